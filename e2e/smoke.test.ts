@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('the built app loads from the backend', async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.baseUrl);
+  await page.waitForSelector('#root *');
+  expect(await page.title()).toBe('Tavro');
+  expect(errors).toEqual([]);
+});
+
+test('an unknown page address falls back to the app', async () => {
+  const response = await fetch(`${server.baseUrl}/customers/123`);
+  expect(response.status).toBe(200);
+  expect(await response.text()).toContain('<div id="root">');
+});
