@@ -3,6 +3,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
+import type { ServerContext } from './context';
+import { openBackendDb } from './db';
+import { registerAuthRoutes } from './auth/routes';
+import { registerDocumentsRoutes } from './documents/routes';
+import { registerFunctionsRoutes } from './functions/routes';
+import { registerApiRoutes } from './api/routes';
 
 export interface BuildOptions extends Pick<ServerSettings, 'dataDir' | 'distDir'> {
   logger?: boolean;
@@ -13,7 +19,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
 
+  const ctx: ServerContext = { db: openBackendDb(options.dataDir), dataDir: options.dataDir };
+  app.addHook('onClose', async () => ctx.db.close());
+  app.decorate('ctx', ctx);
+
   app.get('/api/health', async () => ({ ok: true }));
+  await registerAuthRoutes(app, ctx);
+  await registerDocumentsRoutes(app, ctx);
+  await registerFunctionsRoutes(app, ctx);
+  await registerApiRoutes(app, ctx);
 
   const indexFile = path.join(options.distDir, 'index.html');
   if (fs.existsSync(indexFile)) {
