@@ -30,6 +30,7 @@ export default defineConfig({
     },
   },
   test: {
+    reporters: ['default', './scripts/summaryReporter.ts'],
     projects: [
       {
         extends: true,
