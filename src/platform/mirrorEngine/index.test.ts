@@ -1,0 +1,62 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { MirrorEngine } from './index';
+import { getMirrorEngine } from './index';
+import { loadMirrorEngineForTests } from './testing';
+
+let mirror: MirrorEngine;
+
+beforeAll(async () => {
+  mirror = await loadMirrorEngineForTests();
+  mirror.exec('CREATE TABLE IF NOT EXISTS people (id TEXT PRIMARY KEY, name TEXT, owed REAL, vip INTEGER)');
+});
+
+describe('mirror engine', () => {
+  test('loads once and answers the same engine', async () => {
+    expect(await loadMirrorEngineForTests()).toBe(mirror);
+    expect(getMirrorEngine()).toBe(mirror);
+  });
+
+  test('answers statements synchronously with row objects', () => {
+    mirror.run('DELETE FROM people');
+    expect(mirror.run('INSERT INTO people (id, name, owed, vip) VALUES (?, ?, ?, ?)', ['p1', 'Ada', 2.5, true])).toBe(1);
+    mirror.run('INSERT INTO people (id, name, owed, vip) VALUES (?, ?, ?, ?)', ['p2', 'Bola', 0, false]);
+    expect(mirror.query('SELECT * FROM people WHERE name LIKE ? ORDER BY id', ['%a%'])).toEqual([
+      { id: 'p1', name: 'Ada', owed: 2.5, vip: 1 },
+      { id: 'p2', name: 'Bola', owed: 0, vip: 0 },
+    ]);
+    expect(mirror.query('SELECT COUNT(*) AS n FROM people')).toEqual([{ n: 2 }]);
+  });
+
+  test('bulk insert takes its columns from the table, never from the objects', () => {
+    mirror.run('DELETE FROM people');
+    const inserted = mirror.insertRows('people', [
+      { id: 'p1', name: 'Ada', 'owed) VALUES (1); DROP TABLE people; --': 1 },
+      { name: 'No id', unknown_column: 'ignored', vip: undefined },
+      'not a row',
+      null,
+    ]);
+    expect(inserted).toBe(2);
+    expect(mirror.query('SELECT * FROM people ORDER BY name')).toEqual([
+      { id: 'p1', name: 'Ada', owed: null, vip: null },
+      { id: null, name: 'No id', owed: null, vip: null },
+    ]);
+  });
+
+  test('bulk insert into a missing table fails with its name', () => {
+    expect(() => mirror.insertRows('nowhere', [{ id: 'x' }])).toThrow('Mirror table nowhere does not exist');
+    expect(() => mirror.insertRows('people; DROP TABLE people', [{ id: 'x' }])).toThrow('Invalid SQL identifier');
+  });
+
+  test('a unit of work that throws leaves the tables as they were, nested units included', () => {
+    mirror.run('DELETE FROM people');
+    mirror.insertRows('people', [{ id: 'keep', name: 'Keep' }]);
+    expect(() =>
+      mirror.atomically(() => {
+        mirror.run("UPDATE people SET name = 'Changed'");
+        mirror.atomically(() => mirror.insertRows('people', [{ id: 'inner', name: 'Inner' }]));
+        mirror.run('INSERT INTO people (id, name) VALUES (?, ?)', ['keep', 'duplicate']);
+      }),
+    ).toThrow(/UNIQUE constraint failed/);
+    expect(mirror.query('SELECT id, name FROM people')).toEqual([{ id: 'keep', name: 'Keep' }]);
+  });
+});

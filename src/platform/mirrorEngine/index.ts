@@ -1,0 +1,171 @@
+// The in-memory SQL engine of the mirror: sql.js, SQLite compiled to WebAssembly.
+// It answers synchronously, which is what lets every screen read without waiting;
+// its WebAssembly must therefore be loaded before the store module's top runs.
+import initSqlJs from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+
+export type MirrorRow = Record<string, unknown>;
+
+export interface MirrorEngine {
+  /** Runs one statement and answers its rows as objects keyed by column name (empty for writes). */
+  query<T extends MirrorRow = MirrorRow>(sql: string, params?: readonly unknown[]): T[];
+  /** Runs one statement and answers the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): number;
+  /** Runs a script of several statements without values. */
+  exec(script: string): void;
+  /** Column names of a table in declared order; empty when the table does not exist. */
+  tableColumns(table: string): string[];
+  /**
+   * Inserts row objects into a table. Column names come from the table's own
+   * definition, never from the objects' keys, so a stray key cannot reach the SQL.
+   */
+  insertRows(table: string, rows: readonly unknown[]): number;
+  /** Runs synchronous work as one unit: on a throw every change it made is undone. */
+  atomically<T>(work: () => T): T;
+}
+
+export interface MirrorEngineLoadOptions {
+  /** Address of sql-wasm.wasm in the browser. */
+  wasmUrl?: string;
+  /** The WebAssembly bytes themselves (tests and Node). */
+  wasmBinary?: ArrayBuffer | Uint8Array;
+}
+
+export const DEFAULT_SQL_WASM_URL = '/assets/sql-wasm.wasm';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+// Kept on globalThis so that a test that reloads its modules does not compile
+// the WebAssembly again.
+const FACTORY_SLOT = Symbol.for('tavro.mirrorEngine.sqlFactory');
+type FactoryHolder = { [FACTORY_SLOT]?: Promise<SqlJsStatic> };
+
+let engine: MirrorEngine | null = null;
+let loading: Promise<MirrorEngine> | null = null;
+
+function quoteIdentifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`Invalid SQL identifier: ${name}`);
+  return `"${name}"`;
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof Date) return value.toISOString();
+  return JSON.stringify(value);
+}
+
+function toBindList(params: readonly unknown[] | undefined): SqlValue[] {
+  return (params ?? []).map(toSqlValue);
+}
+
+function createEngine(db: Database): MirrorEngine {
+  let savepointDepth = 0;
+
+  const query = <T extends MirrorRow = MirrorRow>(sql: string, params?: readonly unknown[]): T[] => {
+    const statement = db.prepare(sql);
+    try {
+      const values = toBindList(params);
+      if (values.length > 0) statement.bind(values);
+      const rows: T[] = [];
+      while (statement.step()) rows.push(statement.getAsObject() as T);
+      return rows;
+    } finally {
+      statement.free();
+    }
+  };
+
+  const atomically = <T>(work: () => T): T => {
+    savepointDepth += 1;
+    const name = `mirror_unit_${savepointDepth}`;
+    db.run(`SAVEPOINT ${name}`);
+    try {
+      const result = work();
+      db.run(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      db.run(`ROLLBACK TO ${name}`);
+      db.run(`RELEASE ${name}`);
+      throw error;
+    } finally {
+      savepointDepth -= 1;
+    }
+  };
+
+  const tableColumns = (table: string): string[] =>
+    query<{ name: string }>(`PRAGMA table_info(${quoteIdentifier(table)})`).map((column) => column.name);
+
+  return {
+    query,
+    run(sql, params) {
+      query(sql, params);
+      return db.getRowsModified();
+    },
+    exec(script) {
+      db.exec(script);
+    },
+    tableColumns,
+    insertRows(table, rows) {
+      const columns = tableColumns(table);
+      if (columns.length === 0) throw new Error(`Mirror table ${table} does not exist`);
+      const objects = rows.filter((row): row is MirrorRow => typeof row === 'object' && row !== null && !Array.isArray(row));
+      if (objects.length === 0) return 0;
+      const sql = `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns
+        .map(() => '?')
+        .join(', ')})`;
+      return atomically(() => {
+        const statement = db.prepare(sql);
+        try {
+          for (const row of objects) statement.run(columns.map((column) => toSqlValue(row[column])));
+        } finally {
+          statement.free();
+        }
+        return objects.length;
+      });
+    },
+    atomically,
+  };
+}
+
+function loadFactory(options: MirrorEngineLoadOptions): Promise<SqlJsStatic> {
+  const holder = globalThis as unknown as FactoryHolder;
+  if (!holder[FACTORY_SLOT]) {
+    const config: Parameters<typeof initSqlJs>[0] = options.wasmBinary
+      ? { wasmBinary: options.wasmBinary as ArrayBuffer }
+      : { locateFile: () => options.wasmUrl ?? DEFAULT_SQL_WASM_URL };
+    holder[FACTORY_SLOT] = initSqlJs(config).catch((error: unknown) => {
+      delete holder[FACTORY_SLOT];
+      throw error;
+    });
+  }
+  return holder[FACTORY_SLOT] as Promise<SqlJsStatic>;
+}
+
+/** Loads the engine once; must resolve before the store is used. */
+export function loadMirrorEngine(options: MirrorEngineLoadOptions = {}): Promise<MirrorEngine> {
+  if (engine) return Promise.resolve(engine);
+  if (!loading) {
+    loading = loadFactory(options)
+      .then((SQL) => {
+        engine = createEngine(new SQL.Database());
+        return engine;
+      })
+      .finally(() => {
+        loading = null;
+      });
+  }
+  return loading;
+}
+
+export function isMirrorEngineLoaded(): boolean {
+  return engine !== null;
+}
+
+/** The loaded engine; throws when `loadMirrorEngine()` has not resolved yet. */
+export function getMirrorEngine(): MirrorEngine {
+  if (!engine) throw new Error('The mirror engine is not loaded; await loadMirrorEngine() first.');
+  return engine;
+}

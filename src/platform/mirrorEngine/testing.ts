@@ -1,0 +1,15 @@
+// Loads the mirror engine in Vitest and Node from the package's own WebAssembly file.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { loadMirrorEngine, type MirrorEngine } from './index';
+
+export function readSqlWasm(): Uint8Array {
+  const require = createRequire(import.meta.url);
+  const main = require.resolve('sql.js');
+  return fs.readFileSync(path.join(path.dirname(main), 'sql-wasm.wasm'));
+}
+
+export function loadMirrorEngineForTests(): Promise<MirrorEngine> {
+  return loadMirrorEngine({ wasmBinary: readSqlWasm() });
+}
