@@ -1,0 +1,330 @@
+// The accounts service: sign-up, sign-in, tokens, mailed links and deletion, free of HTTP.
+import crypto from 'node:crypto';
+import type { ServerContext } from '../context';
+import { notifyAccountDeleted } from './accountEvents';
+import { AuthServiceError } from './errors';
+import type { GoogleTokenVerifier } from './google';
+import type { MailTransport } from './mail';
+import { hashPassword, verifyPassword } from './passwords';
+import { createFailureLimiter } from './rateLimit';
+import type { AuthSettings } from './settings';
+import type { ActionCodeKind, AuthStore, AuthUserRecord } from './store';
+import type { DecodedIdToken, TokenKeys } from './tokens';
+
+export interface PublicUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  emailVerified: boolean;
+  providers: string[];
+  createdAt: string;
+  lastSignInAt: string | null;
+}
+
+export interface SignedInSession {
+  user: PublicUser;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token stays valid. */
+  expiresIn: number;
+}
+
+export interface AuthServiceDeps {
+  ctx: ServerContext;
+  store: AuthStore;
+  keys: TokenKeys;
+  settings: AuthSettings;
+  mail: MailTransport;
+  google: GoogleTokenVerifier | null;
+  /** Absolute base of the links in mails. */
+  linkBase: () => string;
+}
+
+const MIN_PASSWORD_LENGTH = 6;
+const VERIFY_LINK_TTL_MS = 72 * 3600 * 1000;
+const RESET_LINK_TTL_MS = 3600 * 1000;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function normalizeEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) throw new AuthServiceError('auth/invalid-email');
+  return email;
+}
+
+function checkNewPassword(password: string): void {
+  if (password === '') throw new AuthServiceError('auth/missing-password');
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new AuthServiceError('auth/weak-password');
+}
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[crypto.randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function newSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function toPublicUser(user: AuthUserRecord): PublicUser {
+  const providers: string[] = [];
+  if (user.passwordHash) providers.push('password');
+  if (user.googleSub) providers.push('google.com');
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    emailVerified: user.emailVerified,
+    providers,
+    createdAt: user.createdAt,
+    lastSignInAt: user.lastSignInAt,
+  };
+}
+
+export function createAuthService(deps: AuthServiceDeps) {
+  const { store, keys, settings } = deps;
+  const emailFailures = createFailureLimiter(settings.maxFailedSignInsPerEmail, settings.failedSignInWindowMs);
+  const clientFailures = createFailureLimiter(settings.maxFailedSignInsPerClient, settings.failedSignInWindowMs);
+
+  function requireUser(uid: string): AuthUserRecord {
+    const user = store.findUserByUid(uid);
+    if (!user) throw new AuthServiceError('auth/user-not-found');
+    return user;
+  }
+
+  async function issueSession(
+    user: AuthUserRecord,
+    provider: 'password' | 'google.com',
+    authTime = nowSeconds(),
+  ): Promise<SignedInSession> {
+    const idToken = await keys.signIdToken({
+      uid: user.uid,
+      email: user.email,
+      emailVerified: user.emailVerified,
+      authTime,
+      signInProvider: provider,
+    });
+    return { user: toPublicUser(user), idToken, refreshToken: '', expiresIn: keys.ttlSeconds };
+  }
+
+  async function startSession(user: AuthUserRecord, provider: 'password' | 'google.com'): Promise<SignedInSession> {
+    const lastSignInAt = new Date().toISOString();
+    store.updateUser(user.uid, { lastSignInAt });
+    const session = await issueSession({ ...user, lastSignInAt }, provider);
+    const refreshToken = newSecret();
+    store.saveRefreshToken(refreshToken, { uid: user.uid, authTime: nowSeconds(), provider });
+    return { ...session, refreshToken };
+  }
+
+  async function mailActionLink(user: AuthUserRecord, kind: ActionCodeKind): Promise<void> {
+    if (!user.email) throw new AuthServiceError('auth/invalid-email');
+    const code = newSecret();
+    const ttl = kind === 'verifyEmail' ? VERIFY_LINK_TTL_MS : RESET_LINK_TTL_MS;
+    store.saveActionCode(code, { uid: user.uid, kind, email: user.email, expiresAt: Date.now() + ttl, usedAt: null });
+    const link = `${deps.linkBase()}/auth/action?mode=${kind}&oobCode=${encodeURIComponent(code)}`;
+    const greeting = `Hello${user.displayName ? ` ${user.displayName}` : ''},`;
+    const mail =
+      kind === 'verifyEmail'
+        ? {
+            subject: 'Verify your email for Tavro',
+            text: `${greeting}\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\nYour Tavro team`,
+          }
+        : {
+            subject: 'Reset your password for Tavro',
+            text: `${greeting}\n\nFollow this link to reset your Tavro password for your ${user.email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nYour Tavro team`,
+          };
+    await deps.mail.send({ to: user.email, link, ...mail });
+  }
+
+  function findLiveCode(code: string, kind: ActionCodeKind) {
+    const record = code ? store.findActionCode(code) : null;
+    if (!record || record.kind !== kind || record.usedAt !== null || record.expiresAt <= Date.now()) {
+      throw new AuthServiceError('auth/invalid-action-code');
+    }
+    const user = store.findUserByUid(record.uid);
+    // A link mailed to an older address of the account proves nothing about the current one.
+    if (!user || user.email !== record.email) throw new AuthServiceError('auth/invalid-action-code');
+    return { record, user };
+  }
+
+  return {
+    /** True while the token's account exists and its sessions were not revoked after it was issued. */
+    isTokenCurrent(uid: string, issuedAt: number): boolean {
+      const user = store.findUserByUid(uid);
+      return user !== null && issuedAt >= user.tokensValidAfter;
+    },
+
+    async signUp(rawEmail: string, password: string, displayName: string | null): Promise<SignedInSession> {
+      const email = normalizeEmail(rawEmail);
+      checkNewPassword(password);
+      if (store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
+      const user: AuthUserRecord = {
+        uid: newUid(),
+        email,
+        emailVerified: false,
+        displayName: displayName?.trim() || null,
+        passwordHash: await hashPassword(password),
+        googleSub: null,
+        createdAt: new Date().toISOString(),
+        lastSignInAt: null,
+        tokensValidAfter: 0,
+      };
+      try {
+        store.insertUser(user);
+      } catch (error) {
+        // Two sign-ups of one address at once: the unique index decides.
+        if (store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
+        throw error;
+      }
+      return startSession(user, 'password');
+    },
+
+    async signIn(rawEmail: string, password: string, clientKey: string): Promise<SignedInSession> {
+      const email = normalizeEmail(rawEmail);
+      const emailKey = `email:${email}`;
+      const clientLimitKey = `client:${clientKey}`;
+      if (emailFailures.isBlocked(emailKey) || clientFailures.isBlocked(clientLimitKey)) {
+        throw new AuthServiceError('auth/too-many-requests');
+      }
+      if (password === '') throw new AuthServiceError('auth/missing-password');
+      const user = store.findUserByEmail(email);
+      if (!user) {
+        clientFailures.recordFailure(clientLimitKey);
+        throw new AuthServiceError('auth/user-not-found');
+      }
+      if (!(await verifyPassword(password, user.passwordHash))) {
+        emailFailures.recordFailure(emailKey);
+        clientFailures.recordFailure(clientLimitKey);
+        throw new AuthServiceError('auth/wrong-password');
+      }
+      emailFailures.clear(emailKey);
+      return startSession(user, 'password');
+    },
+
+    async signInWithGoogle(idToken: string): Promise<SignedInSession> {
+      if (!deps.google) throw new AuthServiceError('auth/operation-not-allowed');
+      let identity;
+      try {
+        identity = await deps.google(idToken);
+      } catch {
+        throw new AuthServiceError('auth/invalid-credential');
+      }
+      const known = store.findUserByGoogleSub(identity.sub);
+      if (known) {
+        if (identity.emailVerified && identity.email === known.email && !known.emailVerified) {
+          store.updateUser(known.uid, { emailVerified: true });
+        }
+        return startSession(requireUser(known.uid), 'google.com');
+      }
+      const byEmail = identity.email ? store.findUserByEmail(identity.email) : null;
+      if (byEmail) {
+        if (!identity.emailVerified || byEmail.googleSub) {
+          throw new AuthServiceError('auth/account-exists-with-different-credential');
+        }
+        // Google proves the address; a password set by someone who never proved it is dropped,
+        // so an account made in the owner's name beforehand cannot be taken over.
+        store.transaction(() => {
+          store.updateUser(byEmail.uid, {
+            googleSub: identity.sub,
+            emailVerified: true,
+            ...(byEmail.emailVerified ? {} : { passwordHash: null }),
+          });
+          if (!byEmail.emailVerified) store.revokeRefreshTokensOf(byEmail.uid);
+        });
+        return startSession(requireUser(byEmail.uid), 'google.com');
+      }
+      const user: AuthUserRecord = {
+        uid: newUid(),
+        email: identity.email,
+        emailVerified: identity.emailVerified,
+        displayName: identity.name,
+        passwordHash: null,
+        googleSub: identity.sub,
+        createdAt: new Date().toISOString(),
+        lastSignInAt: null,
+        tokensValidAfter: 0,
+      };
+      store.insertUser(user);
+      return startSession(user, 'google.com');
+    },
+
+    /** A fresh ID token for a refresh token; the sign-in time stays that of the original sign-in. */
+    async refresh(refreshToken: string): Promise<SignedInSession> {
+      const record = refreshToken ? store.findRefreshToken(refreshToken) : null;
+      if (!record) throw new AuthServiceError('auth/user-token-expired');
+      const user = store.findUserByUid(record.uid);
+      if (!user) throw new AuthServiceError('auth/user-token-expired');
+      const session = await issueSession(user, record.provider, record.authTime);
+      return { ...session, refreshToken };
+    },
+
+    signOut(refreshToken: string): void {
+      if (refreshToken) store.revokeRefreshToken(refreshToken);
+    },
+
+    getAccount(uid: string): PublicUser {
+      return toPublicUser(requireUser(uid));
+    },
+
+    updateProfile(uid: string, displayName: string | null): PublicUser {
+      requireUser(uid);
+      store.updateUser(uid, { displayName: displayName?.trim() || null });
+      return toPublicUser(requireUser(uid));
+    },
+
+    async sendVerification(uid: string): Promise<void> {
+      await mailActionLink(requireUser(uid), 'verifyEmail');
+    },
+
+    async sendPasswordReset(rawEmail: string): Promise<void> {
+      const user = store.findUserByEmail(normalizeEmail(rawEmail));
+      if (!user) throw new AuthServiceError('auth/user-not-found');
+      await mailActionLink(user, 'resetPassword');
+    },
+
+    applyEmailVerification(code: string): PublicUser {
+      const { user } = findLiveCode(code, 'verifyEmail');
+      store.transaction(() => {
+        store.updateUser(user.uid, { emailVerified: true });
+        store.markActionCodeUsed(code, Date.now());
+      });
+      return toPublicUser(requireUser(user.uid));
+    },
+
+    /** The address a reset link belongs to, for the reset form. */
+    checkPasswordResetCode(code: string): string {
+      return findLiveCode(code, 'resetPassword').user.email as string;
+    },
+
+    async confirmPasswordReset(code: string, newPassword: string): Promise<string> {
+      const { user } = findLiveCode(code, 'resetPassword');
+      checkNewPassword(newPassword);
+      const passwordHash = await hashPassword(newPassword);
+      store.transaction(() => {
+        findLiveCode(code, 'resetPassword');
+        // Following the link proves the mailbox; sessions of the old password end.
+        store.updateUser(user.uid, { passwordHash, emailVerified: true, tokensValidAfter: nowSeconds() });
+        store.revokeRefreshTokensOf(user.uid);
+        store.markActionCodeUsed(code, Date.now());
+      });
+      emailFailures.clear(`email:${user.email}`);
+      return user.email as string;
+    },
+
+    async deleteAccount(token: DecodedIdToken): Promise<void> {
+      if (nowSeconds() - token.authTime > settings.recentLoginSeconds) {
+        throw new AuthServiceError('auth/requires-recent-login');
+      }
+      requireUser(token.uid);
+      await notifyAccountDeleted(deps.ctx, token.uid);
+      store.deleteUser(token.uid);
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;

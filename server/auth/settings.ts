@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+export interface AuthSettings {
+  /** Audience of Google ID tokens; empty turns Google sign-in off. */
+  googleClientId: string;
+  /** Google's key set: a URL, or a local JWKS file (tests, offline set-ups). */
+  googleJwksUrl: string;
+  googleJwksFile: string;
+  /** Base of the links in mails; empty: http://localhost:<listening port>. */
+  publicBaseUrl: string;
+  /** "local" (loopback clients only, the default), "open" or "off". */
+  devMailbox: 'local' | 'open' | 'off';
+  maxFailedSignInsPerEmail: number;
+  maxFailedSignInsPerClient: number;
+  failedSignInWindowMs: number;
+  /** Seconds since sign-in within which deletion counts as a recent login. */
+  recentLoginSeconds: number;
+}
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return Number.isInteger(number) && number > 0 ? number : fallback;
+}
+
+export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
+  const mailbox = (env.DEV_MAILBOX ?? '').trim().toLowerCase();
+  return {
+    googleClientId: (env.GOOGLE_CLIENT_ID ?? '').trim(),
+    googleJwksUrl: (env.GOOGLE_JWKS_URL ?? '').trim() || 'https://www.googleapis.com/oauth2/v3/certs',
+    googleJwksFile: env.GOOGLE_JWKS_FILE ? path.resolve(env.GOOGLE_JWKS_FILE) : '',
+    publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').trim().replace(/\/+$/, ''),
+    devMailbox: mailbox === 'open' || mailbox === 'off' ? mailbox : 'local',
+    maxFailedSignInsPerEmail: positiveInt(env.AUTH_MAX_FAILED_SIGNINS, 5),
+    maxFailedSignInsPerClient: positiveInt(env.AUTH_MAX_FAILED_SIGNINS_PER_CLIENT, 50),
+    failedSignInWindowMs: positiveInt(env.AUTH_FAILED_SIGNIN_WINDOW_SECONDS, 15 * 60) * 1000,
+    recentLoginSeconds: 5 * 60,
+  };
+}
