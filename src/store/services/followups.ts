@@ -1,0 +1,106 @@
+// Completing, snoozing and cancelling follow-ups, and the follow-ups due now.
+// These changes stay on the device: no outbox rows.
+
+import { addAuditTrail } from './business';
+import { getCustomerDetails, getCustomerName, type CustomerView } from './customers';
+import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
+import { nowIso, queryMirror, runMirror, saveMirror, text, writeSqliteDirect } from './storeAccess';
+
+export interface DueAlarm {
+  followupId: string;
+  customerId: string;
+  dueAt: string;
+  customer: CustomerView;
+  reminderText: string;
+}
+
+const MATCH = 'WHERE id = ? AND customer_id = ? AND business_id = ?';
+
+/**
+ * The mirror change, and the same change queued for SQLite so that no later
+ * reload can bring the old status back.
+ */
+function changeFollowup(setSql: string, mirrorSetSql: string, params: unknown[], mirrorParams: unknown[], ids: unknown[]): void {
+  runMirror(`UPDATE followups SET ${mirrorSetSql} ${MATCH}`, [...mirrorParams, ...ids]);
+  writeSqliteDirect(`UPDATE followups SET ${setSql} ${MATCH}`, [...params, ...ids], '[Corvenda DB] Failed to update follow-up in SQLite:');
+}
+
+export function completeFollowupRecord(businessId: string, userId: string, customerId: string, followupId: string): void {
+  const time = nowIso();
+  const set = "status = 'completed', completed_at = ?, completed_by = ?, updated_at = ?";
+  changeFollowup(set, set, [time, userId, time], [time, userId, time], [followupId, customerId, businessId]);
+  cancelReminders([followupId]);
+  addAuditTrail(businessId, userId, 'Complete Reminder', `Completed reminder (ID: ${followupId}) for customer: ${customerId}`);
+  saveMirror();
+}
+
+export function snoozeFollowupRecord(
+  businessId: string,
+  userId: string,
+  customerId: string,
+  followupId: string,
+  newDueAt: string,
+  label: string,
+): void {
+  const at = dueAtToDate(newDueAt);
+  if (!at) throw new Error('Choose a valid time to snooze this reminder to.');
+  const time = nowIso();
+  const snoozeInfo = `Snoozed to ${label}`;
+  // snooze_info lives only in the mirror; SQLite has no such column.
+  changeFollowup(
+    "due_at = ?, status = 'open', updated_at = ?",
+    "due_at = ?, status = 'open', snooze_info = ?, updated_at = ?",
+    [newDueAt, time],
+    [newDueAt, snoozeInfo, time],
+    [followupId, customerId, businessId],
+  );
+  const name = getCustomerName(businessId, customerId) ?? 'Customer';
+  scheduleReminder(followupId, `Follow up with ${name} (Snoozed)`, `Snoozed reminder: Scheduled check-in at ${label}`, at, {
+    customerId,
+    businessId,
+    followupId,
+  });
+  const rest = text(label).replace(/^to /i, '').trim();
+  const details = rest.toLowerCase().startsWith('in ')
+    ? `Snoozed reminder for ${name} ${rest.toLowerCase()}`
+    : `Snoozed reminder for ${name} until ${rest}`;
+  addAuditTrail(businessId, userId, 'Snooze Reminder', details);
+  saveMirror();
+}
+
+export function cancelFollowupRecord(businessId: string, userId: string, customerId: string, followupId: string): void {
+  const time = nowIso();
+  const set = "status = 'cancelled', updated_at = ?";
+  changeFollowup(set, set, [time], [time], [followupId, customerId, businessId]);
+  cancelReminders([followupId]);
+  const name = getCustomerName(businessId, customerId) ?? 'customer';
+  addAuditTrail(businessId, userId, 'Cancel Reminder', `Cancelled reminder for ${name}`);
+  saveMirror();
+}
+
+export function getDueAlarms(businessId: string): DueAlarm[] {
+  if (!businessId) return [];
+  try {
+    const now = Date.now();
+    const alarms: DueAlarm[] = [];
+    for (const f of queryMirror("SELECT * FROM followups WHERE business_id = ? AND status = 'open'", [businessId])) {
+      const dueAt = text(f.due_at);
+      if (!dueAt) continue;
+      const at = dueAtToDate(dueAt);
+      if (!at || at.getTime() > now) continue;
+      const customer = getCustomerDetails(businessId, text(f.customer_id));
+      if (!customer || customer.isArchived) continue;
+      alarms.push({
+        followupId: text(f.id),
+        customerId: text(f.customer_id),
+        dueAt,
+        customer,
+        reminderText: text(f.snooze_info) || `Payment follow-up reminder for ${customer.name}`,
+      });
+    }
+    return alarms;
+  } catch (error) {
+    console.error('Error checking due alarms:', error);
+    return [];
+  }
+}

@@ -1,0 +1,77 @@
+// The one seam between the database service and the store core: mirror reads
+// and writes, the atomic write path, persistence, the session and direct
+// SQLite writes through the serialised write queue.
+
+import { getMirrorEngine } from '../../platform/mirrorEngine/index';
+import { commitAtomicMutation, type MutationStatement, type OutboxIntent } from '../atomicMutation';
+import { readLocalValue, writeLocalValue } from '../localStore';
+import { saveDb } from '../mirror';
+import { getSession, setSession } from '../session';
+import { ensureSqliteReady, getDbConnection } from '../sqliteEngine';
+import { enqueueSqliteWrite } from '../writeQueue';
+
+export type Row = Record<string, unknown>;
+export type MutationStatementLike = MutationStatement;
+export type OutboxIntentLike = OutboxIntent;
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Synchronous read of the mirror; errors reach the caller. */
+export function queryMirror(sql: string, params: readonly unknown[] = []): Row[] {
+  return getMirrorEngine().query(sql, params);
+}
+
+/** Synchronous write to the mirror alone. */
+export function runMirror(sql: string, params: readonly unknown[] = []): number {
+  return getMirrorEngine().run(sql, params);
+}
+
+export function saveMirror(): void {
+  saveDb();
+}
+
+export function commit(businessId: string, statements: MutationStatement[], intents: OutboxIntent[]): Promise<void> {
+  return commitAtomicMutation(businessId, statements, intents);
+}
+
+export function getStoredSession(): { businessId: string; userId: string; firebaseUid?: string | null } | null {
+  return getSession();
+}
+
+export function storeSession(businessId: string, userId: string, firebaseUid?: string): void {
+  setSession(businessId, userId, firebaseUid);
+}
+
+export async function whenSqliteReady(): Promise<boolean> {
+  return (await ensureSqliteReady()) !== null;
+}
+
+/**
+ * A write made outside the atomic path, queued behind every earlier write so
+ * that no later reload reads SQLite before it lands. Failures are only logged.
+ */
+export function writeSqliteDirect(sql: string, params: readonly unknown[], failureLog: string): void {
+  const connection = getDbConnection();
+  if (!connection) return;
+  void enqueueSqliteWrite('service direct write', () => connection.run(sql, params)).catch((error: unknown) =>
+    console.error(failureLog, error),
+  );
+}
+
+export function readLocalStorage(key: string): string | null {
+  return readLocalValue(key);
+}
+
+export function writeLocalStorage(key: string, value: string): void {
+  try {
+    writeLocalValue(key, value);
+  } catch {
+    // a full or missing storage only loses the cached copy
+  }
+}
