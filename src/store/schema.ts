@@ -1,0 +1,365 @@
+// The one definition of the durable database's tables, columns and indexes.
+// The schema block is generated from it, and the column lists below are the only
+// source of column names for the mirror, the backup restore and bulk inserts:
+// never take column names from a row object's keys.
+
+export interface ColumnDef {
+  name: string;
+  /** Type with its default or constraint, as written in CREATE TABLE. */
+  definition: string;
+}
+
+export interface IndexDef {
+  name: string;
+  columns: readonly string[];
+}
+
+export interface TableDef {
+  name: string;
+  columns: readonly ColumnDef[];
+  indexes: readonly IndexDef[];
+}
+
+const col = (name: string, definition: string): ColumnDef => ({ name, definition });
+const idx = (name: string, ...columns: string[]): IndexDef => ({ name, columns });
+
+export const BUSINESSES_TABLE: TableDef = {
+  name: 'businesses',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_name', 'TEXT'),
+    col('owner_name', 'TEXT'),
+    col('phone', 'TEXT'),
+    col('business_contact_email', 'TEXT'),
+    col('email', 'TEXT'),
+    col('heard_from', 'TEXT'),
+    col('location', 'TEXT'),
+    col('business_mode', "TEXT DEFAULT 'service'"),
+    col('created_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+  ],
+  indexes: [],
+};
+
+export const USERS_TABLE: TableDef = {
+  name: 'users',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('firebase_uid', 'TEXT'),
+    col('name', 'TEXT'),
+    col('email', 'TEXT'),
+    col('phone', 'TEXT'),
+    col('role', 'TEXT'),
+    col('can_see_staff', 'TEXT'),
+    col('status', "TEXT DEFAULT 'active'"),
+    col('created_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+  ],
+  indexes: [],
+};
+
+export const CUSTOMERS_TABLE: TableDef = {
+  name: 'customers',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('name', 'TEXT NOT NULL'),
+    col('phone', 'TEXT'),
+    col('business_name', 'TEXT'),
+    col('current_status', 'TEXT'),
+    col('created_by', 'TEXT'),
+    col('created_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+    col('archived_at', 'TEXT'),
+    col('is_favorite', 'INTEGER NOT NULL DEFAULT 0'),
+  ],
+  indexes: [idx('idx_customers_biz', 'business_id')],
+};
+
+export const UPDATES_TABLE: TableDef = {
+  name: 'updates',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('customer_id', 'TEXT'),
+    col('type', 'TEXT NOT NULL'),
+    col('note', 'TEXT'),
+    col('amount_minor', 'INTEGER NOT NULL DEFAULT 0'),
+    col('currency', "TEXT NOT NULL DEFAULT 'NGN'"),
+    col('created_at', 'TEXT NOT NULL'),
+    col('created_by', 'TEXT'),
+    col('status', "TEXT DEFAULT 'posted'"),
+    col('void_reason', 'TEXT'),
+    col('related_transaction_id', 'TEXT'),
+    col('product_id', 'TEXT'),
+    col('quantity', 'REAL'),
+    col('items_json', 'TEXT'),
+  ],
+  indexes: [idx('idx_updates_biz_cust', 'business_id', 'customer_id'), idx('idx_updates_created', 'created_at')],
+};
+
+export const FOLLOWUPS_TABLE: TableDef = {
+  name: 'followups',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('customer_id', 'TEXT'),
+    col('update_id', 'TEXT'),
+    col('due_at', 'TEXT NOT NULL'),
+    col('status', "TEXT DEFAULT 'pending'"),
+    col('created_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+    col('completed_at', 'TEXT'),
+    col('completed_by', 'TEXT'),
+  ],
+  indexes: [idx('idx_followups_due', 'business_id', 'due_at', 'status')],
+};
+
+export const SETTINGS_TABLE: TableDef = {
+  name: 'settings',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL UNIQUE'),
+    col('reminder_time', 'TEXT'),
+    col('timezone', 'TEXT'),
+    col('currency', "TEXT DEFAULT 'NGN'"),
+    col('created_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+  ],
+  indexes: [],
+};
+
+export const AUDIT_TRAIL_TABLE: TableDef = {
+  name: 'audit_trail',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('user_id', 'TEXT'),
+    col('user_name', 'TEXT'),
+    col('user_role', 'TEXT'),
+    col('action', 'TEXT'),
+    col('details', 'TEXT'),
+    col('created_at', 'TEXT'),
+  ],
+  indexes: [],
+};
+
+export const EXPENSES_TABLE: TableDef = {
+  name: 'expenses',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('category', 'TEXT NOT NULL'),
+    col('amount_minor', 'INTEGER NOT NULL DEFAULT 0'),
+    col('currency', "TEXT NOT NULL DEFAULT 'NGN'"),
+    col('description', 'TEXT'),
+    col('status', "TEXT DEFAULT 'posted'"),
+    col('void_reason', 'TEXT'),
+    col('created_at', 'TEXT NOT NULL'),
+    col('created_by', 'TEXT'),
+  ],
+  indexes: [idx('idx_expenses_biz_date', 'business_id', 'created_at')],
+};
+
+export const MIGRATION_META_TABLE: TableDef = {
+  name: 'migration_meta',
+  columns: [
+    col('key', 'TEXT PRIMARY KEY'),
+    col('value', 'TEXT NOT NULL'),
+    col('migrated_at', 'TEXT NOT NULL'),
+    col('details_json', 'TEXT'),
+  ],
+  indexes: [],
+};
+
+export const SYNC_OUTBOX_TABLE: TableDef = {
+  name: 'sync_outbox',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('entity_type', 'TEXT NOT NULL'),
+    col('entity_id', 'TEXT NOT NULL'),
+    col('business_id', 'TEXT'),
+    col('action', 'TEXT NOT NULL'),
+    col('payload_json', 'TEXT NOT NULL'),
+    col('status', "TEXT DEFAULT 'pending'"),
+    col('retry_count', 'INTEGER DEFAULT 0'),
+    col('last_error', 'TEXT'),
+    col('created_at', 'TEXT NOT NULL'),
+    col('updated_at', 'TEXT NOT NULL'),
+  ],
+  indexes: [idx('idx_outbox_status', 'status', 'created_at')],
+};
+
+export const SYNC_OUTBOX_HISTORY_TABLE: TableDef = {
+  name: 'sync_outbox_history',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('entity_type', 'TEXT NOT NULL'),
+    col('entity_id', 'TEXT NOT NULL'),
+    col('business_id', 'TEXT'),
+    col('action', 'TEXT NOT NULL'),
+    col('payload_json', 'TEXT NOT NULL'),
+    col('status', 'TEXT NOT NULL'),
+    col('synced_at', 'TEXT NOT NULL'),
+  ],
+  indexes: [],
+};
+
+export const SYNC_READ_DEBUG_TABLE: TableDef = {
+  name: 'sync_read_debug',
+  columns: [
+    col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
+    col('timestamp', 'TEXT NOT NULL'),
+    col('op', 'TEXT NOT NULL'),
+    col('path', 'TEXT'),
+    col('filter_info', 'TEXT'),
+    col('docs_returned', 'INTEGER NOT NULL'),
+    col('caller_tag', 'TEXT'),
+  ],
+  indexes: [idx('idx_read_debug_ts', 'timestamp')],
+};
+
+export const DEVICE_TENANCY_TABLE: TableDef = {
+  name: 'device_tenancy',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('bound_uid', 'TEXT'),
+    col('bound_business_id', 'TEXT'),
+    col('bound_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+  ],
+  indexes: [],
+};
+
+export const TUTORIAL_PROGRESS_TABLE: TableDef = {
+  name: 'tutorial_progress',
+  columns: [col('tutorial_key', 'TEXT PRIMARY KEY'), col('seen', 'INTEGER'), col('seen_at', 'TEXT')],
+  indexes: [],
+};
+
+export const PRODUCTS_TABLE: TableDef = {
+  name: 'products',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('name', 'TEXT NOT NULL'),
+    col('unit', 'TEXT'),
+    col('selling_price', 'REAL NOT NULL'),
+    col('quantity_in_stock', 'REAL DEFAULT NULL'),
+    col('low_stock_at', 'REAL DEFAULT NULL'),
+    col('supplier_id', 'TEXT DEFAULT NULL'),
+    col('supplier_name', 'TEXT DEFAULT NULL'),
+    col('deleted_at', 'TEXT DEFAULT NULL'),
+    col('created_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+  ],
+  indexes: [idx('idx_products_biz', 'business_id')],
+};
+
+export const PRODUCTS_PRIVATE_TABLE: TableDef = {
+  name: 'products_private',
+  columns: [col('product_id', 'TEXT PRIMARY KEY'), col('cost_price', 'REAL DEFAULT 0')],
+  indexes: [],
+};
+
+export const SUPPLIERS_TABLE: TableDef = {
+  name: 'suppliers',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('name', 'TEXT NOT NULL'),
+    col('phone', 'TEXT'),
+    col('created_at', 'TEXT'),
+    col('updated_at', 'TEXT'),
+  ],
+  indexes: [idx('idx_suppliers_biz', 'business_id')],
+};
+
+export const STOCK_MOVEMENTS_TABLE: TableDef = {
+  name: 'stock_movements',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('business_id', 'TEXT NOT NULL'),
+    col('product_id', 'TEXT NOT NULL'),
+    col('quantity_delta', 'REAL NOT NULL'),
+    col('reason', 'TEXT NOT NULL'),
+    col('created_by', 'TEXT NOT NULL'),
+    col('created_at', 'TEXT'),
+  ],
+  indexes: [idx('idx_stock_movements_biz_prod', 'business_id', 'product_id')],
+};
+
+/** Tables of the schema block, in its order (`tutorial_progress` comes from its migration). */
+export const SCHEMA_BLOCK_TABLES: readonly TableDef[] = [
+  BUSINESSES_TABLE,
+  USERS_TABLE,
+  CUSTOMERS_TABLE,
+  UPDATES_TABLE,
+  FOLLOWUPS_TABLE,
+  SETTINGS_TABLE,
+  AUDIT_TRAIL_TABLE,
+  EXPENSES_TABLE,
+  MIGRATION_META_TABLE,
+  SYNC_OUTBOX_TABLE,
+  SYNC_OUTBOX_HISTORY_TABLE,
+  SYNC_READ_DEBUG_TABLE,
+  DEVICE_TENANCY_TABLE,
+  PRODUCTS_TABLE,
+  PRODUCTS_PRIVATE_TABLE,
+  SUPPLIERS_TABLE,
+  STOCK_MOVEMENTS_TABLE,
+];
+
+/** Every table of the durable database. */
+export const ALL_TABLES: readonly TableDef[] = [...SCHEMA_BLOCK_TABLES, TUTORIAL_PROGRESS_TABLE];
+
+export type SqliteTableName =
+  | 'businesses'
+  | 'users'
+  | 'customers'
+  | 'updates'
+  | 'followups'
+  | 'settings'
+  | 'audit_trail'
+  | 'expenses'
+  | 'migration_meta'
+  | 'sync_outbox'
+  | 'sync_outbox_history'
+  | 'sync_read_debug'
+  | 'device_tenancy'
+  | 'tutorial_progress'
+  | 'products'
+  | 'products_private'
+  | 'suppliers'
+  | 'stock_movements';
+
+/** Column names of each durable table, in declared order. */
+export const SQLITE_COLUMNS: Readonly<Record<SqliteTableName, readonly string[]>> = Object.freeze(
+  Object.fromEntries(ALL_TABLES.map((table) => [table.name, table.columns.map((c) => c.name)])),
+) as Record<SqliteTableName, readonly string[]>;
+
+export function isSqliteTableName(name: string): name is SqliteTableName {
+  return Object.prototype.hasOwnProperty.call(SQLITE_COLUMNS, name);
+}
+
+export function createTableSql(table: TableDef): string {
+  const columns = table.columns.map((c) => `  ${c.name} ${c.definition}`).join(',\n');
+  return `CREATE TABLE IF NOT EXISTS ${table.name} (\n${columns}\n);`;
+}
+
+export function createIndexSql(table: TableDef, index: IndexDef): string {
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${table.name}(${index.columns.join(', ')});`;
+}
+
+function tableWithIndexes(table: TableDef): string {
+  return [createTableSql(table), ...table.indexes.map((index) => createIndexSql(table, index))].join('\n');
+}
+
+/** The schema block, run as one script at every initialisation. */
+export const SCHEMA_SQL: string = SCHEMA_BLOCK_TABLES.map(tableWithIndexes).join('\n');
+
+/** Creates one table and its indexes if missing (the table migrations use it). */
+export function createTableWithIndexesSql(table: TableDef): string {
+  return tableWithIndexes(table);
+}
