@@ -337,7 +337,7 @@ export type SqliteTableName =
 /** Column names of each durable table, in declared order. */
 export const SQLITE_COLUMNS: Readonly<Record<SqliteTableName, readonly string[]>> = Object.freeze(
   Object.fromEntries(ALL_TABLES.map((table) => [table.name, table.columns.map((c) => c.name)])),
-) as Record<SqliteTableName, readonly string[]>;
+) as unknown as Record<SqliteTableName, readonly string[]>;
 
 export function isSqliteTableName(name: string): name is SqliteTableName {
   return Object.prototype.hasOwnProperty.call(SQLITE_COLUMNS, name);
