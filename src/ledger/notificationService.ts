@@ -156,7 +156,13 @@ export class Notifications {
     }
   }
 
-  async schedule(key: string, title: string, body: string, at: Date, extra?: Record<string, unknown>): Promise<boolean> {
+  async schedule(
+    key: string,
+    title: string,
+    body: string,
+    at: Date,
+    extra?: ReminderNotificationExtra | Record<string, unknown>,
+  ): Promise<boolean> {
     try {
       const id = notificationIdFromKey(key);
       const when = at instanceof Date ? at.getTime() : Number.NaN;
