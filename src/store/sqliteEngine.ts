@@ -205,6 +205,8 @@ export async function saveSqliteToWebStore(): Promise<void> {
   await manager.saveToStore(SQLITE_DB_NAME);
 }
 
+export const saveDatabaseToBrowserStore = saveSqliteToWebStore;
+
 export async function getDeviceTenancyFromSqlite(): Promise<DeviceTenancy | null> {
   try {
     const db = await ensureSqliteReady();
