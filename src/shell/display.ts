@@ -216,13 +216,14 @@ export function getAuditActionLabel(action: string | null | undefined): string {
 const nairaFormat = new Intl.NumberFormat('en-NG', {
   maximumFractionDigits: 3,
   useGrouping: true,
-  signDisplay: 'negative',
 });
 
 export function formatNaira(amount: number): string {
   // A stray NaN from a broken record must not reach the screen as "₦NaN".
   const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-  return `₦${nairaFormat.format(value)}`;
+  const text = nairaFormat.format(value);
+  // Negative zero, and amounts that round to it, format as "-0".
+  return `₦${text === '-0' ? '0' : text}`;
 }
 
 export function maskPhone(phone: string | null | undefined): string {
