@@ -13,6 +13,7 @@ import {
   storeSession,
   text,
   writeLocalStorage,
+  hasSqliteConnection,
   writeSqliteDirect,
   whenSqliteReady,
   type MutationStatementLike,
@@ -245,23 +246,30 @@ export function createBusiness(
   ];
   for (const [sql, params] of [business, user, settings, audit]) runMirror(sql, params);
 
-  void whenSqliteReady()
-    .then((ready) => {
-      if (!ready) return;
-      writeSqliteDirect(
-        `${business[0]} ON CONFLICT(id) DO UPDATE SET business_name = excluded.business_name, updated_at = excluded.updated_at`,
-        business[1],
-        '[DB] SQLite business insert error in createBusiness:',
-      );
-      writeSqliteDirect(
-        `${user[0]} ON CONFLICT(id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
-        user[1],
-        '[DB] SQLite user insert error in createBusiness:',
-      );
-      writeSqliteDirect(`${settings[0]} ON CONFLICT DO NOTHING`, settings[1], '[DB] SQLite settings insert error in createBusiness:');
-      writeSqliteDirect(`${audit[0]} ON CONFLICT DO NOTHING`, audit[1], '[DB] SQLite audit insert error in createBusiness:');
-    })
-    .catch((error) => console.warn('[DB] ensureSqliteReady warning in createBusiness:', error));
+  // Queued before the mirror save when the connection is already open; the
+  // business upsert carries every column, since a save that lands first
+  // inserts the row without its location.
+  const writeRows = () => {
+    writeSqliteDirect(
+      `${business[0]} ON CONFLICT(id) DO UPDATE SET business_name = excluded.business_name, owner_name = excluded.owner_name, phone = excluded.phone, email = excluded.email, heard_from = excluded.heard_from, location = excluded.location, updated_at = excluded.updated_at`,
+      business[1],
+      '[DB] SQLite business insert error in createBusiness:',
+    );
+    writeSqliteDirect(
+      `${user[0]} ON CONFLICT(id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
+      user[1],
+      '[DB] SQLite user insert error in createBusiness:',
+    );
+    writeSqliteDirect(`${settings[0]} ON CONFLICT DO NOTHING`, settings[1], '[DB] SQLite settings insert error in createBusiness:');
+    writeSqliteDirect(`${audit[0]} ON CONFLICT DO NOTHING`, audit[1], '[DB] SQLite audit insert error in createBusiness:');
+  };
+  if (hasSqliteConnection()) writeRows();
+  else
+    void whenSqliteReady()
+      .then((ready) => {
+        if (ready) writeRows();
+      })
+      .catch((error) => console.warn('[DB] ensureSqliteReady warning in createBusiness:', error));
 
   saveMirror();
   storeSession(businessId, userId, uid ?? undefined);
@@ -499,7 +507,7 @@ export function addAuditTrail(businessId: string, userId: string, action: string
     'INSERT INTO audit_trail (id, business_id, user_id, user_name, user_role, action, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
   const params = [generateId('at'), businessId, userId, userName, userRole, action, details, nowIso()];
   runMirror(sql, params);
-  writeSqliteDirect(sql, params, '[Corvenda DB] Failed to insert audit_trail to SQLite:');
+  writeSqliteDirect(`${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to insert audit_trail to SQLite:');
   saveMirror();
 }
 
@@ -528,7 +536,7 @@ export function addStaffUser(
     'INSERT INTO users (id, business_id, firebase_uid, name, email, phone, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
   const params = [id, businessId, firebaseUid || null, name, email, phone, role, 'false', 'active', time, time];
   runMirror(sql, params);
-  writeSqliteDirect(sql, params, '[Corvenda DB] Failed to add user to SQLite:');
+  writeSqliteDirect(`${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to add user to SQLite:');
   saveMirror();
   return id;
 }

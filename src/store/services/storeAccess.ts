@@ -48,6 +48,10 @@ export function storeSession(businessId: string, userId: string, firebaseUid?: s
   setSession(businessId, userId, firebaseUid);
 }
 
+export function hasSqliteConnection(): boolean {
+  return getDbConnection() !== null;
+}
+
 export async function whenSqliteReady(): Promise<boolean> {
   return (await ensureSqliteReady()) !== null;
 }
