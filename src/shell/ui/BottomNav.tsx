@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { Clock, Receipt, Settings, Users } from 'lucide-react';
+import { Clock, Plus, Receipt, Settings, Users } from 'lucide-react';
 
 export type BottomNavTab = 'today' | 'customers' | 'accounts' | 'settings';
 
@@ -13,10 +13,12 @@ export const BOTTOM_NAV_TABS: ReadonlyArray<{ key: BottomNavTab; label: string; 
 export interface BottomNavProps {
   active: string;
   onChange: (tab: BottomNavTab) => void;
+  /** Opens the quick-add menu; when given, a round add button floats above the bar. */
+  onOpenMenu?: () => void;
 }
 
 /** The main shell's four tabs. Tapping the active tab calls back again: the App root empties its page stack on it. */
-export function BottomNav({ active, onChange }: BottomNavProps) {
+export function BottomNav({ active, onChange, onOpenMenu }: BottomNavProps) {
   return (
     <nav className="ui-bottom-nav" aria-label="Main">
       {BOTTOM_NAV_TABS.map(({ key, label, icon: Icon }) => {
@@ -34,6 +36,11 @@ export function BottomNav({ active, onChange }: BottomNavProps) {
           </button>
         );
       })}
+      {onOpenMenu ? (
+        <button type="button" className="ui-bottom-nav__add" aria-label="Quick Add" title="Quick Add" onClick={onOpenMenu}>
+          <Plus size={28} aria-hidden="true" />
+        </button>
+      ) : null}
     </nav>
   );
 }
