@@ -77,7 +77,10 @@ export async function startServiceTestStore(): Promise<ServiceTestStore> {
   await whenStoreStarted();
   const sqlite = platform.rawDatabase(SQLITE_DB_NAME);
   const phone = createRecordingLocalNotifications({ permission: 'granted' });
-  setReminderService(new Notifications({ isNative: true, plugin: phone, fileSaver: createRecordingFileSaver() }));
+  // Reads the clock on each call, so a test's pinned time holds.
+  setReminderService(
+    new Notifications({ isNative: true, plugin: phone, fileSaver: createRecordingFileSaver(), now: () => Date.now() }),
+  );
 
   const settle = async () => {
     // A direct write may queue after a reload that is already waiting; two rounds cover it.
