@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
+import type { ServerContext } from '../context';
 import type { MailboxEntry } from './mail';
 
 export interface AuthTestServer {
   app: FastifyInstance;
+  ctx: ServerContext;
   baseUrl: string;
   dataDir: string;
   mails(): Promise<MailboxEntry[]>;
@@ -36,6 +38,7 @@ export async function startAuthTestServer(env: Record<string, string> = {}): Pro
   const mails = async () => ((await (await fetch(`${baseUrl}/dev/mailbox.json`)).json()) as { mails: MailboxEntry[] }).mails;
   return {
     app,
+    ctx: (app as unknown as { ctx: ServerContext }).ctx,
     baseUrl,
     dataDir,
     mails,
