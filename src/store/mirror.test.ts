@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { legacyVault, startTestStore, type TestStore } from './testing/storeFixture';
+import { obfuscateLocalPayload } from './vaultScrambler';
+
+let store: TestStore | null = null;
+
+afterEach(() => {
+  store?.dispose();
+  store = null;
+  vi.restoreAllMocks();
+});
+
+function quietLogs() {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  return vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+const seedBusiness = (sqlite: import('better-sqlite3').Database) => {
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS businesses (id TEXT PRIMARY KEY, business_name TEXT, owner_name TEXT, phone TEXT, business_contact_email TEXT, email TEXT, heard_from TEXT, location TEXT, business_mode TEXT DEFAULT 'service', created_at TEXT, updated_at TEXT);
+    INSERT INTO businesses (id, business_name) VALUES ('b_1', 'Mama Put');
+  `);
+};
+
+describe('start-up', () => {
+  test('a fresh device starts on SQLite with an empty mirror and never writes the vault', async () => {
+    quietLogs();
+    store = await startTestStore();
+    expect(store.engine.isSqliteActive()).toBe(true);
+    expect(store.mirror.isSqliteHydrated()).toBe(true);
+    expect(store.updates()).toBeGreaterThanOrEqual(1);
+    for (const table of store.mirror.VAULT_TABLES) expect(store.mirrorDb.query(`SELECT * FROM ${table}`)).toEqual([]);
+    store.mirror.saveDb();
+    await store.queue.whenWritesIdle();
+    expect(localStorage.getItem('drem_sql_db_v2')).toBeNull();
+    expect(store.mirrorDb.tableColumns('businesses').at(-1)).toBe('business_mode');
+  });
+
+  test.each([
+    ['scrambled', (text: string) => obfuscateLocalPayload(text)],
+    ['plain JSON', (text: string) => text],
+  ])('a legacy vault (%s) waits for its migration: the store stays on the vault and keeps its rows', async (_kind, encode) => {
+    quietLogs();
+    const vault = legacyVault();
+    store = await startTestStore({ vault: encode(JSON.stringify(vault)) });
+    expect(store.engine.isSqliteActive()).toBe(false);
+    expect(store.mirror.isSqliteHydrated()).toBe(true);
+    expect(store.mirrorDb.query('SELECT id, name FROM customers')).toEqual([{ id: 'c_1', name: 'Chidi' }]);
+    expect(localStorage.getItem('corvenda_pre_sqlite_vault_v1')).toBe(encode(JSON.stringify(vault)));
+
+    // A reload asked for by the sync engine must not replace the vault's data with SQLite's empty tables.
+    expect(await store.mirror.hydrateFromSqlite()).toBe(false);
+    expect(store.mirrorDb.query('SELECT id FROM customers')).toEqual([{ id: 'c_1' }]);
+
+    store.mirror.saveDb();
+    const saved = JSON.parse(
+      (await import('./vaultScrambler')).deobfuscateLocalPayload(localStorage.getItem('drem_sql_db_v2') as string),
+    );
+    expect(saved.customers).toEqual([expect.objectContaining({ id: 'c_1', name: 'Chidi', business_id: 'b_old' })]);
+    expect(saved.updates[0]).toMatchObject({ id: 'up_1', amount: 2500, amount_minor: 250000 });
+    expect(store.sqlite.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
+  });
+
+  test('an unreadable vault is logged and the store still starts', async () => {
+    const error = quietLogs();
+    store = await startTestStore({ vault: 'drem_enc_v1:@@not-base64@@' });
+    expect(error).toHaveBeenCalledWith('Error loading SQLite Local storage database:', expect.anything());
+    expect(store.mirror.isSqliteHydrated()).toBe(true);
+    expect(store.engine.isSqliteActive()).toBe(true);
+  });
+
+  test('a database whose migration throws leaves the store usable on the vault; a later write retries the set-up', async () => {
+    const error = quietLogs();
+    // A view where a table should be: the first column migration cannot alter it.
+    store = await startTestStore({
+      seed: (sqlite) => sqlite.exec('CREATE VIEW users AS SELECT 1 AS id'),
+    });
+    expect(error).toHaveBeenCalledWith('[SQLite Engine] Failed to initialize native SQLite engine:', expect.anything());
+    expect(store.engine.isSqliteActive()).toBe(false);
+    expect(store.mirror.isSqliteHydrated()).toBe(true);
+
+    const insert = { sql: 'INSERT INTO customers (id, business_id, name) VALUES (?, ?, ?)', params: ['c_v', 'b_1', 'Vault Ada'] };
+    await store.atomic.commitAtomicMutation('b_1', [insert], []);
+    expect(store.mirrorDb.query('SELECT name FROM customers')).toEqual([{ name: 'Vault Ada' }]);
+
+    store.sqlite.exec('DROP VIEW users');
+    await store.atomic.commitAtomicMutation('b_1', [{ ...insert, params: ['c_s', 'b_1', 'SQLite Bola'] }], []);
+    expect(store.engine.isSqliteActive()).toBe(true);
+    expect(store.sqlite.prepare('SELECT name FROM customers').all()).toEqual([{ name: 'SQLite Bola' }]);
+  });
+});
+
+describe('reload from SQLite', () => {
+  test('entries reload with naira amounts and empty customer ids; the outbox is not copied', async () => {
+    quietLogs();
+    store = await startTestStore({ start: false });
+    await store.engine.initNativeSqlite();
+    store.mirror.createMirrorTables();
+    store.sqlite.exec(`
+      INSERT INTO businesses (id, business_name) VALUES ('b_1', 'Mama Put');
+      INSERT INTO updates (id, business_id, customer_id, type, amount_minor, created_at) VALUES ('u_1', 'b_1', NULL, 'cash_sale', 250, '2025-01-01T10:00:00.000Z');
+      INSERT INTO expenses (id, business_id, category, amount_minor, created_at) VALUES ('e_1', 'b_1', 'Rent', 1999, '2025-01-01T10:00:00.000Z');
+      INSERT INTO followups (id, business_id, customer_id, due_at) VALUES ('f_1', 'b_1', NULL, '2025-01-02');
+      INSERT INTO sync_outbox (id, entity_type, entity_id, action, payload_json, created_at, updated_at) VALUES ('out_1', 'transaction', 'u_1', 'CREATE', '{}', 'x', 'x');
+      INSERT INTO device_tenancy (id, bound_uid) VALUES ('current', 'uid_1');
+    `);
+    expect(await store.mirror.hydrateFromSqlite(0)).toBe(true);
+    expect(store.mirrorDb.query('SELECT amount, amount_minor, customer_id FROM updates')).toEqual([
+      { amount: 2.5, amount_minor: 250, customer_id: '' },
+    ]);
+    expect(store.mirrorDb.query('SELECT amount FROM expenses')).toEqual([{ amount: 19.99 }]);
+    expect(store.mirrorDb.query('SELECT customer_id FROM followups')).toEqual([{ customer_id: '' }]);
+    expect(store.mirrorDb.query('SELECT * FROM sync_outbox')).toEqual([]);
+    expect(store.mirrorDb.query('SELECT bound_uid FROM device_tenancy')).toEqual([{ bound_uid: 'uid_1' }]);
+  });
+
+  test('a customer deleted from the mirror alone comes back with the next reload', async () => {
+    quietLogs();
+    store = await startTestStore({ seed: seedBusiness });
+    store.sqlite.exec("INSERT INTO customers (id, business_id, name) VALUES ('c_1', 'b_1', 'Ada')");
+    await store.mirror.hydrateFromSqlite();
+    store.mirrorDb.run("DELETE FROM customers WHERE id = 'c_1'");
+    await store.mirror.hydrateFromSqlite();
+    expect(store.mirrorDb.query('SELECT id FROM customers')).toEqual([{ id: 'c_1' }]);
+  });
+});
+
+describe('saveDb', () => {
+  test('while SQLite is authoritative and the reload has not run, nothing is written', async () => {
+    quietLogs();
+    store = await startTestStore({ start: false });
+    await store.engine.initNativeSqlite();
+    store.mirror.createMirrorTables();
+    store.mirrorDb.run("INSERT INTO customers (id, business_id, name) VALUES ('c_1', 'b_1', 'Ada')");
+    store.mirror.saveDb();
+    await store.queue.whenWritesIdle();
+    expect(console.log).toHaveBeenCalledWith('[Corvenda DB] Write blocked until SQLite hydration completes.');
+    expect(store.sqlite.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
+    expect(localStorage.getItem('drem_sql_db_v2')).toBeNull();
+  });
+
+  test('writes mirror changes to SQLite and keeps the columns it does not own', async () => {
+    quietLogs();
+    store = await startTestStore({ seed: seedBusiness });
+    store.sqlite.exec(`
+      INSERT INTO customers (id, business_id, name, business_name, current_status, is_favorite) VALUES ('c_1', 'b_1', 'Ada', 'Ada Stores', 'credit_sale', 1);
+      INSERT INTO updates (id, business_id, customer_id, type, amount_minor, created_at, related_transaction_id, items_json)
+        VALUES ('u_2', 'b_1', 'c_1', 'refund', 5000, '2025-01-01T10:00:00.000Z', 'u_1', '[{"name":"Rice"}]');
+    `);
+    await store.mirror.hydrateFromSqlite();
+    store.mirrorDb.run("UPDATE customers SET name = 'Ada Obi' WHERE id = 'c_1'");
+    store.mirrorDb.run("UPDATE updates SET note = 'returned bag' WHERE id = 'u_2'");
+    store.mirrorDb.run(
+      "INSERT INTO followups (id, business_id, customer_id, due_at, status, snooze_info) VALUES ('f_1', 'b_1', 'c_1', '2025-01-05', 'open', 'Snoozed to 1 hour')",
+    );
+    store.mirror.saveDb();
+    await store.queue.whenWritesIdle();
+    expect(store.sqlite.prepare("SELECT name, business_name, current_status, is_favorite FROM customers WHERE id = 'c_1'").get()).toEqual({
+      name: 'Ada Obi',
+      business_name: 'Ada Stores',
+      current_status: 'credit_sale',
+      is_favorite: 1,
+    });
+    expect(store.sqlite.prepare("SELECT note, amount_minor, related_transaction_id, items_json FROM updates WHERE id = 'u_2'").get()).toEqual({
+      note: 'returned bag',
+      amount_minor: 5000,
+      related_transaction_id: 'u_1',
+      items_json: '[{"name":"Rice"}]',
+    });
+    expect(store.sqlite.prepare("SELECT status, due_at FROM followups WHERE id = 'f_1'").get()).toEqual({ status: 'open', due_at: '2025-01-05' });
+  });
+
+  test('a background save cannot undo a later commit', async () => {
+    quietLogs();
+    store = await startTestStore({ seed: seedBusiness });
+    const insert = store.sqlite.prepare("INSERT INTO customers (id, business_id, name) VALUES (?, 'b_1', ?)");
+    for (let i = 0; i < 300; i += 1) insert.run(`c_${String(i).padStart(3, '0')}`, `Customer ${i}`);
+    await store.mirror.hydrateFromSqlite();
+
+    // A mirror edit of every customer, saved in the background...
+    store.mirrorDb.run("UPDATE customers SET name = name || ' (edited)'");
+    store.mirror.saveDb();
+    // ...and, before that save has finished, a commit of a newer name for the last one.
+    await store.atomic.commitAtomicMutation('b_1', [{ sql: "UPDATE customers SET name = 'Committed' WHERE id = 'c_299'" }], []);
+    await store.queue.whenWritesIdle();
+
+    expect(store.sqlite.prepare("SELECT name FROM customers WHERE id = 'c_299'").get()).toEqual({ name: 'Committed' });
+    expect(store.mirrorDb.query("SELECT name FROM customers WHERE id = 'c_299'")).toEqual([{ name: 'Committed' }]);
+    expect(store.sqlite.prepare("SELECT name FROM customers WHERE id = 'c_000'").get()).toEqual({ name: 'Customer 0 (edited)' });
+  });
+
+  test('saves queued while one runs are merged and the latest mirror state wins', async () => {
+    quietLogs();
+    store = await startTestStore({ seed: seedBusiness });
+    store.sqlite.exec("INSERT INTO customers (id, business_id, name) VALUES ('c_1', 'b_1', 'v0')");
+    await store.mirror.hydrateFromSqlite();
+    const runSpy = vi.spyOn(store.engine.getDbConnection()!, 'run');
+    for (const name of ['v1', 'v2', 'v3', 'v4']) {
+      store.mirrorDb.run('UPDATE customers SET name = ? WHERE id = ?', [name, 'c_1']);
+      store.mirror.saveDb();
+    }
+    await store.queue.whenWritesIdle();
+    expect(store.sqlite.prepare('SELECT name FROM customers').get()).toEqual({ name: 'v4' });
+    // One save ran with the newest snapshot; the queued ones joined it.
+    expect(runSpy).toHaveBeenCalledTimes(1);
+  });
+});

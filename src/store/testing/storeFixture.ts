@@ -1,0 +1,101 @@
+// A store started from scratch on a real SQLite (better-sqlite3 through the Node
+// adapter) and a real sql.js mirror, with fresh module state for every call.
+import type Database from 'better-sqlite3';
+import { vi } from 'vitest';
+import type { MirrorEngine } from '../../platform/mirrorEngine';
+import { createNodeDbPlatform, type NodeDbPlatform, type NodeWebStore } from '../../platform/nativeDb/node';
+
+export interface TestStore {
+  platform: NodeDbPlatform;
+  sqlite: Database.Database;
+  mirrorDb: MirrorEngine;
+  mirror: typeof import('../mirror');
+  atomic: typeof import('../atomicMutation');
+  session: typeof import('../session');
+  engine: typeof import('../sqliteEngine');
+  queue: typeof import('../writeQueue');
+  /** Number of drem_db_update events since the store was made. */
+  updates(): number;
+  dispose(): void;
+}
+
+export interface TestStoreOptions {
+  /** Legacy vault: an object is stored scrambled, a text as it is. */
+  vault?: unknown;
+  /** Prepares the SQLite database before start-up (an older layout, rows). */
+  seed?: (sqlite: Database.Database) => void;
+  webStore?: NodeWebStore;
+  /** Start the store (initDb and wait); default true. */
+  start?: boolean;
+  /** Reuse the platform of an earlier store: a restart of the app on the same device. */
+  platform?: NodeDbPlatform;
+  /** Keep local storage as it is (a restart). */
+  keepLocalStorage?: boolean;
+}
+
+export async function startTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
+  vi.resetModules();
+  if (!options.keepLocalStorage) localStorage.clear();
+  const scrambler = await import('../vaultScrambler');
+  if (options.vault !== undefined) {
+    const text = typeof options.vault === 'string' ? options.vault : scrambler.obfuscateLocalPayload(JSON.stringify(options.vault));
+    localStorage.setItem('drem_sql_db_v2', text);
+  }
+  const platform = options.platform ?? createNodeDbPlatform({ webStore: options.webStore });
+  const sqlite = platform.rawDatabase('corvenda_db');
+  options.seed?.(sqlite);
+
+  const nativeDb = await import('../../platform/nativeDb');
+  nativeDb.setNativeDbPlatform(platform);
+  const { loadMirrorEngineForTests } = await import('../../platform/mirrorEngine/testing');
+  const mirrorDb = await loadMirrorEngineForTests();
+
+  const mirror = await import('../mirror');
+  const atomic = await import('../atomicMutation');
+  const session = await import('../session');
+  const engine = await import('../sqliteEngine');
+  const queue = await import('../writeQueue');
+
+  let updates = 0;
+  const onUpdate = () => {
+    updates += 1;
+  };
+  window.addEventListener('drem_db_update', onUpdate);
+
+  if (options.start !== false) {
+    mirror.initDb();
+    await mirror.whenStoreStarted();
+  }
+  return {
+    platform,
+    sqlite,
+    mirrorDb,
+    mirror,
+    atomic,
+    session,
+    engine,
+    queue,
+    updates: () => updates,
+    dispose: () => window.removeEventListener('drem_db_update', onUpdate),
+  };
+}
+
+/** A small legacy vault: one business, its owner and one customer with a debt. */
+export function legacyVault(): Record<string, unknown[]> {
+  return {
+    businesses: [{ id: 'b_old', business_name: 'Iya Basira Provisions', owner_name: 'Basira', created_at: '2024-01-02T08:00:00.000Z' }],
+    users: [{ id: 'u_owner', business_id: 'b_old', name: 'Basira', role: 'Owner', can_see_staff: 'true', status: 'active' }],
+    customers: [{ id: 'c_1', business_id: 'b_old', name: 'Chidi', phone: '08031234567', current_status: 'credit_sale' }],
+    updates: [{ id: 'up_1', business_id: 'b_old', customer_id: 'c_1', type: 'credit_sale', amount: 2500, amount_minor: 250000, created_at: '2024-01-03T09:00:00.000Z' }],
+    followups: [],
+    settings: [],
+    audit_trail: [],
+    expenses: [],
+    sync_outbox: [],
+    sync_outbox_history: [],
+    products: [],
+    products_private: [],
+    suppliers: [],
+    stock_movements: [],
+  };
+}
