@@ -1,6 +1,41 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { callerOf } from '../documents/caller';
+import { DocumentError } from '../documents/errors';
+import { parseBody, sendError } from '../documents/routes';
+import { getDocumentEngine } from '../documents/service';
+import type { CallableHandler } from './context';
+import { createRedeemInvite, generateInvite, revokeInvite } from './invites';
+import { registerStorefrontBeacon } from './registration';
+import { leaveBusiness, removeStaff, updateStaffRole } from './team';
 
-export async function registerFunctionsRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {
-  // routes of this area are added here
+const bodySchema = z.object({ data: z.unknown() }).strict();
+
+/** Callable functions: POST /functions/<name> with {data}, answered {data} or {error: {code, message}}. */
+export async function registerFunctionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const engine = getDocumentEngine(ctx);
+  const handlers = new Map<string, CallableHandler>([
+    ['registerStorefrontBeacon', registerStorefrontBeacon],
+    ['redeemInvite', createRedeemInvite()],
+    ['generateInvite', generateInvite],
+    ['revokeInvite', revokeInvite],
+    ['updateStaffRole', updateStaffRole],
+    ['removeStaff', removeStaff],
+    ['leaveBusiness', leaveBusiness],
+  ]);
+
+  app.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    try {
+      const handler = handlers.get(request.params.name);
+      if (!handler) throw new DocumentError('not-found', 'No such function.');
+      const caller = await callerOf(request);
+      if (!caller.uid) throw new DocumentError('unauthenticated', 'Please sign in to continue.');
+      const { data } = parseBody(bodySchema, request.body);
+      const result = handler({ engine, uid: caller.uid, email: caller.email, ip: request.ip }, data);
+      return { data: result };
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
 }

@@ -1,0 +1,155 @@
+// Access rules of the document database, judged from the verified caller and the business's
+// memberships. Writes are judged on the state after every write of their commit.
+import type { StoredMap, StoredValue } from './values';
+import { valuesEqual } from './values';
+
+export interface RuleContext {
+  /** Verified uid of the caller; null for a request without a token. */
+  uid: string | null;
+  /** A document's data as the request sees it (for a commit: after all its writes). */
+  lookup(path: string): StoredMap | null;
+}
+
+export type WriteKind = 'create' | 'update' | 'delete';
+
+export interface WriteRequest {
+  path: string;
+  segments: string[];
+  kind: WriteKind;
+  before: StoredMap | null;
+  after: StoredMap | null;
+  /** Top-level fields the client asked to write, and whether each was the server-time value. */
+  serverTimeFields: Map<string, boolean>;
+}
+
+const OWNER_AND_TRUSTED = new Set(['owner', 'staff_trusted']);
+const AUTHORED_COLLECTIONS = new Set(['customers', 'transactions', 'expenses']);
+const MEMBER_COLLECTIONS = new Set(['followups', 'products', 'suppliers', 'stock_movements']);
+const SERVER_TIME_FIELDS = ['serverCreatedAt', 'serverUpdatedAt'];
+
+function text(value: StoredValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function membership(ctx: RuleContext, businessId: string): StoredMap | null {
+  if (!ctx.uid) return null;
+  return ctx.lookup(`businesses/${businessId}/memberships/${ctx.uid}`);
+}
+
+export function isMember(ctx: RuleContext, businessId: string): boolean {
+  const m = membership(ctx, businessId);
+  return !!m && m.status === 'active' && m.active !== false;
+}
+
+export function isOwner(ctx: RuleContext, businessId: string): boolean {
+  if (!isMember(ctx, businessId) || membership(ctx, businessId)?.role !== 'owner') return false;
+  const business = ctx.lookup(`businesses/${businessId}`);
+  return !!business && business.ownerId === ctx.uid;
+}
+
+/** The caller's role in the business, as the rules count it; missing or unknown roles are default staff. */
+function memberRole(ctx: RuleContext, businessId: string): 'owner' | 'staff_trusted' | 'staff_default' | null {
+  if (!isMember(ctx, businessId)) return null;
+  if (isOwner(ctx, businessId)) return 'owner';
+  return membership(ctx, businessId)?.role === 'staff_trusted' ? 'staff_trusted' : 'staff_default';
+}
+
+function holdsMembership(ctx: RuleContext, businessId: string): boolean {
+  return membership(ctx, businessId) !== null;
+}
+
+function canSeeStaff(ctx: RuleContext, businessId: string): boolean {
+  return isOwner(ctx, businessId) || (isMember(ctx, businessId) && membership(ctx, businessId)?.canSeeStaff === true);
+}
+
+/** May the caller read this document (`data` null: it does not exist)? */
+export function canRead(ctx: RuleContext, segments: string[], data: StoredMap | null): boolean {
+  const uid = ctx.uid;
+  if (!uid) return false;
+  const [root, rootId, sub, subId, deeper, deeperId] = segments;
+  if (root === 'users') return segments.length === 2 && rootId === uid;
+  if (root === 'config') return segments.length === 2 && rootId === 'platform';
+  if (root === 'business_invites') {
+    if (segments.length !== 2 || !data) return false;
+    const businessId = text(data.businessId);
+    return businessId !== '' && canSeeStaff(ctx, businessId);
+  }
+  if (root !== 'businesses') return false;
+  if (segments.length === 2) return isMember(ctx, rootId) || holdsMembership(ctx, rootId);
+  if (sub === 'memberships' && segments.length === 4) return subId === uid || isMember(ctx, rootId);
+  if (sub === 'sync_beacon' && segments.length === 4) return subId === 'current' && (isMember(ctx, rootId) || holdsMembership(ctx, rootId));
+  if (sub === 'settings' && segments.length === 4) return subId === 'default' && isMember(ctx, rootId);
+  if (sub === 'products' && segments.length === 6) {
+    return deeper === 'private' && deeperId === 'cost' && OWNER_AND_TRUSTED.has(memberRole(ctx, rootId) ?? '');
+  }
+  if (segments.length !== 4) return false;
+  if (MEMBER_COLLECTIONS.has(sub)) return isMember(ctx, rootId);
+  if (AUTHORED_COLLECTIONS.has(sub)) {
+    const role = memberRole(ctx, rootId);
+    if (!role) return false;
+    // Default staff see only what they recorded; a missing document reveals nothing.
+    return role !== 'staff_default' || data === null || data.createdBy === uid;
+  }
+  return false;
+}
+
+/** Queries of the top-level business list must ask for the caller's own businesses. */
+export function canListBusinesses(ctx: RuleContext, filters: { field: string; value: StoredValue }[]): boolean {
+  return !!ctx.uid && filters.some((f) => f.field === 'ownerId' && f.value === ctx.uid);
+}
+
+function unchanged(before: StoredMap, after: StoredMap, fields: string[]): boolean {
+  return fields.every((field) => valuesEqual(before[field], after[field]));
+}
+
+/** May the caller make this write? */
+export function canWrite(ctx: RuleContext, write: WriteRequest): boolean {
+  const uid = ctx.uid;
+  if (!uid) return false;
+  // Server times come from the server's clock, never from the client.
+  for (const field of SERVER_TIME_FIELDS) {
+    if (write.serverTimeFields.get(field) === false) return false;
+  }
+  const { segments, kind, before, after } = write;
+  const [root, rootId, sub, subId, deeper, deeperId] = segments;
+
+  if (root === 'users') {
+    if (segments.length !== 2 || rootId !== uid) return false;
+    if (!after) return true;
+    const active = after.activeBusinessId;
+    if (active === undefined || active === null || valuesEqual(active, before?.activeBusinessId)) return true;
+    return typeof active === 'string' && active !== '' && isMember(ctx, active);
+  }
+  if (root !== 'businesses') return false;
+
+  if (segments.length === 2) {
+    if (kind === 'delete' || !after) return false;
+    if (kind === 'create') return after.ownerId === uid;
+    return isOwner(ctx, rootId) && !!before && unchanged(before, after, ['ownerId', 'businessId', 'createdAt']);
+  }
+
+  if (sub === 'memberships' && segments.length === 4) {
+    if (kind !== 'create' || !after || subId !== uid) return false;
+    const business = ctx.lookup(`businesses/${rootId}`);
+    return (
+      !!business &&
+      business.ownerId === uid &&
+      after.role === 'owner' &&
+      after.status === 'active' &&
+      after.active !== false &&
+      (after.userId === undefined || after.userId === uid)
+    );
+  }
+  if (sub === 'settings' && segments.length === 4) return subId === 'default' && isOwner(ctx, rootId);
+  if (sub === 'products' && segments.length === 6) return deeper === 'private' && deeperId === 'cost' && isOwner(ctx, rootId);
+  if (segments.length !== 4) return false;
+  if (MEMBER_COLLECTIONS.has(sub)) return isMember(ctx, rootId);
+  if (AUTHORED_COLLECTIONS.has(sub)) {
+    if (!after) return false;
+    const role = memberRole(ctx, rootId);
+    if (!role || after.businessId !== rootId) return false;
+    return role === 'owner' || after.createdBy === uid;
+  }
+  return false;
+}
+

@@ -1,0 +1,169 @@
+// Invite codes: minted by the business's active owner, valid for 48 hours, used up once.
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { StoredDocument } from '../documents/store';
+import { DocumentError, permissionDenied } from '../documents/errors';
+import { ServerTimestampTransform } from '../documents/values';
+import { callerIsOwner, documentId, nowIso, parseRequest, read, textOf, type FunctionCall } from './context';
+import { createFailureLimiter, type FailureLimiter } from './guard';
+
+export const INVITE_TTL_MS = 48 * 60 * 60 * 1000;
+export const STAFF_ROLES = ['staff_default', 'staff_trusted'] as const;
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+export const REDEEM_MESSAGES = {
+  unknown: "That code isn't recognized — check the spelling.",
+  expired: 'This invite code has expired. Ask your oga for a new one.',
+  revoked: 'This invite code was cancelled by the business owner. Ask your oga for a new one.',
+  used: 'This invite code has already been used. Ask your oga for a new one.',
+  ownBusiness: "You own this business, so you can't join it with an invite code.",
+  tooMany: 'Too many wrong codes. Please wait 15 minutes and try again.',
+  notOwner: 'Only the business owner can invite staff.',
+} as const;
+
+function randomCode(): string {
+  const part = () => Array.from({ length: 4 }, () => CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)]).join('');
+  return `VYK-${part()}-${part()}`;
+}
+
+function findInvite(call: FunctionCall, code: string): StoredDocument | null {
+  const [invite] = call.engine.query('server', {
+    collection: 'business_invites',
+    filters: [{ field: 'code', value: code }],
+    orderBy: [],
+    limit: 1,
+  });
+  return invite ?? null;
+}
+
+export function generateInvite(call: FunctionCall, data: unknown) {
+  const { businessId, role } = parseRequest(z.object({ businessId: documentId, role: z.enum(STAFF_ROLES) }), data);
+  return call.engine.store.transaction(() => {
+    if (!callerIsOwner(call, businessId)) return { success: false, message: REDEEM_MESSAGES.notOwner };
+    const business = read(call, `businesses/${businessId}`);
+    const user = read(call, `users/${call.uid}`);
+    let code = randomCode();
+    while (findInvite(call, code)) code = randomCode();
+    const createdAt = nowIso();
+    const expiresAt = new Date(Date.parse(createdAt) + INVITE_TTL_MS).toISOString();
+    const businessName = textOf(business?.businessName) || 'My Business';
+    const ogaName = textOf(user?.displayName) || textOf(business?.ownerName) || 'Oga';
+    call.engine.commit('server', [
+      {
+        type: 'create',
+        path: `business_invites/inv_${crypto.randomUUID().replace(/-/g, '')}`,
+        data: {
+          code,
+          businessId,
+          status: 'active',
+          roleAtGeneration: role,
+          createdBy: call.uid,
+          createdAt,
+          expiresAt,
+          businessName,
+          ogaName,
+          serverCreatedAt: new ServerTimestampTransform(),
+        },
+      },
+    ]);
+    return { success: true, code, expiresAt, businessName, ogaName };
+  });
+}
+
+export function createRedeemInvite(limiter: FailureLimiter = createFailureLimiter(10, 15 * 60 * 1000)) {
+  return function redeemInvite(call: FunctionCall, data: unknown) {
+    const { code: rawCode } = parseRequest(z.object({ code: z.string().max(100) }), data);
+    const keys = [`uid:${call.uid}`, `ip:${call.ip}`];
+    if (keys.some((key) => limiter.isBlocked(key))) {
+      throw new DocumentError('resource-exhausted', REDEEM_MESSAGES.tooMany);
+    }
+    const refuse = (message: string) => {
+      keys.forEach((key) => limiter.recordFailure(key));
+      return { success: false, message };
+    };
+    const code = rawCode.trim().toUpperCase();
+    // Check and use-up run in one synchronous transaction, so two redeems of one code cannot both pass.
+    return call.engine.store.transaction(() => {
+      const invite = findInvite(call, code);
+      if (!invite) return refuse(REDEEM_MESSAGES.unknown);
+      const { data: inv } = invite;
+      if (inv.status === 'revoked') return refuse(REDEEM_MESSAGES.revoked);
+      if (inv.status === 'used') return refuse(REDEEM_MESSAGES.used);
+      if (inv.status !== 'active') return refuse(REDEEM_MESSAGES.unknown);
+      const now = nowIso();
+      if (textOf(inv.expiresAt) <= now) return refuse(REDEEM_MESSAGES.expired);
+      const businessId = textOf(inv.businessId);
+      const business = read(call, `businesses/${businessId}`);
+      if (!business) return refuse(REDEEM_MESSAGES.unknown);
+      if (business.ownerId === call.uid) return refuse(REDEEM_MESSAGES.ownBusiness);
+
+      const role = (STAFF_ROLES as readonly string[]).includes(textOf(inv.roleAtGeneration))
+        ? textOf(inv.roleAtGeneration)
+        : 'staff_default';
+      const user = read(call, `users/${call.uid}`);
+      const displayName = textOf(user?.displayName) || call.email || null;
+      const serverTime = () => new ServerTimestampTransform();
+      call.engine.commit('server', [
+        {
+          type: 'update',
+          path: invite.path,
+          data: { status: 'used', usedBy: call.uid, usedAt: now, serverUpdatedAt: serverTime() },
+        },
+        {
+          type: 'set',
+          path: `businesses/${businessId}/memberships/${call.uid}`,
+          data: {
+            userId: call.uid,
+            uid: call.uid,
+            businessId,
+            role,
+            status: 'active',
+            active: true,
+            email: call.email,
+            displayName,
+            inviteCode: code,
+            joinedAt: now,
+            updatedAt: now,
+            serverCreatedAt: serverTime(),
+            serverUpdatedAt: serverTime(),
+          },
+        },
+        {
+          type: 'set',
+          merge: true,
+          path: `users/${call.uid}`,
+          data: {
+            uid: call.uid,
+            ...(user ? {} : { displayName, createdAt: now, serverCreatedAt: serverTime() }),
+            email: call.email,
+            activeBusinessId: businessId,
+            updatedAt: now,
+            serverUpdatedAt: serverTime(),
+          },
+        },
+      ]);
+      return { success: true, businessId, businessName: textOf(business.businessName) || 'My Business', role };
+    });
+  };
+}
+
+export function revokeInvite(call: FunctionCall, data: unknown) {
+  const { code } = parseRequest(z.object({ code: z.string().max(100) }), data);
+  return call.engine.store.transaction(() => {
+    const invite = findInvite(call, code.trim().toUpperCase());
+    if (!invite) throw new DocumentError('not-found', 'That invite code was not found.');
+    const businessId = textOf(invite.data.businessId);
+    if (!callerIsOwner(call, businessId)) throw permissionDenied();
+    if (invite.data.status === 'active') {
+      call.engine.commit('server', [
+        {
+          type: 'update',
+          path: invite.path,
+          data: { status: 'revoked', revokedBy: call.uid, revokedAt: nowIso(), serverUpdatedAt: new ServerTimestampTransform() },
+        },
+      ]);
+    }
+    return { success: true };
+  });
+}
+
