@@ -77,3 +77,32 @@ test('the web store keeps a saved row across a page reload', async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('after a migration throws in the browser, the next ensureSqliteReady starts again on the same connection', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  // An older layout: a view where the businesses table belongs, and its column migration not yet recorded.
+  await page.evaluate(async () => {
+    const engine = window.webStoreEngine!;
+    await engine.initNativeSqlite();
+    await engine.getDbConnection()!.execute(
+      "DROP TABLE businesses; CREATE VIEW businesses AS SELECT 'b_1' AS id; DELETE FROM migration_meta WHERE key = 'schema_migration_business_contact_email_v1';",
+    );
+    await engine.saveSqliteToWebStore();
+  });
+
+  await page.reload();
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  const outcome = await page.evaluate(async () => {
+    const engine = window.webStoreEngine!;
+    const first = await engine.initNativeSqlite();
+    const held = engine.getDbConnection() !== null;
+    await engine.getDbConnection()!.execute('DROP VIEW businesses;');
+    const connection = await engine.ensureSqliteReady();
+    return { first, held, retried: connection !== null && engine.isSqliteActive() };
+  });
+  expect(outcome).toEqual({ first: false, held: true, retried: true });
+  await context.close();
+});

@@ -93,9 +93,13 @@ async function prepareWebStoreElement(): Promise<void> {
 
 export function createCapacitorDbPlatform(): NativeDbPlatform {
   const isWeb = Capacitor.getPlatform() === 'web';
+  // One plugin manager for the app run: it keeps its connections in its own
+  // table, so a fresh one could not retrieve the connection an earlier, failed
+  // start made, while the phone refuses to create it a second time.
+  let sqlite: SQLiteConnection | null = null;
   return {
     kind: isWeb ? 'web' : 'native',
     prepareWebStore: prepareWebStoreElement,
-    createManager: () => wrapManager(new SQLiteConnection(CapacitorSQLite)),
+    createManager: () => wrapManager((sqlite ??= new SQLiteConnection(CapacitorSQLite))),
   };
 }
