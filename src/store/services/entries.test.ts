@@ -47,10 +47,20 @@ function followups() {
   return store.sqliteRows('SELECT id, status, due_at, update_id, completed_by FROM followups ORDER BY created_at, due_at');
 }
 
-function outbox() {
-  return store
-    .sqliteRows('SELECT entity_type, entity_id, action, payload_json FROM sync_outbox ORDER BY rowid')
-    .map((r) => ({ ...r, payload: JSON.parse(String(r.payload_json)) }));
+interface OutboxRow {
+  entity_type: string;
+  entity_id: string;
+  action: string;
+  payload: Record<string, unknown>;
+}
+
+function outbox(): OutboxRow[] {
+  return store.sqliteRows('SELECT entity_type, entity_id, action, payload_json FROM sync_outbox ORDER BY rowid').map((r) => ({
+    entity_type: String(r.entity_type),
+    entity_id: String(r.entity_id),
+    action: String(r.action),
+    payload: JSON.parse(String(r.payload_json)) as Record<string, unknown>,
+  }));
 }
 
 function seedProduct(id: string, stock: number | null) {
