@@ -288,12 +288,18 @@ async function startNativeStore(startTime: number): Promise<void> {
 // ---------------------------------------------------------------------------
 // Reload from SQLite
 
+// The rows are fresh from the query and owned here, so they are changed in place.
 function toMirrorRows(table: (typeof HYDRATED_TABLES)[number], rows: MirrorRow[]): MirrorRow[] {
   if (table === 'updates') {
-    return rows.map((row) => ({ ...row, amount: toMajorAmount(row.amount_minor ?? 0), customer_id: row.customer_id ?? '' }));
+    for (const row of rows) {
+      row.amount = toMajorAmount(row.amount_minor ?? 0);
+      if (row.customer_id === null || row.customer_id === undefined) row.customer_id = '';
+    }
+  } else if (table === 'expenses') {
+    for (const row of rows) row.amount = toMajorAmount(row.amount_minor ?? 0);
+  } else if (table === 'followups') {
+    for (const row of rows) if (row.customer_id === null || row.customer_id === undefined) row.customer_id = '';
   }
-  if (table === 'expenses') return rows.map((row) => ({ ...row, amount: toMajorAmount(row.amount_minor ?? 0) }));
-  if (table === 'followups') return rows.map((row) => ({ ...row, customer_id: row.customer_id ?? '' }));
   return rows;
 }
 

@@ -34,6 +34,7 @@ export interface MirrorEngineLoadOptions {
 export const DEFAULT_SQL_WASM_URL = '/assets/sql-wasm.wasm';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const INSERT_BATCH_ROWS = 64;
 
 // Kept on globalThis so that a test that reloads its modules does not compile
 // the WebAssembly again.
@@ -113,16 +114,28 @@ function createEngine(db: Database): MirrorEngine {
       if (columns.length === 0) throw new Error(`Mirror table ${table} does not exist`);
       const objects = rows.filter((row): row is MirrorRow => typeof row === 'object' && row !== null && !Array.isArray(row));
       if (objects.length === 0) return 0;
-      const sql = `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns
-        .map(() => '?')
-        .join(', ')})`;
+      const head = `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES `;
+      const tuple = `(${columns.map(() => '?').join(', ')})`;
+      // Several rows per statement: a reload inserts tens of thousands of rows and
+      // each statement run has a fixed cost. SQLite takes at most 32,766 values.
+      const perStatement = Math.max(1, Math.min(INSERT_BATCH_ROWS, Math.floor(32_766 / columns.length)));
+      const valuesOf = (batch: readonly MirrorRow[]): SqlValue[] => {
+        const values: SqlValue[] = [];
+        for (const row of batch) for (const column of columns) values.push(toSqlValue(row[column]));
+        return values;
+      };
       return atomically(() => {
-        const statement = db.prepare(sql);
-        try {
-          for (const row of objects) statement.run(columns.map((column) => toSqlValue(row[column])));
-        } finally {
-          statement.free();
+        const fullCount = Math.floor(objects.length / perStatement) * perStatement;
+        if (fullCount > 0) {
+          const statement = db.prepare(head + new Array(perStatement).fill(tuple).join(', '));
+          try {
+            for (let start = 0; start < fullCount; start += perStatement) statement.run(valuesOf(objects.slice(start, start + perStatement)));
+          } finally {
+            statement.free();
+          }
         }
+        const rest = objects.slice(fullCount);
+        if (rest.length > 0) db.run(head + new Array(rest.length).fill(tuple).join(', '), valuesOf(rest));
         return objects.length;
       });
     },
