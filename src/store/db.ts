@@ -79,3 +79,30 @@ export { addExpenseRecord, getExpensesList } from './services/expenses';
 export type { ExpenseView } from './services/expenses';
 
 export type { ReminderNotificationExtra } from './services/reminders';
+
+export {
+  addProductRecord,
+  addSupplierRecord,
+  adjustStockRecord,
+  archiveProductRecord,
+  deleteSupplierRecord,
+  getLowStockProducts,
+  getProduct,
+  getProducts,
+  getShelfValuation,
+  getStockMovements,
+  getSuppliers,
+  returnSaleRecord,
+  setPhysicalStockCount,
+  updateProductRecord,
+} from './services/products';
+export type {
+  ProductInput,
+  ProductReadOptions,
+  ProductView,
+  ReturnSaleResult,
+  ShelfValuation,
+  StockMovementReason,
+  StockMovementView,
+  SupplierView,
+} from './services/products';
