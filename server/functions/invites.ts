@@ -70,15 +70,24 @@ export function generateInvite(call: FunctionCall, data: unknown) {
   });
 }
 
-export function createRedeemInvite(limiter: FailureLimiter = createFailureLimiter(10, 15 * 60 * 1000)) {
+const GUESS_WINDOW_MS = 15 * 60 * 1000;
+
+// Per account, and more loosely per address (a shop's phones may share one), against guessing codes.
+export function createRedeemInvite(
+  perAccount: FailureLimiter = createFailureLimiter(10, GUESS_WINDOW_MS),
+  perAddress: FailureLimiter = createFailureLimiter(100, GUESS_WINDOW_MS),
+) {
   return function redeemInvite(call: FunctionCall, data: unknown) {
     const { code: rawCode } = parseRequest(z.object({ code: z.string().max(100) }), data);
-    const keys = [`uid:${call.uid}`, `ip:${call.ip}`];
-    if (keys.some((key) => limiter.isBlocked(key))) {
+    const limits: [FailureLimiter, string][] = [
+      [perAccount, call.uid],
+      [perAddress, call.ip],
+    ];
+    if (limits.some(([limiter, key]) => limiter.isBlocked(key))) {
       throw new DocumentError('resource-exhausted', REDEEM_MESSAGES.tooMany);
     }
     const refuse = (message: string) => {
-      keys.forEach((key) => limiter.recordFailure(key));
+      limits.forEach(([limiter, key]) => limiter.recordFailure(key));
       return { success: false, message };
     };
     const code = rawCode.trim().toUpperCase();
