@@ -109,13 +109,13 @@ describe('invites', () => {
   });
 
   test.each([
-    ['an unknown code', async () => 'VYK-ZZZZ-ZZZZ', REDEEM_MESSAGES.unknown],
-    ['a revoked code', async () => {
+    ['an unknown code', async (): Promise<string> => 'VYK-ZZZZ-ZZZZ', REDEEM_MESSAGES.unknown],
+    ['a revoked code', async (): Promise<string> => {
       const { code } = await owner.call<{ code: string }>('generateInvite', { businessId: BIZ, role: 'staff_default' });
       await owner.call('revokeInvite', { code });
       return code;
     }, REDEEM_MESSAGES.revoked],
-    ['the owner\'s own code', async () => 'OWN', REDEEM_MESSAGES.ownBusiness],
+    ['the owner\'s own code', async (): Promise<string> => 'OWN', REDEEM_MESSAGES.ownBusiness],
   ])('refuses %s with a message to show', async (_name, makeCode, message) => {
     const own = await makeCode();
     if (own === 'OWN') {

@@ -22,6 +22,7 @@ import {
   where,
   writeBatch,
   type DocumentSnapshot,
+  type QuerySnapshot,
 } from './index';
 import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from './testBackend';
 
@@ -168,10 +169,10 @@ describe('queries', () => {
     const seen: string[] = [];
     let last: DocumentSnapshot | null = null;
     for (;;) {
-      const q = last
+      const q: ReturnType<typeof query> = last
         ? query(coll(), orderBy('serverUpdatedAt'), orderBy(documentId()), startAfter(last.get('serverUpdatedAt'), last.id), limit(100))
         : query(coll(), orderBy('serverUpdatedAt'), orderBy(documentId()), limit(100));
-      const page = await getDocs(q);
+      const page: QuerySnapshot = await getDocs(q);
       if (page.empty) break;
       seen.push(...page.docs.map((d) => d.id));
       last = page.docs[page.docs.length - 1];

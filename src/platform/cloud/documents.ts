@@ -98,21 +98,20 @@ export function documentId(): string {
   return DOCUMENT_ID;
 }
 
-function toWire(value: unknown, topLevel: boolean): unknown {
+function toWire(value: unknown): unknown {
   if (value instanceof FieldValue) {
     return value.kind === 'serverTimestamp' ? { __type: 'serverTimestamp' } : { __type: 'increment', operand: value.operand };
   }
   if (value instanceof Timestamp) return { __type: 'timestamp', seconds: value.seconds, nanoseconds: value.nanoseconds };
-  if (value instanceof Date) return toWire(Timestamp.fromDate(value), topLevel);
+  if (value instanceof Date) return toWire(Timestamp.fromDate(value));
   if (value === undefined) return null;
-  if (Array.isArray(value)) return value.map((item) => toWire(item, false));
+  if (Array.isArray(value)) return value.map((item) => toWire(item));
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     // Undefined fields are left out rather than failing the whole write.
-    for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = toWire(item, false);
+    for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = toWire(item);
     return out;
   }
-  void topLevel;
   return value;
 }
 
@@ -132,7 +131,7 @@ function encodeData(data: DocumentData): Record<string, unknown> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw makeBackendError('invalid-argument', 'Document data must be an object.');
   }
-  return toWire(data, true) as Record<string, unknown>;
+  return toWire(data) as Record<string, unknown>;
 }
 
 // ---- references ----
@@ -344,15 +343,15 @@ function cursorValues(q: Query): unknown[] | undefined {
     // After a snapshot: its values of the ordered fields, then its id.
     const values = q.orderBys.map((o) => (o.field === DOCUMENT_ID ? first.id : first.get(o.field)));
     if (q.orderBys[q.orderBys.length - 1]?.field !== DOCUMENT_ID) values.push(first.id);
-    return values.map((v) => toWire(v, false));
+    return values.map((v) => toWire(v));
   }
-  return q.startAfterValues.map((v) => toWire(v, false));
+  return q.startAfterValues.map((v) => toWire(v));
 }
 
 export async function getDocs<T extends DocumentData = DocumentData>(q: Query): Promise<QuerySnapshot<T>> {
   const body = {
     collection: q.path,
-    where: q.filters.map((f) => ({ field: f.field, op: f.op, value: toWire(f.value, false) })),
+    where: q.filters.map((f) => ({ field: f.field, op: f.op, value: toWire(f.value) })),
     orderBy: q.orderBys.map((o) => ({ field: o.field, direction: o.direction })),
     ...(q.startAfterValues ? { startAfter: cursorValues(q) } : {}),
     ...(q.limitCount !== null ? { limit: q.limitCount } : {}),
@@ -625,8 +624,16 @@ export interface SnapshotListenOptions {
  */
 export function onSnapshot(
   ref: DocumentReference,
-  ...args: [unknown, ...unknown[]]
-): Unsubscribe {
+  onNext: (snap: DocumentSnapshot) => void,
+  onError?: (error: FirestoreError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  onNext: (snap: DocumentSnapshot) => void,
+  onError?: (error: FirestoreError) => void,
+): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, ...args: unknown[]): Unsubscribe {
   const callbacks = args.filter((a): a is (...x: never[]) => unknown => typeof a === 'function');
   const onNext = callbacks[0] as ((snap: DocumentSnapshot) => void) | undefined;
   const onError = callbacks[1] as ((error: FirestoreError) => void) | undefined;
