@@ -106,3 +106,6 @@ export type {
   StockMovementView,
   SupplierView,
 } from './services/products';
+
+export { exportBackup, exportCustomersCsv, restoreBackup } from './services/backup';
+export type { BackupFile, RestoreResult } from './services/backup';

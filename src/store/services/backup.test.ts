@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setSqliteAuthoritative } from '../sqliteEngine';
+import { setSession } from '../session';
+import { exportBackup, exportCustomersCsv, restoreBackup } from './backup';
+import { addStaffUser, createBusiness, verifyOwnerSession } from './business';
+import { addCustomerRecord, archiveCustomerRecord, getCustomersList } from './customers';
+import { addUpdateRecord } from './entries';
+import { addProductRecord, getProducts } from './products';
+import { runMirror } from './storeAccess';
+import { startServiceTestStore, type ServiceTestStore } from './testing';
+
+let store: ServiceTestStore;
+const NOW = new Date('2026-03-15T09:00:00.000Z');
+const OWNER_ONLY = 'Access denied: Only business owners can perform this operation.';
+
+beforeAll(async () => {
+  store = await startServiceTestStore();
+});
+
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+beforeEach(async () => {
+  vi.useRealTimers();
+  await store.reset();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+function newOwner(email = 'ada@example.com', uid = 'uid-ada') {
+  const ids = createBusiness('Ada Obi', 'Ada Provisions', '08031234567', email, 'Friend', uid);
+  return ids;
+}
+
+async function seedShop() {
+  const ids = newOwner();
+  const chidi = await addCustomerRecord(ids.businessId, ids.userId, { name: 'Chidi', phone: '08030000001' });
+  const bola = await addCustomerRecord(ids.businessId, ids.userId, { name: 'Bola' });
+  await addUpdateRecord(ids.businessId, ids.userId, chidi.id, { type: 'credit_sale', amount: 2500, note: 'Rice' });
+  await addUpdateRecord(ids.businessId, ids.userId, chidi.id, { type: 'payment_recorded', amount: 1000, note: 'Part' });
+  await addUpdateRecord(ids.businessId, ids.userId, bola.id, { type: 'credit_sale', amount: 700.5, note: 'Oil' });
+  await addProductRecord(ids.businessId, ids.userId, { name: 'Rice', sellingPrice: 200, costPrice: 150, initialCount: 3 });
+  await store.settle();
+  return ids;
+}
+
+function balances(businessId: string) {
+  return Object.fromEntries(getCustomersList(businessId).map((c) => [c.name, c.amountOwed ?? 0]));
+}
+
+function parsed(text: string) {
+  return JSON.parse(text) as Record<string, any>;
+}
+
+function fileWith(data: Record<string, unknown>, header: Record<string, unknown> = { format: 'tavro_backup_v1', version: 'corvenda_v2_backup' }) {
+  return JSON.stringify({ ...header, data });
+}
+
+describe('exportBackup', () => {
+  test('writes the members in order, two-blank indentation, every vault table with its count', async () => {
+    const { businessId } = await seedShop();
+    const text = exportBackup(businessId);
+    expect(text.startsWith('{\n  "format": "tavro_backup_v1",\n  "schemaVersion": 1,\n  "version": "corvenda_v2_backup",')).toBe(true);
+    const file = parsed(text);
+    expect(Object.keys(file)).toEqual(['format', 'schemaVersion', 'version', 'businessId', 'createdAt', 'timestamp', 'appVersion', 'tableCounts', 'data']);
+    expect(file).toMatchObject({ businessId, createdAt: NOW.toISOString(), appVersion: '1.0.11' });
+    expect(Object.keys(file.data)).toEqual([
+      'businesses', 'users', 'customers', 'updates', 'followups', 'settings', 'audit_trail', 'expenses',
+      'sync_outbox', 'sync_outbox_history', 'products', 'products_private', 'suppliers', 'stock_movements',
+    ]);
+    expect(file.tableCounts).toMatchObject({ businesses: 1, users: 1, customers: 2, updates: 5, products: 1, products_private: 1 });
+    const credit = file.data.updates.find((u: any) => u.type === 'credit_sale' && u.amount === 700.5);
+    expect(credit).toMatchObject({ amount_minor: 70050 });
+  });
+
+  test('users lose their e-mail and secrets; a business e-mail of the maker or "merchant@" is cleared', async () => {
+    const { businessId, userId } = newOwner('merchant@shop.ng');
+    runMirror("UPDATE users SET email = 'x@y.z' WHERE id = ?", [userId]);
+    addStaffUser(businessId, 'Tunde', '', 'tunde@example.com', 'staff_default');
+    const file = parsed(exportBackup(businessId));
+    expect(file.data.users).toHaveLength(2);
+    for (const user of file.data.users) expect(user).not.toHaveProperty('email');
+    expect(file.data.businesses[0].email).toBeNull();
+    runMirror("UPDATE businesses SET email = 'hello@tavro.app'");
+    expect(parsed(exportBackup(businessId)).data.businesses[0].email).toBeNull();
+    runMirror("UPDATE businesses SET email = 'ada@example.com'");
+    expect(parsed(exportBackup(businessId)).data.businesses[0].email).toBe('ada@example.com');
+  });
+
+  test('refuses anyone but the owner', async () => {
+    const { businessId } = newOwner();
+    const staff = addStaffUser(businessId, 'Tunde', '', '', 'staff_trusted');
+    setSession(businessId, staff);
+    expect(() => exportBackup(businessId)).toThrow(OWNER_ONLY);
+    expect(() => exportCustomersCsv(businessId)).toThrow(OWNER_ONLY);
+    expect(await restoreBackup(businessId, '{}')).toEqual({ success: false, stats: null, error: OWNER_ONLY });
+  });
+});
+
+describe('restoreBackup', () => {
+  test('a backup restored on a fresh device gives the same balances, products and cost prices, also after a reload', async () => {
+    const first = await seedShop();
+    const before = balances(first.businessId);
+    const text = exportBackup(first.businessId);
+
+    await store.reset();
+    const fresh = createBusiness('Ada Obi', 'New Phone Shop', '', 'ada@example.com', '', 'uid-ada');
+    const result = await restoreBackup(fresh.businessId, text);
+    expect(result).toMatchObject({ success: true, stats: { customers: 2, updates: 5, sync_outbox: 0, products: 1 } });
+    expect(balances(fresh.businessId)).toEqual(before);
+    expect(before).toEqual({ Chidi: 1500, Bola: 700.5 });
+    await store.reload();
+    expect(balances(fresh.businessId)).toEqual(before);
+    expect(store.sqliteRows('SELECT business_name FROM businesses')).toEqual([{ business_name: 'Ada Provisions' }]);
+    expect(getProducts(fresh.businessId, { isOwner: true }).map((p) => [p.name, p.costPrice, p.quantityInStock])).toEqual([['Rice', 150, 3]]);
+    // the owner keeps their own row (with its e-mail) and is still the owner
+    expect(store.sqliteRows('SELECT id, email, status FROM users')).toEqual([{ id: fresh.userId, email: 'ada@example.com', status: 'active' }]);
+    expect(verifyOwnerSession(fresh.businessId)).toMatchObject({ authorized: true });
+    expect(store.sqliteRows('SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ?', fresh.businessId)).toEqual([{ n: 0 }]);
+  });
+
+  test.each([
+    ['text that is not JSON', '{"format": ', /JSON|Unexpected|end/i],
+    ['no header', fileWith({}, {}), 'Invalid backup format: missing version or format header.'],
+    ['a JSON list', '[1,2]', 'Invalid backup format: missing version or format header.'],
+    ['an unknown version', fileWith({}, { version: 'other_v9' }), "Invalid backup format: unrecognized version 'other_v9'."],
+    ['an unknown format', fileWith({}, { format: 'zip', version: 'drem_v2_backup' }), "Invalid backup format: unrecognized format 'zip'."],
+    ['data as a list', JSON.stringify({ format: 'tavro_backup_v1', data: [] }), 'Invalid backup format: missing or invalid data payload.'],
+    ['no data', JSON.stringify({ version: 'drem_v2_backup' }), 'Invalid backup format: missing or invalid data payload.'],
+  ])('refuses %s and changes nothing', async (_label, text, error) => {
+    const { businessId } = await seedShop();
+    const result = await restoreBackup(businessId, text);
+    expect(result.success).toBe(false);
+    expect(result.stats).toBeNull();
+    if (typeof error === 'string') expect(result.error).toBe(error);
+    else expect(result.error).toMatch(error);
+    expect(balances(businessId)).toEqual({ Chidi: 1500, Bola: 700.5 });
+  });
+
+  test.each([
+    ['a format and no version', { format: 'tavro_backup_v1' }],
+    ['the version "drem_v2_backup" and no format', { version: 'drem_v2_backup' }],
+  ])('accepts %s', async (_label, header) => {
+    const { businessId } = newOwner();
+    expect((await restoreBackup(businessId, fileWith({ customers: [] }, header))).success).toBe(true);
+  });
+
+  test('a file holding only customers replaces them and leaves every other table alone', async () => {
+    const { businessId } = await seedShop();
+    const auditBefore = store.sqliteRows('SELECT COUNT(*) AS n FROM audit_trail');
+    const result = await restoreBackup(
+      businessId,
+      fileWith({ customers: [{ id: 'c_new', business_id: 'b_other', name: 'Emeka', current_status: 'interested', created_at: '2026-01-01T00:00:00.000Z' }] }),
+    );
+    expect(result.stats).toMatchObject({ customers: 1, updates: 0, products: 0, businesses: 0 });
+    await store.reload();
+    expect(store.sqliteRows('SELECT id, business_id, name FROM customers')).toEqual([{ id: 'c_new', business_id: businessId, name: 'Emeka' }]);
+    expect(store.sqliteRows('SELECT COUNT(*) AS n FROM updates')).toEqual([{ n: 5 }]);
+    expect(store.sqliteRows('SELECT COUNT(*) AS n FROM audit_trail')).toEqual(auditBefore);
+    expect(getProducts(businessId)).toHaveLength(1);
+  });
+
+  test('an old owner row without status is the current user and stays the owner; a staff row without status stays without it', async () => {
+    const { businessId, userId } = newOwner();
+    const file = fileWith({
+      users: [
+        { id: 'u_old_owner', business_id: 'b_x', firebase_uid: 'uid-ada', name: 'Ada', role: 'Owner' },
+        { id: 'u_staff', business_id: 'b_x', name: 'Tunde', role: 'staff_default' },
+      ],
+    });
+    expect((await restoreBackup(businessId, file)).success).toBe(true);
+    await store.reload();
+    expect(store.sqliteRows('SELECT id, status FROM users ORDER BY role')).toEqual([
+      { id: userId, status: 'active' },
+      { id: 'u_staff', status: null },
+    ]);
+    expect(verifyOwnerSession(businessId)).toEqual({ authorized: true, businessId, userId });
+  });
+
+  test('a crafted file with hostile keys and foreign rows does nothing harmful', async () => {
+    const { businessId } = await seedShop();
+    // another business on the same device
+    runMirror("INSERT INTO products (id, business_id, name, selling_price) VALUES ('prod_theirs', 'b_theirs', 'Theirs', 5)");
+    store.sqlite.prepare("INSERT INTO products (id, business_id, name, selling_price) VALUES ('prod_theirs', 'b_theirs', 'Theirs', 5)").run();
+    const text = fileWith({
+      'customers; DROP TABLE users; --': [{ id: 'c_evil' }],
+      customers: [
+        { id: 'c_ok', business_id: 'b_theirs', name: 'Kemi', 'name) VALUES (1); DROP TABLE customers; --': 'x', __proto__: { polluted: true }, is_favorite: { nested: 1 } },
+        'not a row',
+      ],
+      sync_outbox: [{ id: 'out_old', entity_type: 'customer', entity_id: 'c_ok', action: 'CREATE', payload_json: '{}', status: 'pending', created_at: 'x', updated_at: 'x' }],
+      products: [{ id: 'prod_mine', business_id: 'b_theirs', name: 'Beans', selling_price: 300 }],
+      products_private: [
+        { product_id: 'prod_mine', cost_price: 250 },
+        { product_id: 'prod_theirs', cost_price: 1 },
+      ],
+    });
+    const result = await restoreBackup(businessId, text);
+    expect(result).toMatchObject({ success: true, stats: { customers: 2, sync_outbox: 1 } });
+    await store.reload();
+    expect(store.sqliteRows('SELECT id, business_id, name FROM customers')).toEqual([{ id: 'c_ok', business_id: businessId, name: 'Kemi' }]);
+    expect(store.sqliteRows('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 1 }]);
+    expect(store.sqliteRows("SELECT * FROM sync_outbox WHERE id = 'out_old'")).toEqual([]);
+    expect(store.sqliteRows('SELECT product_id, cost_price FROM products_private')).toEqual([{ product_id: 'prod_mine', cost_price: 250 }]);
+    expect(store.sqliteRows("SELECT business_id FROM products WHERE id = 'prod_theirs'")).toEqual([{ business_id: 'b_theirs' }]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test('a restore that fails half-way leaves SQLite and the mirror as they were', async () => {
+    const { businessId } = await seedShop();
+    const before = store.sqliteRows('SELECT * FROM customers ORDER BY id');
+    const result = await restoreBackup(
+      businessId,
+      fileWith({
+        customers: [{ id: 'c_new', name: 'Emeka' }],
+        updates: [],
+        stock_movements: [{ id: 'sm_bad', quantity_delta: 1, reason: 'count', created_by: 'u' }], // no product: refused by SQLite
+      }),
+    );
+    expect(result).toEqual({ success: false, stats: null, error: 'NOT NULL constraint failed: stock_movements.product_id' });
+    expect(store.sqliteRows('SELECT * FROM customers ORDER BY id')).toEqual(before);
+    expect(store.sqliteRows('SELECT COUNT(*) AS n FROM updates')).toEqual([{ n: 5 }]);
+    expect(balances(businessId)).toEqual({ Chidi: 1500, Bola: 700.5 });
+  });
+
+  test('on the legacy vault a failing insert leaves the mirror as it was', async () => {
+    const { businessId } = await seedShop();
+    runMirror("INSERT INTO customers (id, business_id, name) VALUES ('c_taken', 'b_theirs', 'Theirs')");
+    setSqliteAuthoritative(false);
+    try {
+      const result = await restoreBackup(businessId, fileWith({ customers: [{ id: 'c_fine', name: 'A' }], updates: [{ id: 'x1' }, { id: 'x1' }] }));
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/UNIQUE constraint failed/);
+      expect(balances(businessId)).toEqual({ Chidi: 1500, Bola: 700.5 });
+    } finally {
+      setSqliteAuthoritative(true);
+    }
+  });
+});
+
+describe('exportCustomersCsv', () => {
+  test('quotes and doubles marks, defuses formulas, orders by code unit, leaves pseudo customers out', async () => {
+    const { businessId, userId } = newOwner();
+    const quoteName = await addCustomerRecord(businessId, userId, { name: 'Okafor, "Big" Chidi', business: 'Chidi & Sons' });
+    await addUpdateRecord(businessId, userId, quoteName.id, { type: 'credit_sale', amount: 1200.5, note: 'x' });
+    const formula = await addCustomerRecord(businessId, userId, { name: '=HYPERLINK("x")', business: '@shop' });
+    await archiveCustomerRecord(businessId, userId, formula.id);
+    await addCustomerRecord(businessId, userId, { name: 'amaka' });
+    runMirror("INSERT INTO customers (id, business_id, name, created_at) VALUES ('walkin_1', ?, 'Walk-in', 'x')", [businessId]);
+    runMirror("UPDATE customers SET phone = '0803,1' WHERE id = ?", [formula.id]);
+    const lines = exportCustomersCsv(businessId).split('\n');
+    const created = NOW.toISOString();
+    expect(lines).toEqual([
+      'Name,Phone,Business,Location,Status,Amount Owed,Next Reminder,Created At',
+      `"'=HYPERLINK(""x"")","0803,1","'@shop","Lagos, Nigeria",interested,,,${created}`,
+      `"Okafor, ""Big"" Chidi",,"Chidi & Sons","Lagos, Nigeria",credit_sale,1200.5,,${created}`,
+      `"amaka",,,"Lagos, Nigeria",interested,,,${created}`,
+    ]);
+  });
+
+  test('a business without customers gives the header line and its line feed', () => {
+    const { businessId } = newOwner();
+    expect(exportCustomersCsv(businessId)).toBe('Name,Phone,Business,Location,Status,Amount Owed,Next Reminder,Created At\n');
+  });
+});

@@ -1,0 +1,399 @@
+// The backup file (every store table of one business as JSON) and the customer
+// list as CSV. A backup file is outside input: column names come from the
+// schema's column lists, never from the file's keys, and every value is bound.
+
+import { APP_CONFIG } from '../../config';
+import { getMirrorEngine } from '../../platform/mirrorEngine/index';
+import type { SqlStatement } from '../../platform/nativeDb/index';
+import { toMinorAmount } from '../ledgerMath';
+import { reloadMirrorFromSqlite, saveDb, VAULT_TABLES, type VaultTable } from '../mirror';
+import { SQLITE_COLUMNS, ALL_TABLES, type SqliteTableName } from '../schema';
+import { getDbConnection, isSqliteActive, saveSqliteToWebStore } from '../sqliteEngine';
+import { enqueueSqliteWrite } from '../writeQueue';
+import { verifyOwnerSession } from './business';
+import { getCustomerDetails, isPseudoCustomerId } from './customers';
+import { getStoredSession, queryMirror, text, type Row } from './storeAccess';
+
+export const BACKUP_FORMAT = 'tavro_backup_v1';
+export const BACKUP_VERSION = 'corvenda_v2_backup';
+export const BACKUP_APP_VERSION = '1.0.11';
+const ACCEPTED_VERSIONS = ['corvenda_v2_backup', 'drem_v2_backup', 'tavro_backup_v1'];
+
+export const CUSTOMERS_CSV_HEADER = 'Name,Phone,Business,Location,Status,Amount Owed,Next Reminder,Created At';
+
+const STRIPPED_USER_KEYS = [
+  'email',
+  'password',
+  'password_hash',
+  'passwordHash',
+  'token',
+  'idToken',
+  'refreshToken',
+  'accessToken',
+  'adminSecret',
+  'secret',
+];
+
+// Outbox rows name the pushes of another moment; bringing them back would push stale changes again.
+const NOT_RESTORED: ReadonlySet<VaultTable> = new Set<VaultTable>(['sync_outbox', 'sync_outbox_history']);
+
+export type TableCounts = Record<VaultTable, number>;
+
+export interface BackupFile {
+  format: string;
+  schemaVersion: number;
+  version: string;
+  businessId: string;
+  createdAt: string;
+  timestamp: string;
+  appVersion: string;
+  tableCounts: TableCounts;
+  data: Record<VaultTable, Row[]>;
+}
+
+export interface RestoreResult {
+  success: boolean;
+  stats: TableCounts | null;
+  error?: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failure(error: string): RestoreResult {
+  return { success: false, stats: null, error };
+}
+
+/** The product maker's own mail domain: a business e-mail there is no merchant's address. */
+function makerMailDomain(): string {
+  const at = APP_CONFIG.supportEmail.lastIndexOf('@');
+  return at >= 0 ? APP_CONFIG.supportEmail.slice(at).toLowerCase() : '';
+}
+
+function selectionOf(table: VaultTable): { where: string; ofProducts: boolean } {
+  if (table === 'businesses') return { where: 'id = ?', ofProducts: false };
+  if (table === 'products_private') return { where: 'product_id IN (SELECT id FROM products WHERE business_id = ?)', ofProducts: true };
+  return { where: 'business_id = ?', ofProducts: false };
+}
+
+// ---------- export ----------
+
+export function exportBackup(businessId: string): string {
+  const check = verifyOwnerSession(businessId);
+  if (!check.authorized) throw new Error(check.error);
+  const biz = check.businessId;
+  const data = {} as Record<VaultTable, Row[]>;
+  const tableCounts = {} as TableCounts;
+  const domain = makerMailDomain();
+  for (const table of VAULT_TABLES) {
+    let rows = queryMirror(`SELECT * FROM ${table} WHERE ${selectionOf(table).where}`, [biz]);
+    if (table === 'users') {
+      rows = rows.map((row) => {
+        const copy = { ...row };
+        for (const key of STRIPPED_USER_KEYS) delete copy[key];
+        return copy;
+      });
+    }
+    if (table === 'businesses') {
+      rows = rows.map((row) => {
+        const email = text(row.email).toLowerCase();
+        const cleared = email.includes('merchant@') || (domain !== '' && email.includes(domain));
+        return cleared ? { ...row, email: null } : row;
+      });
+    }
+    data[table] = rows;
+    tableCounts[table] = rows.length;
+  }
+  const file: BackupFile = {
+    format: BACKUP_FORMAT,
+    schemaVersion: 1,
+    version: BACKUP_VERSION,
+    businessId: biz,
+    createdAt: new Date().toISOString(),
+    timestamp: new Date().toISOString(),
+    appVersion: BACKUP_APP_VERSION,
+    tableCounts,
+    data,
+  };
+  return JSON.stringify(file, null, 2);
+}
+
+// ---------- restore ----------
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks the file's header; answers the parsed data or the refusal text. */
+function readBackupText(backupText: string): { data: Record<string, unknown> } | { error: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(backupText);
+  } catch (error) {
+    return { error: (error instanceof Error && error.message) || 'Could not parse backup file.' };
+  }
+  const file = isPlainObject(parsed) ? parsed : {};
+  const { version, format } = file;
+  if (typeof version !== 'string' && typeof format !== 'string') {
+    return { error: 'Invalid backup format: missing version or format header.' };
+  }
+  if (version !== undefined && !ACCEPTED_VERSIONS.includes(String(version))) {
+    return { error: `Invalid backup format: unrecognized version '${String(version)}'.` };
+  }
+  if (format !== undefined && format !== BACKUP_FORMAT) {
+    return { error: `Invalid backup format: unrecognized format '${String(format)}'.` };
+  }
+  if (!isPlainObject(file.data)) return { error: 'Invalid backup format: missing or invalid data payload.' };
+  return { data: file.data };
+}
+
+function bindable(value: unknown): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+const TABLE_DEFS = new Map(ALL_TABLES.map((table) => [table.name, table]));
+
+/** Columns that refuse NULL but have a default: a row without a value takes the default. */
+function defaultedColumns(table: SqliteTableName): Set<string> {
+  const def = TABLE_DEFS.get(table);
+  const names = new Set<string>();
+  for (const column of def?.columns ?? []) {
+    const d = column.definition.toUpperCase();
+    if (d.includes('NOT NULL') && d.includes('DEFAULT')) names.add(column.name);
+  }
+  return names;
+}
+
+function minorOf(row: Row): number {
+  const kobo = row.amount_minor;
+  if (kobo !== null && kobo !== undefined && kobo !== '' && Number.isFinite(Number(kobo))) return Math.round(Number(kobo));
+  const naira = Number(row.amount);
+  return Number.isFinite(naira) ? toMinorAmount(naira) : 0;
+}
+
+/** One row for SQLite: only the schema's columns, values bound. */
+function sqliteInsert(table: SqliteTableName, row: Row): SqlStatement {
+  const defaulted = defaultedColumns(table);
+  const columns: string[] = [];
+  const values: (string | number | null)[] = [];
+  for (const column of SQLITE_COLUMNS[table]) {
+    let value = bindable(row[column]);
+    if (column === 'amount_minor' && (table === 'updates' || table === 'expenses')) value = minorOf(row);
+    if (value === null && defaulted.has(column)) continue;
+    columns.push(column);
+    values.push(value);
+  }
+  return {
+    statement: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values,
+  };
+}
+
+interface Replacement {
+  table: VaultTable;
+  rows: Row[];
+}
+
+interface Identity {
+  businessId: string;
+  userId: string;
+  firebaseUid: string | null;
+}
+
+function isCurrentUser(row: Row, who: Identity): boolean {
+  return text(row.id) === who.userId || (who.firebaseUid !== null && text(row.firebase_uid) === who.firebaseUid);
+}
+
+/** The file's lists, rewritten into the current business; unknown keys and foreign shapes dropped. */
+function prepareReplacements(data: Record<string, unknown>, who: Identity): Replacement[] {
+  const engine = getMirrorEngine();
+  const replacements: Replacement[] = [];
+  for (const table of VAULT_TABLES) {
+    const list = data[table];
+    if (!Array.isArray(list) || NOT_RESTORED.has(table)) continue;
+    const known = new Set([...SQLITE_COLUMNS[table], ...engine.tableColumns(table)]);
+    const hasBusinessColumn = SQLITE_COLUMNS[table].includes('business_id');
+    const rows: Row[] = [];
+    for (const raw of list) {
+      if (!isPlainObject(raw)) continue;
+      const row: Row = {};
+      for (const column of known) if (Object.prototype.hasOwnProperty.call(raw, column)) row[column] = raw[column];
+      if (table === 'businesses') row.id = who.businessId;
+      if (hasBusinessColumn) row.business_id = who.businessId;
+      // The current user keeps their own row, so the owner is still the owner afterwards.
+      if (table === 'users' && isCurrentUser(row, who)) continue;
+      rows.push(row);
+    }
+    replacements.push({ table, rows });
+  }
+  // Cost prices only for this business's products, as they stand after the restore.
+  const privateRows = replacements.find((r) => r.table === 'products_private');
+  if (privateRows) {
+    const restoredProducts = replacements.find((r) => r.table === 'products');
+    const productIds = new Set(
+      restoredProducts
+        ? restoredProducts.rows.map((row) => text(row.id))
+        : queryMirror('SELECT id FROM products WHERE business_id = ?', [who.businessId]).map((row) => text(row.id)),
+    );
+    privateRows.rows = privateRows.rows.filter((row) => productIds.has(text(row.product_id)));
+  }
+  return replacements;
+}
+
+function deleteSql(table: VaultTable): string {
+  const base = `DELETE FROM ${table} WHERE ${selectionOf(table).where}`;
+  return table === 'users' ? `${base} AND id <> ?` : base;
+}
+
+function deleteValues(table: VaultTable, who: Identity): unknown[] {
+  return table === 'users' ? [who.businessId, who.userId] : [who.businessId];
+}
+
+function replacesPrivateRows(replacements: readonly Replacement[]): boolean {
+  return replacements.some((r) => r.table === 'products_private');
+}
+
+/** The whole replacement for SQLite, as one list run in one transaction. */
+function sqliteStatements(replacements: readonly Replacement[], who: Identity): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  // The private rows of the products about to be replaced go with them.
+  if (replacesPrivateRows(replacements)) {
+    statements.push({ statement: deleteSql('products_private'), values: [who.businessId] });
+  }
+  for (const { table, rows } of replacements) {
+    statements.push({ statement: deleteSql(table), values: deleteValues(table, who) });
+    for (const row of rows) statements.push(sqliteInsert(table, row));
+  }
+  return statements;
+}
+
+function replaceInMirror(replacements: readonly Replacement[], who: Identity): void {
+  const engine = getMirrorEngine();
+  engine.atomically(() => {
+    if (replacesPrivateRows(replacements)) engine.run(deleteSql('products_private'), [who.businessId]);
+    for (const { table, rows } of replacements) {
+      engine.run(deleteSql(table), deleteValues(table, who));
+      if (rows.length > 0) engine.insertRows(table, rows);
+    }
+  });
+}
+
+async function readSqliteRows(
+  connection: NonNullable<ReturnType<typeof getDbConnection>>,
+  replacements: readonly Replacement[],
+  who: Identity,
+): Promise<Replacement[]> {
+  const previous: Replacement[] = [];
+  for (const { table } of replacements) {
+    let rows = await connection.query(`SELECT * FROM ${table} WHERE ${selectionOf(table).where}`, [who.businessId]);
+    if (table === 'users') rows = rows.filter((row) => text(row.id) !== who.userId);
+    previous.push({ table, rows });
+  }
+  return previous;
+}
+
+/** Replaces the business's rows in SQLite, saves the web store, then reloads the mirror. */
+async function replaceInSqlite(replacements: readonly Replacement[], who: Identity): Promise<void> {
+  const connection = getDbConnection();
+  if (!connection) throw new Error('Native SQLite database connection not open.');
+  await enqueueSqliteWrite('backup restore', async () => {
+    const previous = await readSqliteRows(connection, replacements, who);
+    await connection.executeSet(sqliteStatements(replacements, who));
+    try {
+      await saveSqliteToWebStore();
+    } catch (error) {
+      // Browser storage still holds the old rows: put them back in memory too, so the
+      // answer (failure) matches what the next start will read.
+      try {
+        await connection.executeSet(sqliteStatements(previous, who));
+      } catch (undoError) {
+        console.error('[Corvenda DB] Could not undo the restore after a failed browser save:', undoError);
+      }
+      throw error;
+    }
+    await reloadMirrorFromSqlite();
+  });
+}
+
+/**
+ * Replaces the business's rows with the backup file's, all or nothing. Answers
+ * only once the store of record holds them; never throws.
+ */
+export async function restoreBackup(businessId: string, backupText: string): Promise<RestoreResult> {
+  try {
+    const check = verifyOwnerSession(businessId);
+    if (!check.authorized) return failure(check.error);
+    const read = readBackupText(String(backupText ?? ''));
+    if ('error' in read) return failure(read.error);
+    const stats = {} as TableCounts;
+    for (const table of VAULT_TABLES) {
+      const list = read.data[table];
+      stats[table] = Array.isArray(list) ? list.length : 0;
+    }
+    const session = getStoredSession();
+    const who: Identity = { businessId: check.businessId, userId: check.userId, firebaseUid: session?.firebaseUid || null };
+    const replacements = prepareReplacements(read.data, who);
+    if (getDbConnection() && isSqliteActive()) {
+      await replaceInSqlite(replacements, who);
+    } else {
+      replaceInMirror(replacements, who);
+      saveDb();
+    }
+    return { success: true, stats };
+  } catch (error) {
+    console.error('[Corvenda DB] Backup restore failed:', error);
+    return failure(messageOf(error) || 'Failed to restore backup.');
+  }
+}
+
+// ---------- customer CSV ----------
+
+function quoted(value: string): string {
+  return `"${value.replace(/"/g, '""')}"`;
+}
+
+/** A field left bare unless it holds a comma, a quotation mark or a line break. */
+function bare(value: string): string {
+  return /[",\r\n]/.test(value) ? quoted(value) : value;
+}
+
+/** A spreadsheet runs a cell that begins with one of these as a formula. */
+function defused(value: string): string {
+  return /^[=+\-@]/.test(value) ? `'${value}` : value;
+}
+
+export function exportCustomersCsv(businessId: string): string {
+  const check = verifyOwnerSession(businessId);
+  if (!check.authorized) throw new Error(check.error);
+  const biz = check.businessId;
+  const customers = queryMirror('SELECT * FROM customers WHERE business_id = ?', [biz])
+    .filter((row) => !isPseudoCustomerId(row.id))
+    .sort((a, b) => {
+      const x = text(a.name);
+      const y = text(b.name);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  const lines: string[] = [];
+  for (const row of customers) {
+    const view = getCustomerDetails(biz, text(row.id));
+    const business = view?.business ?? text(row.business_name);
+    lines.push(
+      [
+        quoted(defused(view?.name ?? text(row.name))),
+        bare(text(row.phone)),
+        business ? quoted(defused(business)) : '',
+        quoted(view?.location ?? ''),
+        bare(view?.status ?? text(row.current_status)),
+        view?.amountOwed !== undefined ? String(view.amountOwed) : '',
+        bare(view?.nextReminderLabel ?? ''),
+        bare(text(row.created_at)),
+      ].join(','),
+    );
+  }
+  return `${CUSTOMERS_CSV_HEADER}\n${lines.join('\n')}`;
+}
