@@ -1,0 +1,250 @@
+// The one registry of the screens the App root shows. Each entry is the screen's
+// component; a screen not built yet shows a plain "coming soon" panel. A screen's
+// owner swaps only its own entry (import the component and put it in place).
+import type { ComponentType, ReactNode } from 'react';
+import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
+import { comingSoon } from './ComingSoon';
+
+// ---------------------------------------------------------------------------
+// What the App root hands each screen
+
+export interface AuthScreenProps {
+  initialStep?: string;
+  onSuccess: (businessId: string, userId: string) => void;
+}
+
+export interface JoinedBusiness {
+  businessId: string;
+  businessName: string;
+  role: string;
+}
+
+export interface TheForkProps {
+  userEmail: string;
+  notice: string | null;
+  onStartBusiness: () => void;
+  onJoinSuccess: (joined: JoinedBusiness) => void;
+  onSignOut: () => void;
+}
+
+export interface DifferentAccountDialogProps {
+  isOpen: boolean;
+  isErasing?: boolean;
+  onCancel: () => void;
+  onEraseAndContinue: () => void;
+}
+
+export interface RemovedFromBusinessScreenProps {
+  businessName: string;
+  onStartOwnBusiness: () => void;
+  onSignOut: () => void;
+}
+
+export interface EditProfileSheetProps {
+  profile: ActiveProfile;
+  onClose: () => void;
+  onSave: (profile: ActiveProfile, settingsPatch?: SettingsPatch) => Promise<void>;
+}
+
+export interface AddMenuSheetProps {
+  onClose: () => void;
+  onAddCustomer: () => void;
+  onAddUpdate: () => void;
+  onAddWalkInSale: () => void;
+  onAddExpense: () => void;
+  isGoodsMode: boolean;
+  onAddProduct: () => void;
+}
+
+export interface CustomerPickerSheetProps {
+  customers: CustomerView[];
+  onClose: () => void;
+  onPick: (customerId: string) => void;
+}
+
+export interface TodayScreenProps {
+  customers: CustomerView[];
+  profile: ActiveProfile;
+  onOpenCustomer: (customerId: string) => void;
+  onGoToCustomers: () => void;
+  onOpenStock: () => void;
+  onRecordSale: () => void;
+  onAddExpense: () => void;
+  onAddCustomer: () => void;
+}
+
+export interface CustomersScreenProps {
+  customers: CustomerView[];
+  onOpenCustomer: (customerId: string) => void;
+  onAdd: () => void;
+}
+
+export interface CustomerProfileScreenProps {
+  customer: CustomerView;
+  profile: ActiveProfile;
+  onBack: () => void;
+  onAddUpdate: (initialType?: string) => void;
+  onArchive: (customerId: string) => void;
+  onUnarchive: (customerId: string) => void;
+  onUpdateCustomer: (changes: CustomerInput) => void;
+}
+
+export interface AddCustomerScreenProps {
+  onBack: () => void;
+  onSave: (input: CustomerInput) => Promise<void>;
+  onViewExisting: (customerId: string) => void;
+  existingCustomers: CustomerView[];
+}
+
+export interface AddUpdateScreenProps {
+  customer: CustomerView;
+  profile: ActiveProfile;
+  initialType?: string;
+  onBack: () => void;
+  onSave: (payload: AddUpdatePayload) => Promise<void> | void;
+}
+
+export type SnoozeKind = '10mins' | '1hour' | 'tomorrow';
+
+export interface ReminderAlarmCardProps {
+  customer: CustomerView;
+  reminderText: string;
+  onSnooze: (kind: SnoozeKind) => void;
+  onComplete: () => void;
+  onDismiss: () => void;
+}
+
+export interface AlarmPermissionPromptProps {
+  onGrant: () => void;
+  onDismiss: () => void;
+}
+
+export interface AccountsScreenProps {
+  customers: CustomerView[];
+  onOpenCustomer: (customerId: string) => void;
+  onBack: () => void;
+  onOpenStock: () => void;
+}
+
+export interface ListPageProps {
+  customers: CustomerView[];
+  onBack: () => void;
+}
+
+export interface ProductsScreenProps {
+  onBack: () => void;
+  isOwner: boolean;
+}
+
+export interface SheetProps {
+  onClose: () => void;
+  onSuccess?: () => void;
+}
+
+export interface SettingsScreenProps {
+  customers: CustomerView[];
+  profile: ActiveProfile;
+  onEditProfile: () => void;
+  onExport: () => void;
+  onBackup: () => void;
+  onReset: () => void;
+  onLogout: () => void;
+}
+
+export interface UpdateManifestLike {
+  versionCode: number;
+  [key: string]: unknown;
+}
+
+export interface UpdatePromptProps {
+  manifest: UpdateManifestLike;
+  onClose: () => void;
+  onSnooze: () => void;
+}
+
+export interface WhatsNewModalProps {
+  manifest?: UpdateManifestLike;
+  onClose: () => void;
+}
+
+export interface OperatorProfile {
+  id: string;
+  role: string;
+  name: string;
+  fullName: string;
+  business: string;
+  location: string;
+  phone: string;
+  email: string;
+  canSeeStaff: boolean;
+}
+
+export interface OperatorConsoleScreenProps {
+  profile: OperatorProfile;
+  onLogout: () => void;
+}
+
+// ---------------------------------------------------------------------------
+// The registry
+
+export interface ScreenRegistry {
+  AuthScreen: ComponentType<AuthScreenProps>;
+  TheFork: ComponentType<TheForkProps>;
+  DifferentAccountDialog: ComponentType<DifferentAccountDialogProps>;
+  RemovedFromBusinessScreen: ComponentType<RemovedFromBusinessScreenProps>;
+  EditProfileSheet: ComponentType<EditProfileSheetProps>;
+  AddMenuSheet: ComponentType<AddMenuSheetProps>;
+  CustomerPickerSheet: ComponentType<CustomerPickerSheetProps>;
+  TodayScreen: ComponentType<TodayScreenProps>;
+  CustomersScreen: ComponentType<CustomersScreenProps>;
+  CustomerProfileScreen: ComponentType<CustomerProfileScreenProps>;
+  AddCustomerScreen: ComponentType<AddCustomerScreenProps>;
+  AddUpdateScreen: ComponentType<AddUpdateScreenProps>;
+  ReminderAlarmCard: ComponentType<ReminderAlarmCardProps>;
+  AlarmPermissionPrompt: ComponentType<AlarmPermissionPromptProps>;
+  AccountsScreen: ComponentType<AccountsScreenProps>;
+  ExportScreen: ComponentType<ListPageProps>;
+  ProductsScreen: ComponentType<ProductsScreenProps>;
+  RecordSaleSheet: ComponentType<SheetProps>;
+  RecordExpenseSheet: ComponentType<SheetProps>;
+  SettingsScreen: ComponentType<SettingsScreenProps>;
+  BackupScreen: ComponentType<ListPageProps>;
+  UpdatePrompt: ComponentType<UpdatePromptProps>;
+  WhatsNewModal: ComponentType<WhatsNewModalProps>;
+  OperatorConsoleScreen: ComponentType<OperatorConsoleScreenProps>;
+}
+
+export const SCREENS: ScreenRegistry = {
+  // sign-in, onboarding, start-or-join, account gates, profile editor, quick-add
+  AuthScreen: comingSoon('Sign in'),
+  TheFork: comingSoon('Start or join a business'),
+  DifferentAccountDialog: comingSoon('Different account on this device'),
+  RemovedFromBusinessScreen: comingSoon('Removed from business'),
+  EditProfileSheet: comingSoon('Edit profile'),
+  AddMenuSheet: comingSoon('Add new'),
+  CustomerPickerSheet: comingSoon('Choose a customer'),
+  // customer ledger
+  TodayScreen: comingSoon('Today'),
+  CustomersScreen: comingSoon('Customers'),
+  CustomerProfileScreen: comingSoon('Customer profile'),
+  AddCustomerScreen: comingSoon('Add customer'),
+  AddUpdateScreen: comingSoon('Add update'),
+  ReminderAlarmCard: comingSoon('Reminder'),
+  AlarmPermissionPrompt: comingSoon('Allow reminders'),
+  // sales, bookkeeping and stock
+  AccountsScreen: comingSoon('Accounts'),
+  ExportScreen: comingSoon('Export'),
+  ProductsScreen: comingSoon('Products'),
+  RecordSaleSheet: comingSoon('Record a sale'),
+  RecordExpenseSheet: comingSoon('Record an expense'),
+  // settings, backup and updates
+  SettingsScreen: comingSoon('Settings'),
+  BackupScreen: comingSoon('Backup'),
+  UpdatePrompt: comingSoon('Update available'),
+  WhatsNewModal: comingSoon("What's new"),
+  // operator console
+  OperatorConsoleScreen: comingSoon('Operator console'),
+};
+
+export type ScreenName = keyof ScreenRegistry;
+export type { ReactNode };
