@@ -1,0 +1,151 @@
+// Two-device tests: each device is the app in its own worker thread
+// (testDeviceWorker.ts), with separate module state and storage, talking to one
+// real backend on loopback. The test drives a device through `call`, or through
+// `invoke` for any exported function of an app module.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { buildServer } from '../../server/app';
+
+export interface TestDevice {
+  readonly label: string;
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  /** Calls `exportName` of the module at `modulePath` (relative to src/, without extension). */
+  invoke<T = unknown>(modulePath: string, exportName: string, ...args: unknown[]): Promise<T>;
+  sql<T = Record<string, unknown>>(statement: string, ...params: unknown[]): Promise<T[]>;
+  mirror<T = Record<string, unknown>>(statement: string, ...params: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+export interface DeviceError extends Error {
+  code: string | null;
+}
+
+export async function startTestDevice(baseUrl: string, label = 'device'): Promise<TestDevice> {
+  // The worker registers the TypeScript loader itself, then loads the device.
+  const entry = new URL('./testDeviceWorker.ts', import.meta.url).href;
+  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: { baseUrl, label },
+    env: { ...process.env, TZ: process.env.TZ ?? 'Africa/Lagos' },
+  });
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let failure: Error | null = null;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (message: { ready?: boolean; id?: number; ok?: boolean; result?: unknown; message?: string; code?: string | null }) => {
+      if (message.ready) return resolve();
+      const entry = message.id !== undefined ? waiting.get(message.id) : undefined;
+      if (!entry || message.id === undefined) return;
+      waiting.delete(message.id);
+      if (message.ok) entry.resolve(message.result);
+      else {
+        const error = new Error(message.message ?? 'device call failed') as DeviceError;
+        error.code = message.code ?? null;
+        entry.reject(error);
+      }
+    });
+    worker.on('error', (error) => {
+      failure = error;
+      reject(error);
+      for (const entry of waiting.values()) entry.reject(error);
+      waiting.clear();
+    });
+    worker.on('exit', (code) => {
+      const error = new Error(`device ${label} exited with code ${code}`);
+      if (!failure) failure = error;
+      reject(error);
+      for (const entry of waiting.values()) entry.reject(error);
+      waiting.clear();
+    });
+  });
+  await ready;
+
+  const call = <T>(op: string, ...args: unknown[]): Promise<T> => {
+    if (failure) return Promise.reject(failure);
+    nextId += 1;
+    const id = nextId;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, op, args });
+    });
+  };
+
+  return {
+    label,
+    call,
+    invoke: <T>(modulePath: string, exportName: string, ...args: unknown[]) => call<T>('invoke', modulePath, exportName, ...args),
+    sql: <T>(statement: string, ...params: unknown[]) => call<T[]>('sql', statement, params),
+    mirror: <T>(statement: string, ...params: unknown[]) => call<T[]>('mirror', statement, params),
+    async close() {
+      await worker.terminate();
+    },
+  };
+}
+
+export interface LoopbackBackend {
+  baseUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real backend on a free loopback port with a fresh data folder. */
+export async function startLoopbackBackend(): Promise<LoopbackBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-sync-'));
+  const app = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist') });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let accountCount = 0;
+
+/** A fresh e-mail for a test account. */
+export function testEmail(label: string): string {
+  accountCount += 1;
+  return `${label}.${process.pid}.${accountCount}.${Date.now()}@example.com`;
+}
+
+export const TEST_PASSWORD = 'correct horse battery';
+
+/**
+ * An owner on a device: signs up, creates the business locally, registers it
+ * and runs the first upload. Answers the ids the tests need.
+ */
+export async function setUpOwnerDevice(
+  device: TestDevice,
+  options: { ownerName?: string; businessName?: string } = {},
+): Promise<{ uid: string; businessId: string; userId: string; email: string }> {
+  const email = testEmail('owner');
+  const ownerName = options.ownerName ?? 'Ada Oga';
+  const uid = await device.call<string>('signUp', email, TEST_PASSWORD, ownerName);
+  const created = await device.invoke<{ businessId: string; userId: string }>(
+    'store/services/business',
+    'createBusiness',
+    ownerName,
+    options.businessName ?? 'Ada Provisions',
+    '08031234567',
+    email,
+    'WhatsApp Referral',
+    uid,
+    'Yaba, Lagos',
+  );
+  await device.invoke('sync/registration', 'bootstrapBusinessInCloud', uid, {
+    businessId: created.businessId,
+    businessName: options.businessName ?? 'Ada Provisions',
+    ownerName,
+    email,
+  });
+  return { uid, businessId: created.businessId, userId: created.userId, email };
+}

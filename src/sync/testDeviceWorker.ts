@@ -1,0 +1,202 @@
+// One app instance in its own worker thread: its own module state, its own
+// SQLite (the Node adapter) and mirror, its own local storage and signed-in
+// user, served as if the page came from the backend's origin. The test drives
+// it with messages (see testDevice.ts).
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocket as NodeWebSocket } from 'ws';
+
+interface DeviceInit {
+  baseUrl: string;
+  label: string;
+}
+
+interface Request {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+const init = workerData as DeviceInit;
+const g = globalThis as unknown as Record<string, unknown>;
+
+// ---- the page's platform: window events, local storage, origin, network ----
+
+const events = new EventTarget();
+const storage = new Map<string, string>();
+const localStorageStandIn = {
+  get length() {
+    return storage.size;
+  },
+  clear: () => storage.clear(),
+  getItem: (key: string) => (storage.has(key) ? (storage.get(key) as string) : null),
+  key: (index: number) => [...storage.keys()][index] ?? null,
+  removeItem: (key: string) => void storage.delete(key),
+  setItem: (key: string, value: string) => void storage.set(key, String(value)),
+};
+let online = true;
+
+g.window = globalThis;
+g.addEventListener = events.addEventListener.bind(events);
+g.removeEventListener = events.removeEventListener.bind(events);
+g.dispatchEvent = events.dispatchEvent.bind(events);
+g.localStorage = localStorageStandIn;
+g.location = new URL(init.baseUrl);
+Object.defineProperty(globalThis, 'navigator', {
+  configurable: true,
+  value: {
+    get onLine() {
+      return online;
+    },
+    userAgent: `tavro-test-device/${init.label}`,
+  },
+});
+g.WebSocket = NodeWebSocket;
+const realFetch = globalThis.fetch;
+g.fetch = (input: unknown, options?: RequestInit) => {
+  const target = typeof input === 'string' && input.startsWith('/') ? `${init.baseUrl}${input}` : (input as string);
+  return realFetch(target, options);
+};
+if (typeof g.document === 'undefined') g.document = { visibilityState: 'visible', hidden: false, addEventListener() {}, removeEventListener() {} };
+
+const recordedEvents: { name: string; detail: unknown }[] = [];
+for (const name of [
+  'drem_db_update',
+  'drem_beacon_sync_applied',
+  'drem_staff_removed',
+  'drem_m5_flush_blocked',
+  'drem_sync_circuit_breaker',
+  'drem_manual_sync_retry',
+]) {
+  events.addEventListener(name, (event) => {
+    if (name === 'drem_db_update') return void recordedEvents.push({ name, detail: null });
+    recordedEvents.push({ name, detail: (event as CustomEvent).detail ?? null });
+  });
+}
+
+// ---- the store on a Node SQLite ----
+
+const { loadMirrorEngineForTests } = await import('../platform/mirrorEngine/testing');
+await loadMirrorEngineForTests();
+const { setNativeDbPlatform } = await import('../platform/nativeDb/index');
+const { createNodeDbPlatform } = await import('../platform/nativeDb/node');
+const platform = createNodeDbPlatform();
+setNativeDbPlatform(platform);
+const mirror = await import('../store/mirror');
+mirror.initDb();
+await mirror.whenStoreStarted();
+const { getMirrorEngine } = await import('../platform/mirrorEngine/index');
+const { whenWritesIdle } = await import('../store/writeQueue');
+const { SQLITE_DB_NAME } = await import('../store/sqliteEngine');
+const sqlite = platform.rawDatabase(SQLITE_DB_NAME);
+const { auth } = await import('../shell/authService');
+
+async function settle(): Promise<void> {
+  await whenWritesIdle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await whenWritesIdle();
+}
+
+const SRC_ROOT = new URL('../', import.meta.url);
+
+function toPlain(value: unknown): unknown {
+  if (value === undefined) return null;
+  try {
+    return structuredClone(value);
+  } catch {
+    return JSON.parse(JSON.stringify(value));
+  }
+}
+
+/** Server times travel as {seconds, nanoseconds}. */
+function plainDocument(data: Record<string, unknown>): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(data));
+}
+
+type Operation = (...args: never[]) => unknown;
+
+const operations: Record<string, Operation> = {
+  /** Calls an exported function of an app module: ('sync/outboxFlush', 'flushPendingOutbox', ...args). */
+  async invoke(modulePath: string, exportName: string, ...args: unknown[]) {
+    if (!/^[A-Za-z0-9_/]+$/.test(modulePath) || modulePath.includes('..')) throw new Error(`Bad module path ${modulePath}`);
+    const module = (await import(new URL(`${modulePath}.ts`, SRC_ROOT).href)) as Record<string, unknown>;
+    const fn = module[exportName];
+    if (typeof fn !== 'function') throw new Error(`${modulePath} has no function ${exportName}`);
+    const result = await (fn as (...a: unknown[]) => unknown)(...args);
+    await settle();
+    return result;
+  },
+  async signUp(email: string, password: string, displayName: string) {
+    const { user } = await auth.createUserWithEmailAndPassword(email, password);
+    await user.updateProfile({ displayName });
+    return user.uid;
+  },
+  async signIn(email: string, password: string) {
+    const { user } = await auth.signInWithEmailAndPassword(email, password);
+    return user.uid;
+  },
+  async signOut() {
+    await auth.signOut();
+  },
+  uid() {
+    return auth.currentUser?.uid ?? null;
+  },
+  /** A remote document as this device's signed-in user may read it; null when missing. */
+  async remoteDoc(docPath: string) {
+    const { cloudDb } = await import('./cloudDb');
+    const { doc, getDoc } = await import('../platform/cloud');
+    const snap = await getDoc(doc(cloudDb, docPath));
+    return snap.exists() ? plainDocument(snap.data() ?? {}) : null;
+  },
+  /** Writes remote fields as this device's user (merge); for setting up a remote state. */
+  async remoteMerge(docPath: string, data: Record<string, unknown>) {
+    const { cloudDb } = await import('./cloudDb');
+    const { doc, setDoc } = await import('../platform/cloud');
+    await setDoc(doc(cloudDb, docPath), data, { merge: true });
+  },
+  /** Rows of the device's SQLite. */
+  async sql(statement: string, params: unknown[] = []) {
+    await settle();
+    const prepared = sqlite.prepare(statement);
+    if (prepared.reader) return prepared.all(...params);
+    return prepared.run(...params).changes;
+  },
+  /** Rows of the device's mirror. */
+  mirror(statement: string, params: unknown[] = []) {
+    return getMirrorEngine().query(statement, params);
+  },
+  async reloadMirror() {
+    await settle();
+    return mirror.hydrateFromSqlite();
+  },
+  getItem(key: string) {
+    return localStorageStandIn.getItem(key);
+  },
+  setItem(key: string, value: string) {
+    localStorageStandIn.setItem(key, value);
+  },
+  setOnline(value: boolean) {
+    online = value;
+    events.dispatchEvent(new Event(value ? 'online' : 'offline'));
+  },
+  events(name?: string) {
+    return recordedEvents.filter((event) => !name || event.name === name);
+  },
+  clearEvents() {
+    recordedEvents.length = 0;
+  },
+  settle,
+};
+
+parentPort?.on('message', async (request: Request) => {
+  const operation = operations[request.op];
+  try {
+    if (!operation) throw new Error(`Unknown device operation ${request.op}`);
+    const result = await (operation as (...a: unknown[]) => unknown)(...request.args);
+    parentPort?.postMessage({ id: request.id, ok: true, result: toPlain(result) });
+  } catch (error) {
+    const e = error as { message?: string; code?: string };
+    parentPort?.postMessage({ id: request.id, ok: false, message: e?.message ?? String(error), code: e?.code ?? null });
+  }
+});
+
+parentPort?.postMessage({ ready: true });
