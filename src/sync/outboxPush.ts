@@ -1,0 +1,783 @@
+// The outbox push: each pending row is written to its remote document by the
+// rule of its entity type and action, then moved to the history, or marked
+// failed with its error (abandoned at its fifth failure). Creates never
+// overwrite: they use the backend's create-only write, and an existing
+// document goes to the comparison path. Two named repairs belong here: healing
+// rows refused for permissions after the user's membership or role changed, and
+// enqueueing ledger entries that were never sent.
+import {
+  createDoc,
+  deleteDoc,
+  doc,
+  increment,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  type DocumentReference,
+} from '../platform/cloud';
+import { getMirrorEngine } from '../platform/mirrorEngine';
+import { isBrowserOnline } from '../platform/network';
+import {
+  MAX_OUTBOX_RETRIES,
+  getPendingOutboxItems,
+  markOutboxItemAbandoned,
+  markOutboxItemFailed,
+  markOutboxItemSynced,
+  type OutboxItem,
+} from '../store/atomicMutation';
+import { generateId } from '../store/ids';
+import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { enqueueSqliteWrite } from '../store/writeQueue';
+import {
+  cloudDb,
+  getBuildMode,
+  getDefaultCloudBusinessId,
+  isCloudSyncEnabledForBusiness,
+  meteredGetDoc,
+  meteredRunTransaction,
+  syncEngine,
+  type CloudDb,
+} from './cloudDb';
+import { readLocalUserRole } from './registration';
+import {
+  businessDocPath,
+  customerPayloadChanges,
+  customerPayloadToRemote,
+  productCostDocPath,
+  productPayloadChanges,
+  productPayloadToRemote,
+  recordDocPath,
+  rowAmountMinor,
+  settingsDocPath,
+  stockMovementPayloadToRemote,
+  supplierPayloadToRemote,
+  userDocPath,
+  type RemoteData,
+  type Row,
+} from './remoteLayout';
+import { readActorList, resolveActorUid, type ActorRow } from './syncState';
+
+export interface OutboxQueueResult {
+  processed: number;
+  errors: number;
+}
+
+export interface AutoHealResult {
+  resetCount: number;
+  repairedIds: string[];
+}
+
+const PERMISSION_MARKERS = ['missing or insufficient permissions', 'permission-denied', 'permission_denied'];
+
+export function isPermissionError(error: unknown): boolean {
+  const text = messageOf(error).toLowerCase();
+  return PERMISSION_MARKERS.some((marker) => text.includes(marker));
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error);
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function parsePayload(item: OutboxItem): Row {
+  const text = item.payload_json;
+  if (text === undefined || text === null || text === '') return {};
+  const parsed = JSON.parse(String(text));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`OUTBOX_PAYLOAD_INVALID: Outbox item ${item.id} has no readable payload.`);
+  return parsed as Row;
+}
+
+function storedVersion(data: RemoteData): number {
+  const version = Number(data.version);
+  return Number.isFinite(version) && version > 0 ? version : 1;
+}
+
+function sameBusiness(data: RemoteData | undefined, businessId: string): boolean {
+  const stored = data?.businessId;
+  return stored === undefined || stored === null || stored === '' || stored === businessId;
+}
+
+function isVoided(value: unknown): boolean {
+  return String(value ?? '').toLowerCase() === 'voided';
+}
+
+// ---------------------------------------------------------------------------
+// Create-if-absent
+
+type Comparator = (stored: RemoteData) => boolean;
+
+interface PushContext {
+  db: CloudDb;
+  businessId: string;
+  uid: string;
+  actors: ActorRow[];
+  item: OutboxItem;
+  payload: Row;
+  isOwner: () => Promise<boolean>;
+}
+
+function orDefault(value: unknown, fallback: unknown): unknown {
+  return value === undefined || value === null ? fallback : value;
+}
+
+function fieldsEqual(stored: RemoteData, expected: RemoteData, defaults: Record<string, unknown>): boolean {
+  return Object.keys(expected).every((field) => {
+    const fallback = field in defaults ? defaults[field] : null;
+    return orDefault(stored[field], fallback) === orDefault(expected[field], fallback);
+  });
+}
+
+/**
+ * Creates the document only when it is absent. A document that is already
+ * there (a retry after a lost answer, or another device's newer void or edit)
+ * is never overwritten: the row counts as pushed when the document is this
+ * business's, and otherwise the stored fields are compared with the row's.
+ */
+async function createIfAbsent(ctx: PushContext, ref: DocumentReference, data: RemoteData, label: string, equal: Comparator, conflict: string): Promise<void> {
+  try {
+    await createDoc(ref, data);
+    return;
+  } catch (error) {
+    try {
+      const snap = await meteredGetDoc(ref);
+      if (snap.exists() && sameBusiness(snap.data(), ctx.businessId)) {
+        console.log(`[SyncEngine] ${label} ${ctx.item.entity_id} already confirmed in cloud; resolving as synced.`);
+        return;
+      }
+    } catch {
+      // the comparison below reads it again
+    }
+    if (codeOf(error) === 'permission-denied' || messageOf(error).toLowerCase().includes('permission')) throw error;
+    await meteredRunTransaction(ctx.db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) {
+        // Read as missing, so the commit fails rather than overwrite a document made meanwhile.
+        tx.set(ref, data);
+        return;
+      }
+      if (!equal(snap.data() ?? {})) throw new Error(conflict);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Rules per entity type
+
+async function pushTransaction(ctx: PushContext): Promise<void> {
+  const { db, businessId, item, payload } = ctx;
+  const ref = doc(db, recordDocPath(businessId, 'transactions', item.entity_id));
+  const action = item.action.toUpperCase();
+  if (action === 'CREATE') {
+    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+    const voided = isVoided(payload.status);
+    const data: RemoteData = {
+      ...payload,
+      createdBy,
+      businessId,
+      version: voided ? 2 : 1,
+      serverCreatedAt: serverTimestamp(),
+      serverUpdatedAt: serverTimestamp(),
+    };
+    if (voided) {
+      // A locally voided entry arrives voided, never as a posted sale first.
+      data.status = 'voided';
+      data.voidReason = orDefault(payload.voidReason, 'Voided offline');
+      data.lastMutationId = orDefault(payload.lastMutationId, item.id);
+    }
+    const expected: RemoteData = {
+      id: payload.id ?? item.entity_id,
+      businessId,
+      customerId: payload.customerId,
+      type: payload.type,
+      note: payload.note,
+      amountMinor: payload.amountMinor,
+      currency: payload.currency,
+      status: data.status ?? 'posted',
+      voidReason: data.voidReason,
+      relatedTransactionId: payload.relatedTransactionId,
+      createdBy,
+      createdAt: payload.createdAt,
+    };
+    await createIfAbsent(
+      ctx,
+      ref,
+      data,
+      'Transaction',
+      (stored) => fieldsEqual(stored, expected, { customerId: null, note: '', currency: 'NGN', voidReason: null, relatedTransactionId: null, status: 'posted' }),
+      `TRANSACTION_SYNC_CONFLICT: Transaction ${item.entity_id} payload mismatch.`,
+    );
+    return;
+  }
+  if (action === 'VOID') {
+    await meteredRunTransaction(db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) {
+        console.log(`[SyncEngine] Transaction ${item.entity_id} does not exist in cloud; resolving void as completed.`);
+        return;
+      }
+      const stored = snap.data() ?? {};
+      if (isVoided(stored.status)) return;
+      tx.update(ref, {
+        status: 'voided',
+        voidReason: orDefault(payload.voidReason, 'Voided by user'),
+        updatedAt: nowIso(),
+        serverUpdatedAt: serverTimestamp(),
+        version: storedVersion(stored) + 1,
+      });
+    });
+    return;
+  }
+  if (action === 'UPDATE') {
+    await meteredRunTransaction(db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) return;
+      const stored = snap.data() ?? {};
+      const changes: RemoteData = {
+        updatedAt: orDefault(payload.updatedAt, nowIso()),
+        serverUpdatedAt: serverTimestamp(),
+        version: storedVersion(stored) + 1,
+      };
+      if ('customerId' in payload) changes.customerId = payload.customerId ?? null;
+      tx.update(ref, changes);
+    });
+  }
+}
+
+async function pushExpense(ctx: PushContext): Promise<void> {
+  const { db, businessId, item, payload } = ctx;
+  const ref = doc(db, recordDocPath(businessId, 'expenses', item.entity_id));
+  const action = item.action.toUpperCase();
+  if (action === 'CREATE') {
+    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+    const voided = isVoided(payload.status);
+    const data: RemoteData = {
+      ...payload,
+      createdBy,
+      businessId,
+      version: voided ? 2 : 1,
+      serverCreatedAt: serverTimestamp(),
+      serverUpdatedAt: serverTimestamp(),
+    };
+    if (voided) data.voidReason = orDefault(payload.voidReason, 'Cancelled entry');
+    const expected: RemoteData = {
+      id: payload.id ?? item.entity_id,
+      businessId,
+      category: payload.category,
+      amountMinor: payload.amountMinor,
+      currency: payload.currency,
+      description: payload.description,
+      createdBy,
+      createdAt: payload.createdAt,
+    };
+    await createIfAbsent(
+      ctx,
+      ref,
+      data,
+      'Expense',
+      (stored) => fieldsEqual(stored, expected, { currency: 'NGN', description: null }),
+      `EXPENSE_SYNC_CONFLICT: Expense ${item.entity_id} payload mismatch.`,
+    );
+    return;
+  }
+  if (action === 'VOID') {
+    await meteredRunTransaction(db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) return;
+      const stored = snap.data() ?? {};
+      if (isVoided(stored.status) && isVoided(payload.status)) return;
+      tx.update(ref, {
+        status: 'voided',
+        voidReason: orDefault(payload.voidReason, 'Cancelled entry'),
+        updatedAt: nowIso(),
+        serverUpdatedAt: serverTimestamp(),
+        version: storedVersion(stored) + 1,
+      });
+    });
+  }
+}
+
+async function pushCustomer(ctx: PushContext): Promise<void> {
+  const { db, businessId, item, payload } = ctx;
+  // The author is mapped first: an unmappable author fails every customer row.
+  const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+  const ref = doc(db, recordDocPath(businessId, 'customers', item.entity_id));
+  const action = item.action.toUpperCase();
+  if (action === 'CREATE') {
+    const data: RemoteData = {
+      ...customerPayloadToRemote(payload, item.entity_id, businessId, createdBy, item.id, nowIso()),
+      serverCreatedAt: serverTimestamp(),
+      serverUpdatedAt: serverTimestamp(),
+    };
+    const expected: RemoteData = {
+      id: item.entity_id,
+      businessId,
+      name: payload.name,
+      phone: payload.phone,
+      businessName: orDefault(payload.businessName, orDefault(payload.business_name, null)),
+      currentStatus: orDefault(payload.currentStatus, 'interested'),
+      createdBy,
+      createdAt: orDefault(payload.createdAt, payload.created_at),
+    };
+    await createIfAbsent(
+      ctx,
+      ref,
+      data,
+      'Customer',
+      (stored) => fieldsEqual(stored, expected, { phone: null, businessName: null }),
+      `CUSTOMER_SYNC_CONFLICT: Customer ${item.entity_id} payload mismatch on create retry.`,
+    );
+    return;
+  }
+  if (action === 'UPDATE') {
+    await meteredRunTransaction(db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) throw new Error(`CUSTOMER_UPDATE_FAILED: Customer ${item.entity_id} does not exist in cloud.`);
+      const stored = snap.data() ?? {};
+      tx.update(ref, {
+        ...customerPayloadChanges(payload),
+        updatedAt: orDefault(payload.updatedAt, orDefault(payload.updated_at, nowIso())),
+        serverUpdatedAt: serverTimestamp(),
+        version: storedVersion(stored) + 1,
+      });
+    });
+  }
+}
+
+async function pushSettings(ctx: PushContext): Promise<void> {
+  await setDoc(
+    doc(ctx.db, settingsDocPath(ctx.businessId)),
+    { ...ctx.payload, id: 'default', businessId: ctx.businessId, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() },
+    { merge: true },
+  );
+}
+
+async function pushBusiness(ctx: PushContext): Promise<void> {
+  const { payload } = ctx;
+  const data: RemoteData = { updatedAt: orDefault(payload.updatedAt, nowIso()), serverUpdatedAt: serverTimestamp() };
+  if ('businessMode' in payload) data.businessMode = payload.businessMode;
+  const name = orDefault(payload.businessName, payload.business_name);
+  if (typeof name === 'string' && name.trim() !== '') data.businessName = name;
+  if ('ownerName' in payload || 'owner_name' in payload) data.ownerName = orDefault(payload.ownerName, payload.owner_name ?? null);
+  if ('contactPhone' in payload || 'phone' in payload) data.contactPhone = orDefault(payload.contactPhone, payload.phone ?? null);
+  if ('businessContactEmail' in payload) data.businessContactEmail = payload.businessContactEmail ?? null;
+  if ('heardFrom' in payload || 'heard_from' in payload) data.heardFrom = orDefault(payload.heardFrom, payload.heard_from ?? null);
+  if ('location' in payload) data.location = payload.location ?? null;
+  await setDoc(doc(ctx.db, businessDocPath(ctx.businessId)), data, { merge: true });
+}
+
+async function pushUser(ctx: PushContext): Promise<void> {
+  const { payload } = ctx;
+  const uid = resolveActorUid(ctx.item.entity_id, ctx.actors, ctx.uid);
+  if (!uid) throw new Error(`ACTOR_MAPPING_ERROR: Could not resolve actor '${ctx.item.entity_id}' to a verified Firebase UID.`);
+  const name = typeof payload.name === 'string' ? payload.name : '';
+  const shortName = orDefault(payload.shortName, name.trim() ? name.trim().split(/\s+/)[0] : null);
+  const data: RemoteData = {
+    displayName: orDefault(payload.displayName, payload.name ?? null),
+    shortName,
+    updatedAt: orDefault(payload.updatedAt, nowIso()),
+    serverUpdatedAt: serverTimestamp(),
+  };
+  if ('phone' in payload) data.phone = payload.phone ?? null;
+  await updateDoc(doc(ctx.db, userDocPath(uid)), data);
+}
+
+/** Cost prices go to the product's private document, for the owner only. */
+async function pushProductCost(ctx: PushContext, productId: string): Promise<void> {
+  let costPrice: unknown = ctx.payload.costPrice;
+  if (costPrice === undefined || costPrice === null) {
+    if (!(await ctx.isOwner())) return;
+    costPrice = await readLocalCostPrice(productId);
+    if (costPrice === null) return;
+  }
+  const price = Number(costPrice);
+  await setDoc(
+    doc(ctx.db, productCostDocPath(ctx.businessId, productId)),
+    { costPrice: Number.isFinite(price) ? price : 0, updatedAt: orDefault(ctx.payload.updatedAt, nowIso()), serverUpdatedAt: serverTimestamp() },
+    { merge: true },
+  );
+}
+
+async function readLocalCostPrice(productId: string): Promise<number | null> {
+  const sql = 'SELECT cost_price FROM products_private WHERE product_id = ?';
+  let rows: Row[] = [];
+  const connection = getDbConnection();
+  try {
+    rows = connection ? await connection.query(sql, [productId]) : getMirrorEngine().query(sql, [productId]);
+  } catch {
+    rows = [];
+  }
+  if (rows.length === 0) return null;
+  const price = Number(rows[0].cost_price);
+  return Number.isFinite(price) ? price : 0;
+}
+
+async function pushProduct(ctx: PushContext): Promise<void> {
+  const { db, businessId, item, payload } = ctx;
+  const ref = doc(db, recordDocPath(businessId, 'products', item.entity_id));
+  const action = item.action.toUpperCase();
+  if (action === 'CREATE') {
+    const full = productPayloadToRemote(payload, item.entity_id, businessId, nowIso());
+    await meteredRunTransaction(db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) {
+        tx.set(ref, { ...full, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() });
+        return;
+      }
+      // A retried create keeps the count that stock changes have moved since.
+      const { quantityInStock: _count, version: _version, createdAt: _created, ...rest } = full;
+      tx.set(ref, { ...rest, serverUpdatedAt: serverTimestamp() }, { merge: true });
+    });
+    await pushProductCost(ctx, item.entity_id);
+    return;
+  }
+  if (action === 'UPDATE') {
+    const changes: RemoteData = { ...productPayloadChanges(payload, nowIso()), serverUpdatedAt: serverTimestamp() };
+    if (typeof payload.quantityDelta === 'number' && Number.isFinite(payload.quantityDelta)) changes.quantityInStock = increment(payload.quantityDelta);
+    else if ('quantityInStock' in payload) changes.quantityInStock = payload.quantityInStock ?? null;
+    await updateDoc(ref, changes);
+    await pushProductCost(ctx, item.entity_id);
+  }
+}
+
+/**
+ * A stock movement is written once, and the product's remote count moves by
+ * its delta on the server in the same commit, so counts made on two devices
+ * add up. The opening count of a new product already travelled with the
+ * product itself and is not added twice.
+ */
+async function pushStockMovement(ctx: PushContext): Promise<void> {
+  const { db, businessId, item, payload } = ctx;
+  if (item.action.toUpperCase() !== 'CREATE') return;
+  const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+  const data = stockMovementPayloadToRemote(payload, item.entity_id, businessId, createdBy, nowIso());
+  const ref = doc(db, recordDocPath(businessId, 'stock_movements', item.entity_id));
+  const productId = typeof data.productId === 'string' ? data.productId : '';
+  await meteredRunTransaction(db, async (tx) => {
+    const existing = await tx.get(ref);
+    if (existing.exists()) return;
+    const productRef = productId ? doc(db, recordDocPath(businessId, 'products', productId)) : null;
+    const product = productRef ? await tx.get(productRef) : null;
+    if (!productRef || !product || !product.exists()) {
+      throw new Error(`STOCK_SYNC_PENDING: Product ${productId || '(none)'} of stock movement ${item.entity_id} is not in the cloud yet.`);
+    }
+    tx.set(ref, { ...data, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() });
+    const stored = product.data() ?? {};
+    const openingCount = data.reason === 'count' && stored.createdAt === data.createdAt;
+    if (!openingCount && Number(data.quantityDelta) !== 0) {
+      tx.update(productRef, {
+        quantityInStock: increment(Number(data.quantityDelta)),
+        updatedAt: data.createdAt,
+        serverUpdatedAt: serverTimestamp(),
+      });
+    }
+  });
+}
+
+async function pushSupplier(ctx: PushContext): Promise<void> {
+  const { db, businessId, item, payload } = ctx;
+  const ref = doc(db, recordDocPath(businessId, 'suppliers', item.entity_id));
+  const action = item.action.toUpperCase();
+  if (action === 'CREATE' || action === 'UPDATE') {
+    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? ctx.uid;
+    await setDoc(
+      ref,
+      { ...supplierPayloadToRemote(payload, item.entity_id, businessId, createdBy, nowIso()), serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() },
+      { merge: true },
+    );
+    return;
+  }
+  if (action === 'VOID' || action === 'DELETE') {
+    try {
+      await deleteDoc(ref);
+    } catch (error) {
+      console.log('[SyncEngine] Delete supplier in cloud failed or already removed:', error);
+    }
+  }
+}
+
+async function pushFollowup(ctx: PushContext): Promise<void> {
+  const { db, businessId, item, payload } = ctx;
+  const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? ctx.uid;
+  await setDoc(
+    doc(db, recordDocPath(businessId, 'followups', item.entity_id)),
+    { ...payload, id: item.entity_id, businessId, createdBy, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() },
+    { merge: true },
+  );
+}
+
+async function pushItem(ctx: PushContext): Promise<void> {
+  switch (ctx.item.entity_type) {
+    case 'transaction':
+      return pushTransaction(ctx);
+    case 'expense':
+      return pushExpense(ctx);
+    case 'audit_log':
+      console.log(`[SyncEngine] Audit log '${ctx.item.entity_id}' is server-governed; clearing from outbound queue.`);
+      return;
+    case 'customer':
+      return pushCustomer(ctx);
+    case 'settings':
+      return pushSettings(ctx);
+    case 'business':
+      return pushBusiness(ctx);
+    case 'user':
+      return pushUser(ctx);
+    case 'product':
+      return pushProduct(ctx);
+    case 'stock_movement':
+      return pushStockMovement(ctx);
+    case 'supplier':
+      return pushSupplier(ctx);
+    case 'followup':
+      return pushFollowup(ctx);
+    default:
+      return;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The push
+
+/** Pushes up to 50 waiting rows of the business, oldest first. */
+export async function processOutboxQueue(businessId: string, uid: string, db?: CloudDb): Promise<OutboxQueueResult> {
+  if (!db && !isBrowserOnline()) return { processed: 0, errors: 0 };
+  const client = db ?? cloudDb;
+  if (isCloudSyncEnabledForBusiness(businessId)) {
+    try {
+      await autoHealAfterMembershipChange(businessId, uid);
+    } catch (error) {
+      console.log('[SyncEngine] Failed outbox reset note:', error);
+    }
+  }
+  const items = await getPendingOutboxItems(businessId);
+  if (items.length === 0) return { processed: 0, errors: 0 };
+  const actors = await readActorList(businessId);
+  let ownerAnswer: Promise<boolean> | null = null;
+  const isOwner = () => {
+    ownerAnswer ??= readLocalUserRole(businessId, uid).then((role) => String(role ?? '').trim().toLowerCase() === 'owner');
+    return ownerAnswer;
+  };
+
+  let processed = 0;
+  let errors = 0;
+  for (const item of items) {
+    try {
+      const payload = parsePayload(item);
+      await pushItem({ db: client, businessId, uid, actors, item, payload, isOwner });
+      await markOutboxItemSynced(item.id);
+      processed += 1;
+    } catch (error) {
+      console.log(`[SyncEngine] Outbox push failed for item ${item.id}:`, error);
+      const text = messageOf(error);
+      await markOutboxItemFailed(item.id, text);
+      // The fifth failure takes the row out of the push for good, where the banner counts it.
+      if ((Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) await markOutboxItemAbandoned(item.id, text);
+      errors += 1;
+    }
+  }
+  return { processed, errors };
+}
+
+// ---------------------------------------------------------------------------
+// Repairs
+
+interface FailedRow {
+  id: string;
+  payload_json: string | null;
+  last_error: string | null;
+}
+
+const HEALABLE_MARKERS = [...PERMISSION_MARKERS, 'permanently abandoned'];
+
+/** Puts rows refused for permissions back into the queue when their author maps. */
+export async function autoHealFailedOutboxItems(businessId: string, uid: string): Promise<AutoHealResult> {
+  if (!isCloudSyncEnabledForBusiness(businessId)) return { resetCount: 0, repairedIds: [] };
+  if (getBuildMode() === 'test' && businessId !== getDefaultCloudBusinessId()) return { resetCount: 0, repairedIds: [] };
+
+  const sql = "SELECT id, payload_json, last_error FROM sync_outbox WHERE business_id = ? AND status IN ('failed', 'abandoned')";
+  const connection = getDbConnection();
+  let rows: FailedRow[] = [];
+  if (connection) {
+    try {
+      rows = await connection.query<FailedRow & Record<string, unknown>>(sql, [businessId]);
+    } catch (error) {
+      console.log('[SyncEngine] Failed to query failed outbox items for reset:', error);
+    }
+  } else {
+    try {
+      rows = getMirrorEngine().query<FailedRow & Record<string, unknown>>(sql, [businessId]);
+    } catch (error) {
+      console.log('[SyncEngine] Failed to query failed outbox items for reset (mirror):', error);
+    }
+  }
+  const actors = await readActorList(businessId);
+  const picked: string[] = [];
+  for (const row of rows) {
+    const lastError = String(row.last_error ?? '').toLowerCase();
+    if (!HEALABLE_MARKERS.some((marker) => lastError.includes(marker))) continue;
+    let payload: Row;
+    try {
+      payload = row.payload_json ? (JSON.parse(row.payload_json) as Row) : {};
+    } catch {
+      continue;
+    }
+    const author = orDefault(payload.createdBy, orDefault(payload.userId, orDefault(payload.created_by, payload.user_id)));
+    if (author !== undefined && author !== null && author !== '') {
+      try {
+        if (!resolveActorUid(author, actors, uid)) continue;
+      } catch {
+        continue;
+      }
+    }
+    picked.push(row.id);
+  }
+  if (picked.length === 0) return { resetCount: 0, repairedIds: [] };
+
+  console.log(`[SyncEngine] Resetting ${picked.length} historical failed actor-permission outbox items for retry:`, picked);
+  const time = nowIso();
+  const marks = picked.map(() => '?').join(', ');
+  const update = `UPDATE sync_outbox SET status = 'pending', retry_count = 0, last_error = NULL, updated_at = ? WHERE id IN (${marks})`;
+  if (connection) {
+    try {
+      await enqueueSqliteWrite('outbox heal', async () => {
+        await connection.run(update, [time, ...picked]);
+        await saveSqliteToWebStore().catch(() => undefined);
+      });
+    } catch (error) {
+      console.log('[SyncEngine] Failed to update SQLite failed outbox items:', error);
+    }
+  }
+  try {
+    getMirrorEngine().run(update, [time, ...picked]);
+  } catch {
+    // the mirror is reloaded from SQLite later
+  }
+  return { resetCount: picked.length, repairedIds: picked };
+}
+
+export const OUTBOX_HEAL_MARK_PREFIX = 'drem_outbox_heal_mark_';
+
+async function membershipSignature(businessId: string, uid: string): Promise<string> {
+  const sql = 'SELECT role, status FROM users WHERE business_id = ? AND (firebase_uid = ? OR id = ?) LIMIT 1';
+  let rows: Row[] = [];
+  const connection = getDbConnection();
+  try {
+    rows = connection ? await connection.query(sql, [businessId, uid, uid]) : getMirrorEngine().query(sql, [businessId, uid, uid]);
+  } catch {
+    rows = [];
+  }
+  const role = rows.length > 0 ? String(rows[0].role ?? '') : String((await readLocalUserRole(businessId, uid)) ?? '');
+  const status = rows.length > 0 ? String(rows[0].status ?? '') : '';
+  return JSON.stringify([uid, role.trim().toLowerCase(), status.trim().toLowerCase()]);
+}
+
+/**
+ * Heals permission-refused rows once for each membership or role the user has
+ * held: a refusal under the same rights would only repeat, so rows are not put
+ * back at every push.
+ */
+export async function autoHealAfterMembershipChange(businessId: string, uid: string): Promise<AutoHealResult> {
+  const signature = await membershipSignature(businessId, uid);
+  const key = `${OUTBOX_HEAL_MARK_PREFIX}${businessId}`;
+  let previous: string | null = null;
+  try {
+    previous = localStorage.getItem(key);
+  } catch {
+    previous = null;
+  }
+  if (previous === signature) return { resetCount: 0, repairedIds: [] };
+  const result = await autoHealFailedOutboxItems(businessId, uid);
+  try {
+    localStorage.setItem(key, signature);
+  } catch {
+    // heals again next time
+  }
+  return result;
+}
+
+interface EntryRow extends Row {
+  id: string;
+}
+
+/** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history. Never fails. */
+export async function ensureLocalEntitiesEnqueued(businessId: string, uid: string): Promise<void> {
+  try {
+    const missingSql =
+      'SELECT * FROM updates WHERE business_id = ? AND id IN (' +
+      'SELECT id FROM updates WHERE business_id = ? ' +
+      "EXCEPT SELECT entity_id FROM sync_outbox WHERE entity_type = 'transaction' " +
+      "EXCEPT SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'transaction')";
+    const connection = getDbConnection();
+    let missing: EntryRow[] = [];
+    let source: 'native' | 'mirror' = 'mirror';
+    if (connection) {
+      try {
+        const count = await connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM updates WHERE business_id = ?', [businessId]);
+        if (Number(count[0]?.n) > 0) {
+          missing = await connection.query<EntryRow>(missingSql, [businessId, businessId]);
+          source = 'native';
+        }
+      } catch {
+        source = 'mirror';
+      }
+    }
+    if (source === 'mirror') missing = getMirrorEngine().query<EntryRow>(missingSql, [businessId, businessId]);
+    if (missing.length === 0) return;
+
+    const time = nowIso();
+    const rows = missing.map((entry) => {
+      const payload: Row = {
+        id: entry.id,
+        businessId,
+        customerId: entry.customer_id || null,
+        type: entry.type,
+        note: entry.note ?? null,
+        amountMinor: rowAmountMinor(entry),
+        currency: entry.currency || 'NGN',
+        status: entry.status || 'posted',
+        voidReason: entry.void_reason ?? null,
+        relatedTransactionId: entry.related_transaction_id ?? null,
+        createdBy: entry.created_by || uid,
+        createdAt: entry.created_at || time,
+      };
+      if (entry.product_id) payload.productId = entry.product_id;
+      if (entry.quantity !== undefined && entry.quantity !== null) payload.quantity = entry.quantity;
+      if (entry.items_json) payload.itemsJson = entry.items_json;
+      return [generateId('out'), 'transaction', entry.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, entry.created_at || time, time];
+    });
+    const columns = '(id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, last_error, created_at, updated_at)';
+    const marks = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    if (connection) {
+      try {
+        await enqueueSqliteWrite('outbox repair', async () => {
+          await connection.executeSet(rows.map((values) => ({ statement: `INSERT OR REPLACE INTO sync_outbox ${columns} VALUES ${marks}`, values })));
+          await saveSqliteToWebStore().catch(() => undefined);
+        });
+      } catch {
+        // the next flush tries again
+      }
+    }
+    try {
+      const mirror = getMirrorEngine();
+      mirror.atomically(() => {
+        for (const values of rows) mirror.run(`INSERT OR IGNORE INTO sync_outbox ${columns} VALUES ${marks}`, values);
+      });
+    } catch {
+      // the mirror is reloaded from SQLite later
+    }
+  } catch (error) {
+    console.log('[SyncEngine] ensureLocalEntitiesEnqueued note:', error);
+  }
+}
+
+syncEngine.processOutboxQueue = processOutboxQueue;
