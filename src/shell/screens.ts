@@ -4,6 +4,9 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
 import { comingSoon } from './ComingSoon';
+import { AlarmPermissionPrompt } from '../ledger/AlarmPermissionPrompt';
+import { ReminderAlarmCard } from '../ledger/DueAlarmCard';
+import { TodayScreen } from '../ledger/TodayScreen';
 
 // ---------------------------------------------------------------------------
 // What the App root hands each screen
@@ -224,13 +227,13 @@ export const SCREENS: ScreenRegistry = {
   AddMenuSheet: comingSoon('Add new'),
   CustomerPickerSheet: comingSoon('Choose a customer'),
   // customer ledger
-  TodayScreen: comingSoon('Today'),
+  TodayScreen,
   CustomersScreen: comingSoon('Customers'),
   CustomerProfileScreen: comingSoon('Customer profile'),
   AddCustomerScreen: comingSoon('Add customer'),
   AddUpdateScreen: comingSoon('Add update'),
-  ReminderAlarmCard: comingSoon('Reminder'),
-  AlarmPermissionPrompt: comingSoon('Allow reminders'),
+  ReminderAlarmCard,
+  AlarmPermissionPrompt,
   // sales, bookkeeping and stock
   AccountsScreen: comingSoon('Accounts'),
   ExportScreen: comingSoon('Export'),

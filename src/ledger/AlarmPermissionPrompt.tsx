@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import { notificationService } from './notificationService';
+import { sharedAlarmChime } from './alarmChime';
+import './reminderScreens.css';
+
+export const ALARM_PROMPTED_KEY = 'drem_alarm_permission_prompted';
+export const ALARM_GRANTED_KEY = 'drem_alarm_permission_granted';
+export const PROMPT_CHIME_MS = 1800;
+
+/** What the prompt needs of the notification service; the App passes nothing and gets the shared one. */
+export interface AlarmPermissionRequests {
+  requestPermissions(): Promise<unknown>;
+  requestAlarmPermission(): Promise<unknown>;
+}
+
+export interface AlarmPermissionPromptProps {
+  onGrant: () => void;
+  onDismiss: () => void;
+  notifications?: AlarmPermissionRequests;
+}
+
+function markStored(key: string): void {
+  try {
+    localStorage.setItem(key, 'true');
+  } catch (error) {
+    console.warn('[Notifications] Could not store the alarm prompt answer:', error);
+  }
+}
+
+export function AlarmPermissionPrompt({ onGrant, onDismiss, notifications = notificationService }: AlarmPermissionPromptProps) {
+  const [opening, setOpening] = useState(false);
+
+  const allow = async () => {
+    setOpening(true);
+    try {
+      await notifications.requestPermissions();
+      sharedAlarmChime.startRinging();
+      // Runs on its own, also after the prompt has closed.
+      setTimeout(() => sharedAlarmChime.stopRinging(), PROMPT_CHIME_MS);
+      await notifications.requestAlarmPermission();
+      markStored(ALARM_GRANTED_KEY);
+    } catch (error) {
+      console.error('Permission request error:', error);
+    }
+    markStored(ALARM_PROMPTED_KEY);
+    onGrant();
+  };
+
+  const dismiss = () => {
+    markStored(ALARM_PROMPTED_KEY);
+    onDismiss();
+  };
+
+  return (
+    <div className="rs-backdrop rs-backdrop--centre" role="dialog" aria-modal="true" aria-labelledby="rs-alarm-prompt-title">
+      <div className="rs-prompt">
+        <span className="rs-prompt__badge">⏰ OFFLINE ALARMS &amp; REMINDERS</span>
+        <h2 id="rs-alarm-prompt-title" className="rs-prompt__title">
+          Allow Tavro to Set Alarms?
+        </h2>
+        <p className="rs-prompt__lead">
+          To ring loud chime alarms for overdue customer debt follow-ups even when your phone is locked or offline.
+        </p>
+        <ul className="rs-prompt__points">
+          <li>
+            <strong>Exact Time Alarms:</strong> Rings loud chimes at the exact due time.
+          </li>
+          <li>
+            <strong>100% Offline:</strong> Works without data or internet connection.
+          </li>
+        </ul>
+        <div className="rs-prompt__notice">
+          <strong>Android Settings Required:</strong>
+          <p>
+            Tap below to open Android Settings. Turn <b>ON</b> &quot;Allow setting alarms and reminders&quot; for Tavro.
+          </p>
+        </div>
+        <button type="button" className="rs-prompt__allow" onClick={() => void allow()}>
+          <span aria-hidden="true">⚙️</span> {opening ? 'Opening Android Settings...' : 'Open Android Settings to Allow Alarms'}
+        </button>
+        <button type="button" className="rs-prompt__dismiss" onClick={dismiss}>
+          Dismiss / Not Now
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default AlarmPermissionPrompt;
