@@ -66,3 +66,34 @@ export {
 export type { FlushResult } from './outboxFlush';
 export { FLUSH_BLOCKED_PURGE_MESSAGE, countUnsyncedOutboxRows, purgeLocalBusinessData } from './purge';
 export type { PurgeResult } from './purge';
+export {
+  DELTA_PULL_COLLECTIONS,
+  DELTA_PULL_PAGE_SIZE,
+  getLastRemotePullTime,
+  isDeltaPullInFlight,
+  pullIncrementalCloudChanges,
+  setLastRemotePullTime,
+  whenDeltaPullIdle,
+} from './pull';
+export type { DeltaPullCollection, DeltaPullResult } from './pull';
+export { RESTORE_ERRORS, discoverAndRestoreBusiness, hydrateNewDeviceFromCloud } from './restore';
+export type { CloudRestoreResult, HydrationResult, RestoreOptions } from './restore';
+export { attachSyncBeaconListener, getBeaconState } from './beacon';
+export type { BeaconStatus } from './beacon';
+export {
+  MIN_PULL_GAP_MS,
+  PERIODIC_JITTER_MS,
+  PERIODIC_PULL_INTERVAL_MS,
+  SYNCED_TO_IDLE_MS,
+  defaultSchedulerDeps,
+  isPullInFlight,
+  isPushInFlight,
+  lastRemotePullAt,
+  resetSchedulerTiming,
+  shouldRunScheduler,
+  startSyncScheduler,
+  useSyncScheduler,
+} from './scheduler';
+export type { SchedulerSession, SyncSchedulerDeps, SyncSchedulerInputs, SyncStatus, TenancyState } from './scheduler';
+export { SyncStatusBanner } from './SyncStatusBanner';
+export type { SyncStatusBannerProps } from './SyncStatusBanner';

@@ -1,0 +1,360 @@
+// A signed-in owner on a device without a session: find the business in the
+// cloud and copy it into the local database, then re-arm its reminders.
+import { getMirrorEngine } from '../platform/mirrorEngine';
+import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
+import { collection, doc, limit, query, where, type Firestore } from '../platform/cloud';
+import { hydrateFromSqlite, saveDb } from '../store/mirror';
+import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { enqueueSqliteWrite } from '../store/writeQueue';
+import { getCustomerDetails } from '../store/services/customers';
+import { cancelReminders, dueAtToDate, scheduleReminder } from '../store/services/reminders';
+import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDoc, meteredGetDocs } from './cloudDb';
+import { historyStatement, settingsUpsertStatement, upsertStatement } from './localWrites';
+import { writeBusinessRow } from './pull';
+import { isOwnerMembershipConfirmed } from './registration';
+import {
+  businessCollectionPath,
+  businessDocPath,
+  membershipDocPath,
+  remoteCustomerToRow,
+  remoteEntryToRow,
+  remoteExpenseToRow,
+  remoteFollowupToRow,
+  remoteSettingsToRow,
+  userDocPath,
+  type RemoteData,
+  type Row,
+} from './remoteLayout';
+import { setInitialSyncState } from './syncState';
+
+export type CloudRestoreResult = { success: true; businessId: string; userId: string } | { success: false; error: string };
+
+export interface HydrationResult {
+  success: boolean;
+  itemCount: number;
+}
+
+export interface RestoreOptions {
+  /** Aborted when the caller stops waiting: nothing is written after that. */
+  signal?: AbortSignal;
+}
+
+export const RESTORE_ERRORS = {
+  noProfile: 'No user profile found in Firestore.',
+  noBusiness: 'User has no active business assigned in cloud.',
+  syncDisabled: 'Cloud sync is disabled for this business.',
+  noMembership: 'Membership not confirmed for this business.',
+  inactive: 'User is not active in this business.',
+  otherBusiness: 'Local device contains unsynced data for another business. Restore aborted.',
+  hydrationFailed: 'Failed to hydrate SQLite data from cloud.',
+  cancelled: 'Restore stopped: the app no longer waits for it.',
+} as const;
+
+const RESTORED_COLLECTIONS = ['customers', 'transactions', 'expenses', 'followups', 'settings'] as const;
+type RestoredCollection = (typeof RESTORED_COLLECTIONS)[number];
+
+class RestoreCancelled extends Error {
+  constructor() {
+    super(RESTORE_ERRORS.cancelled);
+  }
+}
+
+function checkNotCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new RestoreCancelled();
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function hasMirrorTable(table: string): boolean {
+  try {
+    return getMirrorEngine().query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Without a native database the mirror is the store: the row goes there. */
+function writeMirrorRow(table: string, row: Row, match: { column: string; value: unknown }): void {
+  if (!hasMirrorTable(table)) return;
+  try {
+    const engine = getMirrorEngine();
+    engine.run(`DELETE FROM ${table} WHERE ${match.column} = ?`, [match.value]);
+    engine.insertRows(table, [row]);
+  } catch {
+    // the mirror is a copy; its next reload or save settles it
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Rows of the restore
+
+function ownerUserRow(uid: string, businessId: string, data: RemoteData): Row {
+  const time = nowIso();
+  return {
+    id: uid,
+    business_id: businessId,
+    firebase_uid: uid,
+    name: textOf(data.displayName) || 'Owner',
+    role: 'Owner',
+    can_see_staff: 'true',
+    created_at: textOf(data.createdAt) || time,
+    updated_at: time,
+  };
+}
+
+interface RestorePlan {
+  table: string;
+  row: Row;
+  statements: SqlStatement[];
+  match: { column: string; value: unknown };
+}
+
+function planFor(name: RestoredCollection, id: string, data: RemoteData, businessId: string, uid: string): RestorePlan {
+  const options = { mode: 'restore' as const, restoringUid: uid };
+  switch (name) {
+    case 'customers': {
+      // The archive mark comes with the first incremental pull.
+      const row = remoteCustomerToRow(id, data, businessId, options);
+      const { archived_at: _archived, ...restored } = row;
+      void _archived;
+      return {
+        table: 'customers',
+        row: restored,
+        statements: [upsertStatement('customers', restored, ['created_by', 'created_at']), historyStatement('hist_cust_', 'customer', row, businessId, data, data.updatedAt)],
+        match: { column: 'id', value: row.id },
+      };
+    }
+    case 'transactions': {
+      const row = remoteEntryToRow(id, data, businessId, options);
+      return {
+        table: 'updates',
+        row,
+        statements: [upsertStatement('updates', row), historyStatement('hist_tx_', 'transaction', row, businessId, data, data.createdAt)],
+        match: { column: 'id', value: row.id },
+      };
+    }
+    case 'expenses': {
+      const row = remoteExpenseToRow(id, data, businessId, options);
+      return {
+        table: 'expenses',
+        row,
+        statements: [upsertStatement('expenses', row), historyStatement('hist_exp_', 'expense', row, businessId, data, data.createdAt)],
+        match: { column: 'id', value: row.id },
+      };
+    }
+    case 'followups': {
+      const row = remoteFollowupToRow(id, data, businessId, options);
+      return { table: 'followups', row, statements: [upsertStatement('followups', row, ['created_at'])], match: { column: 'id', value: row.id } };
+    }
+    case 'settings': {
+      const row = remoteSettingsToRow('default', { ...data, id: 'default', createdAt: undefined }, businessId);
+      return { table: 'settings', row, statements: [settingsUpsertStatement(row, businessId)], match: { column: 'business_id', value: businessId } };
+    }
+  }
+}
+
+/**
+ * Writes one collection's documents in one queued job. A document the local
+ * database refuses is logged and left out; the others still land.
+ */
+async function writeCollection(connection: NativeDbConnection | null, name: RestoredCollection, plans: RestorePlan[], signal?: AbortSignal): Promise<void> {
+  checkNotCancelled(signal);
+  if (!connection) {
+    for (const plan of plans) writeMirrorRow(plan.table, plan.row, plan.match);
+    return;
+  }
+  await enqueueSqliteWrite(`restore ${name}`, async () => {
+    checkNotCancelled(signal);
+    const all = plans.flatMap((p) => p.statements);
+    if (all.length === 0) return;
+    try {
+      await connection.executeSet(all);
+      return;
+    } catch {
+      // one refused document: one by one
+    }
+    for (const plan of plans) {
+      checkNotCancelled(signal);
+      try {
+        await connection.executeSet(plan.statements);
+      } catch (error) {
+        console.warn(`[SyncEngine] Hydration skipped ${name}/${String(plan.row.id)}, refused by the local database:`, error);
+      }
+    }
+  });
+}
+
+/** Open follow-ups of live customers that fall due later: their notifications again. */
+function rearmReminders(businessId: string): void {
+  const now = Date.now();
+  const followups = getMirrorEngine().query("SELECT * FROM followups WHERE business_id = ? AND status = 'open'", [businessId]);
+  for (const f of followups) {
+    const at = dueAtToDate(textOf(f.due_at));
+    if (!at || at.getTime() <= now) continue;
+    const customerId = textOf(f.customer_id);
+    const customer = getCustomerDetails(businessId, customerId);
+    if (!customer || customer.isArchived) continue;
+    const followupId = String(f.id);
+    const body = textOf(f.snooze_info) || `Payment follow-up reminder for ${customer.name}`;
+    cancelReminders([followupId]);
+    // The ids let a tap on the notification open the customer, as with reminders set on this device.
+    scheduleReminder(followupId, `Payment Followup: ${customer.name || 'Customer'}`, body, at, { customerId, businessId, followupId });
+  }
+}
+
+/**
+ * Copies an owner's business from the cloud into this device: the business, the
+ * owner's user row, customers, entries, expenses, follow-ups and settings.
+ * Never throws.
+ */
+export async function hydrateNewDeviceFromCloud(
+  businessId: string,
+  uid: string,
+  db: Firestore = cloudDb,
+  options: RestoreOptions = {},
+): Promise<HydrationResult> {
+  const { signal } = options;
+  try {
+    const connection = getDbConnection();
+    if (!(await isOwnerMembershipConfirmed(businessId, uid, db))) return { success: false, itemCount: 0 };
+
+    try {
+      const snap = await meteredGetDoc(doc(db, businessDocPath(businessId)));
+      if (snap.exists()) {
+        checkNotCancelled(signal);
+        await writeBusinessRow(connection, businessId, snap.data() as RemoteData, true);
+      }
+    } catch (error) {
+      if (error instanceof RestoreCancelled) throw error;
+      console.error('[SyncEngine] Hydration business doc fetch error:', error);
+    }
+
+    try {
+      const snap = await meteredGetDoc(doc(db, userDocPath(uid)));
+      const row = ownerUserRow(uid, businessId, (snap.exists() ? snap.data() : {}) as RemoteData);
+      checkNotCancelled(signal);
+      if (connection) {
+        const statement = upsertStatement('users', row, ['created_at', 'can_see_staff']);
+        await enqueueSqliteWrite('restore owner', async () => {
+          checkNotCancelled(signal);
+          await connection.run(statement.statement, statement.values ?? []);
+        });
+      }
+      writeMirrorRow('users', row, { column: 'id', value: uid });
+    } catch (error) {
+      if (error instanceof RestoreCancelled) throw error;
+      console.error('[SyncEngine] Hydration user doc fetch error:', error);
+    }
+
+    let itemCount = 0;
+    try {
+      for (const name of RESTORED_COLLECTIONS) {
+        const snap = await meteredGetDocs(collection(db, businessCollectionPath(businessId, name)));
+        const plans = snap.docs.map((d) => planFor(name, d.id, d.data() as RemoteData, businessId, uid));
+        await writeCollection(connection, name, plans, signal);
+        itemCount += snap.size;
+      }
+    } catch (error) {
+      if (error instanceof RestoreCancelled) throw error;
+      console.error('[SyncEngine] Hydration failed:', error);
+      return { success: false, itemCount: 0 };
+    }
+
+    checkNotCancelled(signal);
+    if (connection) {
+      try {
+        await enqueueSqliteWrite('restore save', () => saveSqliteToWebStore());
+        await hydrateFromSqlite();
+      } catch (error) {
+        console.error('[SyncEngine] hydrateFromSqlite error during new-device hydration:', error);
+      }
+    } else {
+      saveDb();
+    }
+
+    try {
+      checkNotCancelled(signal);
+      rearmReminders(businessId);
+    } catch (error) {
+      if (error instanceof RestoreCancelled) throw error;
+      console.error('[SyncEngine] Alarm re-registration error:', error);
+    }
+
+    checkNotCancelled(signal);
+    await setInitialSyncState('completed', 1, itemCount, businessId);
+    return { success: true, itemCount };
+  } catch (error) {
+    if (error instanceof RestoreCancelled) {
+      console.warn('[SyncEngine] Hydration stopped: the caller no longer waits for it.');
+    } else {
+      console.error('[SyncEngine] Hydration failed:', error);
+    }
+    return { success: false, itemCount: 0 };
+  }
+}
+
+async function unsyncedRowsOfOtherBusiness(connection: NativeDbConnection, businessId: string): Promise<boolean> {
+  const rows = await connection.query(
+    "SELECT 1 FROM sync_outbox WHERE business_id IS NOT NULL AND business_id <> '' AND business_id <> ? LIMIT 1",
+    [businessId],
+  );
+  return rows.length > 0;
+}
+
+function localUserId(businessId: string, uid: string): string {
+  try {
+    const row = getMirrorEngine().query<{ id: string }>('SELECT id FROM users WHERE firebase_uid = ? AND business_id = ? LIMIT 1', [uid, businessId])[0];
+    return row?.id ? String(row.id) : uid;
+  } catch {
+    return uid;
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+/**
+ * Finds the signed-in user's business in the cloud and restores it onto this
+ * device. Never throws: every failure is an answer with its error text.
+ */
+export async function discoverAndRestoreBusiness(uid: string, options: RestoreOptions = {}): Promise<CloudRestoreResult> {
+  try {
+    const profile = await meteredGetDoc(doc(cloudDb, userDocPath(uid)));
+    if (!profile.exists()) return { success: false, error: RESTORE_ERRORS.noProfile };
+    const data = profile.data() as RemoteData;
+    let businessId = textOf(data.activeBusinessId) ? String(data.activeBusinessId) : textOf(data.businessId) ? String(data.businessId) : '';
+    if (!businessId) {
+      const owned = await meteredGetDocs(query(collection(cloudDb, 'businesses'), where('ownerId', '==', uid), limit(1)));
+      businessId = owned.docs[0]?.id ?? '';
+    }
+    if (!businessId) return { success: false, error: RESTORE_ERRORS.noBusiness };
+    if (!isCloudSyncEnabledForBusiness(businessId)) return { success: false, error: RESTORE_ERRORS.syncDisabled };
+
+    const membership = await meteredGetDoc(doc(cloudDb, membershipDocPath(businessId, uid)));
+    if (!membership.exists()) return { success: false, error: RESTORE_ERRORS.noMembership };
+    const m = membership.data() as RemoteData;
+    if (!(m.status === 'active' || m.status === 'Active' || m.active === true)) return { success: false, error: RESTORE_ERRORS.inactive };
+
+    const connection = getDbConnection();
+    if (connection && (await unsyncedRowsOfOtherBusiness(connection, businessId))) {
+      return { success: false, error: RESTORE_ERRORS.otherBusiness };
+    }
+    if (options.signal?.aborted) return { success: false, error: RESTORE_ERRORS.cancelled };
+    const hydrated = await hydrateNewDeviceFromCloud(businessId, uid, cloudDb, options);
+    if (!hydrated.success) {
+      return { success: false, error: options.signal?.aborted ? RESTORE_ERRORS.cancelled : RESTORE_ERRORS.hydrationFailed };
+    }
+    return { success: true, businessId, userId: localUserId(businessId, uid) };
+  } catch (error) {
+    console.error('[SyncEngine] Discover and restore failed:', error);
+    return { success: false, error: errorText(error) };
+  }
+}
