@@ -1,21 +1,57 @@
+// The module top: the modules load in a fixed order, then the App root mounts into "root".
+// The mirror's WebAssembly must be loaded before the store's modules run, because the
+// store reads the mirror synchronously from its first line; everything after it is
+// therefore loaded on demand, in order.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import { loadMirrorEngine } from './platform/mirrorEngine';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Tavro</h1>
-      <p data-testid="placeholder">Your shop's book, on your phone.</p>
-    </main>
-  );
-}
+async function start(): Promise<void> {
+  await loadMirrorEngine();
 
-const rootElement = document.getElementById('root');
-if (rootElement) {
+  // Display tables and helpers
+  await import('./shell/display');
+  // Notification and FileSaver handles, ids and text helpers, the notification service
+  await import('./platform/notifications');
+  await import('./platform/fileSaver');
+  await import('./store/ids');
+  await import('./ledger/notificationService');
+  // File system handle, the store's module state and its window diagnostics
+  await import('./platform/files');
+  const { initDb } = await import('./store/mirror');
+  await import('./store/session');
+  await import('./store/sqliteEngineModule');
+  // Native sign-in handle, the backend app and its sign-in handle; then the store starts, not awaited
+  await import('./platform/googleSignIn');
+  await import('./shell/authService');
+  initDb();
+  // Page guide tables
+  await import('./shell/tutorial');
+  // Share handle, money formatting of statements, add-update lists
+  await import('./platform/share');
+  await import('./sales/updateChoices');
+  // Cloud database handle with the read meter, sync state, app version
+  await import('./sync/cloudDb');
+  await import('./sync/syncState');
+  // Alarm chime
+  await import('./ledger/alarmChime');
+  // Network status and app lifecycle handles
+  await import('./platform/network');
+  await import('./platform/lifecycle');
+
+  const { App } = await import('./shell/App');
+  const rootElement = document.getElementById('root');
+  if (!rootElement) return;
   createRoot(rootElement).render(
     <StrictMode>
-      <Placeholder />
+      <App />
     </StrictMode>,
   );
 }
+
+void start().catch((error: unknown) => {
+  console.error('[App] Start-up failed:', error);
+  const rootElement = document.getElementById('root');
+  if (rootElement) rootElement.textContent = 'Tavro could not start. Please reload the page.';
+});

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { registerOperatorRoutes } from './operator';
 
-export async function registerApiRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {
-  // routes of this area are added here
+export async function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerOperatorRoutes(app, ctx);
 }

@@ -2,7 +2,7 @@
 // users row, relinking a local owner row, and removing a business's local data when
 // the account is deleted. SQLite writes go through the serialised write queue.
 import { getMirrorEngine } from '../platform/mirrorEngine';
-import { forgetOutboxItems } from '../store/atomicMutation';
+import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
 import { forgetKnownSqliteRows, saveDb } from '../store/mirror';
 import { checkDeviceTenancyArbitration, clearDeviceTenancy, getDeviceTenancy } from '../store/session';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
@@ -144,4 +144,15 @@ export async function deleteLocalAccountData(businessId: string): Promise<void> 
   forgetKnownSqliteRows();
   await clearDeviceTenancy();
   saveDb();
+}
+
+/** Every outbox row not yet pushed, whatever its status, of every business: SQLite, the mirror and this run's list. */
+export async function countUnpushedOutboxRows(): Promise<number> {
+  const ids = new Set(memoryOutboxItems.map((item) => item.id));
+  const connection = getDbConnection();
+  if (connection) {
+    for (const row of await connection.query<{ id: string }>('SELECT id FROM sync_outbox')) ids.add(String(row.id));
+  }
+  for (const row of getMirrorEngine().query<{ id: string }>('SELECT id FROM sync_outbox')) ids.add(String(row.id));
+  return ids.size;
 }

@@ -1,0 +1,28 @@
+// Asks the backend whether the signed-in user is a platform operator. The answer comes
+// from the verified ID token and the backend's own registry, never from the client.
+import { getAuth, type BackendApp } from './auth';
+
+export interface OperatorStatus {
+  operator: boolean;
+  role: string | null;
+}
+
+export const NOT_AN_OPERATOR: OperatorStatus = Object.freeze({ operator: false, role: null });
+
+/** The signed-in user's operator status; without a user, or on any failure, not an operator. */
+export async function fetchOperatorStatus(app: BackendApp): Promise<OperatorStatus> {
+  const user = getAuth(app).currentUser;
+  if (!user) return NOT_AN_OPERATOR;
+  try {
+    const token = await user.getIdToken();
+    const doFetch = app.options.fetch ?? fetch;
+    const response = await doFetch(`${app.options.baseUrl.replace(/\/+$/, '')}/api/admin/operator-status`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (!response.ok) return NOT_AN_OPERATOR;
+    const body = (await response.json()) as Partial<OperatorStatus>;
+    return body.operator === true ? { operator: true, role: typeof body.role === 'string' ? body.role : null } : NOT_AN_OPERATOR;
+  } catch {
+    return NOT_AN_OPERATOR;
+  }
+}
