@@ -4,6 +4,9 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
 import { comingSoon } from './ComingSoon';
+import { AddCustomerScreen } from '../ledger/AddCustomerScreen';
+import { CustomerProfileScreen } from '../ledger/CustomerProfileScreen';
+import { CustomersScreen } from '../ledger/CustomersScreen';
 import { AlarmPermissionPrompt } from '../ledger/AlarmPermissionPrompt';
 import { ReminderAlarmCard } from '../ledger/DueAlarmCard';
 import { TodayScreen } from '../ledger/TodayScreen';
@@ -228,9 +231,9 @@ export const SCREENS: ScreenRegistry = {
   CustomerPickerSheet: comingSoon('Choose a customer'),
   // customer ledger
   TodayScreen,
-  CustomersScreen: comingSoon('Customers'),
-  CustomerProfileScreen: comingSoon('Customer profile'),
-  AddCustomerScreen: comingSoon('Add customer'),
+  CustomersScreen,
+  CustomerProfileScreen,
+  AddCustomerScreen,
   AddUpdateScreen: comingSoon('Add update'),
   ReminderAlarmCard,
   AlarmPermissionPrompt,

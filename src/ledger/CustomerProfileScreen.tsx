@@ -1,0 +1,578 @@
+import { useState } from 'react';
+import {
+  Archive,
+  Check,
+  ChevronDown,
+  Clock,
+  FileText,
+  Heart,
+  Lock,
+  MessageCircle,
+  Pencil,
+  Percent,
+  Phone,
+  Plus,
+  RotateCcw,
+  User,
+} from 'lucide-react';
+import { UPDATE_TYPE_META, formatDateShort, formatNaira, getInitials, maskPhone, openWhatsAppChat } from '../shell/display';
+import { useStore } from '../shell/hooks';
+import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
+import { PageHeader, UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
+import type { ActiveProfile, CustomerInput, CustomerView } from '../store/db';
+import { CustomerTimeline } from './CustomerTimeline';
+import { BalanceReductionSheet } from './ReduceOwedSheet';
+import { SheetFrame } from './SheetFrame';
+import { customerStatementFileName, getCustomerStatementTools } from './customerStatementTools';
+import { hasActingRight, hasStatementRight, isPseudoCustomer } from './customerRights';
+import { useScrollLock } from './scrollLock';
+import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
+import './customers.css';
+
+export const DUE_WINDOW_MS = 86_400_000;
+
+export const PROFILE_SNOOZE_OPTIONS: ReadonlyArray<{ key: SnoozePreset; emoji: string; text: string; hint: string }> = [
+  { key: '1hour', emoji: '⏱️', text: 'Later Today (In 1 Hour)', hint: 'Today' },
+  { key: 'tomorrow', emoji: '🌅', text: 'Tomorrow Morning (7:00 AM)', hint: 'Tomorrow' },
+  { key: '3days', emoji: '📅', text: 'In 3 Days (7:00 AM)', hint: '3 Days' },
+  { key: 'next_week', emoji: '🗓️', text: 'Next Week (7:00 AM)', hint: '1 Week' },
+];
+
+/**
+ * A due text as a moment: "T" texts as they are, otherwise the first blank becomes "T"; a date
+ * with a time is local time, a bare date is 00:00 UTC (the platform's own reading of both forms).
+ */
+export function readDueMoment(dueText: string | null | undefined): number | null {
+  if (!dueText) return null;
+  const text = dueText.includes('T') ? dueText : dueText.replace(' ', 'T');
+  const ms = new Date(text).getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** Due within the next 24 hours, overdue ones included. */
+export function isDueWithinDay(dueText: string | null | undefined, now: number = Date.now()): boolean {
+  const due = readDueMoment(dueText);
+  return due !== null && due - now <= DUE_WINDOW_MS;
+}
+
+function owesSomething(customer: CustomerView): boolean {
+  return customer.amountOwed !== undefined && customer.amountOwed !== null && customer.amountOwed !== 0;
+}
+
+export function profileStatusPill(customer: CustomerView): string {
+  if (isPseudoCustomer(customer.id)) return 'Ledger';
+  if (customer.status === 'payment_recorded') return owesSomething(customer) ? 'PARTIAL' : 'PAID';
+  const meta = (UPDATE_TYPE_META as Record<string, { label: string } | undefined>)[customer.status];
+  return meta ? meta.label : 'ACTIVE';
+}
+
+function reminderLeadIn(status: string): string {
+  if (status === 'follow_up_later') return 'Call this customer';
+  if (status === 'payment_promised') return 'Collect payment';
+  return 'Follow up';
+}
+
+type Pending = { kind: 'complete' } | { kind: 'snooze'; key: SnoozePreset; text: string };
+
+export interface CustomerProfileScreenProps {
+  customer: CustomerView;
+  profile: Pick<ActiveProfile, 'id' | 'role' | 'canSeeStaff' | 'business' | 'phone'>;
+  onBack: () => void;
+  onAddUpdate: (initialType?: string) => void;
+  onArchive: (customerId: string) => void;
+  onUnarchive: (customerId: string) => void;
+  onUpdateCustomer: (changes: CustomerInput) => void;
+}
+
+interface StatementState {
+  pdfDoc: unknown;
+  fileName: string;
+  record: unknown;
+  open: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, onArchive, onUnarchive, onUpdateCustomer }: CustomerProfileScreenProps) {
+  const store = useStore();
+  const tutorial = useTutorial('customer_profile');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [editOpen, setEditOpen] = useState(false);
+  const [archiveConfirm, setArchiveConfirm] = useState(false);
+  const [restoreConfirm, setRestoreConfirm] = useState(false);
+  const [snoozeOpen, setSnoozeOpen] = useState(false);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [forgiveOpen, setForgiveOpen] = useState(false);
+  const [forgiveReason, setForgiveReason] = useState('');
+  const [reduceOpen, setReduceOpen] = useState(false);
+  const [editName, setEditName] = useState('');
+  const [editPhone, setEditPhone] = useState('');
+  const [editBusiness, setEditBusiness] = useState('');
+  const [statement, setStatement] = useState<StatementState | null>(null);
+
+  useScrollLock(editOpen);
+  useScrollLock(archiveConfirm);
+  useScrollLock(restoreConfirm);
+
+  const pseudo = isPseudoCustomer(customer.id);
+  const canAct = hasActingRight(profile, customer);
+  const canStatement = hasStatementRight(profile);
+  const owes = owesSomething(customer);
+  const owed = customer.amountOwed ?? 0;
+  const dueSoon = !customer.isArchived && isDueWithinDay(customer.nextReminder);
+
+  const toggleFavorite = async () => {
+    try {
+      await store.toggleFavoriteCustomer(customer.id);
+      store.refreshCustomers();
+    } catch (error) {
+      console.error('[UI] Favorite toggle failed:', error);
+      window.alert(messageOf(error) || 'Failed to update favorite status. Please try again.');
+    }
+  };
+
+  const generateStatement = () => {
+    const tools = getCustomerStatementTools();
+    if (!tools) {
+      console.warn('[UI] Customer statements are not available in this build.');
+      return;
+    }
+    const businessName = profile.business || 'Tavro Business';
+    const businessPhone = profile.phone || '';
+    const record = tools.buildCustomerStatementData(businessName, businessPhone, customer, store.getAllTransactions());
+    const pdfDoc = tools.buildCustomerStatementPdf(record);
+    setStatement({ pdfDoc, record, fileName: customerStatementFileName(customer.name), open: true });
+  };
+
+  const confirmPending = () => {
+    if (!pending) return;
+    if (pending.kind === 'complete') {
+      if (customer.nextReminderId) {
+        store.completeReminder(customer.id, customer.nextReminderId);
+        store.refreshCustomers();
+      }
+    } else if (customer.nextReminderId) {
+      const snooze = resolveSnoozePreset(pending.key);
+      store.snoozeReminder(customer.id, customer.nextReminderId, snooze.dueAt, snooze.label);
+      store.refreshCustomers();
+      setSnoozeOpen(false);
+    }
+    setPending(null);
+  };
+
+  const confirmForgive = async () => {
+    if (owes) {
+      try {
+        await store.writeOffCustomerBalance(customer.id, owed, forgiveReason.trim() ? forgiveReason : 'Forgave debt');
+        store.refreshCustomers();
+      } catch (error) {
+        console.error('[UI] Forgiving debt failed:', error);
+        window.alert('Failed to forgive debt. Please try again.');
+      }
+    }
+    setForgiveOpen(false);
+    setForgiveReason('');
+  };
+
+  const saveEdit = () => {
+    const name = editName.trim();
+    const phone = editPhone.trim();
+    if (!name || !phone) return;
+    onUpdateCustomer({ ...customer, name, phone, business: editBusiness.trim() });
+    setEditOpen(false);
+  };
+
+  const StatementPreview = statement ? getCustomerStatementTools()?.StatementPreviewSheet : undefined;
+
+  let headerRight;
+  if (pseudo) headerRight = <span className="cl-tag">Cash Sales Only</span>;
+  else if (canAct)
+    headerRight = (
+      <button type="button" className="ui-btn ui-btn--secondary ui-btn--sm" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
+        Actions <ChevronDown size={14} aria-hidden="true" />
+      </button>
+    );
+  else headerRight = <span className="cl-tag">Read Only</span>;
+
+  const phoneLine = pseudo ? 'Direct Cash Purchases' : canAct ? customer.phone ?? '' : maskPhone(customer.phone);
+
+  return (
+    <div className="cl-page" data-tutorial="custprof-main">
+      <PageHeader
+        title={pseudo ? 'Sales Ledger' : 'Customer'}
+        onBack={onBack}
+        rightAction={
+          <span className="cl-header__actions">
+            <TutorialHelpButton onClick={tutorial.showTutorial} variant="light" />
+            {headerRight}
+          </span>
+        }
+      />
+
+      {menuOpen && canAct && !pseudo ? (
+        <>
+          <button type="button" className="cl-menu-catcher" aria-label="Close menu" onClick={() => setMenuOpen(false)} />
+          <div className="cl-menu" role="menu">
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setMenuOpen(false);
+                setEditName(customer.name ?? '');
+                setEditPhone(customer.phone ?? '');
+                setEditBusiness(customer.business ?? '');
+                setEditOpen(true);
+              }}
+            >
+              <Pencil size={16} aria-hidden="true" /> Edit Contact
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setMenuOpen(false);
+                void toggleFavorite();
+              }}
+            >
+              <Heart size={16} aria-hidden="true" /> {customer.isFavorite ? 'Remove Favorite' : 'Favorite Contact'}
+            </button>
+            {canStatement ? (
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  generateStatement();
+                }}
+              >
+                <FileText size={16} aria-hidden="true" /> Generate Statement (PDF)
+              </button>
+            ) : null}
+            <hr />
+            {customer.isArchived ? (
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  setRestoreConfirm(true);
+                }}
+              >
+                <RotateCcw size={16} aria-hidden="true" /> Restore Contact
+              </button>
+            ) : (
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  setArchiveConfirm(true);
+                }}
+              >
+                <Archive size={16} aria-hidden="true" /> Archive Contact
+              </button>
+            )}
+          </div>
+        </>
+      ) : null}
+
+      <div className="cl-screen">
+        <section className="cl-identity" aria-label="Customer">
+          <div className="cl-identity__avatar" aria-hidden="true">
+            {getInitials(customer.name)}
+          </div>
+          <div>
+            <h2 className="cl-identity__name">
+              {customer.name}
+              {customer.isFavorite ? <Heart size={16} fill="#DC2626" color="#DC2626" aria-label="Favorite" /> : null}
+            </h2>
+            <p className="cl-muted" data-testid="profile-phone">
+              {phoneLine}
+            </p>
+            <span className="cl-pill" data-testid="status-pill">
+              {profileStatusPill(customer)}
+            </span>
+          </div>
+        </section>
+
+        {pseudo ? (
+          <span className="cl-tag">Direct Ledger (No Contact details)</span>
+        ) : canAct ? (
+          <div className="cl-row-buttons">
+            <button type="button" className="ui-btn ui-btn--whatsapp ui-btn--md" onClick={() => openWhatsAppChat(customer.phone)}>
+              <MessageCircle size={16} aria-hidden="true" /> Open WhatsApp
+            </button>
+            <a className="ui-btn ui-btn--secondary ui-btn--md" href={`tel:${customer.phone ?? ''}`}>
+              <Phone size={16} aria-hidden="true" /> Open Phone
+            </a>
+          </div>
+        ) : (
+          <span className="cl-badge-lock">
+            <Lock size={14} aria-hidden="true" /> Contact Locked (Not Yours)
+          </span>
+        )}
+
+        <div className="cl-card">
+          <span className="cl-muted">
+            <User size={14} aria-hidden="true" /> Handled by
+          </span>
+          <strong>{customer.handledBy}</strong>
+        </div>
+
+        {!pseudo ? (
+          <div className="cl-card">
+            <span className="cl-muted">Current status</span>
+            <UpdateTypeBadge type={customer.status as UpdateTypeKey} size="lg" />
+            {owes ? (
+              <>
+                <span className="cl-muted">Expected Balance</span>
+                <span className="cl-owed" data-testid="expected-balance">
+                  {formatNaira(owed)}
+                </span>
+              </>
+            ) : null}
+            {owes && canAct ? (
+              <div className="cl-row-buttons">
+                <button type="button" className="ui-btn ui-btn--primary ui-btn--sm" onClick={() => onAddUpdate('payment_recorded')}>
+                  Pay Debt
+                </button>
+                <button type="button" className="ui-btn ui-btn--secondary ui-btn--sm" onClick={() => setReduceOpen(true)}>
+                  <Percent size={14} aria-hidden="true" /> Discount
+                </button>
+                <button type="button" className="ui-btn ui-btn--secondary ui-btn--sm" onClick={() => setForgiveOpen(true)}>
+                  Forgive
+                </button>
+              </div>
+            ) : null}
+            {customer.nextReminder ? (
+              <div className="cl-reminder" data-testid="reminder-box">
+                <span>
+                  <span aria-hidden="true">⏰</span> <strong>Next reminder</strong>
+                </span>
+                <span>
+                  {reminderLeadIn(customer.status)} on <strong>{customer.nextReminderLabel}</strong>
+                </span>
+                {dueSoon ? (
+                  <div className="cl-row-buttons">
+                    <button
+                      type="button"
+                      className="ui-btn ui-btn--primary ui-btn--sm"
+                      onClick={() => {
+                        if (customer.nextReminderId) setPending({ kind: 'complete' });
+                      }}
+                    >
+                      <Check size={14} aria-hidden="true" /> Done
+                    </button>
+                    <button type="button" className="ui-btn ui-btn--secondary ui-btn--sm" onClick={() => setSnoozeOpen(true)}>
+                      <Clock size={14} aria-hidden="true" /> Snooze
+                    </button>
+                  </div>
+                ) : null}
+              </div>
+            ) : null}
+          </div>
+        ) : null}
+
+        <p className="cl-muted">
+          {pseudo ? 'Ledger started on ' : 'Customer since '}
+          {formatDateShort(customer.createdAt)}
+        </p>
+
+        {!customer.isArchived && !pseudo ? (
+          <button type="button" className="ui-btn ui-btn--primary ui-btn--lg ui-btn--full" onClick={() => onAddUpdate()}>
+            <Plus size={18} aria-hidden="true" /> Add Update
+          </button>
+        ) : null}
+
+        {canStatement && !pseudo ? (
+          <button type="button" className="cl-card" onClick={generateStatement}>
+            <strong>Official Account Statement</strong>
+            <span className="cl-muted">Generate PDF relationship statement &amp; WhatsApp share</span>
+            <span className="cl-link">Generate PDF</span>
+          </button>
+        ) : null}
+
+        <CustomerTimeline customer={customer} canAct={canAct} businessName={profile.business ?? ''} />
+      </div>
+
+      {snoozeOpen && customer.nextReminderId ? (
+        <SheetFrame title="Snooze Reminder" subtitle={`Postpone follow up with ${customer.name}`} onClose={() => setSnoozeOpen(false)}>
+          <div className="cl-list">
+            {PROFILE_SNOOZE_OPTIONS.map((option) => (
+              <button
+                key={option.key}
+                type="button"
+                className="cl-row"
+                onClick={() => {
+                  setPending({ kind: 'snooze', key: option.key, text: option.text });
+                  setSnoozeOpen(false);
+                }}
+              >
+                <span aria-hidden="true">{option.emoji}</span>
+                <span className="cl-row__main">{option.text}</span>
+                <span className="cl-muted">{option.hint}</span>
+              </button>
+            ))}
+          </div>
+        </SheetFrame>
+      ) : null}
+
+      {pending ? (
+        <SheetFrame title="Are you sure?" placement="center" showClose={false} onClose={() => setPending(null)}>
+          <div className="cl-form">
+            <p>
+              {pending.kind === 'complete'
+                ? `Do you want to mark follow up with ${customer.name} as completed?`
+                : `Do you want to snooze follow up with ${customer.name} to ${pending.text}?`}
+            </p>
+            <div className="cl-row-buttons">
+              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setPending(null)}>
+                No, Go Back
+              </button>
+              <button type="button" className="ui-btn ui-btn--primary ui-btn--md" onClick={confirmPending}>
+                Yes, Confirm
+              </button>
+            </div>
+          </div>
+        </SheetFrame>
+      ) : null}
+
+      {forgiveOpen ? (
+        <SheetFrame title="Forgive Customer Debt?" placement="center" showClose={false} onClose={() => setForgiveOpen(false)}>
+          <div className="cl-form">
+            <p>
+              This will write off <strong>{formatNaira(owed)}</strong> and reset the expected balance to ₦0.
+            </p>
+            <label className="cl-field">
+              <span className="cl-field__label">Reason (Optional)</span>
+              <input
+                aria-label="Reason (Optional)"
+                placeholder="e.g. Relocated / Goodwill gesture"
+                value={forgiveReason}
+                onChange={(e) => setForgiveReason(e.target.value)}
+              />
+            </label>
+            <div className="cl-row-buttons">
+              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setForgiveOpen(false)}>
+                Cancel
+              </button>
+              <button type="button" className="ui-btn ui-btn--danger ui-btn--md" onClick={() => void confirmForgive()}>
+                Yes, Forgive Debt
+              </button>
+            </div>
+          </div>
+        </SheetFrame>
+      ) : null}
+
+      {reduceOpen ? (
+        <BalanceReductionSheet
+          customer={customer}
+          onClose={() => setReduceOpen(false)}
+          onSubmit={async (amount, reason) => {
+            await store.addBalanceReduction(customer.id, amount, reason);
+            store.refreshCustomers();
+            setReduceOpen(false);
+          }}
+        />
+      ) : null}
+
+      {editOpen ? (
+        <SheetFrame title="Edit Customer Details" subtitle="Update name, phone number or line of business." onClose={() => setEditOpen(false)} showClose={false}>
+          <div className="cl-form">
+            <label className="cl-field">
+              <span className="cl-field__label">Customer Name</span>
+              <input aria-label="Customer Name" value={editName} onChange={(e) => setEditName(e.target.value)} />
+            </label>
+            <label className="cl-field">
+              <span className="cl-field__label">Phone Number</span>
+              <input aria-label="Phone Number" inputMode="tel" value={editPhone} onChange={(e) => setEditPhone(e.target.value)} />
+            </label>
+            <label className="cl-field">
+              <span className="cl-field__label">Business / Shop Type</span>
+              <input
+                aria-label="Business / Shop Type"
+                placeholder="e.g. Wholesale, Ankara Fabrics"
+                value={editBusiness}
+                onChange={(e) => setEditBusiness(e.target.value)}
+              />
+            </label>
+            <div className="cl-row-buttons">
+              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setEditOpen(false)}>
+                Cancel
+              </button>
+              <button type="button" className="ui-btn ui-btn--primary ui-btn--md" onClick={saveEdit}>
+                Save Changes
+              </button>
+            </div>
+          </div>
+        </SheetFrame>
+      ) : null}
+
+      {archiveConfirm ? (
+        <SheetFrame title="Archive Customer?" placement="center" showClose={false} onClose={() => setArchiveConfirm(false)}>
+          <div className="cl-form">
+            <p>
+              Are you sure you want to archive <strong>{customer.name}</strong>? This will cancel all active reminders and remove them from your
+              active lists.
+            </p>
+            <div className="cl-row-buttons">
+              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setArchiveConfirm(false)}>
+                No, Keep Active
+              </button>
+              <button
+                type="button"
+                className="ui-btn ui-btn--danger ui-btn--md"
+                onClick={() => {
+                  setArchiveConfirm(false);
+                  onArchive(customer.id);
+                }}
+              >
+                Yes, Archive
+              </button>
+            </div>
+          </div>
+        </SheetFrame>
+      ) : null}
+
+      {restoreConfirm ? (
+        <SheetFrame title="Restore Customer?" placement="center" showClose={false} onClose={() => setRestoreConfirm(false)}>
+          <div className="cl-form">
+            <p>
+              Do you want to restore <strong>{customer.name}</strong> back to your active customers list?
+            </p>
+            <div className="cl-row-buttons">
+              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setRestoreConfirm(false)}>
+                No, Cancel
+              </button>
+              <button
+                type="button"
+                className="ui-btn ui-btn--primary ui-btn--md"
+                onClick={() => {
+                  setRestoreConfirm(false);
+                  onUnarchive(customer.id);
+                }}
+              >
+                Yes, Restore
+              </button>
+            </div>
+          </div>
+        </SheetFrame>
+      ) : null}
+
+      {statement && StatementPreview ? (
+        <StatementPreview
+          isOpen={statement.open}
+          onClose={() => setStatement((s) => (s ? { ...s, open: false } : s))}
+          pdfDoc={statement.pdfDoc}
+          fileName={statement.fileName}
+          statementType="customer_account"
+          customerData={statement.record}
+        />
+      ) : null}
+
+      <TutorialOverlay pageKey="customer_profile" isOpen={tutorial.isOpen} onClose={tutorial.closeTutorial} />
+    </div>
+  );
+}

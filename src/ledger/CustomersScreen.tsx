@@ -1,0 +1,237 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { Archive, Heart, Plus, Search } from 'lucide-react';
+import { InitialsAvatar } from '../shell/InitialsAvatar';
+import { UPDATE_TYPE_META, formatNaira, maskPhone } from '../shell/display';
+import { useProfile } from '../shell/hooks';
+import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
+import { UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
+import type { CustomerView } from '../store/db';
+import { hasActingRight, isPseudoCustomer } from './customerRights';
+import './customers.css';
+
+export type CustomerFilterKey = 'all' | 'favorites' | 'archived' | 'waiting' | 'follow_up_later' | 'interested' | 'payment_recorded';
+
+export const CUSTOMER_FILTERS: ReadonlyArray<{ key: CustomerFilterKey; label: string }> = [
+  { key: 'all', label: 'All' },
+  { key: 'favorites', label: 'Favorites' },
+  { key: 'archived', label: 'Archived' },
+  { key: 'waiting', label: 'Payment' },
+  { key: 'follow_up_later', label: 'Follow up' },
+  { key: 'interested', label: 'Interested' },
+  { key: 'payment_recorded', label: 'Paid' },
+];
+
+export function passesCustomerFilter(customer: CustomerView, key: CustomerFilterKey): boolean {
+  if (key === 'archived') return customer.isArchived;
+  if (customer.isArchived) return false;
+  switch (key) {
+    case 'all':
+      return true;
+    case 'favorites':
+      return customer.isFavorite;
+    case 'waiting':
+      return customer.status === 'payment_promised';
+    default:
+      return customer.status === key;
+  }
+}
+
+/** Name or the phone exactly as stored; the phone is not lower-cased or cleaned. */
+export function matchesCustomerSearch(customer: CustomerView, searchText: string): boolean {
+  const query = searchText.trim().toLowerCase();
+  if (!query) return true;
+  if (String(customer.name ?? '').toLowerCase().includes(query)) return true;
+  return String(customer.phone ?? '').includes(query);
+}
+
+export interface CustomerInsights {
+  expectedOwed: number;
+  followUpCount: number;
+  interestedCount: number;
+  paidCount: number;
+}
+
+export function computeCustomerInsights(directory: readonly CustomerView[]): CustomerInsights {
+  const insights: CustomerInsights = { expectedOwed: 0, followUpCount: 0, interestedCount: 0, paidCount: 0 };
+  let owedKobo = 0;
+  for (const customer of directory) {
+    if (customer.isArchived) continue;
+    if (typeof customer.amountOwed === 'number' && customer.amountOwed > 0) owedKobo += Math.round(customer.amountOwed * 100);
+    if (customer.status === 'follow_up_later') insights.followUpCount += 1;
+    if (customer.status === 'interested') insights.interestedCount += 1;
+    if (customer.status === 'payment_recorded') insights.paidCount += 1;
+  }
+  insights.expectedOwed = owedKobo / 100;
+  return insights;
+}
+
+export interface CustomerRowProps {
+  customer: CustomerView;
+  onClick: () => void;
+}
+
+function metaOf(status: string) {
+  return (UPDATE_TYPE_META as Record<string, { color: string } | undefined>)[status];
+}
+
+export function CustomerRow({ customer, onClick }: CustomerRowProps) {
+  const { profile } = useProfile();
+  const fullPhone = hasActingRight(profile, customer);
+  const amountColor = metaOf(customer.status)?.color ?? '#374151';
+  return (
+    <button type="button" className="cl-row" onClick={onClick}>
+      <InitialsAvatar name={customer.name} size={48} />
+      <span className="cl-row__main">
+        <span className="cl-row__top">
+          <span className="cl-row__name">
+            {customer.name}
+            {customer.isFavorite ? <Heart size={14} fill="#DC2626" color="#DC2626" aria-label="Favorite" /> : null}
+          </span>
+          {customer.amountOwed !== undefined && customer.amountOwed !== null ? (
+            <span className="cl-row__amount" style={{ color: amountColor }}>
+              {formatNaira(customer.amountOwed)}
+            </span>
+          ) : null}
+        </span>
+        <span className="cl-row__phone">{fullPhone ? customer.phone ?? '' : maskPhone(customer.phone)}</span>
+        <span>
+          {customer.isArchived ? (
+            <span className="cl-tag">Archived</span>
+          ) : (
+            <UpdateTypeBadge type={customer.status as UpdateTypeKey} />
+          )}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export interface CustomersScreenProps {
+  customers: CustomerView[];
+  onOpenCustomer: (customerId: string) => void;
+  onAdd: () => void;
+}
+
+export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersScreenProps) {
+  const [searchText, setSearchText] = useState('');
+  const [filter, setFilter] = useState<CustomerFilterKey>('all');
+  const tutorial = useTutorial('customers');
+
+  const directory = useMemo(() => customers.filter((c) => !isPseudoCustomer(c.id)), [customers]);
+  const shown = useMemo(
+    () =>
+      directory
+        .filter((c) => matchesCustomerSearch(c, searchText) && passesCustomerFilter(c, filter))
+        .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? ''))),
+    [directory, searchText, filter],
+  );
+  const insights = useMemo(() => computeCustomerInsights(directory), [directory]);
+
+  let empty: { mark: ReactNode; title: string; line: string };
+  if (filter === 'favorites') {
+    empty = { mark: <Heart size={28} aria-hidden="true" />, title: 'No favorite customers yet', line: 'All items tagged as favorites will appear here' };
+  } else if (filter === 'archived') {
+    empty = { mark: <Archive size={28} aria-hidden="true" />, title: 'No archived customers', line: 'All archived items will appear here' };
+  } else {
+    empty = {
+      mark: <span aria-hidden="true">🔍</span>,
+      title: 'No customers found',
+      line: searchText.length > 0 ? 'Try a different name or phone number.' : 'Add your first customer to get started.',
+    };
+  }
+
+  return (
+    <div className="cl-screen">
+      <header className="cl-header" data-tutorial="customers-header">
+        <div>
+          <h1 className="cl-header__title">Your customers</h1>
+          <p className="cl-header__count">{directory.length} people</p>
+        </div>
+        <div className="cl-header__actions">
+          <TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />
+          <button type="button" className="ui-btn ui-btn--primary ui-btn--md" data-tutorial="customers-add-btn" onClick={onAdd}>
+            <Plus size={18} aria-hidden="true" />
+            Add Customer
+          </button>
+        </div>
+      </header>
+
+      <label className="cl-field" data-tutorial="customers-search">
+        <span className="cl-money-input">
+          <Search size={18} aria-hidden="true" />
+          <input
+            className="cl-search"
+            type="search"
+            aria-label="Search customers"
+            placeholder="Search name or phone..."
+            value={searchText}
+            onChange={(e) => setSearchText(e.target.value)}
+          />
+        </span>
+      </label>
+
+      <div>
+        <h3 className="cl-wide-only cl-card__title">Filter by Status</h3>
+        <div className="cl-chips" role="group" aria-label="Filter by Status">
+          {CUSTOMER_FILTERS.map((chip) => (
+            <button
+              key={chip.key}
+              type="button"
+              className={chip.key === filter ? 'cl-chip is-selected' : 'cl-chip'}
+              aria-pressed={chip.key === filter}
+              onClick={() => setFilter(chip.key)}
+            >
+              {chip.label}
+              {chip.key === filter ? <span className="cl-check" aria-hidden="true"> ✓</span> : null}
+            </button>
+          ))}
+        </div>
+      </div>
+
+      <section aria-label="Customer Insights">
+        <h3 className="cl-card__title">Customer Insights</h3>
+        <div className="cl-insights">
+          <div className="cl-insight">
+            <h4>Expected</h4>
+            <strong data-testid="insight-expected">{formatNaira(insights.expectedOwed)}</strong>
+            <span>to collect</span>
+          </div>
+          <div className="cl-insight">
+            <h4>Follow-ups</h4>
+            <strong data-testid="insight-followups">{insights.followUpCount}</strong>
+            <span>scheduled calls</span>
+          </div>
+          <div className="cl-insight">
+            <h4>Interested</h4>
+            <strong data-testid="insight-interested">{insights.interestedCount}</strong>
+            <span>active leads</span>
+          </div>
+          <div className="cl-insight">
+            <h4>Completed</h4>
+            <strong data-testid="insight-paid">{insights.paidCount}</strong>
+            <span>fully paid</span>
+          </div>
+        </div>
+      </section>
+
+      <section aria-label="Customer Directory">
+        <h3 className="cl-wide-only cl-card__title">Customer Directory ({shown.length})</h3>
+        {shown.length === 0 ? (
+          <div className="cl-empty">
+            {empty.mark}
+            <strong>{empty.title}</strong>
+            <p>{empty.line}</p>
+          </div>
+        ) : (
+          <div className="cl-list">
+            {shown.map((customer) => (
+              <CustomerRow key={customer.id} customer={customer} onClick={() => onOpenCustomer(customer.id)} />
+            ))}
+          </div>
+        )}
+      </section>
+
+      <TutorialOverlay pageKey="customers" isOpen={tutorial.isOpen} onClose={tutorial.closeTutorial} />
+    </div>
+  );
+}

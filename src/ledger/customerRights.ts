@@ -1,0 +1,29 @@
+// Who may see and act on a customer, read from the stored profile of the signed-in user.
+import type { ActiveProfile, CustomerView } from '../store/db';
+
+export type RightsProfile = Pick<ActiveProfile, 'id' | 'role' | 'canSeeStaff'>;
+
+export function isPseudoCustomer(customerId: string | null | undefined): boolean {
+  const id = String(customerId ?? '');
+  return id.startsWith('sales_') || id.startsWith('walkin_');
+}
+
+/**
+ * Full phone, contact buttons and balance actions: the owner (role exactly "Owner"), a member
+ * allowed to see staff, or the customer's creator. An empty id on either side never counts as
+ * the creator, so a blank profile does not open customers whose creator is unknown.
+ */
+export function hasActingRight(profile: RightsProfile | null | undefined, customer: Pick<CustomerView, 'createdByUserId'>): boolean {
+  if (!profile) return false;
+  if (profile.role === 'Owner') return true;
+  if (profile.canSeeStaff === true) return true;
+  const creator = String(customer.createdByUserId ?? '');
+  return creator !== '' && creator === String(profile.id ?? '');
+}
+
+/** The customer statement: owners and trusted staff, and members allowed to see staff. */
+export function hasStatementRight(profile: RightsProfile | null | undefined): boolean {
+  if (!profile) return false;
+  const role = String(profile.role ?? '').trim().toLowerCase();
+  return role === 'owner' || role === 'staff_trusted' || profile.canSeeStaff === true;
+}
