@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodeWebStore } from '../platform/nativeDb/node';
 import type { MutationStatement, OutboxIntent } from './atomicMutation';
-import { legacyVault, startTestStore, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
 
 let store: TestStore | null = null;
 
@@ -121,7 +121,7 @@ describe('commitAtomicMutation on SQLite', () => {
 
 describe('the mirror-only path while the store runs on the vault', () => {
   test('a commit changes the mirror, queues pending rows in the mirror, saves the vault and raises the update', async () => {
-    store = await startTestStore({ vault: legacyVault() });
+    store = await startTestStore({ vault: unmigratableLegacyVault() });
     expect(store.engine.isSqliteActive()).toBe(false);
     const before = store.updates();
     await store.atomic.commitAtomicMutation('b_old', [{ sql: "UPDATE customers SET name = 'Chidi Okafor' WHERE id = 'c_1'" }], [
@@ -140,7 +140,7 @@ describe('the mirror-only path while the store runs on the vault', () => {
   });
 
   test('a failing statement on the mirror leaves it as it was', async () => {
-    store = await startTestStore({ vault: legacyVault() });
+    store = await startTestStore({ vault: unmigratableLegacyVault() });
     await expect(
       store.atomic.commitAtomicMutation(
         'b_old',

@@ -1,8 +1,20 @@
-// Moving the legacy vault into SQLite. Until the verified migration is built,
-// executeAtomicMigration declines: the store stays on the vault, which keeps
-// every row, and start-up tries again at the next launch.
+// Moving the legacy vault (the mirror's tables as scrambled JSON in local
+// storage) into SQLite once, in one verified transaction. Nothing of the vault
+// may be lost on the way: every schema column a vault row has is carried, with
+// its older names, and so are products, suppliers, stock movements and outbox
+// rows, so that changes made before the move are still pushed after it.
 
-import { PRE_SQLITE_VAULT_KEY } from './sqliteEngine';
+import { APP_CONFIG } from '../config';
+import { fileSystemPlugin, type FileSystemPort } from '../platform/files';
+import type { NativeDbConnection } from '../platform/nativeDb';
+import { isNativeShell } from '../platform/nativeShell';
+import { toMinorAmount } from './ledgerMath';
+import { writeLocalValue } from './localStore';
+import { SQLITE_COLUMNS, type SqliteTableName } from './schema';
+import { getDbConnection, PRE_SQLITE_VAULT_KEY, saveSqliteToWebStore, setSqliteAuthoritative } from './sqliteEngine';
+import { enqueueSqliteWrite } from './writeQueue';
+
+const TAG = '[SQLite Engine]';
 
 export type VaultSnapshot = Record<string, unknown[] | undefined>;
 
@@ -39,19 +51,43 @@ export const CORE_TABLES = [
   'expenses',
 ] as const;
 
+type CoreTable = (typeof CORE_TABLES)[number];
+
+/** Vault tables outside the core that are carried too, added to what SQLite holds. */
+export const CARRIED_TABLES = [
+  'products',
+  'products_private',
+  'suppliers',
+  'stock_movements',
+  'sync_outbox',
+  'sync_outbox_history',
+] as const;
+
+type CarriedTable = (typeof CARRIED_TABLES)[number];
+
+export const MIGRATION_RECORD_KEY = 'sqlite_migrated_v1';
+export const NO_CONNECTION_MESSAGE = 'Native SQLite database connection not open.';
+
+/** Kept for callers of the earlier seam; the migration no longer declines. */
 export const LEGACY_MIGRATION_UNAVAILABLE = 'Legacy vault migration is not available in this version.';
 
 type LooseRow = Record<string, unknown>;
 
 function rowsOf(snapshot: VaultSnapshot, table: string): LooseRow[] {
   const rows = snapshot?.[table];
-  return Array.isArray(rows) ? rows.filter((row): row is LooseRow => !!row && typeof row === 'object') : [];
+  return Array.isArray(rows) ? rows.filter((row): row is LooseRow => !!row && typeof row === 'object' && !Array.isArray(row)) : [];
 }
 
 function numberOr0(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
 }
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------- preflight ----------
 
 /** Checks a vault snapshot before it may be moved: ids present and unique per table. */
 export function runPreflightScan(snapshot: VaultSnapshot): PreflightReport {
@@ -100,17 +136,388 @@ export function runPreflightScan(snapshot: VaultSnapshot): PreflightReport {
   };
 }
 
-/** Keeps a copy of the vault text in local storage before any migration touches it. */
-export async function createPreMigrationBackup(vaultText: string): Promise<PreMigrationBackupResult> {
+// ---------- backup copies ----------
+
+export interface PreMigrationBackupOptions {
+  files?: FileSystemPort;
+  /** Whether the page runs in the phone's shell (only there are files written). */
+  isNative?: boolean;
+}
+
+/** Keeps a copy of the vault text in local storage, and on the phone as a file, before any migration touches it. */
+export async function createPreMigrationBackup(
+  vaultText: string,
+  options: PreMigrationBackupOptions = {},
+): Promise<PreMigrationBackupResult> {
   try {
-    localStorage.setItem(PRE_SQLITE_VAULT_KEY, vaultText);
-    return { success: true, filePath: '' };
+    writeLocalValue(PRE_SQLITE_VAULT_KEY, vaultText);
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
+  }
+  let filePath = '';
+  if (options.isNative ?? isNativeShell()) {
+    const files = options.files ?? fileSystemPlugin;
+    try {
+      filePath = await files.writeFile({
+        folder: 'documents',
+        path: `CorvendaBackups/corvenda_pre_sqlite_backup_${Date.now()}.json`,
+        data: vaultText,
+        encoding: 'utf8',
+        recursive: true,
+      });
+    } catch (error) {
+      console.warn(`${TAG} Could not write to Documents directory, attempting Data directory:`, error);
+      try {
+        filePath = await files.writeFile({ folder: 'data', path: 'pre_sqlite_backup.json', data: vaultText, encoding: 'utf8' });
+      } catch (fallbackError) {
+        console.warn(`${TAG} Native filesystem backup write fallback:`, fallbackError);
+        filePath = '';
+      }
+    }
+  }
+  return { success: true, filePath };
+}
+
+// ---------- row layout ----------
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0 || value === false;
+}
+
+function or(value: unknown, substitute: unknown): unknown {
+  return isBlank(value) ? substitute : value;
+}
+
+/** Kobo of a vault entry or expense: its own kobo when it has them, else its naira converted. */
+export function vaultRowMinor(row: LooseRow): number {
+  const kobo = row.amount_minor;
+  if (kobo !== undefined && kobo !== null && kobo !== '' && Number.isFinite(Number(kobo))) return Math.round(Number(kobo));
+  return toMinorAmount(numberOr0(row.amount));
+}
+
+/** The staff-list flag as stored text; the mirror keeps a boolean as 0 or 1. */
+function flagText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return 'true';
+  if (value === true || value === 1 || value === '1') return 'true';
+  if (value === false || value === 0 || value === '0') return 'false';
+  return String(value);
+}
+
+type Substitute = (row: LooseRow, now: string) => unknown;
+
+const reserved = (): string => APP_CONFIG.operatorBusinessId;
+const orNull = (column: string): Substitute => (row) => or(row[column], null);
+const orNow = (column: string): Substitute => (row, now) => or(row[column], now);
+const orValue = (column: string, value: unknown): Substitute => (row) => or(row[column], value);
+const businessOrReserved: Substitute = (row) => or(row.business_id, reserved());
+
+// Columns with a substitute when the vault row's value is missing, empty, zero or
+// false; every other schema column is carried when the row has a value, else it
+// takes its schema default.
+const SUBSTITUTES: Record<CoreTable, Record<string, Substitute>> = {
+  businesses: {
+    business_name: orNull('business_name'),
+    owner_name: orNull('owner_name'),
+    phone: orNull('phone'),
+    email: orNull('email'),
+    heard_from: orNull('heard_from'),
+    created_at: orNow('created_at'),
+    updated_at: orNow('updated_at'),
+  },
+  users: {
+    business_id: businessOrReserved,
+    name: orNull('name'),
+    email: orNull('email'),
+    phone: orNull('phone'),
+    role: orValue('role', 'Owner'),
+    // A stored false stays "false": only a missing flag opens the staff list.
+    can_see_staff: (row) => flagText(row.can_see_staff),
+    created_at: orNow('created_at'),
+    updated_at: orNow('updated_at'),
+  },
+  customers: {
+    business_id: businessOrReserved,
+    name: orValue('name', 'Customer'),
+    phone: orValue('phone', ''),
+    business_name: (row) => or(row.business_name, or(row.business, '')),
+    current_status: (row) => or(row.current_status, or(row.status, 'interested')),
+    created_by: orValue('created_by', 'user'),
+    created_at: orNow('created_at'),
+    updated_at: orNow('updated_at'),
+    archived_at: orNull('archived_at'),
+  },
+  updates: {
+    business_id: businessOrReserved,
+    customer_id: orNull('customer_id'),
+    type: (row) => row.type ?? null,
+    note: orValue('note', ''),
+    amount_minor: (row) => vaultRowMinor(row),
+    currency: orValue('currency', 'NGN'),
+    status: orValue('status', 'posted'),
+    void_reason: orNull('void_reason'),
+    related_transaction_id: (row) => or(row.related_transaction_id, or(row.relatedTransactionId, null)),
+    created_at: orNow('created_at'),
+    created_by: orValue('created_by', 'user'),
+  },
+  followups: {
+    business_id: businessOrReserved,
+    customer_id: orNull('customer_id'),
+    update_id: orNull('update_id'),
+    due_at: orNow('due_at'),
+    status: orValue('status', 'pending'),
+    created_at: orNow('created_at'),
+    updated_at: orNow('updated_at'),
+    completed_at: orNull('completed_at'),
+    completed_by: orNull('completed_by'),
+  },
+  settings: {
+    business_id: businessOrReserved,
+    reminder_time: orValue('reminder_time', '07:00'),
+    timezone: orValue('timezone', 'Africa/Lagos'),
+    currency: orValue('currency', 'NGN'),
+    created_at: orNow('created_at'),
+    updated_at: orNow('updated_at'),
+  },
+  audit_trail: {
+    business_id: businessOrReserved,
+    user_id: orValue('user_id', 'user'),
+    user_name: orValue('user_name', 'Admin'),
+    user_role: orValue('user_role', 'Owner'),
+    action: orValue('action', 'Action'),
+    details: orValue('details', ''),
+    created_at: orNow('created_at'),
+  },
+  expenses: {
+    business_id: businessOrReserved,
+    category: orValue('category', 'General'),
+    amount_minor: (row) => vaultRowMinor(row),
+    currency: orValue('currency', 'NGN'),
+    description: orValue('description', ''),
+    created_at: orNow('created_at'),
+    created_by: orValue('created_by', 'user'),
+  },
+};
+
+const CARRIED_SUBSTITUTES: Record<CarriedTable, Record<string, Substitute>> = {
+  products: { business_id: businessOrReserved },
+  products_private: {},
+  suppliers: { business_id: businessOrReserved },
+  stock_movements: { business_id: businessOrReserved },
+  sync_outbox: {},
+  sync_outbox_history: {},
+};
+
+/** Defaults of the schema for columns a row leaves out, as the verification expects them. */
+const STATUS_DEFAULTS: Partial<Record<CoreTable, string>> = { users: 'active', expenses: 'posted' };
+
+function bindable(value: unknown): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'bigint') return Number(value);
+  return JSON.stringify(value);
+}
+
+interface PreparedRow {
+  sql: string;
+  values: (string | number | null)[];
+  fields: Record<string, string | number | null>;
+}
+
+/** One insert with the schema's columns: substitutes where given, else the row's own value or the default. */
+function prepareRow(table: SqliteTableName, row: LooseRow, substitutes: Record<string, Substitute>, now: string): PreparedRow {
+  const fields: Record<string, string | number | null> = {};
+  for (const column of SQLITE_COLUMNS[table]) {
+    const substitute = substitutes[column];
+    if (substitute) {
+      fields[column] = bindable(substitute(row, now));
+      continue;
+    }
+    const value = bindable(row[column]);
+    if (value !== null) fields[column] = value;
+  }
+  const columns = Object.keys(fields);
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values: columns.map((column) => fields[column]),
+    fields,
+  };
+}
+
+// ---------- the migration ----------
+
+async function countRows(db: NativeDbConnection, table: string): Promise<number> {
+  const rows = await db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(rows[0]?.n ?? 0);
+}
+
+async function guardTotals(db: NativeDbConnection, snapshot: VaultSnapshot): Promise<{ target: number; source: number } | null> {
+  try {
+    let target = 0;
+    for (const table of ['businesses', 'customers', 'updates']) target += await countRows(db, table);
+    const source = ['businesses', 'customers', 'updates'].reduce((n, table) => n + rowsOf(snapshot, table).length, 0);
+    return { target, source };
+  } catch (error) {
+    console.error(`${TAG} Guard check exception:`, error);
+    return null;
   }
 }
 
-/** Declines for now, so that the store stays on the vault and loses nothing. */
-export async function executeAtomicMigration(_snapshot: VaultSnapshot): Promise<MigrationResult> {
-  return { success: false, error: LEGACY_MIGRATION_UNAVAILABLE };
+function statusCounts(rows: readonly { status: unknown }[]): string {
+  const counts: Record<string, number> = {};
+  for (const row of rows) {
+    const key = row.status === null || row.status === undefined ? '(none)' : String(row.status);
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return JSON.stringify(Object.fromEntries(Object.entries(counts).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+}
+
+interface CarriedPlan {
+  table: CarriedTable;
+  rows: PreparedRow[];
+  before: number;
+}
+
+/** Takes the carried rows out again after a commit whose browser save failed. */
+async function undoCommittedMigration(db: NativeDbConnection, carried: readonly CarriedPlan[]): Promise<void> {
+  try {
+    const statements = [
+      ...CORE_TABLES.map((table) => ({ statement: `DELETE FROM ${table}` })),
+      ...carried.flatMap(({ table, rows }) => {
+        const key = table === 'products_private' ? 'product_id' : 'id';
+        return rows.map((row) => ({ statement: `DELETE FROM ${table} WHERE ${key} = ?`, values: [row.fields[key]] }));
+      }),
+      { statement: 'DELETE FROM migration_meta WHERE key = ?', values: [MIGRATION_RECORD_KEY] },
+    ];
+    await db.executeSet(statements);
+  } catch (error) {
+    console.error(`${TAG} Could not undo the migration after a failed browser save:`, error);
+  }
+}
+
+async function migrate(db: NativeDbConnection, snapshot: VaultSnapshot, scan: PreflightReport): Promise<MigrationResult> {
+  let inTransaction = false;
+  let committed = false;
+  const carried: CarriedPlan[] = [];
+  try {
+    const now = new Date().toISOString();
+    const core = CORE_TABLES.map((table) => ({
+      table,
+      rows: rowsOf(snapshot, table).map((row) => prepareRow(table, row, SUBSTITUTES[table], now)),
+    }));
+    for (const table of CARRIED_TABLES) {
+      const rows = rowsOf(snapshot, table).map((row) => prepareRow(table, row, CARRIED_SUBSTITUTES[table], now));
+      carried.push({ table, rows, before: 0 });
+    }
+
+    await db.beginTransaction();
+    inTransaction = true;
+    for (const table of CORE_TABLES) await db.run(`DELETE FROM ${table}`);
+
+    let totalUpdateAmountMinor = 0;
+    let totalExpenseAmountMinor = 0;
+    for (const { table, rows } of core) {
+      for (const row of rows) {
+        await db.run(row.sql, row.values);
+        if (table === 'updates') totalUpdateAmountMinor += Number(row.fields.amount_minor) || 0;
+        if (table === 'expenses') totalExpenseAmountMinor += Number(row.fields.amount_minor) || 0;
+      }
+    }
+    for (const plan of carried) {
+      plan.before = await countRows(db, plan.table);
+      for (const row of plan.rows) await db.run(row.sql, row.values);
+    }
+
+    // Verify what was really carried: counts, money, statuses and every outbox row.
+    for (const { table, rows } of core) {
+      const dest = await countRows(db, table);
+      if (dest !== rows.length) throw new Error(`Row count mismatch in table '${table}': source = ${rows.length}, dest = ${dest}`);
+    }
+    for (const { table, rows, before } of carried) {
+      const dest = await countRows(db, table);
+      if (dest !== before + rows.length) {
+        throw new Error(`Row count mismatch in table '${table}': source = ${rows.length}, dest = ${dest - before}`);
+      }
+    }
+    const sumOf = async (table: string) =>
+      Number((await db.query<{ total: number }>(`SELECT COALESCE(SUM(amount_minor), 0) AS total FROM ${table}`))[0]?.total ?? 0);
+    const updateSum = await sumOf('updates');
+    if (updateSum !== totalUpdateAmountMinor) {
+      throw new Error(`Update financial sum mismatch: source minor = ${totalUpdateAmountMinor}, dest minor = ${updateSum}`);
+    }
+    const expenseSum = await sumOf('expenses');
+    if (expenseSum !== totalExpenseAmountMinor) {
+      throw new Error(`Expense financial sum mismatch: source minor = ${totalExpenseAmountMinor}, dest minor = ${expenseSum}`);
+    }
+    for (const { table, rows } of core) {
+      if (!SQLITE_COLUMNS[table].includes('status')) continue;
+      const source = statusCounts(rows.map((row) => ({ status: row.fields.status ?? STATUS_DEFAULTS[table] ?? null })));
+      const dest = statusCounts(await db.query<{ status: unknown }>(`SELECT status FROM ${table}`));
+      if (source !== dest) throw new Error(`Status mismatch in table '${table}': source = ${source}, dest = ${dest}`);
+    }
+    for (const table of ['sync_outbox', 'sync_outbox_history'] as const) {
+      const plan = carried.find((p) => p.table === table);
+      for (const row of plan?.rows ?? []) {
+        const found = await db.query<{ status: unknown }>(`SELECT status FROM ${table} WHERE id = ?`, [row.fields.id]);
+        const expected = row.fields.status ?? (table === 'sync_outbox' ? 'pending' : null);
+        if (found.length !== 1 || found[0].status !== expected) throw new Error(`Outbox row not carried in table '${table}': ${row.fields.id}`);
+      }
+    }
+
+    const report: MigrationReport = {
+      tableCounts: scan.tableCounts,
+      totalUpdateAmountMinor,
+      totalExpenseAmountMinor,
+      migratedAt: new Date().toISOString(),
+    };
+    await db.run('INSERT OR REPLACE INTO migration_meta (key, value, migrated_at, details_json) VALUES (?, ?, ?, ?)', [
+      MIGRATION_RECORD_KEY,
+      'true',
+      report.migratedAt,
+      JSON.stringify(report),
+    ]);
+    await db.commitTransaction();
+    inTransaction = false;
+    committed = true;
+    await saveSqliteToWebStore();
+    setSqliteAuthoritative(true);
+    console.log(`${TAG} Atomic SQLite Migration COMMITTED and VERIFIED successfully!`);
+    return { success: true, report };
+  } catch (error) {
+    console.error(`${TAG} Migration error encountered. Executing ROLLBACK...`, error);
+    if (inTransaction) {
+      try {
+        await db.rollbackTransaction();
+      } catch (rollbackError) {
+        console.error(`${TAG} Rollback exception:`, rollbackError);
+      }
+    }
+    // Browser storage kept the database as it was before; the memory copy must match it.
+    if (committed) await undoCommittedMigration(db, carried);
+    setSqliteAuthoritative(false);
+    return { success: false, error: messageOf(error) };
+  }
+}
+
+/** Moves the vault snapshot into SQLite in one verified transaction; sets whether SQLite is the store of record. */
+export async function executeAtomicMigration(snapshot: VaultSnapshot): Promise<MigrationResult> {
+  const db = getDbConnection();
+  if (!db) return { success: false, error: NO_CONNECTION_MESSAGE };
+  return enqueueSqliteWrite('legacy migration', async () => {
+    const totals = await guardTotals(db, snapshot);
+    if (totals && totals.target > 0) {
+      console.warn(`${TAG} Protection Guard: Target SQLite already contains existing records. Aborting migration to preserve SQLite data.`);
+      setSqliteAuthoritative(true);
+      return { success: true };
+    }
+    if (totals && totals.source === 0) {
+      console.warn(`${TAG} Protection Guard: Migration source payload is empty. Aborting migration.`);
+      setSqliteAuthoritative(true);
+      return { success: true };
+    }
+    const scan = runPreflightScan(snapshot);
+    if (!scan.passed) return { success: false, error: `Preflight validation failed: ${scan.errors.join('; ')}` };
+    return migrate(db, snapshot, scan);
+  });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { legacyVault, startTestStore, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
 import { obfuscateLocalPayload } from './vaultScrambler';
 
 let store: TestStore | null = null;
@@ -43,8 +43,8 @@ describe('start-up', () => {
     ['plain JSON', (text: string) => text],
   ])('a legacy vault (%s) waits for its migration: the store stays on the vault and keeps its rows', async (_kind, encode) => {
     quietLogs();
-    const vault = legacyVault();
-    store = await startTestStore({ vault: encode(JSON.stringify(vault)) });
+    const vault = unmigratableLegacyVault();
+    store = await startTestStore({ vault: encode(JSON.stringify(vault)), repairsDone: true });
     expect(store.engine.isSqliteActive()).toBe(false);
     expect(store.mirror.isSqliteHydrated()).toBe(true);
     expect(store.mirrorDb.query('SELECT id, name FROM customers')).toEqual([{ id: 'c_1', name: 'Chidi' }]);

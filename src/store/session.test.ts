@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { legacyVault, startTestStore, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
 
 let store: TestStore | null = null;
 
@@ -232,7 +232,7 @@ describe('wiping the device', () => {
   });
 
   test('on the vault, pending rows in the mirror block the wipe too', async () => {
-    const vault = legacyVault();
+    const vault = unmigratableLegacyVault();
     vault.sync_outbox = [{ id: 'out_v', entity_type: 'customer', entity_id: 'c_1', business_id: 'b_old', action: 'CREATE', payload_json: '{}', status: 'pending', retry_count: 0 }];
     store = await startTestStore({ vault });
     await expect(store.session.wipeLocalVault()).rejects.toThrow('Cannot wipe device: 1 unsynced entries exist.');

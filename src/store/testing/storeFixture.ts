@@ -31,11 +31,14 @@ export interface TestStoreOptions {
   platform?: NodeDbPlatform;
   /** Keep local storage as it is (a restart). */
   keepLocalStorage?: boolean;
+  /** The one-time ledger repairs already ran on this device (their flags are set). */
+  repairsDone?: boolean;
 }
 
 export async function startTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
   vi.resetModules();
   if (!options.keepLocalStorage) localStorage.clear();
+  if (options.repairsDone) for (const n of [1, 2, 3]) localStorage.setItem(`drem_ledger_migrated_v${n}`, 'true');
   const scrambler = await import('../vaultScrambler');
   if (options.vault !== undefined) {
     const text = typeof options.vault === 'string' ? options.vault : scrambler.obfuscateLocalPayload(JSON.stringify(options.vault));
@@ -98,4 +101,11 @@ export function legacyVault(): Record<string, unknown[]> {
     suppliers: [],
     stock_movements: [],
   };
+}
+
+/** legacyVault() that the migration refuses (a settings row without an id), so the store stays on the vault. */
+export function unmigratableLegacyVault(): Record<string, unknown[]> {
+  const vault = legacyVault();
+  vault.settings = [{ business_id: 'b_old', reminder_time: '07:00' }];
+  return vault;
 }

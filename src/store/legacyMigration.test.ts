@@ -1,0 +1,253 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { FileSystemPort, WriteFileRequest } from '../platform/files';
+import { createMemoryFileSystem } from '../platform/files/recording';
+import { createNodeWebStore } from '../platform/nativeDb/node';
+import { legacyVault, startTestStore, type TestStore } from './testing/storeFixture';
+
+let store: TestStore | null = null;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  store?.dispose();
+  store = null;
+  vi.restoreAllMocks();
+});
+
+function rows(s: TestStore, sql: string, ...params: unknown[]) {
+  return s.sqlite.prepare(sql).all(...params) as Record<string, unknown>[];
+}
+
+/** A vault as an older version left it: voided expenses, removed staff, pending pushes, a shelf, older column names. */
+function busyVault() {
+  const vault = legacyVault();
+  vault.users.push(
+    { id: 'u_gone', business_id: 'b_old', firebase_uid: 'uid_gone', name: 'Tunde', role: 'staff_default', can_see_staff: 'false', status: 'removed' },
+    { id: 'u_cashier', business_id: 'b_old', name: 'Kemi', role: 'Cashier', can_see_staff: false, status: 'active' },
+  );
+  vault.customers.push({ id: 'c_2', business_id: 'b_old', name: 'Bola', business: 'Bola Stores', status: 'payment_promised', is_favorite: 1 });
+  vault.updates.push(
+    { id: 'up_2', business_id: 'b_old', customer_id: 'c_2', type: 'credit_sale', amount: 2.5, created_at: '2024-01-04T09:00:00.000Z' },
+    { id: 'up_3', business_id: 'b_old', customer_id: 'c_1', type: 'cash_refund', amount_minor: 12345, created_at: '2024-01-05T09:00:00.000Z', relatedTransactionId: 'up_1', status: 'voided', void_reason: 'typo' },
+    { id: 'up_4', business_id: 'b_old', customer_id: '', type: 'cash_sale', amount: 200, product_id: 'prod_1', quantity: 2, items_json: '[{"productId":"prod_1","quantity":2}]', created_at: '2024-01-05T10:00:00.000Z' },
+  );
+  vault.expenses.push(
+    { id: 'exp_1', business_id: 'b_old', category: 'Transport', amount: 1500, status: 'voided', void_reason: 'double', created_at: '2024-01-06T08:00:00.000Z' },
+    { id: 'exp_2', business_id: 'b_old', category: 'Rent', amount_minor: 50000, created_at: '2024-01-06T09:00:00.000Z' },
+  );
+  vault.products.push({ id: 'prod_1', business_id: 'b_old', name: 'Rice', unit: 'bag', selling_price: 100, quantity_in_stock: 8, low_stock_at: 2, supplier_id: 'sup_1', supplier_name: 'Alaba' });
+  vault.products_private.push({ product_id: 'prod_1', cost_price: 70 });
+  vault.suppliers.push({ id: 'sup_1', business_id: 'b_old', name: 'Alaba', phone: '08030000000' });
+  vault.stock_movements.push({ id: 'sm_1', business_id: 'b_old', product_id: 'prod_1', quantity_delta: -2, reason: 'sale', created_by: 'u_owner', created_at: '2024-01-05T10:00:00.000Z' });
+  vault.sync_outbox.push(
+    { id: 'out_1', entity_type: 'transaction', entity_id: 'up_4', business_id: 'b_old', action: 'CREATE', payload_json: '{"id":"up_4"}', status: 'pending', retry_count: 0, created_at: '2024-01-05T10:00:00.000Z', updated_at: '2024-01-05T10:00:00.000Z' },
+    { id: 'out_2', entity_type: 'expense', entity_id: 'exp_1', business_id: 'b_old', action: 'VOID', payload_json: '{"id":"exp_1"}', status: 'failed', retry_count: 2, last_error: 'offline', created_at: '2024-01-06T08:00:00.000Z', updated_at: '2024-01-06T08:05:00.000Z' },
+  );
+  vault.sync_outbox_history.push({ id: 'out_0', entity_type: 'customer', entity_id: 'c_1', business_id: 'b_old', action: 'CREATE', payload_json: '{}', status: 'synced', synced_at: '2024-01-02T08:00:00.000Z' });
+  return vault;
+}
+
+describe('the legacy migration at start-up', () => {
+  test('a busy vault moves into SQLite without loss and its pending pushes are still offered', async () => {
+    store = await startTestStore({ vault: busyVault() });
+    expect(store.engine.isSqliteActive()).toBe(true);
+
+    expect(rows(store, 'SELECT id, role, can_see_staff, status, firebase_uid FROM users ORDER BY id')).toEqual([
+      { id: 'u_cashier', role: 'Cashier', can_see_staff: 'false', status: 'active', firebase_uid: null },
+      { id: 'u_gone', role: 'staff_default', can_see_staff: 'false', status: 'removed', firebase_uid: 'uid_gone' },
+      { id: 'u_owner', role: 'Owner', can_see_staff: 'true', status: 'active', firebase_uid: null },
+    ]);
+    expect(rows(store, "SELECT business_name, current_status, is_favorite FROM customers WHERE id = 'c_2'")).toEqual([
+      { business_name: 'Bola Stores', current_status: 'payment_promised', is_favorite: 1 },
+    ]);
+    expect(rows(store, 'SELECT id, amount_minor, status, void_reason, related_transaction_id, product_id, quantity, items_json FROM updates ORDER BY id')).toEqual([
+      { id: 'up_1', amount_minor: 250000, status: 'posted', void_reason: null, related_transaction_id: null, product_id: null, quantity: null, items_json: null },
+      { id: 'up_2', amount_minor: 250, status: 'posted', void_reason: null, related_transaction_id: null, product_id: null, quantity: null, items_json: null },
+      { id: 'up_3', amount_minor: 12345, status: 'voided', void_reason: 'typo', related_transaction_id: 'up_1', product_id: null, quantity: null, items_json: null },
+      { id: 'up_4', amount_minor: 20000, status: 'posted', void_reason: null, related_transaction_id: null, product_id: 'prod_1', quantity: 2, items_json: '[{"productId":"prod_1","quantity":2}]' },
+    ]);
+    expect(rows(store, 'SELECT id, amount_minor, status, void_reason FROM expenses ORDER BY id')).toEqual([
+      { id: 'exp_1', amount_minor: 150000, status: 'voided', void_reason: 'double' },
+      { id: 'exp_2', amount_minor: 50000, status: 'posted', void_reason: null },
+    ]);
+    expect(rows(store, 'SELECT name, quantity_in_stock, supplier_name FROM products')).toEqual([{ name: 'Rice', quantity_in_stock: 8, supplier_name: 'Alaba' }]);
+    expect(rows(store, 'SELECT * FROM products_private')).toEqual([{ product_id: 'prod_1', cost_price: 70 }]);
+    expect(rows(store, 'SELECT COUNT(*) AS n FROM suppliers')).toEqual([{ n: 1 }]);
+    expect(rows(store, 'SELECT quantity_delta, reason FROM stock_movements')).toEqual([{ quantity_delta: -2, reason: 'sale' }]);
+    expect(rows(store, 'SELECT id FROM sync_outbox_history')).toEqual([{ id: 'out_0' }]);
+
+    const record = rows(store, "SELECT value, details_json FROM migration_meta WHERE key = 'sqlite_migrated_v1'")[0];
+    expect(record.value).toBe('true');
+    expect(JSON.parse(String(record.details_json))).toMatchObject({
+      tableCounts: { businesses: 1, users: 3, customers: 2, updates: 4, followups: 0, settings: 0, audit_trail: 0, expenses: 2 },
+      totalUpdateAmountMinor: 282595,
+      totalExpenseAmountMinor: 200000,
+    });
+
+    // the mirror is reloaded from SQLite and the pushes made before the move are still due
+    expect(store.mirrorDb.query("SELECT amount FROM expenses WHERE id = 'exp_2'")).toEqual([{ amount: 500 }]);
+    const pending = await store.atomic.getPendingOutboxItems('b_old');
+    expect(pending.map((item) => [item.id, item.status, item.retry_count])).toEqual([
+      ['out_1', 'pending', 0],
+      ['out_2', 'failed', 2],
+    ]);
+    expect(localStorage.getItem('corvenda_pre_sqlite_vault_v1')).not.toBeNull();
+  });
+
+  test('a restart after the move stays on SQLite and changes nothing', async () => {
+    const first = await startTestStore({ vault: busyVault() });
+    const before = rows(first, 'SELECT * FROM updates ORDER BY id');
+    first.dispose();
+    store = await startTestStore({ platform: first.platform, keepLocalStorage: true });
+    expect(store.engine.isSqliteActive()).toBe(true);
+    expect(rows(store, 'SELECT * FROM updates ORDER BY id')).toEqual(before);
+  });
+
+  test('a row SQLite refuses rolls everything back: the store stays on the vault with all its rows', async () => {
+    const vault = busyVault();
+    vault.updates.push({ id: 'up_bad', business_id: 'b_old', customer_id: 'c_1', amount: 1 }); // no type
+    store = await startTestStore({ vault });
+    expect(store.engine.isSqliteActive()).toBe(false);
+    for (const table of ['businesses', 'users', 'customers', 'updates', 'products', 'sync_outbox']) {
+      expect(rows(store, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
+    expect(rows(store, 'SELECT COUNT(*) AS n FROM migration_meta WHERE key = ?', 'sqlite_migrated_v1')).toEqual([{ n: 0 }]);
+    expect(store.mirrorDb.query('SELECT COUNT(*) AS n FROM updates')).toEqual([{ n: 5 }]);
+    expect(store.mirrorDb.query('SELECT COUNT(*) AS n FROM sync_outbox')).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('executeAtomicMigration', () => {
+  async function freshStore(webStore?: ReturnType<typeof createNodeWebStore>) {
+    store = await startTestStore({ webStore });
+    return import('./legacyMigration');
+  }
+
+  test.each([
+    [
+      'two customers sharing one id',
+      { customers: [{ id: 'c_1', name: 'A' }, { id: 'c_1', name: 'B' }], businesses: [{ id: 'b_1' }] },
+      'Preflight validation failed: Table customers contains duplicate ID: c_1',
+    ],
+    [
+      'rows without ids',
+      { businesses: [{ id: '' }], settings: [{ business_id: 'b_1' }] },
+      "Preflight validation failed: Table businesses has a record missing an 'id'.; Table settings has a record missing an 'id'.",
+    ],
+  ])('refuses %s and leaves SQLite empty', async (_label, snapshot, error) => {
+    const migration = await freshStore();
+    expect(await migration.executeAtomicMigration(snapshot)).toEqual({ success: false, error });
+    expect(rows(store as TestStore, 'SELECT COUNT(*) AS n FROM businesses')).toEqual([{ n: 0 }]);
+  });
+
+  test('a lone business: 1 business, 0 elsewhere, both totals 0', async () => {
+    const migration = await freshStore();
+    const result = await migration.executeAtomicMigration({ businesses: [{ id: 'b_1', business_name: 'Shop' }] });
+    expect(result).toMatchObject({
+      success: true,
+      report: {
+        tableCounts: { businesses: 1, users: 0, customers: 0, updates: 0, followups: 0, settings: 0, audit_trail: 0, expenses: 0 },
+        totalUpdateAmountMinor: 0,
+        totalExpenseAmountMinor: 0,
+      },
+    });
+    expect(rows(store as TestStore, 'SELECT business_name, business_mode, created_at IS NOT NULL AS timed FROM businesses')).toEqual([
+      { business_name: 'Shop', business_mode: 'service', timed: 1 },
+    ]);
+  });
+
+  test('SQLite that already holds a customer: nothing is written, success, SQLite authoritative', async () => {
+    const migration = await freshStore();
+    (store as TestStore).sqlite.prepare("INSERT INTO customers (id, business_id, name) VALUES ('c_x', 'b_x', 'Here')").run();
+    (store as TestStore).engine.setSqliteAuthoritative(false);
+    expect(await migration.executeAtomicMigration(legacyVault())).toEqual({ success: true });
+    expect((store as TestStore).engine.isSqliteActive()).toBe(true);
+    expect(rows(store as TestStore, 'SELECT id FROM customers')).toEqual([{ id: 'c_x' }]);
+  });
+
+  test('an entry pointing at a missing customer is migrated with a warning from the scan', async () => {
+    const migration = await freshStore();
+    const vault = legacyVault();
+    vault.updates.push({ id: 'up_orphan', business_id: 'b_old', customer_id: 'c_missing', type: 'other', amount: 0 });
+    expect(migration.runPreflightScan(vault).warnings).toEqual(['Update up_orphan references non-existent customer_id c_missing']);
+    expect((await migration.executeAtomicMigration(vault)).success).toBe(true);
+    expect(rows(store as TestStore, "SELECT customer_id FROM updates WHERE id = 'up_orphan'")).toEqual([{ customer_id: 'c_missing' }]);
+  });
+
+  test('a failed save to browser storage after the commit reports failure and takes the rows out again', async () => {
+    const webStore = createNodeWebStore();
+    const migration = await freshStore(webStore);
+    webStore.beforeSave = () => {
+      throw new Error('QuotaExceededError');
+    };
+    expect(await migration.executeAtomicMigration(busyVault())).toEqual({ success: false, error: 'QuotaExceededError' });
+    const s = store as TestStore;
+    expect(s.engine.isSqliteActive()).toBe(false);
+    for (const table of ['businesses', 'updates', 'products', 'sync_outbox', 'sync_outbox_history']) {
+      expect(rows(s, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
+    expect(rows(s, "SELECT COUNT(*) AS n FROM migration_meta WHERE key = 'sqlite_migrated_v1'")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('createPreMigrationBackup', () => {
+  async function backup() {
+    store = await startTestStore({ start: false });
+    return (await import('./legacyMigration')).createPreMigrationBackup;
+  }
+
+  function failingOn(folder: string): FileSystemPort & { written: WriteFileRequest[] } {
+    const written: WriteFileRequest[] = [];
+    return {
+      written,
+      async writeFile(request) {
+        if (request.folder === folder) throw new Error(`${folder} is not writable`);
+        written.push(request);
+        return `file:///${request.folder}/${request.path}`;
+      },
+      async getUri(folder, path) {
+        return `file:///${folder}/${path}`;
+      },
+    };
+  }
+
+  test('in the browser only the local-storage copy is made', async () => {
+    const create = await backup();
+    const files = createMemoryFileSystem();
+    expect(await create('vault-text', { files, isNative: false })).toEqual({ success: true, filePath: '' });
+    expect(localStorage.getItem('corvenda_pre_sqlite_vault_v1')).toBe('vault-text');
+    expect(files.files.size).toBe(0);
+  });
+
+  test('on the phone the copy goes to Documents/CorvendaBackups, else to the data folder, else nowhere', async () => {
+    const create = await backup();
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const documents = createMemoryFileSystem();
+    expect(await create('v', { files: documents, isNative: true })).toEqual({
+      success: true,
+      filePath: 'memory://documents/CorvendaBackups/corvenda_pre_sqlite_backup_1700000000000.json',
+    });
+    expect(documents.files.get('documents:CorvendaBackups/corvenda_pre_sqlite_backup_1700000000000.json')).toMatchObject({ encoding: 'utf8', recursive: true, data: 'v' });
+
+    const noDocuments = failingOn('documents');
+    expect(await create('v', { files: noDocuments, isNative: true })).toEqual({ success: true, filePath: 'file:///data/pre_sqlite_backup.json' });
+
+    const nothing = createMemoryFileSystem();
+    nothing.failWrites = new Error('disk full');
+    expect(await create('v', { files: nothing, isNative: true })).toEqual({ success: true, filePath: '' });
+    expect(console.warn).toHaveBeenCalledWith('[SQLite Engine] Native filesystem backup write fallback:', nothing.failWrites);
+  });
+
+  test('a failing local-storage copy answers failure', async () => {
+    const create = await backup();
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('storage full');
+    });
+    expect(await create('v', { isNative: false })).toEqual({ success: false, error: 'storage full' });
+  });
+});
