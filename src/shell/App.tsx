@@ -189,6 +189,8 @@ export function App() {
   const [operatorCheck, setOperatorCheck] = useState<OperatorCheck | null>(null);
 
   const bootstrapInFlight = useRef(false);
+  const syncStatusRef = useRef(syncStatus);
+  syncStatusRef.current = syncStatus;
   const scrollAreaRef = useRef<HTMLDivElement | null>(null);
   const signedInRef = useRef(signedInUser);
   signedInRef.current = signedInUser;
@@ -594,7 +596,7 @@ export function App() {
           login(result.businessId, result.userId, uid);
           return finish('idle');
         }
-        if (isNetworkLikeError(result.error)) return finish('offline_error');
+        if (!result.success && isNetworkLikeError(result.error)) return finish('offline_error');
         try {
           const local = findLocalBusinessForAccount(uid, true);
           if (local) {
@@ -689,6 +691,7 @@ export function App() {
     isHydrated,
     tenancyClear: tenancyState === 'clear',
     isOperatorSession,
+    getStatus: () => syncStatusRef.current,
     setSyncStatus,
     setPendingCount,
     setAbandonedCount,

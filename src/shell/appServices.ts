@@ -1,7 +1,6 @@
 // What the App root uses of the sync engine and of the update notifier, wired in one
-// place. Where a neighbour has not landed yet, a neutral stand-in answers: it reports
-// that nothing was done and never pretends to have synced, restored or updated.
-import type { ComponentType } from 'react';
+// place. Until the update notifier lands, neutral stand-ins answer: they report that
+// there is nothing to show and never pretend to have updated.
 import { bootstrapBusinessInCloud, type BusinessBootstrapInput } from '../sync/registration';
 import { setInitialSyncState } from '../sync/syncState';
 import type { UpdateManifestLike } from './screens';
@@ -9,22 +8,16 @@ import type { UpdateManifestLike } from './screens';
 export { bootstrapBusinessInCloud, setInitialSyncState, type BusinessBootstrapInput };
 
 // ---------------------------------------------------------------------------
-// Cloud restore
+// Cloud restore, sync scheduler and banner
 
-export type CloudRestoreResult =
-  | { success: true; businessId: string; userId: string; error?: undefined }
-  | { success: false; error: string; businessId?: undefined; userId?: undefined };
-
-export const RESTORE_UNAVAILABLE = 'Cloud restore is not available in this build.';
-
-export async function discoverAndRestoreBusiness(_uid: string): Promise<CloudRestoreResult> {
-  return { success: false, error: RESTORE_UNAVAILABLE };
-}
-
-// ---------------------------------------------------------------------------
-// Sync scheduler and banner
-
-export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'offline' | 'updating' | 'paused' | 'error';
+export {
+  SyncStatusBanner,
+  discoverAndRestoreBusiness,
+  type CloudRestoreResult,
+  type SyncStatus,
+  type SyncStatusBannerProps,
+} from '../sync';
+import { useSyncScheduler as useEngineScheduler, type SyncStatus } from '../sync';
 
 export interface SyncSchedulerOptions {
   businessId: string | null;
@@ -32,6 +25,7 @@ export interface SyncSchedulerOptions {
   isHydrated: boolean;
   tenancyClear: boolean;
   isOperatorSession: boolean;
+  getStatus: () => SyncStatus;
   setSyncStatus: (status: SyncStatus) => void;
   setPendingCount: (count: number) => void;
   setAbandonedCount: (count: number) => void;
@@ -39,22 +33,22 @@ export interface SyncSchedulerOptions {
   refreshProfile: () => void;
 }
 
-export function useSyncScheduler(_options: SyncSchedulerOptions): void {
-  // the scheduler lands with the sync engine
+/** The sync engine's scheduler as the App root's effect; it stays idle for the operator session. */
+export function useSyncScheduler(options: SyncSchedulerOptions): void {
+  const session =
+    options.businessId && !options.isOperatorSession ? { businessId: options.businessId, userId: options.userId ?? '' } : null;
+  useEngineScheduler({
+    session,
+    isHydrated: options.isHydrated,
+    tenancyState: options.tenancyClear ? 'clear' : 'checking',
+    getStatus: options.getStatus,
+    setStatus: options.setSyncStatus,
+    setPendingCount: options.setPendingCount,
+    setAbandonedCount: options.setAbandonedCount,
+    refreshCustomers: options.refreshCustomers,
+    refreshProfile: options.refreshProfile,
+  });
 }
-
-export interface SyncStatusBannerProps {
-  status: SyncStatus;
-  pendingCount?: number;
-  abandonedCount?: number;
-  onTapDetails: () => void;
-}
-
-function NoBanner(_props: SyncStatusBannerProps) {
-  return null;
-}
-
-export const SyncStatusBanner: ComponentType<SyncStatusBannerProps> = NoBanner;
 
 // ---------------------------------------------------------------------------
 // Updates and What's New

@@ -85,11 +85,19 @@ export async function reRegisterBusiness(input: ReRegisterInput): Promise<boolea
   }
 }
 
-/** Races the restore against a timer; the loser is not cancelled. */
-export function restoreWithTimeout(uid: string, timeoutMs = RESTORE_TIMEOUT_MS): Promise<CloudRestoreResult> {
+/**
+ * Races the restore against a timer. A restore that loses is told to stop (the signal),
+ * so it writes nothing into the store after the bootstrap has moved on.
+ */
+export function restoreWithTimeout(uid: string, timeoutMs = RESTORE_TIMEOUT_MS, signal?: AbortSignal): Promise<CloudRestoreResult> {
+  const controller = new AbortController();
+  signal?.addEventListener('abort', () => controller.abort(), { once: true });
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ success: false, error: 'timeout' }), timeoutMs);
-    discoverAndRestoreBusiness(uid).then(
+    const timer = setTimeout(() => {
+      controller.abort();
+      resolve({ success: false, error: 'timeout' });
+    }, timeoutMs);
+    discoverAndRestoreBusiness(uid, { signal: controller.signal }).then(
       (result) => {
         clearTimeout(timer);
         resolve(result);
