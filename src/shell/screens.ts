@@ -4,12 +4,14 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
 import { comingSoon } from './ComingSoon';
+import { ExportScreen } from '../sales/ExportScreen';
 import { AddCustomerScreen } from '../ledger/AddCustomerScreen';
 import { CustomerProfileScreen } from '../ledger/CustomerProfileScreen';
 import { CustomersScreen } from '../ledger/CustomersScreen';
 import { AlarmPermissionPrompt } from '../ledger/AlarmPermissionPrompt';
 import { ReminderAlarmCard } from '../ledger/DueAlarmCard';
 import { TodayScreen } from '../ledger/TodayScreen';
+import { AddUpdateScreen } from '../ledger/AddUpdateScreen';
 
 // ---------------------------------------------------------------------------
 // What the App root hands each screen
@@ -234,12 +236,12 @@ export const SCREENS: ScreenRegistry = {
   CustomersScreen,
   CustomerProfileScreen,
   AddCustomerScreen,
-  AddUpdateScreen: comingSoon('Add update'),
+  AddUpdateScreen,
   ReminderAlarmCard,
   AlarmPermissionPrompt,
   // sales, bookkeeping and stock
   AccountsScreen: comingSoon('Accounts'),
-  ExportScreen: comingSoon('Export'),
+  ExportScreen,
   ProductsScreen: comingSoon('Products'),
   RecordSaleSheet: comingSoon('Record a sale'),
   RecordExpenseSheet: comingSoon('Record an expense'),

@@ -1,0 +1,153 @@
+// Delivering a statement PDF: inside the native shell through FileSaver, the file
+// system and the share sheet; in a browser, or when the native way fails, by a
+// download or the browser's print window.
+import type { jsPDF } from 'jspdf';
+import { openPrintWindow, startBrowserDownload } from '../platform/fileSaver/browser';
+import { FileSaver, type FileSaverPlugin } from '../platform/fileSaver/index';
+import { fileSystemPlugin, type FileSystemPort } from '../platform/files/index';
+import { isNativeShell } from '../platform/nativeShell';
+import { shareSheetPlugin, type ShareSheetPort } from '../platform/share/index';
+import type { CashFlowStatementData, CustomerStatementData } from './statementData';
+import { statementPdfToBase64, statementPdfToBlob } from './statementPdf';
+
+export type StatementPdfAction = 'download' | 'whatsapp' | 'print';
+export type StatementType = 'cash_flow' | 'customer_account';
+
+export interface StatementActionResult {
+  success: boolean;
+  message: string;
+}
+
+export const DEFAULT_STATEMENT_TITLE = 'Tavro Official Statement';
+
+// ---------------------------------------------------------------------------
+// File names
+
+/** Every character but ASCII letters, digits, "_" and "-" becomes "_" (per UTF-16 unit). */
+export function toSafeFileNamePart(name: string): string {
+  return (name ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** The current UTC calendar date, YYYY-MM-DD. */
+export function currentUtcDateKey(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function customerStatementFileName(customerName: string | null | undefined, now: Date = new Date()): string {
+  const name = customerName && customerName !== '' ? customerName : 'Customer';
+  return `Tavro_Statement_${toSafeFileNamePart(name)}_${currentUtcDateKey(now)}.pdf`;
+}
+
+export function cashFlowStatementFileName(businessName: string, now: Date = new Date()): string {
+  return `Tavro_CashFlow_${toSafeFileNamePart(businessName ?? '')}_${currentUtcDateKey(now)}.pdf`;
+}
+
+/** The title a statement is shared and printed under. */
+export function getStatementTitle(
+  statementType: StatementType,
+  cashFlowData?: CashFlowStatementData | null,
+  customerData?: CustomerStatementData | null,
+): string {
+  if (statementType === 'cash_flow') return `${cashFlowData?.businessName || 'Tavro'} - Cash Flow Statement`;
+  return `${customerData?.businessName || 'Tavro'} - Statement for ${customerData?.customerName || 'Customer'}`;
+}
+
+// ---------------------------------------------------------------------------
+// Delivery
+
+export interface StatementDeliveryPorts {
+  isNative: () => boolean;
+  fileSaver: Pick<FileSaverPlugin, 'saveFileToDownloads' | 'printPdf'>;
+  files: FileSystemPort;
+  shareSheet: ShareSheetPort;
+  download: (blob: Blob, fileName: string) => void;
+  /** Opens the PDF in a new window and starts printing; false when no window opened. */
+  openPrint: (blob: Blob) => boolean;
+}
+
+const DEFAULT_PORTS: StatementDeliveryPorts = {
+  isNative: isNativeShell,
+  fileSaver: FileSaver,
+  files: fileSystemPlugin,
+  shareSheet: shareSheetPlugin,
+  download: startBrowserDownload,
+  openPrint: openPrintWindow,
+};
+
+let ports: StatementDeliveryPorts = DEFAULT_PORTS;
+
+/** Replaces some platform ports (a phone's plugins in tests); with no argument restores the real ones. */
+export function setStatementDeliveryPorts(overrides?: Partial<StatementDeliveryPorts>): void {
+  ports = overrides ? { ...DEFAULT_PORTS, ...overrides } : DEFAULT_PORTS;
+}
+
+async function downloadAction(doc: jsPDF, base64: string, fileName: string): Promise<StatementActionResult> {
+  if (ports.isNative()) {
+    try {
+      const answer = await ports.fileSaver.saveFileToDownloads({
+        fileName,
+        base64Data: base64,
+        isBase64: true,
+        mimeType: 'application/pdf',
+      });
+      if (answer?.success === true) return { success: true, message: `PDF saved to Downloads folder (${fileName})!` };
+    } catch (error) {
+      console.warn('[PDF] Native download fallback:', error);
+    }
+  }
+  ports.download(statementPdfToBlob(doc), fileName);
+  return { success: true, message: `PDF downloaded (${fileName})!` };
+}
+
+async function whatsappAction(doc: jsPDF, base64: string, fileName: string, title: string): Promise<StatementActionResult> {
+  if (ports.isNative()) {
+    try {
+      await ports.files.writeFile({ folder: 'cache', path: fileName, data: base64, encoding: 'base64' });
+      const uri = await ports.files.getUri('cache', fileName);
+      await ports.shareSheet.share({
+        title,
+        text: `${title} from Tavro`,
+        url: uri,
+        dialogTitle: 'Share PDF via WhatsApp',
+      });
+      return { success: true, message: 'Shared to WhatsApp!' };
+    } catch (error) {
+      console.warn('[PDF] WhatsApp share error:', error);
+    }
+  }
+  ports.download(statementPdfToBlob(doc), fileName);
+  return { success: true, message: 'PDF downloaded. Open WhatsApp to attach.' };
+}
+
+async function printAction(doc: jsPDF, base64: string, fileName: string): Promise<StatementActionResult> {
+  if (ports.isNative()) {
+    try {
+      const answer = await ports.fileSaver.printPdf({ fileName, base64Data: base64 });
+      if (answer?.success === true) return { success: true, message: 'Print spooler launched.' };
+    } catch (error) {
+      console.warn('[PDF] Native print spooler error:', error);
+    }
+  }
+  try {
+    // A blocked pop-up still counts: the merchant can allow it and try again.
+    ports.openPrint(statementPdfToBlob(doc));
+    return { success: true, message: 'Print dialog launched.' };
+  } catch {
+    return { success: false, message: 'Printing not supported on this browser.' };
+  }
+}
+
+export async function runStatementPdfAction(
+  doc: jsPDF,
+  fileName: string,
+  action: StatementPdfAction,
+  title: string = DEFAULT_STATEMENT_TITLE,
+): Promise<StatementActionResult> {
+  if (action !== 'download' && action !== 'whatsapp' && action !== 'print') {
+    return { success: false, message: 'Unknown action.' };
+  }
+  const base64 = statementPdfToBase64(doc);
+  if (action === 'download') return downloadAction(doc, base64, fileName);
+  if (action === 'whatsapp') return whatsappAction(doc, base64, fileName, title);
+  return printAction(doc, base64, fileName);
+}
