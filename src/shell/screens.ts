@@ -4,7 +4,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
 import { comingSoon } from './ComingSoon';
-import { ExportScreen } from '../sales/ExportScreen';
 import { AddCustomerScreen } from '../ledger/AddCustomerScreen';
 import { CustomerProfileScreen } from '../ledger/CustomerProfileScreen';
 import { CustomersScreen } from '../ledger/CustomersScreen';
@@ -241,7 +240,7 @@ export const SCREENS: ScreenRegistry = {
   AlarmPermissionPrompt,
   // sales, bookkeeping and stock
   AccountsScreen: comingSoon('Accounts'),
-  ExportScreen,
+  ExportScreen: comingSoon('Export'),
   ProductsScreen: comingSoon('Products'),
   RecordSaleSheet: comingSoon('Record a sale'),
   RecordExpenseSheet: comingSoon('Record an expense'),
