@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { registerAnalyticsRoutes } from './analytics';
 import { registerOperatorRoutes } from './operator';
 
 export async function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await registerOperatorRoutes(app, ctx);
+  await registerAnalyticsRoutes(app, ctx);
 }

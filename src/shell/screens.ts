@@ -4,6 +4,14 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
 import { comingSoon } from './ComingSoon';
+import { AuthScreen } from './auth/AuthScreen';
+import { TheFork } from './auth/TheFork';
+import { DifferentAccountDialog } from './auth/DifferentAccountDialog';
+import { RemovedFromBusinessScreen } from './auth/RemovedFromBusinessScreen';
+import { EditProfileSheet } from './auth/EditProfileSheet';
+import { AddMenuSheet } from './auth/AddMenuSheet';
+import { CustomerPickerSheet } from './auth/CustomerPickerSheet';
+import { ExportScreen } from '../sales/ExportScreen';
 import { AddCustomerScreen } from '../ledger/AddCustomerScreen';
 import { CustomerProfileScreen } from '../ledger/CustomerProfileScreen';
 import { CustomersScreen } from '../ledger/CustomersScreen';
@@ -223,13 +231,13 @@ export interface ScreenRegistry {
 
 export const SCREENS: ScreenRegistry = {
   // sign-in, onboarding, start-or-join, account gates, profile editor, quick-add
-  AuthScreen: comingSoon('Sign in'),
-  TheFork: comingSoon('Start or join a business'),
-  DifferentAccountDialog: comingSoon('Different account on this device'),
-  RemovedFromBusinessScreen: comingSoon('Removed from business'),
-  EditProfileSheet: comingSoon('Edit profile'),
-  AddMenuSheet: comingSoon('Add new'),
-  CustomerPickerSheet: comingSoon('Choose a customer'),
+  AuthScreen,
+  TheFork,
+  DifferentAccountDialog,
+  RemovedFromBusinessScreen,
+  EditProfileSheet,
+  AddMenuSheet,
+  CustomerPickerSheet,
   // customer ledger
   TodayScreen,
   CustomersScreen,
@@ -240,7 +248,7 @@ export const SCREENS: ScreenRegistry = {
   AlarmPermissionPrompt,
   // sales, bookkeeping and stock
   AccountsScreen: comingSoon('Accounts'),
-  ExportScreen: comingSoon('Export'),
+  ExportScreen,
   ProductsScreen: comingSoon('Products'),
   RecordSaleSheet: comingSoon('Record a sale'),
   RecordExpenseSheet: comingSoon('Record an expense'),

@@ -1,0 +1,37 @@
+// Shown after the owner removed this member from the business.
+import { ArrowRight, LogOut, ShieldAlert, Store } from 'lucide-react';
+import './auth.css';
+
+export interface RemovedFromBusinessScreenProps {
+  businessName: string;
+  onStartOwnBusiness: () => void;
+  onSignOut: () => void;
+}
+
+export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, onSignOut }: RemovedFromBusinessScreenProps) {
+  return (
+    <div className="au-screen au-screen--center">
+      <div className="au-card au-center">
+        <div className="au-icon" style={{ color: '#D97706' }}>
+          <ShieldAlert size={44} aria-hidden="true" />
+        </div>
+        <div className="au-tag">Access Updated</div>
+        <h1 className="au-title">Removed from Business</h1>
+        <p className="au-line">
+          You were removed from <strong>{businessName || 'the business'}</strong>. Your past entries stay preserved in the business records.
+        </p>
+        <div className="au-stack">
+          <button type="button" className="au-primary" onClick={onStartOwnBusiness}>
+            <Store size={18} aria-hidden="true" />
+            Start My Own Business
+            <ArrowRight size={18} aria-hidden="true" />
+          </button>
+          <button type="button" className="au-grey" onClick={onSignOut}>
+            <LogOut size={18} aria-hidden="true" />
+            Sign Out
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
