@@ -198,6 +198,8 @@ interface PullContext {
   businessId: string;
   uid: string | null;
   role: string;
+  /** The role of the membership this pull read, when it read one. */
+  memberRole?: string;
   db: Firestore;
 }
 
@@ -505,6 +507,7 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
         const membership = snap.data() as RemoteData;
         const role = typeof membership.role === 'string' && membership.role ? membership.role : 'staff_default';
         await writeMemberRole(connection, businessId, uid, role);
+        ctx.memberRole = role.toLowerCase();
         if (isRemoved(membership)) {
           const name =
             (typeof businessData?.businessName === 'string' && businessData.businessName) || localBusinessName(businessId) || 'the business';
@@ -641,7 +644,8 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     const ctx: PullContext = { connection, businessId, uid, role: 'owner', db };
 
     if ((await pullBusinessAndMembership(ctx)) === 'stop') return { pulledCount: 0 };
-    ctx.role = await pullRole(connection, businessId, uid);
+    // The membership just read decides even where the member has no local user row yet.
+    ctx.role = ctx.memberRole ?? (await pullRole(connection, businessId, uid));
 
     let pulledCount = 0;
     try {

@@ -1,0 +1,50 @@
+// Helpers a two-device test calls inside a device (through `invoke`): things that
+// cannot cross the worker boundary themselves (listeners, detach functions, the
+// phone's notification plugin, server-time values).
+import { Notifications } from '../ledger/notificationService';
+import { doc, serverTimestamp, setDoc } from '../platform/cloud';
+import { createRecordingFileSaver } from '../platform/fileSaver/recording';
+import { createRecordingLocalNotifications, type RecordingLocalNotifications } from '../platform/notifications/recording';
+import { setReminderService } from '../store/services/reminders';
+import { attachSyncBeaconListener, getBeaconState, type BeaconStatus } from './beacon';
+import { cloudDb } from './cloudDb';
+
+let phone: RecordingLocalNotifications | null = null;
+
+/** The device's reminders go to a recording stand-in for the phone's notification plugin. */
+export function useRecordingReminders(): void {
+  phone = createRecordingLocalNotifications({ permission: 'granted' });
+  setReminderService(new Notifications({ isNative: true, plugin: phone, fileSaver: createRecordingFileSaver(), now: () => Date.now() }));
+}
+
+/** Notifications scheduled on the stand-in: title, body, time and extra data. */
+export function scheduledReminders(): { id: number; title: string; body: string; at: string | null; extra: unknown }[] {
+  if (!phone) return [];
+  return [...phone.pending.values()].map((n) => {
+    const item = n as unknown as { id: number; title: string; body: string; schedule?: { at?: Date }; extra?: unknown };
+    return { id: item.id, title: item.title, body: item.body, at: item.schedule?.at ? new Date(item.schedule.at).toISOString() : null, extra: item.extra ?? null };
+  });
+}
+
+let detachBeacon: (() => void) | null = null;
+const beaconReports: BeaconStatus[] = [];
+
+export function startBeacon(businessId: string): void {
+  detachBeacon?.();
+  beaconReports.length = 0;
+  detachBeacon = attachSyncBeaconListener(businessId, (status) => beaconReports.push(status));
+}
+
+export function stopBeacon(): void {
+  detachBeacon?.();
+  detachBeacon = null;
+}
+
+export function beaconState(): { lastChangeSeq: number; reports: BeaconStatus[] } {
+  return { lastChangeSeq: getBeaconState().lastChangeSeq, reports: [...beaconReports] };
+}
+
+/** Writes a remote document with a server modification time, as the app's writers do. */
+export async function writeRemoteRecord(path: string, data: Record<string, unknown>): Promise<void> {
+  await setDoc(doc(cloudDb, path), { ...data, serverUpdatedAt: serverTimestamp() }, { merge: true });
+}
