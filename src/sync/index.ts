@@ -52,6 +52,7 @@ export {
   autoHealAfterMembershipChange,
   autoHealFailedOutboxItems,
   ensureLocalEntitiesEnqueued,
+  healPermissionRefusedRows,
   isPermissionError,
   processOutboxQueue,
 } from './outboxPush';

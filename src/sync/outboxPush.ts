@@ -554,7 +554,7 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
   const client = db ?? cloudDb;
   if (isCloudSyncEnabledForBusiness(businessId)) {
     try {
-      await autoHealAfterMembershipChange(businessId, uid);
+      await autoHealFailedOutboxItems(businessId, uid);
     } catch (error) {
       console.log('[SyncEngine] Failed outbox reset note:', error);
     }
@@ -599,8 +599,8 @@ interface FailedRow {
 
 const HEALABLE_MARKERS = [...PERMISSION_MARKERS, 'permanently abandoned'];
 
-/** Puts rows refused for permissions back into the queue when their author maps. */
-export async function autoHealFailedOutboxItems(businessId: string, uid: string): Promise<AutoHealResult> {
+/** Puts rows refused for permissions back into the queue when their author maps, whatever was healed before. */
+export async function healPermissionRefusedRows(businessId: string, uid: string): Promise<AutoHealResult> {
   if (!isCloudSyncEnabledForBusiness(businessId)) return { resetCount: 0, repairedIds: [] };
   if (getBuildMode() === 'test' && businessId !== getDefaultCloudBusinessId()) return { resetCount: 0, repairedIds: [] };
 
@@ -686,7 +686,7 @@ async function membershipSignature(businessId: string, uid: string): Promise<str
  * held: a refusal under the same rights would only repeat, so rows are not put
  * back at every push.
  */
-export async function autoHealAfterMembershipChange(businessId: string, uid: string): Promise<AutoHealResult> {
+export async function autoHealFailedOutboxItems(businessId: string, uid: string): Promise<AutoHealResult> {
   const signature = await membershipSignature(businessId, uid);
   const key = `${OUTBOX_HEAL_MARK_PREFIX}${businessId}`;
   let previous: string | null = null;
@@ -696,7 +696,7 @@ export async function autoHealAfterMembershipChange(businessId: string, uid: str
     previous = null;
   }
   if (previous === signature) return { resetCount: 0, repairedIds: [] };
-  const result = await autoHealFailedOutboxItems(businessId, uid);
+  const result = await healPermissionRefusedRows(businessId, uid);
   try {
     localStorage.setItem(key, signature);
   } catch {
@@ -779,5 +779,8 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
     console.log('[SyncEngine] ensureLocalEntitiesEnqueued note:', error);
   }
 }
+
+/** The heal as the push runs it: once per membership or role. */
+export const autoHealAfterMembershipChange = autoHealFailedOutboxItems;
 
 syncEngine.processOutboxQueue = processOutboxQueue;

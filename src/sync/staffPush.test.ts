@@ -1,0 +1,125 @@
+// An owner's phone and a staff member's phone pushing to one business on the real backend.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+
+let backend: LoopbackBackend;
+let ownerPhone: TestDevice;
+let staffPhone: TestDevice;
+let owner: { uid: string; businessId: string; userId: string };
+let staffUid: string;
+let productId: string;
+let ownerCustomerId: string;
+
+const flush = (device: TestDevice, uid: string) =>
+  device.invoke<{ processed: number; errors: number; remaining: number }>('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, uid);
+const ownerRemote = (path: string) => ownerPhone.call<Record<string, unknown> | null>('remoteDoc', `businesses/${owner.businessId}/${path}`);
+
+beforeAll(async () => {
+  backend = await startLoopbackBackend();
+  ownerPhone = await startTestDevice(backend.baseUrl, 'owner-phone');
+  staffPhone = await startTestDevice(backend.baseUrl, 'staff-phone');
+  owner = await setUpOwnerDevice(ownerPhone);
+
+  productId = (
+    await ownerPhone.invoke<{ id: string }>('store/services/products', 'addProductRecord', owner.businessId, owner.userId, {
+      name: 'Golden Penny Semovita',
+      sellingPrice: 2500,
+      costPrice: 2100,
+      initialCount: 20,
+    })
+  ).id;
+  ownerCustomerId = (
+    await ownerPhone.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: 'Mama Tobi', phone: '08020000000' })
+  ).id;
+  expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+
+  // The staff member joins by invite; the device keeps the rows a join writes.
+  staffUid = await staffPhone.call<string>('signUp', testEmail('staff'), TEST_PASSWORD, 'Tunde');
+  const invite = await ownerPhone.invoke<{ code: string }>('sync/cloudDb', 'callCloudFunction', 'generateInvite', { businessId: owner.businessId, role: 'staff_default' });
+  const joined = await staffPhone.invoke<{ success: boolean }>('sync/cloudDb', 'callCloudFunction', 'redeemInvite', { code: invite.code });
+  expect(joined.success).toBe(true);
+  await staffPhone.sql("INSERT INTO businesses (id, business_name, business_mode) VALUES (?, 'Ada Provisions', 'goods')", owner.businessId);
+  await staffPhone.sql(
+    "INSERT INTO users (id, business_id, firebase_uid, name, role, can_see_staff, status) VALUES (?, ?, ?, 'Tunde', 'staff_default', 'false', 'active')",
+    staffUid,
+    owner.businessId,
+    staffUid,
+  );
+  await staffPhone.sql(
+    "INSERT INTO products (id, business_id, name, selling_price, quantity_in_stock, created_at, updated_at) VALUES (?, ?, 'Golden Penny Semovita', 2500, 20, '2026-12-31T08:00:00.000Z', '2026-12-31T08:00:00.000Z')",
+    productId,
+    owner.businessId,
+  );
+  await staffPhone.call('reloadMirror');
+  await staffPhone.invoke('store/session', 'setSession', owner.businessId, staffUid, staffUid);
+}, 90_000);
+
+afterAll(async () => {
+  await staffPhone?.close();
+  await ownerPhone?.close();
+  await backend?.close();
+});
+
+describe('staff pushes', () => {
+  test("a staff member's customer reaches the cloud under the staff member's uid", async () => {
+    const customer = await staffPhone.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', owner.businessId, staffUid, { name: 'Emeka', phone: '08061112233' });
+    expect(await flush(staffPhone, staffUid)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await ownerRemote(`customers/${customer.id}`)).toMatchObject({ name: 'Emeka', createdBy: staffUid });
+  });
+
+  test('stock changes made on two phones add up on the server', async () => {
+    await staffPhone.invoke('store/services/products', 'adjustStockRecord', owner.businessId, staffUid, productId, -3, 'damage', '');
+    await ownerPhone.invoke('store/services/products', 'adjustStockRecord', owner.businessId, owner.userId, productId, 5, 'restock', '');
+    expect(await flush(staffPhone, staffUid)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: 22 });
+  });
+
+  test("a staff member's product goes up without any cost price", async () => {
+    const product = await staffPhone.invoke<{ id: string }>('store/services/products', 'addProductRecord', owner.businessId, staffUid, {
+      name: 'Indomie Carton',
+      sellingPrice: 9000,
+      costPrice: 1,
+    });
+    expect(await flush(staffPhone, staffUid)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await ownerRemote(`products/${product.id}`)).toMatchObject({ name: 'Indomie Carton', sellingPrice: 9000 });
+    expect(await ownerRemote(`products/${product.id}/private/cost`)).toBeNull();
+  });
+
+  test('a refused row is healed once for a new role, not at every push', async () => {
+    await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+    await staffPhone.invoke('store/atomicMutation', 'enqueueOutboxItem', {
+      entity_type: 'customer',
+      entity_id: ownerCustomerId,
+      business_id: owner.businessId,
+      action: 'UPDATE',
+      payload: { id: ownerCustomerId, businessId: owner.businessId, currentStatus: 'interested' },
+    });
+    const row = () =>
+      staffPhone.sql<{ status: string; retry_count: number; last_error: string }>(
+        "SELECT status, retry_count, last_error FROM sync_outbox WHERE entity_type = 'customer' AND entity_id = ?",
+        ownerCustomerId,
+      );
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+      await flush(staffPhone, staffUid);
+    }
+    expect(await row()).toEqual([{ status: 'abandoned', retry_count: 5, last_error: 'Missing or insufficient permissions.' }]);
+
+    // The scheduler heals before it counts the waiting rows; under the same rights nothing comes back.
+    const heal = () => staffPhone.invoke<{ resetCount: number }>('sync/outboxPush', 'autoHealFailedOutboxItems', owner.businessId, staffUid);
+    expect(await heal()).toMatchObject({ resetCount: 0 });
+    await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+    await flush(staffPhone, staffUid);
+    expect((await row())[0]).toMatchObject({ status: 'abandoned', retry_count: 5 });
+
+    // Promoted to full access; the pull writes the new role to the local row, and the heal runs once for it.
+    await ownerPhone.invoke('sync/cloudDb', 'callCloudFunction', 'updateStaffRole', { businessId: owner.businessId, memberUid: staffUid, newRole: 'staff_trusted' });
+    await staffPhone.sql("UPDATE users SET role = 'staff_trusted' WHERE id = ?", staffUid);
+    expect(await heal()).toMatchObject({ resetCount: 1 });
+    expect(await heal()).toMatchObject({ resetCount: 0 });
+    // Taken again from count 0: the backend still refuses staff edits of the owner's customers.
+    expect(await flush(staffPhone, staffUid)).toMatchObject({ processed: 0, errors: 1 });
+    expect(await row()).toEqual([{ status: 'failed', retry_count: 1, last_error: 'Missing or insufficient permissions.' }]);
+  });
+});
