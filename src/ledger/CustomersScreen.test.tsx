@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import type { ServiceTestStore } from '../store/services/testing';
+import type { CustomerView } from '../store/db';
+
+await loadMirrorEngineForTests();
+const { startServiceTestStore } = await import('../store/services/testing');
+const db = await import('../store/db');
+const { setSession } = await import('../store/session');
+const { CustomersScreen, CUSTOMER_FILTERS } = await import('./CustomersScreen');
+
+let store: ServiceTestStore;
+let businessId: string;
+let ownerId: string;
+let staffId: string;
+
+beforeAll(async () => {
+  store = await startServiceTestStore();
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await store.reset();
+  ({ businessId, userId: ownerId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
+  staffId = db.addStaffUser(businessId, 'Musa', '0809', '', 'staff_default', 'uid-musa');
+  // Five customers, two archived (one a favourite), one a pseudo customer of walk-in sales.
+  const add = async (userId: string, name: string, phone: string) => (await db.addCustomerRecord(businessId, userId, { name, phone })).id;
+  const zainab = await add(ownerId, 'Zainab Bello', '0803 111 2222');
+  const bayo = await add(staffId, 'bayo Stores', '08022223333');
+  const chika = await add(ownerId, 'Chika', '');
+  const dayo = await add(ownerId, 'Dayo', '07033334444');
+  const emeka = await add(ownerId, 'Emeka', '09044445555');
+  await db.addUpdateRecord(businessId, ownerId, zainab, { type: 'payment_promised', amount: 2500.5 });
+  await db.addUpdateRecord(businessId, ownerId, bayo, { type: 'follow_up_later', reminderDate: '2026-01-10' });
+  await db.addUpdateRecord(businessId, ownerId, dayo, { type: 'payment_promised', amount: 1000 });
+  await db.toggleFavoriteCustomerRecord(businessId, ownerId, dayo);
+  await db.archiveCustomerRecord(businessId, ownerId, dayo);
+  await db.archiveCustomerRecord(businessId, ownerId, emeka);
+  await db.toggleFavoriteCustomerRecord(businessId, ownerId, chika);
+  await db.addDirectSaleRecord(businessId, ownerId, 500, 'Walk-in');
+  await store.settle();
+});
+
+afterEach(async () => {
+  cleanup();
+  await store.settle();
+  vi.restoreAllMocks();
+});
+
+const walkIn = (): CustomerView => ({
+  ...db.getCustomersListWithArchived(businessId)[0],
+  id: 'walkin_counter',
+  name: 'Walk-in Sales',
+  isArchived: false,
+});
+
+function customers(): CustomerView[] {
+  return [...db.getCustomersListWithArchived(businessId), walkIn()];
+}
+
+function renderAs(userId: string) {
+  setSession(businessId, userId, userId === ownerId ? 'uid-ada' : 'uid-musa');
+  const opened: string[] = [];
+  const onAdd = vi.fn();
+  render(<CustomersScreen customers={customers()} onOpenCustomer={(id) => opened.push(id)} onAdd={onAdd} />);
+  return { opened, onAdd };
+}
+
+function rowNames(): string[] {
+  const list = screen.queryByRole('region', { name: 'Customer Directory' });
+  return within(list!)
+    .queryAllByRole('button')
+    .map((row) => row.querySelector('.cl-row__name')?.textContent ?? '');
+}
+
+test('the pseudo customer stays out; the header counts archived ones; "All" lists the rest in name order', async () => {
+  renderAs(ownerId);
+  await act(async () => undefined);
+  expect(screen.getByText('5 people')).toBeTruthy();
+  expect(rowNames()).toEqual(['bayo Stores', 'Chika', 'Zainab Bello']);
+  expect(screen.getByText('Customer Directory (3)')).toBeTruthy();
+});
+
+test.each([
+  ['All', ['bayo Stores', 'Chika', 'Zainab Bello']],
+  ['Favorites', ['Chika']],
+  ['Archived', ['Dayo', 'Emeka']],
+  ['Payment', ['Zainab Bello']],
+  ['Follow up', ['bayo Stores']],
+  ['Interested', ['Chika']],
+  ['Paid', []],
+])('the %s chip keeps %j', async (label, names) => {
+  renderAs(ownerId);
+  fireEvent.click(screen.getByRole('button', { name: label }));
+  expect(rowNames()).toEqual(names);
+  expect(CUSTOMER_FILTERS.map((f) => f.label)).toContain(label);
+});
+
+test('insights count live directory customers only, whatever the search and chip', async () => {
+  renderAs(ownerId);
+  fireEvent.change(screen.getByLabelText('Search customers'), { target: { value: 'zzz' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Archived' }));
+  expect(screen.getByTestId('insight-expected').textContent).toBe('₦2,500.5');
+  expect(screen.getByTestId('insight-followups').textContent).toBe('1');
+  expect(screen.getByTestId('insight-interested').textContent).toBe('1');
+  expect(screen.getByTestId('insight-paid').textContent).toBe('0');
+});
+
+test.each([
+  ['BAYO', 'All', ['bayo Stores']],
+  ['0803111', 'All', ['Zainab Bello']],
+  // The store keeps phones without blanks, and the search compares them literally.
+  ['0803 111', 'All', []],
+  ['   ', 'All', ['bayo Stores', 'Chika', 'Zainab Bello']],
+])('a search for %j under %s finds %j', (query, chip, names) => {
+  renderAs(ownerId);
+  fireEvent.click(screen.getByRole('button', { name: chip }));
+  fireEvent.change(screen.getByLabelText('Search customers'), { target: { value: query } });
+  expect(rowNames()).toEqual(names);
+});
+
+test.each([
+  ['Favorites', 'zzz', 'No favorite customers yet', 'All items tagged as favorites will appear here'],
+  ['Archived', 'zzz', 'No archived customers', 'All archived items will appear here'],
+  ['All', 'zzz', 'No customers found', 'Try a different name or phone number.'],
+  ['Paid', '', 'No customers found', 'Add your first customer to get started.'],
+  ['Paid', ' ', 'No customers found', 'Try a different name or phone number.'],
+])('an empty %s list with search %j reads %s', (chip, query, title, line) => {
+  renderAs(ownerId);
+  fireEvent.click(screen.getByRole('button', { name: chip }));
+  fireEvent.change(screen.getByLabelText('Search customers'), { target: { value: query } });
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(line)).toBeTruthy();
+});
+
+test.each([
+  ['the owner sees every phone', 'owner', ['08022223333', '', '08031112222']],
+  ['default staff see full phones only on their own customers', 'staff', ['08022223333', '', '0803 •••• 222']],
+])('%s', async (_name, who, phones) => {
+  renderAs(who === 'owner' ? ownerId : staffId);
+  await act(async () => undefined);
+  const shown = Array.from(document.querySelectorAll('.cl-row__phone')).map((el) => el.textContent);
+  expect(shown).toEqual(phones);
+});
+
+test('a row opens its customer; the add button calls onAdd; the owed amount takes the status colour', () => {
+  const { opened, onAdd } = renderAs(ownerId);
+  fireEvent.click(screen.getByText('Zainab Bello'));
+  fireEvent.click(screen.getByRole('button', { name: 'Add Customer' }));
+  expect(opened).toEqual([customers().find((c) => c.name === 'Zainab Bello')!.id]);
+  expect(onAdd).toHaveBeenCalledTimes(1);
+  const row = screen.getByText('Zainab Bello').closest('button') as HTMLElement;
+  const amount = within(row).getByText('₦2,500.5') as HTMLElement;
+  expect(amount.style.color).toBe('#E8A917');
+});
