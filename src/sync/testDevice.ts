@@ -22,13 +22,20 @@ export interface DeviceError extends Error {
   code: string | null;
 }
 
-export async function startTestDevice(baseUrl: string, label = 'device'): Promise<TestDevice> {
+export interface TestDeviceOptions {
+  /** Drop the device's console.log lines. */
+  quiet?: boolean;
+  /** Switch the read meter on before the app loads. */
+  meter?: boolean;
+}
+
+export async function startTestDevice(baseUrl: string, label = 'device', options: TestDeviceOptions = {}): Promise<TestDevice> {
   // The worker registers the TypeScript loader itself, then loads the device.
   const entry = new URL('./testDeviceWorker.ts', import.meta.url).href;
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
   const worker = new Worker(bootstrap, {
     eval: true,
-    workerData: { baseUrl, label },
+    workerData: { baseUrl, label, ...options },
     env: { ...process.env, TZ: process.env.TZ ?? 'Africa/Lagos' },
   });
   let nextId = 0;

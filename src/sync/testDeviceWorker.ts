@@ -8,6 +8,10 @@ import { WebSocket as NodeWebSocket } from 'ws';
 interface DeviceInit {
   baseUrl: string;
   label: string;
+  /** Drop console.log lines (benchmarks). */
+  quiet?: boolean;
+  /** Switch the read meter on before the app loads. */
+  meter?: boolean;
 }
 
 interface Request {
@@ -36,6 +40,8 @@ const localStorageStandIn = {
 let online = true;
 
 g.window = globalThis;
+if (init.quiet) console.log = () => undefined;
+if (init.meter) g.__TAVRO_SYNC_METER_ENABLED__ = true;
 g.addEventListener = events.addEventListener.bind(events);
 g.removeEventListener = events.removeEventListener.bind(events);
 g.dispatchEvent = events.dispatchEvent.bind(events);
@@ -159,6 +165,27 @@ const operations: Record<string, Operation> = {
     const prepared = sqlite.prepare(statement);
     if (prepared.reader) return prepared.all(...params);
     return prepared.run(...params).changes;
+  },
+  /** Runs one statement for each parameter list, in one SQLite transaction (seeding). */
+  async sqlBatch(statement: string, rows: unknown[][]) {
+    await settle();
+    const prepared = sqlite.prepare(statement);
+    sqlite.transaction(() => {
+      for (const params of rows) prepared.run(...params);
+    })();
+    return rows.length;
+  },
+  /** The first upload of the business from the mirror's rows, as the scheduler hands them over. */
+  async firstUploadFromMirror(businessId: string, uid: string) {
+    const rows = (table: string) => getMirrorEngine().query(`SELECT * FROM ${table} WHERE business_id = ?`, [businessId]);
+    const { runInitialCloudUpload } = await import('./firstUpload');
+    return runInitialCloudUpload(businessId, uid, {
+      customers: rows('customers'),
+      transactions: rows('updates'),
+      expenses: rows('expenses'),
+      settings: rows('settings'),
+      users: rows('users'),
+    });
   },
   /** Rows of the device's mirror. */
   mirror(statement: string, params: unknown[] = []) {
