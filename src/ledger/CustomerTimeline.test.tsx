@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import type { ServiceTestStore } from '../store/services/testing';
+import type { CustomerUpdateView, CustomerView } from '../store/db';
+
+await loadMirrorEngineForTests();
+const { startServiceTestStore } = await import('../store/services/testing');
+const db = await import('../store/db');
+const { setSession } = await import('../store/session');
+const { onAppEvent } = await import('../events');
+const { CustomerTimeline, entryActionsOf, timelinePage, timelinePageCount } = await import('./CustomerTimeline');
+
+let store: ServiceTestStore;
+let businessId: string;
+let ownerId: string;
+
+// Monday 5 January 2026, 10:00 in Lagos.
+const NOW = new Date('2026-01-05T09:00:00.000Z');
+
+beforeAll(async () => {
+  store = await startServiceTestStore();
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  await store.reset();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  ({ businessId, userId: ownerId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
+  setSession(businessId, ownerId, 'uid-ada');
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await store.settle();
+  vi.restoreAllMocks();
+});
+
+function Host({ customerId, canAct = true }: { customerId: string; canAct?: boolean }) {
+  const read = () => db.getCustomerDetails(businessId, customerId);
+  const [customer, setCustomer] = useState<CustomerView | null>(read);
+  useEffect(() => onAppEvent('drem_db_update', () => setCustomer(read())), [customerId]);
+  return customer ? <CustomerTimeline customer={customer} canAct={canAct} businessName="Ada Provisions" /> : null;
+}
+
+async function landed() {
+  await act(async () => {
+    await store.settle();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+/** A customer whose entries are one minute apart, oldest first (the opening entry comes first). */
+async function customerWith(updates: Array<{ type: string; amount?: number; note?: string }>, startAt = NOW.getTime() - 3_600_000) {
+  vi.setSystemTime(startAt);
+  const { id } = await db.addCustomerRecord(businessId, ownerId, { name: 'Chidi Okafor', phone: '08031234567' });
+  for (const [i, update] of updates.entries()) {
+    vi.setSystemTime(startAt + (i + 1) * 60_000);
+    await db.addUpdateRecord(businessId, ownerId, id, update);
+  }
+  vi.setSystemTime(NOW);
+  await store.settle();
+  return id;
+}
+
+function titles(): string[] {
+  return Array.from(document.querySelectorAll('.cl-entry__title')).map((el) => el.textContent ?? '');
+}
+
+test('page arithmetic: six to a page; six or fewer make one page', () => {
+  expect([0, 6, 7, 13].map(timelinePageCount)).toEqual([0, 1, 2, 3]);
+  expect(timelinePage([1, 2, 3, 4, 5, 6, 7], 2)).toEqual([7]);
+  expect(timelinePage([1, 2, 3], 5)).toEqual([1, 2, 3]);
+});
+
+test('seven entries page as 6 + 1, the oldest alone on page 2; Previous and Next stop at the ends', async () => {
+  const notes = ['n1', 'n2', 'n3', 'n4', 'n5', 'n6'];
+  const id = await customerWith(notes.map((note) => ({ type: 'interested', note })));
+  render(<Host customerId={id} />);
+  expect(screen.getByText('Timeline (Page 1 of 2)')).toBeTruthy();
+  expect((screen.getByRole('button', { name: 'Previous' }) as HTMLButtonElement).disabled).toBe(true);
+  expect(titles()).toHaveLength(6);
+  expect(screen.getByText('n6')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+  expect(screen.getByText('Timeline (Page 2 of 2)')).toBeTruthy();
+  expect(screen.getByText('Customer record created.')).toBeTruthy();
+  expect(titles()).toEqual(['Interested']);
+  expect((screen.getByRole('button', { name: 'Next' }) as HTMLButtonElement).disabled).toBe(true);
+});
+
+test('exactly six entries: no pager and a plain heading', async () => {
+  const id = await customerWith(['a', 'b', 'c', 'd', 'e'].map((note) => ({ type: 'interested', note })));
+  render(<Host customerId={id} />);
+  expect(screen.getByRole('heading', { name: 'Timeline' })).toBeTruthy();
+  expect(screen.queryByRole('navigation', { name: 'Timeline pages' })).toBeNull();
+});
+
+const today = '2026-01-05';
+const entry = (type: string, createdAt: string, status = 'posted') => ({ id: 'u', type, createdAt, status }) as CustomerUpdateView;
+
+test.each([
+  ['a credit sale of today', entry('credit_sale', '2026-01-05T08:00:00.000Z'), ['View Invoice', false, true]],
+  ['a cash sale of today', entry('cash_sale', '2026-01-05T08:00:00.000Z'), ['View Receipt', true, true]],
+  ['a debt payment', entry('payment_received', '2026-01-05T08:00:00.000Z'), ['View Receipt', true, false]],
+  // 23:30 UTC on 4 January is 00:30 on 5 January in Lagos.
+  ['a cash sale just after Lagos midnight', entry('cash_sale', '2026-01-04T23:30:00.000Z'), ['View Receipt', true, true]],
+  ['a cash sale of yesterday (Lagos)', entry('cash_sale', '2026-01-04T22:30:00.000Z'), ['View Receipt', true, false]],
+  ['the opening entry', entry('interested', '2026-01-05T08:00:00.000Z'), [null, false, false]],
+])('%s offers receipt %j, cash back and return as given, and always Cancel Entry', (_name, e, [receipt, cashBack, ret]) => {
+  expect(entryActionsOf(e, true, today)).toEqual({ receipt, cashBack, sameDayReturn: ret, cancel: true });
+  expect(entryActionsOf({ ...e, status: 'voided' }, true, today).cancel).toBe(false);
+  expect(entryActionsOf(e, false, today).cancel).toBe(false);
+});
+
+test('"Cash Back" on a cash sale records a refund in SQLite and it appears at the top', async () => {
+  const id = await customerWith([{ type: 'cash_sale', amount: 10000 }]);
+  render(<Host customerId={id} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Cash Back' }));
+  expect(screen.getByText('Max Refundable Limit:').nextElementSibling?.textContent).toBe('₦10,000');
+  fireEvent.change(screen.getByLabelText('Cash Refund Amount (Naira)'), { target: { value: '4000' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Review Cash Refund' }));
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm Cash Refund' })));
+  await landed();
+  expect(store.sqliteRows("SELECT amount_minor, note, customer_id FROM updates WHERE type = 'cash_refund'")).toEqual([
+    { amount_minor: 400000, note: 'Returned item', customer_id: id },
+  ]);
+  expect(screen.queryByText('Give Cash Back', { selector: 'h2' })).toBeNull();
+  expect(titles()[0]).toBe('Give Cash Back');
+});
+
+test('cancelling an entry voids it with the default reason; it stays in place struck through, without actions', async () => {
+  const id = await customerWith([{ type: 'payment_promised', amount: 700 }]);
+  render(<Host customerId={id} />);
+  const first = document.querySelector('.cl-entry') as HTMLElement;
+  fireEvent.click(within(first).getByRole('button', { name: 'Cancel Entry' }));
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm Cancellation' })));
+  await landed();
+  expect(store.sqliteRows("SELECT status, void_reason FROM updates WHERE type = 'credit_sale'")).toEqual([
+    { status: 'voided', void_reason: 'Cancelled entry' },
+  ]);
+  const voided = document.querySelector('.cl-entry.is-voided') as HTMLElement;
+  expect(within(voided).getByText('Cancelled')).toBeTruthy();
+  expect(within(voided).getByText('Reason: Cancelled entry')).toBeTruthy();
+  expect(within(voided).queryAllByRole('button')).toHaveLength(0);
+});
+
+test('a refused same-day return keeps the dialog open with the store message', async () => {
+  const id = await customerWith([{ type: 'cash_sale', amount: 500 }]);
+  render(<Host customerId={id} />);
+  const saleId = db.getCustomerDetails(businessId, id)!.updates[0].id;
+  await db.voidTransactionRecord(businessId, ownerId, saleId, 'gone');
+  fireEvent.click(screen.getByRole('button', { name: '📦 Customer bring am back?' }));
+  expect(screen.getByText('₦500').parentElement?.textContent).toContain('Process same-day return for this sale of ₦500.');
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Yes, Return Sale' })));
+  await landed();
+  expect(screen.getByRole('alert').textContent?.length).toBeGreaterThan(0);
+  expect(screen.getByText('Reason for Return (Optional)')).toBeTruthy();
+});
+
+test('the receipt archive lists live receipts with filters; the filter survives closing; staff without rights see none', async () => {
+  const id = await customerWith([
+    { type: 'cash_sale', amount: 300, note: 'Soap' },
+    { type: 'payment_promised', amount: 1000 },
+    { type: 'payment_recorded', amount: 400 },
+  ]);
+  const { unmount } = render(<Host customerId={id} />);
+  expect(screen.getByText('View all 3 receipts issued')).toBeTruthy();
+  fireEvent.click(screen.getByText('Open Archive'));
+  const archive = () => within(screen.getByRole('list', { name: 'Receipts' }));
+  expect(archive().getAllByRole('listitem').map((li) => li.querySelector('.cl-tag')?.textContent)).toEqual([
+    'Debt Payment Received',
+    'Sale on Credit (Debt)',
+    'Direct Cash Sale',
+  ]);
+  expect(archive().getByText('"Soap"')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Credit (Yellow)' }));
+  expect(archive().getAllByRole('listitem')).toHaveLength(1);
+  expect(document.body.classList.contains('lock-scroll')).toBe(true);
+  fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+  expect(document.body.classList.contains('lock-scroll')).toBe(false);
+  fireEvent.click(screen.getByText('Open Archive'));
+  expect(screen.getByRole('button', { name: 'Credit (Yellow)' }).getAttribute('aria-pressed')).toBe('true');
+  unmount();
+  render(<Host customerId={id} canAct={false} />);
+  expect(screen.queryByText('Open Archive')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Cancel Entry' })).toBeNull();
+});
