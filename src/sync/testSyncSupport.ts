@@ -48,3 +48,19 @@ export function beaconState(): { lastChangeSeq: number; reports: BeaconStatus[] 
 export async function writeRemoteRecord(path: string, data: Record<string, unknown>): Promise<void> {
   await setDoc(doc(cloudDb, path), { ...data, serverUpdatedAt: serverTimestamp() }, { merge: true });
 }
+
+/**
+ * A restore whose caller stops waiting right after its first local write (the
+ * business row raises drem_db_update): answers the restore's result.
+ */
+export async function restoreStoppedAfterFirstWrite(uid: string): Promise<unknown> {
+  const { discoverAndRestoreBusiness } = await import('./restore');
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  window.addEventListener('drem_db_update', stop, { once: true });
+  try {
+    return await discoverAndRestoreBusiness(uid, { signal: controller.signal });
+  } finally {
+    window.removeEventListener('drem_db_update', stop);
+  }
+}

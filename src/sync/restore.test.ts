@@ -1,0 +1,110 @@
+// Business discovery and the new-device restore, each device an app instance in
+// its own worker against one real backend on loopback.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+
+let backend: LoopbackBackend;
+const devices: TestDevice[] = [];
+let ownerPhone: TestDevice;
+let owner: Awaited<ReturnType<typeof setUpOwnerDevice>>;
+
+async function device(label: string): Promise<TestDevice> {
+  const d = await startTestDevice(backend.baseUrl, label);
+  devices.push(d);
+  return d;
+}
+
+const restore = (d: TestDevice, uid: string) => d.invoke<{ success: boolean; error?: string; businessId?: string; userId?: string }>('sync/restore', 'discoverAndRestoreBusiness', uid);
+
+beforeAll(async () => {
+  backend = await startLoopbackBackend();
+  ownerPhone = await device('owner-phone');
+  owner = await setUpOwnerDevice(ownerPhone, { businessName: 'Iya Basira Provisions' });
+  const customer = await ownerPhone.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: 'Kemi' });
+  // A document from before amounts were kept in kobo.
+  await ownerPhone.invoke('sync/testSyncSupport', 'writeRemoteRecord', `businesses/${owner.businessId}/transactions/u_legacy_entry`, {
+    id: 'u_legacy_entry',
+    businessId: owner.businessId,
+    customerId: customer.id,
+    type: 'credit_sale',
+    amount: 12.5,
+    createdBy: owner.uid,
+    createdAt: '2026-12-30T10:00:00.000Z',
+  });
+  await ownerPhone.invoke('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all(devices.map((d) => d.close()));
+  await backend?.close();
+});
+
+describe('discoverAndRestoreBusiness', () => {
+  test('restores the owner: business, owner row, customers, entries (a naira-only amount in kobo), first upload marked done', async () => {
+    const phone = await device('restored-phone');
+    await phone.call('signIn', owner.email, TEST_PASSWORD);
+    expect(await restore(phone, owner.uid)).toEqual({ success: true, businessId: owner.businessId, userId: owner.uid });
+    expect(await phone.mirror('SELECT business_name FROM businesses')).toEqual([{ business_name: 'Iya Basira Provisions' }]);
+    expect(await phone.sql('SELECT id, role, can_see_staff FROM users')).toEqual([{ id: owner.uid, role: 'Owner', can_see_staff: 'true' }]);
+    expect(await phone.mirror('SELECT name FROM customers')).toEqual([{ name: 'Kemi' }]);
+    expect(await phone.sql("SELECT amount_minor FROM updates WHERE id = 'u_legacy_entry'")).toEqual([{ amount_minor: 1250 }]);
+    expect(await phone.sql("SELECT COUNT(*) AS n FROM sync_outbox_history WHERE id LIKE 'hist_cust_%'")).toEqual([{ n: 1 }]);
+    expect(await phone.invoke('sync/syncState', 'getInitialSyncState', owner.businessId)).toMatchObject({ status: 'completed', lastBatchIndex: 1 });
+  });
+
+  test('an account without a profile document', async () => {
+    const phone = await device('no-profile-phone');
+    const uid = await phone.call<string>('signUp', testEmail('nobody'), TEST_PASSWORD, 'Nobody');
+    expect(await restore(phone, uid)).toEqual({ success: false, error: 'No user profile found in Firestore.' });
+  });
+
+  test('a profile without a business and no owned business', async () => {
+    const phone = await device('no-business-phone');
+    const uid = await phone.call<string>('signUp', testEmail('drifter'), TEST_PASSWORD, 'Drifter');
+    await phone.invoke('sync/registration', 'ensureUserProfileDoc', uid, 'Drifter');
+    expect(await restore(phone, uid)).toEqual({ success: false, error: 'User has no active business assigned in cloud.' });
+  });
+
+  test('an active staff member passes discovery but the restore refuses anyone but the owner', async () => {
+    const phone = await device('staff-phone');
+    const uid = await phone.call<string>('signUp', testEmail('staff'), TEST_PASSWORD, 'Tunde');
+    const invite = await ownerPhone.invoke<{ code: string }>('sync/cloudDb', 'callCloudFunction', 'generateInvite', { businessId: owner.businessId, role: 'staff_trusted' });
+    await phone.invoke('sync/cloudDb', 'callCloudFunction', 'redeemInvite', { code: invite.code });
+    await phone.invoke('sync/registration', 'ensureUserProfileDoc', uid, 'Tunde');
+    await phone.call('remoteMerge', `users/${uid}`, { activeBusinessId: owner.businessId });
+    expect(await restore(phone, uid)).toEqual({ success: false, error: 'Failed to hydrate SQLite data from cloud.' });
+    expect(await phone.sql('SELECT id FROM customers')).toEqual([]);
+  });
+
+  test.each([
+    ['a failed row of another business blocks the restore', 'b_other_shop', 'failed', 'Local device contains unsynced data for another business. Restore aborted.'],
+    ['an abandoned row of another business blocks it too', 'b_other_shop', 'abandoned', 'Local device contains unsynced data for another business. Restore aborted.'],
+    ['a row without a business does not', null, 'pending', null],
+  ])('%s', async (_name, businessId, status, error) => {
+    const phone = await device(`outbox-${status}`);
+    await phone.call('signIn', owner.email, TEST_PASSWORD);
+    const time = new Date().toISOString();
+    await phone.sql(
+      "INSERT INTO sync_outbox (id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, created_at, updated_at) VALUES ('out_x', 'customer', 'c_x', ?, 'CREATE', '{}', ?, 5, ?, ?)",
+      businessId,
+      status,
+      time,
+      time,
+    );
+    const result = await restore(phone, owner.uid);
+    if (error) expect(result).toEqual({ success: false, error });
+    else expect(result).toMatchObject({ success: true });
+  });
+
+  test('a restore the caller stopped waiting for writes nothing after that moment', async () => {
+    const phone = await device('slow-phone');
+    await phone.call('signIn', owner.email, TEST_PASSWORD);
+    const result = await phone.invoke('sync/testSyncSupport', 'restoreStoppedAfterFirstWrite', owner.uid);
+    expect(result).toEqual({ success: false, error: 'Restore stopped: the app no longer waits for it.' });
+    // The business row landed before the stop; nothing after it did.
+    expect(await phone.sql('SELECT id FROM businesses')).toEqual([{ id: owner.businessId }]);
+    expect(await phone.sql('SELECT id FROM users')).toEqual([]);
+    expect(await phone.sql('SELECT id FROM customers')).toEqual([]);
+    expect(await phone.invoke('sync/syncState', 'getInitialSyncState', owner.businessId)).toMatchObject({ status: 'not_started' });
+  });
+});
