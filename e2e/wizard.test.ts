@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { getAuth } from '../src/platform/cloud/auth';
+import { signUpAccount } from '../src/platform/cloud/testBackend';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+// A credit sale and a part payment recorded through the add-update wizard in the built
+// app, with the reminder for the rest ringing when its time comes.
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** An owner with a verified e-mail and a registered business, made through the backend's own client. */
+async function merchantWithBusiness(businessId: string) {
+  const account = await signUpAccount({ ...server, close: server.close }, 'wizard');
+  const user = getAuth(account.app).currentUser!;
+  await user.sendEmailVerification();
+  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
+  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
+  await user.reload();
+  await user.getIdToken(true);
+  const registered = await account.call<{ success: boolean }>('registerStorefrontBeacon', {
+    businessId,
+    businessName: 'Mama Ada Provisions',
+    ownerName: 'Ada Okafor',
+    email: account.email,
+    location: 'Aba',
+  });
+  expect(registered.success).toBe(true);
+  return account;
+}
+
+// The page guide's overlay lets taps through to the screen; a dispatched click does not wait for it to fade.
+async function tap(page: Page, name: string | RegExp, exact = false) {
+  await page.getByRole('button', { name, exact }).first().dispatchEvent('click');
+}
+
+async function tab(page: Page, name: string) {
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name, exact: true }).dispatchEvent('click');
+}
+
+function lagosDate(moment: Date): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Lagos', year: 'numeric', month: '2-digit', day: '2-digit' }).format(moment);
+}
+
+test('a credit sale, then a part payment with a reminder for the rest, shown everywhere and ringing when due', async () => {
+  const account = await merchantWithBusiness('b_e2e_wizard');
+  const context = await browser.newContext({ timezoneId: 'Africa/Lagos', locale: 'en-GB' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // The page's own clock, so that tomorrow morning can come within the test.
+  const start = new Date();
+  await page.clock.install({ time: start });
+  await page.goto(server.baseUrl);
+  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
+  await page.evaluate(
+    async ([email, password]) => {
+      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(email, password);
+    },
+    [account.email, 'correct horse battery'],
+  );
+  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+
+  // In a browser exact alarms count as allowed; the prompt shows until it is answered once.
+  await page.getByRole('button', { name: 'Dismiss / Not Now' }).waitFor({ timeout: 10_000 });
+  await tap(page, 'Dismiss / Not Now');
+  expect(await page.evaluate(() => localStorage.getItem('drem_alarm_permission_prompted'))).toBe('true');
+
+  // A new customer opens on the profile.
+  await tab(page, 'Customers');
+  await tap(page, 'Add Customer');
+  await page.getByLabel('Name').fill('Ngozi Eze');
+  await page.getByLabel('Phone number').fill('0803 123 4567');
+  await page.locator('form button[type="submit"]').dispatchEvent('click');
+  await page.getByRole('button', { name: /Add Update/ }).waitFor();
+
+  // A sale on credit of ₦5,000 with no reminder.
+  await tap(page, /Add Update/);
+  await page.getByText('What happened?').waitFor();
+  await tap(page, /Sale on Credit \(Debt\)/);
+  await page.getByText('When should we remind you?').waitFor();
+  await tap(page, 'No reminder', true);
+  await page.getByLabel('Amount (Naira)').fill('5,000');
+  await tap(page, 'Save Update');
+  await page.getByRole('heading', { name: 'Official Credit Invoice' }).waitFor();
+  await tap(page, 'Done', true);
+  await page.getByTestId('expected-balance').waitFor();
+  expect(await page.getByTestId('expected-balance').innerText()).toBe('₦5,000');
+
+  // "Pay Debt" prefills the balance; ₦2,000 of it leaves ₦3,000 and asks when to chase the rest.
+  await tap(page, 'Pay Debt', true);
+  const amount = page.getByLabel('Amount (Naira)');
+  await amount.waitFor();
+  expect(await amount.inputValue()).toBe('5000');
+  await amount.fill('2,000');
+  expect(await page.getByTestId('remaining-balance').innerText()).toBe('₦3,000');
+  await tap(page, 'Save Update');
+  await page.getByText('When should we remind you to ask the client for the remaining payment?').waitFor();
+  await tap(page, 'Tomorrow', true);
+  await page.getByRole('heading', { name: 'Debt Payment Receipt' }).waitFor();
+
+  // The receipt's figures, read from its text summary (this browser cannot share files).
+  await page.getByRole('button', { name: 'Share Receipt Image' }).waitFor();
+  await page.waitForFunction(() => {
+    const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Share Receipt Image');
+    return button instanceof HTMLButtonElement && !button.disabled;
+  });
+  await tap(page, 'Share Receipt Image', true);
+  await page.getByText('Receipt text copied to clipboard!').waitFor();
+  const summary = await page.evaluate(() => navigator.clipboard.readText());
+  expect(summary).toContain('💵 *Amount Received:* ₦2,000');
+  expect(summary).toContain('*Status:* PARTIAL PAYMENT');
+  expect(summary).toContain('*Previous Debt:* ₦5,000');
+  expect(summary).toContain('📉 *Remaining Balance:* ₦3,000');
+
+  // What the store holds: the payment and one open follow-up for tomorrow at the default time.
+  const tomorrow = lagosDate(new Date(start.getTime() + 24 * 3600 * 1000));
+  await page.waitForFunction(async () => {
+    const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<unknown[]> } }).sqliteEngine;
+    return (await engine.query("SELECT id FROM updates WHERE type = 'payment_received'")).length === 1;
+  });
+  const stored = await page.evaluate(async () => {
+    const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<Record<string, unknown>[]> } }).sqliteEngine;
+    return {
+      entries: await engine.query("SELECT type, amount_minor FROM updates WHERE type != 'interested' ORDER BY created_at"),
+      followups: await engine.query("SELECT due_at, status FROM followups WHERE status = 'open'"),
+    };
+  });
+  expect(stored.entries).toEqual([
+    { type: 'credit_sale', amount_minor: 500000 },
+    { type: 'payment_received', amount_minor: 200000 },
+  ]);
+  expect(stored.followups).toEqual([{ due_at: `${tomorrow} 07:00`, status: 'open' }]);
+
+  // The profile, the customers list and Today show the new balance.
+  await tap(page, 'Done', true);
+  await page.waitForFunction(() => document.querySelector('[data-testid="expected-balance"]')?.textContent === '₦3,000');
+  // Back from the profile to the tabs.
+  await tap(page, 'Back', true);
+  await tab(page, 'Customers');
+  const row = page.locator('.cl-row', { hasText: 'Ngozi Eze' });
+  await row.waitFor();
+  expect(await row.locator('.cl-row__amount').innerText()).toBe('₦3,000');
+  await tab(page, 'Today');
+  await page.getByTestId('today-total-owed').waitFor();
+  expect(await page.getByTestId('today-total-owed').innerText()).toBe('₦3,000');
+  const upcoming = page.getByRole('region', { name: 'Coming Up' }).locator('.rs-upcoming-row', { hasText: 'Ngozi Eze' });
+  await upcoming.waitFor();
+  expect(await upcoming.innerText()).toContain('Tomorrow by 7:00 AM');
+  expect(await page.getByText('Reminder Due Now').count()).toBe(0);
+
+  // Tomorrow at 07:01 the due-alarm poll finds the reminder.
+  await page.clock.setSystemTime(new Date(`${tomorrow}T07:01:00+01:00`));
+  await page.getByText('Reminder Due Now').waitFor({ timeout: 15_000 });
+  const card = page.getByRole('alertdialog', { name: 'Reminder Due Now' });
+  expect(await card.getByRole('heading', { name: 'Ngozi Eze' }).count()).toBe(1);
+  expect(await card.innerText()).toContain('₦3,000');
+  expect(await card.getByRole('link', { name: 'WhatsApp' }).getAttribute('href')).toBe('https://wa.me/2348031234567');
+
+  // Dismissed, it does not come back in this run, and the customer waits under Needs Attention.
+  await card.getByRole('button', { name: 'Dismiss Alarm' }).dispatchEvent('click');
+  await page.getByRole('region', { name: 'Needs Attention' }).getByText('Ngozi Eze').waitFor();
+  await page.waitForTimeout(6_000);
+  expect(await page.getByText('Reminder Due Now').count()).toBe(0);
+
+  expect(errors).toEqual([]);
+  account.close();
+  await context.close();
+});
