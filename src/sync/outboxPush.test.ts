@@ -83,6 +83,23 @@ describe('a day of trading reaches the cloud', () => {
     expect(await remote(`products/${productId}/private/cost`)).toMatchObject({ costPrice: 420 });
   });
 
+  test('a product update moves the remote count by its delta on the server, or sets a count it carries', async () => {
+    const update = (payload: Record<string, unknown>) =>
+      phone.invoke('store/atomicMutation', 'enqueueOutboxItem', {
+        entity_type: 'product',
+        entity_id: productId,
+        business_id: owner.businessId,
+        action: 'UPDATE',
+        payload: { id: productId, businessId: owner.businessId, ...payload },
+      });
+    await update({ quantityDelta: 3 });
+    expect(await flush()).toMatchObject({ processed: 1, errors: 0 });
+    expect(await remote(`products/${productId}`)).toMatchObject({ quantityInStock: 8 });
+    await update({ quantityInStock: 0, lowStockAt: 2 });
+    expect(await flush()).toMatchObject({ processed: 1, errors: 0 });
+    expect(await remote(`products/${productId}`)).toMatchObject({ quantityInStock: 0, lowStockAt: 2 });
+  });
+
   test('a create pushed again never overwrites the newer void of the same entry', async () => {
     const [history] = await phone.sql<{ payload_json: string }>(
       "SELECT payload_json FROM sync_outbox_history WHERE entity_type = 'transaction' AND entity_id = ? AND action = 'CREATE'",

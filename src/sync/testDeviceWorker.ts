@@ -159,6 +159,28 @@ const operations: Record<string, Operation> = {
     const { doc, setDoc } = await import('../platform/cloud');
     await setDoc(doc(cloudDb, docPath), data, { merge: true });
   },
+  /** Calls a method of the read meter's window object. */
+  async meter(method: string) {
+    const meter = g.__TAVRO_SYNC_METER__ as Record<string, () => unknown> | undefined;
+    if (!meter) {
+      await import('./cloudDb');
+      return operations.meter(method as never);
+    }
+    return meter[method]();
+  },
+  /** A metered page query of a business collection, as the pull asks it. */
+  async meteredQuery(businessId: string, collectionName: string, pageSize: number | null, withFilter: boolean) {
+    const { cloudDb, meteredGetDocs } = await import('./cloudDb');
+    const cloud = await import('../platform/cloud');
+    const constraints = [
+      ...(withFilter ? [cloud.where('businessId', '==', businessId)] : []),
+      cloud.orderBy('serverUpdatedAt'),
+      cloud.orderBy(cloud.documentId()),
+      ...(pageSize ? [cloud.limit(pageSize)] : []),
+    ];
+    const snap = await meteredGetDocs(cloud.query(cloud.collection(cloudDb, `businesses/${businessId}/${collectionName}`), ...constraints));
+    return snap.size;
+  },
   /** Rows of the device's SQLite. */
   async sql(statement: string, params: unknown[] = []) {
     await settle();
