@@ -63,7 +63,7 @@ function Host({ customerId, profile, override }: { customerId: string; profile: 
   return (
     <CustomerProfileScreen
       customer={{ ...customer, ...override }}
-      profile={{ ...OWNER, id: ownerId, ...profile }}
+      profile={Object.assign({}, OWNER, { id: ownerId }, profile)}
       onBack={() => undefined}
       onAddUpdate={() => undefined}
       onArchive={() => undefined}

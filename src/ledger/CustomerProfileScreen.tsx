@@ -23,7 +23,10 @@ import type { ActiveProfile, CustomerInput, CustomerView } from '../store/db';
 import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
 import { SheetFrame } from './SheetFrame';
-import { customerStatementFileName, getCustomerStatementTools } from './customerStatementTools';
+import { StatementPreviewSheet } from '../sales/StatementPreviewSheet';
+import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
+import { buildCustomerStatementPdf } from '../sales/statementPdf';
+import { customerStatementFileName } from './customerStatementTools';
 import { hasActingRight, hasStatementRight, isPseudoCustomer } from './customerRights';
 import { useScrollLock } from './scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
@@ -85,9 +88,9 @@ export interface CustomerProfileScreenProps {
 }
 
 interface StatementState {
-  pdfDoc: unknown;
+  pdfDoc: ReturnType<typeof buildCustomerStatementPdf>;
   fileName: string;
-  record: unknown;
+  record: CustomerStatementData;
   open: boolean;
 }
 
@@ -134,15 +137,10 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
   };
 
   const generateStatement = () => {
-    const tools = getCustomerStatementTools();
-    if (!tools) {
-      console.warn('[UI] Customer statements are not available in this build.');
-      return;
-    }
     const businessName = profile.business || 'Tavro Business';
     const businessPhone = profile.phone || '';
-    const record = tools.buildCustomerStatementData(businessName, businessPhone, customer, store.getAllTransactions());
-    const pdfDoc = tools.buildCustomerStatementPdf(record);
+    const record = buildCustomerStatementData(businessName, businessPhone, customer, store.getAllTransactions());
+    const pdfDoc = buildCustomerStatementPdf(record);
     setStatement({ pdfDoc, record, fileName: customerStatementFileName(customer.name), open: true });
   };
 
@@ -183,8 +181,6 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     onUpdateCustomer({ ...customer, name, phone, business: editBusiness.trim() });
     setEditOpen(false);
   };
-
-  const StatementPreview = statement ? getCustomerStatementTools()?.StatementPreviewSheet : undefined;
 
   let headerRight;
   if (pseudo) headerRight = <span className="cl-tag">Cash Sales Only</span>;
@@ -561,8 +557,8 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         </SheetFrame>
       ) : null}
 
-      {statement && StatementPreview ? (
-        <StatementPreview
+      {statement ? (
+        <StatementPreviewSheet
           isOpen={statement.open}
           onClose={() => setStatement((s) => (s ? { ...s, open: false } : s))}
           pdfDoc={statement.pdfDoc}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
 
 beforeEach(() => {
@@ -25,7 +25,8 @@ function errorText(): string | null {
 }
 
 describe('reduce money owed', () => {
-  function open(amountOwed: number | undefined, onSubmit = vi.fn(async () => undefined)) {
+  type Submit = (amount: number, reason: string) => Promise<void>;
+  function open(amountOwed: number | undefined, onSubmit: Mock<Submit> = vi.fn<Submit>(async () => undefined)) {
     render(<BalanceReductionSheet customer={{ name: 'Chidi Okafor', amountOwed }} onClose={() => undefined} onSubmit={onSubmit} />);
     return onSubmit;
   }
@@ -80,7 +81,7 @@ describe('reduce money owed', () => {
 
   test('a failed submit keeps the review open with the message, and a second tap retries', async () => {
     let attempts = 0;
-    const onSubmit = vi.fn(async () => {
+    const onSubmit = vi.fn<Submit>(async () => {
       attempts += 1;
       if (attempts === 1) throw new Error("Reduction amount (₦100) cannot exceed customer's current balance (₦50).");
       if (attempts === 2) throw {};
@@ -99,7 +100,7 @@ describe('reduce money owed', () => {
 
   test('while saving both buttons are disabled and the confirm reads "Saving..."', async () => {
     let finish: () => void = () => undefined;
-    const onSubmit = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const onSubmit = vi.fn<Submit>(() => new Promise<void>((resolve) => (finish = resolve)));
     open(100, onSubmit);
     type('Reduction Amount (Naira)', '10');
     click('Continue to Review');
