@@ -327,6 +327,19 @@ describe('staff, removal and the beacon', () => {
     }
   });
 
+  test('a beacon signal that meets a pull in flight waits for it and pulls once more', async () => {
+    const result = await ownerPhone.invoke<{ during: string[]; after: string[] }>(
+      'sync/testSyncSupport',
+      'beaconSignalDuringPull',
+      owner.businessId,
+      'c_queued_customer',
+    );
+    // The pass waits for the running pull instead of reporting a pull it never made.
+    expect(result.during).toEqual(['updating']);
+    expect(result.after).toEqual(['updating', 'synced']);
+    expect(await ownerPhone.sql("SELECT name FROM customers WHERE id = 'c_queued_customer'")).toEqual([{ name: 'Queued Customer' }]);
+  });
+
   test('a removed member is purged by the next pull and told why', async () => {
     await ownerPhone.invoke('sync/cloudDb', 'callCloudFunction', 'removeStaff', { businessId: owner.businessId, memberUid: staffUid });
     await staffPhone.call('clearEvents');

@@ -64,3 +64,45 @@ export async function restoreStoppedAfterFirstWrite(uid: string): Promise<unknow
     window.removeEventListener('drem_db_update', stop);
   }
 }
+
+async function waitUntil(ok: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!ok() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/**
+ * A beacon signal that arrives while a pull is already running: the write
+ * queue is held so that pull stays in flight, a remote change raises the
+ * beacon, and the reports are taken before and after the queue is let go.
+ */
+export async function beaconSignalDuringPull(businessId: string, customerId: string): Promise<{ during: BeaconStatus[]; after: BeaconStatus[] }> {
+  const { enqueueSqliteWrite } = await import('../store/writeQueue');
+  const { pullIncrementalCloudChanges } = await import('./pull');
+  startBeacon(businessId);
+  try {
+    await waitUntil(() => getBeaconState().lastChangeSeq > 0);
+    const baseline = getBeaconState().lastChangeSeq;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    void enqueueSqliteWrite('test gate', () => gate);
+    const running = pullIncrementalCloudChanges(businessId);
+    await writeRemoteRecord(`businesses/${businessId}/customers/${customerId}`, {
+      id: customerId,
+      businessId,
+      name: 'Queued Customer',
+      createdAt: new Date().toISOString(),
+      updatedAt: new Date().toISOString(),
+    });
+    await waitUntil(() => getBeaconState().lastChangeSeq > baseline);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const during = [...beaconReports];
+    release();
+    await running;
+    await waitUntil(() => beaconReports.includes('synced') || beaconReports.includes('error'));
+    return { during, after: [...beaconReports] };
+  } finally {
+    stopBeacon();
+  }
+}
