@@ -132,6 +132,22 @@ describe('a day of trading reaches the cloud', () => {
   });
 });
 
+describe('offline', () => {
+  test('the push without a client reads and writes nothing while the web view is offline', async () => {
+    const customer = await service<{ id: string }>('customers', 'addCustomerRecord', { name: 'Offline Obi', phone: '08070000001' });
+    await phone.call('setOnline', false);
+    try {
+      expect(await phone.invoke('sync/outboxPush', 'processOutboxQueue', owner.businessId, owner.uid)).toEqual({ processed: 0, errors: 0 });
+      const rows = await phone.sql<{ status: string; retry_count: number }>("SELECT status, retry_count FROM sync_outbox WHERE entity_type = 'customer' AND entity_id = ?", customer.id);
+      expect(rows).toEqual([{ status: 'pending', retry_count: 0 }]);
+    } finally {
+      await phone.call('setOnline', true);
+    }
+    expect(await flush()).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await remote(`customers/${customer.id}`)).toMatchObject({ name: 'Offline Obi' });
+  });
+});
+
 describe('the repair enqueues ledger entries that were never sent', () => {
   test('an entry with neither an outbox nor a history row is pushed once, voided as it stands', async () => {
     const id = 'u_repair0000000000000000000000000001';
