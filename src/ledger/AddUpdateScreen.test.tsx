@@ -208,6 +208,20 @@ describe('other updates', () => {
     expect(screen.getByText('Update saved for Funmi Ola.')).toBeTruthy();
   });
 
+  test('"Not interested" offers no reminder, since none would ever ring, and cancels the open one', async () => {
+    const id = await customerOwing('Ike Obi', 0);
+    await db.addUpdateRecord(businessId, userId, id, { type: 'follow_up_later', reminderDate: '2026-01-09' });
+    const saved = await open(id);
+    fireEvent.click(screen.getByRole('button', { name: /Not interested/ }));
+    expect(screen.getByRole('heading', { name: 'Add a note' })).toBeTruthy();
+    expect(screen.getByText('No reminder set')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
+    expect(saved).toEqual([{ type: 'not_interested' }]);
+    expect(screen.getByText('Update saved for Ike Obi.')).toBeTruthy();
+    await landed();
+    expect(openFollowups(id)).toEqual([]);
+  });
+
   test('a custom date with the time emptied gives a date without a time', async () => {
     const id = await customerOwing('Gbenga Ali', 0);
     const saved = await open(id, 'follow_up_later');

@@ -15,6 +15,7 @@ import {
   firstStepFor,
   hasAmountField,
   isPartialPayment,
+  offersReminder,
   presetDate,
   readWizardAmount,
   receiptDateString,
@@ -87,9 +88,9 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
       setReminder(null);
       setAmount(amountText(customer.amountOwed));
       setStep('note');
-    } else if (key === 'cash_sale') {
+    } else if (!offersReminder(key)) {
       setReminder(null);
-      setAmount('');
+      if (key === 'cash_sale') setAmount('');
       setStep('note');
     } else {
       setStep('reminder');

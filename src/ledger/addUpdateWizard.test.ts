@@ -36,6 +36,7 @@ describe('steps and payloads', () => {
     ['cash_sale', 'note'],
     ['payment_promised', 'reminder'],
     ['interested', 'reminder'],
+    ['not_interested', 'note'],
   ])('opened with %j the wizard starts at %s', (initialType, step) => {
     expect(firstStepFor(initialType)).toBe(step);
   });

@@ -18,9 +18,17 @@ export function hasAmountField(type: string | null | undefined): boolean {
   return MONEY_TYPES.has(String(type ?? ''));
 }
 
+/**
+ * The store opens no follow-up for "not_interested", so the wizard offers no reminder
+ * for it rather than promise one that never rings.
+ */
+export function offersReminder(type: string | null | undefined): boolean {
+  return type !== 'payment_recorded' && type !== 'cash_sale' && type !== 'not_interested';
+}
+
 export function firstStepFor(initialType: string | null | undefined): WizardStep {
   if (!initialType) return 'type';
-  return initialType === 'payment_recorded' || initialType === 'cash_sale' ? 'note' : 'reminder';
+  return offersReminder(initialType) ? 'reminder' : 'note';
 }
 
 /**
