@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { launchBrowser } from './harness';
+
+// The receipt painter on Chromium's real 2D canvas: a credit invoice with three items
+// must come out as an 800 × (1080 + 3 × 48 + 60) PNG, both as data address and as file.
+
+let outDir: string;
+let dataDir: string;
+let baseUrl: string;
+let close: () => Promise<void>;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-receipt-page-'));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-receipt-data-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: path.resolve('e2e/pages'),
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.resolve('e2e/pages/receipt.html') } },
+  });
+  fs.renameSync(path.join(outDir, 'receipt.html'), path.join(outDir, 'index.html'));
+  const app = await buildServer({ dataDir, distDir: outDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  close = () => app.close();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await close?.();
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test('a credit invoice with three items paints as an 800 × 1284 PNG', async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(baseUrl);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  const painted = await page.evaluate(async () => {
+    const { layoutReceipt, paintReceipt } = window.receiptPainter!;
+    const layout = layoutReceipt({
+      businessName: 'Ada Provisions',
+      customerName: 'Chidi Okafor',
+      customerPhone: '08031234567',
+      amountPaid: 2500,
+      expectedTotal: 2500,
+      remainingBalance: 2500,
+      dateString: '5 Jan 2026, 10:00',
+      receiptType: 'credit_sale',
+      items: [
+        { productId: 'p1', name: 'Rice', quantity: 2, unitPrice: 1000, unit: 'bag' },
+        { productId: 'p2', name: 'Oil', quantity: 1, unitPrice: 300, unit: null },
+        { productId: 'p3', name: 'Salt', quantity: 1, unitPrice: 200, unit: null },
+      ],
+    });
+    const result = await paintReceipt(layout, 'tavro-invoice-test.png');
+    const fileBytes = result.file ? Array.from(new Uint8Array(await result.file.arrayBuffer()).slice(0, 32)) : [];
+    return { dataUrl: result.dataUrl, fileName: result.file?.name, fileType: result.file?.type, fileSize: result.file?.size, fileBytes };
+  });
+  expect(painted.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  const fromDataUrl = pngSize(Buffer.from(painted.dataUrl.split(',')[1], 'base64'));
+  expect(fromDataUrl).toEqual({ width: 800, height: 1080 + 3 * 48 + 60 });
+  expect(pngSize(Buffer.from(painted.fileBytes))).toEqual(fromDataUrl);
+  expect(painted).toMatchObject({ fileName: 'tavro-invoice-test.png', fileType: 'image/png' });
+  expect(painted.fileSize).toBeGreaterThan(5_000);
+  expect(errors).toEqual([]);
+  await page.close();
+});
