@@ -137,6 +137,27 @@ describe('gates in their order of precedence', () => {
   });
 });
 
+describe('the self-healing cloud registration', () => {
+  test.each([
+    ['Owner', 'true'],
+    ['staff_default', null],
+  ])('a session user with the role %s: registration flag %j', async (role, flag) => {
+    const user = await h.signUp('healer@example.com', true);
+    seedBusiness('b_heal', null);
+    h.store.sqlite
+      .prepare("INSERT INTO users (id, business_id, name, role, firebase_uid, created_at, updated_at) VALUES ('u_me', 'b_heal', 'Me', ?, ?, ?, ?)")
+      .run(role, user.uid, NOW, NOW);
+    await h.store.reload();
+    session.setSession('b_heal', 'u_me', user.uid);
+    await renderShell();
+    if (flag) await waitFor(() => expect(localStorage.getItem('tavro_beacon_synced_b_heal')).toBe(flag), { timeout: 5_000 });
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(localStorage.getItem('tavro_beacon_synced_b_heal')).toBeNull();
+    }
+  });
+});
+
 describe('navigation', () => {
   test('the back button closes a sheet first, then pops pages one by one, then goes to today, then minimises', async () => {
     await signedInWithBusiness('b_nav', ['c_a']);
