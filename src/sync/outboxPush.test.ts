@@ -219,6 +219,7 @@ describe('the purge after removal', () => {
     await phone.sql("INSERT INTO customers (id, business_id, name) VALUES ('c_neighbour', ?, 'Neighbour')", otherBusiness);
     await phone.invoke('sync/syncState', 'writeDeltaCursor', owner.businessId, 'customers', { seconds: 5, nanoseconds: 0, lastServerTime: '1970-01-01T00:00:05.000Z', lastDocId: 'c_x' });
     await phone.invoke('sync/syncState', 'writeLastRemotePullTime', owner.businessId, 1_700_000_000_000);
+    await phone.sql("INSERT INTO migration_meta (key, value, migrated_at, details_json) VALUES (?, 'skipped', '2026-12-31T00:00:00.000Z', '{}')", `delta_skipped_v1:${owner.businessId}`);
     await phone.call('reloadMirror');
     await phone.call('clearEvents');
 
@@ -234,6 +235,7 @@ describe('the purge after removal', () => {
     expect(await phone.sql('SELECT id FROM customers WHERE business_id = ?', otherBusiness)).toEqual([{ id: 'c_neighbour' }]);
     expect(await phone.invoke('sync/syncState', 'readDeltaCursor', owner.businessId, 'customers')).toBeNull();
     expect(await phone.invoke('sync/syncState', 'readLastRemotePullTime', owner.businessId)).toBe(0);
+    expect(await phone.sql('SELECT key FROM migration_meta WHERE key = ?', `delta_skipped_v1:${owner.businessId}`)).toEqual([]);
     expect(await phone.call('getItem', 'drem_session_v2')).toBeNull();
     const [removed] = await phone.call<{ detail: Record<string, unknown> }[]>('events', 'drem_staff_removed');
     expect(removed.detail).toMatchObject({ businessName: 'Ada Provisions', reason: 'removed' });

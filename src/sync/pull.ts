@@ -46,7 +46,14 @@ import {
   type Row,
 } from './remoteLayout';
 import { historyStatement, placeholders, settingsUpsertStatement, upsertStatement } from './localWrites';
-import { readDeltaCursor, readLastRemotePullTime, writeDeltaCursor, writeLastRemotePullTime, type DeltaCursor } from './syncState';
+import {
+  SKIPPED_KEY_PREFIX,
+  readDeltaCursor,
+  readLastRemotePullTime,
+  writeDeltaCursor,
+  writeLastRemotePullTime,
+  type DeltaCursor,
+} from './syncState';
 
 export interface DeltaPullResult {
   pulledCount: number;
@@ -164,8 +171,6 @@ function cursorStart(cursor: DeltaCursor): Timestamp | null {
 
 // ---------------------------------------------------------------------------
 // Changes skipped while a local row was pending: fetched again once it is not
-
-const SKIPPED_KEY_PREFIX = 'delta_skipped_v1:';
 
 type SkippedList = Record<string, string[]>;
 

@@ -277,11 +277,18 @@ export async function writeDeltaCursor(businessId: string, collection: string, c
 }
 
 /** Forgets where the business's pulls had got to, so a later pull starts over. */
+/** Key prefix of the per-business list of remote changes skipped while a local row was pending. */
+export const SKIPPED_KEY_PREFIX = 'delta_skipped_v1:';
+
 export async function forgetBusinessPullState(businessId: string): Promise<void> {
   if (!businessId) return;
   const connection = getDbConnection();
   if (!connection) return;
-  const keys = [lastRemotePullKey(businessId), ...CURSOR_COLLECTIONS.map((collection) => deltaCursorKey(businessId, collection))];
+  const keys = [
+    lastRemotePullKey(businessId),
+    SKIPPED_KEY_PREFIX + businessId,
+    ...CURSOR_COLLECTIONS.map((collection) => deltaCursorKey(businessId, collection)),
+  ];
   await enqueueSqliteWrite('sync progress forget', async () => {
     await connection.run(`DELETE FROM migration_meta WHERE key IN (${keys.map(() => '?').join(', ')})`, keys);
     await persistWebStore();
