@@ -39,8 +39,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  vi.useRealTimers();
+  // Saves still under way finish on the test's clock.
   await store.settle();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 

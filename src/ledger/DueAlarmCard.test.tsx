@@ -33,9 +33,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  vi.useRealTimers();
   vi.unstubAllGlobals();
+  // Saves still under way finish on the test's clock.
   await store.settle();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 

@@ -45,8 +45,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  vi.useRealTimers();
+  // Saves still under way finish on the test's clock.
   await store.settle();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -242,6 +243,16 @@ describe('snooze and done', () => {
 describe('business mode dialog', () => {
   test('left alone it closes at the tenth tick without switching; reopening starts again at 10', () => {
     vi.useFakeTimers();
+    try {
+      leftAlone();
+    } finally {
+      // Back to a pinned Date only, which the store's settling needs.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+    }
+  });
+
+  function leftAlone() {
     const onClose = vi.fn();
     const onConfirmSwitch = vi.fn(async () => undefined);
     const view = render(<BusinessModeSwitchDialog isOpen currentMode="service" onClose={onClose} onConfirmSwitch={onConfirmSwitch} />);
@@ -259,7 +270,7 @@ describe('business mode dialog', () => {
     expect(screen.queryByText(/Staying put/)).toBeNull();
     view.rerender(<BusinessModeSwitchDialog isOpen currentMode="service" onClose={onClose} onConfirmSwitch={onConfirmSwitch} />);
     expect(screen.getByText('Staying put in 10s\u2026')).toBeTruthy();
-  });
+  }
 
   test('the pill switches the stored business mode and the quick actions follow it', async () => {
     render(<Host />);
