@@ -19,6 +19,9 @@ import { AlarmPermissionPrompt } from '../ledger/AlarmPermissionPrompt';
 import { ReminderAlarmCard } from '../ledger/DueAlarmCard';
 import { TodayScreen } from '../ledger/TodayScreen';
 import { AddUpdateScreen } from '../ledger/AddUpdateScreen';
+import { AccountsScreen } from '../sales/AccountsScreen';
+import { RecordExpenseSheet } from '../sales/RecordExpenseSheet';
+import { RecordSaleSheet } from '../sales/RecordSaleSheet';
 
 // ---------------------------------------------------------------------------
 // What the App root hands each screen
@@ -247,11 +250,11 @@ export const SCREENS: ScreenRegistry = {
   ReminderAlarmCard,
   AlarmPermissionPrompt,
   // sales, bookkeeping and stock
-  AccountsScreen: comingSoon('Accounts'),
+  AccountsScreen,
   ExportScreen,
   ProductsScreen: comingSoon('Products'),
-  RecordSaleSheet: comingSoon('Record a sale'),
-  RecordExpenseSheet: comingSoon('Record an expense'),
+  RecordSaleSheet,
+  RecordExpenseSheet,
   // settings, backup and updates
   SettingsScreen: comingSoon('Settings'),
   BackupScreen: comingSoon('Backup'),
