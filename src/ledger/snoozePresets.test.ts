@@ -23,6 +23,19 @@ describe('resolveSnoozePreset', () => {
     expect(resolveSnoozePreset('10mins')).toEqual({ dueAt: '2026-03-05 14:17', label: 'In 10 Minutes' });
   });
 
+  test('a device set to another time zone gets its own date and time', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // 00:30 on 1 February in Lagos is still 18:30 on 31 January in New York.
+      const now = new Date('2026-01-31T23:30:00.000Z');
+      expect(resolveSnoozePreset('10mins', now).dueAt).toBe('2026-01-31 18:40');
+      expect(resolveSnoozePreset('tomorrow', now).dueAt).toBe('2026-02-01 07:00');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   test('an unknown key is refused rather than guessed', () => {
     expect(() => resolveSnoozePreset('later' as SnoozePreset)).toThrow('Unknown snooze choice: later');
   });
