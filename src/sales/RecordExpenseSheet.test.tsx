@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import type { ServiceTestStore } from '../store/services/testing';
+
+// The store's modules expect the mirror's WebAssembly loaded before their top runs, as in the app.
+await loadMirrorEngineForTests();
+const { startServiceTestStore } = await import('../store/services/testing');
+const db = await import('../store/db');
+const { setSession, clearSession } = await import('../store/session');
+const { onAppEvent } = await import('../events');
+const { RecordExpenseSheet } = await import('./RecordExpenseSheet');
+
+let store: ServiceTestStore;
+let businessId: string;
+let userId: string;
+let guideEvents: number;
+let offGuide: () => void;
+
+beforeAll(async () => {
+  store = await startServiceTestStore();
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  await store.reset();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
+  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '08030000000', '', '', 'uid-ada'));
+  setSession(businessId, userId, 'uid-ada');
+  guideEvents = 0;
+  offGuide = onAppEvent('tavro-tutorial-expense-saved', () => {
+    guideEvents += 1;
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  offGuide();
+  vi.useRealTimers();
+  await store.settle();
+  vi.restoreAllMocks();
+});
+
+function open() {
+  const calls: string[] = [];
+  render(<RecordExpenseSheet onClose={() => calls.push('close')} onSuccess={() => calls.push('success')} />);
+  return calls;
+}
+
+const amountField = () => screen.getByLabelText('Amount') as HTMLInputElement;
+const submit = () => screen.getByRole('button', { name: /^(Record Expense|Saving)/ }) as HTMLButtonElement;
+const expenses = () =>
+  store.sqliteRows('SELECT category, amount_minor, currency, description, status, created_by FROM expenses WHERE business_id = ?', businessId);
+
+async function save() {
+  await act(async () => {
+    fireEvent.click(submit());
+  });
+  await act(async () => {
+    await store.settle();
+  });
+}
+
+describe('RecordExpenseSheet', () => {
+  test('an untouched category saves under "Restocking / Goods"; blanks-only description is saved empty', async () => {
+    const calls = open();
+    expect(screen.getByRole('button', { name: 'Restocking / Goods' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.change(amountField(), { target: { value: '2500' } });
+    expect(amountField().value).toBe('2,500');
+    fireEvent.change(screen.getByLabelText('Expense Description'), { target: { value: '   ' } });
+    await save();
+
+    await waitFor(() => expect(calls).toEqual(['success', 'close']));
+    expect(expenses()).toEqual([
+      { category: 'Restocking / Goods', amount_minor: 250000, currency: 'NGN', description: '', status: 'posted', created_by: userId },
+    ]);
+    expect(guideEvents).toBe(1);
+  });
+
+  test('a chosen category and a trimmed description are recorded', async () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Transport & Fuel' }));
+    expect(screen.getByRole('button', { name: 'Restocking / Goods' }).getAttribute('aria-pressed')).toBe('false');
+    fireEvent.change(amountField(), { target: { value: '12a0.5' } });
+    expect(amountField().value).toBe('1,205');
+    fireEvent.change(screen.getByLabelText('Expense Description'), { target: { value: '  Paid Sevla for fuel ' } });
+    await save();
+
+    expect(expenses()).toEqual([expect.objectContaining({ category: 'Transport & Fuel', amount_minor: 120500, description: 'Paid Sevla for fuel' })]);
+  });
+
+  test.each([
+    ['0', 'Enter a valid amount greater than ₦0.'],
+    ['1000000001', 'Amount exceeds maximum allowed limit.'],
+  ])('the amount %s shows "%s" and writes nothing', async (typed, message) => {
+    const calls = open();
+    fireEvent.change(amountField(), { target: { value: typed } });
+    await save();
+
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(calls).toEqual([]);
+    expect(expenses()).toEqual([]);
+    expect(guideEvents).toBe(0);
+  });
+
+  test('a store failure with its own message still shows the plain retry text and keeps the input', async () => {
+    const calls = open();
+    fireEvent.change(amountField(), { target: { value: '900' } });
+    clearSession();
+    await save();
+
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe("Couldn't save. Please try again."));
+    expect(calls).toEqual([]);
+    expect(amountField().value).toBe('900');
+    expect(submit().textContent).toBe('Record Expense');
+    expect(guideEvents).toBe(0);
+  });
+
+  test('the submit control waits for an amount', () => {
+    open();
+    expect(submit().disabled).toBe(true);
+    fireEvent.change(amountField(), { target: { value: 'abc' } });
+    expect(amountField().value).toBe('');
+    expect(submit().disabled).toBe(true);
+  });
+});
