@@ -31,12 +31,14 @@ export const APP_CONFIG = {
   supportPhone: text('VITE_SUPPORT_PHONE', '+2348000000000'),
   supportEmail: text('VITE_SUPPORT_EMAIL', 'support@tavro.app'),
   supportWhatsApp: text('VITE_SUPPORT_WHATSAPP', '2348000000000'),
+  /** Host of the WhatsApp click-to-chat links. */
+  whatsAppHost: text('VITE_WHATSAPP_HOST', 'https://wa.me'),
   /** Host of the terms and privacy pages. */
   legalHost: text('VITE_LEGAL_HOST', 'https://tavro.app'),
-  /** Address of the update manifest. */
-  updateManifestUrl: text('VITE_UPDATE_MANIFEST_URL', '/api/update/manifest.json'),
-  appVersionName: text('VITE_APP_VERSION_NAME', '0.1.0'),
-  appVersionCode: Number(text('VITE_APP_VERSION_CODE', '1')) || 1,
+  /** Host of the update manifest ("/version.json") and of relative package paths; empty: the app's own origin. */
+  updateHost: text('VITE_UPDATE_HOST', ''),
+  appVersionName: text('VITE_APP_VERSION_NAME', '1.0.14'),
+  appVersionCode: Number(text('VITE_APP_VERSION_CODE', '18')) || 18,
   /** Google client id for sign-in with Google; empty turns it off. */
   googleClientId: text('VITE_GOOGLE_CLIENT_ID', ''),
 } as const;

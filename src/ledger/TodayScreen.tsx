@@ -14,8 +14,9 @@ import { useInventory, useStore, useToday } from '../shell/hooks';
 import type { TodayScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge } from '../shell/ui';
-import type { ActiveProfile, BusinessMode, CustomerView, ProductView } from '../store/db';
+import type { ActiveProfile, BusinessMode, CustomerView } from '../store/db';
 import { computeDailySummary, computeTotalOutstanding } from '../store/ledgerMath';
+import { LowStockCard } from '../sales/LowStockCard';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './reminderScreens.css';
 
@@ -206,30 +207,6 @@ export function EmptyStateCard({ title, body, emoji }: { title: string; body: st
       </span>
       <p className="rs-empty__title">{title}</p>
       <p className="rs-empty__body">{body}</p>
-    </div>
-  );
-}
-
-export interface LowStockCardProps {
-  lowStockProducts: ProductView[];
-  onOpenStock?: () => void;
-}
-
-/** Holds the low-stock card's place until the stock screens bring the full card. */
-export function LowStockCard({ lowStockProducts, onOpenStock }: LowStockCardProps) {
-  if (lowStockProducts.length === 0) return null;
-  return (
-    <div className="rs-card rs-low-stock" data-low-stock-count={lowStockProducts.length}>
-      <ul className="rs-low-stock__list">
-        {lowStockProducts.slice(0, 4).map((p) => (
-          <li key={p.id}>{p.name}</li>
-        ))}
-      </ul>
-      {onOpenStock ? (
-        <button type="button" className="rs-section-header__action" onClick={onOpenStock}>
-          View all
-        </button>
-      ) : null}
     </div>
   );
 }

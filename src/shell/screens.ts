@@ -12,6 +12,7 @@ import { EditProfileSheet } from './auth/EditProfileSheet';
 import { AddMenuSheet } from './auth/AddMenuSheet';
 import { CustomerPickerSheet } from './auth/CustomerPickerSheet';
 import { ExportScreen } from '../sales/ExportScreen';
+import { ProductsScreen } from '../sales/ProductsScreen';
 import { AddCustomerScreen } from '../ledger/AddCustomerScreen';
 import { CustomerProfileScreen } from '../ledger/CustomerProfileScreen';
 import { CustomersScreen } from '../ledger/CustomersScreen';
@@ -252,7 +253,7 @@ export const SCREENS: ScreenRegistry = {
   // sales, bookkeeping and stock
   AccountsScreen,
   ExportScreen,
-  ProductsScreen: comingSoon('Products'),
+  ProductsScreen,
   RecordSaleSheet,
   RecordExpenseSheet,
   // settings, backup and updates

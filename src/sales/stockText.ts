@@ -1,0 +1,92 @@
+// Texts and numbers shared by the stock screens: shelf counts, badges, price fields,
+// chat numbers and the re-order message.
+import { APP_CONFIG } from '../config';
+import type { ProductView } from '../store/db';
+
+/** An uncounted product reads as 0, and a screen never shows less than 0. */
+export function shownStock(product: Pick<ProductView, 'quantityInStock'>): number {
+  const quantity = product.quantityInStock;
+  if (quantity === null || quantity === undefined || !Number.isFinite(quantity)) return 0;
+  return Math.max(0, quantity);
+}
+
+export function isFinishing(product: Pick<ProductView, 'quantityInStock' | 'lowStockAt'>): boolean {
+  return product.quantityInStock !== null && product.lowStockAt !== null && product.quantityInStock <= product.lowStockAt;
+}
+
+export type StockBadgeTone = 'uncounted' | 'out' | 'finishing' | 'ok';
+
+export function stockBadge(product: Pick<ProductView, 'quantityInStock' | 'lowStockAt'>): { text: string; tone: StockBadgeTone } {
+  if (product.quantityInStock === null) return { text: '— Uncounted', tone: 'uncounted' };
+  const shown = shownStock(product);
+  if (shown === 0) return { text: '0 left (Out of stock)', tone: 'out' };
+  if (product.lowStockAt !== null && shown <= product.lowStockAt) return { text: `${shown} left (Finishing)`, tone: 'finishing' };
+  return { text: `${shown} left`, tone: 'ok' };
+}
+
+const GROUPED = new Intl.NumberFormat('en-US', { maximumFractionDigits: 20 });
+
+/** Price fields take whole naira only: every non-digit goes, the rest is grouped with commas. */
+export function formatPriceInput(typed: string): string {
+  const digits = String(typed ?? '').replace(/\D/g, '');
+  if (!digits) return '';
+  return GROUPED.format(Number(digits));
+}
+
+/** A stored price back into its field: empty for 0. */
+export function priceFieldText(amount: number | null | undefined): string {
+  return typeof amount === 'number' && Number.isFinite(amount) && amount !== 0 ? GROUPED.format(amount) : '';
+}
+
+/**
+ * A count typed into a stock field as a whole number of at least 0. The fields offer a
+ * numeric keypad; a fraction keeps its whole part, a minus sign reads as nothing typed.
+ */
+export function readWholeCount(typed: string): number {
+  const trimmed = String(typed ?? '').trim();
+  if (!trimmed) return 0;
+  const value = Number(trimmed);
+  if (Number.isFinite(value)) return Math.max(0, Math.floor(value));
+  const digits = trimmed.split(/[.,]/)[0].replace(/\D/g, '');
+  return digits ? Number(digits) : 0;
+}
+
+/** A stored phone as a WhatsApp chat number: its digits, a leading "0" turned into "234". */
+export function toChatNumber(phone: string | null | undefined): string {
+  const digits = String(phone ?? '').replace(/\D/g, '');
+  return digits.startsWith('0') ? `234${digits.slice(1)}` : digits;
+}
+
+/** Click-to-chat link; an empty number lets WhatsApp ask whom to send to. */
+export function whatsAppChatLink(chatNumber: string, message: string): string {
+  const host = APP_CONFIG.whatsAppHost.replace(/\/+$/, '');
+  return `${host}/${chatNumber}?text=${encodeURIComponent(message)}`;
+}
+
+export function openWhatsAppLink(chatNumber: string, message: string): void {
+  if (typeof window === 'undefined' || typeof window.open !== 'function') return;
+  window.open(whatsAppChatLink(chatNumber, message), '_blank', 'noopener,noreferrer');
+}
+
+export function supplierGreetingText(name: string | null | undefined): string {
+  const who = String(name ?? '').trim() || 'Sir/Ma';
+  return `Hello ${who}, I would like to order restock for my shop.`;
+}
+
+export function buildReorderList(products: ProductView[]): string {
+  return products
+    .map((product, index) => {
+      const shown = shownStock(product);
+      const status = shown === 0 ? 'OUT OF STOCK' : `only ${shown} ${product.unit || 'left'}`;
+      return `${index + 1}. ${product.name} (${status})`;
+    })
+    .join('\n');
+}
+
+/** The re-order message; without a supplier name it greets any contact. */
+export function buildReorderText(products: ProductView[], supplierName?: string | null): string {
+  const greeting = supplierName
+    ? `Hello ${supplierName}, please I need to re-order the following items for my shop:`
+    : 'Hello, please I need to re-order the following items for my shop:';
+  return [greeting, '', buildReorderList(products), '', 'Please let me know when you can supply. Thank you!'].join('\n');
+}
