@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { setSqliteAuthoritative } from '../sqliteEngine';
 import { setSession } from '../session';
 import { exportBackup, exportCustomersCsv, restoreBackup } from './backup';
@@ -7,26 +7,11 @@ import { addCustomerRecord, archiveCustomerRecord, getCustomersList } from './cu
 import { addUpdateRecord } from './entries';
 import { addProductRecord, getProducts } from './products';
 import { runMirror } from './storeAccess';
-import { startServiceTestStore, type ServiceTestStore } from './testing';
+import { useServiceTestStore } from '../testing/storeFixture';
 
-let store: ServiceTestStore;
 const NOW = new Date('2026-03-15T09:00:00.000Z');
+const store = useServiceTestStore(NOW);
 const OWNER_ONLY = 'Access denied: Only business owners can perform this operation.';
-
-beforeAll(async () => {
-  store = await startServiceTestStore();
-});
-
-afterAll(() => {
-  vi.useRealTimers();
-});
-
-beforeEach(async () => {
-  vi.useRealTimers();
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
 
 function newOwner(email = 'ada@example.com', uid = 'uid-ada') {
   const ids = createBusiness('Ada Obi', 'Ada Provisions', '08031234567', email, 'Friend', uid);

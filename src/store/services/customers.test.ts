@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { createBusiness } from './business';
 import {
   addCustomerRecord,
@@ -13,28 +13,16 @@ import {
   updateCustomerRecord,
 } from './customers';
 import { addUpdateRecord } from './entries';
-import { startServiceTestStore, type ServiceTestStore } from './testing';
+import { useServiceTestStore } from '../testing/storeFixture';
 
-let store: ServiceTestStore;
 let businessId: string;
 let userId: string;
 
 // 10:00 on Wednesday 15 May 2024 in Lagos.
 const NOW = new Date('2024-05-15T09:00:00.000Z');
-
-beforeAll(async () => {
-  store = await startServiceTestStore();
-});
-
-afterAll(() => {
-  vi.useRealTimers();
-});
+const store = useServiceTestStore(NOW);
 
 beforeEach(async () => {
-  vi.useRealTimers();
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
   ({ businessId, userId } = createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
 });
 

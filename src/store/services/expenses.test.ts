@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { computeDailySummary, computePeriodTotals } from '../ledgerMath';
 import { createBusiness } from './business';
 import { addCustomerRecord } from './customers';
 import { addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
 import { addExpenseRecord, getExpensesList } from './expenses';
-import { startServiceTestStore, type ServiceTestStore } from './testing';
+import { useServiceTestStore } from '../testing/storeFixture';
 
-let store: ServiceTestStore;
 let businessId: string;
 let userId: string;
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
-
-beforeAll(async () => {
-  store = await startServiceTestStore();
-});
-
-afterAll(() => {
-  vi.useRealTimers();
-});
+const store = useServiceTestStore(NOW);
 
 beforeEach(async () => {
-  vi.useRealTimers();
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
   ({ businessId, userId } = createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
 });
 

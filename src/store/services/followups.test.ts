@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { createBusiness } from './business';
 import { addCustomerRecord, archiveCustomerRecord } from './customers';
 import { addUpdateRecord } from './entries';
 import { cancelFollowupRecord, completeFollowupRecord, getDueAlarms, snoozeFollowupRecord } from './followups';
-import { startServiceTestStore, type ServiceTestStore } from './testing';
+import { useServiceTestStore } from '../testing/storeFixture';
 
-let store: ServiceTestStore;
 let businessId: string;
 let userId: string;
 let customerId: string;
@@ -13,20 +12,9 @@ let followupId: string;
 
 // 10:00 on 15 May 2024 in Lagos.
 const NOW = new Date('2024-05-15T09:00:00.000Z');
-
-beforeAll(async () => {
-  store = await startServiceTestStore();
-});
-
-afterAll(() => {
-  vi.useRealTimers();
-});
+const store = useServiceTestStore(NOW);
 
 beforeEach(async () => {
-  vi.useRealTimers();
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
   ({ businessId, userId } = createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
   ({ id: customerId } = await addCustomerRecord(businessId, userId, { name: 'Bola', phone: '0803' }));
   await addUpdateRecord(businessId, userId, customerId, { type: 'payment_promised', amount: 2000, reminderDate: '2024-05-16' });

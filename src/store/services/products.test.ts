@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { clearSession, setSession } from '../session';
 import { addStaffUser, createBusiness } from './business';
 import { addUpdateRecord } from './entries';
@@ -18,28 +18,16 @@ import {
   updateProductRecord,
 } from './products';
 import { addCustomerRecord } from './customers';
-import { startServiceTestStore, type ServiceTestStore } from './testing';
+import { useServiceTestStore } from '../testing/storeFixture';
 
-let store: ServiceTestStore;
 let biz: string;
 let owner: string;
 
 // 10:00 in Lagos on 15 March 2026.
 const NOW = new Date('2026-03-15T09:00:00.000Z');
-
-beforeAll(async () => {
-  store = await startServiceTestStore();
-});
-
-afterAll(() => {
-  vi.useRealTimers();
-});
+const store = useServiceTestStore(NOW);
 
 beforeEach(async () => {
-  vi.useRealTimers();
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
   ({ businessId: biz, userId: owner } = createBusiness('Ada Obi', 'Ada Provisions', '08031234567', 'ada@example.com', 'Friend', 'uid-ada'));
   await store.settle();
 });

@@ -12,7 +12,7 @@ import {
   type RecordingLocalNotifications,
 } from '../../platform/notifications/recording';
 import { notificationIdFromKey } from '../ids';
-import { hydrateFromSqlite, initDb, whenStoreStarted } from '../mirror';
+import { hydrateFromSqlite, initDb, VAULT_TABLES, whenStoreStarted } from '../mirror';
 import { SQLITE_DB_NAME } from '../sqliteEngine';
 import { whenWritesIdle } from '../writeQueue';
 import { setReminderService } from './reminders';
@@ -34,23 +34,6 @@ export interface ServiceTestStore {
   /** Reloads the mirror from SQLite as after a restart. */
   reload(): Promise<void>;
 }
-
-const BUSINESS_TABLES = [
-  'businesses',
-  'users',
-  'customers',
-  'updates',
-  'followups',
-  'settings',
-  'audit_trail',
-  'expenses',
-  'sync_outbox',
-  'sync_outbox_history',
-  'products',
-  'products_private',
-  'suppliers',
-  'stock_movements',
-];
 
 function installLocalStorage(): void {
   const g = globalThis as { localStorage?: Storage };
@@ -95,7 +78,7 @@ export async function startServiceTestStore(): Promise<ServiceTestStore> {
     settle,
     async reset() {
       await settle();
-      for (const table of BUSINESS_TABLES) sqlite.prepare(`DELETE FROM ${table}`).run();
+      for (const table of VAULT_TABLES) sqlite.prepare(`DELETE FROM ${table}`).run();
       await hydrateFromSqlite();
       globalThis.localStorage?.clear();
       phone.pending.clear();

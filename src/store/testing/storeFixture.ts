@@ -1,9 +1,11 @@
-// A store started from scratch on a real SQLite (better-sqlite3 through the Node
-// adapter) and a real sql.js mirror, with fresh module state for every call.
+// Test stores on a real SQLite (better-sqlite3 through the Node adapter) and a
+// real sql.js mirror: one started from scratch with fresh module state for every
+// call, and the service tests' shared one, emptied before each test.
 import type Database from 'better-sqlite3';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import type { MirrorEngine } from '../../platform/mirrorEngine';
 import { createNodeDbPlatform, type NodeDbPlatform, type NodeWebStore } from '../../platform/nativeDb/node';
+import type { ServiceTestStore } from '../services/testing';
 
 export interface TestStore {
   platform: NodeDbPlatform;
@@ -108,4 +110,44 @@ export function unmigratableLegacyVault(): Record<string, unknown[]> {
   const vault = legacyVault();
   vault.settings = [{ business_id: 'b_old', reminder_time: '07:00' }];
   return vault;
+}
+
+/**
+ * The store of a service test file: started once, emptied before each test with
+ * only Date faked and pinned at `now`. Register it before the file's own hooks.
+ */
+export function useServiceTestStore(now: Date): ServiceTestStore {
+  let started: ServiceTestStore | undefined;
+  const current = (): ServiceTestStore => {
+    if (!started) throw new Error('The service test store is used before it started.');
+    return started;
+  };
+  beforeAll(async () => {
+    // Loaded here so that the fresh-module stores above never share its modules.
+    const { startServiceTestStore } = await import('../services/testing');
+    started = await startServiceTestStore();
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+  beforeEach(async () => {
+    vi.useRealTimers();
+    await current().reset();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  return {
+    get sqlite() {
+      return current().sqlite;
+    },
+    get phone() {
+      return current().phone;
+    },
+    reset: () => current().reset(),
+    settle: () => current().settle(),
+    sqliteRows: (sql, ...params) => current().sqliteRows(sql, ...params),
+    mirrorRows: (sql, ...params) => current().mirrorRows(sql, ...params),
+    reminderOf: (followupId) => current().reminderOf(followupId),
+    reload: () => current().reload(),
+  };
 }
