@@ -1,22 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createNodeWebStore } from '../platform/nativeDb/node';
 import type { MutationStatement, OutboxIntent } from './atomicMutation';
-import { legacyVault, startTestStore, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, useTestStores, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
 
 let store: TestStore | null = null;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  store?.dispose();
-  store = null;
-  vi.restoreAllMocks();
-});
+useTestStores();
 
 const BIZ = 'b_1';
 

@@ -1,20 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { legacyVault, startTestStore, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
+import { describe, expect, test, vi } from 'vitest';
+import { legacyVault, startTestStore, useTestStores, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
 
 let store: TestStore | null = null;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  store?.dispose();
-  store = null;
-  vi.restoreAllMocks();
-});
+useTestStores();
 
 function sqliteRows(s: TestStore, sql: string) {
   return s.sqlite.prepare(sql).all() as Record<string, unknown>[];

@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { FileSystemPort, WriteFileRequest } from '../platform/files';
 import { createMemoryFileSystem } from '../platform/files/recording';
 import { createNodeWebStore } from '../platform/nativeDb/node';
-import { legacyVault, startTestStore, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, useTestStores, type TestStore } from './testing/storeFixture';
 
 let store: TestStore | null = null;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  store?.dispose();
-  store = null;
-  vi.restoreAllMocks();
-});
+useTestStores();
 
 function rows(s: TestStore, sql: string, ...params: unknown[]) {
   return s.sqlite.prepare(sql).all(...params) as Record<string, unknown>[];

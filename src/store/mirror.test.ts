@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { legacyVault, startTestStore, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
+import { describe, expect, test, vi } from 'vitest';
+import { legacyVault, startTestStore, useTestStores, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
 import { obfuscateLocalPayload } from './vaultScrambler';
 
 let store: TestStore | null = null;
 
-afterEach(() => {
-  store?.dispose();
-  store = null;
-  vi.restoreAllMocks();
-});
+useTestStores({ quiet: false });
 
 function quietLogs() {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

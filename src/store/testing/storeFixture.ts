@@ -2,7 +2,7 @@
 // real sql.js mirror: one started from scratch with fresh module state for every
 // call, and the service tests' shared one, emptied before each test.
 import type Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { MirrorEngine } from '../../platform/mirrorEngine';
 import { createNodeDbPlatform, type NodeDbPlatform, type NodeWebStore } from '../../platform/nativeDb/node';
 import type { ServiceTestStore } from '../services/testing';
@@ -35,6 +35,27 @@ export interface TestStoreOptions {
   keepLocalStorage?: boolean;
   /** The one-time ledger repairs already ran on this device (their flags are set). */
   repairsDone?: boolean;
+}
+
+const liveStores = new Set<TestStore>();
+
+/**
+ * After each test, disposes every store startTestStore made and restores mocks;
+ * with `quiet` (the default) the store's console lines are silenced first.
+ */
+export function useTestStores({ quiet = true }: { quiet?: boolean } = {}): void {
+  if (quiet) {
+    beforeEach(() => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+  }
+  afterEach(() => {
+    for (const store of liveStores) store.dispose();
+    liveStores.clear();
+    vi.restoreAllMocks();
+  });
 }
 
 export async function startTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
@@ -71,7 +92,7 @@ export async function startTestStore(options: TestStoreOptions = {}): Promise<Te
     mirror.initDb();
     await mirror.whenStoreStarted();
   }
-  return {
+  const store: TestStore = {
     platform,
     sqlite,
     mirrorDb,
@@ -83,6 +104,8 @@ export async function startTestStore(options: TestStoreOptions = {}): Promise<Te
     updates: () => updates,
     dispose: () => window.removeEventListener('drem_db_update', onUpdate),
   };
+  liveStores.add(store);
+  return store;
 }
 
 /** A small legacy vault: one business, its owner and one customer with a debt. */
