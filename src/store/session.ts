@@ -17,7 +17,9 @@ import {
   getDeviceTenancyFromSqlite,
   saveSqliteToWebStore,
   setDeviceTenancyInSqlite,
+  unsyncedWipeMessage,
   wipeVaultDataInSqlite,
+  WIPED_TABLES,
   type DeviceTenancy,
 } from './sqliteEngine';
 import { enqueueSqliteWrite } from './writeQueue';
@@ -37,28 +39,6 @@ export type TenancyVerdict = 'proceed' | 'rebind' | 'gate';
 export const FLUSH_BLOCKED_MESSAGE =
   'Cannot erase local records: unsynced offline entries exist. Back up or sync records before switching accounts.';
 export const WIPE_FAILED_MESSAGE = 'Data reset could not be completed. Please try again.';
-
-export function unsyncedEntriesMessage(count: number): string {
-  return `Cannot wipe device: ${count} unsynced entries exist. Please back up records or sync before switching accounts.`;
-}
-
-// The mirror tables the wipe empties, in this order.
-const WIPED_MIRROR_TABLES = [
-  'sync_outbox',
-  'sync_outbox_history',
-  'customers',
-  'updates',
-  'followups',
-  'expenses',
-  'settings',
-  'products',
-  'products_private',
-  'suppliers',
-  'stock_movements',
-  'businesses',
-  'users',
-  'audit_trail',
-] as const;
 
 // ---------------------------------------------------------------------------
 // Session
@@ -279,12 +259,12 @@ function refuseWipe(count: number): never {
     businessName: 'the active account',
     message: FLUSH_BLOCKED_MESSAGE,
   });
-  throw new Error(unsyncedEntriesMessage(count));
+  throw new Error(unsyncedWipeMessage(count));
 }
 
 function emptyMirrorBusinessTables(): void {
   const mirror = getMirrorEngine();
-  for (const table of WIPED_MIRROR_TABLES) {
+  for (const table of WIPED_TABLES) {
     try {
       mirror.run(`DELETE FROM ${table}`);
     } catch {

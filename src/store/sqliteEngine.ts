@@ -274,7 +274,7 @@ export async function checkVaultHasDataInSqlite(): Promise<boolean> {
   }
 }
 
-/** Business tables in the order the wipe empties them. */
+/** Business tables in the order the wipe empties them, in SQLite and in the mirror. */
 export const WIPED_TABLES: readonly string[] = [
   'sync_outbox',
   'sync_outbox_history',
