@@ -209,6 +209,26 @@ describe('the ledger', () => {
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['', 'Go Back', 'Cash Back', 'Cancel Entry']);
   });
 
+  test.each([
+    ['payment_received', 'Payment Received', '+₦400'],
+    ['write_off', 'Forgave Debt', '₦400'],
+  ])('a %s without a customer (an older device\'s row) opens the details with "Go Back" only', async (type, badge, amount) => {
+    // Written straight to SQLite, then the mirror reloads as after a pull.
+    store.sqlite
+      .prepare('INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)')
+      .run('u_legacy', businessId, type, '', 40000, '2026-03-10T07:00:00.000Z', userId, 'posted');
+    await store.reload();
+    render(<Host />);
+    fireEvent.click(within(rows()[0]).getByRole('button'));
+    const dialog = screen.getByRole('dialog', { name: 'Entry Details' });
+    expect(within(dialog).getByText(badge, { selector: '.ac-badge' })).toBeTruthy();
+    expect(within(dialog).getByText('Amount').nextElementSibling?.textContent).toBe(amount);
+    expect(within(dialog).queryByText('Sale Type')).toBeNull();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['', 'Go Back']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Go Back' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   test('cancelling a direct sale with items puts them back on the shelf and drops it from the totals', async () => {
     await db.setBusinessModeRecord(businessId, userId, 'goods');
     const rice = await products.addProductRecord(businessId, userId, { name: 'Rice', sellingPrice: 150, unit: 'paint', initialCount: 10 });
@@ -303,5 +323,25 @@ describe('the ledger', () => {
     expect(rows()[0].textContent).toMatch(/^Petty Cash \/ FoodExpense\d\d:\d\d • lunch • by Musa Bello-₦250/);
     fireEvent.click(within(rows()[0]).getByRole('button'));
     expect(screen.getByText('Handled by').nextElementSibling?.textContent).toBe('Musa Bello Staff');
+  });
+});
+
+describe('page guide', () => {
+  test('the accounts guide opens by itself the first time and the header button reopens it', async () => {
+    getMirrorEngine().run('DELETE FROM tutorial_progress');
+    render(<Host />);
+    expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Accounts' })).toBeTruthy());
+    // Its three anchors are on the screen.
+    for (const anchor of ['accounts-summary', 'accounts-actions', 'accounts-periods']) {
+      expect(document.querySelector(`[data-tutorial="${anchor}"]`)).toBeTruthy();
+    }
+    cleanup();
+    await markTutorialSeen('accounts');
+    render(<Host />);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'View Accounts Guide' }));
+    expect(screen.getByTestId('tutorial-overlay')).toBeTruthy();
   });
 });
