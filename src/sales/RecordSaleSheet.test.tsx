@@ -281,6 +281,21 @@ describe('the form', () => {
     expect(events).toEqual([]);
   });
 
+  test('two quick taps on the submit control record one sale', async () => {
+    const calls = open();
+    typeAmount('300');
+    await act(async () => {
+      fireEvent.click(submit());
+      fireEvent.click(submit());
+    });
+    await waitFor(() => expect(calls).toContain('close'));
+    await act(async () => {
+      await store.settle();
+    });
+    expect(entries()).toHaveLength(1);
+    expect(events).toEqual(['sale-saved']);
+  });
+
   test('the panel tells the page guide that a sheet is open; the X and the backdrop close it', () => {
     const calls = open();
     expect(document.querySelector('[data-tutorial-active-sheet="true"]')).toBeTruthy();
