@@ -26,3 +26,20 @@ export async function fetchOperatorStatus(app: BackendApp): Promise<OperatorStat
     return NOT_AN_OPERATOR;
   }
 }
+
+/** Sends requests to the backend's own origin with the signed-in user's ID token attached. */
+export interface OperatorClient {
+  request(path: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<Response>;
+}
+
+export function createOperatorClient(app: BackendApp): OperatorClient {
+  return {
+    async request(path, init = {}) {
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      const token = await getAuth(app).currentUser?.getIdToken();
+      if (token) headers.authorization = `Bearer ${token}`;
+      const doFetch = app.options.fetch ?? fetch;
+      return doFetch(`${app.options.baseUrl.replace(/\/+$/, '')}${path}`, { method: init.method ?? 'GET', headers, body: init.body });
+    },
+  };
+}
