@@ -209,43 +209,8 @@ export async function addProductRecord(businessId: string, userId: string, input
   const id = generateId('prod');
   const time = nowIso();
   const audit = buildAuditEntry(businessId, userId, 'Add Product', `Added product: ${name}`, time);
-  const statements: MutationStatementLike[] = [
-    {
-      sql: 'INSERT INTO products (id, business_id, name, unit, selling_price, quantity_in_stock, low_stock_at, supplier_id, supplier_name, deleted_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      params: [id, businessId, name, unit, sellingPrice, initialCount, lowStockAt, supplierId, supplierName, null, time, time],
-    },
-    { sql: 'INSERT INTO products_private (product_id, cost_price) VALUES (?, ?)', params: [id, costPrice] },
-    audit.statement,
-  ];
-  const intents: OutboxIntentLike[] = [
-    {
-      entityType: 'product',
-      entityId: id,
-      action: 'CREATE',
-      payload: {
-        id,
-        businessId,
-        name,
-        unit,
-        sellingPrice,
-        quantityInStock: initialCount,
-        lowStockAt,
-        supplierId,
-        supplierName,
-        deletedAt: null,
-        createdAt: time,
-        updatedAt: time,
-      },
-    },
-  ];
-  if (initialCount !== null) {
-    const movement = movementStatement(generateId('sm'), businessId, id, initialCount, 'count', userId, time);
-    statements.push(movement.statement);
-    intents.push(movement.intent);
-  }
-  await commit(businessId, statements, intents);
-
-  const view: ProductView = {
+  // The cloud gets the product as the caller sees it, less the cost price.
+  const record = {
     id,
     businessId,
     name,
@@ -259,6 +224,30 @@ export async function addProductRecord(businessId: string, userId: string, input
     createdAt: time,
     updatedAt: time,
   };
+  const statements: MutationStatementLike[] = [
+    {
+      sql: 'INSERT INTO products (id, business_id, name, unit, selling_price, quantity_in_stock, low_stock_at, supplier_id, supplier_name, deleted_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      params: [id, businessId, name, unit, sellingPrice, initialCount, lowStockAt, supplierId, supplierName, null, time, time],
+    },
+    { sql: 'INSERT INTO products_private (product_id, cost_price) VALUES (?, ?)', params: [id, costPrice] },
+    audit.statement,
+  ];
+  const intents: OutboxIntentLike[] = [
+    {
+      entityType: 'product',
+      entityId: id,
+      action: 'CREATE',
+      payload: { ...record },
+    },
+  ];
+  if (initialCount !== null) {
+    const movement = movementStatement(generateId('sm'), businessId, id, initialCount, 'count', userId, time);
+    statements.push(movement.statement);
+    intents.push(movement.intent);
+  }
+  await commit(businessId, statements, intents);
+
+  const view: ProductView = { ...record };
   if (isOwner) view.costPrice = costPrice;
   return view;
 }
