@@ -399,6 +399,19 @@ export async function voidTransactionRecord(businessId: string, userId: string, 
   );
 }
 
+/** An entry without sale lines that moves a customer's balance, committed with its audit row. */
+async function commitBalanceEntry(
+  fields: Omit<EntryInsert, 'id' | 'amountMinor' | 'time' | 'lines'> & { naira: number },
+  auditAction: string,
+  auditDetails: string,
+): Promise<void> {
+  const { naira, ...rest } = fields;
+  const time = nowIso();
+  const entry: EntryInsert = { ...rest, id: generateId('u'), amountMinor: toMinorAmount(naira), time };
+  const audit = buildAuditEntry(entry.businessId, entry.userId, auditAction, auditDetails, time);
+  await commit(entry.businessId, [entryStatement(entry), audit.statement], [entryIntent(entry, false), audit.intent]);
+}
+
 // ---------- forgiving debt ----------
 
 export async function writeOffCustomerBalanceRecord(
@@ -413,20 +426,11 @@ export async function writeOffCustomerBalanceRecord(
   const naira = parseAmountOrZero(amount);
   const note = sanitizeText(reason, 200) || 'Forgave debt / waived balance';
   const name = getCustomerName(businessId, customerId) ?? customerId;
-  const time = nowIso();
-  const entry: EntryInsert = {
-    id: generateId('u'),
-    businessId,
-    customerId,
-    type: 'write_off',
-    note,
-    amountMinor: toMinorAmount(naira),
-    relatedTransactionId: null,
-    userId,
-    time,
-  };
-  const audit = buildAuditEntry(businessId, userId, 'Forgive Debt', `Forgave ₦${plainNaira(naira)} debt for ${name}: ${note}`, time);
-  await commit(businessId, [entryStatement(entry), audit.statement], [entryIntent(entry, false), audit.intent]);
+  await commitBalanceEntry(
+    { businessId, customerId, type: 'write_off', note, naira, relatedTransactionId: null, userId },
+    'Forgive Debt',
+    `Forgave ₦${plainNaira(naira)} debt for ${name}: ${note}`,
+  );
 }
 
 // ---------- cash back ----------
@@ -455,26 +459,11 @@ export async function addCashRefundRecord(businessId: string, userId: string, re
     );
   }
   const customerId = text(request.customerId) || text(related.customer_id);
-  const time = nowIso();
-  const entry: EntryInsert = {
-    id: generateId('u'),
-    businessId,
-    customerId,
-    type: 'cash_refund',
-    note: reason,
-    amountMinor: toMinorAmount(naira),
-    relatedTransactionId: relatedId,
-    userId,
-    time,
-  };
-  const audit = buildAuditEntry(
-    businessId,
-    userId,
+  await commitBalanceEntry(
+    { businessId, customerId, type: 'cash_refund', note: reason, naira, relatedTransactionId: relatedId, userId },
     'Give Cash Back',
     `Issued ₦${plainNaira(naira)} cash refund for entry #${lastFour(relatedId)}: ${reason}`,
-    time,
   );
-  await commit(businessId, [entryStatement(entry), audit.statement], [entryIntent(entry, false), audit.intent]);
 }
 
 // ---------- reducing money owed ----------
@@ -500,26 +489,11 @@ export async function addBalanceReductionRecord(
   if (naira > owed) {
     throw new Error(`Reduction amount (₦${groupedNaira(naira)}) cannot exceed customer's current balance (₦${groupedNaira(owed)}).`);
   }
-  const time = nowIso();
-  const entry: EntryInsert = {
-    id: generateId('u'),
-    businessId,
-    customerId,
-    type: 'balance_reduction',
-    note,
-    amountMinor: toMinorAmount(naira),
-    relatedTransactionId: null,
-    userId,
-    time,
-  };
-  const audit = buildAuditEntry(
-    businessId,
-    userId,
+  await commitBalanceEntry(
+    { businessId, customerId, type: 'balance_reduction', note, naira, relatedTransactionId: null, userId },
     'Reduce Balance',
     `Reduced ₦${plainNaira(naira)} debt for ${customer.name}: ${note}`,
-    time,
   );
-  await commit(businessId, [entryStatement(entry), audit.statement], [entryIntent(entry, false), audit.intent]);
 }
 
 // ---------- linking a direct sale ----------
