@@ -170,6 +170,22 @@ async function createIfAbsent(ctx: PushContext, ref: DocumentReference, data: Re
   }
 }
 
+/** A new entry or expense as the cloud stores it; one voided offline starts at version 2. */
+function newEntryDocument(ctx: PushContext, createdBy: string | null, voided: boolean): RemoteData {
+  return {
+    ...ctx.payload,
+    createdBy,
+    businessId: ctx.businessId,
+    version: voided ? 2 : 1,
+    serverCreatedAt: serverTimestamp(),
+    serverUpdatedAt: serverTimestamp(),
+  };
+}
+
+function voidChanges(stored: RemoteData, voidReason: unknown): RemoteData {
+  return { status: 'voided', voidReason, updatedAt: nowIso(), serverUpdatedAt: serverTimestamp(), version: storedVersion(stored) + 1 };
+}
+
 // ---------------------------------------------------------------------------
 // Rules per entity type
 
@@ -180,14 +196,7 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
   if (action === 'CREATE') {
     const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
     const voided = isVoided(payload.status);
-    const data: RemoteData = {
-      ...payload,
-      createdBy,
-      businessId,
-      version: voided ? 2 : 1,
-      serverCreatedAt: serverTimestamp(),
-      serverUpdatedAt: serverTimestamp(),
-    };
+    const data = newEntryDocument(ctx, createdBy, voided);
     if (voided) {
       // A locally voided entry arrives voided, never as a posted sale first.
       data.status = 'voided';
@@ -227,13 +236,7 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
       }
       const stored = snap.data() ?? {};
       if (isVoided(stored.status)) return;
-      tx.update(ref, {
-        status: 'voided',
-        voidReason: orDefault(payload.voidReason, 'Voided by user'),
-        updatedAt: nowIso(),
-        serverUpdatedAt: serverTimestamp(),
-        version: storedVersion(stored) + 1,
-      });
+      tx.update(ref, voidChanges(stored, orDefault(payload.voidReason, 'Voided by user')));
     });
     return;
   }
@@ -260,14 +263,7 @@ async function pushExpense(ctx: PushContext): Promise<void> {
   if (action === 'CREATE') {
     const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
     const voided = isVoided(payload.status);
-    const data: RemoteData = {
-      ...payload,
-      createdBy,
-      businessId,
-      version: voided ? 2 : 1,
-      serverCreatedAt: serverTimestamp(),
-      serverUpdatedAt: serverTimestamp(),
-    };
+    const data = newEntryDocument(ctx, createdBy, voided);
     if (voided) data.voidReason = orDefault(payload.voidReason, 'Cancelled entry');
     const expected: RemoteData = {
       id: payload.id ?? item.entity_id,
@@ -295,13 +291,7 @@ async function pushExpense(ctx: PushContext): Promise<void> {
       if (!snap.exists()) return;
       const stored = snap.data() ?? {};
       if (isVoided(stored.status) && isVoided(payload.status)) return;
-      tx.update(ref, {
-        status: 'voided',
-        voidReason: orDefault(payload.voidReason, 'Cancelled entry'),
-        updatedAt: nowIso(),
-        serverUpdatedAt: serverTimestamp(),
-        version: storedVersion(stored) + 1,
-      });
+      tx.update(ref, voidChanges(stored, orDefault(payload.voidReason, 'Cancelled entry')));
     });
   }
 }
