@@ -228,6 +228,33 @@ describe('credit sales', () => {
     expect(db.getCustomerDetails(businessId, String(emeka.id))?.amountOwed).toBe(1500);
   });
 
+  test('when the sale fails after the quick add, the retry reuses the customer just created', async () => {
+    // A real SQLite refusal of the sale's row, as a full disk would give.
+    store.sqlite.exec(
+      "CREATE TRIGGER refuse_credit BEFORE INSERT ON updates WHEN NEW.type = 'credit_sale' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    try {
+      const calls = open();
+      fireEvent.click(screen.getByRole('button', { name: '📋 Credit (Debt)' }));
+      fireEvent.change(customerSelect(), { target: { value: '__new__' } });
+      fireEvent.change(screen.getByLabelText('Customer Name *'), { target: { value: 'Femi Ade' } });
+      fireEvent.change(screen.getByLabelText('Phone Number *'), { target: { value: '08034445555' } });
+      typeAmount('1500');
+      await save(calls, false);
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('database or disk is full'));
+      expect(calls).toEqual([]);
+      expect(customerSelect().value).toBe('__new__');
+
+      store.sqlite.exec('DROP TRIGGER refuse_credit');
+      await save(calls);
+      const femi = store.sqliteRows('SELECT id FROM customers WHERE business_id = ?', businessId);
+      expect(femi).toHaveLength(1);
+      expect(db.getCustomerDetails(businessId, String(femi[0].id))?.amountOwed).toBe(1500);
+    } finally {
+      store.sqlite.exec('DROP TRIGGER IF EXISTS refuse_credit');
+    }
+  });
+
   test.each([
     { name: 'no customer chosen', amount: '1000', quickAdd: null, message: 'Please select or add a customer to record a credit sale.' },
     { name: 'quick add without a name', amount: '1000', quickAdd: ['', '0803'], message: "Please enter the customer's name." },
