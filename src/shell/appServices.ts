@@ -1,9 +1,6 @@
-// What the App root uses of the sync engine and of the update notifier, wired in one
-// place. Until the update notifier lands, neutral stand-ins answer: they report that
-// there is nothing to show and never pretend to have updated.
+// What the App root uses of the sync engine and of the update notifier, wired in one place.
 import { bootstrapBusinessInCloud, type BusinessBootstrapInput } from '../sync/registration';
 import { setInitialSyncState } from '../sync/syncState';
-import type { UpdateManifestLike } from './screens';
 
 export { bootstrapBusinessInCloud, setInitialSyncState, type BusinessBootstrapInput };
 
@@ -53,31 +50,13 @@ export function useSyncScheduler(options: SyncSchedulerOptions): void {
 // ---------------------------------------------------------------------------
 // Updates and What's New
 
-export interface WhatsNewDecision {
-  showWhatsNew: boolean;
-}
-
-export interface UpdateCheckResult {
-  updateAvailable: boolean;
-  manifest?: UpdateManifestLike;
-  currentVersion?: number;
-  error?: string;
-}
-
-export async function checkWhatsNew(): Promise<WhatsNewDecision> {
-  return { showWhatsNew: false };
-}
-
-export async function checkForUpdate(): Promise<UpdateCheckResult> {
-  return { updateAvailable: false };
-}
-
-export function isUpdateSnoozed(_versionCode: number): boolean {
-  return false;
-}
-
-export function markUpdatePrompted(_versionCode: number): void {}
-
-export function snoozeUpdate(_versionCode: number): void {}
-
-export function markWhatsNewSeen(): void {}
+export {
+  checkForUpdate,
+  checkWhatsNew,
+  isUpdateSnoozed,
+  markUpdatePrompted,
+  markWhatsNewSeen,
+  snoozeUpdate,
+  type UpdateCheckResult,
+  type WhatsNewDecision,
+} from '../settings/updates';

@@ -20,6 +20,11 @@ import { AlarmPermissionPrompt } from '../ledger/AlarmPermissionPrompt';
 import { ReminderAlarmCard } from '../ledger/DueAlarmCard';
 import { TodayScreen } from '../ledger/TodayScreen';
 import { AddUpdateScreen } from '../ledger/AddUpdateScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { BackupScreen } from '../settings/BackupScreen';
+import { UpdatePrompt } from '../settings/UpdatePrompt';
+import { WhatsNewModal } from '../settings/WhatsNewModal';
+import type { UpdateManifest } from '../settings/updates';
 import { AccountsScreen } from '../sales/AccountsScreen';
 import { RecordExpenseSheet } from '../sales/RecordExpenseSheet';
 import { RecordSaleSheet } from '../sales/RecordSaleSheet';
@@ -170,19 +175,16 @@ export interface SettingsScreenProps {
   onLogout: () => void;
 }
 
-export interface UpdateManifestLike {
-  versionCode: number;
-  [key: string]: unknown;
-}
+export type UpdateManifestLike = UpdateManifest;
 
 export interface UpdatePromptProps {
   manifest: UpdateManifestLike;
   onClose: () => void;
-  onSnooze: () => void;
+  onSnooze?: () => void;
 }
 
 export interface WhatsNewModalProps {
-  manifest?: UpdateManifestLike;
+  manifest?: UpdateManifestLike | null;
   onClose: () => void;
 }
 
@@ -257,10 +259,10 @@ export const SCREENS: ScreenRegistry = {
   RecordSaleSheet,
   RecordExpenseSheet,
   // settings, backup and updates
-  SettingsScreen: comingSoon('Settings'),
-  BackupScreen: comingSoon('Backup'),
-  UpdatePrompt: comingSoon('Update available'),
-  WhatsNewModal: comingSoon("What's new"),
+  SettingsScreen,
+  BackupScreen,
+  UpdatePrompt,
+  WhatsNewModal,
   // operator console
   OperatorConsoleScreen: comingSoon('Operator console'),
 };

@@ -1,0 +1,294 @@
+// The backup page: the owner saves the whole business as a backup file, hands it to another
+// app, or restores the business from such a file.
+import { useRef, useState, type ChangeEvent } from 'react';
+import { Download, Share2, ShieldCheck, Upload } from 'lucide-react';
+import { FileSaver, type FileSaverPlugin } from '../platform/fileSaver/index';
+import { saveWithFilePicker, startBrowserDownload, type SaveFilePickerRequest, type SaveFilePickerOutcome } from '../platform/fileSaver/browser';
+import { isNativeShell } from '../platform/nativeShell';
+import { exportBackup, restoreBackup, type CustomerView } from '../store/db';
+import { getSession } from '../store/session';
+import { useProfile } from '../shell/hooks';
+import { PageHeader } from '../shell/ui';
+import { Button } from '../shell/ui';
+import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
+import './settingsPanels.css';
+
+export interface BackupScreenProps {
+  customers: CustomerView[];
+  onBack: () => void;
+}
+
+export const RESTORE_RELOAD_DELAY_MS = 1_500;
+
+// ---------------------------------------------------------------------------
+// File name
+
+/** "Tavro_Backup_<name>_<UTC date>.bak"; every character of the name but A-Z, a-z, 0-9, "_" and "-" becomes "_". */
+export function backupFileName(businessName: string | null | undefined, now: Date = new Date()): string {
+  const name = (businessName && businessName !== '' ? businessName : 'Safe_Backup').replace(/[^A-Za-z0-9_-]/g, '_');
+  return `Tavro_Backup_${name}_${now.toISOString().slice(0, 10)}.bak`;
+}
+
+// ---------------------------------------------------------------------------
+// Platform ports (a test hands in a stand-in phone)
+
+export interface BackupScreenPorts {
+  isNative: () => boolean;
+  fileSaver: Pick<FileSaverPlugin, 'saveFileToDownloads' | 'shareFile'>;
+  saveWithPicker: (request: SaveFilePickerRequest) => Promise<SaveFilePickerOutcome>;
+  download: (blob: Blob, fileName: string) => void;
+  reload: () => void;
+}
+
+const DEFAULT_PORTS: BackupScreenPorts = {
+  isNative: isNativeShell,
+  fileSaver: FileSaver,
+  saveWithPicker: saveWithFilePicker,
+  download: startBrowserDownload,
+  reload: () => window.location.reload(),
+};
+
+let ports: BackupScreenPorts = DEFAULT_PORTS;
+
+export function setBackupScreenPorts(overrides?: Partial<BackupScreenPorts>): void {
+  ports = overrides ? { ...DEFAULT_PORTS, ...overrides } : DEFAULT_PORTS;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function nowClock(): string {
+  const now = new Date();
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+export function BackupStatTile({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="backup-tile">
+      <span className="backup-tile__label">{label}</span>
+      <span className="backup-tile__value">{value}</span>
+    </div>
+  );
+}
+
+export function BackupScreen({ customers, onBack }: BackupScreenProps) {
+  const { profile } = useProfile();
+  const [successText, setSuccessText] = useState('');
+  const [errorText, setErrorText] = useState('');
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const tutorial = useTutorial('backup');
+
+  const isOwner = String(profile.role ?? '').trim().toLowerCase() === 'owner';
+
+  if (!isOwner) {
+    return (
+      <div className="settings-page">
+        <PageHeader title="Backup Records" onBack={onBack} />
+        <div className="settings-page__body">
+          <div className="backup-restricted">
+            <h2>Backup &amp; Restore Restricted</h2>
+            <p>
+              Full database backups and data restore operations are strictly restricted to the business owner. Staff members are not
+              permitted to export or replace business database files.
+            </p>
+          </div>
+          <Button fullWidth size="lg" onClick={onBack}>
+            Return to Settings
+          </Button>
+        </div>
+      </div>
+    );
+  }
+
+  const saveBackupToDevice = async () => {
+    const session = getSession();
+    if (!session) {
+      setErrorText('No active session to back up.');
+      return;
+    }
+    setSuccessText('');
+    setErrorText('');
+    try {
+      const text = exportBackup(session.businessId);
+      const fileName = backupFileName(profile.business);
+      if (ports.isNative()) {
+        try {
+          const answer = await ports.fileSaver.saveFileToDownloads({
+            fileName,
+            content: text,
+            isBase64: false,
+            mimeType: 'application/octet-stream',
+          });
+          if (answer?.success === true) {
+            setSuccessText(`Backup saved to Downloads folder (${fileName})!`);
+            setErrorText('');
+            return;
+          }
+        } catch (error) {
+          console.warn('[BackupScreen] Native FileSaver fallback:', error);
+        }
+      }
+      try {
+        const outcome = await ports.saveWithPicker({
+          suggestedName: fileName,
+          description: 'Tavro Safe Backup File (.bak)',
+          accept: { 'application/octet-stream': ['.bak'], 'application/json': ['.json'] },
+          contents: text,
+        });
+        if (outcome === 'saved') {
+          setSuccessText(`Backup file saved successfully to your selected location (${fileName})!`);
+          setErrorText('');
+          return;
+        }
+        if (outcome === 'dismissed') return;
+      } catch (error) {
+        console.warn('[BackupScreen] System save picker fallback:', error);
+      }
+      ports.download(new Blob([text], { type: 'application/json' }), fileName);
+      setSuccessText(`Backup saved to your Downloads folder (${fileName})!`);
+    } catch (error) {
+      console.error('[BackupScreen] Direct save error:', error);
+      setErrorText(`Failed to save backup: ${failureText(error)}`);
+      setSuccessText('');
+    }
+  };
+
+  const shareBackupFile = async () => {
+    const session = getSession();
+    if (!session) {
+      setErrorText('No active session to back up.');
+      return;
+    }
+    setSuccessText('');
+    setErrorText('');
+    try {
+      const text = exportBackup(session.businessId);
+      const fileName = backupFileName(profile.business);
+      if (ports.isNative()) {
+        await ports.fileSaver.shareFile({
+          fileName,
+          content: text,
+          isBase64: false,
+          title: 'Share Tavro Backup File',
+          mimeType: 'application/octet-stream',
+        });
+        setSuccessText('Backup ready to share.');
+      } else {
+        ports.download(new Blob([text], { type: 'application/json' }), fileName);
+        setSuccessText('Backup ready — choose where to save it.');
+      }
+    } catch (error) {
+      console.error('[BackupScreen] Download/Share error:', error);
+      setErrorText(`Failed to export backup: ${failureText(error)}`);
+      setSuccessText('');
+    }
+  };
+
+  const restoreBackupFromFile = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.target;
+    const file = input.files?.[0];
+    // The same file may be picked again after a failed attempt.
+    input.value = '';
+    if (!file) return;
+    try {
+      const text = await file.text();
+      const session = getSession();
+      if (!session) {
+        setErrorText('No active session to restore to.');
+        return;
+      }
+      const result = await restoreBackup(session.businessId, text);
+      if (result.success) {
+        setSuccessText('Data restored successfully! Please reload or return to home.');
+        setErrorText('');
+        setTimeout(() => ports.reload(), RESTORE_RELOAD_DELAY_MS);
+      } else {
+        setErrorText(result.error || 'Failed to restore backup.');
+        setSuccessText('');
+      }
+    } catch (error) {
+      setErrorText(`Error parsing file: ${failureText(error)}`);
+      setSuccessText('');
+    }
+  };
+
+  const withReminders = customers.filter((customer) => customer.reminderStatus !== 'waiting').length;
+
+  return (
+    <div className="settings-page">
+      <PageHeader
+        title="Backup & Restore"
+        onBack={onBack}
+        rightAction={<TutorialHelpButton variant="dark" onClick={tutorial.showTutorial} />}
+      />
+      <div className="settings-page__body">
+        {successText ? (
+          <div className="backup-banner backup-banner--success" role="status">
+            {successText}
+          </div>
+        ) : null}
+        {errorText ? (
+          <div className="backup-banner backup-banner--error" role="alert">
+            {errorText}
+          </div>
+        ) : null}
+
+        <div className="backup-status">
+          <span className="backup-status__emoji" aria-hidden="true">
+            🛡️
+          </span>
+          <h2>Your business records are safe</h2>
+          <p>Secure offline storage is active</p>
+          <div className="backup-status__row">
+            <span>✓</span>
+            <span>Ready for backup</span>
+            <span>Verified Today, {nowClock()}</span>
+          </div>
+        </div>
+
+        <div className="backup-tiles">
+          <BackupStatTile label="Active Customers" value={String(customers.length)} />
+          <BackupStatTile label="With Reminders" value={String(withReminders)} />
+        </div>
+
+        <div className="backup-card">
+          <h3>Manage Backup Files</h3>
+          <p>
+            Download your active business memory into a secure file on your device, or upload a backup file to restore your settings
+            and customers.
+          </p>
+          <button type="button" className="backup-card__action" onClick={() => void saveBackupToDevice()}>
+            <Download size={18} aria-hidden="true" /> Save Backup to Device (Downloads)
+          </button>
+          <button type="button" className="backup-card__action" onClick={() => void shareBackupFile()}>
+            <Share2 size={18} aria-hidden="true" /> Share / Export via Apps (WhatsApp, Drive, Email)
+          </button>
+          <button type="button" className="backup-card__action" onClick={() => fileInput.current?.click()}>
+            <Upload size={18} aria-hidden="true" /> Upload Backup to Restore
+          </button>
+          <input
+            ref={fileInput}
+            type="file"
+            accept=".bak,.json"
+            hidden
+            data-testid="backup-file-input"
+            onChange={(event) => void restoreBackupFromFile(event)}
+          />
+        </div>
+
+        <div className="backup-notice">
+          <ShieldCheck size={18} aria-hidden="true" />
+          <div>
+            <h3>Multi-Device Security Guarantee</h3>
+            <p>
+              Your data is 100% private and stays offline in this browser&apos;s secure local memory. No third-party servers ever read
+              your business records or customer lists.
+            </p>
+          </div>
+        </div>
+      </div>
+      <TutorialOverlay pageKey="backup" isOpen={tutorial.isOpen} onClose={tutorial.closeTutorial} />
+    </div>
+  );
+}

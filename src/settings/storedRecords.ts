@@ -1,0 +1,97 @@
+// What the stored-records inspector reads: seven mirror tables, read whole, through a
+// guard that lets only one read statement reach the mirror.
+import { executeRawSql } from '../store/db';
+
+export type StoredRecordTable = 'customers' | 'updates' | 'followups' | 'businesses' | 'users' | 'settings' | 'audit_trail';
+
+export interface StoredRecordTableInfo {
+  table: StoredRecordTable;
+  label: string;
+  description: string;
+  emoji: string;
+}
+
+export const STORED_RECORD_TABLES: readonly StoredRecordTableInfo[] = Object.freeze([
+  { table: 'customers', label: 'Debtors List', description: 'Registered customers and active status', emoji: '👥' },
+  { table: 'updates', label: 'Financial Updates (updates)', description: 'Chronological entry & status updates', emoji: '📝' },
+  { table: 'followups', label: 'Promised Pay Dates', description: 'Agreed due dates for payments', emoji: '⏰' },
+  { table: 'businesses', label: 'Shop Profile', description: 'General business credentials', emoji: '🏢' },
+  { table: 'users', label: 'Staff Members', description: 'Access credentials and staff roles', emoji: '🧑' },
+  { table: 'settings', label: 'Shop Settings', description: 'Automatic reminders and timezone rules', emoji: '⚙️' },
+  { table: 'audit_trail', label: 'Activity Trails', description: 'Internal audit of who did what and when', emoji: '📜' },
+]);
+
+export type StoredRow = Record<string, unknown>;
+
+export const READ_ONLY_REFUSAL = 'Only a single read statement can be run on the stored records.';
+
+/**
+ * True for one SELECT statement (an ending ";" allowed). Anything else, a second statement
+ * behind a ";" included, could change the records the inspector only shows.
+ */
+export function isSingleReadStatement(sql: string): boolean {
+  const text = String(sql ?? '').trim().replace(/;\s*$/, '');
+  if (!/^select\b/i.test(text)) return false;
+  return !text.includes(';');
+}
+
+/** Runs a read statement on the mirror; refuses every other statement without running it. */
+export function runReadOnlyQuery(sql: string, params: unknown[] = []): StoredRow[] {
+  if (!isSingleReadStatement(sql)) throw new Error(READ_ONLY_REFUSAL);
+  return executeRawSql(sql, params) as StoredRow[];
+}
+
+function isStoredRecordTable(table: string): table is StoredRecordTable {
+  return STORED_RECORD_TABLES.some((info) => info.table === table);
+}
+
+/** Every row of one of the seven tables, in the mirror's order. */
+export function readStoredTable(table: string): StoredRow[] {
+  if (!isStoredRecordTable(table)) throw new Error(`Unknown stored-records table: ${table}`);
+  return runReadOnlyQuery(`SELECT * FROM ${table}`);
+}
+
+export interface StoredLookups {
+  customerNames: Map<string, string>;
+  userNames: Map<string, string>;
+}
+
+function namesOf(rows: StoredRow[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const row of rows) {
+    if (row.id === null || row.id === undefined || row.id === '') continue;
+    names.set(String(row.id), row.name === null || row.name === undefined ? '' : String(row.name));
+  }
+  return names;
+}
+
+export function readStoredLookups(): StoredLookups {
+  return {
+    customerNames: namesOf(runReadOnlyQuery('SELECT id, name FROM customers')),
+    userNames: namesOf(runReadOnlyQuery('SELECT id, name FROM users')),
+  };
+}
+
+function fieldText(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+/** The rows whose customer's name, creator's name or any field's text holds the query (case ignored). */
+export function filterStoredRows(rows: StoredRow[], query: string, lookups: StoredLookups): StoredRow[] {
+  if (!query || query.trim() === '') return rows;
+  const needle = query.toLowerCase();
+  return rows.filter((row) =>
+    Object.entries(row).some(([column, value]) => {
+      if (value === null || value === undefined) return false;
+      if (column === 'customer_id' && (lookups.customerNames.get(String(value)) ?? '').toLowerCase().includes(needle)) return true;
+      if (column === 'created_by' && (lookups.userNames.get(String(value)) ?? '').toLowerCase().includes(needle)) return true;
+      return fieldText(value).toLowerCase().includes(needle);
+    }),
+  );
+}
+
+/** A value as the technical card shows it. */
+export function technicalValue(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  return fieldText(value);
+}
