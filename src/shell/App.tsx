@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { APP_CONFIG } from '../config';
 import { emitAppEvent, onAppEvent, type FlushBlockedDetail } from '../events';
+import { pickDueAlarm } from '../ledger/DueAlarmCard';
 import { resolveSnoozePreset } from '../ledger/snoozePresets';
 import type { NotificationTapExtra } from '../ledger/notificationService';
 import type { AuthUser } from '../platform/cloud/auth';
@@ -746,8 +747,7 @@ export function App() {
     if (!alarmBusinessId) return;
     const check = () => {
       try {
-        const alarms = getDueAlarms(alarmBusinessId);
-        const next = alarms.find((alarm) => !handledAlarmIds.has(alarm.followupId) && alarm.customer);
+        const next = pickDueAlarm(getDueAlarms(alarmBusinessId), handledAlarmIds);
         if (next) setActiveAlarm((current) => (current && current.followupId === next.followupId ? current : next));
       } catch (error) {
         console.error('[AlarmEngine] Check error:', error);
