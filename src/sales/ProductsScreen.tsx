@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Archive, Pencil, Plus, Search, Truck } from 'lucide-react';
+import { Archive, Pencil, Plus, Search } from 'lucide-react';
 import { formatNaira } from '../shell/display';
 import { useInventory } from '../shell/hooks';
 import type { ProductsScreenProps } from '../shell/screens';
@@ -81,7 +81,7 @@ export function ProductsScreen({ onBack, isOwner = true }: Partial<ProductsScree
               data-tutorial="products-suppliers-btn"
               onClick={() => setSuppliersOpen(true)}
             >
-              <Truck size={16} aria-hidden="true" /> Suppliers
+              Suppliers
             </button>
             <button type="button" className="sk-header-btn sk-header-btn--primary" data-tutorial="products-add-btn" onClick={() => openEditor(null)}>
               <Plus size={16} aria-hidden="true" /> Add
