@@ -173,6 +173,26 @@ describe('records made on one device arrive on the other', () => {
     await phoneB.sql('DELETE FROM sync_outbox WHERE entity_id = ?', customerId);
   });
 
+  test('a skipped change whose fetch again fails is kept and lands with the next pull', async () => {
+    const { businessId, userId, uid } = owner;
+    const kept = await addCustomer(phoneA, owner, 'Ngozi');
+    expect((await flush(phoneA, businessId, uid)).remaining).toBe(0);
+    await pull(phoneB, businessId);
+    await phoneB.invoke('store/services/customers', 'updateCustomerRecord', businessId, uid, kept, { name: 'Ngozi B-side', phone: '08031234567' });
+    await phoneA.invoke('store/services/customers', 'updateCustomerRecord', businessId, userId, kept, { name: 'Ngozi A-side', phone: '08031234567' });
+    expect((await flush(phoneA, businessId, uid)).remaining).toBe(0);
+    await pull(phoneB, businessId);
+    expect(await phoneB.sql('SELECT name FROM customers WHERE id = ?', kept)).toEqual([{ name: 'Ngozi B-side' }]);
+
+    await phoneB.sql("UPDATE sync_outbox SET status = 'abandoned', retry_count = 5 WHERE entity_id = ?", kept);
+    await phoneB.invoke('sync/testSyncSupport', 'dropNextRequestFor', `customers/${kept}`);
+    await pull(phoneB, businessId);
+    expect(await phoneB.sql('SELECT name FROM customers WHERE id = ?', kept)).toEqual([{ name: 'Ngozi B-side' }]);
+    await pull(phoneB, businessId);
+    expect(await phoneB.sql('SELECT name FROM customers WHERE id = ?', kept)).toEqual([{ name: 'Ngozi A-side' }]);
+    await phoneB.sql('DELETE FROM sync_outbox WHERE entity_id = ?', kept);
+  });
+
   test('a stock count changed here and not yet pushed is not set back by an older remote count', async () => {
     const { businessId, userId, uid } = owner;
     await phoneB.invoke('store/services/products', 'adjustStockRecord', businessId, uid, productId, -2, 'damage', 'Wet bags');

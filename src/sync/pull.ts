@@ -568,6 +568,8 @@ async function pullSkipped(ctx: PullContext): Promise<number> {
         const snap = await meteredGetDoc(docRef(ctx.db, recordDocPath(ctx.businessId, name, id)));
         if (snap.exists()) docs.push({ id, data: snap.data() as RemoteData });
       } catch (error) {
+        // The cursor is already past it: dropping it here would lose the change.
+        remaining[name].push(id);
         console.warn(`[SyncEngine] Delta pull could not fetch ${name}/${id} again:`, error);
       }
     }

@@ -106,3 +106,16 @@ export async function beaconSignalDuringPull(businessId: string, customerId: str
     stopBeacon();
   }
 }
+
+/** The device's next request that names this document fails as a dropped connection would. */
+export function dropNextRequestFor(documentPath: string): void {
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  g.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    if (typeof init?.body === 'string' && init.body.includes(documentPath)) {
+      g.fetch = passOn;
+      return Promise.reject(new TypeError('fetch failed'));
+    }
+    return passOn(input, init);
+  };
+}
