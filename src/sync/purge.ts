@@ -53,6 +53,23 @@ export async function countUnsyncedOutboxRows(businessId: string): Promise<numbe
   }
 }
 
+function removeFromMirror(statements: { sql: string }[], businessId: string): void {
+  try {
+    const mirror = getMirrorEngine();
+    mirror.atomically(() => {
+      for (const { sql } of statements) {
+        try {
+          mirror.run(sql, [businessId]);
+        } catch {
+          // a table the mirror lacks holds nothing to remove
+        }
+      }
+    });
+  } catch {
+    // SQLite is the store of record; the next reload matches it
+  }
+}
+
 function purgeStatements(): { sql: string; byBusiness: true }[] {
   return [
     // Private costs have no business column: remove those of the business's products, before the products.
@@ -94,29 +111,29 @@ export async function purgeLocalBusinessData(
 
   const statements = purgeStatements();
   const connection = await ensureSqliteReady();
+  let lateCount = 0;
   if (connection) {
+    // The count is taken again inside the queued job, so no commit can slip in
+    // between it and the delete, and the mirror is emptied before any queued
+    // background save could write its old rows back.
     await enqueueSqliteWrite('business purge', async () => {
+      const rows = await connection.query<{ n: number }>(COUNT_UNSYNCED_SQL, [businessId]);
+      lateCount = Number(rows[0]?.n) || 0;
+      if (lateCount > 0) return;
       await connection.executeSet(statements.map(({ sql }) => ({ statement: sql, values: [businessId] })));
+      removeFromMirror(statements, businessId);
       try {
         await saveSqliteToWebStore();
       } catch {
         // saved with the next write
       }
     });
+  } else {
+    removeFromMirror(statements, businessId);
   }
-  try {
-    const mirror = getMirrorEngine();
-    mirror.atomically(() => {
-      for (const { sql } of statements) {
-        try {
-          mirror.run(sql, [businessId]);
-        } catch {
-          // a table the mirror lacks holds nothing to remove
-        }
-      }
-    });
-  } catch {
-    // SQLite is the store of record; the next reload matches it
+  if (lateCount > 0) {
+    emitAppEvent('drem_m5_flush_blocked', { businessId, businessName, remainingCount: lateCount, reason, message: FLUSH_BLOCKED_PURGE_MESSAGE });
+    return { success: false, drained: false, remainingCount: lateCount };
   }
   forgetOutboxItems({ businessId });
   try {
