@@ -12,7 +12,7 @@ const { addCustomerRecord, addDirectSaleRecord, addExpenseRecord, addStaffUser, 
 const { startScreenFixture } = await import('../shell/auth/testing');
 const { setSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial');
-const { setUpdatePorts } = await import('./updates');
+const { isUpdateSnoozed, setUpdatePorts, snoozeUpdate } = await import('./updates');
 const { SettingsScreen, UPDATE_CHECK_FAILED, UPDATE_STATUS_MS, upToDateMessage } = await import('./SettingsScreen');
 const { APP_VERSION } = await import('./updates');
 
@@ -154,5 +154,79 @@ describe('manual update check', () => {
     expect(has(status)).toBe(false);
     expect(has('Tap to check for new app updates')).toBe(true);
     expect(manifest.versionCode).toBeGreaterThan(0);
+  });
+});
+
+describe('manual update check of a newer version', () => {
+  test('a snoozed version is still offered; closing the prompt does not snooze it again', async () => {
+    const newer = APP_VERSION.versionCode + 1;
+    setUpdatePorts({ fetch: async () => new Response(JSON.stringify({ versionCode: newer, versionName: '9.9.9', changelog: ['Faster sync'] })) });
+    renderSettings();
+    await act(async () => tap('App Version'));
+    expect(await screen.findByRole('dialog', { name: 'Tavro update' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Later'));
+    expect(screen.queryByRole('dialog', { name: 'Tavro update' })).toBeNull();
+    expect(isUpdateSnoozed(newer)).toBe(false);
+
+    snoozeUpdate(newer);
+    await act(async () => tap('App Version'));
+    expect(await screen.findByRole('dialog', { name: 'Tavro update' })).toBeTruthy();
+    expect(localStorage.getItem('tavro_last_prompted_version')).toBe(String(newer));
+  });
+});
+
+describe('deleting the account and logging out', () => {
+  const backdrop = () => screen.getAllByTestId('settings-backdrop').at(-1) as HTMLElement;
+
+  test('two dialogs that only their buttons close, then the account deletion itself', () => {
+    const { calls } = renderSettings();
+    tap('Delete account & data permanently');
+    expect(has('Permanent Account & Cloud Memory Wipe')).toBe(true);
+    fireEvent.click(backdrop());
+    expect(has('Delete account & cloud data?')).toBe(true);
+    tap('Delete account & data');
+    expect(has('Delete account & cloud data?')).toBe(false);
+    expect(has('Final Deletion Safeguard')).toBe(true);
+    fireEvent.click(backdrop());
+    expect(has('Are you really sure?')).toBe(true);
+    expect(calls.reset).toBe(0);
+    tap('Yes, delete everything permanently');
+    expect(has('Are you really sure?')).toBe(false);
+    expect(calls.reset).toBe(1);
+  });
+
+  test.each([
+    ['Keep my account', 'first dialog'],
+    ['No, keep my account safe', 'second dialog'],
+  ])('"%s" in the %s deletes nothing', (button) => {
+    const { calls } = renderSettings();
+    tap('Delete account & data permanently');
+    if (button.startsWith('No,')) tap('Delete account & data');
+    tap(button);
+    expect(has('Delete account & cloud data?') || has('Are you really sure?')).toBe(false);
+    expect(calls.reset).toBe(0);
+  });
+
+  test('"Export backup first" leaves for the backup page', () => {
+    const { calls } = renderSettings();
+    tap('Delete account & data permanently');
+    tap('Export backup first');
+    expect(calls).toMatchObject({ backup: 1, reset: 0 });
+    expect(has('Delete account & cloud data?')).toBe(false);
+  });
+
+  test('log out names the shop and asks; the backdrop or "No" keeps the session', () => {
+    const { calls } = renderSettings();
+    tap('Log out of business');
+    expect(document.querySelector('.st-text strong')?.textContent).toBe('Blue Gate');
+    fireEvent.click(backdrop());
+    expect(has('Log out of shop?')).toBe(false);
+    tap('Log out of business');
+    tap('No, Keep Me Logged In');
+    expect(calls.logout).toBe(0);
+    tap('Log out of business');
+    tap('Yes, Log Out');
+    expect(calls.logout).toBe(1);
+    expect(has('Log out of shop?')).toBe(false);
   });
 });
