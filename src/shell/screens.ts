@@ -28,6 +28,7 @@ import type { UpdateManifest } from '../settings/updates';
 import { AccountsScreen } from '../sales/AccountsScreen';
 import { RecordExpenseSheet } from '../sales/RecordExpenseSheet';
 import { RecordSaleSheet } from '../sales/RecordSaleSheet';
+import { OperatorConsoleScreen } from '../operator/OperatorConsoleScreen';
 
 // ---------------------------------------------------------------------------
 // What the App root hands each screen
@@ -264,7 +265,7 @@ export const SCREENS: ScreenRegistry = {
   UpdatePrompt,
   WhatsNewModal,
   // operator console
-  OperatorConsoleScreen: comingSoon('Operator console'),
+  OperatorConsoleScreen,
 };
 
 export type ScreenName = keyof ScreenRegistry;

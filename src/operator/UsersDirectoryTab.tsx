@@ -1,0 +1,152 @@
+import { useState, type FormEvent } from 'react';
+import type { ConsoleApi } from './OperatorConsoleScreen';
+import { filterPlatformUsers, paginateRows } from './consoleModel';
+import { ConsolePager } from './ConsolePager';
+import { ConsoleDialog } from './ConsoleDialog';
+
+export const USER_ROLE_OPTIONS = ['Owner', 'Main Boy', 'Cashier', 'Worker'] as const;
+
+function RoleBadge({ role }: { role: string }) {
+  return <span className={role === 'Owner' ? 'op-badge op-badge-green' : 'op-badge'}>{role}</span>;
+}
+
+export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; wide: boolean }) {
+  const filtered = filterPlatformUsers(c.users, c.search.users);
+  const { rows, pageCount, page } = paginateRows(filtered, c.page);
+  return (
+    <section className="op-card">
+      <h2>Platform Users Directory</h2>
+      <p className="op-muted">Unified registry of all staff accounts across all small business storefronts.</p>
+      <input
+        className="op-search"
+        type="search"
+        placeholder="Search name, phone, email, role, shop..."
+        value={c.search.users}
+        onChange={(e) => c.setSearch('users', e.target.value)}
+      />
+      {filtered.length === 0 ? (
+        <p className="op-empty">No user registry matches your search.</p>
+      ) : wide ? (
+        <table className="op-table">
+          <thead>
+            <tr>
+              <th>Full Name &amp; Contact</th>
+              <th>Assigned Shop</th>
+              <th>System Role</th>
+              <th>Edit Controls</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((user) => (
+              <tr key={`${user.businessId}/${user.id}`}>
+                <td>
+                  <div className="op-muted">ID: #{user.id}</div>
+                  <strong>{user.name}</strong>
+                  <div className="op-muted">
+                    {user.email || 'No email'} • {user.phone || 'No phone'}
+                  </div>
+                </td>
+                <td>
+                  <div>{user.businessName}</div>
+                  <div className="op-muted">Biz: #{user.businessId}</div>
+                </td>
+                <td>
+                  <RoleBadge role={user.role} />
+                </td>
+                <td>
+                  <button type="button" className="op-button" onClick={() => c.setEditingUser({ ...user })}>
+                    Edit Account
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : (
+        <div className="op-cards">
+          {rows.map((user) => (
+            <div key={`${user.businessId}/${user.id}`} className="op-card">
+              <div className="op-muted">User ID: #{user.id}</div>
+              <strong>{user.name}</strong>
+              <RoleBadge role={user.role} />
+              <dl className="op-rows">
+                <dt>Shop Name</dt>
+                <dd>{user.businessName}</dd>
+                <dt>Store ID</dt>
+                <dd>#{user.businessId}</dd>
+                <dt>Phone</dt>
+                <dd>{user.phone || 'None'}</dd>
+                <dt>Email</dt>
+                <dd>{user.email || 'None'}</dd>
+              </dl>
+              <button type="button" className="op-button op-full" onClick={() => c.setEditingUser({ ...user })}>
+                Edit Staff Credentials
+              </button>
+            </div>
+          ))}
+        </div>
+      )}
+      <ConsolePager page={page} pageCount={pageCount} onPage={c.setPage} />
+    </section>
+  );
+}
+
+export function EditUserDialog({ console: c }: { console: ConsoleApi }) {
+  const original = c.editingUser!;
+  const [draft, setDraft] = useState({
+    name: original.name || '',
+    email: original.email || '',
+    phone: original.phone || '',
+    role: original.role || '',
+  });
+  const close = () => c.setEditingUser(null);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void c.runAction({
+      path: '/api/admin/edit-user-fields',
+      body: { businessId: original.businessId, userId: original.id, name: draft.name, phone: draft.phone, email: draft.email, role: draft.role },
+      fallback: 'Failed to update staff parameters',
+      network: 'Network failure updating staff values.',
+      onSuccess: close,
+    });
+  };
+  const set = (key: keyof typeof draft) => (e: { target: { value: string } }) => setDraft({ ...draft, [key]: e.target.value });
+  return (
+    <ConsoleDialog onClose={close} label="Edit User Profile parameters">
+      <form className="op-form" onSubmit={submit}>
+        <div className="op-dialog-head">
+          <h2>Edit User Profile parameters</h2>
+          <button type="button" className="op-icon-button" aria-label="Close dialog" onClick={close}>
+            ✕
+          </button>
+        </div>
+        <label>
+          Full User Name
+          <input type="text" required value={draft.name} onChange={set('name')} />
+        </label>
+        <label>
+          Email Address
+          <input type="email" required value={draft.email} onChange={set('email')} />
+        </label>
+        <label>
+          Phone Number (PIN login credential)
+          <input type="tel" required value={draft.phone} onChange={set('phone')} />
+        </label>
+        <label>
+          Assigned Role
+          <select required value={draft.role} onChange={set('role')}>
+            {!(USER_ROLE_OPTIONS as readonly string[]).includes(draft.role) && <option value={draft.role}>{draft.role}</option>}
+            {USER_ROLE_OPTIONS.map((role) => (
+              <option key={role} value={role}>
+                {role}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit" className="op-button op-button-primary">
+          Save User Profile Details
+        </button>
+      </form>
+    </ConsoleDialog>
+  );
+}
