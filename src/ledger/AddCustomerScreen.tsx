@@ -3,7 +3,7 @@ import { TriangleAlert } from 'lucide-react';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { PageHeader } from '../shell/ui';
 import type { CustomerView } from '../store/db';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../shell/ui/SheetFrame';
 import './customers.css';
 
 export const DUPLICATE_COUNTDOWN_SECONDS = 3;

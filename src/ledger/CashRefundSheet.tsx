@@ -3,7 +3,7 @@ import { UPDATE_TYPE_META, formatNaira } from '../shell/display';
 import { validateAmount } from '../store/ids';
 import { toCanonicalUpdateType, toMinorAmount } from '../store/ledgerMath';
 import type { TransactionView } from '../store/db';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../shell/ui/SheetFrame';
 import { ReasonPicker } from './ReasonPicker';
 import './customers.css';
 

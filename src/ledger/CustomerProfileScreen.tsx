@@ -22,13 +22,13 @@ import { PageHeader, UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
 import type { ActiveProfile, CustomerInput, CustomerView } from '../store/db';
 import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../shell/ui/SheetFrame';
 import { StatementPreviewSheet } from '../sales/StatementPreviewSheet';
 import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
 import { buildCustomerStatementPdf } from '../sales/statementPdf';
 import { customerStatementFileName } from './customerStatementTools';
 import { hasActingRight, hasStatementRight, isPseudoCustomer } from './customerRights';
-import { useScrollLock } from './scrollLock';
+import { useScrollLock } from '../shell/ui/scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './customers.css';
 

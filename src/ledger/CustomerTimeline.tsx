@@ -8,8 +8,8 @@ import type { CustomerUpdateView, CustomerView } from '../store/db';
 import { CashRefundSheet, type CashRefundSubmit } from './CashRefundSheet';
 import { ReceiptViewer } from './ReceiptViewer';
 import type { ReceiptType } from './receiptLayout';
-import { SheetFrame } from './SheetFrame';
-import { useScrollLock } from './scrollLock';
+import { SheetFrame } from '../shell/ui/SheetFrame';
+import { useScrollLock } from '../shell/ui/scrollLock';
 import './customers.css';
 
 export const TIMELINE_PAGE_SIZE = 6;

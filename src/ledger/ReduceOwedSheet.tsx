@@ -4,7 +4,7 @@ import { formatNaira } from '../shell/display';
 import { validateAmount } from '../store/ids';
 import { toMinorAmount } from '../store/ledgerMath';
 import type { CustomerView } from '../store/db';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../shell/ui/SheetFrame';
 import { ReasonPicker } from './ReasonPicker';
 import './customers.css';
 

@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import { createPortal } from 'react-dom';
-import { X } from 'lucide-react';
-import { useScrollLock } from '../ledger/scrollLock';
+import { SheetFrame } from '../shell/ui/SheetFrame';
 import './stock.css';
 
 export interface StockSheetFrameProps {
@@ -25,48 +23,15 @@ export interface StockSheetFrameProps {
   label?: string;
 }
 
-export function StockSheetFrame({
-  title,
-  subtitle,
-  onClose,
-  children,
-  placement = 'bottom',
-  closeOnBackdrop = true,
-  headerExtra,
-  marksActiveSheet = true,
-  overPage = false,
-  label,
-}: StockSheetFrameProps) {
-  useScrollLock(true);
-  const sheet = (
-    <div className={`sk-sheet sk-sheet--${placement}${overPage ? ' sk-sheet--over-page' : ''}`} role="presentation">
-      <div
-        className="sk-sheet__backdrop"
-        data-testid="sheet-backdrop"
-        onClick={closeOnBackdrop ? onClose : undefined}
-      />
-      <div
-        className="sk-sheet__panel"
-        role="dialog"
-        aria-modal="true"
-        aria-label={label ?? (typeof title === 'string' ? title : undefined)}
-        data-tutorial-active-sheet={marksActiveSheet ? 'true' : undefined}
-      >
-        <div className="sk-sheet__head">
-          <div>
-            <h2 className="sk-sheet__title">{title}</h2>
-            {subtitle ? <p className="sk-sheet__subtitle">{subtitle}</p> : null}
-          </div>
-          <div className="sk-sheet__head-actions">
-            {headerExtra}
-            <button type="button" className="sk-sheet__close" aria-label="Close" title="Close" onClick={onClose}>
-              <X size={20} aria-hidden="true" />
-            </button>
-          </div>
-        </div>
-        <div className="sk-sheet__body">{children}</div>
-      </div>
-    </div>
+export function StockSheetFrame({ marksActiveSheet = true, ...props }: StockSheetFrameProps) {
+  return (
+    <SheetFrame
+      {...props}
+      classPrefix="sk-sheet"
+      lockScroll
+      marksActiveSheet={marksActiveSheet}
+      actionRow
+      closeTitle="Close"
+    />
   );
-  return overPage && typeof document !== 'undefined' ? createPortal(sheet, document.body) : sheet;
 }

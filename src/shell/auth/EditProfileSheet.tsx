@@ -1,10 +1,10 @@
 // The profile editor: own name and phone for everyone, the business's details for its owner.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { getDbSettings, hasStoredOwnerRights, type ActiveProfile, type SettingsPatch } from '../../store/db';
 import { getSession } from '../../store/session';
 import { NIGERIAN_STATES } from '../display';
-import { Button } from '../ui';
+import { Button, useScrollLock } from '../ui';
 import './auth.css';
 
 export interface ProfileFieldProps {
@@ -74,10 +74,7 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
   const [heardFrom] = useState(profile.heardFrom || 'WhatsApp Referral');
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    document.body.classList.add('lock-scroll');
-    return () => document.body.classList.remove('lock-scroll');
-  }, []);
+  useScrollLock(true);
 
   const emailValid = isValidContactEmail(email);
   const canSave =

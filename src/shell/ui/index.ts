@@ -3,3 +3,5 @@ export { BottomNav, BOTTOM_NAV_TABS, type BottomNavProps, type BottomNavTab } fr
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
 export { PageHeader, type PageHeaderProps } from './PageHeader';
 export { UpdateTypeBadge, type UpdateTypeBadgeProps, type UpdateTypeKey } from './UpdateTypeBadge';
+export { SheetFrame, type SheetFrameProps } from './SheetFrame';
+export { SCROLL_LOCK_CLASS, useScrollLock } from './scrollLock';
