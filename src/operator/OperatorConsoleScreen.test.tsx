@@ -129,4 +129,26 @@ describe('console over the real backend', () => {
     expect(await screen.findByText('The password must have at least 6 characters.')).toBeTruthy();
     expect((screen.getByPlaceholderText('agent@tavro.app') as HTMLInputElement).value).toBe('ngozi@ops.ng');
   });
+
+  test('support inbox: the merchant\'s thread opens and a reply joins it, the box empties', async () => {
+    const token = await getAuth(owner.app).currentUser!.getIdToken();
+    await loopbackFetch(`${server.baseUrl}/api/support/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ businessId: SHOP, senderRole: 'client', senderName: 'Ada', message: 'Where is my backup?' }),
+    });
+    render(<OperatorConsoleScreen profile={profile('Support Agent')} onLogout={() => {}} client={client} />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'Support Chats' }));
+    fireEvent.click(await screen.findByTestId(`thread-${SHOP}`));
+    expect(screen.getByText('Ada (Client)')).toBeTruthy();
+    const box = screen.getByPlaceholderText('Type your response to the business owner...') as HTMLInputElement;
+    expect((screen.getByRole('button', { name: /Reply/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(box, { target: { value: '  Open Settings, then Backup.  ' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Reply/ }));
+    });
+    expect(box.value).toBe('');
+    expect(await screen.findByText('Open Settings, then Backup.')).toBeTruthy();
+    expect(screen.getByText('Chief Admin (You)')).toBeTruthy();
+  });
 });

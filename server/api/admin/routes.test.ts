@@ -278,3 +278,22 @@ describe('support, settings and administrators', () => {
     shop.owner.close();
   });
 });
+
+describe('analytics summary', () => {
+  test('page views by screen, sources, today\'s trend point and the newest events first', async () => {
+    const track = (body: unknown) =>
+      fetch(`${server.baseUrl}/api/analytics/track`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await track({ businessId: SHOP, businessName: 'Ada', type: 'page_view', details: { screen: 'today', source: 'WhatsApp Referral' } });
+    await track({ businessId: SHOP, businessName: 'Ada', type: 'page_view', details: { screen: 'today' } });
+    await track({ businessId: SHOP, businessName: 'Ada', type: 'click', details: { action: 'Backup Database', description: 'Backed up', source: 'WhatsApp Referral' } });
+    const { body } = await call(tokens.adminStaff, 'GET', '/api/admin/analytics/summary');
+    const summary = body.summary;
+    expect(summary.pageViews.today).toBe(2);
+    expect(summary.trafficSources['WhatsApp Referral']).toBe(2);
+    expect(summary.dailyTrend).toHaveLength(14);
+    expect(summary.dailyTrend[13]).toMatchObject({ pageViews: 2, clicks: 1 });
+    expect(summary.liveEvents[0]).toMatchObject({ businessId: SHOP, businessName: 'Ada', type: 'click', description: 'Backed up' });
+    expect(summary.businesses.map((b: { id: string }) => b.id)).toContain(SHOP);
+  });
+});
+
