@@ -20,7 +20,7 @@ let saver: RecordingFileSaver;
 let downloads: { blob: Blob; name: string }[];
 let pickerOutcome: SaveFilePickerOutcome | Error;
 let pickerRequests: SaveFilePickerRequest[];
-let reload: ReturnType<typeof vi.fn>;
+let reload: ReturnType<typeof vi.fn<() => void>>;
 let ids: { businessId: string; userId: string };
 
 function useShell(native: boolean) {
@@ -53,7 +53,7 @@ beforeEach(async () => {
   downloads = [];
   pickerOutcome = 'unavailable';
   pickerRequests = [];
-  reload = vi.fn();
+  reload = vi.fn<() => void>();
   useShell(false);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
