@@ -151,4 +151,29 @@ describe('console over the real backend', () => {
     expect(await screen.findByText('Open Settings, then Backup.')).toBeTruthy();
     expect(screen.getByText('Chief Admin (You)')).toBeTruthy();
   });
+
+  test('wiping a business asks first: cancel sends nothing, confirm wipes it', async () => {
+    const doomed = 'b_99998888777766665555444433332222';
+    const shop = await setUpBusiness(server, doomed);
+    const answers: boolean[] = [false, true];
+    const confirm = window.confirm;
+    window.confirm = () => answers.shift() ?? false;
+    try {
+      render(<OperatorConsoleScreen profile={profile('Admin Staff')} onLogout={() => {}} client={client} />);
+      fireEvent.click(await screen.findByRole('tab', { name: /Businesses/ }));
+      const row = await screen.findByTestId(`business-${doomed}`);
+      fireEvent.click(within(row).getByRole('button', { name: 'Permanently wipe shop' }));
+      await act(async () => {});
+      expect(screen.getByTestId(`business-${doomed}`)).toBeTruthy();
+      expect(screen.queryByRole('status')).toBeNull();
+      await act(async () => {
+        fireEvent.click(within(screen.getByTestId(`business-${doomed}`)).getByRole('button', { name: 'Permanently wipe shop' }));
+      });
+      expect(await screen.findByText('Business and all of its records were wiped from the server.')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId(`business-${doomed}`)).toBeNull());
+    } finally {
+      window.confirm = confirm;
+      shop.owner.close();
+    }
+  });
 });
