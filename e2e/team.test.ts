@@ -91,17 +91,16 @@ async function payDebt(page: Page, amount: string) {
   await tap(page, 'Done', true);
 }
 
-/** Waits until the device's outbox holds nothing waiting to go up. */
-async function waitForPushed(page: Page) {
-  await page.waitForFunction(
-    async () => {
+/** Waits until the device holds the given number of payments and its outbox has nothing left to send. */
+async function waitForPushed(page: Page, payments: number) {
+  const counts = () =>
+    page.evaluate(async () => {
       const engine = (window as unknown as { sqliteEngine: Engine }).sqliteEngine;
-      const rows = await engine.query("SELECT COUNT(*) AS n FROM sync_outbox WHERE status != 'synced'");
-      return Number(rows[0]?.n ?? 1) === 0;
-    },
-    undefined,
-    { timeout: 30_000, polling: 500 },
-  );
+      const paid = await engine.query("SELECT COUNT(*) AS n FROM updates WHERE type = 'payment_received'");
+      const waiting = await engine.query('SELECT COUNT(*) AS n FROM sync_outbox');
+      return { payments: Number(paid[0]?.n), waiting: Number(waiting[0]?.n) };
+    });
+  await expect.poll(counts, { timeout: 30_000, interval: 500 }).toEqual({ payments, waiting: 0 });
 }
 
 async function mintTrustedInvite(businessId: string): Promise<string> {
@@ -150,7 +149,7 @@ test('an owner and a trusted staff member share one business: balances agree and
   await expectProfileBalance(a.page, '₦5,000');
   await payDebt(a.page, '2,000');
   await expectProfileBalance(a.page, '₦3,000');
-  await waitForPushed(a.page);
+  await waitForPushed(a.page, 1);
 
   // Browser B: a new account joins with the owner's code as trusted staff.
   const code = await mintTrustedInvite(businessId);
@@ -197,7 +196,9 @@ test('an owner and a trusted staff member share one business: balances agree and
   await b.page.getByRole('heading', { name: 'Debt Payment Receipt' }).waitFor();
   await tap(b.page, 'Done', true);
   await expectProfileBalance(b.page, '₦2,000');
-  await waitForPushed(b.page);
+  // Everything B recorded goes up, the customer's new status too, and the banner stays quiet.
+  await waitForPushed(b.page, 2);
+  expect(await b.page.getByText('Sync needs attention').count()).toBe(0);
 
   // The change beacon makes A pull: the open profile and the list show the new balance, no reload.
   await expectProfileBalance(a.page, '₦2,000', 30_000);
@@ -209,6 +210,13 @@ test('an owner and a trusted staff member share one business: balances agree and
     const engine = (window as unknown as { sqliteEngine: Engine }).sqliteEngine;
     return engine.query("SELECT type, amount_minor FROM updates WHERE type IN ('credit_sale', 'payment_received') ORDER BY created_at");
   });
+  await expect
+    .poll(() =>
+      a.page.evaluate(async () =>
+        (window as unknown as { sqliteEngine: Engine }).sqliteEngine.query("SELECT current_status FROM customers WHERE name = 'Ngozi Eze'"),
+      ),
+    )
+    .toEqual([{ current_status: 'payment_recorded' }]);
   expect(ownerEntries).toEqual([
     { type: 'credit_sale', amount_minor: 500000 },
     { type: 'payment_received', amount_minor: 200000 },

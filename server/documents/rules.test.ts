@@ -141,6 +141,24 @@ describe('writes', () => {
     expect(await outcome(run)).toBe(expected);
   });
 
+  test.each<[string, Who, Record<string, unknown>, string]>([
+    ['trusted staff move the status of the owner\'s customer', 'trusted', { currentStatus: 'payment_recorded', version: 2, serverUpdatedAt: serverTimestamp() }, 'allowed'],
+    ['trusted staff cannot rename the owner\'s customer', 'trusted', { name: 'Someone else' }, 'permission-denied'],
+    ['staff cannot take over the owner\'s customer', 'trusted', { createdBy: 'TRUSTED' }, 'permission-denied'],
+    ['default staff cannot touch a customer they cannot read', 'basic', { currentStatus: 'payment_recorded' }, 'permission-denied'],
+  ])('%s', async (_name, who, changes, expected) => {
+    await setDoc(doc(owner.db, 'businesses', BIZ, 'customers', 'c_shared'), { id: 'c_shared', businessId: BIZ, name: 'Ngozi', createdBy: owner.uid, currentStatus: 'interested' });
+    const fields = { ...changes, ...(changes.createdBy === 'TRUSTED' ? { createdBy: trusted.uid } : {}) };
+    expect(await outcome(() => updateDoc(doc(as(who).db, 'businesses', BIZ, 'customers', 'c_shared'), fields))).toBe(expected);
+  });
+
+  test('staff cannot overwrite the owner\'s customer by writing it in their own name', async () => {
+    await setDoc(doc(owner.db, 'businesses', BIZ, 'customers', 'c_kept'), { id: 'c_kept', businessId: BIZ, name: 'Ngozi', createdBy: owner.uid });
+    const takeover = () => setDoc(doc(basic.db, 'businesses', BIZ, 'customers', 'c_kept'), { id: 'c_kept', businessId: BIZ, name: 'Mine', createdBy: basic.uid });
+    expect(await outcome(takeover)).toBe('permission-denied');
+    expect((await getDoc(doc(owner.db, 'businesses', BIZ, 'customers', 'c_kept'))).get('name')).toBe('Ngozi');
+  });
+
   test('a client cannot make itself owner of an existing business', async () => {
     const membership = doc(stranger.db, 'businesses', BIZ, 'memberships', stranger.uid);
     const takeover = writeBatch(stranger.db)

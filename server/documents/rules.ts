@@ -148,8 +148,19 @@ export function canWrite(ctx: RuleContext, write: WriteRequest): boolean {
     if (!after) return false;
     const role = memberRole(ctx, rootId);
     if (!role || after.businessId !== rootId) return false;
-    return role === 'owner' || after.createdBy === uid;
+    if (role === 'owner') return true;
+    // Staff keep to their own documents: neither a new author's name on another's nor a rewrite of it.
+    if (after.createdBy === uid && (!before || before.createdBy === uid)) return true;
+    // An entry recorded on a customer moves the customer's status along, whoever created it.
+    return sub === 'customers' && kind === 'update' && !!before && canRead(ctx, segments, before) && onlyChanged(before, after, CUSTOMER_STATUS_FIELDS);
   }
   return false;
+}
+
+const CUSTOMER_STATUS_FIELDS = new Set(['currentStatus', 'lastMutationId', 'updatedAt', 'serverUpdatedAt', 'version']);
+
+function onlyChanged(before: StoredMap, after: StoredMap, allowed: Set<string>): boolean {
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...fields].every((field) => allowed.has(field) || valuesEqual(before[field], after[field]));
 }
 

@@ -93,7 +93,7 @@ describe('staff pushes', () => {
       entity_id: ownerCustomerId,
       business_id: owner.businessId,
       action: 'UPDATE',
-      payload: { id: ownerCustomerId, businessId: owner.businessId, currentStatus: 'interested' },
+      payload: { id: ownerCustomerId, businessId: owner.businessId, name: 'Mama Tobi Stores' },
     });
     const row = () =>
       staffPhone.sql<{ status: string; retry_count: number; last_error: string }>(
@@ -118,8 +118,24 @@ describe('staff pushes', () => {
     await staffPhone.sql("UPDATE users SET role = 'staff_trusted' WHERE id = ?", staffUid);
     expect(await heal()).toMatchObject({ resetCount: 1 });
     expect(await heal()).toMatchObject({ resetCount: 0 });
-    // Taken again from count 0: the backend still refuses staff edits of the owner's customers.
+    // Taken again from count 0: the backend still refuses staff edits of the owner's customer's details.
     expect(await flush(staffPhone, staffUid)).toMatchObject({ processed: 0, errors: 1 });
     expect(await row()).toEqual([{ status: 'failed', retry_count: 1, last_error: 'Missing or insufficient permissions.' }]);
+  });
+
+  test("a trusted staff member's entry on the owner's customer moves its status in the cloud", async () => {
+    await staffPhone.sql("DELETE FROM sync_outbox WHERE entity_type = 'customer' AND entity_id = ?", ownerCustomerId);
+    await staffPhone.call('reloadMirror');
+    await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+    // The customer UPDATE that recording a payment leaves beside the entry.
+    await staffPhone.invoke('store/atomicMutation', 'enqueueOutboxItem', {
+      entity_type: 'customer',
+      entity_id: ownerCustomerId,
+      business_id: owner.businessId,
+      action: 'UPDATE',
+      payload: { id: ownerCustomerId, businessId: owner.businessId, currentStatus: 'payment_recorded', updatedAt: '2027-01-01T09:00:00.000Z' },
+    });
+    expect(await flush(staffPhone, staffUid)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await ownerRemote(`customers/${ownerCustomerId}`)).toMatchObject({ name: 'Mama Tobi', currentStatus: 'payment_recorded', createdBy: owner.uid });
   });
 });
