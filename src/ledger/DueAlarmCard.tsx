@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Bell, MessageCircle, Phone, X } from 'lucide-react';
 import { vibrate } from '../platform/audio';
-import { formatNaira, maskPhone } from '../shell/display';
+import { formatNaira, maskPhone, whatsAppChatLink } from '../shell/display';
 import type { CustomerView, DueAlarm } from '../store/db';
 import { sharedAlarmChime } from './alarmChime';
 import type { SnoozePreset } from './snoozePresets';
@@ -79,7 +79,7 @@ export function ReminderAlarmCard({ customer, reminderText, onSnooze, onComplete
             </a>
             <a
               className="rs-alarm__link rs-alarm__link--whatsapp"
-              href={`https://wa.me/${alarmChatNumber(customer.phone)}`}
+              href={whatsAppChatLink(alarmChatNumber(customer.phone))}
               target="_blank"
               rel="noopener noreferrer"
               onClick={stopChime}

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Lightbulb, X } from 'lucide-react';
-import { IS_NATIVE_APP } from '../shell/display';
+import { IS_NATIVE_APP, openWhatsAppLink } from '../shell/display';
 import { clipboard } from '../platform/clipboard';
 import { FileSaver } from '../platform/fileSaver';
 import { startBrowserDownload } from '../platform/fileSaver/browser';
@@ -33,19 +33,9 @@ export interface ReceiptViewerProps {
   onClose: () => void;
 }
 
-/** A click-to-chat link; without a number WhatsApp asks whom to send to. */
-export function whatsAppLink(number: string | null, text?: string): string {
-  const base = `https://wa.me/${number ?? ''}`;
-  return text ? `${base}?text=${encodeURIComponent(text)}` : base;
-}
-
 function base64Of(dataUrl: string): string {
   const comma = dataUrl.indexOf(',');
   return comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl;
-}
-
-function openInNewWindow(url: string): void {
-  if (typeof window !== 'undefined' && typeof window.open === 'function') window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 export function ReceiptViewer(props: ReceiptViewerProps) {
@@ -155,7 +145,7 @@ export function ReceiptViewer(props: ReceiptViewerProps) {
           return;
         }
         if (chatNumber) {
-          openInNewWindow(whatsAppLink(chatNumber, summary));
+          openWhatsAppLink(chatNumber, summary);
           setMessage('Opened WhatsApp chat with summary.');
           return;
         }
@@ -213,7 +203,7 @@ export function ReceiptViewer(props: ReceiptViewerProps) {
   const openChat = () => {
     if (!chatNumber) return;
     const text = credit ? `Hello, here is your credit sale invoice from ${business}.` : `Hello, here is your payment receipt from ${business}.`;
-    openInNewWindow(whatsAppLink(chatNumber, text));
+    openWhatsAppLink(chatNumber, text);
     setMessage('Opened customer WhatsApp chat');
   };
 

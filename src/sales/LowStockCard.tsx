@@ -4,7 +4,8 @@ import { useInventory } from '../shell/hooks';
 import type { ProductView, SupplierView } from '../store/db';
 import { StockSheetFrame } from './StockSheetFrame';
 import { SuppliersSheet } from './SuppliersSheet';
-import { buildReorderText, openWhatsAppLink, shownStock, toChatNumber } from './stockText';
+import { openWhatsAppLink } from '../shell/display';
+import { buildReorderText, shownStock, toChatNumber } from './stockText';
 
 export const LOW_STOCK_CARD_ROWS = 4;
 

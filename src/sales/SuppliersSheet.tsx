@@ -2,7 +2,8 @@ import { useState, type FormEvent } from 'react';
 import { MessageCircle, Phone, Trash2 } from 'lucide-react';
 import { useInventory } from '../shell/hooks';
 import { StockSheetFrame } from './StockSheetFrame';
-import { openWhatsAppLink, supplierGreetingText, toChatNumber } from './stockText';
+import { openWhatsAppLink } from '../shell/display';
+import { supplierGreetingText, toChatNumber } from './stockText';
 
 export const SUPPLIER_NAME_MISSING = 'Please enter supplier or market dealer name.';
 export const SUPPLIER_ADD_FAILED = 'Failed to add supplier.';

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ProductView } from '../store/db';
-import { buildReorderText, formatPriceInput, readWholeCount, stockBadge, toChatNumber, whatsAppChatLink } from './stockText';
+import { whatsAppChatLink } from '../shell/display';
+import { buildReorderText, formatPriceInput, readWholeCount, stockBadge, toChatNumber } from './stockText';
 
 function product(name: string, quantityInStock: number | null, unit: string | null = null, lowStockAt: number | null = null): ProductView {
   return {

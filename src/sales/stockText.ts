@@ -1,6 +1,6 @@
 // Texts and numbers shared by the stock screens: shelf counts, badges, price fields,
 // chat numbers and the re-order message.
-import { APP_CONFIG } from '../config';
+import { toWhatsAppNumber } from '../shell/display';
 import type { ProductView } from '../store/db';
 
 /** An uncounted product reads as 0, and a screen never shows less than 0. */
@@ -51,22 +51,8 @@ export function readWholeCount(typed: string): number {
   return digits ? Number(digits) : 0;
 }
 
-/** A stored phone as a WhatsApp chat number: its digits, a leading "0" turned into "234". */
-export function toChatNumber(phone: string | null | undefined): string {
-  const digits = String(phone ?? '').replace(/\D/g, '');
-  return digits.startsWith('0') ? `234${digits.slice(1)}` : digits;
-}
-
-/** Click-to-chat link; an empty number lets WhatsApp ask whom to send to. */
-export function whatsAppChatLink(chatNumber: string, message: string): string {
-  const host = APP_CONFIG.whatsAppHost.replace(/\/+$/, '');
-  return `${host}/${chatNumber}?text=${encodeURIComponent(message)}`;
-}
-
-export function openWhatsAppLink(chatNumber: string, message: string): void {
-  if (typeof window === 'undefined' || typeof window.open !== 'function') return;
-  window.open(whatsAppChatLink(chatNumber, message), '_blank', 'noopener,noreferrer');
-}
+/** A stored phone as a supplier's chat number: the customers' rule (its digits, a leading "0" turned into "234"). */
+export const toChatNumber = toWhatsAppNumber;
 
 export function supplierGreetingText(name: string | null | undefined): string {
   const who = String(name ?? '').trim() || 'Sir/Ma';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { APP_CONFIG } from '../config';
 import {
   AUDIT_ACTION_LABELS,
   AVATAR_COLORS,
@@ -17,6 +18,7 @@ import {
   getInitials,
   maskPhone,
   openWhatsAppChat,
+  whatsAppChatLink,
   pickAvatarColor,
 } from './display';
 
@@ -169,6 +171,26 @@ describe('openWhatsAppChat', () => {
     vi.stubGlobal('window', { open });
     openWhatsAppChat(phone);
     expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+  });
+});
+
+describe('whatsAppChatLink', () => {
+  test.each([
+    ['2348031234567', undefined, 'https://wa.me/2348031234567'],
+    [null, 'Hi', 'https://wa.me/?text=Hi'],
+  ])('%j with %j -> %s', (number, text, url) => {
+    expect(whatsAppChatLink(number, text)).toBe(url);
+  });
+
+  test('every chat link follows the configured host', () => {
+    const config = APP_CONFIG as { whatsAppHost: string };
+    const host = config.whatsAppHost;
+    config.whatsAppHost = 'https://chat.example.ng/';
+    try {
+      expect(whatsAppChatLink('2348031234567', 'Hi')).toBe('https://chat.example.ng/2348031234567?text=Hi');
+    } finally {
+      config.whatsAppHost = host;
+    }
   });
 });
 

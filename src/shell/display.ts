@@ -1,6 +1,8 @@
 // Display helpers and the constant tables that every screen shares. Dates here use the device's
 // own clock and time zone; the business date of a record is the store's concern.
 
+import { APP_CONFIG } from '../config';
+
 export interface UpdateTypeMeta {
   label: string;
   description: string;
@@ -239,11 +241,19 @@ export function toWhatsAppNumber(phone: string | null | undefined): string {
   return digits.startsWith('0') ? `234${digits.slice(1)}` : digits;
 }
 
+/** Click-to-chat link; without a number WhatsApp asks whom to send to. */
+export function whatsAppChatLink(chatNumber: string | null | undefined, text?: string): string {
+  const base = `${APP_CONFIG.whatsAppHost.replace(/\/+$/, '')}/${chatNumber ?? ''}`;
+  return text ? `${base}?text=${encodeURIComponent(text)}` : base;
+}
+
+export function openWhatsAppLink(chatNumber: string | null | undefined, text?: string): void {
+  if (typeof window === 'undefined' || typeof window.open !== 'function') return;
+  window.open(whatsAppChatLink(chatNumber, text), '_blank', 'noopener,noreferrer');
+}
+
 export function openWhatsAppChat(phone: string | null | undefined): void {
-  const url = `https://wa.me/${toWhatsAppNumber(phone)}`;
-  if (typeof window !== 'undefined' && typeof window.open === 'function') {
-    window.open(url, '_blank', 'noopener,noreferrer');
-  }
+  openWhatsAppLink(toWhatsAppNumber(phone));
 }
 
 // ---------------------------------------------------------------------------
