@@ -101,10 +101,17 @@ test('a merchant with an account and a business reaches the four tabs, and a rel
     return rows.length === 1;
   });
   // the engine's own writes end with a save to browser storage; wait for it to land
-  await page.waitForFunction(async () => {
-    const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<unknown[]> } }).sqliteEngine;
-    return (await engine.query("SELECT id FROM customers WHERE name = 'Chinedu Electronics'")).length === 1;
-  });
+  // An async check is polled through evaluate: waitForFunction takes its promise as a truthy answer.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<unknown[]> } }).sqliteEngine;
+          return (await engine.query("SELECT id FROM customers WHERE name = 'Chinedu Electronics'")).length === 1;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 
   await page.reload();
   await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });

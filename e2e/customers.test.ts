@@ -131,10 +131,17 @@ test('add a customer, reduce the debt, give cash back: the balances shown match 
   await expectBalance(page, '₦1,999.5');
 
   // The store's entries give the same balance; the list shows it too.
-  await page.waitForFunction(async () => {
-    const engine = (window as unknown as { sqliteEngine: Engine }).sqliteEngine;
-    return (await engine.query("SELECT id FROM updates WHERE type = 'cash_refund'")).length === 1;
-  });
+  // An async check is polled through evaluate: waitForFunction takes its promise as a truthy answer.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const engine = (window as unknown as { sqliteEngine: Engine }).sqliteEngine;
+          return (await engine.query("SELECT id FROM updates WHERE type = 'cash_refund'")).length === 1;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   const entries = await page.evaluate(async () => {
     const engine = (window as unknown as { sqliteEngine: Engine }).sqliteEngine;
     return engine.query("SELECT type, amount_minor, note FROM updates WHERE type != 'interested' ORDER BY created_at");

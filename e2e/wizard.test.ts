@@ -128,10 +128,17 @@ test('a credit sale, then a part payment with a reminder for the rest, shown eve
 
   // What the store holds: the payment and one open follow-up for tomorrow at the default time.
   const tomorrow = lagosDate(new Date(start.getTime() + 24 * 3600 * 1000));
-  await page.waitForFunction(async () => {
-    const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<unknown[]> } }).sqliteEngine;
-    return (await engine.query("SELECT id FROM updates WHERE type = 'payment_received'")).length === 1;
-  });
+  // An async check is polled through evaluate: waitForFunction takes its promise as a truthy answer.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<unknown[]> } }).sqliteEngine;
+          return (await engine.query("SELECT id FROM updates WHERE type = 'payment_received'")).length === 1;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   const stored = await page.evaluate(async () => {
     const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<Record<string, unknown>[]> } }).sqliteEngine;
     return {
