@@ -27,6 +27,7 @@ export default defineConfig({
       '/functions': backend,
       '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
       '/dev': backend,
+      '/version.json': backend,
     },
   },
   test: {
