@@ -223,6 +223,16 @@ test('an owner and a trusted staff member share one business: balances agree and
     { type: 'payment_received', amount_minor: 100000 },
   ]);
 
+  await tab(a.page, 'Today');
+  await a.page.waitForFunction(() => document.querySelector('[data-testid="today-total-owed"]')?.textContent === '₦2,000');
+
+  // After a reload B is still in the shared business, with the same balance.
+  await b.page.reload();
+  await b.page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+  expect(await b.page.evaluate(() => JSON.parse(localStorage.getItem('drem_session_v2') ?? 'null'))).toMatchObject({ businessId });
+  await openCustomerFromList(b.page, 'Ngozi Eze');
+  await expectProfileBalance(b.page, '₦2,000');
+
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await b.context.close();
