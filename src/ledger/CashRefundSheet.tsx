@@ -4,6 +4,7 @@ import { validateAmount } from '../store/ids';
 import { toCanonicalUpdateType, toMinorAmount } from '../store/ledgerMath';
 import type { TransactionView } from '../store/db';
 import { SheetFrame } from '../shell/ui/SheetFrame';
+import { FormError, MoneyField, ReviewActions, useAdjustmentForm } from './adjustmentForm';
 import { ReasonPicker } from './ReasonPicker';
 import './customers.css';
 
@@ -76,10 +77,6 @@ export function cashBackOptionText(entry: CashRefundEntry): string {
   return `${typeLabel(entry.type)} - ${formatNaira(kobo(entry.amount) / 100)} (${dayMonth(entry.createdAt)})`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 /** Pays cash back against an earlier cash sale or debt payment. */
 export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, onSubmit }: CashRefundSheetProps) {
   const eligible = useMemo(() => eligibleCashBackEntries(transactions), [transactions]);
@@ -87,18 +84,11 @@ export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, on
     if (initialSelectedTxId && eligible.some((e) => e.id === initialSelectedTxId)) return initialSelectedTxId;
     return eligible[0]?.id ?? null;
   });
-  const [amountText, setAmountText] = useState('');
-  const [preset, setPreset] = useState<string>(CASH_REFUND_REASONS[0]);
-  const [customMode, setCustomMode] = useState(false);
-  const [customText, setCustomText] = useState('');
-  const [step, setStep] = useState<'input' | 'confirm'>('input');
-  const [error, setError] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [amount, setAmount] = useState(0);
+  const form = useAdjustmentForm(CASH_REFUND_REASONS);
+  const { amount, reason, setError } = form;
 
   const chosen = eligible.find((e) => e.id === selectedId) ?? null;
   const capMinor = chosen ? cashBackCapMinor(chosen, transactions) : 0;
-  const reason = customMode ? customText.trim() : preset;
   const isDebtPayment = chosen ? toCanonicalUpdateType(chosen.type) === 'payment_received' : false;
 
   const review = () => {
@@ -107,7 +97,7 @@ export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, on
       setError('Please select an eligible entry to refund.');
       return;
     }
-    const check = validateAmount(amountText);
+    const check = validateAmount(form.amountText);
     if (!check.isValid) {
       setError(check.errorMsg ?? 'Enter a valid amount greater than ₦0.');
       return;
@@ -120,22 +110,16 @@ export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, on
       setError('Please select or enter a reason for this cash refund.');
       return;
     }
-    setAmount(check.parsedAmount);
-    setStep('confirm');
+    form.review(check.parsedAmount);
   };
 
   const confirm = async () => {
-    if (saving || !chosen) return;
-    setSaving(true);
-    setError('');
-    try {
-      await onSubmit({ relatedTransactionId: chosen.id, amount, reason, customerId: chosen.customerId || null });
-    } catch (err) {
-      console.error('[UI] Cash back failed:', err);
-      setError(messageOf(err) || 'Could not save cash back. Please try again.');
-    } finally {
-      setSaving(false);
-    }
+    if (!chosen) return;
+    await form.save(
+      () => onSubmit({ relatedTransactionId: chosen.id, amount, reason, customerId: chosen.customerId || null }),
+      '[UI] Cash back failed:',
+      'Could not save cash back. Please try again.',
+    );
   };
 
   if (eligible.length === 0) {
@@ -151,7 +135,7 @@ export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, on
 
   return (
     <SheetFrame title="Give Cash Back" subtitle="Return cash from a cash sale or payment" onClose={onClose}>
-      {step === 'input' ? (
+      {form.step === 'input' ? (
         <div className="cl-form">
           <label className="cl-field">
             <span className="cl-field__label">Select Original Entry</span>
@@ -161,7 +145,7 @@ export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, on
               value={selectedId ?? ''}
               onChange={(e) => {
                 setSelectedId(e.target.value);
-                setAmountText('');
+                form.setAmountText('');
               }}
             >
               {eligible.map((entry) => (
@@ -184,38 +168,14 @@ export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, on
               {chosen.note ? <p className="cl-muted">"{chosen.note}"</p> : null}
             </div>
           ) : null}
-          <label className="cl-field">
-            <span className="cl-field__label">Cash Refund Amount (Naira)</span>
-            <span className="cl-money-input">
-              <span aria-hidden="true">₦</span>
-              <input
-                aria-label="Cash Refund Amount (Naira)"
-                inputMode="decimal"
-                placeholder="0"
-                value={amountText}
-                onChange={(e) => setAmountText(e.target.value)}
-              />
-            </span>
-          </label>
+          <MoneyField label="Cash Refund Amount (Naira)" value={form.amountText} onChange={form.setAmountText} />
           <ReasonPicker
             heading="Reason for Cash Refund"
             presets={CASH_REFUND_REASONS}
-            selected={preset}
-            customMode={customMode}
-            customText={customText}
             customPlaceholder="Enter custom reason"
-            onPick={(value) => {
-              setPreset(value);
-              setCustomMode(false);
-            }}
-            onCustom={() => setCustomMode(true)}
-            onCustomText={setCustomText}
+            {...form.reasonProps}
           />
-          {error ? (
-            <p className="cl-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <FormError message={form.error} />
           <button type="button" className="ui-btn ui-btn--primary ui-btn--lg ui-btn--full" onClick={review}>
             Review Cash Refund
           </button>
@@ -240,19 +200,8 @@ export function CashRefundSheet({ transactions, initialSelectedTxId, onClose, on
               </li>
             </ul>
           </div>
-          {error ? (
-            <p className="cl-error" role="alert">
-              {error}
-            </p>
-          ) : null}
-          <div className="cl-row-buttons">
-            <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" disabled={saving} onClick={() => setStep('input')}>
-              Edit Details
-            </button>
-            <button type="button" className="ui-btn ui-btn--primary ui-btn--md" disabled={saving} onClick={() => void confirm()}>
-              {saving ? 'Saving...' : 'Confirm Cash Refund'}
-            </button>
-          </div>
+          <FormError message={form.error} />
+          <ReviewActions saving={form.saving} confirmLabel="Confirm Cash Refund" onEdit={form.backToInput} onConfirm={() => void confirm()} />
         </div>
       )}
     </SheetFrame>

@@ -1,10 +1,10 @@
-import { useState } from 'react';
 import { Info } from 'lucide-react';
 import { formatNaira } from '../shell/display';
 import { validateAmount } from '../store/ids';
 import { toMinorAmount } from '../store/ledgerMath';
 import type { CustomerView } from '../store/db';
 import { SheetFrame } from '../shell/ui/SheetFrame';
+import { FormError, MoneyField, ReviewActions, useAdjustmentForm } from './adjustmentForm';
 import { ReasonPicker } from './ReasonPicker';
 import './customers.css';
 
@@ -16,27 +16,16 @@ export interface BalanceReductionSheetProps {
   onSubmit: (amount: number, reason: string) => Promise<void> | void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 /** Lowers what a credit customer owes without cash changing hands. */
 export function BalanceReductionSheet({ customer, onClose, onSubmit }: BalanceReductionSheetProps) {
-  const [amountText, setAmountText] = useState('');
-  const [preset, setPreset] = useState<string>(BALANCE_REDUCTION_REASONS[0]);
-  const [customMode, setCustomMode] = useState(false);
-  const [customText, setCustomText] = useState('');
-  const [step, setStep] = useState<'input' | 'confirm'>('input');
-  const [error, setError] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [amount, setAmount] = useState(0);
+  const form = useAdjustmentForm(BALANCE_REDUCTION_REASONS);
+  const { amount, reason, setError } = form;
 
   const owed = typeof customer.amountOwed === 'number' && Number.isFinite(customer.amountOwed) ? customer.amountOwed : 0;
-  const reason = customMode ? customText.trim() : preset;
 
   const review = () => {
     setError('');
-    const check = validateAmount(amountText);
+    const check = validateAmount(form.amountText);
     if (!check.isValid) {
       setError(check.errorMsg ?? 'Enter a valid amount greater than ₦0.');
       return;
@@ -50,67 +39,31 @@ export function BalanceReductionSheet({ customer, onClose, onSubmit }: BalanceRe
       setError('Please select or enter a reason for this reduction.');
       return;
     }
-    setAmount(check.parsedAmount);
-    setStep('confirm');
+    form.review(check.parsedAmount);
   };
 
-  const confirm = async () => {
-    if (saving) return;
-    setSaving(true);
-    setError('');
-    try {
-      await onSubmit(amount, reason);
-    } catch (err) {
-      console.error('[UI] Balance reduction failed:', err);
-      setError(messageOf(err) || 'Could not save reduction. Please try again.');
-    } finally {
-      setSaving(false);
-    }
-  };
+  const confirm = () =>
+    form.save(() => onSubmit(amount, reason), '[UI] Balance reduction failed:', 'Could not save reduction. Please try again.');
 
   const newBalance = Math.max(0, toMinorAmount(owed) - toMinorAmount(amount)) / 100;
 
   return (
     <SheetFrame title="Reduce Money Owed" subtitle={`For ${customer.name}`} onClose={onClose}>
-      {step === 'input' ? (
+      {form.step === 'input' ? (
         <div className="cl-form">
           <div className="cl-card cl-card--amber">
             <span className="cl-muted">Current Money Owed</span>
             <strong className="cl-big-amount">{formatNaira(owed)}</strong>
             <span className="cl-tag">Credit Customer</span>
           </div>
-          <label className="cl-field">
-            <span className="cl-field__label">Reduction Amount (Naira)</span>
-            <span className="cl-money-input">
-              <span aria-hidden="true">₦</span>
-              <input
-                aria-label="Reduction Amount (Naira)"
-                inputMode="decimal"
-                placeholder="0"
-                value={amountText}
-                onChange={(e) => setAmountText(e.target.value)}
-              />
-            </span>
-          </label>
+          <MoneyField label="Reduction Amount (Naira)" value={form.amountText} onChange={form.setAmountText} />
           <ReasonPicker
             heading="Reason for Debt Reduction"
             presets={BALANCE_REDUCTION_REASONS}
-            selected={preset}
-            customMode={customMode}
-            customText={customText}
             customPlaceholder="Enter custom reason (e.g. Returned 2 bags)"
-            onPick={(value) => {
-              setPreset(value);
-              setCustomMode(false);
-            }}
-            onCustom={() => setCustomMode(true)}
-            onCustomText={setCustomText}
+            {...form.reasonProps}
           />
-          {error ? (
-            <p className="cl-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <FormError message={form.error} />
           <button type="button" className="ui-btn ui-btn--primary ui-btn--lg ui-btn--full" onClick={review}>
             Continue to Review
           </button>
@@ -135,19 +88,8 @@ export function BalanceReductionSheet({ customer, onClose, onSubmit }: BalanceRe
             <Info size={16} aria-hidden="true" />
             This reduces the customer's unpaid balance without affecting today's cash sales or money received.
           </p>
-          {error ? (
-            <p className="cl-error" role="alert">
-              {error}
-            </p>
-          ) : null}
-          <div className="cl-row-buttons">
-            <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" disabled={saving} onClick={() => setStep('input')}>
-              Edit Details
-            </button>
-            <button type="button" className="ui-btn ui-btn--primary ui-btn--md" disabled={saving} onClick={() => void confirm()}>
-              {saving ? 'Saving...' : 'Confirm Reduction'}
-            </button>
-          </div>
+          <FormError message={form.error} />
+          <ReviewActions saving={form.saving} confirmLabel="Confirm Reduction" onEdit={form.backToInput} onConfirm={() => void confirm()} />
         </div>
       )}
     </SheetFrame>
