@@ -119,3 +119,11 @@ export function dropNextRequestFor(documentPath: string): void {
     return passOn(input, init);
   };
 }
+
+/** The two figures the status banner shows, read with the scheduler's own counters. */
+export async function schedulerOutboxCounts(businessId: string): Promise<{ pending: number; abandoned: number | null }> {
+  const { defaultSchedulerDeps } = await import('./scheduler');
+  const deps = defaultSchedulerDeps();
+  const abandoned = await deps.readAbandoned();
+  return { pending: await deps.countPending(businessId), abandoned: abandoned ? abandoned.length : null };
+}
