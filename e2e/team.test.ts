@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { getAuth, getFunctions, httpsCallable, initializeBackendApp } from '../src/platform/cloud';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 
 // Two browsers on one backend: the owner signs up through the screens, records a debt and a
@@ -103,16 +102,24 @@ async function waitForPushed(page: Page, payments: number) {
   await expect.poll(counts, { timeout: 30_000, interval: 500 }).toEqual({ payments, waiting: 0 });
 }
 
-async function mintTrustedInvite(businessId: string): Promise<string> {
-  const app = initializeBackendApp({ baseUrl: server.baseUrl, storage: null }, `team-owner-${Date.now()}`);
-  await getAuth(app).signInWithEmailAndPassword(OWNER.email, OWNER.password);
-  const answer = await httpsCallable<unknown, { success: boolean; code: string }>(getFunctions(app), 'generateInvite')({
-    businessId,
-    role: 'staff_trusted',
-  });
-  expect(answer.data.success).toBe(true);
-  await getAuth(app).signOut();
-  return answer.data.code;
+/** The owner mints a full-access code in the settings screen's staff panel. */
+async function mintTrustedInvite(page: Page): Promise<string> {
+  await tab(page, 'Settings');
+  await page.getByRole('button', { name: /^Staff/ }).first().dispatchEvent('click');
+  await tap(page, '+ Invite Staff', true);
+  await page.getByRole('radio', { name: /Full Access/ }).dispatchEvent('click');
+  expect(await page.getByRole('radio', { name: /Full Access/ }).getAttribute('aria-checked')).toBe('true');
+  await tap(page, 'Generate Invite Code', true);
+  const shown = page.getByTestId('invite-code');
+  await shown.waitFor({ timeout: 15_000 });
+  const code = (await shown.innerText()).trim();
+  expect(code).toMatch(/^VYK-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  // The dialog, then the staff sheet, closes; the code waits under Pending Invites.
+  await page.getByRole('dialog', { name: 'Invite Staff' }).getByRole('button', { name: 'Close' }).dispatchEvent('click');
+  await page.getByTestId('pending-invite').filter({ hasText: code }).waitFor();
+  expect(await page.getByTestId('pending-invite').filter({ hasText: code }).innerText()).toContain('Full Access');
+  await page.getByRole('dialog', { name: 'Staff' }).getByRole('button', { name: 'Close' }).dispatchEvent('click');
+  return code;
 }
 
 test('an owner and a trusted staff member share one business: balances agree and a staff payment reaches the owner live', async () => {
@@ -150,9 +157,10 @@ test('an owner and a trusted staff member share one business: balances agree and
   await payDebt(a.page, '2,000');
   await expectProfileBalance(a.page, '₦3,000');
   await waitForPushed(a.page, 1);
+  await tap(a.page, 'Back', true);
 
   // Browser B: a new account joins with the owner's code as trusted staff.
-  const code = await mintTrustedInvite(businessId);
+  const code = await mintTrustedInvite(a.page);
   const b = await openContext();
   await signUpAndVerify(b.page, STAFF);
   await b.page.getByText("Join my oga's business").click();
@@ -180,6 +188,7 @@ test('an owner and a trusted staff member share one business: balances agree and
   await expectProfileBalance(b.page, '₦3,000', 20_000);
 
   // A keeps the customer's profile open while B takes ₦1,000 more.
+  await openCustomerFromList(a.page, 'Ngozi Eze');
   await expectProfileBalance(a.page, '₦3,000');
   // Trusted staff act on the owner's customers through "Add Update"; the balance buttons stay the owner's.
   expect(await b.page.getByText('Read Only').count()).toBe(1);
