@@ -17,6 +17,7 @@ import {
   type SaleItem,
 } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
+import { entryLockKey, withEntryLock } from './entryLocks';
 import { commit, nowIso, queryMirror, text, type MutationStatementLike, type OutboxIntentLike, type Row } from './storeAccess';
 
 export interface SaleLineInput {
@@ -353,6 +354,10 @@ export async function addDirectSaleRecord(
 export async function voidTransactionRecord(businessId: string, userId: string, id: string, reason?: string | null): Promise<void> {
   requireBusinessId(businessId);
   if (!id) return;
+  await withEntryLock(entryLockKey(businessId, id), () => voidLocked(businessId, userId, id, reason));
+}
+
+async function voidLocked(businessId: string, userId: string, id: string, reason?: string | null): Promise<void> {
   const cleanReason = sanitizeText(reason, 200) || 'Cancelled entry';
   const expense = queryMirror('SELECT * FROM expenses WHERE id = ? AND business_id = ? LIMIT 1', [id, businessId])[0];
   const isExpense = Boolean(expense) || id.startsWith('e_') || id.startsWith('exp_');

@@ -6,6 +6,7 @@ import { generateId, normalizePhone, parseAmountOrZero, sanitizeText, validateAm
 import { toBusinessDateKey } from '../ledgerMath';
 import { buildAuditEntry, hasStoredOwnerRights, requireBusinessId } from './business';
 import { readStoredLines } from './customers';
+import { entryLockKey, withEntryLock } from './entryLocks';
 import {
   commit,
   getStoredSession,
@@ -434,6 +435,15 @@ export async function returnSaleRecord(
   reason?: string | null,
 ): Promise<ReturnSaleResult> {
   requireBusinessId(businessId);
+  return withEntryLock(entryLockKey(businessId, entryId), () => returnSaleLocked(businessId, userId, entryId, reason));
+}
+
+async function returnSaleLocked(
+  businessId: string,
+  userId: string,
+  entryId: string,
+  reason?: string | null,
+): Promise<ReturnSaleResult> {
   const today = toBusinessDateKey(new Date());
   const entry = queryMirror('SELECT * FROM updates WHERE id = ? AND business_id = ? LIMIT 1', [entryId, businessId])[0];
   if (!entry) return { success: false, error: 'Transaction not found.' };

@@ -1,0 +1,48 @@
+import { beforeEach, expect, test } from 'vitest';
+import { createBusiness } from './business';
+import { addDirectSaleRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
+import { returnSaleRecord } from './products';
+import { useServiceTestStore } from '../testing/storeFixture';
+
+// A double tap on "cancel" sends two voids of the same entry before the first has
+// committed: the goods go back to the shelf once and one VOID is pushed.
+
+const store = useServiceTestStore(new Date('2024-05-15T09:00:00.000Z'));
+let businessId: string;
+let userId: string;
+
+beforeEach(async () => {
+  ({ businessId, userId } = createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
+  store.sqlite
+    .prepare("INSERT INTO products (id, business_id, name, unit, selling_price, quantity_in_stock) VALUES ('prod_rice', ?, 'Rice', 'bag', 500, 10)")
+    .run(businessId);
+  await store.reload();
+  await addDirectSaleRecord(businessId, userId, 2000, '', [{ productId: 'prod_rice', quantity: 4 }]);
+});
+
+const stock = () => store.sqliteRows("SELECT quantity_in_stock AS q FROM products WHERE id = 'prod_rice'")[0]?.q;
+const voids = () => store.sqliteRows("SELECT entity_id FROM sync_outbox WHERE action = 'VOID'");
+const returns = () => store.sqliteRows("SELECT quantity_delta FROM stock_movements WHERE reason = 'return'");
+
+test('two voids of one sale at once return its stock once and queue one VOID', async () => {
+  const sale = getAllTransactionsRecord(businessId).find((entry) => entry.type === 'cash_sale')!;
+  expect(stock()).toBe(6);
+  await Promise.allSettled([
+    voidTransactionRecord(businessId, userId, String(sale.id), 'Double tap'),
+    voidTransactionRecord(businessId, userId, String(sale.id), 'Double tap'),
+  ]);
+  expect(stock()).toBe(10);
+  expect(voids()).toEqual([{ entity_id: sale.id }]);
+  expect(returns()).toEqual([{ quantity_delta: 4 }]);
+  expect(store.mirrorRows("SELECT quantity_in_stock AS q FROM products WHERE id = 'prod_rice'")).toEqual([{ q: 10 }]);
+});
+
+test('a return of the sale at once with a void of it puts the goods back once', async () => {
+  const sale = getAllTransactionsRecord(businessId).find((entry) => entry.type === 'cash_sale')!;
+  await Promise.allSettled([
+    returnSaleRecord(businessId, userId, String(sale.id)),
+    voidTransactionRecord(businessId, userId, String(sale.id), 'Double tap'),
+  ]);
+  expect(stock()).toBe(10);
+  expect(voids()).toEqual([{ entity_id: sale.id }]);
+});
