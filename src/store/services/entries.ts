@@ -448,6 +448,18 @@ export async function addCashRefundRecord(businessId: string, userId: string, re
   const relatedId = text(request?.relatedTransactionId);
   if (!relatedId) throw new Error('Target transaction ID is required for a cash refund.');
   if (!reason.trim()) throw new Error('A reason is required to process a cash refund.');
+  // One at a time per refunded entry: two refunds at once must not both pass the eligible amount.
+  await withEntryLock(entryLockKey(businessId, relatedId), () => refundLocked(businessId, userId, request, naira, reason, relatedId));
+}
+
+async function refundLocked(
+  businessId: string,
+  userId: string,
+  request: CashRefundRequest,
+  naira: number,
+  reason: string,
+  relatedId: string,
+): Promise<void> {
   const related = readEntry(businessId, relatedId);
   if (!related || text(related.status) === 'voided') throw new Error('Original transaction not found or has been cancelled.');
   const relatedType = toCanonicalUpdateType(related.type);

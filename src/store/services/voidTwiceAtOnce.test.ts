@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from 'vitest';
 import { createBusiness } from './business';
-import { addDirectSaleRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
+import { addCashRefundRecord, addDirectSaleRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
 import { returnSaleRecord } from './products';
 import { useServiceTestStore } from '../testing/storeFixture';
 
@@ -45,4 +45,17 @@ test('a return of the sale at once with a void of it puts the goods back once', 
   ]);
   expect(stock()).toBe(10);
   expect(voids()).toEqual([{ entity_id: sale.id }]);
+});
+
+test('two cash refunds of one sale at once cannot give back more than it brought in', async () => {
+  const sale = getAllTransactionsRecord(businessId).find((entry) => entry.type === 'cash_sale')!;
+  const outcomes = await Promise.allSettled([
+    addCashRefundRecord(businessId, userId, { relatedTransactionId: String(sale.id), amount: 1500, reason: 'Spoilt' }),
+    addCashRefundRecord(businessId, userId, { relatedTransactionId: String(sale.id), amount: 1500, reason: 'Spoilt' }),
+  ]);
+  expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+  expect((outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult).reason.message).toBe(
+    'Refund amount (₦1,500) exceeds the maximum eligible unrefunded amount (₦500).',
+  );
+  expect(store.sqliteRows("SELECT amount_minor FROM updates WHERE type = 'cash_refund'")).toEqual([{ amount_minor: 150000 }]);
 });
