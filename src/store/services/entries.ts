@@ -499,6 +499,13 @@ export async function addBalanceReductionRecord(
     throw new Error('Balance reductions can only be applied to a real named customer.');
   }
   if (!note.trim()) throw new Error('A reason is required to reduce money owed.');
+  // One at a time per customer: two reductions at once must not both fit the same balance.
+  await withEntryLock(entryLockKey(businessId, `customer:${customerId}`), () =>
+    reduceLocked(businessId, userId, customerId, naira, note),
+  );
+}
+
+async function reduceLocked(businessId: string, userId: string, customerId: string, naira: number, note: string): Promise<void> {
   const customer = getCustomerDetails(businessId, customerId);
   if (!customer) throw new Error('Customer profile not found.');
   const owed = customer.amountOwed ?? 0;

@@ -1,11 +1,13 @@
 import { beforeEach, expect, test } from 'vitest';
 import { createBusiness } from './business';
-import { addCashRefundRecord, addDirectSaleRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
+import { addBalanceReductionRecord, addCashRefundRecord, addDirectSaleRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
+import { addCustomerRecord, getCustomerDetails } from './customers';
 import { returnSaleRecord } from './products';
 import { useServiceTestStore } from '../testing/storeFixture';
 
-// A double tap on "cancel" sends two voids of the same entry before the first has
-// committed: the goods go back to the shelf once and one VOID is pushed.
+// A double tap sends the same change twice before the first has committed: a void
+// returns the goods once and pushes one VOID; refunds and reductions are judged one
+// after the other against what is left.
 
 const store = useServiceTestStore(new Date('2024-05-15T09:00:00.000Z'));
 let businessId: string;
@@ -58,4 +60,18 @@ test('two cash refunds of one sale at once cannot give back more than it brought
     'Refund amount (₦1,500) exceeds the maximum eligible unrefunded amount (₦500).',
   );
   expect(store.sqliteRows("SELECT amount_minor FROM updates WHERE type = 'cash_refund'")).toEqual([{ amount_minor: 150000 }]);
+});
+
+test('two reductions at once cannot lower a debt below nothing', async () => {
+  const { id: customerId } = await addCustomerRecord(businessId, userId, { name: 'Bola', phone: '0803' });
+  await addUpdateRecord(businessId, userId, customerId, { type: 'credit_sale', amount: 1000, note: 'Rice' });
+  const outcomes = await Promise.allSettled([
+    addBalanceReductionRecord(businessId, userId, customerId, 800, 'Price discount'),
+    addBalanceReductionRecord(businessId, userId, customerId, 800, 'Price discount'),
+  ]);
+  expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+  expect((outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult).reason.message).toBe(
+    "Reduction amount (₦800) cannot exceed customer's current balance (₦200).",
+  );
+  expect(getCustomerDetails(businessId, customerId)?.amountOwed).toBe(200);
 });
