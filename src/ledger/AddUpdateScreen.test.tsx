@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
 import type { ServiceTestStore } from '../store/services/testing';
 import type { ActiveProfile, AddUpdatePayload, CustomerView } from '../store/db';
@@ -10,7 +10,7 @@ import type { ActiveProfile, AddUpdatePayload, CustomerView } from '../store/db'
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
-const { setSession } = await import('../store/session');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { AddUpdateScreen } = await import('./AddUpdateScreen');
 
@@ -28,22 +28,10 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
+  ({ businessId, userId } = await openFreshBusiness(store, { quiet: ['log', 'error'], now: NOW }));
 });
 
-afterEach(async () => {
-  cleanup();
-  // Saves still under way finish on the test's clock.
-  await store.settle();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 async function customerOwing(name: string, owed: number): Promise<string> {
   const { id } = await db.addCustomerRecord(businessId, userId, { name, phone: '0803 111 2222' });

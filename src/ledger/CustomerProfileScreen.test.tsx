@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
@@ -9,7 +9,7 @@ import type { ActiveProfile, CustomerView } from '../store/db';
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
-const { setSession } = await import('../store/session');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { CustomerProfileScreen, isDueWithinDay } = await import('./CustomerProfileScreen');
 const { customerStatementFileName } = await import('./customerStatementTools');
@@ -30,23 +30,11 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ businessId, userId: ownerId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
+  ({ businessId, userId: ownerId } = await openFreshBusiness(store, { quiet: ['log', 'error', 'warn'], now: NOW }));
   staffId = db.addStaffUser(businessId, 'Musa', '0809', '', 'staff_default', 'uid-musa');
-  setSession(businessId, ownerId, 'uid-ada');
 });
 
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await store.settle();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 async function customerOwing(name: string, owed: number, phone = '0803 123 4567'): Promise<string> {
   const { id } = await db.addCustomerRecord(businessId, ownerId, { name, phone });

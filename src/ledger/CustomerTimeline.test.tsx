@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
@@ -9,7 +9,7 @@ import type { CustomerUpdateView, CustomerView } from '../store/db';
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
-const { setSession } = await import('../store/session');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { CustomerTimeline, entryActionsOf, timelinePage, timelinePageCount } = await import('./CustomerTimeline');
 
@@ -25,21 +25,10 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ businessId, userId: ownerId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
-  setSession(businessId, ownerId, 'uid-ada');
+  ({ businessId, userId: ownerId } = await openFreshBusiness(store, { quiet: ['log', 'error'], now: NOW }));
 });
 
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await store.settle();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 function Host({ customerId, canAct = true }: { customerId: string; canAct?: boolean }) {
   const read = () => db.getCustomerDetails(businessId, customerId);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
 import type { ServiceTestStore } from '../store/services/testing';
@@ -8,6 +8,7 @@ import type { ServiceTestStore } from '../store/services/testing';
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { setSession } = await import('../store/session');
 const { onAppEvent } = await import('../events');
 const { markTutorialSeen } = await import('../shell/tutorial/tutorialProgress');
@@ -22,19 +23,11 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await store.reset();
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
+  ({ businessId, userId } = await openFreshBusiness(store, { quiet: ['log', 'error'] }));
   await markTutorialSeen('add_product');
 });
 
-afterEach(async () => {
-  cleanup();
-  await store.settle();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 function signInAsStaff() {
   const staffId = db.addStaffUser(businessId, 'Tunde', '0809', 'tunde@example.com', 'staff_default', 'uid-tunde');

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
 import type { ServiceTestStore } from '../store/services/testing';
 
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { setSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial/tutorialProgress');
 const { ProductsScreen } = await import('./ProductsScreen');
@@ -20,20 +21,12 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await store.reset();
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
+  ({ businessId, userId } = await openFreshBusiness(store, { quiet: ['log', 'error'] }));
   await markTutorialSeen('products');
   await markTutorialSeen('add_product');
 });
 
-afterEach(async () => {
-  cleanup();
-  await store.settle();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 async function add(name: string, initialCount: number | null, lowStockAt: number | null, extra: Record<string, unknown> = {}) {
   const product = await db.addProductRecord(businessId, userId, { name, sellingPrice: 1000, initialCount, lowStockAt, ...extra });

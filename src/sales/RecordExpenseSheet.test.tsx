@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
 import type { ServiceTestStore } from '../store/services/testing';
 
@@ -8,7 +8,8 @@ import type { ServiceTestStore } from '../store/services/testing';
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
-const { setSession, clearSession } = await import('../store/session');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
+const { clearSession } = await import('../store/session');
 const { onAppEvent } = await import('../events');
 const { RecordExpenseSheet } = await import('./RecordExpenseSheet');
 
@@ -23,14 +24,11 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '08030000000', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
+  ({ businessId, userId } = await openFreshBusiness(store, {
+    quiet: ['log', 'warn', 'error'],
+    now: new Date('2026-03-10T09:00:00.000Z'),
+    ownerPhone: '08030000000',
+  }));
   guideEvents = 0;
   offGuide = onAppEvent('tavro-tutorial-expense-saved', () => {
     guideEvents += 1;
@@ -38,11 +36,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanup();
   offGuide();
-  vi.useRealTimers();
-  await store.settle();
-  vi.restoreAllMocks();
+  await closeScreenTest(store);
 });
 
 function open() {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
 import type { ServiceTestStore } from '../store/services/testing';
 
@@ -8,8 +8,9 @@ import type { ServiceTestStore } from '../store/services/testing';
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const products = await import('../store/services/products');
-const { setSession, clearSession } = await import('../store/session');
+const { clearSession } = await import('../store/session');
 const { onAppEvent } = await import('../events');
 const { RecordSaleSheet } = await import('./RecordSaleSheet');
 
@@ -26,14 +27,11 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await store.reset();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '08030000000', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
+  ({ businessId, userId } = await openFreshBusiness(store, {
+    quiet: ['log', 'warn', 'error'],
+    now: NOW,
+    ownerPhone: '08030000000',
+  }));
   events = [];
   offEvents = [
     onAppEvent('drem-toast', (detail) => events.push(`toast:${detail.message}:${detail.customerId}`)),
@@ -43,11 +41,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanup();
   for (const off of offEvents) off();
-  vi.useRealTimers();
-  await store.settle();
-  vi.restoreAllMocks();
+  await closeScreenTest(store);
 });
 
 function open() {

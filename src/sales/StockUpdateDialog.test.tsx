@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
 import type { ProductView } from '../store/db';
 import type { ServiceTestStore } from '../store/services/testing';
@@ -9,7 +9,7 @@ import type { ServiceTestStore } from '../store/services/testing';
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
-const { setSession } = await import('../store/session');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { StockUpdateDialog } = await import('./StockUpdateDialog');
 
 let store: ServiceTestStore;
@@ -21,18 +21,10 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await store.reset();
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
+  ({ businessId, userId } = await openFreshBusiness(store, { quiet: ['log', 'error'] }));
 });
 
-afterEach(async () => {
-  cleanup();
-  await store.settle();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 async function addProduct(name: string, initialCount: number | null, unit: string | null = 'bag'): Promise<ProductView> {
   const product = await db.addProductRecord(businessId, userId, { name, unit, sellingPrice: 1500, initialCount });
