@@ -235,6 +235,12 @@ test('an owner and a trusted staff member share one business: balances agree and
   await tab(a.page, 'Today');
   await a.page.waitForFunction(() => document.querySelector('[data-testid="today-total-owed"]')?.textContent === '₦2,000');
 
+  // The owner's staff sheet lists B by the name B signed up with.
+  await tab(a.page, 'Settings');
+  await a.page.getByRole('button', { name: /^Staff/ }).first().dispatchEvent('click');
+  await a.page.getByRole('dialog', { name: 'Staff' }).getByText(STAFF.name).waitFor({ timeout: 15_000 });
+  await a.page.getByRole('dialog', { name: 'Staff' }).getByRole('button', { name: 'Close' }).dispatchEvent('click');
+
   // After a reload B is still in the shared business, with the same balance.
   await b.page.reload();
   await b.page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });

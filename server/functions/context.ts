@@ -10,6 +10,8 @@ export interface FunctionCall {
   /** From the verified ID token, never from the request. */
   uid: string;
   email: string | null;
+  /** The name the caller's account was created with, when it has one. */
+  displayName?: string | null;
   /** The caller's network address, for limits against guessing. */
   ip: string;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { collection, doc, getDoc, getDocs, query, where } from '../../src/platform/cloud/index';
+import { collection, doc, getAuth, getDoc, getDocs, query, where } from '../../src/platform/cloud/index';
 import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
 import { REDEEM_MESSAGES } from './invites';
 
@@ -92,11 +92,22 @@ describe('invites', () => {
     const answer = await joiner.call('redeemInvite', { code: ` ${invite.code.toLowerCase()} ` });
     expect(answer).toEqual({ success: true, businessId: BIZ, businessName: `Shop ${BIZ}`, role: 'staff_trusted' });
     expect((await membership(joiner, joiner.uid)).data()).toMatchObject({ role: 'staff_trusted', status: 'active', active: true, userId: joiner.uid });
+    // An account without a profile name shows by its e-mail.
+    expect((await membership(joiner, joiner.uid)).get('displayName')).toBe(joiner.email);
     expect((await getDoc(doc(joiner.db, 'users', joiner.uid))).get('activeBusinessId')).toBe(BIZ);
     expect(await beaconSeq(owner)).toBe(seq + 1);
 
     const late = await fresh('join');
     expect(await late.call('redeemInvite', { code: invite.code })).toEqual({ success: false, message: REDEEM_MESSAGES.used });
+  });
+
+  test('a member joins under the name the account was created with', async () => {
+    const invite = await owner.call<{ code: string }>('generateInvite', { businessId: BIZ, role: 'staff_default' });
+    const joiner = await fresh('named');
+    await getAuth(joiner.app).currentUser!.updateProfile({ displayName: 'Chidi Eze' });
+    expect(await joiner.call('redeemInvite', { code: invite.code })).toMatchObject({ success: true });
+    expect((await membership(owner, joiner.uid)).get('displayName')).toBe('Chidi Eze');
+    expect((await getDoc(doc(joiner.db, 'users', joiner.uid))).get('displayName')).toBe('Chidi Eze');
   });
 
   test('an invite redeemed twice at once succeeds once', async () => {

@@ -110,7 +110,8 @@ export function createRedeemInvite(
         ? textOf(inv.roleAtGeneration)
         : 'staff_default';
       const user = read(call, `users/${call.uid}`);
-      const displayName = textOf(user?.displayName) || call.email || null;
+      // The team sees the member by name: the profile's, else the account's, else the e-mail.
+      const displayName = textOf(user?.displayName) || textOf(call.displayName).trim() || call.email || null;
       const serverTime = () => new ServerTimestampTransform();
       call.engine.commit('server', [
         {
