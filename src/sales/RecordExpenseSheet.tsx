@@ -4,7 +4,7 @@ import { emitAppEvent } from '../events';
 import { EXPENSE_CATEGORIES } from '../shell/display';
 import { useStore } from '../shell/hooks';
 import { validateAmount } from '../store/ids';
-import { formatTypedAmount } from './amountField';
+import { TypedAmountInput } from './TypedAmountInput';
 import { INVALID_AMOUNT, SALE_SAVE_FAILED } from './RecordSaleSheet';
 import { SalesSheetFrame } from './SalesSheetFrame';
 
@@ -64,18 +64,7 @@ export function RecordExpenseSheet({ onClose, onSuccess }: RecordExpenseSheetPro
 
         <label className="sl-field">
           <span className="sl-label">Amount (₦)</span>
-          <span className="sl-amount sl-amount--expense">
-            <span className="sl-amount__prefix">₦</span>
-            <input
-              className="sl-input sl-amount__input"
-              inputMode="numeric"
-              placeholder="0.00"
-              required
-              aria-label="Amount"
-              value={amount}
-              onChange={(e) => setAmount(formatTypedAmount(e.target.value))}
-            />
-          </span>
+          <TypedAmountInput label="Amount" value={amount} onChange={setAmount} expense />
         </label>
 
         <div className="sl-field">

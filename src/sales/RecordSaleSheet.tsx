@@ -8,7 +8,8 @@ import { formatNaira } from '../shell/display';
 import { validateAmount } from '../store/ids';
 import type { CustomerView, SaleLineInput } from '../store/db';
 import type { ProductView } from '../store/services/products';
-import { formatBasketAmount, formatTypedAmount } from './amountField';
+import { formatBasketAmount } from './amountField';
+import { TypedAmountInput } from './TypedAmountInput';
 import { SalesSheetFrame } from './SalesSheetFrame';
 
 export const NEW_CUSTOMER_CHOICE = '__new__';
@@ -450,18 +451,7 @@ export function RecordSaleSheet({ onClose, onSuccess }: RecordSaleSheetProps) {
             {'Total Amount (₦) '}
             {basket.length > 0 ? '(auto-summed, editable)' : ''}
           </span>
-          <span className="sl-amount">
-            <span className="sl-amount__prefix">₦</span>
-            <input
-              className="sl-input sl-amount__input"
-              inputMode="numeric"
-              placeholder="0.00"
-              required
-              aria-label="Total Amount"
-              value={amount}
-              onChange={(e) => setAmount(formatTypedAmount(e.target.value))}
-            />
-          </span>
+          <TypedAmountInput label="Total Amount" value={amount} onChange={setAmount} />
         </label>
 
         <label className="sl-field">

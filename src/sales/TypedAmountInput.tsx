@@ -1,0 +1,28 @@
+import { formatTypedAmount } from './amountField';
+
+export interface TypedAmountInputProps {
+  label: string;
+  value: string;
+  /** Receives the typed amount already grouped ("1,234,567"). */
+  onChange: (amount: string) => void;
+  /** Expenses show the money going out in their own colour. */
+  expense?: boolean;
+}
+
+/** The whole-naira amount box of the sale and expense sheets. */
+export function TypedAmountInput({ label, value, onChange, expense = false }: TypedAmountInputProps) {
+  return (
+    <span className={expense ? 'sl-amount sl-amount--expense' : 'sl-amount'}>
+      <span className="sl-amount__prefix">₦</span>
+      <input
+        className="sl-input sl-amount__input"
+        inputMode="numeric"
+        placeholder="0.00"
+        required
+        aria-label={label}
+        value={value}
+        onChange={(e) => onChange(formatTypedAmount(e.target.value))}
+      />
+    </span>
+  );
+}
