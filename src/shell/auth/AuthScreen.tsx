@@ -114,6 +114,18 @@ function PasswordInput(props: {
   );
 }
 
+/** A step's top row: the way back and the step's name. */
+function StepTop({ label, onBack }: { label: string; onBack: () => void }) {
+  return (
+    <div className="au-top">
+      <button type="button" className="au-back" aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={18} aria-hidden="true" />
+      </button>
+      <span className="au-label">{label}</span>
+    </div>
+  );
+}
+
 export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreenProps) {
   const initialStep = asStep(requestedStep);
   const services = useAuthServices();
@@ -445,12 +457,7 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreen
       <div className="au-card">
         {step === 'signup' ? (
           <>
-            <div className="au-top">
-              <button type="button" className="au-back" aria-label="Back" onClick={() => goTo('welcome')}>
-                <ArrowLeft size={18} aria-hidden="true" />
-              </button>
-              <span className="au-label">Step 1: Account</span>
-            </div>
+            <StepTop label="Step 1: Account" onBack={() => goTo('welcome')} />
             <h1 className="au-title">Create your Tavro account</h1>
             <p className="au-line">Enter your details to register your storefront access.</p>
             <ErrorText text={error} />
@@ -520,12 +527,7 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreen
 
         {step === 'signin' ? (
           <>
-            <div className="au-top">
-              <button type="button" className="au-back" aria-label="Back" onClick={() => goTo('welcome')}>
-                <ArrowLeft size={18} aria-hidden="true" />
-              </button>
-              <span className="au-label">Sign In</span>
-            </div>
+            <StepTop label="Sign In" onBack={() => goTo('welcome')} />
             <h1 className="au-title">Welcome back</h1>
             <p className="au-line">Enter your credentials to access your business space.</p>
             <ErrorText text={error} />
@@ -624,12 +626,7 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreen
 
         {step === 'forgot_password' ? (
           <>
-            <div className="au-top">
-              <button type="button" className="au-back" aria-label="Back" onClick={() => goTo('signin')}>
-                <ArrowLeft size={18} aria-hidden="true" />
-              </button>
-              <span className="au-label">Account Recovery</span>
-            </div>
+            <StepTop label="Account Recovery" onBack={() => goTo('signin')} />
             <h1 className="au-title">Forgot your password?</h1>
             <p className="au-line">Enter your email address below. A password verification link will be sent immediately to your email.</p>
             <ErrorText text={error} />
