@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { getAuth } from '../src/platform/cloud/auth';
+import { signUpAccount } from '../src/platform/cloud/testBackend';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+// A row committed through the store's write path is still there after a reload of the
+// page even when the backend cannot be reached: it comes back from the browser's own
+// SQLite store, not from a pull.
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Probe = {
+  sqliteEngine: { query: (sql: string) => Promise<Record<string, unknown>[]> };
+  mirrorDb: { query: (sql: string) => Record<string, unknown>[] };
+};
+
+test('a committed customer comes back from the web store after a reload with the backend out of reach', async () => {
+  const account = await signUpAccount({ ...server, close: server.close }, 'reload');
+  const user = getAuth(account.app).currentUser!;
+  await user.sendEmailVerification();
+  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
+  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
+  await user.reload();
+  await user.getIdToken(true);
+  await account.call('registerStorefrontBeacon', { businessId: 'b_e2e_reload', businessName: 'Iya Bisi Stores', ownerName: 'Bisi Ade', email: account.email, location: 'Ibadan' });
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.baseUrl);
+  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
+  await page.evaluate(
+    async ([email, password]) => {
+      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(email, password);
+    },
+    [account.email, 'correct horse battery'],
+  );
+  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Customers', exact: true }).dispatchEvent('click');
+  await page.getByRole('button', { name: 'Add Customer' }).first().dispatchEvent('click');
+  await page.getByLabel('Name').fill('Tunde Okoro');
+  await page.getByLabel('Phone number').fill('08059876543');
+  await page.locator('form button[type="submit"]').dispatchEvent('click');
+  // The profile opens once the commit has answered, which is after the save to browser storage.
+  await page.getByRole('button', { name: /Add Update/ }).waitFor();
+
+  // From here on the backend is out of reach: nothing can come back through a pull.
+  await context.route(/\/(docs|functions|auth|ws)(\/|$)/, (route) => route.abort());
+  await page.reload();
+  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+  const stored = await page.evaluate(async () => {
+    const probe = window as unknown as Probe;
+    return {
+      sqlite: await probe.sqliteEngine.query("SELECT name, phone FROM customers WHERE name = 'Tunde Okoro'"),
+      mirror: probe.mirrorDb.query("SELECT name, phone FROM customers WHERE name = 'Tunde Okoro'"),
+    };
+  });
+  expect(stored).toEqual({
+    sqlite: [{ name: 'Tunde Okoro', phone: '08059876543' }],
+    mirror: [{ name: 'Tunde Okoro', phone: '08059876543' }],
+  });
+  expect(errors).toEqual([]);
+  account.close();
+  await context.close();
+});
