@@ -111,6 +111,34 @@ function isVoided(value: unknown): boolean {
   return String(value ?? '').toLowerCase() === 'voided';
 }
 
+/**
+ * The local row's void, read when its create is pushed. The create's payload was
+ * written before a later void; when that void's own row met no remote entry (the
+ * create had failed first) it was settled without a write, so the create must
+ * carry the void itself or the cloud keeps a live entry.
+ */
+async function readLocalVoid(table: 'updates' | 'expenses', id: string, businessId: string): Promise<{ voidReason: unknown } | null> {
+  const sql = `SELECT status, void_reason FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`;
+  let rows: Row[] = [];
+  const connection = getDbConnection();
+  if (connection) {
+    try {
+      rows = await connection.query<Row>(sql, [id, businessId]);
+    } catch {
+      rows = [];
+    }
+  }
+  if (rows.length === 0) {
+    try {
+      rows = getMirrorEngine().query<Row>(sql, [id, businessId]);
+    } catch {
+      rows = [];
+    }
+  }
+  const row = rows[0];
+  return row && isVoided(row.status) ? { voidReason: row.void_reason ?? null } : null;
+}
+
 // ---------------------------------------------------------------------------
 // Create-if-absent
 
@@ -195,12 +223,13 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
-    const voided = isVoided(payload.status);
+    const localVoid = isVoided(payload.status) ? null : await readLocalVoid('updates', item.entity_id, businessId);
+    const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
     if (voided) {
       // A locally voided entry arrives voided, never as a posted sale first.
       data.status = 'voided';
-      data.voidReason = orDefault(payload.voidReason, 'Voided offline');
+      data.voidReason = orDefault(localVoid ? localVoid.voidReason : payload.voidReason, 'Voided offline');
       data.lastMutationId = orDefault(payload.lastMutationId, item.id);
     }
     const expected: RemoteData = {
@@ -262,9 +291,11 @@ async function pushExpense(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
-    const voided = isVoided(payload.status);
+    const localVoid = isVoided(payload.status) ? null : await readLocalVoid('expenses', item.entity_id, businessId);
+    const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
-    if (voided) data.voidReason = orDefault(payload.voidReason, 'Cancelled entry');
+    if (localVoid) data.status = 'voided';
+    if (voided) data.voidReason = orDefault(localVoid ? localVoid.voidReason : payload.voidReason, 'Cancelled entry');
     const expected: RemoteData = {
       id: payload.id ?? item.entity_id,
       businessId,

@@ -127,3 +127,18 @@ export async function schedulerOutboxCounts(businessId: string): Promise<{ pendi
   const abandoned = await deps.readAbandoned();
   return { pending: await deps.countPending(businessId), abandoned: abandoned ? abandoned.length : null };
 }
+
+/** The device's next `count` requests that name this document fail as dropped connections would. */
+export function dropRequestsFor(documentPath: string, count: number): void {
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  let left = count;
+  g.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    if (left > 0 && typeof init?.body === 'string' && init.body.includes(documentPath)) {
+      left -= 1;
+      if (left === 0) g.fetch = passOn;
+      return Promise.reject(new TypeError('fetch failed'));
+    }
+    return passOn(input, init);
+  };
+}
