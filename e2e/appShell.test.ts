@@ -100,6 +100,8 @@ test('a merchant with an account and a business reaches the four tabs, and a rel
     );
     return rows.length === 1;
   });
+  // the profile replaces the form once the commit, with its save to browser storage, has resolved
+  await page.getByLabel('Phone number').waitFor({ state: 'detached', timeout: 10_000 });
   // the engine's own writes end with a save to browser storage; wait for it to land
   // An async check is polled through evaluate: waitForFunction takes its promise as a truthy answer.
   await expect
