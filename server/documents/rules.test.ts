@@ -189,6 +189,28 @@ describe('writes', () => {
   });
 });
 
+test('a suspended business is closed to its members until the platform lifts the suspension', async () => {
+  const { getDocumentEngine } = await import('../documents/service');
+  const { ctx } = backend.app as unknown as { ctx: import('../context').ServerContext };
+  const engine = getDocumentEngine(ctx);
+  const suspend = (isSuspended: boolean) => engine.commit('server', [{ type: 'update', path: `businesses/${BIZ}`, data: { isSuspended } }]);
+  const ownCustomer = () =>
+    setDoc(doc(basic.db, 'businesses', BIZ, 'customers', 'c_suspended'), { id: 'c_suspended', businessId: BIZ, name: 'Ada', createdBy: basic.uid });
+
+  suspend(true);
+  try {
+    expect(await outcome(read('owner', 'businesses', BIZ, 'transactions', 't_owner'))).toBe('permission-denied');
+    expect(await outcome(ownCustomer)).toBe('permission-denied');
+    // the business and one's own membership stay readable, so a device can see why
+    expect(await outcome(read('basic', 'businesses', BIZ))).toBe('allowed');
+    expect(await outcome(read('basic', 'businesses', BIZ, 'memberships', basic.uid))).toBe('allowed');
+  } finally {
+    suspend(false);
+  }
+  expect(await outcome(read('owner', 'businesses', BIZ, 'transactions', 't_owner'))).toBe('allowed');
+  expect(await outcome(ownCustomer)).toBe('allowed');
+});
+
 test('a listener of a removed member gets an error when access ends', async () => {
   const { owner: boss, staff: [worker] } = await setUpBusiness(backend, 'biz_listen', ['staff_trusted']);
   try {

@@ -36,9 +36,11 @@ function membership(ctx: RuleContext, businessId: string): StoredMap | null {
   return ctx.lookup(`businesses/${businessId}/memberships/${ctx.uid}`);
 }
 
+/** An active member of a business that the platform has not suspended; a suspended business syncs for no one. */
 export function isMember(ctx: RuleContext, businessId: string): boolean {
   const m = membership(ctx, businessId);
-  return !!m && m.status === 'active' && m.active !== false;
+  if (!m || m.status !== 'active' || m.active === false) return false;
+  return ctx.lookup(`businesses/${businessId}`)?.isSuspended !== true;
 }
 
 export function isOwner(ctx: RuleContext, businessId: string): boolean {
