@@ -144,3 +144,17 @@ describe('platform settings and the update manifest', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 });
+
+describe('a suspended shop', () => {
+  test('a suspended shop can still write to support and read the answer', async () => {
+    const { getDocumentEngine } = await import('../documents/service');
+    const engine = getDocumentEngine(ctxOf(backend));
+    const shop = await setUpBusiness(backend, 'b_shop_suspended');
+    engine.commit('server', [{ type: 'update', path: 'businesses/b_shop_suspended', data: { isSuspended: true } }]);
+    const posted = await api('/api/support/messages', shop.owner, { businessId: 'b_shop_suspended', senderRole: 'client', senderName: 'Bola', message: 'Why is my shop suspended?' });
+    expect(posted.status).toBe(200);
+    const read = await api('/api/support/messages?businessId=b_shop_suspended', shop.owner);
+    expect((read.body.messages as SupportChatMessage[]).map((m) => m.message)).toEqual(['Why is my shop suspended?']);
+    shop.owner.close();
+  });
+});

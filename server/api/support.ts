@@ -10,7 +10,7 @@ import type { ServerContext } from '../context';
 import { bearerToken, verifyIdToken, type VerifiedIdToken } from '../auth/tokens';
 import { getDocumentEngine } from '../documents/service';
 import { storeContext } from '../documents/engine';
-import { isMember } from '../documents/rules';
+import { hasActiveMembership } from '../documents/rules';
 import { findOperator } from './operator';
 
 export interface SupportChatMessage {
@@ -104,7 +104,8 @@ function isOperator(ctx: ServerContext, caller: VerifiedIdToken): boolean {
 }
 
 function holdsActiveMembership(ctx: ServerContext, uid: string, businessId: string): boolean {
-  return isMember(storeContext(getDocumentEngine(ctx).store, uid), businessId);
+  // A suspended shop can still ask support why.
+  return hasActiveMembership(storeContext(getDocumentEngine(ctx).store, uid), businessId);
 }
 
 function businessNameOf(ctx: ServerContext, businessId: string): string | null {

@@ -36,11 +36,15 @@ function membership(ctx: RuleContext, businessId: string): StoredMap | null {
   return ctx.lookup(`businesses/${businessId}/memberships/${ctx.uid}`);
 }
 
+/** Holds an active membership, whether or not the business is suspended. */
+export function hasActiveMembership(ctx: RuleContext, businessId: string): boolean {
+  const m = membership(ctx, businessId);
+  return !!m && m.status === 'active' && m.active !== false;
+}
+
 /** An active member of a business that the platform has not suspended; a suspended business syncs for no one. */
 export function isMember(ctx: RuleContext, businessId: string): boolean {
-  const m = membership(ctx, businessId);
-  if (!m || m.status !== 'active' || m.active === false) return false;
-  return ctx.lookup(`businesses/${businessId}`)?.isSuspended !== true;
+  return hasActiveMembership(ctx, businessId) && ctx.lookup(`businesses/${businessId}`)?.isSuspended !== true;
 }
 
 export function isOwner(ctx: RuleContext, businessId: string): boolean {
