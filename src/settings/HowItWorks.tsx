@@ -1,6 +1,6 @@
 // A fixed three-step explanation of the app, opened from the settings screen.
 import { X } from 'lucide-react';
-import { useScrollLock } from '../ledger/scrollLock';
+import { useScrollLock } from '../shell/ui';
 import './settingsPanels.css';
 
 export interface HowItWorksSheetProps {

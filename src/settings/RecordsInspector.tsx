@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Search, X } from 'lucide-react';
 import { formatDateShort, formatDateTimeShort, formatNaira } from '../shell/display';
-import { useScrollLock } from '../ledger/scrollLock';
+import { useScrollLock } from '../shell/ui';
 import {
   STORED_RECORD_TABLES,
   filterStoredRows,

@@ -4,6 +4,7 @@
 // from it which thread the caller may read and write.
 import { APP_CONFIG } from '../config';
 import { doc, getAuth, getDoc, type BackendApp, type Firestore } from '../platform/cloud';
+import { openWhatsAppLink, whatsAppChatLink } from '../shell/display';
 
 export interface SupportChatMessage {
   id: string;
@@ -73,7 +74,7 @@ async function request(path: string, init: RequestInit = {}): Promise<Response> 
 // Links
 
 export function supportWhatsAppUrl(number: string): string {
-  return `${WHATSAPP_HOST}/${String(number ?? '').replace(/\D/g, '')}`;
+  return whatsAppChatLink(String(number ?? '').replace(/\D/g, ''));
 }
 
 export function supportMailUrl(address: string): string {
@@ -82,7 +83,7 @@ export function supportMailUrl(address: string): string {
 
 /** "Talk to us": the support number's chat in a new window. */
 export function openSupportWhatsApp(number: string): void {
-  if (typeof window !== 'undefined') window.open(supportWhatsAppUrl(number), '_blank', 'noopener,noreferrer');
+  openWhatsAppLink(String(number ?? '').replace(/\D/g, ''));
 }
 
 /** "Email support": the mail link in the same window, which hands it to the mail app. */

@@ -361,3 +361,40 @@ describe('start-up effects on a fake clock', () => {
     expect(topPage()).toBe('backup');
   });
 });
+
+describe('shared scroll lock and the operator profile', () => {
+  test('closing the root form keeps the page locked while another counted sheet stays open', async () => {
+    const { useScrollLock } = await import('./ui');
+    function OpenSheet() {
+      useScrollLock(true);
+      return null;
+    }
+    await signedInWithBusiness('b_lock', ['c_a']);
+    h.stubArgs.onOpenCustomer = ['c_a'];
+    render(
+      <>
+        <App />
+        <OpenSheet />
+      </>,
+    );
+    await screen.findByRole('navigation', { name: 'Main' }, { timeout: 5_000 });
+    click('TodayScreen.onOpenCustomer');
+    click('CustomerProfileScreen.onAddUpdate');
+    expect(topPage()).toBe('add_update');
+    act(() => h.lifecycle.pressBack());
+    expect(topPage()).toBe('customer_profile');
+    expect(document.body.classList.contains('lock-scroll')).toBe(true);
+  });
+
+  test.each([
+    [undefined, null, 'Super Admin'],
+    ['Support Agent', null, 'Support Agent'],
+    ['Support Agent', 'Super Admin', 'Support Agent'],
+    [null, 'Admin Staff', 'Admin Staff'],
+    ['  ', null, 'Super Admin'],
+  ])('confirmed role %j with stored role %j gives the console the role %j', async (confirmed, stored, want) => {
+    const { buildOperatorProfile } = await import('./App');
+    if (stored) localStorage.setItem('drem_admin_profile', JSON.stringify({ role: stored, fullName: 'Bisi Ade' }));
+    expect(buildOperatorProfile('uid_1', confirmed).role).toBe(want);
+  });
+});

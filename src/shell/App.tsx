@@ -41,6 +41,7 @@ import {
 import { shellPorts } from './shellPorts';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { BottomNav } from './ui/BottomNav';
+import { useScrollLock } from './ui/scrollLock';
 import './App.css';
 
 export type TabKey = 'today' | 'customers' | 'accounts' | 'settings';
@@ -71,6 +72,8 @@ interface FlushBlockedState {
 interface OperatorCheck {
   uid: string;
   confirmed: boolean | null;
+  /** The role the backend confirmed; the console shows only its tabs. */
+  role?: string | null;
 }
 
 export const TOAST_MS = 4_500;
@@ -96,10 +99,11 @@ function readLocal(key: string): string | null {
   }
 }
 
-export function buildOperatorProfile(sessionUserId: string | undefined): OperatorProfile {
+export function buildOperatorProfile(sessionUserId: string | undefined, confirmedRole?: string | null): OperatorProfile {
+  const serverRole = typeof confirmedRole === 'string' && confirmedRole.trim() !== '' ? confirmedRole.trim() : null;
   const profile: OperatorProfile = {
     id: sessionUserId || APP_CONFIG.operatorBusinessId,
-    role: 'Super Admin',
+    role: serverRole ?? 'Super Admin',
     name: 'Admin',
     fullName: 'System Admin',
     business: 'Tavro Platform',
@@ -110,11 +114,12 @@ export function buildOperatorProfile(sessionUserId: string | undefined): Operato
   };
   const stored = readLocal(ADMIN_PROFILE_KEY);
   if (!stored) return profile;
+  // A stored role is only a fallback: the backend's confirmed role decides the tabs.
   try {
     const data = JSON.parse(stored) as Record<string, unknown>;
     const pick = (key: string) => (typeof data[key] === 'string' && (data[key] as string).trim() !== '' ? (data[key] as string) : '');
     if (pick('id')) profile.id = pick('id');
-    if (pick('role')) profile.role = pick('role');
+    if (pick('role') && !serverRole) profile.role = pick('role');
     if (pick('email')) profile.email = pick('email');
     if (pick('fullName')) profile.fullName = pick('fullName');
     profile.name = pick('fullName').trim().split(/\s+/)[0] || 'Admin';
@@ -838,11 +843,7 @@ export function App() {
 
   // 18. Scroll lock while a sheet or a full-screen form is open
   const lockScroll = openAddSheet !== null || topPage === 'add_customer' || topPage === 'add_update' || profileEditorOpen;
-  useEffect(() => {
-    if (typeof document === 'undefined') return;
-    document.body.classList.toggle('lock-scroll', lockScroll);
-    return () => document.body.classList.remove('lock-scroll');
-  }, [lockScroll]);
+  useScrollLock(lockScroll);
 
   // Operator confirmation from the backend, for the reserved business id only
   useEffect(() => {
@@ -850,14 +851,18 @@ export function App() {
     let active = true;
     setOperatorCheck({ uid: signedInUid, confirmed: null });
     void fetchOperatorStatus(backendApp).then((status) => {
-      if (active) setOperatorCheck({ uid: signedInUid, confirmed: status.operator });
+      if (active) setOperatorCheck({ uid: signedInUid, confirmed: status.operator, role: status.role });
     });
     return () => {
       active = false;
     };
   }, [isOperatorSession, signedInUid]);
 
-  const operatorProfile = useMemo(() => buildOperatorProfile(session?.userId), [session?.userId]);
+  const confirmedOperatorRole = operatorCheck && operatorCheck.uid === signedInUid && operatorCheck.confirmed ? operatorCheck.role : null;
+  const operatorProfile = useMemo(
+    () => buildOperatorProfile(session?.userId, confirmedOperatorRole),
+    [session?.userId, confirmedOperatorRole],
+  );
 
   // -------------------------------------------------------------------------
   // Render, in the order of precedence

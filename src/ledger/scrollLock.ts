@@ -1,1 +1,0 @@
-export { SCROLL_LOCK_CLASS, useScrollLock } from '../shell/ui/scrollLock';
