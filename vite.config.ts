@@ -32,6 +32,8 @@ export default defineConfig({
   },
   test: {
     reporters: ['default', './scripts/summaryReporter.ts'],
+    // Console lines of passing tests are noise; a failing test still shows its own.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
