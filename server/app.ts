@@ -31,9 +31,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const indexFile = path.join(options.distDir, 'index.html');
   if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: options.distDir, index: ['index.html'], wildcard: false });
+    // Files are looked up on each request, so a rebuilt app is served without a restart.
+    await app.register(fastifyStatic, { root: options.distDir, index: ['index.html'], wildcard: true });
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+      // A missing script or style must fail as such, not come back as the page.
+      const isAsset = request.url.startsWith('/assets/');
+      if (request.method === 'GET' && !isAsset && !request.url.startsWith('/api/')) {
         return reply.type('text/html').send(fs.readFileSync(indexFile));
       }
       return reply.code(404).send({ error: 'Not found' });
