@@ -208,3 +208,20 @@ test('file names carry the kind, the UTC date and a short random part', () => {
   expect(receiptFileName('debt_payment', at, () => 0.5)).toBe('tavro-receipt-2026-01-05-i.png');
   expect(receiptCanvasHeight([])).toBe(1080);
 });
+
+test('long names are kept inside their boxes: the business name within the header, row values clear of their labels', () => {
+  const data: ReceiptData = {
+    ...base,
+    businessName: 'Mama Ada Provisions & General Merchandise Stores',
+    customerName: 'Chukwuemeka Oluwaseun Abdulrahman-Okonkwo',
+    items: [{ productId: 'p1', name: 'Golden Penny Semovita 10kg bag (family size)', quantity: 2, unitPrice: 150, unit: 'bag' }],
+  };
+  const all = texts(data);
+  const header = all.find((t) => t.y === 195)!;
+  expect(header.maxWidth).toBeLessThanOrEqual(736 - 2 * 32);
+  const customer = all.find((t) => t.text === data.customerName)!;
+  // the value ends at x 728 and must start right of its label "Customer:" (x 72, about 120 px wide)
+  expect(728 - (customer.maxWidth ?? Infinity)).toBeGreaterThanOrEqual(72 + 150);
+  const itemLine = all.find((t) => t.x === 84)!;
+  expect(84 + (itemLine.maxWidth ?? Infinity)).toBeLessThan(728 - 120);
+});

@@ -44,7 +44,8 @@ export type ReceiptDrawOp =
       dash?: number[];
       lineCap?: 'butt' | 'round';
     }
-  | { op: 'text'; text: string; x: number; y: number; font: string; color: string; align: TextAlign };
+  /** `maxWidth`: the canvas narrows a longer text to fit instead of running it past its box. */
+  | { op: 'text'; text: string; x: number; y: number; font: string; color: string; align: TextAlign; maxWidth?: number };
 
 export interface ReceiptLayout {
   width: number;
@@ -232,7 +233,16 @@ export function layoutReceipt(data: ReceiptData): ReceiptLayout {
   }
 
   const kind = credit ? 'OFFICIAL CREDIT SALE INVOICE' : data.receiptType === 'debt_payment' ? 'DEBT PAYMENT RECEIVED' : 'DIRECT SALE';
-  ops.push({ op: 'text', text: String(data.businessName ?? '').toUpperCase(), x: center, y: 195, font: font('bold', 32), color: '#FFFFFF', align: 'center' });
+  ops.push({
+    op: 'text',
+    text: String(data.businessName ?? '').toUpperCase(),
+    x: center,
+    y: 195,
+    font: font('bold', 32),
+    color: '#FFFFFF',
+    align: 'center',
+    maxWidth: 672,
+  });
   ops.push({ op: 'text', text: kind, x: center, y: 235, font: font('bold', 19), color: credit ? '#FFF5DC' : '#A7F3D0', align: 'center' });
   ops.push({
     op: 'text',
@@ -261,6 +271,8 @@ export function layoutReceipt(data: ReceiptData): ReceiptLayout {
       font: strong ? font('bold', 24) : font(600, 23),
       color: row.color ?? (row.highlighted ? accent : '#1F2937'),
       align: 'right',
+      // clear of the label on the left
+      maxWidth: 480,
     });
     y += 52;
   };
@@ -280,7 +292,7 @@ export function layoutReceipt(data: ReceiptData): ReceiptLayout {
     y += 36;
     for (const item of items) {
       const line = receiptItemLine(item, data.amountPaid);
-      ops.push({ op: 'text', text: line.text, x: 84, y, font: font(500, 22), color: '#374151', align: 'left' });
+      ops.push({ op: 'text', text: line.text, x: 84, y, font: font(500, 22), color: '#374151', align: 'left', maxWidth: 460 });
       ops.push({ op: 'text', text: formatNaira(line.amount), x: 728, y, font: font(600, 22), color: '#111827', align: 'right' });
       y += 44;
     }

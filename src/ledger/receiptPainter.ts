@@ -41,7 +41,8 @@ function drawOp(ctx: CanvasRenderingContext2D, op: ReceiptDrawOp): void {
       ctx.fillStyle = op.color;
       ctx.textAlign = op.align;
       ctx.textBaseline = 'alphabetic';
-      ctx.fillText(op.text, op.x, op.y);
+      if (op.maxWidth === undefined) ctx.fillText(op.text, op.x, op.y);
+      else ctx.fillText(op.text, op.x, op.y, op.maxWidth);
       break;
   }
   ctx.restore();
