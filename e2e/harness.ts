@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { addOperator } from '../server/api/operator';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -13,10 +14,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartServerOptions {
+  /** Accounts entered in the backend's operator registry before the server listens. */
+  operators?: { email: string; role?: string }[];
+}
+
 /** Starts the real backend, serving the built app, on a free loopback port. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-e2e-'));
   const app = await buildServer({ dataDir, distDir: path.resolve('dist') });
+  const ctx = (app as unknown as { ctx: Parameters<typeof addOperator>[0] }).ctx;
+  for (const operator of options.operators ?? []) addOperator(ctx, operator.email, operator.role);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

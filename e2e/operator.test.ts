@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { getAuth, initializeBackendApp } from '../src/platform/cloud';
+import { APP_CONFIG } from '../src/config';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+// The hidden console opens only for a session on the reserved business id whose signed-in
+// account the backend's operator registry confirms, and shows only the confirmed role's tabs.
+
+const ADMIN = { name: 'Bisi Adeyemi', email: 'bisi.ops@example.com', password: 'bisi pass 1' };
+const AGENT = { name: 'Tunde Bello', email: 'tunde.ops@example.com', password: 'tunde pass 1' };
+const MERCHANT = { name: 'Kemi Obi', email: 'kemi.shop@example.com', password: 'kemi pass 1' };
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ operators: [{ email: ADMIN.email }, { email: AGENT.email, role: 'Support Agent' }] });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ timezoneId: 'Africa/Lagos', locale: 'en-GB', viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.baseUrl);
+  return { context, page, errors };
+}
+
+async function followVerificationLink(email: string) {
+  const answer = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const mail = [...answer.mails].reverse().find((m) => m.to === email && m.link.includes('mode=verifyEmail'));
+  expect(mail).toBeTruthy();
+  const link = new URL(mail!.link);
+  expect((await fetch(`${server.baseUrl}${link.pathname}${link.search}`)).status).toBe(200);
+}
+
+async function signUpAndVerify(page: Page, who: { name: string; email: string; password: string }) {
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Create a Free Account' }).click();
+  await page.getByLabel('Full Name').fill(who.name);
+  await page.getByLabel('Email Address').fill(who.email);
+  await page.getByPlaceholder('Create a strong password').fill(who.password);
+  await page.getByPlaceholder('Re-enter your password').fill(who.password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
+  await followVerificationLink(who.email);
+  await page.getByText('Start my own business').waitFor({ timeout: 15_000 });
+}
+
+async function uidOf(who: { email: string; password: string }): Promise<string> {
+  const app = initializeBackendApp({ baseUrl: server.baseUrl, storage: null }, `uid-${who.email}`);
+  const { user } = await getAuth(app).signInWithEmailAndPassword(who.email, who.password);
+  return user.uid;
+}
+
+/** Stores an unsigned session on the reserved business id, as an older build left it, and reloads. */
+async function enterReservedSession(page: Page, uid: string) {
+  await page.evaluate(
+    ([businessId, id]) => localStorage.setItem('drem_session_v2', JSON.stringify({ businessId, userId: id, firebaseUid: id })),
+    [APP_CONFIG.operatorBusinessId, uid],
+  );
+  await page.reload();
+}
+
+async function tabLabels(page: Page): Promise<string[]> {
+  const tabs = page.getByRole('tablist').getByRole('tab');
+  await tabs.first().waitFor({ timeout: 20_000 });
+  return (await tabs.allInnerTexts()).map((text) => text.replace(/\s*\d[\d,]*\s*$/, '').trim());
+}
+
+test('a registered operator reaches the console with every tab; a merchant on the reserved id is refused', async () => {
+  const admin = await openContext();
+  await signUpAndVerify(admin.page, ADMIN);
+  await enterReservedSession(admin.page, await uidOf(ADMIN));
+  await admin.page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });
+  expect(await tabLabels(admin.page)).toEqual([
+    'Dashboard',
+    'Analysis',
+    'Businesses',
+    'Staff & Users',
+    'Payments Registry',
+    'Support Chats',
+    'System Audit Logs',
+    'Administrators',
+    'System Settings',
+  ]);
+  expect(await admin.page.locator('nav[aria-label="Main"]').count()).toBe(0);
+
+  // Signing out leaves the console for the start of the sign-in flow.
+  await admin.page.getByRole('button', { name: 'Sign Out' }).click();
+  await admin.page.getByText('Welcome to Tavro', { exact: true }).waitFor({ timeout: 15_000 });
+  expect(await admin.page.getByText('MASTER CONSOLE', { exact: true }).count()).toBe(0);
+  expect(await admin.page.evaluate(() => localStorage.getItem('drem_session_v2'))).toBeNull();
+
+  const merchant = await openContext();
+  await signUpAndVerify(merchant.page, MERCHANT);
+  await enterReservedSession(merchant.page, await uidOf(MERCHANT));
+  await merchant.page.getByTestId('operator-refused').waitFor({ timeout: 20_000 });
+  await merchant.page.getByText('Operator access not confirmed').waitFor();
+  expect(await merchant.page.getByText('MASTER CONSOLE', { exact: true }).count()).toBe(0);
+  expect(await merchant.page.getByRole('tablist').count()).toBe(0);
+
+  expect(admin.errors).toEqual([]);
+  expect(merchant.errors).toEqual([]);
+  await merchant.context.close();
+  await admin.context.close();
+}, 120_000);
+
+test('a Support Agent sees only the Dashboard and Support Chats, even with a stored Super Admin profile', async () => {
+  const agent = await openContext();
+  await signUpAndVerify(agent.page, AGENT);
+  await agent.page.evaluate(() => localStorage.setItem('drem_admin_profile', JSON.stringify({ role: 'Super Admin', fullName: 'Tunde Bello' })));
+  await enterReservedSession(agent.page, await uidOf(AGENT));
+  await agent.page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });
+  expect(await tabLabels(agent.page)).toEqual(['Dashboard', 'Support Chats']);
+  await agent.page.getByText('Support Agent', { exact: true }).first().waitFor();
+  expect(agent.errors).toEqual([]);
+  await agent.context.close();
+}, 120_000);
