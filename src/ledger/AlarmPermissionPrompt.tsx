@@ -52,7 +52,14 @@ export function AlarmPermissionPrompt({ onGrant, onDismiss, notifications = noti
   };
 
   return (
-    <div className="rs-backdrop rs-backdrop--centre" role="dialog" aria-modal="true" aria-labelledby="rs-alarm-prompt-title">
+    // The marker makes an open page guide step aside to its banner while this question waits.
+    <div
+      className="rs-backdrop rs-backdrop--centre"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="rs-alarm-prompt-title"
+      data-tutorial-active-sheet="true"
+    >
       <div className="rs-prompt">
         <span className="rs-prompt__badge">⏰ OFFLINE ALARMS &amp; REMINDERS</span>
         <h2 id="rs-alarm-prompt-title" className="rs-prompt__title">

@@ -206,6 +206,16 @@ describe('sheet banner', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  test('the alarm question on the first visit makes the Today guide step aside to its banner', async () => {
+    const { AlarmPermissionPrompt } = await import('../../ledger/AlarmPermissionPrompt');
+    vi.useFakeTimers();
+    openGuide('today');
+    render(<AlarmPermissionPrompt onGrant={() => undefined} onDismiss={() => undefined} />);
+    act(() => vi.advanceTimersByTime(250));
+    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-labelledby'))).toEqual(['rs-alarm-prompt-title']);
+  });
+
   test('the banner on another step reads the step title, and the add_product guide never turns into a banner', () => {
     openSheet();
     vi.useFakeTimers();
