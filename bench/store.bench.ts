@@ -1,4 +1,4 @@
-// Start-up hydration and one committed entry (commit, mirror reload, event) on the
+// Start-up hydration and one committed entry (commit, mirror update, event) on the
 // Node adapter, for a business of 2,000 customers at growing ledger sizes.
 import { loadMirrorEngineForTests } from '../src/platform/mirrorEngine/testing';
 import { setNativeDbPlatform } from '../src/platform/nativeDb';
@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
     await mirror.whenStoreStarted();
 
     print(`customers: ${CUSTOMERS}; medians of ${HYDRATIONS} hydrations and ${COMMITS} single-entry commits`);
-    print('entries  | hydration (ms) | commit + reload + event (ms)');
+    print('entries  | hydration (ms) | commit + mirror update + event (ms)');
     let serial = 0;
     for (const size of SIZES) {
       growTo(size);

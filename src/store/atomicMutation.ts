@@ -6,7 +6,7 @@ import { emitAppEvent } from '../events';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { generateId } from './ids';
-import { noteBrowserSaveOwed, reloadMirrorFromSqlite, saveDb } from './mirror';
+import { applyCommitToMirror, mirrorMatchesSqlite, noteBrowserSaveOwed, reloadMirrorFromSqlite, saveDb, writeUnreadByReload } from './mirror';
 import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore } from './sqliteEngine';
 import { enqueueSqliteWrite } from './writeQueue';
 
@@ -134,6 +134,7 @@ async function writeMutationWithOutbox(
   businessId: string | null | undefined,
   statements: readonly MutationStatement[],
   intents: readonly OutboxIntent[],
+  outcome: { healed: boolean } = { healed: false },
 ): Promise<OutboxItem[]> {
   const time = nowIso();
   const items = intents.map((intent) => makeOutboxItem(intent, businessId, time));
@@ -147,6 +148,7 @@ async function writeMutationWithOutbox(
     console.error('[SQLite Engine] Atomic mutation failed:', error);
     if (!messageOf(error).includes('no column named items_json')) throw error;
     console.warn('[SQLite Engine] Missing items_json column detected during mutation. Self-healing table...');
+    outcome.healed = true;
     try {
       await connection.run('ALTER TABLE updates ADD COLUMN items_json TEXT');
       console.log('[SQLite Engine] Successfully self-healed items_json column. Retrying atomic mutation...');
@@ -170,8 +172,9 @@ function applyToMirror(statements: readonly { sql: string; params?: readonly unk
 }
 
 /**
- * Commits a change with its outbox rows: one SQLite transaction and a reload of
- * the mirror while SQLite is the store of record, else the mirror alone; then
+ * Commits a change with its outbox rows: one SQLite transaction, then the same
+ * change applied to the mirror (a whole reload when that cannot be trusted)
+ * while SQLite is the store of record, else the mirror alone; then
  * persists the mirror and raises `drem_db_update`. Throws the write's error.
  */
 export async function commitAtomicMutation(
@@ -182,10 +185,14 @@ export async function commitAtomicMutation(
   const time = nowIso();
   const connection = await ensureSqliteReady();
   if (connection && isSqliteActive()) {
-    // The reload runs in the same queued job, so no older snapshot is written between commit and reload.
+    // The mirror is brought up to date in the same queued job, so no older snapshot is written in between.
     await enqueueSqliteWrite('atomic commit', async () => {
-      await writeMutationWithOutbox(connection, businessId, statements, intents);
-      await reloadMirrorFromSqlite();
+      const matched = await mirrorMatchesSqlite(connection);
+      const outcome = { healed: false };
+      await writeMutationWithOutbox(connection, businessId, statements, intents, outcome);
+      // Applying the change alone keeps a commit flat however many entries there are; the whole reload stays the fallback.
+      const applied = matched && !outcome.healed && (await applyCommitToMirror(connection, statements));
+      if (!applied) await reloadMirrorFromSqlite();
     });
   } else {
     applyToMirror(statements);
@@ -235,7 +242,7 @@ export async function enqueueOutboxItem(item: NewOutboxItem): Promise<string> {
   if (connection) {
     try {
       await enqueueSqliteWrite('outbox enqueue', async () => {
-        await connection.run(OUTBOX_INSERT_SQL, outboxInsertValues(outboxItem));
+        await writeUnreadByReload(connection, () => connection.run(OUTBOX_INSERT_SQL, outboxInsertValues(outboxItem)));
         await saveWebStoreQuietly();
       });
     } catch {
@@ -313,15 +320,17 @@ export async function markOutboxItemSynced(id: string): Promise<void> {
         const rows = await connection.query<OutboxItem & Record<string, unknown>>('SELECT * FROM sync_outbox WHERE id = ?', [id]);
         const row = rows[0];
         if (!row) return;
-        await connection.executeSet([
-          {
-            statement:
-              'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
-              "VALUES (?, ?, ?, ?, ?, ?, 'synced', ?)",
-            values: [row.id, row.entity_type, row.entity_id, row.business_id ?? null, row.action, row.payload_json, nowIso()],
-          },
-          { statement: 'DELETE FROM sync_outbox WHERE id = ?', values: [id] },
-        ]);
+        await writeUnreadByReload(connection, () =>
+          connection.executeSet([
+            {
+              statement:
+                'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
+                "VALUES (?, ?, ?, ?, ?, ?, 'synced', ?)",
+              values: [row.id, row.entity_type, row.entity_id, row.business_id ?? null, row.action, row.payload_json, nowIso()],
+            },
+            { statement: 'DELETE FROM sync_outbox WHERE id = ?', values: [id] },
+          ]),
+        );
         await saveWebStoreQuietly();
       });
     } catch {
@@ -354,7 +363,7 @@ async function markOutboxItem(id: string, status: 'failed' | 'abandoned', errorT
   if (connection) {
     try {
       await enqueueSqliteWrite(`outbox ${status}`, async () => {
-        await connection.run(sql, params);
+        await writeUnreadByReload(connection, () => connection.run(sql, params));
         await saveWebStoreQuietly();
       });
     } catch {
@@ -385,10 +394,12 @@ export async function recoverStaleSyncingItems(ageMs = 60_000): Promise<number> 
   return enqueueSqliteWrite('outbox recovery', async () => {
     const now = new Date();
     const cutoff = new Date(now.getTime() - ageMs).toISOString();
-    const result = await connection.run("UPDATE sync_outbox SET status = 'pending', updated_at = ? WHERE status = 'syncing' AND updated_at < ?", [
-      now.toISOString(),
-      cutoff,
-    ]);
+    const result = await writeUnreadByReload(connection, () =>
+      connection.run("UPDATE sync_outbox SET status = 'pending', updated_at = ? WHERE status = 'syncing' AND updated_at < ?", [
+        now.toISOString(),
+        cutoff,
+      ]),
+    );
     const changed = result.changes ?? 0;
     if (changed > 0) {
       console.log(`[Sync Outbox] Recovered ${changed} stale syncing items back to pending state.`);

@@ -6,6 +6,7 @@ import { emitAppEvent } from '../events';
 import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/mirrorEngine';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs } from './ledgerRepairs';
+import { ALL_TABLES } from './schema';
 import { createPreMigrationBackup, executeAtomicMigration } from './legacyMigration';
 import { toMajorAmount, toMinorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
@@ -130,10 +131,15 @@ let hydrated = false;
 let startup: Promise<void> | null = null;
 // What SQLite is known to hold for the rows saveDb writes, as of the last reload
 // or save; saveDb writes only rows that differ from it.
-let knownSqliteRows: Partial<Record<PersistedTable, MirrorRow[]>> = {};
+let knownSqliteRows: Partial<Record<PersistedTable, Map<string, MirrorRow>>> = {};
 let knownSqliteSignatures: Partial<Record<PersistedTable, Map<string, string>>> | null = null;
 let mirrorChangeMark = -1;
 let browserSaveOwed = false;
+// A committed change may be applied to the mirror instead of a whole reload only
+// while the mirror is exactly what a reload would make: neither side written
+// since. These hold each side's total_changes() as of the last reload or fast commit.
+let sqliteReloadMark: number | null = null;
+let mirrorReloadMark: number | null = null;
 
 function mirror(): MirrorEngine {
   return getMirrorEngine();
@@ -187,6 +193,8 @@ export function forgetKnownSqliteRows(): void {
   knownSqliteRows = {};
   knownSqliteSignatures = null;
   mirrorChangeMark = -1;
+  sqliteReloadMark = null;
+  mirrorReloadMark = null;
 }
 
 /** Later writes to the browser store must also carry what an earlier failed save left out. */
@@ -335,28 +343,33 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     const queryEnd = clock();
     console.log(`[Corvenda Timings] data query complete at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
     const engine = mirror();
-    const known: Partial<Record<PersistedTable, MirrorRow[]>> = {};
+    const known: Partial<Record<PersistedTable, Map<string, MirrorRow>>> = {};
     // One unit: a failed reload leaves the mirror as it was instead of half emptied.
     engine.atomically(() => {
       for (const table of VAULT_TABLES) engine.run(`DELETE FROM ${table}`);
       HYDRATED_TABLES.forEach((table, index) => {
         const rows = toMirrorRows(table, read[index]);
-        if (isPersistedTable(table)) known[table] = rows;
+        if (isPersistedTable(table)) known[table] = rowsById(rows);
         if (rows.length > 0) engine.insertRows(table, rows);
       });
     });
     knownSqliteRows = known;
     knownSqliteSignatures = null;
   } catch (error) {
+    sqliteReloadMark = null;
+    mirrorReloadMark = null;
     console.error('[Corvenda DB] Error hydrating from SQLite:', error);
     setHydrated();
     announceChange();
     return false;
   }
 
-  await replaceDeviceRows(connection, 'device_tenancy', "SELECT * FROM device_tenancy WHERE id = 'current'");
-  await replaceDeviceRows(connection, 'tutorial_progress', 'SELECT * FROM tutorial_progress');
+  const devicesCopied =
+    (await replaceDeviceRows(connection, 'device_tenancy', "SELECT * FROM device_tenancy WHERE id = 'current'")) &&
+    (await replaceDeviceRows(connection, 'tutorial_progress', 'SELECT * FROM tutorial_progress'));
   mirrorChangeMark = currentMirrorChanges();
+  sqliteReloadMark = devicesCopied ? await sqliteTotalChanges(connection) : null;
+  mirrorReloadMark = sqliteReloadMark === null ? null : mirrorChangeMark;
 
   setHydrated();
   const readyAt = clock();
@@ -366,7 +379,7 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
   return true;
 }
 
-async function replaceDeviceRows(connection: NativeDbConnection, table: string, sql: string): Promise<void> {
+async function replaceDeviceRows(connection: NativeDbConnection, table: string, sql: string): Promise<boolean> {
   try {
     const rows = await connection.query(sql);
     const engine = mirror();
@@ -374,9 +387,243 @@ async function replaceDeviceRows(connection: NativeDbConnection, table: string, 
       engine.run(`DELETE FROM ${table}`);
       engine.insertRows(table, rows);
     });
+    return true;
   } catch {
     // the device rows are a convenience copy; the next reload tries again
+    return false;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Applying a committed change to the mirror (instead of a whole reload)
+
+const MIRRORED_KEY: Readonly<Record<string, string>> = { products_private: 'product_id', tutorial_progress: 'tutorial_key' };
+// A reload leaves these empty in the mirror.
+const RELOAD_EMPTIED = new Set<string>(['sync_outbox', 'sync_outbox_history']);
+// A reload copies these its own way; a change to them takes the whole reload.
+const RELOAD_SPECIAL = new Set<string>(['device_tenancy', 'tutorial_progress']);
+const HYDRATED_SET = new Set<string>(HYDRATED_TABLES);
+const KEY_CHUNK = 400;
+
+// Tables with a unique key besides the primary one: the mirror lacks it, so a
+// conflict clause (REPLACE, IGNORE, ON CONFLICT) could act differently there.
+const EXTRA_UNIQUE_TABLES = ALL_TABLES.filter((table) =>
+  table.columns.some((column) => column.definition.toUpperCase().includes('UNIQUE')),
+).map((table) => table.name);
+
+const CONFLICT_CLAUSE = /\b(REPLACE|IGNORE|CONFLICT)\b/i;
+// Row ids, limits, clocks and random values can pick or make different rows on the mirror.
+const UNREPEATABLE = /\b(rowid|oid|_rowid_|LIMIT|OFFSET|CURRENT_TIME|CURRENT_DATE|CURRENT_TIMESTAMP)\b|'now'|\b(random|randomblob|changes|total_changes|last_insert_rowid)\s*\(/i;
+// The mirror holds '' where SQLite holds a NULL customer id; tests that treat
+// NULL apart would pick fewer rows on the mirror than on SQLite.
+const MENTIONS_CUSTOMER = /\bcustomer_id\b/i;
+const NULL_AWARE = /\bcustomer_id\s+(IS|ISNULL|NOTNULL)\b|\b(COALESCE|IFNULL|NULLIF|IIF|TYPEOF|QUOTE|CASE)\b/i;
+
+function mirrorCanRunSame(sql: string): boolean {
+  if (UNREPEATABLE.test(sql)) return false;
+  if (MENTIONS_CUSTOMER.test(sql) && NULL_AWARE.test(sql)) return false;
+  if (CONFLICT_CLAUSE.test(sql) && EXTRA_UNIQUE_TABLES.some((name) => new RegExp(`\\b${name}\\b`, 'i').test(sql))) return false;
+  return true;
+}
+
+async function sqliteTotalChanges(connection: NativeDbConnection): Promise<number | null> {
+  try {
+    const row = (await connection.query<{ n: number }>('SELECT total_changes() AS n'))[0];
+    const value = row ? Number(row.n) : NaN;
+    return Number.isFinite(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function captureScript(): string {
+  const parts = ['CREATE TEMP TABLE IF NOT EXISTS commit_touched (tbl TEXT, key TEXT);', 'DELETE FROM temp.commit_touched;'];
+  for (const [table] of MIRROR_TABLE_SQL) {
+    const key = MIRRORED_KEY[table] ?? 'id';
+    const log = (row: 'NEW' | 'OLD') => `INSERT INTO commit_touched VALUES ('${table}', ${row}.${key});`;
+    parts.push(
+      `CREATE TEMP TRIGGER commit_touch_${table}_i AFTER INSERT ON main.${table} BEGIN ${log('NEW')} END;`,
+      `CREATE TEMP TRIGGER commit_touch_${table}_u AFTER UPDATE ON main.${table} BEGIN ${log('OLD')} ${log('NEW')} END;`,
+      `CREATE TEMP TRIGGER commit_touch_${table}_d AFTER DELETE ON main.${table} BEGIN ${log('OLD')} END;`,
+    );
+  }
+  return parts.join('\n');
+}
+
+function dropCaptureScript(): string {
+  const parts: string[] = [];
+  for (const [table] of MIRROR_TABLE_SQL) for (const kind of ['i', 'u', 'd']) parts.push(`DROP TRIGGER IF EXISTS temp.commit_touch_${table}_${kind};`);
+  parts.push('DROP TABLE IF EXISTS temp.commit_touched;');
+  return parts.join('\n');
+}
+
+type TouchedRows = Map<string, Set<string>>;
+
+/** Runs the statements on the mirror with the capture on; answers the rows they touched, or null when one is not plain. */
+function runCaptured(engine: MirrorEngine, statements: readonly { sql: string; params?: readonly unknown[] }[]): TouchedRows | null {
+  engine.exec(captureScript());
+  for (const statement of statements) engine.run(statement.sql, statement.params ?? []);
+  const rows = engine.query<{ tbl: string; key: unknown }>('SELECT DISTINCT tbl, key FROM temp.commit_touched');
+  engine.exec(dropCaptureScript());
+  const touched: TouchedRows = new Map();
+  for (const row of rows) {
+    if (row.key === null || row.key === undefined) return null;
+    if (RELOAD_SPECIAL.has(row.tbl)) return null;
+    const keys = touched.get(row.tbl) ?? new Set<string>();
+    keys.add(String(row.key));
+    touched.set(row.tbl, keys);
+  }
+  return touched;
+}
+
+class ProbeDone extends Error {}
+
+function sameTouched(a: TouchedRows, b: TouchedRows): boolean {
+  if (a.size !== b.size) return false;
+  for (const [table, keys] of a) {
+    const other = b.get(table);
+    if (!other || other.size !== keys.size) return false;
+    for (const key of keys) if (!other.has(key)) return false;
+  }
+  return true;
+}
+
+async function readTouchedFromSqlite(connection: NativeDbConnection, touched: TouchedRows): Promise<Map<string, Map<string, MirrorRow>>> {
+  const fresh = new Map<string, Map<string, MirrorRow>>();
+  for (const [table, keys] of touched) {
+    if (!HYDRATED_SET.has(table)) continue;
+    const key = MIRRORED_KEY[table] ?? 'id';
+    const list = [...keys];
+    const found = new Map<string, MirrorRow>();
+    for (let start = 0; start < list.length; start += KEY_CHUNK) {
+      const chunk = list.slice(start, start + KEY_CHUNK);
+      const rows = await connection.query(`SELECT * FROM ${table} WHERE ${key} IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const row of toMirrorRows(table as (typeof HYDRATED_TABLES)[number], rows)) found.set(String(row[key]), row);
+    }
+    fresh.set(table, found);
+  }
+  return fresh;
+}
+
+/** Writes SQLite's rows over the touched mirror rows, in place, so the row order stays a reload's. */
+function copyTouchedRows(engine: MirrorEngine, touched: TouchedRows, fresh: Map<string, Map<string, MirrorRow>>): void {
+  for (const [table, keys] of touched) {
+    if (RELOAD_EMPTIED.has(table)) {
+      engine.run(`DELETE FROM ${table}`);
+      continue;
+    }
+    const key = MIRRORED_KEY[table] ?? 'id';
+    const columns = engine.tableColumns(table);
+    const found = fresh.get(table) ?? new Map<string, MirrorRow>();
+    const update = `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${key} = ?`;
+    for (const id of keys) {
+      const row = found.get(id);
+      if (!row) {
+        engine.run(`DELETE FROM ${table} WHERE ${key} = ?`, [id]);
+      } else if (engine.run(update, [...columns.map((column) => row[column] ?? null), id]) === 0) {
+        engine.insertRows(table, [row]);
+      }
+    }
+  }
+  // A reload reads followups from SQLite, which has no snooze_info.
+  engine.run('UPDATE followups SET snooze_info = NULL WHERE snooze_info IS NOT NULL');
+}
+
+function noteKnownRows(touched: TouchedRows, fresh: Map<string, Map<string, MirrorRow>>): void {
+  for (const [table, keys] of touched) {
+    if (!isPersistedTable(table)) continue;
+    const found = fresh.get(table) ?? new Map<string, MirrorRow>();
+    const rows = knownSqliteRows[table] ?? new Map<string, MirrorRow>();
+    knownSqliteRows[table] = rows;
+    const signatures = knownSqliteSignatures ? (knownSqliteSignatures[table] ??= new Map<string, string>()) : null;
+    for (const id of keys) {
+      const row = found.get(id);
+      if (row) {
+        rows.set(id, row);
+        signatures?.set(id, rowSignature(table, row));
+      } else {
+        rows.delete(id);
+        signatures?.delete(id);
+      }
+    }
+  }
+}
+
+/**
+ * Whether the mirror is exactly what a reload from SQLite would make, so that a
+ * change about to be committed may be applied to it instead of reloading. Only
+ * for work on the write queue, before the change is written.
+ */
+export async function mirrorMatchesSqlite(connection: NativeDbConnection): Promise<boolean> {
+  if (!hydrated || !isSqliteActive() || sqliteReloadMark === null || mirrorReloadMark === null) return false;
+  if (getDbConnection() !== connection) return false;
+  try {
+    if (currentMirrorChanges() !== mirrorReloadMark) return false;
+  } catch {
+    return false;
+  }
+  return (await sqliteTotalChanges(connection)) === sqliteReloadMark;
+}
+
+/**
+ * Applies a change SQLite has just committed to the mirror as one unit, with the
+ * touched rows made exactly as a reload makes them; answers false (the mirror
+ * as it was) whenever that cannot be trusted, and the caller reloads instead.
+ * Only for work on the write queue, after `mirrorMatchesSqlite` answered true.
+ */
+export async function applyCommitToMirror(
+  connection: NativeDbConnection,
+  statements: readonly { sql: string; params?: readonly unknown[] }[],
+): Promise<boolean> {
+  if (!statements.every((statement) => mirrorCanRunSame(statement.sql))) return false;
+  const engine = mirror();
+  try {
+    if (currentMirrorChanges() !== mirrorReloadMark) return false; // written while SQLite committed
+    const sqliteAfter = await sqliteTotalChanges(connection);
+    if (sqliteAfter === null) return false;
+    // A first run, undone, finds the touched rows so SQLite's copies can be read before the real run.
+    let probed: TouchedRows | null = null;
+    try {
+      engine.atomically(() => {
+        probed = runCaptured(engine, statements);
+        throw new ProbeDone();
+      });
+    } catch (error) {
+      if (!(error instanceof ProbeDone)) throw error;
+    }
+    const touched = probed as TouchedRows | null;
+    if (!touched) return false;
+    const mirrorBefore = currentMirrorChanges();
+    const fresh = await readTouchedFromSqlite(connection, touched);
+    if (currentMirrorChanges() !== mirrorBefore) return false; // written while SQLite was read
+    const applied = engine.atomically(() => {
+      const again = runCaptured(engine, statements);
+      if (!again || !sameTouched(touched, again)) throw new ProbeDone();
+      copyTouchedRows(engine, touched, fresh);
+      return true;
+    });
+    if (!applied) return false;
+    noteKnownRows(touched, fresh);
+    mirrorChangeMark = currentMirrorChanges();
+    mirrorReloadMark = mirrorChangeMark;
+    sqliteReloadMark = sqliteAfter;
+  } catch (error) {
+    if (!(error instanceof ProbeDone)) console.warn('[Corvenda DB] Applying the commit to the mirror failed; reloading it instead:', error);
+    return false;
+  }
+  announceChange();
+  return true;
+}
+
+/**
+ * Runs a queued write to tables a reload never reads (the outbox), keeping the
+ * mirror's match with SQLite known across it.
+ */
+export async function writeUnreadByReload<T>(connection: NativeDbConnection, work: () => Promise<T>): Promise<T> {
+  const before = sqliteReloadMark === null ? null : await sqliteTotalChanges(connection);
+  const result = await work();
+  if (before !== null && before === sqliteReloadMark) sqliteReloadMark = await sqliteTotalChanges(connection);
+  return result;
 }
 
 // ---------------------------------------------------------------------------
@@ -564,9 +811,15 @@ function rowSignature(table: PersistedTable, row: MirrorRow): string {
   return JSON.stringify(PERSISTED_WRITES[table].values(row, '', ''));
 }
 
-function signaturesOf(table: PersistedTable, rows: readonly MirrorRow[]): Map<string, string> {
+function rowsById(rows: readonly MirrorRow[]): Map<string, MirrorRow> {
+  const map = new Map<string, MirrorRow>();
+  for (const row of rows) if (row.id !== undefined && row.id !== null) map.set(String(row.id), row);
+  return map;
+}
+
+function signaturesOf(table: PersistedTable, rows: Map<string, MirrorRow>): Map<string, string> {
   const map = new Map<string, string>();
-  for (const row of rows) if (row.id !== undefined && row.id !== null) map.set(String(row.id), rowSignature(table, row));
+  for (const [id, row] of rows) map.set(id, rowSignature(table, row));
   return map;
 }
 
