@@ -23,6 +23,7 @@ import type { ActiveProfile, CustomerInput, CustomerView } from '../store/db';
 import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
 import { SheetFrame } from '../shell/ui/SheetFrame';
+import { ConfirmDialog, TextField } from './ConfirmDialog';
 import { StatementPreviewSheet } from '../sales/StatementPreviewSheet';
 import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
 import { buildCustomerStatementPdf } from '../sales/statementPdf';
@@ -416,50 +417,40 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
       ) : null}
 
       {pending ? (
-        <SheetFrame title="Are you sure?" placement="center" showClose={false} onClose={() => setPending(null)}>
-          <div className="cl-form">
-            <p>
-              {pending.kind === 'complete'
-                ? `Do you want to mark follow up with ${customer.name} as completed?`
-                : `Do you want to snooze follow up with ${customer.name} to ${pending.text}?`}
-            </p>
-            <div className="cl-row-buttons">
-              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setPending(null)}>
-                No, Go Back
-              </button>
-              <button type="button" className="ui-btn ui-btn--primary ui-btn--md" onClick={confirmPending}>
-                Yes, Confirm
-              </button>
-            </div>
-          </div>
-        </SheetFrame>
+        <ConfirmDialog
+          title="Are you sure?"
+          cancelLabel="No, Go Back"
+          confirmLabel="Yes, Confirm"
+          onCancel={() => setPending(null)}
+          onConfirm={confirmPending}
+        >
+          <p>
+            {pending.kind === 'complete'
+              ? `Do you want to mark follow up with ${customer.name} as completed?`
+              : `Do you want to snooze follow up with ${customer.name} to ${pending.text}?`}
+          </p>
+        </ConfirmDialog>
       ) : null}
 
       {forgiveOpen ? (
-        <SheetFrame title="Forgive Customer Debt?" placement="center" showClose={false} onClose={() => setForgiveOpen(false)}>
-          <div className="cl-form">
-            <p>
-              This will write off <strong>{formatNaira(owed)}</strong> and reset the expected balance to ₦0.
-            </p>
-            <label className="cl-field">
-              <span className="cl-field__label">Reason (Optional)</span>
-              <input
-                aria-label="Reason (Optional)"
-                placeholder="e.g. Relocated / Goodwill gesture"
-                value={forgiveReason}
-                onChange={(e) => setForgiveReason(e.target.value)}
-              />
-            </label>
-            <div className="cl-row-buttons">
-              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setForgiveOpen(false)}>
-                Cancel
-              </button>
-              <button type="button" className="ui-btn ui-btn--danger ui-btn--md" onClick={() => void confirmForgive()}>
-                Yes, Forgive Debt
-              </button>
-            </div>
-          </div>
-        </SheetFrame>
+        <ConfirmDialog
+          title="Forgive Customer Debt?"
+          cancelLabel="Cancel"
+          confirmLabel="Yes, Forgive Debt"
+          tone="danger"
+          onCancel={() => setForgiveOpen(false)}
+          onConfirm={() => void confirmForgive()}
+        >
+          <p>
+            This will write off <strong>{formatNaira(owed)}</strong> and reset the expected balance to ₦0.
+          </p>
+          <TextField
+            label="Reason (Optional)"
+            placeholder="e.g. Relocated / Goodwill gesture"
+            value={forgiveReason}
+            onChange={setForgiveReason}
+          />
+        </ConfirmDialog>
       ) : null}
 
       {reduceOpen ? (
@@ -475,86 +466,60 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
       ) : null}
 
       {editOpen ? (
-        <SheetFrame title="Edit Customer Details" subtitle="Update name, phone number or line of business." onClose={() => setEditOpen(false)} showClose={false}>
-          <div className="cl-form">
-            <label className="cl-field">
-              <span className="cl-field__label">Customer Name</span>
-              <input aria-label="Customer Name" value={editName} onChange={(e) => setEditName(e.target.value)} />
-            </label>
-            <label className="cl-field">
-              <span className="cl-field__label">Phone Number</span>
-              <input aria-label="Phone Number" inputMode="tel" value={editPhone} onChange={(e) => setEditPhone(e.target.value)} />
-            </label>
-            <label className="cl-field">
-              <span className="cl-field__label">Business / Shop Type</span>
-              <input
-                aria-label="Business / Shop Type"
-                placeholder="e.g. Wholesale, Ankara Fabrics"
-                value={editBusiness}
-                onChange={(e) => setEditBusiness(e.target.value)}
-              />
-            </label>
-            <div className="cl-row-buttons">
-              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setEditOpen(false)}>
-                Cancel
-              </button>
-              <button type="button" className="ui-btn ui-btn--primary ui-btn--md" onClick={saveEdit}>
-                Save Changes
-              </button>
-            </div>
-          </div>
-        </SheetFrame>
+        <ConfirmDialog
+          title="Edit Customer Details"
+          subtitle="Update name, phone number or line of business."
+          placement="bottom"
+          cancelLabel="Cancel"
+          confirmLabel="Save Changes"
+          onCancel={() => setEditOpen(false)}
+          onConfirm={saveEdit}
+        >
+          <TextField label="Customer Name" value={editName} onChange={setEditName} />
+          <TextField label="Phone Number" inputMode="tel" value={editPhone} onChange={setEditPhone} />
+          <TextField
+            label="Business / Shop Type"
+            placeholder="e.g. Wholesale, Ankara Fabrics"
+            value={editBusiness}
+            onChange={setEditBusiness}
+          />
+        </ConfirmDialog>
       ) : null}
 
       {archiveConfirm ? (
-        <SheetFrame title="Archive Customer?" placement="center" showClose={false} onClose={() => setArchiveConfirm(false)}>
-          <div className="cl-form">
-            <p>
-              Are you sure you want to archive <strong>{customer.name}</strong>? This will cancel all active reminders and remove them from your
-              active lists.
-            </p>
-            <div className="cl-row-buttons">
-              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setArchiveConfirm(false)}>
-                No, Keep Active
-              </button>
-              <button
-                type="button"
-                className="ui-btn ui-btn--danger ui-btn--md"
-                onClick={() => {
-                  setArchiveConfirm(false);
-                  onArchive(customer.id);
-                }}
-              >
-                Yes, Archive
-              </button>
-            </div>
-          </div>
-        </SheetFrame>
+        <ConfirmDialog
+          title="Archive Customer?"
+          cancelLabel="No, Keep Active"
+          confirmLabel="Yes, Archive"
+          tone="danger"
+          onCancel={() => setArchiveConfirm(false)}
+          onConfirm={() => {
+            setArchiveConfirm(false);
+            onArchive(customer.id);
+          }}
+        >
+          <p>
+            Are you sure you want to archive <strong>{customer.name}</strong>? This will cancel all active reminders and remove them from your
+            active lists.
+          </p>
+        </ConfirmDialog>
       ) : null}
 
       {restoreConfirm ? (
-        <SheetFrame title="Restore Customer?" placement="center" showClose={false} onClose={() => setRestoreConfirm(false)}>
-          <div className="cl-form">
-            <p>
-              Do you want to restore <strong>{customer.name}</strong> back to your active customers list?
-            </p>
-            <div className="cl-row-buttons">
-              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setRestoreConfirm(false)}>
-                No, Cancel
-              </button>
-              <button
-                type="button"
-                className="ui-btn ui-btn--primary ui-btn--md"
-                onClick={() => {
-                  setRestoreConfirm(false);
-                  onUnarchive(customer.id);
-                }}
-              >
-                Yes, Restore
-              </button>
-            </div>
-          </div>
-        </SheetFrame>
+        <ConfirmDialog
+          title="Restore Customer?"
+          cancelLabel="No, Cancel"
+          confirmLabel="Yes, Restore"
+          onCancel={() => setRestoreConfirm(false)}
+          onConfirm={() => {
+            setRestoreConfirm(false);
+            onUnarchive(customer.id);
+          }}
+        >
+          <p>
+            Do you want to restore <strong>{customer.name}</strong> back to your active customers list?
+          </p>
+        </ConfirmDialog>
       ) : null}
 
       {statement ? (

@@ -9,6 +9,7 @@ import { CashRefundSheet, type CashRefundSubmit } from './CashRefundSheet';
 import { ReceiptViewer } from './ReceiptViewer';
 import type { ReceiptType } from './receiptLayout';
 import { SheetFrame } from '../shell/ui/SheetFrame';
+import { ConfirmDialog, TextField } from './ConfirmDialog';
 import { useScrollLock } from '../shell/ui/scrollLock';
 import './customers.css';
 
@@ -380,61 +381,50 @@ export function CustomerTimeline({ customer, canAct, businessName }: CustomerTim
       ) : null}
 
       {returnEntry ? (
-        <SheetFrame title="Customer bring am back?" placement="center" showClose={false} onClose={returnBusy ? undefined : () => setReturnEntry(null)}>
-          <div className="cl-form">
-            <p>
-              Process same-day return for this sale of <strong>{formatNaira(returnEntry.amount ?? 0)}</strong>. Stock will automatically be
-              returned to shelf count and customer balance updated.
+        <ConfirmDialog
+          title="Customer bring am back?"
+          cancelLabel="Cancel"
+          confirmLabel={returnBusy ? 'Returning...' : 'Yes, Return Sale'}
+          tone="danger"
+          busy={returnBusy}
+          onCancel={() => setReturnEntry(null)}
+          onConfirm={() => void confirmReturn()}
+        >
+          <p>
+            Process same-day return for this sale of <strong>{formatNaira(returnEntry.amount ?? 0)}</strong>. Stock will automatically be returned
+            to shelf count and customer balance updated.
+          </p>
+          {returnError ? (
+            <p className="cl-error" role="alert">
+              {returnError}
             </p>
-            {returnError ? (
-              <p className="cl-error" role="alert">
-                {returnError}
-              </p>
-            ) : null}
-            <label className="cl-field">
-              <span className="cl-field__label">Reason for Return (Optional)</span>
-              <input
-                aria-label="Reason for Return (Optional)"
-                placeholder="e.g. Defective / customer changed mind"
-                value={returnReason}
-                onChange={(e) => setReturnReason(e.target.value)}
-              />
-            </label>
-            <div className="cl-row-buttons">
-              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" disabled={returnBusy} onClick={() => setReturnEntry(null)}>
-                Cancel
-              </button>
-              <button type="button" className="ui-btn ui-btn--danger ui-btn--md" disabled={returnBusy} onClick={() => void confirmReturn()}>
-                {returnBusy ? 'Returning...' : 'Yes, Return Sale'}
-              </button>
-            </div>
-          </div>
-        </SheetFrame>
+          ) : null}
+          <TextField
+            label="Reason for Return (Optional)"
+            placeholder="e.g. Defective / customer changed mind"
+            value={returnReason}
+            onChange={setReturnReason}
+          />
+        </ConfirmDialog>
       ) : null}
 
       {cancelEntry ? (
-        <SheetFrame title="Cancel Entry?" placement="center" showClose={false} onClose={() => setCancelEntry(null)}>
-          <div className="cl-form">
-            <p>This entry will be marked as cancelled in history and removed from accounting calculations.</p>
-            <label className="cl-field">
-              <span className="cl-field__label">Reason for Cancellation</span>
-              <input
-                aria-label="Reason for Cancellation"
-                placeholder="e.g. Recorded in error / Customer returned items"
-                value={cancelReason}
-                onChange={(e) => setCancelReason(e.target.value)}
-              />
-            </label>
-            <div className="cl-row-buttons">
-              <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" onClick={() => setCancelEntry(null)}>
-                Go Back
-              </button>
-              <button type="button" className="ui-btn ui-btn--danger ui-btn--md" onClick={() => void confirmCancel()}>
-                Confirm Cancellation
-              </button>
-            </div>
-          </div>
-        </SheetFrame>
+        <ConfirmDialog
+          title="Cancel Entry?"
+          cancelLabel="Go Back"
+          confirmLabel="Confirm Cancellation"
+          tone="danger"
+          onCancel={() => setCancelEntry(null)}
+          onConfirm={() => void confirmCancel()}
+        >
+          <p>This entry will be marked as cancelled in history and removed from accounting calculations.</p>
+          <TextField
+            label="Reason for Cancellation"
+            placeholder="e.g. Recorded in error / Customer returned items"
+            value={cancelReason}
+            onChange={setCancelReason}
+          />
+        </ConfirmDialog>
       ) : null}
     </section>
   );
