@@ -428,7 +428,8 @@ function mirrorCanRunSame(sql: string): boolean {
 
 async function sqliteTotalChanges(connection: NativeDbConnection): Promise<number | null> {
   try {
-    const row = (await connection.query<{ n: number }>('SELECT total_changes() AS n'))[0];
+    // Some platforms put a column-names row first; take the row that carries the count.
+    const row = (await connection.query<{ n?: number }>('SELECT total_changes() AS n')).find((candidate) => 'n' in candidate);
     const value = row ? Number(row.n) : NaN;
     return Number.isFinite(value) ? value : null;
   } catch {
