@@ -1,8 +1,8 @@
-import { useState, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import { Trash2, UserPlus } from 'lucide-react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { formatConsoleDate, type AdminAccount } from './consoleModel';
-import { ConsoleDialog } from './ConsoleDialog';
+import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 
 export const ADMIN_ROLE_OPTIONS = ['Super Admin', 'Admin Staff', 'Support Agent'] as const;
 export const DEFAULT_ADMIN_ID = 'admin_default';
@@ -76,11 +76,7 @@ function NewAdministratorForm({ console: c }: { console: ConsoleApi }) {
       <label>
         System Role
         <select value={form.role} onChange={set('role')}>
-          {ADMIN_ROLE_OPTIONS.map((role) => (
-            <option key={role} value={role}>
-              {role}
-            </option>
-          ))}
+          <RoleOptions roles={ADMIN_ROLE_OPTIONS} />
         </select>
       </label>
       <label>
@@ -96,11 +92,9 @@ function NewAdministratorForm({ console: c }: { console: ConsoleApi }) {
 
 export function ModifyAdminDialog({ console: c }: { console: ConsoleApi }) {
   const original = c.editingAdmin!;
-  const [draft, setDraft] = useState({ ...original, password: '' });
+  const { draft, set } = useFieldDraft(() => ({ ...original, password: '' }));
   const close = () => c.setEditingAdmin(null);
-  const set = (key: 'fullName' | 'email' | 'password' | 'role') => (e: { target: { value: string } }) => setDraft({ ...draft, [key]: e.target.value });
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const submit = () => {
     const { password, ...account } = draft;
     void c.runAction({
       path: '/api/admin/admins/edit',
@@ -111,41 +105,26 @@ export function ModifyAdminDialog({ console: c }: { console: ConsoleApi }) {
     });
   };
   return (
-    <ConsoleDialog onClose={close} label="Modify Admin Account">
-      <form className="op-form" onSubmit={submit}>
-        <div className="op-dialog-head">
-          <h2>Modify Admin Account</h2>
-          <button type="button" className="op-icon-button" aria-label="Close dialog" onClick={close}>
-            ✕
-          </button>
-        </div>
-        <label>
-          Full Admin Name
-          <input type="text" required value={draft.fullName} onChange={set('fullName')} />
-        </label>
-        <label>
-          Admin Email Address
-          <input type="email" required value={draft.email} onChange={set('email')} />
-        </label>
-        <label>
-          Access Password / PIN
-          <input type="password" value={draft.password} onChange={set('password')} />
-        </label>
-        <label>
-          System Role Badge
-          <select value={draft.role || 'Admin Staff'} onChange={set('role')}>
-            {ADMIN_ROLE_OPTIONS.map((role) => (
-              <option key={role} value={role}>
-                {role}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button type="submit" className="op-button op-button-primary">
-          Modify Admin Account
-        </button>
-      </form>
-    </ConsoleDialog>
+    <ConsoleFormDialog title="Modify Admin Account" submitLabel="Modify Admin Account" onClose={close} onSubmit={submit}>
+      <label>
+        Full Admin Name
+        <input type="text" required value={draft.fullName} onChange={set('fullName')} />
+      </label>
+      <label>
+        Admin Email Address
+        <input type="email" required value={draft.email} onChange={set('email')} />
+      </label>
+      <label>
+        Access Password / PIN
+        <input type="password" value={draft.password} onChange={set('password')} />
+      </label>
+      <label>
+        System Role Badge
+        <select value={draft.role || 'Admin Staff'} onChange={set('role')}>
+          <RoleOptions roles={ADMIN_ROLE_OPTIONS} />
+        </select>
+      </label>
+    </ConsoleFormDialog>
   );
 }
 

@@ -1,9 +1,9 @@
-import { useState, type FormEvent } from 'react';
 import { Ban, CheckCircle2, Pencil, Trash2 } from 'lucide-react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { filterBusinesses, formatConsoleMoney, paginateRows, type PlatformBusiness, type PlatformUser } from './consoleModel';
 import { ConsolePager } from './ConsolePager';
 import { ConsoleDialog } from './ConsoleDialog';
+import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 
 export const STAFF_ROLE_OPTIONS = ['Worker', 'Cashier', 'Main Boy', 'Owner'] as const;
 
@@ -228,12 +228,7 @@ export function ManageStaffDialog({ console: c }: { console: ConsoleApi }) {
                 </div>
               </div>
               <select aria-label={`Role of ${member.name}`} value={member.role} onChange={(e) => void resetStaffRole(member.id, e.target.value)}>
-                {!(STAFF_ROLE_OPTIONS as readonly string[]).includes(member.role) && <option value={member.role}>{member.role}</option>}
-                {STAFF_ROLE_OPTIONS.map((role) => (
-                  <option key={role} value={role}>
-                    {role}
-                  </option>
-                ))}
+                <RoleOptions roles={STAFF_ROLE_OPTIONS} current={member.role} />
               </select>
             </div>
           ))
@@ -248,15 +243,14 @@ export function ManageStaffDialog({ console: c }: { console: ConsoleApi }) {
 
 export function EditBusinessDialog({ console: c }: { console: ConsoleApi }) {
   const original = c.editingBusiness!;
-  const [draft, setDraft] = useState({
+  const { draft, set } = useFieldDraft(() => ({
     businessName: original.businessName || '',
     ownerName: original.ownerName || '',
     phone: original.phone || '',
     email: original.email || '',
-  });
+  }));
   const close = () => c.setEditingBusiness(null);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const submit = () =>
     void c.runAction({
       path: '/api/admin/edit-business-fields',
       body: { businessId: original.id, phone: draft.phone, email: draft.email, businessName: draft.businessName, ownerName: draft.ownerName },
@@ -264,41 +258,31 @@ export function EditBusinessDialog({ console: c }: { console: ConsoleApi }) {
       network: 'Network failure updating business variables.',
       onSuccess: close,
     });
-  };
-  const field = (key: keyof typeof draft) => ({
-    value: draft[key],
-    required: true,
-    onChange: (e: { target: { value: string } }) => setDraft({ ...draft, [key]: e.target.value }),
-  });
+  const field = (key: keyof typeof draft) => ({ value: draft[key], required: true, onChange: set(key) });
   return (
-    <ConsoleDialog onClose={close} label="Edit Business Contact Details">
-      <form className="op-form" onSubmit={submit}>
-        <div className="op-dialog-head">
-          <h2>Edit Business Contact Details</h2>
-          <button type="button" className="op-button" onClick={close}>
-            Cancel
-          </button>
-        </div>
-        <label>
-          Shop / Business Name
-          <input type="text" {...field('businessName')} />
-        </label>
-        <label>
-          Owner Name
-          <input type="text" {...field('ownerName')} />
-        </label>
-        <label>
-          Business Phone Number
-          <input type="tel" {...field('phone')} />
-        </label>
-        <label>
-          Business Contact Email
-          <input type="email" {...field('email')} />
-        </label>
-        <button type="submit" className="op-button op-button-primary">
-          Save Contact Updates
-        </button>
-      </form>
-    </ConsoleDialog>
+    <ConsoleFormDialog
+      title="Edit Business Contact Details"
+      submitLabel="Save Contact Updates"
+      closeButton="cancel"
+      onClose={close}
+      onSubmit={submit}
+    >
+      <label>
+        Shop / Business Name
+        <input type="text" {...field('businessName')} />
+      </label>
+      <label>
+        Owner Name
+        <input type="text" {...field('ownerName')} />
+      </label>
+      <label>
+        Business Phone Number
+        <input type="tel" {...field('phone')} />
+      </label>
+      <label>
+        Business Contact Email
+        <input type="email" {...field('email')} />
+      </label>
+    </ConsoleFormDialog>
   );
 }

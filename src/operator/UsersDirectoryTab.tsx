@@ -1,8 +1,7 @@
-import { useState, type FormEvent } from 'react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { filterPlatformUsers, paginateRows } from './consoleModel';
 import { ConsolePager } from './ConsolePager';
-import { ConsoleDialog } from './ConsoleDialog';
+import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 
 export const USER_ROLE_OPTIONS = ['Owner', 'Main Boy', 'Cashier', 'Worker'] as const;
 
@@ -93,15 +92,14 @@ export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; w
 
 export function EditUserDialog({ console: c }: { console: ConsoleApi }) {
   const original = c.editingUser!;
-  const [draft, setDraft] = useState({
+  const { draft, set } = useFieldDraft(() => ({
     name: original.name || '',
     email: original.email || '',
     phone: original.phone || '',
     role: original.role || '',
-  });
+  }));
   const close = () => c.setEditingUser(null);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const submit = () =>
     void c.runAction({
       path: '/api/admin/edit-user-fields',
       body: { businessId: original.businessId, userId: original.id, name: draft.name, phone: draft.phone, email: draft.email, role: draft.role },
@@ -109,44 +107,26 @@ export function EditUserDialog({ console: c }: { console: ConsoleApi }) {
       network: 'Network failure updating staff values.',
       onSuccess: close,
     });
-  };
-  const set = (key: keyof typeof draft) => (e: { target: { value: string } }) => setDraft({ ...draft, [key]: e.target.value });
   return (
-    <ConsoleDialog onClose={close} label="Edit User Profile parameters">
-      <form className="op-form" onSubmit={submit}>
-        <div className="op-dialog-head">
-          <h2>Edit User Profile parameters</h2>
-          <button type="button" className="op-icon-button" aria-label="Close dialog" onClick={close}>
-            ✕
-          </button>
-        </div>
-        <label>
-          Full User Name
-          <input type="text" required value={draft.name} onChange={set('name')} />
-        </label>
-        <label>
-          Email Address
-          <input type="email" required value={draft.email} onChange={set('email')} />
-        </label>
-        <label>
-          Phone Number (PIN login credential)
-          <input type="tel" required value={draft.phone} onChange={set('phone')} />
-        </label>
-        <label>
-          Assigned Role
-          <select required value={draft.role} onChange={set('role')}>
-            {!(USER_ROLE_OPTIONS as readonly string[]).includes(draft.role) && <option value={draft.role}>{draft.role}</option>}
-            {USER_ROLE_OPTIONS.map((role) => (
-              <option key={role} value={role}>
-                {role}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button type="submit" className="op-button op-button-primary">
-          Save User Profile Details
-        </button>
-      </form>
-    </ConsoleDialog>
+    <ConsoleFormDialog title="Edit User Profile parameters" submitLabel="Save User Profile Details" onClose={close} onSubmit={submit}>
+      <label>
+        Full User Name
+        <input type="text" required value={draft.name} onChange={set('name')} />
+      </label>
+      <label>
+        Email Address
+        <input type="email" required value={draft.email} onChange={set('email')} />
+      </label>
+      <label>
+        Phone Number (PIN login credential)
+        <input type="tel" required value={draft.phone} onChange={set('phone')} />
+      </label>
+      <label>
+        Assigned Role
+        <select required value={draft.role} onChange={set('role')}>
+          <RoleOptions roles={USER_ROLE_OPTIONS} current={draft.role} />
+        </select>
+      </label>
+    </ConsoleFormDialog>
   );
 }
