@@ -1,7 +1,7 @@
 import { Ban, CheckCircle2, Pencil, Trash2 } from 'lucide-react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { filterBusinesses, formatConsoleMoney, paginateRows, type PlatformBusiness, type PlatformUser } from './consoleModel';
-import { ConsolePager } from './ConsolePager';
+import { RegistrySection } from './RegistrySection';
 import { ConsoleDialog } from './ConsoleDialog';
 import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 
@@ -55,19 +55,18 @@ export function BusinessesRegistryTab({ console: c, wide }: { console: ConsoleAp
   const filtered = filterBusinesses(c.businesses, c.search.businesses);
   const { rows, pageCount, page } = paginateRows(filtered, c.page);
   return (
-    <section className="op-card">
-      <h2>Registered Businesses</h2>
-      <p className="op-muted">Suspend, delete, and view metadata records of registered shops.</p>
-      <input
-        className="op-search"
-        type="search"
-        placeholder="Search name, phone, email, ID..."
-        value={c.search.businesses}
-        onChange={(e) => c.setSearch('businesses', e.target.value)}
-      />
-      {filtered.length === 0 ? (
-        <p className="op-empty">No businesses matching search query.</p>
-      ) : wide ? (
+    <RegistrySection
+      console={c}
+      title="Registered Businesses"
+      intro="Suspend, delete, and view metadata records of registered shops."
+      searchKey="businesses"
+      searchPlaceholder="Search name, phone, email, ID..."
+      emptyText="No businesses matching search query."
+      isEmpty={filtered.length === 0}
+      wide={wide}
+      page={page}
+      pageCount={pageCount}
+      renderTable={() => (
         <table className="op-table">
           <thead>
             <tr>
@@ -128,7 +127,8 @@ export function BusinessesRegistryTab({ console: c, wide }: { console: ConsoleAp
             })}
           </tbody>
         </table>
-      ) : (
+      )}
+      renderCards={() => (
         <div className="op-cards">
           {rows.map((business) => {
             const listed = listedUsersOf(c.users, business);
@@ -187,8 +187,7 @@ export function BusinessesRegistryTab({ console: c, wide }: { console: ConsoleAp
           })}
         </div>
       )}
-      <ConsolePager page={page} pageCount={pageCount} onPage={c.setPage} />
-    </section>
+    />
   );
 }
 

@@ -1,24 +1,23 @@
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { filterPaymentRecords, formatConsoleDate, formatConsoleMoney, formatConsoleTime, paginateRows } from './consoleModel';
-import { ConsolePager } from './ConsolePager';
+import { RegistrySection } from './RegistrySection';
 
 export function PaymentsRegistryTab({ console: c, wide }: { console: ConsoleApi; wide: boolean }) {
   const filtered = filterPaymentRecords(c.payments, c.search.payments);
   const { rows, pageCount, page } = paginateRows(filtered, c.page);
   return (
-    <section className="op-card">
-      <h2>Global Credit Collections Registry</h2>
-      <p className="op-muted">Chronological record of payments inputted across all active business databases.</p>
-      <input
-        className="op-search"
-        type="search"
-        placeholder="Search shop, client, method, notes..."
-        value={c.search.payments}
-        onChange={(e) => c.setSearch('payments', e.target.value)}
-      />
-      {filtered.length === 0 ? (
-        <p className="op-empty">No credit payments match search keywords.</p>
-      ) : wide ? (
+    <RegistrySection
+      console={c}
+      title="Global Credit Collections Registry"
+      intro="Chronological record of payments inputted across all active business databases."
+      searchKey="payments"
+      searchPlaceholder="Search shop, client, method, notes..."
+      emptyText="No credit payments match search keywords."
+      isEmpty={filtered.length === 0}
+      wide={wide}
+      page={page}
+      pageCount={pageCount}
+      renderTable={() => (
         <table className="op-table">
           <thead>
             <tr>
@@ -53,7 +52,8 @@ export function PaymentsRegistryTab({ console: c, wide }: { console: ConsoleApi;
             ))}
           </tbody>
         </table>
-      ) : (
+      )}
+      renderCards={() => (
         <div className="op-cards">
           {rows.map((payment) => (
             <div key={`${payment.businessId}/${payment.id}`} className="op-card">
@@ -85,7 +85,6 @@ export function PaymentsRegistryTab({ console: c, wide }: { console: ConsoleApi;
           ))}
         </div>
       )}
-      <ConsolePager page={page} pageCount={pageCount} onPage={c.setPage} />
-    </section>
+    />
   );
 }

@@ -1,6 +1,6 @@
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { filterPlatformUsers, paginateRows } from './consoleModel';
-import { ConsolePager } from './ConsolePager';
+import { RegistrySection } from './RegistrySection';
 import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 
 export const USER_ROLE_OPTIONS = ['Owner', 'Main Boy', 'Cashier', 'Worker'] as const;
@@ -13,19 +13,18 @@ export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; w
   const filtered = filterPlatformUsers(c.users, c.search.users);
   const { rows, pageCount, page } = paginateRows(filtered, c.page);
   return (
-    <section className="op-card">
-      <h2>Platform Users Directory</h2>
-      <p className="op-muted">Unified registry of all staff accounts across all small business storefronts.</p>
-      <input
-        className="op-search"
-        type="search"
-        placeholder="Search name, phone, email, role, shop..."
-        value={c.search.users}
-        onChange={(e) => c.setSearch('users', e.target.value)}
-      />
-      {filtered.length === 0 ? (
-        <p className="op-empty">No user registry matches your search.</p>
-      ) : wide ? (
+    <RegistrySection
+      console={c}
+      title="Platform Users Directory"
+      intro="Unified registry of all staff accounts across all small business storefronts."
+      searchKey="users"
+      searchPlaceholder="Search name, phone, email, role, shop..."
+      emptyText="No user registry matches your search."
+      isEmpty={filtered.length === 0}
+      wide={wide}
+      page={page}
+      pageCount={pageCount}
+      renderTable={() => (
         <table className="op-table">
           <thead>
             <tr>
@@ -61,7 +60,8 @@ export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; w
             ))}
           </tbody>
         </table>
-      ) : (
+      )}
+      renderCards={() => (
         <div className="op-cards">
           {rows.map((user) => (
             <div key={`${user.businessId}/${user.id}`} className="op-card">
@@ -85,8 +85,7 @@ export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; w
           ))}
         </div>
       )}
-      <ConsolePager page={page} pageCount={pageCount} onPage={c.setPage} />
-    </section>
+    />
   );
 }
 
