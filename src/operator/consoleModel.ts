@@ -1,50 +1,31 @@
 // The operator console's records, tables and pure helpers: role guard, pager, search filters,
 // support threads and the admin headers. The screen and its tabs hold no rules of their own.
 import { APP_CONFIG } from '../config';
+import {
+  OPERATOR_ROLES,
+  type AnalyticsSummary as WireAnalyticsSummary,
+  type ConsoleTabId,
+  type DailyTrendPoint as WireDailyTrendPoint,
+  type LiveAnalyticsEvent,
+  type PaymentRecord as WirePaymentRecord,
+  type PlatformBusiness as WirePlatformBusiness,
+  type PlatformStats,
+  type PlatformUser as WirePlatformUser,
+  type StaffMember as WireStaffMember,
+  type Tolerant,
+} from './platformRecords';
 
-export type ConsoleTabId = 'dashboard' | 'analysis' | 'businesses' | 'users' | 'payments' | 'chats' | 'audit' | 'admins' | 'settings';
-
-export interface PlatformStats {
-  totalBusinesses: number;
-  totalUsers: number;
-  totalCustomers: number;
-  totalRevenue: number;
-  totalTransactions: number;
-}
-
-export interface PlatformBusiness {
-  id: string;
-  businessName: string;
-  ownerName: string;
-  phone?: string;
-  email?: string;
-  isSuspended: boolean;
-  employeeCount: number;
-  customerCount: number;
-  revenue: number;
-}
-
-export interface PlatformUser {
-  id: string;
-  name: string;
-  email?: string;
-  phone?: string;
-  businessId: string;
-  businessName: string;
-  role: string;
-}
-
-export interface PaymentRecord {
-  id: string;
-  createdAt: string;
-  businessId: string;
-  businessName: string;
-  customerName: string;
-  amount: number;
-  paymentMethod: string;
-  recordedBy?: string;
-  note?: string;
-}
+export { OPERATOR_ROLES };
+export type { ConsoleTabId, LiveAnalyticsEvent, PlatformStats };
+export type PlatformBusiness = Tolerant<WirePlatformBusiness, 'phone' | 'email' | 'createdAt'>;
+export type PlatformUser = Tolerant<WirePlatformUser, 'email' | 'phone'>;
+export type PaymentRecord = Tolerant<WirePaymentRecord, 'recordedBy' | 'note'>;
+export type StaffMember = Tolerant<WireStaffMember, 'email' | 'phone'>;
+export type DailyTrendPoint = Tolerant<WireDailyTrendPoint, 'pageViews' | 'clicks'>;
+export type AnalyticsSummary = Tolerant<
+  Omit<WireAnalyticsSummary, 'dailyTrend'> & { dailyTrend: DailyTrendPoint[] },
+  'pageViews' | 'trafficSources' | 'geographicBreakdown' | 'dailyTrend' | 'liveEvents' | 'businesses'
+>;
 
 export interface AdminAccount {
   id: string;
@@ -62,40 +43,6 @@ export interface PlatformActivity {
   details: string;
   action: string;
   businessName?: string;
-}
-
-export interface DailyTrendPoint {
-  date: string;
-  pageViews?: number;
-  clicks?: number;
-}
-
-export interface LiveAnalyticsEvent {
-  id: string;
-  businessId: string;
-  businessName: string;
-  type: string;
-  description: string;
-  createdAt: string;
-}
-
-export interface AnalyticsSummary {
-  totalUsers: number;
-  totalBusinesses: number;
-  pageViews?: Record<string, number>;
-  trafficSources?: Record<string, number>;
-  geographicBreakdown?: Record<string, number>;
-  dailyTrend?: DailyTrendPoint[];
-  liveEvents?: LiveAnalyticsEvent[];
-  businesses?: { id: string; businessName: string }[];
-}
-
-export interface StaffMember {
-  id: string;
-  name: string;
-  role: string;
-  email?: string;
-  phone?: string;
 }
 
 export interface SupportChatMessage {
@@ -132,12 +79,6 @@ export const CONSOLE_DEFAULT_SETTINGS: PlatformSettings = Object.freeze({
 
 export const CONSOLE_PAGE_SIZE = 500;
 export const SUPPORT_INBOX_POLL_MS = 4_000;
-
-export const OPERATOR_ROLES: Readonly<Record<string, readonly ConsoleTabId[]>> = Object.freeze({
-  'Super Admin': ['dashboard', 'analysis', 'businesses', 'users', 'payments', 'chats', 'audit', 'admins', 'settings'],
-  'Admin Staff': ['dashboard', 'analysis', 'businesses', 'users', 'payments', 'chats'],
-  'Support Agent': ['dashboard', 'chats'],
-});
 
 export type TabCount = 'totalBusinesses' | 'totalUsers' | 'totalTransactions' | 'admins' | null;
 

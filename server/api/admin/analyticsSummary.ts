@@ -2,35 +2,10 @@
 import type { ServerContext } from '../../context';
 import { createAnalyticsTable } from '../analytics';
 import { toBusinessDateKey } from '../../../src/store/ledgerMath';
+import type { AnalyticsSummary, DailyTrendPoint, LiveAnalyticsEvent } from '../../../src/operator/platformRecords';
 
 export const TREND_DAYS = 14;
 export const LIVE_EVENT_LIMIT = 50;
-
-export interface DailyTrendPoint {
-  date: string;
-  pageViews: number;
-  clicks: number;
-}
-
-export interface LiveAnalyticsEvent {
-  id: string;
-  businessId: string;
-  businessName: string;
-  type: string;
-  description: string;
-  createdAt: string;
-}
-
-export interface AnalyticsSummary {
-  totalUsers: number;
-  totalBusinesses: number;
-  pageViews: Record<string, number>;
-  trafficSources: Record<string, number>;
-  geographicBreakdown: Record<string, number>;
-  dailyTrend: DailyTrendPoint[];
-  liveEvents: LiveAnalyticsEvent[];
-  businesses: { id: string; businessName: string }[];
-}
 
 interface EventRow {
   id: number;

@@ -4,27 +4,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { bearerToken, verifyIdToken } from '../../auth/tokens';
 import { findOperator } from '../operator';
+import { OPERATOR_ROLES, type ConsoleTabId } from '../../../src/operator/platformRecords';
 
-export type ConsoleTab = 'dashboard' | 'analysis' | 'businesses' | 'users' | 'payments' | 'chats' | 'audit' | 'admins' | 'settings';
-
-export const ALL_CONSOLE_TABS: readonly ConsoleTab[] = [
-  'dashboard',
-  'analysis',
-  'businesses',
-  'users',
-  'payments',
-  'chats',
-  'audit',
-  'admins',
-  'settings',
-];
-
-/** The tabs each operator role may use; the server enforces these for every route. */
-export const OPERATOR_ROLES: Readonly<Record<string, readonly ConsoleTab[]>> = Object.freeze({
-  'Super Admin': ALL_CONSOLE_TABS,
-  'Admin Staff': ALL_CONSOLE_TABS.filter((tab) => tab !== 'audit' && tab !== 'admins' && tab !== 'settings'),
-  'Support Agent': ['dashboard', 'chats'],
-});
+export type ConsoleTab = ConsoleTabId;
+export { OPERATOR_ROLES };
 
 /**
  * The tabs of a stored role. A role text the registry holds but this table does not know gets the

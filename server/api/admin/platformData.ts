@@ -10,57 +10,7 @@ import type { StoredDocument } from '../../documents/store';
 import { ServerTimestampTransform, type StoredMap } from '../../documents/values';
 import { toCanonicalUpdateType } from '../../../src/store/ledgerMath';
 import { savePlatformSettings, type PlatformSettings } from '../platformSettings';
-
-export interface PlatformStats {
-  totalBusinesses: number;
-  totalUsers: number;
-  totalCustomers: number;
-  totalRevenue: number;
-  totalTransactions: number;
-}
-
-export interface PlatformBusiness {
-  id: string;
-  businessName: string;
-  ownerName: string;
-  phone: string;
-  email: string;
-  isSuspended: boolean;
-  employeeCount: number;
-  customerCount: number;
-  revenue: number;
-  createdAt: string;
-}
-
-export interface PlatformUser {
-  id: string;
-  name: string;
-  email: string;
-  phone: string;
-  businessId: string;
-  businessName: string;
-  role: string;
-}
-
-export interface PaymentRecord {
-  id: string;
-  createdAt: string;
-  businessId: string;
-  businessName: string;
-  customerName: string;
-  amount: number;
-  paymentMethod: string;
-  recordedBy: string;
-  note: string;
-}
-
-export interface StaffMember {
-  id: string;
-  name: string;
-  role: string;
-  email: string;
-  phone: string;
-}
+import type { PaymentRecord, PlatformBusiness, PlatformStats, PlatformUser, StaffMember } from '../../../src/operator/platformRecords';
 
 /** The staff titles the console offers, and the membership role each one grants. */
 export const CONSOLE_STAFF_ROLES: Readonly<Record<string, 'owner' | 'staff_trusted' | 'staff_default'>> = Object.freeze({
