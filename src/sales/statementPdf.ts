@@ -180,8 +180,9 @@ function drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText
   return ruleY;
 }
 
-function cut(text: string, length: number): string {
-  return text.slice(0, length);
+/** A plain row cell, cut to the column's width in characters. */
+function textCell(text: string, length = Infinity): Cell {
+  return { text: text.slice(0, length), colour: COLOURS.row };
 }
 
 function moneyCell(amount: number, sign: '+' | '-', colour: Rgb): Cell {
@@ -226,12 +227,12 @@ export function buildCashFlowStatementPdf(data: CashFlowStatementData): jsPDF {
       columns: [14, 40, 72, 128, 152, 176],
       rowsPerPage: CASH_FLOW_ROWS_PER_PAGE,
       rows: data.entries.map((line) => [
-        { text: cut(line.date ?? '', 10), colour: COLOURS.row },
-        { text: cut(line.typeLabel ?? '', 18), colour: COLOURS.row },
-        { text: cut(line.description || 'General entry', 34), colour: COLOURS.row },
+        textCell(line.date ?? '', 10),
+        textCell(line.typeLabel ?? '', 18),
+        textCell(line.description || 'General entry', 34),
         moneyCell(line.cashIn, '+', COLOURS.good),
         moneyCell(line.cashOut, '-', COLOURS.bad),
-        { text: formatNgnCell(line.netRunning), colour: COLOURS.row },
+        textCell(formatNgnCell(line.netRunning)),
       ]),
     },
     86,
@@ -290,12 +291,12 @@ export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
       columns: [14, 40, 76, 128, 152, 176],
       rowsPerPage: CUSTOMER_ROWS_PER_PAGE,
       rows: data.entries.map((line) => [
-        { text: line.date ?? '', colour: COLOURS.row },
-        { text: cut(line.activity ?? '', 20), colour: COLOURS.row },
-        { text: cut(line.noteOrItems || 'Standard entry', 32), colour: COLOURS.row },
+        textCell(line.date ?? ''),
+        textCell(line.activity ?? '', 20),
+        textCell(line.noteOrItems || 'Standard entry', 32),
         moneyCell(line.debitAmount, '+', COLOURS.bad),
         moneyCell(line.creditAmount, '-', COLOURS.good),
-        { text: formatNgnCell(line.runningBalance), colour: COLOURS.row },
+        textCell(formatNgnCell(line.runningBalance)),
       ]),
     },
     106,
