@@ -61,6 +61,27 @@ function messageOf(error: unknown): string {
   return '';
 }
 
+interface UpdateAction {
+  label: string;
+  onClick: () => void;
+}
+
+/** The dialog's button row: the way back on the left, the step forward on the right. */
+function UpdateActions({ secondary, primary }: { secondary: UpdateAction; primary?: UpdateAction }) {
+  return (
+    <div className="update-dialog__actions">
+      <button type="button" className="update-dialog__secondary" onClick={secondary.onClick}>
+        {secondary.label}
+      </button>
+      {primary ? (
+        <button type="button" className="update-dialog__primary" onClick={primary.onClick}>
+          {primary.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 export function UpdatePrompt({ manifest, onClose, onSnooze }: UpdatePromptProps) {
   const [state, setState] = useState<UpdatePromptState>('prompt');
   const [progress, setProgress] = useState<DownloadProgress>(ZERO_PROGRESS);
@@ -174,14 +195,10 @@ export function UpdatePrompt({ manifest, onClose, onSnooze }: UpdatePromptProps)
                 </p>
               ) : null}
             </div>
-            <div className="update-dialog__actions">
-              <button type="button" className="update-dialog__secondary" onClick={putOff}>
-                Later
-              </button>
-              <button type="button" className="update-dialog__primary" onClick={() => void startDownload()}>
-                Update Now
-              </button>
-            </div>
+            <UpdateActions
+              secondary={{ label: 'Later', onClick: putOff }}
+              primary={{ label: 'Update Now', onClick: () => void startDownload() }}
+            />
           </>
         ) : null}
 
@@ -204,11 +221,9 @@ export function UpdatePrompt({ manifest, onClose, onSnooze }: UpdatePromptProps)
               <span>{view.totalText}</span>
             </div>
             <p className="update-dialog__note">Please keep Tavro open. Your books, store records, and login are 100% safe.</p>
-            <div className="update-dialog__actions">
-              <button type="button" className="update-dialog__secondary" onClick={() => void cancelDownload()}>
-                Cancel Download
-              </button>
-            </div>
+            <UpdateActions
+              secondary={{ label: 'Cancel Download', onClick: () => void cancelDownload() }}
+            />
           </>
         ) : null}
 
@@ -219,14 +234,10 @@ export function UpdatePrompt({ manifest, onClose, onSnooze }: UpdatePromptProps)
             <p className="update-dialog__note">
               Android will prompt you to confirm the in-place upgrade. Simply tap <strong>Update</strong>.
             </p>
-            <div className="update-dialog__actions">
-              <button type="button" className="update-dialog__secondary" onClick={onClose}>
-                Later
-              </button>
-              <button type="button" className="update-dialog__primary" onClick={() => void install()}>
-                Install Now
-              </button>
-            </div>
+            <UpdateActions
+              secondary={{ label: 'Later', onClick: onClose }}
+              primary={{ label: 'Install Now', onClick: () => void install() }}
+            />
           </>
         ) : null}
 
@@ -237,14 +248,10 @@ export function UpdatePrompt({ manifest, onClose, onSnooze }: UpdatePromptProps)
               Android opened Settings. Please toggle <strong>“Allow from this source”</strong> for Tavro so the app can install its
               own updates directly.
             </p>
-            <div className="update-dialog__actions">
-              <button type="button" className="update-dialog__secondary" onClick={onClose}>
-                Close
-              </button>
-              <button type="button" className="update-dialog__primary" onClick={() => void install()}>
-                Retry Install
-              </button>
-            </div>
+            <UpdateActions
+              secondary={{ label: 'Close', onClick: onClose }}
+              primary={{ label: 'Retry Install', onClick: () => void install() }}
+            />
           </>
         ) : null}
 
@@ -254,14 +261,10 @@ export function UpdatePrompt({ manifest, onClose, onSnooze }: UpdatePromptProps)
             <p className="update-dialog__error" role="alert">
               {errorText || 'The connection was interrupted before the update finished downloading.'}
             </p>
-            <div className="update-dialog__actions">
-              <button type="button" className="update-dialog__secondary" onClick={() => setState('prompt')}>
-                Cancel
-              </button>
-              <button type="button" className="update-dialog__primary" onClick={() => void startDownload()}>
-                Try Again
-              </button>
-            </div>
+            <UpdateActions
+              secondary={{ label: 'Cancel', onClick: () => setState('prompt') }}
+              primary={{ label: 'Try Again', onClick: () => void startDownload() }}
+            />
           </>
         ) : null}
       </section>
