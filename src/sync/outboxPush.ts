@@ -158,6 +158,26 @@ function orDefault(value: unknown, fallback: unknown): unknown {
   return value === undefined || value === null ? fallback : value;
 }
 
+/** The row's author as a verified uid; throws when the author cannot be mapped. */
+function authorUidOf(ctx: PushContext): string | null {
+  return resolveActorUid(ctx.payload.createdBy, ctx.actors, ctx.uid) ?? null;
+}
+
+/** A first write of a document: both server times are set by the backend. */
+function withServerTimes(data: RemoteData): RemoteData {
+  return { ...data, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() };
+}
+
+/** Reads the local store: SQLite where it is open, else the in-memory mirror; nothing on failure. */
+async function queryLocal(sql: string, params: unknown[]): Promise<Row[]> {
+  const connection = getDbConnection();
+  try {
+    return connection ? await connection.query(sql, params) : getMirrorEngine().query(sql, params);
+  } catch {
+    return [];
+  }
+}
+
 function fieldsEqual(stored: RemoteData, expected: RemoteData, defaults: Record<string, unknown>): boolean {
   return Object.keys(expected).every((field) => {
     const fallback = field in defaults ? defaults[field] : null;
@@ -200,14 +220,7 @@ async function createIfAbsent(ctx: PushContext, ref: DocumentReference, data: Re
 
 /** A new entry or expense as the cloud stores it; one voided offline starts at version 2. */
 function newEntryDocument(ctx: PushContext, createdBy: string | null, voided: boolean): RemoteData {
-  return {
-    ...ctx.payload,
-    createdBy,
-    businessId: ctx.businessId,
-    version: voided ? 2 : 1,
-    serverCreatedAt: serverTimestamp(),
-    serverUpdatedAt: serverTimestamp(),
-  };
+  return withServerTimes({ ...ctx.payload, createdBy, businessId: ctx.businessId, version: voided ? 2 : 1 });
 }
 
 function voidChanges(stored: RemoteData, voidReason: unknown): RemoteData {
@@ -222,7 +235,7 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
   const ref = doc(db, recordDocPath(businessId, 'transactions', item.entity_id));
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
-    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+    const createdBy = authorUidOf(ctx);
     const localVoid = isVoided(payload.status) ? null : await readLocalVoid('updates', item.entity_id, businessId);
     const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
@@ -290,7 +303,7 @@ async function pushExpense(ctx: PushContext): Promise<void> {
   const ref = doc(db, recordDocPath(businessId, 'expenses', item.entity_id));
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
-    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+    const createdBy = authorUidOf(ctx);
     const localVoid = isVoided(payload.status) ? null : await readLocalVoid('expenses', item.entity_id, businessId);
     const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
@@ -330,15 +343,11 @@ async function pushExpense(ctx: PushContext): Promise<void> {
 async function pushCustomer(ctx: PushContext): Promise<void> {
   const { db, businessId, item, payload } = ctx;
   // The author is mapped first: an unmappable author fails every customer row.
-  const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+  const createdBy = authorUidOf(ctx);
   const ref = doc(db, recordDocPath(businessId, 'customers', item.entity_id));
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
-    const data: RemoteData = {
-      ...customerPayloadToRemote(payload, item.entity_id, businessId, createdBy, item.id, nowIso()),
-      serverCreatedAt: serverTimestamp(),
-      serverUpdatedAt: serverTimestamp(),
-    };
+    const data = withServerTimes(customerPayloadToRemote(payload, item.entity_id, businessId, createdBy, item.id, nowIso()));
     const expected: RemoteData = {
       id: item.entity_id,
       businessId,
@@ -377,7 +386,7 @@ async function pushCustomer(ctx: PushContext): Promise<void> {
 async function pushSettings(ctx: PushContext): Promise<void> {
   await setDoc(
     doc(ctx.db, settingsDocPath(ctx.businessId)),
-    { ...ctx.payload, id: 'default', businessId: ctx.businessId, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() },
+    withServerTimes({ ...ctx.payload, id: 'default', businessId: ctx.businessId }),
     { merge: true },
   );
 }
@@ -429,14 +438,7 @@ async function pushProductCost(ctx: PushContext, productId: string): Promise<voi
 }
 
 async function readLocalCostPrice(productId: string): Promise<number | null> {
-  const sql = 'SELECT cost_price FROM products_private WHERE product_id = ?';
-  let rows: Row[] = [];
-  const connection = getDbConnection();
-  try {
-    rows = connection ? await connection.query(sql, [productId]) : getMirrorEngine().query(sql, [productId]);
-  } catch {
-    rows = [];
-  }
+  const rows = await queryLocal('SELECT cost_price FROM products_private WHERE product_id = ?', [productId]);
   if (rows.length === 0) return null;
   const price = Number(rows[0].cost_price);
   return Number.isFinite(price) ? price : 0;
@@ -451,7 +453,7 @@ async function pushProduct(ctx: PushContext): Promise<void> {
     await meteredRunTransaction(db, async (tx) => {
       const snap = await tx.get(ref);
       if (!snap.exists()) {
-        tx.set(ref, { ...full, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() });
+        tx.set(ref, withServerTimes(full));
         return;
       }
       // A retried create keeps the count that stock changes have moved since.
@@ -479,7 +481,7 @@ async function pushProduct(ctx: PushContext): Promise<void> {
 async function pushStockMovement(ctx: PushContext): Promise<void> {
   const { db, businessId, item, payload } = ctx;
   if (item.action.toUpperCase() !== 'CREATE') return;
-  const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+  const createdBy = authorUidOf(ctx);
   const data = stockMovementPayloadToRemote(payload, item.entity_id, businessId, createdBy, nowIso());
   const ref = doc(db, recordDocPath(businessId, 'stock_movements', item.entity_id));
   const productId = typeof data.productId === 'string' ? data.productId : '';
@@ -491,7 +493,7 @@ async function pushStockMovement(ctx: PushContext): Promise<void> {
     if (!productRef || !product || !product.exists()) {
       throw new Error(`STOCK_SYNC_PENDING: Product ${productId || '(none)'} of stock movement ${item.entity_id} is not in the cloud yet.`);
     }
-    tx.set(ref, { ...data, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() });
+    tx.set(ref, withServerTimes(data));
     const stored = product.data() ?? {};
     const openingCount = data.reason === 'count' && stored.createdAt === data.createdAt;
     if (!openingCount && Number(data.quantityDelta) !== 0) {
@@ -509,10 +511,10 @@ async function pushSupplier(ctx: PushContext): Promise<void> {
   const ref = doc(db, recordDocPath(businessId, 'suppliers', item.entity_id));
   const action = item.action.toUpperCase();
   if (action === 'CREATE' || action === 'UPDATE') {
-    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? ctx.uid;
+    const createdBy = authorUidOf(ctx) ?? ctx.uid;
     await setDoc(
       ref,
-      { ...supplierPayloadToRemote(payload, item.entity_id, businessId, createdBy, nowIso()), serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() },
+      withServerTimes(supplierPayloadToRemote(payload, item.entity_id, businessId, createdBy, nowIso())),
       { merge: true },
     );
     return;
@@ -528,10 +530,10 @@ async function pushSupplier(ctx: PushContext): Promise<void> {
 
 async function pushFollowup(ctx: PushContext): Promise<void> {
   const { db, businessId, item, payload } = ctx;
-  const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? ctx.uid;
+  const createdBy = authorUidOf(ctx) ?? ctx.uid;
   await setDoc(
     doc(db, recordDocPath(businessId, 'followups', item.entity_id)),
-    { ...payload, id: item.entity_id, businessId, createdBy, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() },
+    withServerTimes({ ...payload, id: item.entity_id, businessId, createdBy }),
     { merge: true },
   );
 }
@@ -690,13 +692,7 @@ export const OUTBOX_HEAL_MARK_PREFIX = 'drem_outbox_heal_mark_';
 
 async function membershipSignature(businessId: string, uid: string): Promise<string> {
   const sql = 'SELECT role, status FROM users WHERE business_id = ? AND (firebase_uid = ? OR id = ?) LIMIT 1';
-  let rows: Row[] = [];
-  const connection = getDbConnection();
-  try {
-    rows = connection ? await connection.query(sql, [businessId, uid, uid]) : getMirrorEngine().query(sql, [businessId, uid, uid]);
-  } catch {
-    rows = [];
-  }
+  const rows = await queryLocal(sql, [businessId, uid, uid]);
   const role = rows.length > 0 ? String(rows[0].role ?? '') : String((await readLocalUserRole(businessId, uid)) ?? '');
   const status = rows.length > 0 ? String(rows[0].status ?? '') : '';
   return JSON.stringify([uid, role.trim().toLowerCase(), status.trim().toLowerCase()]);
