@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Archive,
   Check,
@@ -99,6 +99,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
+function ProfileMenuItem({ onSelect, children }: { onSelect: () => void; children: ReactNode }) {
+  return (
+    <button type="button" role="menuitem" onClick={onSelect}>
+      {children}
+    </button>
+  );
+}
+
 export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, onArchive, onUnarchive, onUpdateCustomer }: CustomerProfileScreenProps) {
   const store = useStore();
   const tutorial = useTutorial('customer_profile');
@@ -193,6 +201,11 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     );
   else headerRight = <span className="cl-tag">Read Only</span>;
 
+  const closeMenuThen = (run: () => void) => () => {
+    setMenuOpen(false);
+    run();
+  };
+
   const phoneLine = pseudo ? 'Direct Cash Purchases' : canAct ? customer.phone ?? '' : maskPhone(customer.phone);
 
   return (
@@ -212,64 +225,33 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         <>
           <button type="button" className="cl-menu-catcher" aria-label="Close menu" onClick={() => setMenuOpen(false)} />
           <div className="cl-menu" role="menu">
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setMenuOpen(false);
+            <ProfileMenuItem
+              onSelect={closeMenuThen(() => {
                 setEditName(customer.name ?? '');
                 setEditPhone(customer.phone ?? '');
                 setEditBusiness(customer.business ?? '');
                 setEditOpen(true);
-              }}
+              })}
             >
               <Pencil size={16} aria-hidden="true" /> Edit Contact
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setMenuOpen(false);
-                void toggleFavorite();
-              }}
-            >
+            </ProfileMenuItem>
+            <ProfileMenuItem onSelect={closeMenuThen(() => void toggleFavorite())}>
               <Heart size={16} aria-hidden="true" /> {customer.isFavorite ? 'Remove Favorite' : 'Favorite Contact'}
-            </button>
+            </ProfileMenuItem>
             {canStatement ? (
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setMenuOpen(false);
-                  generateStatement();
-                }}
-              >
+              <ProfileMenuItem onSelect={closeMenuThen(() => generateStatement())}>
                 <FileText size={16} aria-hidden="true" /> Generate Statement (PDF)
-              </button>
+              </ProfileMenuItem>
             ) : null}
             <hr />
             {customer.isArchived ? (
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setMenuOpen(false);
-                  setRestoreConfirm(true);
-                }}
-              >
+              <ProfileMenuItem onSelect={closeMenuThen(() => setRestoreConfirm(true))}>
                 <RotateCcw size={16} aria-hidden="true" /> Restore Contact
-              </button>
+              </ProfileMenuItem>
             ) : (
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setMenuOpen(false);
-                  setArchiveConfirm(true);
-                }}
-              >
+              <ProfileMenuItem onSelect={closeMenuThen(() => setArchiveConfirm(true))}>
                 <Archive size={16} aria-hidden="true" /> Archive Contact
-              </button>
+              </ProfileMenuItem>
             )}
           </div>
         </>
