@@ -1,6 +1,6 @@
 import { Ban, CheckCircle2, Pencil, Trash2 } from 'lucide-react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
-import { filterBusinesses, formatConsoleMoney, paginateRows, type PlatformBusiness, type PlatformUser } from './consoleModel';
+import { filterBusinesses, formatConsoleMoney, type PlatformBusiness, type PlatformUser } from './consoleModel';
 import { RegistrySection } from './RegistrySection';
 import { ConsoleDialog } from './ConsoleDialog';
 import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
@@ -52,8 +52,6 @@ export async function deleteBusiness(c: ConsoleApi, businessId: string, name: st
 }
 
 export function BusinessesRegistryTab({ console: c, wide }: { console: ConsoleApi; wide: boolean }) {
-  const filtered = filterBusinesses(c.businesses, c.search.businesses);
-  const { rows, pageCount, page } = paginateRows(filtered, c.page);
   return (
     <RegistrySection
       console={c}
@@ -62,11 +60,9 @@ export function BusinessesRegistryTab({ console: c, wide }: { console: ConsoleAp
       searchKey="businesses"
       searchPlaceholder="Search name, phone, email, ID..."
       emptyText="No businesses matching search query."
-      isEmpty={filtered.length === 0}
+      rows={filterBusinesses(c.businesses, c.search.businesses)}
       wide={wide}
-      page={page}
-      pageCount={pageCount}
-      renderTable={() => (
+      renderTable={(rows) => (
         <table className="op-table">
           <thead>
             <tr>
@@ -128,7 +124,7 @@ export function BusinessesRegistryTab({ console: c, wide }: { console: ConsoleAp
           </tbody>
         </table>
       )}
-      renderCards={() => (
+      renderCards={(rows) => (
         <div className="op-cards">
           {rows.map((business) => {
             const listed = listedUsersOf(c.users, business);

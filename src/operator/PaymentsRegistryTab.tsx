@@ -1,10 +1,8 @@
 import type { ConsoleApi } from './OperatorConsoleScreen';
-import { filterPaymentRecords, formatConsoleDate, formatConsoleMoney, formatConsoleTime, paginateRows } from './consoleModel';
+import { filterPaymentRecords, formatConsoleDate, formatConsoleMoney, formatConsoleTime } from './consoleModel';
 import { RegistrySection } from './RegistrySection';
 
 export function PaymentsRegistryTab({ console: c, wide }: { console: ConsoleApi; wide: boolean }) {
-  const filtered = filterPaymentRecords(c.payments, c.search.payments);
-  const { rows, pageCount, page } = paginateRows(filtered, c.page);
   return (
     <RegistrySection
       console={c}
@@ -13,11 +11,9 @@ export function PaymentsRegistryTab({ console: c, wide }: { console: ConsoleApi;
       searchKey="payments"
       searchPlaceholder="Search shop, client, method, notes..."
       emptyText="No credit payments match search keywords."
-      isEmpty={filtered.length === 0}
+      rows={filterPaymentRecords(c.payments, c.search.payments)}
       wide={wide}
-      page={page}
-      pageCount={pageCount}
-      renderTable={() => (
+      renderTable={(rows) => (
         <table className="op-table">
           <thead>
             <tr>
@@ -53,7 +49,7 @@ export function PaymentsRegistryTab({ console: c, wide }: { console: ConsoleApi;
           </tbody>
         </table>
       )}
-      renderCards={() => (
+      renderCards={(rows) => (
         <div className="op-cards">
           {rows.map((payment) => (
             <div key={`${payment.businessId}/${payment.id}`} className="op-card">

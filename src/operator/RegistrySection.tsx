@@ -1,26 +1,27 @@
 import type { ReactNode } from 'react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { ConsolePager } from './ConsolePager';
+import { paginateRows } from './consoleModel';
 
-export interface RegistrySectionProps {
+export interface RegistrySectionProps<T> {
   console: ConsoleApi;
   title: string;
   intro: string;
   searchKey: keyof ConsoleApi['search'];
   searchPlaceholder: string;
   emptyText: string;
-  isEmpty: boolean;
+  /** The rows that match the search; the section shows the console's current page of them. */
+  rows: readonly T[];
   /** A wide screen shows the rows as a table, a phone as cards. */
   wide: boolean;
-  page: number;
-  pageCount: number;
-  renderTable: () => ReactNode;
-  renderCards: () => ReactNode;
+  renderTable: (rows: T[]) => ReactNode;
+  renderCards: (rows: T[]) => ReactNode;
 }
 
 /** A searchable, paged registry list of the console. */
-export function RegistrySection(props: RegistrySectionProps) {
+export function RegistrySection<T>(props: RegistrySectionProps<T>) {
   const { console: c, searchKey } = props;
+  const { rows, pageCount, page } = paginateRows(props.rows, c.page);
   return (
     <section className="op-card">
       <h2>{props.title}</h2>
@@ -32,8 +33,8 @@ export function RegistrySection(props: RegistrySectionProps) {
         value={c.search[searchKey]}
         onChange={(e) => c.setSearch(searchKey, e.target.value)}
       />
-      {props.isEmpty ? <p className="op-empty">{props.emptyText}</p> : props.wide ? props.renderTable() : props.renderCards()}
-      <ConsolePager page={props.page} pageCount={props.pageCount} onPage={c.setPage} />
+      {props.rows.length === 0 ? <p className="op-empty">{props.emptyText}</p> : props.wide ? props.renderTable(rows) : props.renderCards(rows)}
+      <ConsolePager page={page} pageCount={pageCount} onPage={c.setPage} />
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import type { ConsoleApi } from './OperatorConsoleScreen';
-import { filterPlatformUsers, paginateRows } from './consoleModel';
+import { filterPlatformUsers } from './consoleModel';
 import { RegistrySection } from './RegistrySection';
 import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 
@@ -10,8 +10,6 @@ function RoleBadge({ role }: { role: string }) {
 }
 
 export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; wide: boolean }) {
-  const filtered = filterPlatformUsers(c.users, c.search.users);
-  const { rows, pageCount, page } = paginateRows(filtered, c.page);
   return (
     <RegistrySection
       console={c}
@@ -20,11 +18,9 @@ export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; w
       searchKey="users"
       searchPlaceholder="Search name, phone, email, role, shop..."
       emptyText="No user registry matches your search."
-      isEmpty={filtered.length === 0}
+      rows={filterPlatformUsers(c.users, c.search.users)}
       wide={wide}
-      page={page}
-      pageCount={pageCount}
-      renderTable={() => (
+      renderTable={(rows) => (
         <table className="op-table">
           <thead>
             <tr>
@@ -61,7 +57,7 @@ export function UsersDirectoryTab({ console: c, wide }: { console: ConsoleApi; w
           </tbody>
         </table>
       )}
-      renderCards={() => (
+      renderCards={(rows) => (
         <div className="op-cards">
           {rows.map((user) => (
             <div key={`${user.businessId}/${user.id}`} className="op-card">
