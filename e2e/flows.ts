@@ -129,10 +129,15 @@ export async function openCustomerFromList(page: Page, name: string) {
 }
 
 /** Waits until the device's outbox has nothing left to send. */
-export async function waitForOutboxEmpty(page: Page) {
-  await expect
-    .poll(async () => Number((await query(page, 'SELECT COUNT(*) AS n FROM sync_outbox'))[0]?.n), { timeout: 30_000, interval: 500 })
-    .toBe(0);
+export async function waitForOutboxEmpty(page: Page, timeout = 30_000) {
+  // A plain loop, so that set-up steps outside a test may wait too.
+  const until = Date.now() + timeout;
+  for (;;) {
+    const waiting = Number((await query(page, 'SELECT COUNT(*) AS n FROM sync_outbox'))[0]?.n);
+    if (waiting === 0) return;
+    if (Date.now() > until) throw new Error(`The outbox still holds ${waiting} rows after ${timeout} ms`);
+    await page.waitForTimeout(500);
+  }
 }
 
 export async function openStaffSheet(page: Page) {
@@ -140,7 +145,7 @@ export async function openStaffSheet(page: Page) {
   await page.getByRole('button', { name: /^Staff/ }).first().dispatchEvent('click');
 }
 
-/** The owner mints an invite code in the staff panel; `access` names the radio (e.g. /Full Access/). */
+/** The owner mints an invite code in the staff panel; `access` names the radio (/Default Staff/ or /Full Access/). */
 export async function mintInvite(page: Page, access: RegExp): Promise<string> {
   await openStaffSheet(page);
   await tap(page, '+ Invite Staff', true);

@@ -369,3 +369,38 @@ describe('staff, removal and the beacon', () => {
     expect(await staffPhone.sql('SELECT id FROM customers WHERE business_id = ?', owner.businessId)).toEqual([]);
   });
 });
+
+describe('a member who leaves', () => {
+  test('a pull that finds the member left tells them they left, not that they were removed', async () => {
+    const ownerPhone = await device('leave-owner');
+    const owner = await setUpOwnerDevice(ownerPhone, { businessName: 'Iya Basira Foods' });
+    await addCustomer(ownerPhone, owner, 'Owner Customer');
+    expect((await flush(ownerPhone, owner.businessId, owner.uid)).remaining).toBe(0);
+
+    const staffPhone = await device('leave-staff');
+    const staffUid = await staffPhone.call<string>('signUp', testEmail('leaver'), TEST_PASSWORD, 'Sade');
+    const invite = await ownerPhone.invoke<{ code: string }>('sync/cloudDb', 'callCloudFunction', 'generateInvite', { businessId: owner.businessId, role: 'staff_trusted' });
+    expect((await staffPhone.invoke<{ success: boolean }>('sync/cloudDb', 'callCloudFunction', 'redeemInvite', { code: invite.code })).success).toBe(true);
+    const time = new Date().toISOString();
+    await staffPhone.sql('INSERT INTO businesses (id, business_name, created_at, updated_at) VALUES (?, ?, ?, ?)', owner.businessId, 'Iya Basira Foods', time, time);
+    await staffPhone.sql(
+      "INSERT INTO users (id, business_id, firebase_uid, name, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, 'Sade', 'staff_trusted', 'false', 'active', ?, ?)",
+      staffUid,
+      owner.businessId,
+      staffUid,
+      time,
+      time,
+    );
+    await staffPhone.call('reloadMirror');
+    await staffPhone.invoke('sync/syncState', 'setInitialSyncState', 'completed', 0, 0, owner.businessId);
+    await pull(staffPhone, owner.businessId);
+    expect(await staffPhone.sql('SELECT name FROM customers')).toEqual([{ name: 'Owner Customer' }]);
+
+    await staffPhone.invoke('sync/cloudDb', 'callCloudFunction', 'leaveBusiness', { businessId: owner.businessId });
+    await staffPhone.call('clearEvents');
+    await pull(staffPhone, owner.businessId);
+    const told = await staffPhone.call<{ detail: { reason: string; businessName: string } }[]>('events', 'drem_staff_removed');
+    expect(told.map((e) => e.detail)).toEqual([expect.objectContaining({ reason: 'left', businessName: 'Iya Basira Foods' })]);
+    expect(await staffPhone.sql('SELECT id FROM customers WHERE business_id = ?', owner.businessId)).toEqual([]);
+  }, 90_000);
+});

@@ -479,6 +479,13 @@ function isRemoved(membership: RemoteData): boolean {
   return membership.active === false || membership.status === 'inactive';
 }
 
+/** A membership the member ended themselves: its leave is later than any removal. */
+function wasLeft(membership: RemoteData): boolean {
+  const leftAt = typeof membership.leftAt === 'string' ? membership.leftAt : '';
+  const removedAt = typeof membership.removedAt === 'string' ? membership.removedAt : '';
+  return leftAt !== '' && leftAt >= removedAt;
+}
+
 /** Copies the membership's role into the member's local user rows of this business. */
 async function writeMemberRole(connection: NativeDbConnection, businessId: string, uid: string, role: string): Promise<void> {
   const time = nowIso();
@@ -516,7 +523,9 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
         if (isRemoved(membership)) {
           const name =
             (typeof businessData?.businessName === 'string' && businessData.businessName) || localBusinessName(businessId) || 'the business';
-          await purgeLocalBusinessData(businessId, name, uid, 'removed');
+          // A pull that meets this member's own leave (the leave wakes the beacon) must not
+          // tell them they were removed.
+          await purgeLocalBusinessData(businessId, name, uid, wasLeft(membership) ? 'left' : 'removed');
           return 'stop';
         }
       }
