@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { getAuth } from '../src/platform/cloud/auth';
-import { signUpAccount } from '../src/platform/cloud/testBackend';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { dismissAlarmPrompt, expectProfileBalance, merchantWithBusiness, openContext, query, signInThroughHandle, tab, tap } from './flows';
 
 // A merchant adds a customer, finds it in the list and on its profile, lowers the debt
 // with a discount, takes a part payment and gives some of it back as cash; the balance
@@ -21,57 +20,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function merchantWithBusiness(businessId: string) {
-  const account = await signUpAccount({ ...server, close: server.close }, 'customers');
-  const user = getAuth(account.app).currentUser!;
-  await user.sendEmailVerification();
-  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
-  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
-  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
-  await user.reload();
-  await user.getIdToken(true);
-  const registered = await account.call<{ success: boolean }>('registerStorefrontBeacon', {
-    businessId,
-    businessName: 'Mama Ada Provisions',
-    ownerName: 'Ada Okafor',
-    email: account.email,
-    location: 'Aba',
-  });
-  expect(registered.success).toBe(true);
-  return account;
-}
-
-async function tap(page: Page, name: string | RegExp, exact = false) {
-  await page.getByRole('button', { name, exact }).first().dispatchEvent('click');
-}
-
-async function tab(page: Page, name: string) {
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name, exact: true }).dispatchEvent('click');
-}
-
-async function expectBalance(page: Page, text: string) {
-  await page.waitForFunction((want) => document.querySelector('[data-testid="expected-balance"]')?.textContent === want, text);
-}
-
-type Engine = { query: (sql: string) => Promise<Record<string, unknown>[]> };
+// Playwright's default wait for a balance to settle.
+const expectBalance = (page: Page, text: string) => expectProfileBalance(page, text, 30_000);
 
 test('add a customer, reduce the debt, give cash back: the balances shown match the store', async () => {
-  const account = await merchantWithBusiness('b_e2e_customers');
-  const context = await browser.newContext({ timezoneId: 'Africa/Lagos', locale: 'en-GB' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.baseUrl);
-  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
-  await page.evaluate(
-    async ([email, password]) => {
-      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(email, password);
-    },
-    [account.email, 'correct horse battery'],
-  );
-  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Dismiss / Not Now' }).waitFor({ timeout: 10_000 });
-  await tap(page, 'Dismiss / Not Now');
+  const account = await merchantWithBusiness(server, 'customers', 'b_e2e_customers');
+  const { context, page, errors } = await openContext(browser, server);
+  await signInThroughHandle(page, account.email);
+  await dismissAlarmPrompt(page);
 
   // The new customer opens on its profile and stands in the list.
   await tab(page, 'Customers');
@@ -131,21 +87,11 @@ test('add a customer, reduce the debt, give cash back: the balances shown match 
   await expectBalance(page, '₦1,999.5');
 
   // The store's entries give the same balance; the list shows it too.
-  // An async check is polled through evaluate: waitForFunction takes its promise as a truthy answer.
+  // An async check is polled: waitForFunction takes its promise as a truthy answer.
   await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const engine = (window as unknown as { sqliteEngine: Engine }).sqliteEngine;
-          return (await engine.query("SELECT id FROM updates WHERE type = 'cash_refund'")).length === 1;
-        }),
-      { timeout: 10_000 },
-    )
+    .poll(async () => (await query(page, "SELECT id FROM updates WHERE type = 'cash_refund'")).length === 1, { timeout: 10_000 })
     .toBe(true);
-  const entries = await page.evaluate(async () => {
-    const engine = (window as unknown as { sqliteEngine: Engine }).sqliteEngine;
-    return engine.query("SELECT type, amount_minor, note FROM updates WHERE type != 'interested' ORDER BY created_at");
-  });
+  const entries = await query(page, "SELECT type, amount_minor, note FROM updates WHERE type != 'interested' ORDER BY created_at");
   expect(entries).toEqual([
     { type: 'credit_sale', amount_minor: 500000, note: expect.any(String) },
     { type: 'balance_reduction', amount_minor: 150050, note: 'Price discount' },

@@ -1,7 +1,9 @@
 // Screen steps that several end-to-end flows share: signing up through the screens,
 // setting up a business, recording a customer's debt and payments, and inviting staff.
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { getAuth } from '../src/platform/cloud/auth';
+import { signUpAccount, type TestAccount } from '../src/platform/cloud/testBackend';
 import type { RunningServer } from './harness';
 
 export interface Person {
@@ -18,13 +20,69 @@ export interface OpenPage {
   errors: string[];
 }
 
-export async function openContext(browser: Browser, server: RunningServer): Promise<OpenPage> {
-  const context = await browser.newContext({ timezoneId: 'Africa/Lagos', locale: 'en-GB', acceptDownloads: true });
+export const LAGOS_CONTEXT: BrowserContextOptions = { timezoneId: 'Africa/Lagos', locale: 'en-GB', acceptDownloads: true };
+
+/** A new browser context on the app, collecting page errors; `beforeGoto` runs before the first load (clock, permissions). */
+export async function openContext(
+  browser: Browser,
+  server: RunningServer,
+  options: BrowserContextOptions = LAGOS_CONTEXT,
+  beforeGoto?: (opened: OpenPage) => Promise<void>,
+): Promise<OpenPage> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  await beforeGoto?.({ context, page, errors });
   await page.goto(server.baseUrl);
   return { context, page, errors };
+}
+
+/** The password `signUpAccount` gives every account it makes. */
+export const ACCOUNT_PASSWORD = 'correct horse battery';
+
+export interface BusinessDetails {
+  businessName: string;
+  ownerName: string;
+  location: string;
+}
+
+/** An owner with a verified e-mail, made through the backend's own client. */
+export async function verifiedAccount(server: RunningServer, label: string): Promise<TestAccount> {
+  const account = await signUpAccount(server, label);
+  const user = getAuth(account.app).currentUser!;
+  await user.sendEmailVerification();
+  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
+  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
+  await user.reload();
+  await user.getIdToken(true);
+  return account;
+}
+
+/** A verified owner whose business the backend has registered. */
+export async function merchantWithBusiness(
+  server: RunningServer,
+  label: string,
+  businessId: string,
+  business: BusinessDetails = { businessName: 'Mama Ada Provisions', ownerName: 'Ada Okafor', location: 'Aba' },
+): Promise<TestAccount> {
+  const account = await verifiedAccount(server, label);
+  const registered = await account.call<{ success: boolean }>('registerStorefrontBeacon', { businessId, ...business, email: account.email });
+  expect(registered.success).toBe(true);
+  return account;
+}
+
+/** Signs in through the sign-in service's diagnostic handle from the welcome screen; the bootstrap restores the business. */
+export async function signInThroughHandle(page: Page, email: string, password = ACCOUNT_PASSWORD) {
+  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
+  await page.evaluate(
+    async ([address, secret]) => {
+      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(address, secret);
+    },
+    [email, password],
+  );
+  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
 }
 
 export async function followVerificationLink(server: RunningServer, email: string) {
@@ -66,6 +124,18 @@ export function readSession(page: Page): Promise<{ businessId: string; userId: s
   return page.evaluate(() => JSON.parse(localStorage.getItem('drem_session_v2') ?? 'null'));
 }
 
+/** Rows from the in-memory mirror. */
+export function mirrorQuery(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([text, values]) =>
+      (window as unknown as { mirrorDb: { query: (sql: string, params?: unknown[]) => Record<string, unknown>[] } }).mirrorDb.query(
+        text as string,
+        values as unknown[],
+      ),
+    [sql, params] as const,
+  );
+}
+
 export function query(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(
     ([text, values]) => (window as unknown as { sqliteEngine: Engine }).sqliteEngine.query(text as string, values as unknown[]),
@@ -93,13 +163,18 @@ export async function expectProfileBalance(page: Page, text: string, timeout = 1
   await page.waitForFunction((want) => document.querySelector('[data-testid="expected-balance"]')?.textContent === want, text, { timeout });
 }
 
-/** Adds a customer from the Customers tab and records a credit sale; the profile stays open. */
-export async function addCustomerWithDebt(page: Page, name: string, phone: string, amount: string) {
+/** Fills and submits the Customers tab's new-customer form. */
+export async function submitNewCustomer(page: Page, name: string, phone: string) {
   await tab(page, 'Customers');
   await tap(page, 'Add Customer');
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('Phone number').fill(phone);
   await page.locator('form button[type="submit"]').dispatchEvent('click');
+}
+
+/** Adds a customer from the Customers tab and records a credit sale; the profile stays open. */
+export async function addCustomerWithDebt(page: Page, name: string, phone: string, amount: string) {
+  await submitNewCustomer(page, name, phone);
   await page.getByRole('button', { name: /Add Update/ }).waitFor();
   await tap(page, /Add Update/);
   await tap(page, /Sale on Credit \(Debt\)/);

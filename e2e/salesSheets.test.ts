@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { getAuth } from '../src/platform/cloud/auth';
-import { signUpAccount } from '../src/platform/cloud/testBackend';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { merchantWithBusiness, mirrorQuery, openContext, signInThroughHandle, tab, tap } from './flows';
 
 // The built app against the real backend: a merchant records sales and an expense from
 // the quick-add menu and the Accounts tab, and reads them back in the period's figures.
@@ -20,47 +19,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function merchantWithBusiness(businessId: string) {
-  const account = await signUpAccount({ ...server, close: server.close }, 'sales');
-  const user = getAuth(account.app).currentUser!;
-  await user.sendEmailVerification();
-  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
-  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
-  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
-  await user.reload();
-  await user.getIdToken(true);
-  const registered = await account.call<{ success: boolean }>('registerStorefrontBeacon', {
-    businessId,
-    businessName: 'Mama Ada Provisions',
-    ownerName: 'Ada Okafor',
-    email: account.email,
-    location: 'Aba',
-  });
-  expect(registered.success).toBe(true);
-  return account;
-}
-
-const tap = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).first().dispatchEvent('click');
-
-async function mirrorCount(page: Page, sql: string): Promise<number> {
-  return page.evaluate((query) => (window as unknown as { mirrorDb: { query: (s: string) => unknown[] } }).mirrorDb.query(query).length, sql);
-}
-
 test('sales and an expense recorded from the quick-add menu and the Accounts tab show in the day\'s figures', async () => {
-  const account = await merchantWithBusiness('b_e2e_sales');
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.baseUrl);
-  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
-  await page.evaluate(
-    async ([email, password]) => {
-      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(email, password);
-    },
-    [account.email, 'correct horse battery'],
-  );
-  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+  const account = await merchantWithBusiness(server, 'sales', 'b_e2e_sales');
+  const { context, page, errors } = await openContext(browser, server, {});
+  await signInThroughHandle(page, account.email);
 
   // A walk-in cash sale from the quick-add menu.
   await page.getByRole('button', { name: 'Quick Add' }).dispatchEvent('click');
@@ -81,13 +43,13 @@ test('sales and an expense recorded from the quick-add menu and the Accounts tab
   await expenseSheet.getByRole('button', { name: 'Record Expense', exact: true }).dispatchEvent('click');
   await expenseSheet.waitFor({ state: 'detached' });
 
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Accounts', exact: true }).dispatchEvent('click');
+  await tab(page, 'Accounts');
   await page.getByTestId('accounts-screen').waitFor();
   await expect.poll(() => page.getByTestId('accounts-net-value').textContent()).toBe('₦1,100');
   expect(await page.getByTestId('accounts-ledger-heading').textContent()).toBe('Today Unified Ledger (2)');
 
   // A credit sale to a customer added on the sheet; the App root shows the receipt toast.
-  await tap(page, '+ Record Sale');
+  await tap(page, '+ Record Sale', true);
   const creditSheet = page.getByRole('dialog', { name: 'Record Sale' });
   await creditSheet.waitFor();
   await creditSheet.getByRole('button', { name: '📋 Credit (Debt)' }).dispatchEvent('click');
@@ -100,7 +62,7 @@ test('sales and an expense recorded from the quick-add menu and the Accounts tab
   await page.getByText("Receipt ready · Check customer's profile").waitFor();
   await expect.poll(() => page.getByTestId('accounts-tile-owed').textContent()).toContain('₦2,000');
   expect(await page.getByTestId('accounts-ledger-heading').textContent()).toBe('Today Unified Ledger (3)');
-  expect(await mirrorCount(page, "SELECT id FROM customers WHERE name = 'Emeka Obi'")).toBe(1);
+  expect(await mirrorQuery(page, "SELECT id FROM customers WHERE name = 'Emeka Obi'")).toHaveLength(1);
 
   expect(errors).toEqual([]);
   account.close();

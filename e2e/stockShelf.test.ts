@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { getAuth } from '../src/platform/cloud/auth';
-import { signUpAccount } from '../src/platform/cloud/testBackend';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { merchantWithBusiness, openContext, signInThroughHandle, tap as tapButton } from './flows';
 
 // The built app against the real backend: a goods merchant stocks a product, counts it down
 // to its alert level, and the Today screen's low-stock card sends the re-order on WhatsApp.
@@ -20,27 +19,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function merchantWithBusiness(businessId: string) {
-  const account = await signUpAccount({ ...server, close: server.close }, 'stock');
-  const user = getAuth(account.app).currentUser!;
-  await user.sendEmailVerification();
-  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
-  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
-  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
-  await user.reload();
-  await user.getIdToken(true);
-  const registered = await account.call<{ success: boolean }>('registerStorefrontBeacon', {
-    businessId,
-    businessName: 'Mama Ada Provisions',
-    ownerName: 'Ada Okafor',
-    email: account.email,
-    location: 'Aba',
-  });
-  expect(registered.success).toBe(true);
-  return account;
-}
-
-const tap = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).first().dispatchEvent('click');
+const tap = (page: Page, name: string | RegExp) => tapButton(page, name, typeof name === 'string');
 
 /** The page guides open by themselves on a first visit; these checks are about the pages under them. */
 async function skipGuide(page: Page) {
@@ -49,20 +28,9 @@ async function skipGuide(page: Page) {
 }
 
 test('a product stocked on the shelf and counted down to its alert level shows on Today and re-orders on WhatsApp', async () => {
-  const account = await merchantWithBusiness('b_e2e_stock');
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.baseUrl);
-  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
-  await page.evaluate(
-    async ([email, password]) => {
-      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(email, password);
-    },
-    [account.email, 'correct horse battery'],
-  );
-  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+  const account = await merchantWithBusiness(server, 'stock', 'b_e2e_stock');
+  const { context, page, errors } = await openContext(browser, server, { viewport: { width: 400, height: 860 } });
+  await signInThroughHandle(page, account.email);
 
   await tap(page, 'Dismiss / Not Now');
   await page.getByTitle('Change Business Mode').dispatchEvent('click');

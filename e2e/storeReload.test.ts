@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { getAuth } from '../src/platform/cloud/auth';
-import { signUpAccount } from '../src/platform/cloud/testBackend';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { openContext, signInThroughHandle, submitNewCustomer, verifiedAccount } from './flows';
 
 // A row committed through the store's write path is still there after a reload of the
 // page even when the backend cannot be reached: it comes back from the browser's own
@@ -27,35 +26,13 @@ type Probe = {
 };
 
 test('a committed customer comes back from the web store after a reload with the backend out of reach', async () => {
-  const account = await signUpAccount({ ...server, close: server.close }, 'reload');
-  const user = getAuth(account.app).currentUser!;
-  await user.sendEmailVerification();
-  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
-  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
-  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
-  await user.reload();
-  await user.getIdToken(true);
+  const account = await verifiedAccount(server, 'reload');
   await account.call('registerStorefrontBeacon', { businessId: 'b_e2e_reload', businessName: 'Iya Bisi Stores', ownerName: 'Bisi Ade', email: account.email, location: 'Ibadan' });
 
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.baseUrl);
-  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
-  await page.evaluate(
-    async ([email, password]) => {
-      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(email, password);
-    },
-    [account.email, 'correct horse battery'],
-  );
-  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+  const { context, page, errors } = await openContext(browser, server, {});
+  await signInThroughHandle(page, account.email);
 
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Customers', exact: true }).dispatchEvent('click');
-  await page.getByRole('button', { name: 'Add Customer' }).first().dispatchEvent('click');
-  await page.getByLabel('Name').fill('Tunde Okoro');
-  await page.getByLabel('Phone number').fill('08059876543');
-  await page.locator('form button[type="submit"]').dispatchEvent('click');
+  await submitNewCustomer(page, 'Tunde Okoro', '08059876543');
   // The profile opens once the commit has answered, which is after the save to browser storage.
   await page.getByRole('button', { name: /Add Update/ }).waitFor();
 

@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { getAuth } from '../src/platform/cloud/auth';
-import { signUpAccount } from '../src/platform/cloud/testBackend';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import {
+  dismissAlarmPrompt,
+  LAGOS_CONTEXT,
+  merchantWithBusiness,
+  openContext,
+  query,
+  signInThroughHandle,
+  submitNewCustomer,
+  tab,
+  tap,
+} from './flows';
 
 // A credit sale and a part payment recorded through the add-update wizard in the built
 // app, with the reminder for the rest ringing when its time comes.
@@ -20,71 +29,26 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** An owner with a verified e-mail and a registered business, made through the backend's own client. */
-async function merchantWithBusiness(businessId: string) {
-  const account = await signUpAccount({ ...server, close: server.close }, 'wizard');
-  const user = getAuth(account.app).currentUser!;
-  await user.sendEmailVerification();
-  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
-  const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
-  await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
-  await user.reload();
-  await user.getIdToken(true);
-  const registered = await account.call<{ success: boolean }>('registerStorefrontBeacon', {
-    businessId,
-    businessName: 'Mama Ada Provisions',
-    ownerName: 'Ada Okafor',
-    email: account.email,
-    location: 'Aba',
-  });
-  expect(registered.success).toBe(true);
-  return account;
-}
-
-// The page guide's overlay lets taps through to the screen; a dispatched click does not wait for it to fade.
-async function tap(page: Page, name: string | RegExp, exact = false) {
-  await page.getByRole('button', { name, exact }).first().dispatchEvent('click');
-}
-
-async function tab(page: Page, name: string) {
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name, exact: true }).dispatchEvent('click');
-}
-
 function lagosDate(moment: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Lagos', year: 'numeric', month: '2-digit', day: '2-digit' }).format(moment);
 }
 
 test('a credit sale, then a part payment with a reminder for the rest, shown everywhere and ringing when due', async () => {
-  const account = await merchantWithBusiness('b_e2e_wizard');
-  const context = await browser.newContext({ timezoneId: 'Africa/Lagos', locale: 'en-GB' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const account = await merchantWithBusiness(server, 'wizard', 'b_e2e_wizard');
   // The page's own clock, so that tomorrow morning can come within the test.
   const start = new Date();
-  await page.clock.install({ time: start });
-  await page.goto(server.baseUrl);
-  await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
-  await page.evaluate(
-    async ([email, password]) => {
-      await (window as unknown as { signIn: (e: string, p: string) => Promise<unknown> }).signIn(email, password);
-    },
-    [account.email, 'correct horse battery'],
-  );
-  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+  const { context, page, errors } = await openContext(browser, server, LAGOS_CONTEXT, async (opened) => {
+    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+    await opened.page.clock.install({ time: start });
+  });
+  await signInThroughHandle(page, account.email);
 
   // In a browser exact alarms count as allowed; the prompt shows until it is answered once.
-  await page.getByRole('button', { name: 'Dismiss / Not Now' }).waitFor({ timeout: 10_000 });
-  await tap(page, 'Dismiss / Not Now');
+  await dismissAlarmPrompt(page);
   expect(await page.evaluate(() => localStorage.getItem('drem_alarm_permission_prompted'))).toBe('true');
 
   // A new customer opens on the profile.
-  await tab(page, 'Customers');
-  await tap(page, 'Add Customer');
-  await page.getByLabel('Name').fill('Ngozi Eze');
-  await page.getByLabel('Phone number').fill('0803 123 4567');
-  await page.locator('form button[type="submit"]').dispatchEvent('click');
+  await submitNewCustomer(page, 'Ngozi Eze', '0803 123 4567');
   await page.getByRole('button', { name: /Add Update/ }).waitFor();
 
   // A sale on credit of ₦5,000 with no reminder.
@@ -128,24 +92,14 @@ test('a credit sale, then a part payment with a reminder for the rest, shown eve
 
   // What the store holds: the payment and one open follow-up for tomorrow at the default time.
   const tomorrow = lagosDate(new Date(start.getTime() + 24 * 3600 * 1000));
-  // An async check is polled through evaluate: waitForFunction takes its promise as a truthy answer.
+  // An async check is polled: waitForFunction takes its promise as a truthy answer.
   await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<unknown[]> } }).sqliteEngine;
-          return (await engine.query("SELECT id FROM updates WHERE type = 'payment_received'")).length === 1;
-        }),
-      { timeout: 10_000 },
-    )
+    .poll(async () => (await query(page, "SELECT id FROM updates WHERE type = 'payment_received'")).length === 1, { timeout: 10_000 })
     .toBe(true);
-  const stored = await page.evaluate(async () => {
-    const engine = (window as unknown as { sqliteEngine: { query: (sql: string) => Promise<Record<string, unknown>[]> } }).sqliteEngine;
-    return {
-      entries: await engine.query("SELECT type, amount_minor FROM updates WHERE type != 'interested' ORDER BY created_at"),
-      followups: await engine.query("SELECT due_at, status FROM followups WHERE status = 'open'"),
-    };
-  });
+  const stored = {
+    entries: await query(page, "SELECT type, amount_minor FROM updates WHERE type != 'interested' ORDER BY created_at"),
+    followups: await query(page, "SELECT due_at, status FROM followups WHERE status = 'open'"),
+  };
   expect(stored.entries).toEqual([
     { type: 'credit_sale', amount_minor: 500000 },
     { type: 'payment_received', amount_minor: 200000 },
