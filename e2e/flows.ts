@@ -93,16 +93,23 @@ export async function followVerificationLink(server: RunningServer, email: strin
   expect((await fetch(`${server.baseUrl}${link.pathname}${link.search}`)).status).toBe(200);
 }
 
-export async function signUpAndVerify(server: RunningServer, page: Page, who: Person) {
+/**
+ * From the welcome slides through the sign-up form to the start-or-join screen.
+ * `checkScreens` also waits for the form's heading and the account-created notice.
+ */
+export async function signUpAndVerify(server: RunningServer, page: Page, who: Person, { checkScreens = false } = {}) {
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByRole('button', { name: 'Create a Free Account' }).click();
+  if (checkScreens) await page.getByRole('heading', { name: 'Create your Tavro account' }).waitFor();
   await page.getByLabel('Full Name').fill(who.name);
   await page.getByLabel('Email Address').fill(who.email);
   await page.getByPlaceholder('Create a strong password').fill(who.password);
   await page.getByPlaceholder('Re-enter your password').fill(who.password);
   await page.getByRole('button', { name: 'Create account' }).click();
+  if (checkScreens) await page.getByText(`Account created! A verification email has been sent to ${who.email}`).waitFor();
   await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
   await followVerificationLink(server, who.email);
+  // The shell polls the account every 2.5 s; a verified new sign-up is offered start or join.
   await page.getByText('Start my own business').waitFor({ timeout: 15_000 });
 }
 
@@ -141,6 +148,11 @@ export function query(page: Page, sql: string, params: unknown[] = []): Promise<
     ([text, values]) => (window as unknown as { sqliteEngine: Engine }).sqliteEngine.query(text as string, values as unknown[]),
     [sql, params] as const,
   );
+}
+
+/** The member rows the device holds for an account in a business. */
+export function memberRoles(page: Page, businessId: string, userId: string): Promise<Record<string, unknown>[]> {
+  return query(page, 'SELECT role FROM users WHERE business_id = ? AND (id = ? OR firebase_uid = ?)', [businessId, userId, userId]);
 }
 
 /** A new account that signed up sets up its own business through the wizard; answers its id. */

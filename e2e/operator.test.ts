@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { getAuth, initializeBackendApp } from '../src/platform/cloud';
 import { APP_CONFIG } from '../src/config';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { LAGOS_CONTEXT, openContext as openAppContext, signUpAndVerify } from './flows';
 
 // The hidden console opens only for a session on the reserved business id whose signed-in
 // account the backend's operator registry confirms, and shows only the confirmed role's tabs.
@@ -24,41 +25,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ timezoneId: 'Africa/Lagos', locale: 'en-GB', viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.baseUrl);
-  return { context, page, errors };
-}
-
-async function followVerificationLink(email: string) {
-  const answer = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
-  const mail = [...answer.mails].reverse().find((m) => m.to === email && m.link.includes('mode=verifyEmail'));
-  expect(mail).toBeTruthy();
-  const link = new URL(mail!.link);
-  expect((await fetch(`${server.baseUrl}${link.pathname}${link.search}`)).status).toBe(200);
-}
-
-async function signUpAndVerify(page: Page, who: { name: string; email: string; password: string }) {
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Create a Free Account' }).click();
-  await page.getByLabel('Full Name').fill(who.name);
-  await page.getByLabel('Email Address').fill(who.email);
-  await page.getByPlaceholder('Create a strong password').fill(who.password);
-  await page.getByPlaceholder('Re-enter your password').fill(who.password);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-  await followVerificationLink(who.email);
-  await page.getByText('Start my own business').waitFor({ timeout: 15_000 });
-}
-
 async function uidOf(who: { email: string; password: string }): Promise<string> {
   const app = initializeBackendApp({ baseUrl: server.baseUrl, storage: null }, `uid-${who.email}`);
   const { user } = await getAuth(app).signInWithEmailAndPassword(who.email, who.password);
   return user.uid;
 }
+
+// The console is seen in a desktop-wide window.
+const openContext = () => openAppContext(browser, server, { ...LAGOS_CONTEXT, viewport: { width: 1280, height: 800 } });
 
 /** Stores an unsigned session on the reserved business id, as an older build left it, and reloads. */
 async function enterReservedSession(page: Page, uid: string) {
@@ -77,7 +51,7 @@ async function tabLabels(page: Page): Promise<string[]> {
 
 test('a registered operator reaches the console with every tab; a merchant on the reserved id is refused', async () => {
   const admin = await openContext();
-  await signUpAndVerify(admin.page, ADMIN);
+  await signUpAndVerify(server, admin.page, ADMIN);
   await enterReservedSession(admin.page, await uidOf(ADMIN));
   await admin.page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });
   expect(await tabLabels(admin.page)).toEqual([
@@ -100,7 +74,7 @@ test('a registered operator reaches the console with every tab; a merchant on th
   expect(await admin.page.evaluate(() => localStorage.getItem('drem_session_v2'))).toBeNull();
 
   const merchant = await openContext();
-  await signUpAndVerify(merchant.page, MERCHANT);
+  await signUpAndVerify(server, merchant.page, MERCHANT);
   await enterReservedSession(merchant.page, await uidOf(MERCHANT));
   await merchant.page.getByTestId('operator-refused').waitFor({ timeout: 20_000 });
   await merchant.page.getByText('Operator access not confirmed').waitFor();
@@ -115,7 +89,7 @@ test('a registered operator reaches the console with every tab; a merchant on th
 
 test('a Support Agent sees only the Dashboard and Support Chats, even with a stored Super Admin profile', async () => {
   const agent = await openContext();
-  await signUpAndVerify(agent.page, AGENT);
+  await signUpAndVerify(server, agent.page, AGENT);
   await agent.page.evaluate(() => localStorage.setItem('drem_admin_profile', JSON.stringify({ role: 'Super Admin', fullName: 'Tunde Bello' })));
   await enterReservedSession(agent.page, await uidOf(AGENT));
   await agent.page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { getAuth, getFunctions, httpsCallable, initializeBackendApp } from '../src/platform/cloud';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { memberRoles, mirrorQuery, openContext, readSession, signUpAndVerify } from './flows';
 
 // The sign-in screens in the built app against the real backend: a merchant signs up, verifies
 // through the development mailbox, sets up a business, signs out and back in; staff join by code.
@@ -22,48 +23,13 @@ afterAll(async () => {
 const OWNER = { name: 'Ada Okafor', email: 'ada.okafor@example.com', password: ' ada pass 1 ' };
 let ownerBusinessId = '';
 
-async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.baseUrl);
-  return { context, page, errors };
-}
-
-async function followVerificationLink(email: string) {
-  const answer = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
-  const mail = [...answer.mails].reverse().find((m) => m.to === email && m.link.includes('mode=verifyEmail'));
-  expect(mail).toBeTruthy();
-  const link = new URL(mail!.link);
-  const response = await fetch(`${server.baseUrl}${link.pathname}${link.search}`);
-  expect(response.status).toBe(200);
-}
-
-/** From the welcome slides through the sign-up form to the start-or-join screen. */
-async function signUpAndVerify(page: Page, who: { name: string; email: string; password: string }) {
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Create a Free Account' }).click();
-  await page.getByRole('heading', { name: 'Create your Tavro account' }).waitFor();
-  await page.getByLabel('Full Name').fill(who.name);
-  await page.getByLabel('Email Address').fill(who.email);
-  await page.getByPlaceholder('Create a strong password').fill(who.password);
-  await page.getByPlaceholder('Re-enter your password').fill(who.password);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.getByText(`Account created! A verification email has been sent to ${who.email}`).waitFor();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
-  await followVerificationLink(who.email);
-  // The shell polls the account every 2.5 s; a verified new sign-up is offered start or join.
-  await page.getByText('Start my own business').waitFor({ timeout: 15_000 });
-}
-
 function mainNav(page: Page) {
   return page.locator('nav[aria-label="Main"]');
 }
 
 test('a new merchant signs up, verifies, sets up a business and reaches Today; then signs out and back in', async () => {
-  const { context, page, errors } = await newPage();
-  await signUpAndVerify(page, OWNER);
+  const { context, page, errors } = await openContext(browser, server, {});
+  await signUpAndVerify(server, page, OWNER, { checkScreens: true });
   expect(await page.getByText(`Signed in as ${OWNER.email} · Sign Out`).count()).toBe(1);
 
   await page.getByText('Start my own business').click();
@@ -79,15 +45,9 @@ test('a new merchant signs up, verifies, sets up a business and reaches Today; t
 
   await mainNav(page).waitFor({ timeout: 20_000 });
   await expect.poll(() => mainNav(page).locator('.is-active').innerText()).toBe('Today');
-  const session = await page.evaluate(() => JSON.parse(localStorage.getItem('drem_session_v2') ?? 'null'));
+  const session = (await readSession(page))!;
   ownerBusinessId = session.businessId;
-  const business = await page.evaluate(
-    (id) => (window as unknown as { mirrorDb: { query: (sql: string, p: unknown[]) => unknown[] } }).mirrorDb.query(
-      'SELECT business_name, owner_name, heard_from, location FROM businesses WHERE id = ?',
-      [id],
-    ),
-    ownerBusinessId,
-  );
+  const business = await mirrorQuery(page, 'SELECT business_name, owner_name, heard_from, location FROM businesses WHERE id = ?', [ownerBusinessId]);
   expect(business).toEqual([{ business_name: 'Mama Ada Provisions', owner_name: OWNER.name, heard_from: 'WhatsApp', location: 'Enugu' }]);
 
   // Out of the account and the local session, as the sign-out does, then back in through the form.
@@ -102,7 +62,7 @@ test('a new merchant signs up, verifies, sets up a business and reaches Today; t
   await page.getByLabel('Password', { exact: true }).fill(OWNER.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await mainNav(page).waitFor({ timeout: 20_000 });
-  const again = await page.evaluate(() => JSON.parse(localStorage.getItem('drem_session_v2') ?? 'null'));
+  const again = await readSession(page);
   expect(again).toMatchObject({ businessId: ownerBusinessId, userId: session.userId });
   expect(errors).toEqual([]);
   await context.close();
@@ -130,8 +90,8 @@ let usedCode = '';
 test('a second browser signs up, redeems a minted code and reaches the shared business as staff; a wrong code is refused', async () => {
   expect(ownerBusinessId).not.toBe('');
   const code = await mintInvite();
-  const { context, page, errors } = await newPage();
-  await signUpAndVerify(page, { name: 'Chidi Eze', email: 'chidi.eze@example.com', password: 'chidi pass 1' });
+  const { context, page, errors } = await openContext(browser, server, {});
+  await signUpAndVerify(server, page, { name: 'Chidi Eze', email: 'chidi.eze@example.com', password: 'chidi pass 1' }, { checkScreens: true });
   await page.getByText("Join my oga's business").click();
   await page.getByRole('heading', { name: 'Enter Invite Code' }).waitFor();
 
@@ -141,21 +101,10 @@ test('a second browser signs up, redeems a minted code and reaches the shared bu
 
   await enterCode(page, code.toLowerCase().replace(/-/g, ' '));
   await mainNav(page).waitFor({ timeout: 20_000 });
-  const session = await page.evaluate(() => JSON.parse(localStorage.getItem('drem_session_v2') ?? 'null'));
+  const session = (await readSession(page))!;
   expect(session.businessId).toBe(ownerBusinessId);
   // The membership row lands in the device's database as the shell records the join.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        ([businessId, userId]) =>
-          (window as unknown as { sqliteEngine: { query: (sql: string, p: unknown[]) => Promise<unknown[]> } }).sqliteEngine.query(
-            'SELECT role FROM users WHERE business_id = ? AND (id = ? OR firebase_uid = ?)',
-            [businessId, userId, userId],
-          ),
-        [session.businessId, session.userId],
-      ),
-    )
-    .toEqual([{ role: 'staff_default' }]);
+  await expect.poll(() => memberRoles(page, session.businessId, session.userId)).toEqual([{ role: 'staff_default' }]);
   usedCode = code;
   expect(errors).toEqual([]);
   await context.close();
@@ -163,8 +112,8 @@ test('a second browser signs up, redeems a minted code and reaches the shared bu
 
 test('a used code shows the screen message and joins nothing', async () => {
   expect(usedCode).not.toBe('');
-  const { context, page } = await newPage();
-  await signUpAndVerify(page, { name: 'Bola Ade', email: 'bola.ade@example.com', password: 'bola pass 1' });
+  const { context, page } = await openContext(browser, server, {});
+  await signUpAndVerify(server, page, { name: 'Bola Ade', email: 'bola.ade@example.com', password: 'bola pass 1' }, { checkScreens: true });
   await page.getByText("Join my oga's business").click();
   await enterCode(page, usedCode);
   await page.getByText('This invite code has already been used. Ask your oga for a new one.').waitFor();
