@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { merchantWithBusiness, mirrorQuery, openContext, query, readSession, signInThroughHandle, submitNewCustomer } from './flows';
 
 // The built app against the real backend: the gates a fresh browser meets, and a
 // merchant whose account and business already exist reaching the main shell.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 const TABS = ['Today', 'Customers', 'Accounts', 'Settings'];
 
@@ -26,7 +15,7 @@ async function tabLabels(page: Page): Promise<string[]> {
 }
 
 test('a fresh browser shows the welcome slides, then the sign-in gate', async () => {
-  const { context, page, errors } = await openContext(browser, server, {});
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {});
 
   await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
   expect(await page.locator('nav[aria-label="Main"]').count()).toBe(0);
@@ -42,8 +31,8 @@ test('a fresh browser shows the welcome slides, then the sign-in gate', async ()
 });
 
 test('a merchant with an account and a business reaches the four tabs, and a reload keeps the session and the rows', async () => {
-  const account = await merchantWithBusiness(server, 'shop', 'b_e2e_shell');
-  const { context, page, errors } = await openContext(browser, server, {});
+  const account = await merchantWithBusiness(e2e.server, 'shop', 'b_e2e_shell');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {});
   await signInThroughHandle(page, account.email);
   expect(await tabLabels(page)).toEqual(TABS);
   const session = await readSession(page);

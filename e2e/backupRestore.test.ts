@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import {
   addCustomerWithDebt,
   expectProfileBalance,
@@ -19,18 +18,7 @@ import {
 // An owner keeps a backup file from the Backup page, records more, restores the file through
 // the same page, and after the app reloads sees the balances the file held.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 const OWNER = { name: 'Ifeoma Nwosu', email: 'ifeoma.backup@example.com', password: 'ifeoma pass 1' };
 
@@ -41,8 +29,8 @@ async function openBackupPage(page: import('playwright-core').Page) {
 }
 
 test('a restored backup brings back the earlier balances after the reload', async () => {
-  const { context, page, errors } = await openContext(browser, server);
-  await signUpAndVerify(server, page, OWNER);
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server);
+  await signUpAndVerify(e2e.server, page, OWNER);
   await setUpBusiness(page, 'Ifeoma Fabrics');
 
   await addCustomerWithDebt(page, 'Amaka Obi', '0803 555 1212', '5,000');

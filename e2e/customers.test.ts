@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { dismissAlarmPrompt, expectProfileBalance, merchantWithBusiness, openContext, query, signInThroughHandle, tab, tap } from './flows';
 
 // A merchant adds a customer, finds it in the list and on its profile, lowers the debt
 // with a discount, takes a part payment and gives some of it back as cash; the balance
 // shown on the profile and in the list is the one the store computes from its entries.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 // Playwright's default wait for a balance to settle.
 const expectBalance = (page: Page, text: string) => expectProfileBalance(page, text, 30_000);
 
 test('add a customer, reduce the debt, give cash back: the balances shown match the store', async () => {
-  const account = await merchantWithBusiness(server, 'customers', 'b_e2e_customers');
-  const { context, page, errors } = await openContext(browser, server);
+  const account = await merchantWithBusiness(e2e.server, 'customers', 'b_e2e_customers');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server);
   await signInThroughHandle(page, account.email);
   await dismissAlarmPrompt(page);
 

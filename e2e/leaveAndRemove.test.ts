@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import {
   addCustomerWithDebt,
   dismissAlarmPrompt,
@@ -23,8 +23,7 @@ import {
 // business on its next pull and says so; leaving through Settings ends on start-or-join
 // with a notice that names the business.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let owner: OpenPage;
 let businessId = '';
 
@@ -34,26 +33,23 @@ const LEAVER = { name: 'Emeka Nnaji', email: 'emeka.staff@example.com', password
 const BUSINESS = 'Musa General Store';
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  owner = await openContext(browser, server);
-  await signUpAndVerify(server, owner.page, OWNER);
+  owner = await openContext(e2e.browser, e2e.server);
+  await signUpAndVerify(e2e.server, owner.page, OWNER);
   businessId = await setUpBusiness(owner.page, BUSINESS);
   await addCustomerWithDebt(owner.page, 'Zainab Bello', '0805 111 2233', '7,500');
   await waitForOutboxEmpty(owner.page);
   await tap(owner.page, 'Back', true);
 }, 120_000);
 
+// Runs before the shared hook closes the browser.
 afterAll(async () => {
   await owner?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 async function staffJoins(who: typeof REMOVED, access: RegExp): Promise<OpenPage> {
   const code = await mintInvite(owner.page, access);
-  const staff = await openContext(browser, server);
-  await signUpAndVerify(server, staff.page, who);
+  const staff = await openContext(e2e.browser, e2e.server);
+  await signUpAndVerify(e2e.server, staff.page, who);
   await joinByCode(staff.page, code);
   expect((await readSession(staff.page))?.businessId).toBe(businessId);
   await dismissAlarmPrompt(staff.page);
@@ -91,7 +87,7 @@ test('a member the owner removes is purged on the next pull and sees the removed
   // The member opens the app again two minutes later, past the gap between pulls: the
   // start's pull finds the membership gone and purges.
   await staff.page.clock.install({ time: Date.now() + 120_000 });
-  await staff.page.goto(server.baseUrl);
+  await staff.page.goto(e2e.server.baseUrl);
   await staff.page.getByRole('heading', { name: 'Removed from Business' }).waitFor({ timeout: 30_000 });
   expect(await staff.page.locator('.au-line').innerText()).toContain(`You were removed from ${BUSINESS}.`);
   expect(await readSession(staff.page)).toBeNull();

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { getAuth, initializeBackendApp } from '../src/platform/cloud';
 import { APP_CONFIG } from '../src/config';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { useServerAndBrowser } from './harness';
 import { LAGOS_CONTEXT, openContext as openAppContext, signUpAndVerify } from './flows';
 
 // The hidden console opens only for a session on the reserved business id whose signed-in
@@ -12,27 +12,16 @@ const ADMIN = { name: 'Bisi Adeyemi', email: 'bisi.ops@example.com', password: '
 const AGENT = { name: 'Tunde Bello', email: 'tunde.ops@example.com', password: 'tunde pass 1' };
 const MERCHANT = { name: 'Kemi Obi', email: 'kemi.shop@example.com', password: 'kemi pass 1' };
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ operators: [{ email: ADMIN.email }, { email: AGENT.email, role: 'Support Agent' }] });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser({ operators: [{ email: ADMIN.email }, { email: AGENT.email, role: 'Support Agent' }] });
 
 async function uidOf(who: { email: string; password: string }): Promise<string> {
-  const app = initializeBackendApp({ baseUrl: server.baseUrl, storage: null }, `uid-${who.email}`);
+  const app = initializeBackendApp({ baseUrl: e2e.server.baseUrl, storage: null }, `uid-${who.email}`);
   const { user } = await getAuth(app).signInWithEmailAndPassword(who.email, who.password);
   return user.uid;
 }
 
 // The console is seen in a desktop-wide window.
-const openContext = () => openAppContext(browser, server, { ...LAGOS_CONTEXT, viewport: { width: 1280, height: 800 } });
+const openContext = () => openAppContext(e2e.browser, e2e.server, { ...LAGOS_CONTEXT, viewport: { width: 1280, height: 800 } });
 
 /** Stores an unsigned session on the reserved business id, as an older build left it, and reloads. */
 async function enterReservedSession(page: Page, uid: string) {
@@ -51,7 +40,7 @@ async function tabLabels(page: Page): Promise<string[]> {
 
 test('a registered operator reaches the console with every tab; a merchant on the reserved id is refused', async () => {
   const admin = await openContext();
-  await signUpAndVerify(server, admin.page, ADMIN);
+  await signUpAndVerify(e2e.server, admin.page, ADMIN);
   await enterReservedSession(admin.page, await uidOf(ADMIN));
   await admin.page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });
   expect(await tabLabels(admin.page)).toEqual([
@@ -74,7 +63,7 @@ test('a registered operator reaches the console with every tab; a merchant on th
   expect(await admin.page.evaluate(() => localStorage.getItem('drem_session_v2'))).toBeNull();
 
   const merchant = await openContext();
-  await signUpAndVerify(server, merchant.page, MERCHANT);
+  await signUpAndVerify(e2e.server, merchant.page, MERCHANT);
   await enterReservedSession(merchant.page, await uidOf(MERCHANT));
   await merchant.page.getByTestId('operator-refused').waitFor({ timeout: 20_000 });
   await merchant.page.getByText('Operator access not confirmed').waitFor();
@@ -89,7 +78,7 @@ test('a registered operator reaches the console with every tab; a merchant on th
 
 test('a Support Agent sees only the Dashboard and Support Chats, even with a stored Super Admin profile', async () => {
   const agent = await openContext();
-  await signUpAndVerify(server, agent.page, AGENT);
+  await signUpAndVerify(e2e.server, agent.page, AGENT);
   await agent.page.evaluate(() => localStorage.setItem('drem_admin_profile', JSON.stringify({ role: 'Super Admin', fullName: 'Tunde Bello' })));
   await enterReservedSession(agent.page, await uidOf(AGENT));
   await agent.page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });

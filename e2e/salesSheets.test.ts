@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import { merchantWithBusiness, mirrorQuery, openContext, signInThroughHandle, tab, tap } from './flows';
 
 // The built app against the real backend: a merchant records sales and an expense from
 // the quick-add menu and the Accounts tab, and reads them back in the period's figures.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 test('sales and an expense recorded from the quick-add menu and the Accounts tab show in the day\'s figures', async () => {
-  const account = await merchantWithBusiness(server, 'sales', 'b_e2e_sales');
-  const { context, page, errors } = await openContext(browser, server, {});
+  const account = await merchantWithBusiness(e2e.server, 'sales', 'b_e2e_sales');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {});
   await signInThroughHandle(page, account.email);
 
   // A walk-in cash sale from the quick-add menu.

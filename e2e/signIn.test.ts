@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { getAuth, getFunctions, httpsCallable, initializeBackendApp } from '../src/platform/cloud';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { useServerAndBrowser } from './harness';
 import { memberRoles, mirrorQuery, openContext, readSession, signUpAndVerify } from './flows';
 
 // The sign-in screens in the built app against the real backend: a merchant signs up, verifies
 // through the development mailbox, sets up a business, signs out and back in; staff join by code.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 const OWNER = { name: 'Ada Okafor', email: 'ada.okafor@example.com', password: ' ada pass 1 ' };
 let ownerBusinessId = '';
@@ -28,8 +17,8 @@ function mainNav(page: Page) {
 }
 
 test('a new merchant signs up, verifies, sets up a business and reaches Today; then signs out and back in', async () => {
-  const { context, page, errors } = await openContext(browser, server, {});
-  await signUpAndVerify(server, page, OWNER, { checkScreens: true });
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {});
+  await signUpAndVerify(e2e.server, page, OWNER, { checkScreens: true });
   expect(await page.getByText(`Signed in as ${OWNER.email} · Sign Out`).count()).toBe(1);
 
   await page.getByText('Start my own business').click();
@@ -70,7 +59,7 @@ test('a new merchant signs up, verifies, sets up a business and reaches Today; t
 
 /** The owner's own client mints a code for the business, as the staff panel does. */
 async function mintInvite(): Promise<string> {
-  const app = initializeBackendApp({ baseUrl: server.baseUrl, storage: null }, `owner-${Date.now()}`);
+  const app = initializeBackendApp({ baseUrl: e2e.server.baseUrl, storage: null }, `owner-${Date.now()}`);
   await getAuth(app).signInWithEmailAndPassword(OWNER.email, OWNER.password);
   const answer = await httpsCallable<unknown, { success: boolean; code: string }>(getFunctions(app), 'generateInvite')({
     businessId: ownerBusinessId,
@@ -90,8 +79,8 @@ let usedCode = '';
 test('a second browser signs up, redeems a minted code and reaches the shared business as staff; a wrong code is refused', async () => {
   expect(ownerBusinessId).not.toBe('');
   const code = await mintInvite();
-  const { context, page, errors } = await openContext(browser, server, {});
-  await signUpAndVerify(server, page, { name: 'Chidi Eze', email: 'chidi.eze@example.com', password: 'chidi pass 1' }, { checkScreens: true });
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {});
+  await signUpAndVerify(e2e.server, page, { name: 'Chidi Eze', email: 'chidi.eze@example.com', password: 'chidi pass 1' }, { checkScreens: true });
   await page.getByText("Join my oga's business").click();
   await page.getByRole('heading', { name: 'Enter Invite Code' }).waitFor();
 
@@ -112,8 +101,8 @@ test('a second browser signs up, redeems a minted code and reaches the shared bu
 
 test('a used code shows the screen message and joins nothing', async () => {
   expect(usedCode).not.toBe('');
-  const { context, page } = await openContext(browser, server, {});
-  await signUpAndVerify(server, page, { name: 'Bola Ade', email: 'bola.ade@example.com', password: 'bola pass 1' }, { checkScreens: true });
+  const { context, page } = await openContext(e2e.browser, e2e.server, {});
+  await signUpAndVerify(e2e.server, page, { name: 'Bola Ade', email: 'bola.ade@example.com', password: 'bola pass 1' }, { checkScreens: true });
   await page.getByText("Join my oga's business").click();
   await enterCode(page, usedCode);
   await page.getByText('This invite code has already been used. Ask your oga for a new one.').waitFor();

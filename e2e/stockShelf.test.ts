@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { merchantWithBusiness, openContext, signInThroughHandle, tap as tapButton } from './flows';
 
 // The built app against the real backend: a goods merchant stocks a product, counts it down
 // to its alert level, and the Today screen's low-stock card sends the re-order on WhatsApp.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 const tap = (page: Page, name: string | RegExp) => tapButton(page, name, typeof name === 'string');
 
@@ -28,8 +17,8 @@ async function skipGuide(page: Page) {
 }
 
 test('a product stocked on the shelf and counted down to its alert level shows on Today and re-orders on WhatsApp', async () => {
-  const account = await merchantWithBusiness(server, 'stock', 'b_e2e_stock');
-  const { context, page, errors } = await openContext(browser, server, { viewport: { width: 400, height: 860 } });
+  const account = await merchantWithBusiness(e2e.server, 'stock', 'b_e2e_stock');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, { viewport: { width: 400, height: 860 } });
   await signInThroughHandle(page, account.email);
 
   await tap(page, 'Dismiss / Not Now');

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import { openContext, signInThroughHandle, submitNewCustomer, verifiedAccount } from './flows';
 
 // A row committed through the store's write path is still there after a reload of the
 // page even when the backend cannot be reached: it comes back from the browser's own
 // SQLite store, not from a pull.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 type Probe = {
   sqliteEngine: { query: (sql: string) => Promise<Record<string, unknown>[]> };
@@ -26,10 +14,10 @@ type Probe = {
 };
 
 test('a committed customer comes back from the web store after a reload with the backend out of reach', async () => {
-  const account = await verifiedAccount(server, 'reload');
+  const account = await verifiedAccount(e2e.server, 'reload');
   await account.call('registerStorefrontBeacon', { businessId: 'b_e2e_reload', businessName: 'Iya Bisi Stores', ownerName: 'Bisi Ade', email: account.email, location: 'Ibadan' });
 
-  const { context, page, errors } = await openContext(browser, server, {});
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {});
   await signInThroughHandle(page, account.email);
 
   await submitNewCustomer(page, 'Tunde Okoro', '08059876543');

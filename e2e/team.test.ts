@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import {
   addCustomerWithDebt,
   dismissAlarmPrompt,
@@ -23,18 +23,7 @@ import {
 // payment, and invites a trusted staff member, who signs up in another browser, joins by the
 // code, sees the same balance and records a payment that reaches the owner's open screen.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 const OWNER = { name: 'Ada Okafor', email: 'ada.team@example.com', password: 'ada pass 1' };
 const STAFF = { name: 'Chidi Eze', email: 'chidi.team@example.com', password: 'chidi pass 1' };
@@ -70,8 +59,8 @@ async function mintTrustedInvite(page: Page): Promise<string> {
 
 test('an owner and a trusted staff member share one business: balances agree and a staff payment reaches the owner live', async () => {
   // Browser A: the owner signs up and sets up the business through the screens.
-  const a = await openContext(browser, server);
-  await signUpAndVerify(server, a.page, OWNER);
+  const a = await openContext(e2e.browser, e2e.server);
+  await signUpAndVerify(e2e.server, a.page, OWNER);
   const businessId = await setUpBusiness(a.page, 'Mama Ada Provisions');
 
   // A customer with a ₦5,000 credit sale and a ₦2,000 payment: ₦3,000 owed.
@@ -84,8 +73,8 @@ test('an owner and a trusted staff member share one business: balances agree and
 
   // Browser B: a new account joins with the owner's code as trusted staff.
   const code = await mintTrustedInvite(a.page);
-  const b = await openContext(browser, server);
-  await signUpAndVerify(server, b.page, STAFF);
+  const b = await openContext(e2e.browser, e2e.server);
+  await signUpAndVerify(e2e.server, b.page, STAFF);
   await joinByCode(b.page, code);
   const staffSession = (await readSession(b.page))!;
   expect(staffSession.businessId).toBe(businessId);

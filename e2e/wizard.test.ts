@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expect, test } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import {
   dismissAlarmPrompt,
   LAGOS_CONTEXT,
@@ -16,29 +15,18 @@ import {
 // A credit sale and a part payment recorded through the add-update wizard in the built
 // app, with the reminder for the rest ringing when its time comes.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 function lagosDate(moment: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Lagos', year: 'numeric', month: '2-digit', day: '2-digit' }).format(moment);
 }
 
 test('a credit sale, then a part payment with a reminder for the rest, shown everywhere and ringing when due', async () => {
-  const account = await merchantWithBusiness(server, 'wizard', 'b_e2e_wizard');
+  const account = await merchantWithBusiness(e2e.server, 'wizard', 'b_e2e_wizard');
   // The page's own clock, so that tomorrow morning can come within the test.
   const start = new Date();
-  const { context, page, errors } = await openContext(browser, server, LAGOS_CONTEXT, async (opened) => {
-    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, LAGOS_CONTEXT, async (opened) => {
+    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.baseUrl });
     await opened.page.clock.install({ time: start });
   });
   await signInThroughHandle(page, account.email);
