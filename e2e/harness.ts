@@ -4,6 +4,7 @@ import path from 'node:path';
 import { execSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
+import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { addOperator } from '../server/api/operator';
@@ -85,6 +86,47 @@ export function useServerAndBrowser(options: StartServerOptions = {}): ServerAnd
   afterAll(async () => {
     await running.browser?.close();
     await running.server?.close();
+  });
+  return running;
+}
+
+export interface PageUnderTest {
+  readonly baseUrl: string;
+  readonly browser: Browser;
+}
+
+/**
+ * Builds one page of e2e/pages apart from the app, has the real backend serve it as its index
+ * page and starts the browser, before a file's tests; `prepare` adds files to the built folder.
+ */
+export function useBuiltPage(name: string, prepare?: (outDir: string) => void): PageUnderTest {
+  const running = {} as { baseUrl: string; browser: Browser };
+  let outDir = '';
+  let dataDir = '';
+  let app: FastifyInstance | undefined;
+  beforeAll(async () => {
+    outDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavro-${name}-page-`));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavro-${name}-data-`));
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      root: path.resolve('e2e/pages'),
+      publicDir: false,
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.resolve(`e2e/pages/${name}.html`) } },
+    });
+    fs.renameSync(path.join(outDir, `${name}.html`), path.join(outDir, 'index.html'));
+    prepare?.(outDir);
+    app = await buildServer({ dataDir, distDir: outDir });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    running.baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    running.browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await running.browser?.close();
+    await app?.close();
+    if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return running;
 }

@@ -1,46 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { build } from 'vite';
-import type { Browser } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { launchBrowser } from './harness';
+import { expect, test } from 'vitest';
+import { useBuiltPage } from './harness';
 
 // The receipt painter on Chromium's real 2D canvas: a credit invoice with three items
 // must come out as an 800 × (1080 + 3 × 48 + 60) PNG, both as data address and as file.
 
-let outDir: string;
-let dataDir: string;
-let baseUrl: string;
-let close: () => Promise<void>;
-let browser: Browser;
-
-beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-receipt-page-'));
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-receipt-data-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: path.resolve('e2e/pages'),
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.resolve('e2e/pages/receipt.html') } },
-  });
-  fs.renameSync(path.join(outDir, 'receipt.html'), path.join(outDir, 'index.html'));
-  const app = await buildServer({ dataDir, distDir: outDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  close = () => app.close();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await close?.();
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const e2e = useBuiltPage('receipt');
 
 /** Width and height from a PNG's header chunk. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -49,10 +13,10 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 test('a credit invoice with three items paints as an 800 × 1284 PNG', async () => {
-  const page = await browser.newPage();
+  const page = await e2e.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(baseUrl);
+  await page.goto(e2e.baseUrl);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   const painted = await page.evaluate(async () => {
     const { layoutReceipt, paintReceipt } = window.receiptPainter!;

@@ -1,56 +1,23 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { build } from 'vite';
-import type { Browser } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { launchBrowser } from './harness';
+import { expect, test } from 'vitest';
+import { useBuiltPage } from './harness';
 
 // A small page over the real engine, built apart from the app; the backend serves
 // it like the app. The web store keeps SQLite in memory and in IndexedDB, so a
 // row must come back after a reload only when the engine saved it.
 
-let outDir: string;
-let dataDir: string;
-let baseUrl: string;
-let close: () => Promise<void>;
-let browser: Browser;
-
-beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-webstore-page-'));
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-webstore-data-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: path.resolve('e2e/pages'),
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.resolve('e2e/pages/webstore.html') } },
-  });
-  fs.renameSync(path.join(outDir, 'webstore.html'), path.join(outDir, 'index.html'));
+const e2e = useBuiltPage('webstore', (outDir) => {
   fs.mkdirSync(path.join(outDir, 'assets'), { recursive: true });
   fs.copyFileSync(path.resolve('node_modules/sql.js/dist/sql-wasm.wasm'), path.join(outDir, 'assets/sql-wasm.wasm'));
-  const app = await buildServer({ dataDir, distDir: outDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  close = () => app.close();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await close?.();
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('the web store keeps a saved row across a page reload', async () => {
-  const context = await browser.newContext();
+  const context = await e2e.browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(baseUrl);
+  await page.goto(e2e.baseUrl);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
 
   const first = await page.evaluate(async () => {
@@ -79,9 +46,9 @@ test('the web store keeps a saved row across a page reload', async () => {
 });
 
 test('after a migration throws in the browser, the next ensureSqliteReady starts again on the same connection', async () => {
-  const context = await browser.newContext();
+  const context = await e2e.browser.newContext();
   const page = await context.newPage();
-  await page.goto(baseUrl);
+  await page.goto(e2e.baseUrl);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   // An older layout: a view where the businesses table belongs, and its column migration not yet recorded.
   await page.evaluate(async () => {
