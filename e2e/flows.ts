@@ -232,18 +232,24 @@ export async function openStaffSheet(page: Page) {
   await page.getByRole('button', { name: /^Staff/ }).first().dispatchEvent('click');
 }
 
-/** The owner mints an invite code in the staff panel; `access` names the radio (/Default Staff/ or /Full Access/). */
-export async function mintInvite(page: Page, access: RegExp): Promise<string> {
+/**
+ * The owner mints an invite code in the staff panel; `access` names the radio (/Default Staff/ or /Full Access/).
+ * With `pendingLabel`, also checks that the radio took the choice and that the pending invite names it.
+ */
+export async function mintInvite(page: Page, access: RegExp, pendingLabel?: string): Promise<string> {
   await openStaffSheet(page);
   await tap(page, '+ Invite Staff', true);
   await page.getByRole('radio', { name: access }).dispatchEvent('click');
+  if (pendingLabel) expect(await page.getByRole('radio', { name: access }).getAttribute('aria-checked')).toBe('true');
   await tap(page, 'Generate Invite Code', true);
   const shown = page.getByTestId('invite-code');
   await shown.waitFor({ timeout: 15_000 });
   const code = (await shown.innerText()).trim();
   expect(code).toMatch(/^VYK-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  // The dialog, then the staff sheet, closes; the code waits under Pending Invites.
   await page.getByRole('dialog', { name: 'Invite Staff' }).getByRole('button', { name: 'Close' }).dispatchEvent('click');
   await page.getByTestId('pending-invite').filter({ hasText: code }).waitFor();
+  if (pendingLabel) expect(await page.getByTestId('pending-invite').filter({ hasText: code }).innerText()).toContain(pendingLabel);
   await page.getByRole('dialog', { name: 'Staff' }).getByRole('button', { name: 'Close' }).dispatchEvent('click');
   return code;
 }

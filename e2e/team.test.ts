@@ -7,6 +7,7 @@ import {
   expectProfileBalance,
   joinByCode,
   memberRoles,
+  mintInvite,
   openContext,
   openCustomerFromList,
   openStaffSheet,
@@ -38,25 +39,6 @@ async function waitForPushed(page: Page, payments: number) {
   await expect.poll(counts, { timeout: 30_000, interval: 500 }).toEqual({ payments, waiting: 0 });
 }
 
-/** The owner mints a full-access code in the settings screen's staff panel. */
-async function mintTrustedInvite(page: Page): Promise<string> {
-  await openStaffSheet(page);
-  await tap(page, '+ Invite Staff', true);
-  await page.getByRole('radio', { name: /Full Access/ }).dispatchEvent('click');
-  expect(await page.getByRole('radio', { name: /Full Access/ }).getAttribute('aria-checked')).toBe('true');
-  await tap(page, 'Generate Invite Code', true);
-  const shown = page.getByTestId('invite-code');
-  await shown.waitFor({ timeout: 15_000 });
-  const code = (await shown.innerText()).trim();
-  expect(code).toMatch(/^VYK-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  // The dialog, then the staff sheet, closes; the code waits under Pending Invites.
-  await page.getByRole('dialog', { name: 'Invite Staff' }).getByRole('button', { name: 'Close' }).dispatchEvent('click');
-  await page.getByTestId('pending-invite').filter({ hasText: code }).waitFor();
-  expect(await page.getByTestId('pending-invite').filter({ hasText: code }).innerText()).toContain('Full Access');
-  await page.getByRole('dialog', { name: 'Staff' }).getByRole('button', { name: 'Close' }).dispatchEvent('click');
-  return code;
-}
-
 test('an owner and a trusted staff member share one business: balances agree and a staff payment reaches the owner live', async () => {
   // Browser A: the owner signs up and sets up the business through the screens.
   const a = await openContext(e2e.browser, e2e.server);
@@ -72,7 +54,7 @@ test('an owner and a trusted staff member share one business: balances agree and
   await tap(a.page, 'Back', true);
 
   // Browser B: a new account joins with the owner's code as trusted staff.
-  const code = await mintTrustedInvite(a.page);
+  const code = await mintInvite(a.page, /Full Access/, 'Full Access');
   const b = await openContext(e2e.browser, e2e.server);
   await signUpAndVerify(e2e.server, b.page, STAFF);
   await joinByCode(b.page, code);
