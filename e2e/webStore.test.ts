@@ -73,3 +73,43 @@ test('after a migration throws in the browser, the next ensureSqliteReady starts
   expect(outcome).toEqual({ first: false, held: true, retried: true });
   await context.close();
 });
+
+test('a save cut off between its delete and its write loses nothing: the last complete save comes back', async () => {
+  const context = await e2e.browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(e2e.baseUrl);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  await page.evaluate(async () => {
+    const engine = window.webStoreEngine!;
+    await engine.initNativeSqlite();
+    await engine.setDeviceTenancyInSqlite('uid_bola', 'b_2');
+    // The web store saves by deleting its stored copy, then writing the new one;
+    // a page that dies in between leaves only the delete behind.
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('jeepSqliteStore');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('databases', 'readwrite');
+        tx.objectStore('databases').delete('corvenda_dbSQLite.db');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  });
+
+  await page.reload();
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  const tenancy = await page.evaluate(async () => {
+    const engine = window.webStoreEngine!;
+    await engine.initNativeSqlite();
+    return engine.getDeviceTenancyFromSqlite();
+  });
+  expect(tenancy).toEqual({ bound_uid: 'uid_bola', bound_business_id: 'b_2' });
+  expect(errors).toEqual([]);
+  await context.close();
+});

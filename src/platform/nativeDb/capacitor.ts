@@ -13,6 +13,7 @@ import type {
   SqlRow,
   SqlStatement,
 } from './index';
+import { keepLastGoodCopy, restoreInterruptedSave } from './webStoreGuard';
 
 const WEB_STORE_TAG = 'jeep-sqlite';
 
@@ -58,7 +59,7 @@ function wrapConnection(db: SQLiteDBConnection): NativeDbConnection {
   };
 }
 
-function wrapManager(sqlite: SQLiteConnection): NativeDbManager {
+function wrapManager(sqlite: SQLiteConnection, isWeb: boolean): NativeDbManager {
   return {
     initWebStore: () => sqlite.initWebStore(),
     async isConnection(name, readonly) {
@@ -68,11 +69,27 @@ function wrapManager(sqlite: SQLiteConnection): NativeDbManager {
       return wrapConnection(await sqlite.retrieveConnection(name, readonly));
     },
     async createConnection(name, options: CreateConnectionOptions) {
+      if (isWeb) {
+        try {
+          await restoreInterruptedSave(name);
+        } catch (error) {
+          console.warn('[SQLite Engine] Could not check the stored copy of the database:', error);
+        }
+      }
       return wrapConnection(
         await sqlite.createConnection(name, options.encrypted, options.mode, options.version, options.readonly),
       );
     },
-    saveToStore: (name) => sqlite.saveToStore(name),
+    async saveToStore(name) {
+      await sqlite.saveToStore(name);
+      if (!isWeb) return;
+      try {
+        await keepLastGoodCopy(name);
+      } catch (error) {
+        // the save itself landed; the next one refreshes the copy
+        console.warn('[SQLite Engine] Could not keep the last complete save:', error);
+      }
+    },
   };
 }
 
@@ -100,6 +117,6 @@ export function createCapacitorDbPlatform(): NativeDbPlatform {
   return {
     kind: isWeb ? 'web' : 'native',
     prepareWebStore: prepareWebStoreElement,
-    createManager: () => wrapManager((sqlite ??= new SQLiteConnection(CapacitorSQLite))),
+    createManager: () => wrapManager((sqlite ??= new SQLiteConnection(CapacitorSQLite)), isWeb),
   };
 }
