@@ -30,7 +30,6 @@ export interface SupportContacts {
 export const DEFAULT_SUPPORT_WHATSAPP: string = APP_CONFIG.supportWhatsApp.replace(/\D/g, '');
 export const DEFAULT_SUPPORT_EMAIL: string = APP_CONFIG.supportEmail;
 export const SUPPORT_CHAT_POLL_MS = 4_000;
-export const WHATSAPP_HOST: string = APP_CONFIG.whatsAppHost.replace(/\/+$/, '');
 
 export const SUPPORT_MESSAGES_PATH = '/api/support/messages';
 export const PLATFORM_SETTINGS_PATH = '/api/platform/settings';
