@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
@@ -10,7 +10,7 @@ import type { ActiveProfile, CustomerView } from '../store/db';
 await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
-const { setSession } = await import('../store/session');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { getMirrorEngine } = await import('../platform/mirrorEngine');
 const { TodayScreen, BusinessModeSwitchDialog } = await import('./TodayScreen');
@@ -31,25 +31,13 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await store.reset();
+  ({ businessId, userId } = await openFreshBusiness(store, { quiet: ['log', 'warn'], now: NOW }));
   getMirrorEngine().run('DELETE FROM tutorial_progress');
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
   // The page guide opens by itself the first time; these tests are about the screen under it.
   await markTutorialSeen('today');
 });
 
-afterEach(async () => {
-  cleanup();
-  // Saves still under way finish on the test's clock.
-  await store.settle();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 async function addCustomer(name: string, phone = '08031112222'): Promise<string> {
   return (await db.addCustomerRecord(businessId, userId, { name, phone })).id;

@@ -12,7 +12,7 @@ const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
 const products = await import('../store/services/products');
 const { computeDailySummary } = await import('../store/ledgerMath');
-const { setSession } = await import('../store/session');
+const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { markTutorialSeen } = await import('../shell/tutorial/tutorialProgress');
 const { getMirrorEngine } = await import('../platform/mirrorEngine');
@@ -30,24 +30,13 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await store.reset();
+  ({ businessId, userId } = await openFreshBusiness(store, { quiet: ['log', 'warn'], now: NOW, ownerPhone: '08030000000' }));
   getMirrorEngine().run('DELETE FROM tutorial_progress');
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ businessId, userId } = db.createBusiness('Ada Obi', 'Ada Provisions', '08030000000', '', '', 'uid-ada'));
-  setSession(businessId, userId, 'uid-ada');
   // The guide opens by itself the first time; these tests are about the screen under it.
   await markTutorialSeen('accounts');
 });
 
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await store.settle();
-  vi.restoreAllMocks();
-});
+afterEach(() => closeScreenTest(store));
 
 /** Runs a store call with the clock at `iso`, then puts the clock back. */
 async function at<T>(iso: string, call: () => Promise<T>): Promise<T> {
