@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { UPDATE_TYPE_META, formatNaira, type UpdateTypeKey } from '../shell/display';
+import { UPDATE_TYPE_META, formatNaira, textToneOf, type UpdateTypeKey } from '../shell/display';
 import type { AddUpdateScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { Button, PageHeader } from '../shell/ui';
@@ -157,7 +157,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
         {meta.emoji}
       </span>
       <div>
-        <p className="rs-wizard__type-label" style={{ color: meta.color }}>
+        <p className="rs-wizard__type-label" style={{ color: textToneOf(meta.color) }}>
           {meta.label}
         </p>
         {step === 'reminder' ? <p className="rs-wizard__type-desc">{meta.description}</p> : null}

@@ -145,7 +145,7 @@ test.each([
   expect(shown).toEqual(phones);
 });
 
-test('a row opens its customer; the add button calls onAdd; the owed amount takes the status colour', () => {
+test('a row opens its customer; the add button calls onAdd; the owed amount takes the readable ink of the status colour', () => {
   const { opened, onAdd } = renderAs(ownerId);
   fireEvent.click(screen.getByText('Zainab Bello'));
   fireEvent.click(screen.getByRole('button', { name: 'Add Customer' }));
@@ -153,5 +153,6 @@ test('a row opens its customer; the add button calls onAdd; the owed amount take
   expect(onAdd).toHaveBeenCalledTimes(1);
   const row = screen.getByText('Zainab Bello').closest('button') as HTMLElement;
   const amount = within(row).getByText('₦2,500.5') as HTMLElement;
-  expect(amount.style.color).toBe('#E8A917');
+  // the status accent is the bright gold; as text it takes the gold ink of the palette
+  expect(amount.style.color).toBe('var(--gold-ink)');
 });

@@ -1,7 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { Archive, Heart, Plus, Search } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
-import { UPDATE_TYPE_META, formatNaira, maskPhone } from '../shell/display';
+import { UPDATE_TYPE_META, formatNaira, maskPhone, textToneOf } from '../shell/display';
 import { useProfile } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
@@ -77,7 +77,7 @@ function metaOf(status: string) {
 export function CustomerRow({ customer, onClick }: CustomerRowProps) {
   const { profile } = useProfile();
   const fullPhone = hasActingRight(profile, customer);
-  const amountColor = metaOf(customer.status)?.color ?? '#374151';
+  const amountColor = textToneOf(metaOf(customer.status)?.color ?? '#374151');
   return (
     <button type="button" className="cl-row" onClick={onClick}>
       <InitialsAvatar name={customer.name} size={48} />
@@ -171,7 +171,7 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
       </label>
 
       <div>
-        <h3 className="cl-wide-only cl-card__title">Filter by Status</h3>
+        <h2 className="cl-wide-only cl-card__title">Filter by Status</h2>
         <div className="cl-chips" role="group" aria-label="Filter by Status">
           {CUSTOMER_FILTERS.map((chip) => (
             <button
@@ -189,25 +189,25 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
       </div>
 
       <section aria-label="Customer Insights">
-        <h3 className="cl-card__title">Customer Insights</h3>
+        <h2 className="cl-card__title">Customer Insights</h2>
         <div className="cl-insights">
           <div className="cl-insight">
-            <h4>Expected</h4>
+            <h3>Expected</h3>
             <strong data-testid="insight-expected">{formatNaira(insights.expectedOwed)}</strong>
             <span>to collect</span>
           </div>
           <div className="cl-insight">
-            <h4>Follow-ups</h4>
+            <h3>Follow-ups</h3>
             <strong data-testid="insight-followups">{insights.followUpCount}</strong>
             <span>scheduled calls</span>
           </div>
           <div className="cl-insight">
-            <h4>Interested</h4>
+            <h3>Interested</h3>
             <strong data-testid="insight-interested">{insights.interestedCount}</strong>
             <span>active leads</span>
           </div>
           <div className="cl-insight">
-            <h4>Completed</h4>
+            <h3>Completed</h3>
             <strong data-testid="insight-paid">{insights.paidCount}</strong>
             <span>fully paid</span>
           </div>
@@ -215,7 +215,7 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
       </section>
 
       <section aria-label="Customer Directory">
-        <h3 className="cl-wide-only cl-card__title">Customer Directory ({shown.length})</h3>
+        <h2 className="cl-wide-only cl-card__title">Customer Directory ({shown.length})</h2>
         {shown.length === 0 ? (
           <div className="cl-empty">
             {empty.mark}

@@ -214,7 +214,7 @@ export function ReceiptViewer(props: ReceiptViewerProps) {
   return (
     <div className="cl-form cl-receipt">
       <div className="cl-sheet__head">
-        <h2 className="cl-sheet__title">{title}</h2>
+        <h1 className="cl-sheet__title">{title}</h1>
         <button type="button" className="cl-sheet__close" aria-label="Close" onClick={onClose}>
           <X size={20} aria-hidden="true" />
         </button>

@@ -403,8 +403,10 @@ export function TodayScreen({
             <span aria-hidden="true">{goods ? '📦' : '💼'}</span> {goods ? 'Goods' : 'Service'}
           </button>
         </div>
-        <p className="rs-today__greeting">{`${getGreeting()},`}</p>
-        <p className="rs-today__name">{profile.name || profile.fullName || 'Owner'}</p>
+        <h1 className="rs-today__heading">
+          <span className="rs-today__greeting">{`${getGreeting()},`}</span>
+          <span className="rs-today__name">{profile.name || profile.fullName || 'Owner'}</span>
+        </h1>
         <p className="rs-today__attention">{attentionLine(lists.needsAttention.length)}</p>
       </header>
 

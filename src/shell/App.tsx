@@ -131,9 +131,9 @@ export function buildOperatorProfile(sessionUserId: string | undefined, confirme
 
 function FullScreen({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <div className="app-gate" data-testid={testId}>
+    <main className="app-gate" data-testid={testId}>
       {children}
-    </div>
+    </main>
   );
 }
 
@@ -197,7 +197,7 @@ export function App() {
   const bootstrapInFlight = useRef(false);
   const syncStatusRef = useRef(syncStatus);
   syncStatusRef.current = syncStatus;
-  const scrollAreaRef = useRef<HTMLDivElement | null>(null);
+  const scrollAreaRef = useRef<HTMLElement | null>(null);
   const signedInRef = useRef(signedInUser);
   signedInRef.current = signedInUser;
   const tenancyRef = useRef(tenancyState);
@@ -1116,9 +1116,9 @@ export function App() {
   return (
     <div className="app-shell" data-testid="app-shell" data-picked-customer={pickedCustomerId ?? undefined}>
       <SyncStatusBanner status={syncStatus} pendingCount={pendingCount} abandonedCount={abandonedCount} onTapDetails={() => void onTapDetails()} />
-      <div className="app-shell__page" ref={scrollAreaRef} data-page={topPage}>
+      <main className="app-shell__page" ref={scrollAreaRef} data-page={topPage}>
         {renderPage()}
-      </div>
+      </main>
       {pageStack.length === 0 && openAddSheet === null ? (
         <BottomNav active={activeTab} onChange={switchTab} onOpenMenu={() => setOpenAddSheet('menu')} />
       ) : null}

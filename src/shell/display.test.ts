@@ -3,6 +3,7 @@ import { APP_CONFIG } from '../config';
 import {
   AUDIT_ACTION_LABELS,
   AVATAR_COLORS,
+  textToneOf,
   EXPENSE_CATEGORIES,
   IS_NATIVE_APP,
   MARKET_UNITS,
@@ -238,4 +239,14 @@ describe('shared tables', () => {
   test('outside the native shell the app is not native', () => {
     expect(IS_NATIVE_APP).toBe(false);
   });
+});
+
+test.each([
+  ['#E8A917', 'var(--gold-ink)'],
+  ['#d97706', 'var(--warning)'],
+  ['#DC2626', 'var(--danger)'],
+  ['#9CA3AF', 'var(--muted)'],
+  ['#006A4E', '#006A4E'],
+])('the text tone of accent %s is %s', (accent, ink) => {
+  expect(textToneOf(accent)).toBe(ink);
 });

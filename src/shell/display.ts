@@ -91,6 +91,21 @@ export const UPDATE_TYPE_META: Readonly<Record<UpdateTypeKey, Readonly<UpdateTyp
   other: { label: 'Other', description: 'Write your own note', emoji: '📝', color: '#6B7280', bg: '#F3F4F6' },
 });
 
+// The accent tones are bright fills and edges; as text they fall below 4.5:1 on their soft
+// backgrounds, so text of an accent takes the palette's ink of the same hue.
+const ACCENT_INK: Readonly<Record<string, string>> = lookupTable({
+  '#E8A917': 'var(--gold-ink)',
+  '#D97706': 'var(--warning)',
+  '#DC2626': 'var(--danger)',
+  '#6B7280': 'var(--muted)',
+  '#9CA3AF': 'var(--muted)',
+});
+
+/** The readable text colour for an accent of the update-type table. */
+export function textToneOf(color: string): string {
+  return ACCENT_INK[color.toUpperCase()] ?? color;
+}
+
 export const NIGERIAN_STATES: readonly string[] = Object.freeze([
   'Abia',
   'Adamawa',

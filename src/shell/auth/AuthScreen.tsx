@@ -453,7 +453,7 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreen
   }
 
   return (
-    <div className="au-screen">
+    <main className="au-screen">
       <div className="au-card">
         {step === 'signup' ? (
           <>
@@ -695,6 +695,6 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreen
           </>
         ) : null}
       </div>
-    </div>
+    </main>
   );
 }

@@ -8,7 +8,7 @@ export interface ConnectionProblemScreenProps {
 
 export function ConnectionProblemScreen({ onRetry }: ConnectionProblemScreenProps) {
   return (
-    <div className="au-screen au-screen--center">
+    <main className="au-screen au-screen--center">
       <div className="au-card au-center">
         <div className="au-icon" style={{ color: '#D97706' }}>
           <WifiOff size={40} aria-hidden="true" />
@@ -19,6 +19,6 @@ export function ConnectionProblemScreen({ onRetry }: ConnectionProblemScreenProp
           Try Again
         </button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -45,7 +45,7 @@ export function InviteLinkJoinForm(props: InviteLinkJoinFormProps) {
   }
 
   return (
-    <div className="au-screen">
+    <main className="au-screen">
       <div className="au-card">
         <span className="au-badge">Staff Invitation</span>
         <h1 className="au-title">Join {invitedBusinessTitle(props.params)}</h1>
@@ -75,6 +75,6 @@ export function InviteLinkJoinForm(props: InviteLinkJoinFormProps) {
           </button>
         </form>
       </div>
-    </div>
+    </main>
   );
 }

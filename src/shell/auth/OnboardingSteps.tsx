@@ -34,7 +34,7 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
 
   if (step === 'onboarding_step1') {
     return (
-      <div className="au-screen">
+      <main className="au-screen">
         <div className="au-card">
           <div className="au-header">
             <span>Step 1 of 3</span>
@@ -86,13 +86,13 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
             </button>
           </form>
         </div>
-      </div>
+      </main>
     );
   }
 
   if (step === 'onboarding_step2') {
     return (
-      <div className="au-screen">
+      <main className="au-screen">
         <div className="au-card">
           <div className="au-header">
             <span>Step 2 of 3</span>
@@ -124,12 +124,12 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
             Continue
           </button>
         </div>
-      </div>
+      </main>
     );
   }
 
   return (
-    <div className="au-screen">
+    <main className="au-screen">
       <div className="au-card">
         <div className="au-header">
           <span>Step 3 of 3</span>
@@ -142,6 +142,6 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
           {busy ? 'Creating Shop Space...' : 'Start using Tavro'}
         </button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -10,7 +10,7 @@ export interface RemovedFromBusinessScreenProps {
 
 export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, onSignOut }: RemovedFromBusinessScreenProps) {
   return (
-    <div className="au-screen au-screen--center">
+    <main className="au-screen au-screen--center">
       <div className="au-card au-center">
         <div className="au-icon" style={{ color: '#D97706' }}>
           <ShieldAlert size={44} aria-hidden="true" />
@@ -32,6 +32,6 @@ export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, on
           </button>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

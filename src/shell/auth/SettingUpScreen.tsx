@@ -4,7 +4,7 @@ import './auth.css';
 
 export function SettingUpScreen() {
   return (
-    <div className="au-screen au-screen--center" role="status">
+    <main className="au-screen au-screen--center" role="status">
       <div className="au-card au-center">
         <div className="au-icon">
           <LoaderCircle size={40} className="au-spin" aria-hidden="true" />
@@ -12,6 +12,6 @@ export function SettingUpScreen() {
         <h1 className="au-title">Setting up your account…</h1>
         <p className="au-line">Connecting your secure business profile.</p>
       </div>
-    </div>
+    </main>
   );
 }

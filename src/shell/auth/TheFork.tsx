@@ -97,7 +97,7 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
 
   if (mode === 'enter_code') {
     return (
-      <div className="au-screen">
+      <main className="au-screen">
         {noticeLine}
         <div className="au-card">
           <div className="au-top">
@@ -160,12 +160,12 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
             </button>
           </form>
         </div>
-      </div>
+      </main>
     );
   }
 
   return (
-    <div className="au-screen">
+    <main className="au-screen">
       {noticeLine}
       <div className="au-card">
         <span className="au-label">Getting Started</span>
@@ -206,6 +206,6 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
           {`Signed in as ${userEmail || 'user'} · Sign Out`}
         </button>
       </div>
-    </div>
+    </main>
   );
 }

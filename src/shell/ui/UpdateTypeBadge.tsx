@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { UPDATE_TYPE_META } from '../display';
+import { UPDATE_TYPE_META, textToneOf } from '../display';
 
 export type UpdateTypeKey = keyof typeof UPDATE_TYPE_META;
 
@@ -18,7 +18,7 @@ export function UpdateTypeBadge({ type, size = 'sm', style }: UpdateTypeBadgePro
   return (
     <span
       className={small ? 'ui-badge ui-badge--sm' : 'ui-badge ui-badge--lg'}
-      style={{ background: meta.bg, color: meta.color, ...style }}
+      style={{ background: meta.bg, color: textToneOf(meta.color), ...style }}
     >
       <span style={{ fontSize: small ? 12 : 14 }} aria-hidden="true">
         {meta.emoji}
