@@ -115,6 +115,17 @@ test('every screen of the first day passes axe with no serious, landmark or head
   await skipGuide(page);
   await audit(page, 'Today', findings);
 
+  await page.getByRole('button', { name: 'Quick Add' }).dispatchEvent('click');
+  await page.getByRole('button', { name: /Quick sales/ }).waitFor();
+  await skipGuide(page);
+  await audit(page, 'quick-add menu', findings);
+  await page.getByRole('button', { name: /Quick sales/ }).dispatchEvent('click');
+  await page.getByRole('dialog', { name: 'Record Sale' }).waitFor();
+  await skipGuide(page);
+  await audit(page, 'record sale sheet', findings);
+  await page.getByRole('dialog', { name: 'Record Sale' }).getByRole('button', { name: 'Close' }).first().dispatchEvent('click');
+  await page.getByRole('dialog', { name: 'Record Sale' }).waitFor({ state: 'detached' });
+
   await tab(page, 'Customers');
   await page.getByText('0 people').waitFor();
   await skipGuide(page);

@@ -1,4 +1,5 @@
 // The quick-add menu of the main shell; each tile only calls back, the App root opens the next page.
+import { textToneOf } from '../display';
 import { ChevronRight } from 'lucide-react';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../tutorial';
 import './auth.css';
@@ -19,7 +20,7 @@ export function AddMenuTile({ emoji, title, subtitle, color, bg, onClick }: AddM
         {emoji}
       </span>
       <span className="au-tile__body">
-        <span className="au-tile__title" style={{ color, display: 'block' }}>
+        <span className="au-tile__title" style={{ color: textToneOf(color), display: 'block' }}>
           {title}
         </span>
         <span className="au-tile__subtitle" style={{ display: 'block' }}>
