@@ -2,7 +2,7 @@
 // back, reductions of money owed and linking a direct sale to a customer; and
 // the business's entry list.
 
-import { generateId, parseAmountOrZero, sanitizeText } from '../ids';
+import { generateId, parseAmountOrZero, restoreTypedTextOrNull, sanitizeText } from '../ids';
 import { toCanonicalUpdateType, toMinorAmount } from '../ledgerMath';
 import { buildAuditEntry, requireBusinessId } from './business';
 import {
@@ -551,12 +551,12 @@ export function toTransactionView(row: Row, products: ReturnType<typeof readProd
   const view: TransactionView = {
     id: text(row.id),
     type: text(row.type),
-    note: (row.note as string | null | undefined) ?? null,
+    note: restoreTypedTextOrNull(row.note),
     createdAt: text(row.created_at),
     createdBy: text(row.created_by),
     customerId: text(row.customer_id),
     status: text(row.status) || 'posted',
-    voidReason: (row.void_reason as string | null | undefined) ?? null,
+    voidReason: restoreTypedTextOrNull(row.void_reason),
     relatedTransactionId: (row.related_transaction_id as string | null | undefined) || null,
     productId: (row.product_id as string | null | undefined) || null,
     quantity: quantity !== null && Number.isFinite(quantity) ? quantity : null,

@@ -270,7 +270,7 @@ describe('suppliers', () => {
     const zed = await addSupplierRecord(biz, owner, { name: 'zed Stores', phone: '803 123 4567' });
     await addSupplierRecord(biz, owner, { name: 'Alaba <Market>', phone: '' });
     expect(zed.phone).toBe('08031234567');
-    expect(getSuppliers(biz).map((s) => [s.name, s.phone])).toEqual([['Alaba &lt;Market&gt;', null], ['zed Stores', '08031234567']]);
+    expect(getSuppliers(biz).map((s) => [s.name, s.phone])).toEqual([['Alaba <Market>', null], ['zed Stores', '08031234567']]);
     await deleteSupplierRecord(biz, owner, zed.id);
     expect(getSuppliers(biz)).toHaveLength(1);
     expect(outbox('supplier').map((s) => s.action)).toEqual(['CREATE', 'CREATE', 'VOID']);

@@ -2,7 +2,7 @@
 // same-day return of a sale, and suppliers. Stock levels reach the cloud only as
 // movements; no outbox payload carries a cost price.
 
-import { generateId, normalizePhone, parseAmountOrZero, sanitizeText, validateAmount } from '../ids';
+import { generateId, normalizePhone, parseAmountOrZero, restoreTypedText, restoreTypedTextOrNull, sanitizeText, validateAmount } from '../ids';
 import { toBusinessDateKey } from '../ledgerMath';
 import { buildAuditEntry, hasStoredOwnerRights, requireBusinessId } from './business';
 import { readStoredLines } from './customers';
@@ -172,13 +172,13 @@ function toProductView(row: Row, costs: Map<string, number> | null): ProductView
   const view: ProductView = {
     id: text(row.id),
     businessId: text(row.business_id),
-    name: text(row.name),
-    unit: textOrNull(row.unit),
+    name: restoreTypedText(row.name),
+    unit: restoreTypedTextOrNull(textOrNull(row.unit)),
     sellingPrice: parseAmountOrZero(row.selling_price),
     quantityInStock: numberOrNull(row.quantity_in_stock),
     lowStockAt: numberOrNull(row.low_stock_at),
     supplierId: textOrNull(row.supplier_id),
-    supplierName: textOrNull(row.supplier_name),
+    supplierName: restoreTypedTextOrNull(textOrNull(row.supplier_name)),
     deletedAt: textOrNull(row.deleted_at),
     createdAt: text(row.created_at),
     updatedAt: text(row.updated_at),
@@ -550,7 +550,7 @@ export function getSuppliers(businessId: string): SupplierView[] {
     return queryMirror('SELECT * FROM suppliers WHERE business_id = ? ORDER BY LOWER(name) ASC', [businessId]).map((row) => ({
       id: text(row.id),
       businessId: text(row.business_id),
-      name: text(row.name),
+      name: restoreTypedText(row.name),
       phone: textOrNull(row.phone),
       createdAt: text(row.created_at),
       updatedAt: text(row.updated_at),
