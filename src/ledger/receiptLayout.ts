@@ -70,12 +70,16 @@ export function receiptStatusWord(data: Pick<ReceiptData, 'receiptType' | 'amoun
   const cleared = remaining === 0;
   if (data.receiptType === 'credit_sale') {
     if (cleared) return 'PAID IN FULL';
-    if (remaining === num(data.amountPaid)) return 'SALE ON CREDIT (UNPAID)';
-    const paid = Math.max(0, num(data.expectedTotal) - remaining);
-    return `PART PAYMENT (Paid ${formatNaira(paid)} · Balance ${formatNaira(remaining)})`;
+    // A credit sale is never a payment: on an earlier debt it adds to what is owed.
+    return creditPreviousBalance(data) > 0 ? 'SALE ON CREDIT (ADDED TO BALANCE)' : 'SALE ON CREDIT (UNPAID)';
   }
   if (data.receiptType === 'debt_payment') return cleared ? 'DEBT CLEARED' : 'PARTIAL PAYMENT';
   return 'FULLY PAID';
+}
+
+/** What the customer owed before a credit sale: the balance after it less the sale, in whole kobo. */
+export function creditPreviousBalance(data: Pick<ReceiptData, 'amountPaid' | 'remainingBalance'>): number {
+  return Math.max(0, Math.round((num(data.remainingBalance) - num(data.amountPaid)) * 100) / 100);
 }
 
 /** The receipt's WhatsApp number: at least 10 digits, always with the country code 234. */
@@ -152,6 +156,7 @@ export function buildReceiptSummaryText(data: ReceiptData): string {
       '',
       `📋 *Amount Owed (Credit):* ${amount}`,
       `*Status:* ${status}`,
+      ...(creditPreviousBalance(data) > 0 ? [`*Previous Balance:* ${formatNaira(creditPreviousBalance(data))}`] : []),
       `📉 *Balance at Time of Issue:* ${formatNaira(remaining)}`,
       '',
       SIGNATURE,
@@ -301,6 +306,8 @@ export function layoutReceipt(data: ReceiptData): ReceiptLayout {
   separator();
   y += 26;
   if (credit) {
+    const previous = creditPreviousBalance(data);
+    if (previous > 0) drawRow({ label: 'Previous Balance:', value: formatNaira(previous) });
     drawRow({ label: 'Sale on Credit Total:', value: formatNaira(num(data.amountPaid)) });
     drawRow({ label: 'Balance at Time of Issue:', value: formatNaira(remaining), highlighted: true, color: '#B45309' });
   } else if (data.receiptType === 'debt_payment') {
