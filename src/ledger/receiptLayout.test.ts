@@ -194,6 +194,15 @@ describe('part payments and direct sales', () => {
     expect(buildReceiptSummaryText(owing)).toContain('📉 *Customer Prior Debt:* ₦400');
   });
 
+  test.each([
+    [{ quantity: 2, unitPrice: 0 }, 1000.5, 1000.5],
+    [{ quantity: 3, unitPrice: 0 }, 1000, 1000],
+    [{ quantity: 3, unitPrice: 0.1 }, 5, 0.3],
+    [{ quantity: 3, unitPrice: 1250.5 }, 5000, 3751.5],
+  ])('an item %j on a receipt of %d shows %d, to the kobo', (line, paid, amount) => {
+    expect(receiptItemLine({ productId: 'p', name: 'Soap', unit: null, ...line }, paid).amount).toBe(amount);
+  });
+
   test('an item without unit price, quantity 4, on a receipt of 1,000 shows ₦1,000 (unit price 250)', () => {
     expect(receiptItemLine({ productId: 'p', name: 'Soap', quantity: 4, unitPrice: 0, unit: 'pcs' }, 1000)).toEqual({
       text: '4 pcs × Soap',

@@ -101,10 +101,10 @@ export function receiptItemLine(item: SaleItem, amountPaid: number): ReceiptItem
   const name = !rawName || rawName === 'undefined' ? 'Product Item' : rawName;
   const quantity = num(item?.quantity);
   const paid = num(amountPaid);
-  let unitPrice = 0;
-  if (typeof item?.unitPrice === 'number' && item.unitPrice > 0) unitPrice = item.unitPrice;
-  else if (paid > 0 && quantity > 0) unitPrice = Math.round(paid / quantity);
-  const amount = unitPrice > 0 ? quantity * unitPrice : paid;
+  // A line without its own price is the whole amount paid: a unit price worked out from it and
+  // multiplied back would lose kobo (₦1,000.50 over 2 gave ₦1,000).
+  const amount =
+    typeof item?.unitPrice === 'number' && item.unitPrice > 0 ? Math.round(quantity * item.unitPrice * 100) / 100 : paid;
   const unit = item?.unit ? ` ${item.unit}` : '';
   return { text: `${quantity}${unit} × ${name}`, amount };
 }
