@@ -220,3 +220,25 @@ describe('what the dialog previews is what the store saves', () => {
     expect(stockOf(salt.id)).toBe(0);
   });
 });
+
+describe('typed counts that are not whole numbers', () => {
+  test.each([
+    ['add', '2.5'],
+    ['add', '-3'],
+    ['set', '-3'],
+    ['set', '4.5'],
+  ])('mode %s with %s is refused and the shelf is unchanged', async (mode, typed) => {
+    const rice = await addProduct('Rice', 6);
+    render(<Host products={[rice]} />);
+    if (mode === 'set') {
+      fireEvent.click(screen.getByRole('tab', { name: 'Exact Count' }));
+      fireEvent.change(screen.getByLabelText('How many remain on your shelf? *'), { target: { value: typed } });
+      await tap('Update Count');
+    } else {
+      fireEvent.change(quantity(), { target: { value: typed } });
+      await tap(/Add/);
+    }
+    expect(screen.getByRole('alert').textContent).toBe('Stock counts are whole numbers of 0 or more.');
+    expect(stockOf(rice.id)).toBe(6);
+  });
+});
