@@ -48,3 +48,36 @@ test('a credit invoice with three items paints as an 800 × 1284 PNG', async () 
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('the receipt face ships with the app and is loaded before the canvas paints', async () => {
+  const page = await e2e.browser.newPage();
+  await page.goto(e2e.baseUrl);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  const faces = await page.evaluate(async () => {
+    const loaded = () =>
+      [...document.fonts]
+        .filter((face) => face.family.replace(/"/g, '') === 'Poppins' && face.status === 'loaded')
+        .map((face) => face.weight)
+        .sort();
+    const before = loaded();
+    const { layoutReceipt, paintReceipt } = window.receiptPainter!;
+    await paintReceipt(
+      layoutReceipt({
+        businessName: 'Ọlá Provisions',
+        customerName: 'Chidi <Okafor> & Sons',
+        customerPhone: '',
+        amountPaid: 12500.5,
+        expectedTotal: 12500.5,
+        remainingBalance: 12500.5,
+        dateString: '5 Jan 2026, 10:00',
+        receiptType: 'credit_sale',
+        items: null,
+      }),
+      'tavro-invoice-test.png',
+    );
+    return { before, after: [...new Set(loaded())] };
+  });
+  expect(faces.before).toEqual([]);
+  expect(faces.after).toEqual(['500', '600', '700']);
+  await page.close();
+});

@@ -132,6 +132,32 @@ describe('Pay Debt', () => {
     expect(screen.getByRole('heading', { name: 'Debt Payment Receipt' })).toBeTruthy();
   });
 
+  test.each([
+    ['1.500.000', 'Enter a valid number.'],
+    ['1.2.3', 'Enter a valid number.'],
+    ['1000000000.01', 'Amount exceeds maximum allowed limit.'],
+    ['abc', 'Enter a valid amount greater than ₦0.'],
+    ['0', 'Enter a valid amount greater than ₦0.'],
+  ])('an amount that does not read (%s) is refused with a message and nothing is saved', async (typed, message) => {
+    const id = await customerOwing('Bola Ade', 5000);
+    const saved = await open(id, 'payment_recorded');
+    fireEvent.change(amountField(), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(saved).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Add a note' })).toBeTruthy();
+    await landed();
+    expect(amountsOf(id)).toEqual([
+      ['interested', 0],
+      ['credit_sale', 500000],
+    ]);
+    // Mending the amount clears the message and saves.
+    fireEvent.change(amountField(), { target: { value: '5,000' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
+    expect(saved).toEqual([{ type: 'payment_recorded', amount: 5000 }]);
+  });
+
   test('a balance with kobo is prefilled so that the saved payment clears the debt', async () => {
     const id = await customerOwing('Chidi Eze', 0);
     await db.addUpdateRecord(businessId, userId, id, { type: 'payment_promised', amount: '1234.56' });

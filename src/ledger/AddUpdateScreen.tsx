@@ -21,6 +21,7 @@ import {
   receiptDateString,
   receiptFigures,
   reminderDueText,
+  wizardAmountError,
   type WizardReminder,
   type WizardStep,
 } from './addUpdateWizard';
@@ -61,6 +62,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
   const [reminderTime, setReminderTime] = useState(defaultTime);
   const [keptBalance, setKeptBalance] = useState<number | null>(null);
   const [savedAt, setSavedAt] = useState<Date | null>(null);
+  const [amountError, setAmountError] = useState('');
   const tutorial = useTutorial('timeline_update');
 
   const meta = metaOf(type);
@@ -105,6 +107,11 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
 
   const saveUpdate = () => {
     if (!type) return;
+    const refusal = wizardAmountError(type, amount);
+    if (refusal) {
+      setAmountError(refusal);
+      return;
+    }
     if (isPartialPayment(type, owed, amount)) {
       setStep('reminder');
       return;
@@ -274,9 +281,18 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
                     placeholder="0"
                     aria-label="Amount (Naira)"
                     value={amount}
-                    onChange={(e) => setAmount(e.target.value)}
+                    aria-invalid={amountError ? true : undefined}
+                    onChange={(e) => {
+                      setAmount(e.target.value);
+                      setAmountError('');
+                    }}
                   />
                 </span>
+                {amountError ? (
+                  <span className="rs-red" role="alert">
+                    {amountError}
+                  </span>
+                ) : null}
               </label>
             ) : null}
             {type === 'cash_sale' && owed > 0 ? (

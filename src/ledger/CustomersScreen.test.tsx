@@ -156,3 +156,24 @@ test('a row opens its customer; the add button calls onAdd; the owed amount take
   // the status accent is the bright gold; as text it takes the gold ink of the palette
   expect(amount.style.color).toBe('var(--gold-ink)');
 });
+
+test('"Paid" follows the balance, not the last update: a part payment is not paid; clearing the debt is', async () => {
+  const zainab = db.getCustomersListWithArchived(businessId).find((c) => c.name === 'Zainab Bello')!;
+  await db.addUpdateRecord(businessId, ownerId, zainab.id, { type: 'payment_recorded', amount: 1000, reminderDate: '2026-01-12' });
+  await store.settle();
+  renderAs(ownerId);
+  expect(screen.getByTestId('insight-paid').textContent).toBe('0');
+  expect(screen.getByTestId('insight-expected').textContent).toBe('₦1,500.5');
+  // Two live reminders: bayo's and the one set with the part payment.
+  expect(screen.getByTestId('insight-followups').textContent).toBe('2');
+  fireEvent.click(screen.getByRole('button', { name: 'Paid' }));
+  expect(rowNames()).toEqual([]);
+  cleanup();
+
+  await db.addUpdateRecord(businessId, ownerId, zainab.id, { type: 'payment_recorded', amount: 1500.5 });
+  await store.settle();
+  renderAs(ownerId);
+  expect(screen.getByTestId('insight-paid').textContent).toBe('1');
+  fireEvent.click(screen.getByRole('button', { name: 'Paid' }));
+  expect(rowNames()).toEqual(['Zainab Bello']);
+});

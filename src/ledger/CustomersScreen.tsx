@@ -6,6 +6,7 @@ import { useProfile } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
 import type { CustomerView } from '../store/db';
+import { toCanonicalUpdateType } from '../store/ledgerMath';
 import { hasActingRight, isPseudoCustomer } from './customerRights';
 import './customers.css';
 
@@ -21,6 +22,15 @@ export const CUSTOMER_FILTERS: ReadonlyArray<{ key: CustomerFilterKey; label: st
   { key: 'payment_recorded', label: 'Paid' },
 ];
 
+/**
+ * Paid means the balance is cleared: nothing owed now and at least one payment received. The
+ * status only tells the last update's type, which a part payment also sets.
+ */
+export function isFullyPaid(customer: CustomerView): boolean {
+  if (typeof customer.amountOwed === 'number' && customer.amountOwed > 0) return false;
+  return (customer.updates ?? []).some((u) => u.status !== 'voided' && toCanonicalUpdateType(u.type) === 'payment_received');
+}
+
 export function passesCustomerFilter(customer: CustomerView, key: CustomerFilterKey): boolean {
   if (key === 'archived') return customer.isArchived;
   if (customer.isArchived) return false;
@@ -31,6 +41,8 @@ export function passesCustomerFilter(customer: CustomerView, key: CustomerFilter
       return customer.isFavorite;
     case 'waiting':
       return customer.status === 'payment_promised';
+    case 'payment_recorded':
+      return isFullyPaid(customer);
     default:
       return customer.status === key;
   }
@@ -57,9 +69,10 @@ export function computeCustomerInsights(directory: readonly CustomerView[]): Cus
   for (const customer of directory) {
     if (customer.isArchived) continue;
     if (typeof customer.amountOwed === 'number' && customer.amountOwed > 0) owedKobo += Math.round(customer.amountOwed * 100);
-    if (customer.status === 'follow_up_later') insights.followUpCount += 1;
+    // A scheduled call is a live reminder, whatever the customer's last update was.
+    if (customer.nextReminderId) insights.followUpCount += 1;
     if (customer.status === 'interested') insights.interestedCount += 1;
-    if (customer.status === 'payment_recorded') insights.paidCount += 1;
+    if (isFullyPaid(customer)) insights.paidCount += 1;
   }
   insights.expectedOwed = owedKobo / 100;
   return insights;

@@ -95,7 +95,7 @@ describe('day totals', () => {
     render(<Host />);
     const panel = screen.getByTestId('today-totals-panel');
     // Cash 1,000 + 700 walk-in, credit 3,000 of which 2,000 is still unpaid.
-    expect(panel.textContent).toBe('Total Sales Today₦4,700Includes ₦1,700 cash + ₦2,000 credit');
+    expect(panel.textContent).toBe('Total Sales Today₦4,700Includes ₦1,700 cash + ₦3,000 credit');
     fireEvent.click(screen.getByRole('tab', { name: /Cash In/ }));
     expect(panel.textContent).toBe('Physical Cash Received Today₦2,700Real money collected in hand');
     fireEvent.click(screen.getByRole('tab', { name: /Expenses/ }));

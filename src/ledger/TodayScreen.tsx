@@ -160,7 +160,7 @@ export function ReminderCard({ customer, onOpen, onWhatsApp, onSnooze, onComplet
       <div className={promised ? 'rs-reminder-card__box rs-reminder-card__box--amber' : 'rs-reminder-card__box'}>
         <p className="rs-reminder-card__status">
           {promised ? '💰 Payment promised' : customer.statusLabel}
-          {owed ? ` · ${formatNaira(customer.amountOwed as number)}` : ''}
+          {owed ? ` · Owes ${formatNaira(customer.amountOwed as number)}` : ''}
         </p>
         <p className="rs-reminder-card__when">Reminder: {customer.nextReminderLabel || 'Today'}</p>
       </div>
@@ -190,7 +190,7 @@ export function UpcomingReminderRow({ customer, onClick }: { customer: CustomerV
         <span className="rs-upcoming-row__status">
           <span className="rs-dot" style={{ background: dot }} aria-hidden="true" />
           {customer.statusLabel}
-          {owed ? ` · ${formatNaira(customer.amountOwed as number)}` : ''}
+          {owed ? ` · Owes ${formatNaira(customer.amountOwed as number)}` : ''}
         </span>
       </span>
       <span className="rs-upcoming-row__when">{customer.nextReminderLabel}</span>
@@ -370,7 +370,8 @@ export function TodayScreen({
       ? {
           heading: 'Total Sales Today',
           amount: summary.totalVolumeToday,
-          line: `Includes ${formatNaira(summary.cashSalesToday)} cash + ${formatNaira(summary.creditSalesToday)} credit`,
+          // The two parts add up to the total: the credit part is all of today's credit sales, paid or not.
+          line: `Includes ${formatNaira(summary.cashSalesToday)} cash + ${formatNaira(summary.grossCreditSalesToday)} credit`,
         }
       : tab === 'cash'
         ? { heading: 'Physical Cash Received Today', amount: summary.actualMoneyToday, line: 'Real money collected in hand' }

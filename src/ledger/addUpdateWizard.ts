@@ -1,5 +1,5 @@
 // The add-update wizard's rules, kept apart from the screen so each can be read on its own.
-import { parseAmountOrZero } from '../store/ids';
+import { parseAmountOrZero, validateAmount } from '../store/ids';
 import { getLocalDateString } from '../store/ledgerMath';
 import type { AddUpdatePayload } from '../store/db';
 
@@ -39,6 +39,17 @@ export function firstStepFor(initialType: string | null | undefined): WizardStep
 export function readWizardAmount(text: string): number | undefined {
   if (text === '') return undefined;
   return parseAmountOrZero(text);
+}
+
+/**
+ * Why a typed amount cannot be saved, or null when it can: an empty field saves no amount,
+ * but a text that reads as no amount ("1.2.3", "abc", ₦0, above the limit) is refused rather
+ * than recorded as ₦0.
+ */
+export function wizardAmountError(type: string | null | undefined, text: string): string | null {
+  if (!hasAmountField(type) || text.trim() === '') return null;
+  const check = validateAmount(text);
+  return check.isValid ? null : (check.errorMsg ?? 'Enter a valid amount greater than ₦0.');
 }
 
 /** A balance as an amount text that reads back as the same amount, kobo included. */

@@ -162,12 +162,24 @@ describe('a credit sale invoice with items', () => {
 
 describe('part payments and direct sales', () => {
   test.each([
-    ['credit sale on an earlier debt', { receiptType: 'credit_sale', amountPaid: 500, expectedTotal: 1500, remainingBalance: 1500 }, 'PART PAYMENT (Paid ₦0 · Balance ₦1,500)'],
-    ['credit sale partly paid', { receiptType: 'credit_sale', amountPaid: 500, expectedTotal: 1500, remainingBalance: 1200 }, 'PART PAYMENT (Paid ₦300 · Balance ₦1,200)'],
+    ['credit sale on an earlier debt', { receiptType: 'credit_sale', amountPaid: 500, expectedTotal: 1500, remainingBalance: 1500 }, 'SALE ON CREDIT (ADDED TO BALANCE)'],
+    ['credit sale with kobo on an earlier debt', { receiptType: 'credit_sale', amountPaid: 12500.5, expectedTotal: 13500.5, remainingBalance: 13500.5 }, 'SALE ON CREDIT (ADDED TO BALANCE)'],
     ['credit sale with nothing left', { receiptType: 'credit_sale', amountPaid: 500, expectedTotal: 500, remainingBalance: 0 }, 'PAID IN FULL'],
     ['direct sale', { receiptType: 'direct_sale', amountPaid: 500, expectedTotal: 500, remainingBalance: 200 }, 'FULLY PAID'],
   ] as const)('%s reads %s', (_name, change, word) => {
     expect(receiptStatusWord({ ...base, ...change })).toBe(word);
+  });
+
+  test('a credit invoice on an earlier debt names the previous balance and the new one, in the picture and the text', () => {
+    const invoice: ReceiptData = { ...base, receiptType: 'credit_sale', amountPaid: 500, expectedTotal: 1500, remainingBalance: 1500, items: null };
+    expect(rows(invoice).slice(-3).map((r) => [r.label, r.value])).toEqual([
+      ['Previous Balance:', '₦1,000'],
+      ['Sale on Credit Total:', '₦500'],
+      ['Balance at Time of Issue:', '₦1,500'],
+    ]);
+    const text = buildReceiptSummaryText(invoice);
+    expect(text).toContain('*Status:* SALE ON CREDIT (ADDED TO BALANCE)\n*Previous Balance:* ₦1,000\n📉 *Balance at Time of Issue:* ₦1,500');
+    expect(text).not.toMatch(/PART PAYMENT|Paid ₦0/);
   });
 
   test('a direct sale without prior debt has no "Prior Customer Debt:" in the picture or the text', () => {
@@ -180,6 +192,15 @@ describe('part payments and direct sales', () => {
       { label: 'Balance at Time of Issue:', value: '₦400', color: '#1F2937' },
     ]);
     expect(buildReceiptSummaryText(owing)).toContain('📉 *Customer Prior Debt:* ₦400');
+  });
+
+  test.each([
+    [{ quantity: 2, unitPrice: 0 }, 1000.5, 1000.5],
+    [{ quantity: 3, unitPrice: 0 }, 1000, 1000],
+    [{ quantity: 3, unitPrice: 0.1 }, 5, 0.3],
+    [{ quantity: 3, unitPrice: 1250.5 }, 5000, 3751.5],
+  ])('an item %j on a receipt of %d shows %d, to the kobo', (line, paid, amount) => {
+    expect(receiptItemLine({ productId: 'p', name: 'Soap', unit: null, ...line }, paid).amount).toBe(amount);
   });
 
   test('an item without unit price, quantity 4, on a receipt of 1,000 shows ₦1,000 (unit price 250)', () => {

@@ -70,12 +70,16 @@ export function receiptStatusWord(data: Pick<ReceiptData, 'receiptType' | 'amoun
   const cleared = remaining === 0;
   if (data.receiptType === 'credit_sale') {
     if (cleared) return 'PAID IN FULL';
-    if (remaining === num(data.amountPaid)) return 'SALE ON CREDIT (UNPAID)';
-    const paid = Math.max(0, num(data.expectedTotal) - remaining);
-    return `PART PAYMENT (Paid ${formatNaira(paid)} · Balance ${formatNaira(remaining)})`;
+    // A credit sale is never a payment: on an earlier debt it adds to what is owed.
+    return creditPreviousBalance(data) > 0 ? 'SALE ON CREDIT (ADDED TO BALANCE)' : 'SALE ON CREDIT (UNPAID)';
   }
   if (data.receiptType === 'debt_payment') return cleared ? 'DEBT CLEARED' : 'PARTIAL PAYMENT';
   return 'FULLY PAID';
+}
+
+/** What the customer owed before a credit sale: the balance after it less the sale, in whole kobo. */
+export function creditPreviousBalance(data: Pick<ReceiptData, 'amountPaid' | 'remainingBalance'>): number {
+  return Math.max(0, Math.round((num(data.remainingBalance) - num(data.amountPaid)) * 100) / 100);
 }
 
 /** The receipt's WhatsApp number: at least 10 digits, always with the country code 234. */
@@ -97,10 +101,10 @@ export function receiptItemLine(item: SaleItem, amountPaid: number): ReceiptItem
   const name = !rawName || rawName === 'undefined' ? 'Product Item' : rawName;
   const quantity = num(item?.quantity);
   const paid = num(amountPaid);
-  let unitPrice = 0;
-  if (typeof item?.unitPrice === 'number' && item.unitPrice > 0) unitPrice = item.unitPrice;
-  else if (paid > 0 && quantity > 0) unitPrice = Math.round(paid / quantity);
-  const amount = unitPrice > 0 ? quantity * unitPrice : paid;
+  // A line without its own price is the whole amount paid: a unit price worked out from it and
+  // multiplied back would lose kobo (₦1,000.50 over 2 gave ₦1,000).
+  const amount =
+    typeof item?.unitPrice === 'number' && item.unitPrice > 0 ? Math.round(quantity * item.unitPrice * 100) / 100 : paid;
   const unit = item?.unit ? ` ${item.unit}` : '';
   return { text: `${quantity}${unit} × ${name}`, amount };
 }
@@ -152,6 +156,7 @@ export function buildReceiptSummaryText(data: ReceiptData): string {
       '',
       `📋 *Amount Owed (Credit):* ${amount}`,
       `*Status:* ${status}`,
+      ...(creditPreviousBalance(data) > 0 ? [`*Previous Balance:* ${formatNaira(creditPreviousBalance(data))}`] : []),
       `📉 *Balance at Time of Issue:* ${formatNaira(remaining)}`,
       '',
       SIGNATURE,
@@ -301,6 +306,8 @@ export function layoutReceipt(data: ReceiptData): ReceiptLayout {
   separator();
   y += 26;
   if (credit) {
+    const previous = creditPreviousBalance(data);
+    if (previous > 0) drawRow({ label: 'Previous Balance:', value: formatNaira(previous) });
     drawRow({ label: 'Sale on Credit Total:', value: formatNaira(num(data.amountPaid)) });
     drawRow({ label: 'Balance at Time of Issue:', value: formatNaira(remaining), highlighted: true, color: '#B45309' });
   } else if (data.receiptType === 'debt_payment') {

@@ -1,5 +1,13 @@
 // Replays a receipt layout on a 2D canvas and hands back the PNG twice: as a data
 // address to show at once, and as a file to share or download.
+// The receipt face ships with the app (the weights the layout uses, Latin and Latin
+// Extended), so a phone without the font, or offline, draws the same picture.
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/poppins/latin-ext-500.css';
+import '@fontsource/poppins/latin-ext-600.css';
+import '@fontsource/poppins/latin-ext-700.css';
 import type { ReceiptDrawOp, ReceiptLayout } from './receiptLayout';
 
 export interface PaintedReceipt {
@@ -58,8 +66,25 @@ function canvasToBlob(canvas: HTMLCanvasElement): Promise<Blob | null> {
   });
 }
 
+/**
+ * Loads every face the layout's texts use, with those texts, before the canvas paints: a canvas
+ * does not wait for a web font and would draw the fallback. A font that cannot load is left to
+ * the fallback rather than holding the receipt back.
+ */
+export async function loadReceiptFonts(layout: ReceiptLayout, fonts: FontFaceSet | undefined = globalThis.document?.fonts): Promise<void> {
+  if (!fonts || typeof fonts.load !== 'function') return;
+  const textsByFont = new Map<string, string>();
+  for (const op of layout.ops) if (op.op === 'text') textsByFont.set(op.font, (textsByFont.get(op.font) ?? '') + op.text);
+  await Promise.all(
+    [...textsByFont].map(([font, text]) =>
+      fonts.load(font, text).catch((error: unknown) => console.warn('[Receipt] Font did not load:', font, error)),
+    ),
+  );
+}
+
 /** Paints the layout; rejects when the web view gives no 2D canvas. */
 export async function paintReceipt(layout: ReceiptLayout, fileName: string): Promise<PaintedReceipt> {
+  await loadReceiptFonts(layout);
   const canvas = document.createElement('canvas');
   canvas.width = layout.width;
   canvas.height = layout.height;

@@ -206,3 +206,69 @@ describe('editing a product', () => {
     expect(screen.getByRole('alert').textContent).toBe('Product not found');
   });
 });
+
+describe('money and counts as typed', () => {
+  test.each([
+    ['350.50', '350.50', 350.5],
+    ['8250.50', '8,250.50', 8250.5],
+    ['₦5,000', '5,000', 5000],
+  ])('a price typed %s shows %s and is saved as %d naira', async (typed, shown, naira) => {
+    openAdding();
+    type('Product Name *', 'Garri');
+    type('Selling Price (₦) *', typed);
+    expect((screen.getByLabelText('Selling Price (₦) *') as HTMLInputElement).value).toBe(shown);
+    expect(screen.getByLabelText('Selling Price (₦) *').getAttribute('inputmode')).toBe('decimal');
+    type(/Cost \/ Wholesale Price/, '300.25');
+    await tap('Save Product');
+    const [row] = productRows();
+    expect(row.selling_price).toBe(naira);
+    expect(costOf(String(row.id))).toBe(300.25);
+  });
+
+  test('an edited price with kobo is seeded with its kobo and kept', async () => {
+    const product = await db.addProductRecord(businessId, userId, { name: 'Oil', sellingPrice: 350.5, initialCount: 2 });
+    await store.settle();
+    const view = db.getProducts(businessId, { isOwner: true }).find((p) => p.id === product.id)!;
+    render(<ProductEditorSheet isOpen initialProduct={view} onClose={() => undefined} />);
+    expect((screen.getByLabelText('Selling Price (₦) *') as HTMLInputElement).value).toBe('350.50');
+    await tap('Save Changes');
+    expect(productRows()[0].selling_price).toBe(350.5);
+  });
+
+  test.each([
+    ['How many do you have now? (Optional)', '-5'],
+    ['How many do you have now? (Optional)', '2.5'],
+    ['Alert Me When Stock Reaches (Optional)', '-1'],
+    ['Alert Me When Stock Reaches (Optional)', '0.5'],
+  ])('%s with %s is refused and nothing is saved', async (label, typed) => {
+    openAdding();
+    type('Product Name *', 'Garri');
+    type('Selling Price (₦) *', '500');
+    type(label, typed);
+    await tap('Save Product');
+    expect(screen.getByRole('alert').textContent).toBe('Stock counts are whole numbers of 0 or more.');
+    expect(productRows()).toEqual([]);
+  });
+
+  test('an unreadable cost price is refused instead of dropped', async () => {
+    openAdding();
+    type('Product Name *', 'Garri');
+    type('Selling Price (₦) *', '500');
+    type(/Cost \/ Wholesale Price/, '1.2.3');
+    await tap('Save Product');
+    expect(screen.getByRole('alert').textContent).toBe('Please enter a valid cost price, or leave it empty.');
+    expect(productRows()).toEqual([]);
+  });
+
+  test('a product whose supplier was deleted keeps no supplier after an edit', async () => {
+    const supplier = await db.addSupplierRecord(businessId, userId, { name: 'Musa Stores', phone: '08031234567' });
+    const product = await db.addProductRecord(businessId, userId, { name: 'Rice', sellingPrice: 500, supplierId: supplier.id, supplierName: 'Musa Stores' });
+    await db.deleteSupplierRecord(businessId, userId, supplier.id);
+    await store.settle();
+    const view = db.getProducts(businessId, { isOwner: true }).find((p) => p.id === product.id)!;
+    expect(view.supplierId).toBe(supplier.id);
+    render(<ProductEditorSheet isOpen initialProduct={view} onClose={() => undefined} />);
+    await tap('Save Changes');
+    expect(productRows()[0]).toMatchObject({ supplier_id: null, supplier_name: null });
+  });
+});

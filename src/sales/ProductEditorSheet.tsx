@@ -10,6 +10,8 @@ import { formatPriceInput, priceFieldText } from './stockText';
 
 export const PRODUCT_NAME_MISSING = 'Please enter a product name.';
 export const PRODUCT_PRICE_INVALID = 'Please enter a valid selling price greater than ₦0.';
+export const PRODUCT_COST_INVALID = 'Please enter a valid cost price, or leave it empty.';
+export const PRODUCT_COUNT_INVALID = 'Stock counts are whole numbers of 0 or more.';
 export const PRODUCT_SAVE_FAILED = 'Failed to save product.';
 export const SAVED_BANNER_MS = 2000;
 
@@ -54,11 +56,11 @@ function seedForm(product: ProductView | null): ProductForm {
   };
 }
 
-function numberOrNull(typed: string): number | null {
+/** A typed count: null when empty, undefined when it is not a whole number of at least 0. */
+function wholeCountOrNull(typed: string): number | null | undefined {
   const trimmed = typed.trim();
   if (!trimmed) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
 function errorMessage(error: unknown, fallback: string): string {
@@ -115,11 +117,22 @@ export function ProductEditorSheet({
     }
     const costText = form.costPrice.trim();
     const cost = showCost && costText ? validateAmount(costText) : null;
-    const costPrice = cost && cost.isValid ? cost.parsedAmount : undefined;
-    const supplierId = form.supplierId || null;
-    const supplierName = supplierId ? (suppliers.find((s) => s.id === supplierId)?.name ?? null) : null;
+    if (cost && !cost.isValid) {
+      setError(PRODUCT_COST_INVALID);
+      return;
+    }
+    const costPrice = cost ? cost.parsedAmount : undefined;
+    // A supplier deleted since the product was saved is no longer a choice: the product keeps none.
+    const supplier = form.supplierId ? suppliers.find((s) => s.id === form.supplierId) : undefined;
+    const supplierId = supplier ? supplier.id : null;
+    const supplierName = supplier ? supplier.name : null;
     const unit = form.unit.trim() || null;
-    const lowStockAt = numberOrNull(form.lowStockAt);
+    const lowStockAt = wholeCountOrNull(form.lowStockAt);
+    const initialCount = adding ? wholeCountOrNull(form.initialCount) : null;
+    if (lowStockAt === undefined || initialCount === undefined) {
+      setError(PRODUCT_COUNT_INVALID);
+      return;
+    }
 
     setSaving(true);
     try {
@@ -136,7 +149,7 @@ export function ProductEditorSheet({
           name,
           unit,
           sellingPrice: price.parsedAmount,
-          initialCount: numberOrNull(form.initialCount),
+          initialCount,
           lowStockAt,
           supplierId,
           supplierName,
@@ -199,7 +212,7 @@ export function ProductEditorSheet({
             <input
               id="sk-product-price"
               type="text"
-              inputMode="numeric"
+              inputMode="decimal"
               value={form.sellingPrice}
               placeholder="0"
               onChange={(e) => set('sellingPrice')(formatPriceInput(e.target.value))}
@@ -282,7 +295,7 @@ export function ProductEditorSheet({
               <input
                 id="sk-product-cost"
                 type="text"
-                inputMode="numeric"
+                inputMode="decimal"
                 value={form.costPrice}
                 placeholder="0"
                 onChange={(e) => set('costPrice')(formatPriceInput(e.target.value))}

@@ -81,16 +81,17 @@ describe('RecordExpenseSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Transport & Fuel' }));
     expect(screen.getByRole('button', { name: 'Restocking / Goods' }).getAttribute('aria-pressed')).toBe('false');
     fireEvent.change(amountField(), { target: { value: '12a0.5' } });
-    expect(amountField().value).toBe('1,205');
+    expect(amountField().value).toBe('120.5');
     fireEvent.change(screen.getByLabelText('Expense Description'), { target: { value: '  Paid Sevla for fuel ' } });
     await save();
 
-    expect(expenses()).toEqual([expect.objectContaining({ category: 'Transport & Fuel', amount_minor: 120500, description: 'Paid Sevla for fuel' })]);
+    expect(expenses()).toEqual([expect.objectContaining({ category: 'Transport & Fuel', amount_minor: 12050, description: 'Paid Sevla for fuel' })]);
   });
 
   test.each([
     ['0', 'Enter a valid amount greater than ₦0.'],
     ['1000000001', 'Amount exceeds maximum allowed limit.'],
+    ['1.500.000', 'Enter a valid number.'],
   ])('the amount %s shows "%s" and writes nothing', async (typed, message) => {
     const calls = open();
     fireEvent.change(amountField(), { target: { value: typed } });

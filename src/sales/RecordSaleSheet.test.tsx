@@ -277,7 +277,8 @@ describe('credit sales', () => {
 describe('the form', () => {
   test.each([
     ['1234567', '1,234,567'],
-    ['12a3.45', '12,345'],
+    ['12a3.45', '123.45'],
+    ['12500.50', '12,500.50'],
     ['abc', ''],
     ['₦2,500', '2,500'],
   ])('typing %s into the amount shows %s', (typed, shown) => {

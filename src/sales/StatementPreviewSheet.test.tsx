@@ -25,7 +25,16 @@ const customer: CustomerStatementData = {
   customerName: 'Ada Obi',
   customerPhone: '',
   periodLabel: 'All Time (Complete History)',
-  stats: { totalSalesMade: 5000, totalCashPaid: 1000, totalCreditTaken: 4000, totalRepaid: 0, currentBalanceOwed: 4000 },
+  stats: {
+    totalSalesMade: 5000,
+    totalCashPaid: 1000,
+    totalCreditTaken: 4000,
+    totalRepaid: 0,
+    totalReductions: 0,
+    totalRefundsAdded: 0,
+    totalNotCarried: 0,
+    currentBalanceOwed: 4000,
+  },
   entries: [],
 };
 

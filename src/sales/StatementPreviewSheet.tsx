@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import type { jsPDF } from 'jspdf';
 import { AlertCircle, CheckCircle2, Download, Printer, Send, X } from 'lucide-react';
 import { formatNaira } from '../shell/display';
-import type { CashFlowStatementData, CustomerStatementData } from './statementData';
+import { customerStatementSummaryLines, type CashFlowStatementData, type CustomerStatementData } from './statementData';
 import {
   getStatementTitle,
   runStatementPdfAction,
@@ -152,6 +152,17 @@ export function StatementPreviewSheet({
               </div>
             ))}
           </div>
+        ) : null}
+
+        {!isCashFlow && customerData ? (
+          <dl className="st-reconcile" aria-label="Balance summary">
+            {customerStatementSummaryLines(customerData.stats).map((line) => (
+              <div key={line.label} className="st-reconcile__line">
+                <dt>{`${line.sign ? `${line.sign} ` : ''}${line.label}`}</dt>
+                <dd>{formatNaira(line.amount)}</dd>
+              </div>
+            ))}
+          </dl>
         ) : null}
 
         <p className="st-note">

@@ -183,3 +183,62 @@ describe('adding, removing and counting stock', () => {
     expect(screen.getByText('Update Stock')).toBeTruthy();
   });
 });
+
+describe('what the dialog previews is what the store saves', () => {
+  const view = (id: string) => db.getProducts(businessId, { isOwner: true }).find((p) => p.id === id)!;
+
+  test('a product sold before it was counted stays uncounted; a later delivery of 5 makes it 5', async () => {
+    const rice = await addProduct('Rice', null);
+    await db.addDirectSaleRecord(businessId, userId, 4500, 'Walk-in', [{ productId: rice.id, quantity: 3 }]);
+    await store.settle();
+    expect(stockOf(rice.id)).toBeNull();
+    expect(movementsOf(rice.id)).toEqual([{ quantity_delta: -3, reason: 'sale' }]);
+
+    render(<Host products={[view(rice.id)]} />);
+    fireEvent.change(quantity(), { target: { value: '5' } });
+    expect(screen.getByText('0 currently + 5 added = 5 bag total')).toBeTruthy();
+    await tap('Add +5 to Stock');
+    expect(stockOf(rice.id)).toBe(5);
+  });
+
+  test('a negative count left by an older version reads as 0 in the preview and in the store', async () => {
+    const oil = await addProduct('Oil', 2);
+    store.sqlite.prepare('UPDATE products SET quantity_in_stock = -3 WHERE id = ?').run(oil.id);
+    await store.reload();
+    render(<Host products={[view(oil.id)]} />);
+    expect(screen.getByText('Out of stock')).toBeTruthy();
+    fireEvent.change(quantity(), { target: { value: '5' } });
+    expect(screen.getByText('0 currently + 5 added = 5 bag total')).toBeTruthy();
+    await tap('Add +5 to Stock');
+    expect(stockOf(oil.id)).toBe(5);
+  });
+
+  test('a counted product sold past its count stops at 0', async () => {
+    const salt = await addProduct('Salt', 2);
+    await db.addDirectSaleRecord(businessId, userId, 900, 'Walk-in', [{ productId: salt.id, quantity: 3 }]);
+    await store.settle();
+    expect(stockOf(salt.id)).toBe(0);
+  });
+});
+
+describe('typed counts that are not whole numbers', () => {
+  test.each([
+    ['add', '2.5'],
+    ['add', '-3'],
+    ['set', '-3'],
+    ['set', '4.5'],
+  ])('mode %s with %s is refused and the shelf is unchanged', async (mode, typed) => {
+    const rice = await addProduct('Rice', 6);
+    render(<Host products={[rice]} />);
+    if (mode === 'set') {
+      fireEvent.click(screen.getByRole('tab', { name: 'Exact Count' }));
+      fireEvent.change(screen.getByLabelText('How many remain on your shelf? *'), { target: { value: typed } });
+      await tap('Update Count');
+    } else {
+      fireEvent.change(quantity(), { target: { value: typed } });
+      await tap(/Add/);
+    }
+    expect(screen.getByRole('alert').textContent).toBe('Stock counts are whole numbers of 0 or more.');
+    expect(stockOf(rice.id)).toBe(6);
+  });
+});

@@ -19,6 +19,12 @@ export const QUICK_ADD_QUANTITIES: readonly number[] = Object.freeze([1, 5, 10, 
 export const ADD_QUANTITY_MISSING = 'Please enter the number of items you want to add.';
 export const REMOVE_QUANTITY_MISSING = 'Please enter the number of items to remove.';
 export const COUNT_MISSING = 'Please enter the number of items on your shelf.';
+export const COUNT_NOT_WHOLE = 'Stock counts are whole numbers of 0 or more.';
+
+/** A typed count saves only as a whole number of at least 0: "-3" or "2.5" is refused, not read as 0 or 2. */
+function isWholeCountText(typed: string): boolean {
+  return /^\d+$/.test(typed.trim());
+}
 
 export interface StockUpdateDialogProps {
   isOpen: boolean;
@@ -84,6 +90,11 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
     if (!product) return;
     setError('');
     const id = product.id;
+    const typed = mode === 'set' ? countText : quantityText;
+    if (typed.trim() && /\d/.test(typed) && !isWholeCountText(typed)) {
+      setError(COUNT_NOT_WHOLE);
+      return;
+    }
     if (mode === 'add') {
       if (n <= 0) {
         setError(ADD_QUANTITY_MISSING);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { computeBalanceOwed } from '../store/ledgerMath';
 import {
+  customerStatementSummaryLines,
   buildCashFlowStatementData,
   buildCustomerStatementData,
   isDateKeyInPeriod,
@@ -198,9 +199,23 @@ describe('buildCustomerStatementData', () => {
       totalCashPaid: 13500,
       totalCreditTaken: 5000,
       totalRepaid: 12000,
+      totalReductions: 150,
+      totalRefundsAdded: 800,
+      totalNotCarried: 6500,
       currentBalanceOwed: 150,
     });
     expect(data.stats.currentBalanceOwed).toBe(computeBalanceOwed(lines));
+    // The summary adds up: purchases - cash paid - reductions + refunds added + overpaid = owed.
+    const s = data.stats;
+    expect(s.totalSalesMade - s.totalCashPaid - s.totalReductions + s.totalRefundsAdded + s.totalNotCarried).toBe(s.currentBalanceOwed);
+    expect(customerStatementSummaryLines(s).map((l) => `${l.sign}${l.label}`)).toEqual([
+      'Lifetime Purchases',
+      '-Total Cash Paid',
+      '-Discounts & Write-offs',
+      '+Refunds Added Back',
+      '+Overpaid (Not Carried)',
+      '=Balance Owed',
+    ]);
     expect(data).toMatchObject({
       businessName: 'Blue Gate',
       customerName: 'Ada Obi',

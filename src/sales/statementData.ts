@@ -182,9 +182,31 @@ export interface CustomerStatementData {
     totalCashPaid: number;
     totalCreditTaken: number;
     totalRepaid: number;
+    /** Balance reductions (returns, discounts) and write-offs. */
+    totalReductions: number;
+    /** Cash refunds of payments (and refunds of the older kind), which put the money back on the debt. */
+    totalRefundsAdded: number;
+    /** What payments and reductions took off beyond the balance then owed: it is not carried as credit. */
+    totalNotCarried: number;
     currentBalanceOwed: number;
   };
   entries: CustomerStatementLine[];
+}
+
+/**
+ * The statement's summary as it reconciles: purchases − cash paid − reductions and write-offs
+ * + refunds added back (+ anything paid beyond the balance, which is not carried) = what is owed.
+ */
+export function customerStatementSummaryLines(stats: CustomerStatementData['stats']): { label: string; sign: '' | '-' | '+' | '='; amount: number }[] {
+  const lines: { label: string; sign: '' | '-' | '+' | '='; amount: number }[] = [
+    { label: 'Lifetime Purchases', sign: '', amount: stats.totalSalesMade },
+    { label: 'Total Cash Paid', sign: '-', amount: stats.totalCashPaid },
+    { label: 'Discounts & Write-offs', sign: '-', amount: stats.totalReductions },
+    { label: 'Refunds Added Back', sign: '+', amount: stats.totalRefundsAdded },
+  ];
+  if (stats.totalNotCarried > 0) lines.push({ label: 'Overpaid (Not Carried)', sign: '+', amount: stats.totalNotCarried });
+  lines.push({ label: 'Balance Owed', sign: '=', amount: stats.currentBalanceOwed });
+  return lines;
 }
 
 export const CUSTOMER_STATEMENT_PERIOD_LABEL = 'All Time (Complete History)';
@@ -359,6 +381,9 @@ export function buildCustomerStatementData(
   let cashPaid = 0;
   let creditTaken = 0;
   let repaid = 0;
+  let reductions = 0;
+  let refundsAdded = 0;
+  let notCarried = 0;
   const entries: CustomerStatementLine[] = [];
 
   for (const entry of posted) {
@@ -392,11 +417,13 @@ export function buildCustomerStatementData(
         activity = 'Debt Reduced';
         defaultNote = 'Balance reduction (returned goods / discount)';
         credit = amount;
+        reductions += amount;
         break;
       case 'write_off':
         activity = 'Debt Forgiven';
         defaultNote = 'Debt forgiven / written off';
         credit = amount;
+        reductions += amount;
         break;
       case 'cash_refund':
         // Giving back a payment reopens the debt; giving back a cash sale does not.
@@ -413,6 +440,8 @@ export function buildCustomerStatementData(
         activity = 'Transaction';
         defaultNote = '';
     }
+    refundsAdded += debit && toCanonicalUpdateType(entry.type) !== 'credit_sale' ? debit : 0;
+    notCarried += Math.max(0, credit - (balance + debit));
     balance = Math.max(0, balance + debit - credit);
     entries.push({
       date: timeText(entry).slice(0, 10),
@@ -435,6 +464,9 @@ export function buildCustomerStatementData(
       totalCashPaid: naira(cashPaid),
       totalCreditTaken: naira(creditTaken),
       totalRepaid: naira(repaid),
+      totalReductions: naira(reductions),
+      totalRefundsAdded: naira(refundsAdded),
+      totalNotCarried: naira(notCarried),
       currentBalanceOwed: computeBalanceOwed(posted as readonly LedgerEntryLike[]),
     },
     entries,

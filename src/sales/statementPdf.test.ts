@@ -6,8 +6,10 @@ import {
   buildCustomerStatementPdf,
   formatNgnAmount,
   formatNgnCell,
+  PDF_FONT,
   statementPdfToBase64,
 } from './statementPdf';
+import { extractPdfText, shownStrings, textRuns } from './pdfTextReader';
 
 const PT_PER_MM = 72 / 25.4;
 
@@ -33,28 +35,35 @@ function mm(value: string, flip = false): number {
   return Math.round((flip ? 297 - v : v) * 100) / 100;
 }
 
-/** Reads the uncompressed page streams the writer produced: texts with their place, lines and zebra bands. */
-function readPages(doc: jsPDF): PdfPage[] {
+/**
+ * Reads the uncompressed page streams the writer produced: places, fonts, colours, lines and zebra
+ * bands; the texts themselves come from a PDF reader, since the embedded font writes glyph ids.
+ */
+async function readPages(doc: jsPDF): Promise<PdfPage[]> {
   const raw = doc.output();
+  doc.setFont(PDF_FONT, 'bold');
+  const boldFont = `F${String(doc.getFont().id).replace(/^F/, '')}`;
+  const shown = await shownStrings(doc);
   const streams = [...raw.matchAll(/stream\n([\s\S]*?)endstream/g)].map((m) => m[1]);
-  return streams.slice(0, doc.getNumberOfPages()).map((stream) => {
+  return streams.slice(0, doc.getNumberOfPages()).map((stream, pageIndex) => {
     const texts: PdfText[] = [];
+    const strings = shown[pageIndex];
     for (const block of stream.matchAll(/BT\n([\s\S]*?)\nET/g)) {
       const body = block[1];
-      const fontMatch = body.match(/\/F(\d+) ([\d.]+) Tf/);
+      const fontMatch = body.match(/\/(F\d+) ([\d.]+) Tf/);
       const pos = body.match(/([-\d.]+) ([-\d.]+) Td/);
       const colour = body.match(/\n([\d. ]+) (rg|g)\n/);
-      const text = body.match(/\((.*)\) Tj/);
-      if (!pos || !text) continue;
+      if (!pos || !/ Tj/.test(body)) continue;
       texts.push({
-        text: text[1].replace(/\\([()\\])/g, '$1'),
+        text: strings[texts.length] ?? '',
         x: mm(pos[1]),
         y: mm(pos[2], true),
-        bold: fontMatch?.[1] === '2',
+        bold: fontMatch?.[1] === boldFont,
         size: Number(fontMatch?.[2] ?? 0),
         rgb: colour ? colour[1] : '',
       });
     }
+    expect(texts).toHaveLength(strings.length);
     const lines = [...stream.matchAll(/[-\d.]+ ([-\d.]+) m\n[-\d.]+ [-\d.]+ l\nS/g)].map((m) => mm(m[1], true));
     const zebraBands = [...stream.matchAll(/0\.98 g\n[^\n]+ re\nf/g)].length;
     return { texts, lines, zebraBands };
@@ -98,7 +107,16 @@ function customer(entries: CustomerStatementLine[], owed: number): CustomerState
     customerName: 'Ada Obi',
     customerPhone: '',
     periodLabel: 'All Time (Complete History)',
-    stats: { totalSalesMade: 5000, totalCashPaid: 1000, totalCreditTaken: 4000, totalRepaid: 500, currentBalanceOwed: owed },
+    stats: {
+      totalSalesMade: 5000,
+      totalCashPaid: 1000,
+      totalCreditTaken: 4000,
+      totalRepaid: 500,
+      totalReductions: 0,
+      totalRefundsAdded: 0,
+      totalNotCarried: 0,
+      currentBalanceOwed: owed,
+    },
     entries,
   };
 }
@@ -112,12 +130,17 @@ afterEach(() => vi.useRealTimers());
 
 describe('formatNgnAmount', () => {
   test.each<[number, string, string]>([
-    [999.5, 'NGN 1,000', '1,000'],
-    [-2.5, '-NGN 3', '-3'],
-    [-0.4, '-NGN 0', '-0'],
-    [0, 'NGN 0', '0'],
-    [1234567.49, 'NGN 1,234,567', '1,234,567'],
-    [Number.NaN, 'NGN 0', '0'],
+    [999.5, '₦999.50', '999.50'],
+    [12500.5, '₦12,500.50', '12,500.50'],
+    [8000.05, '₦8,000.05', '8,000.05'],
+    [1000, '₦1,000', '1,000'],
+    [-2.5, '-₦2.50', '-2.50'],
+    [-0.4, '-₦0.40', '-0.40'],
+    [-0.001, '₦0', '0'],
+    [0, '₦0', '0'],
+    [0.29, '₦0.29', '0.29'],
+    [1234567.49, '₦1,234,567.49', '1,234,567.49'],
+    [Number.NaN, '₦0', '0'],
   ])('%d reads %s, in a cell %s', (amount, text, cell) => {
     expect(formatNgnAmount(amount)).toBe(text);
     expect(formatNgnCell(amount)).toBe(cell);
@@ -125,14 +148,14 @@ describe('formatNgnAmount', () => {
 });
 
 describe('buildCashFlowStatementPdf', () => {
-  test('the header, the cards and a row with its cut type and coloured money', () => {
+  test('the header, the cards and a row with its cut type and coloured money', async () => {
     const doc = buildCashFlowStatementPdf(
       cashFlow([
         cashFlowLine(0, { typeLabel: 'Expense (Transport & Fuel)', description: 'x'.repeat(40), cashIn: 0, cashOut: 2000, netRunning: -2.5 }),
         cashFlowLine(1, { typeLabel: 'Expense (General)', description: '', cashIn: 0, cashOut: 0, netRunning: -0.4 }),
       ]),
     );
-    const [page] = readPages(doc);
+    const [page] = await readPages(doc);
     expect(doc.getNumberOfPages()).toBe(1);
     expect(find(page, 'BLUE GATE STORES & CO.')).toMatchObject({ x: 20, y: 24, bold: true, size: 16 });
     expect(find(page, 'Period: All Time  |  Generated: 06/03/2026')).toMatchObject({ y: 36 });
@@ -144,16 +167,16 @@ describe('buildCashFlowStatementPdf', () => {
         'EXPENSES & OUT',
         'NET CASH FLOW',
         'DEBT OUTSIDE',
-        'NGN 2,900',
-        'NGN 1,500',
+        '₦2,900',
+        '₦1,500',
         'CASH FLOW & TRANSACTION LEDGER',
         'NET RUN',
         'Expense (Transport',
         'x'.repeat(34),
         'Expense (General)',
         'General entry',
-        '-3',
-        '-0',
+        '-2.50',
+        '-0.40',
       ]),
     );
     // Money out in red; an empty cell is a grey dash.
@@ -162,9 +185,9 @@ describe('buildCashFlowStatementPdf', () => {
     expect(find(page, CASH_FLOW_FOOTER)).toBeDefined();
   });
 
-  test('29 lines: 28 rows on page 1, one row under a repeated header on page 2, the footer after it', () => {
+  test('29 lines: 28 rows on page 1, one row under a repeated header on page 2, the footer after it', async () => {
     const doc = buildCashFlowStatementPdf(cashFlow(Array.from({ length: 29 }, (_, i) => cashFlowLine(i))));
-    const pages = readPages(doc);
+    const pages = await readPages(doc);
     expect(doc.getNumberOfPages()).toBe(2);
     const rowsOn = (page: PdfPage) => page.texts.filter((t) => t.text.startsWith('Sale ')).map((t) => t.text);
     expect(rowsOn(pages[0])).toHaveLength(28);
@@ -179,13 +202,13 @@ describe('buildCashFlowStatementPdf', () => {
     expect([pages[0].zebraBands, pages[1].zebraBands]).toEqual([14, 0]);
   });
 
-  test('with no lines the footer rule lies 8 mm under the table header', () => {
-    const [page] = readPages(buildCashFlowStatementPdf(cashFlow([], { businessName: '' })));
+  test('with no lines the footer rule lies 8 mm under the table header', async () => {
+    const [page] = await readPages(buildCashFlowStatementPdf(cashFlow([], { businessName: '' })));
     expect(page.lines).toEqual([101]);
     expect(find(page, 'TAVRO BUSINESS')).toBeDefined();
   });
 
-  test('the base64 form is the PDF itself', () => {
+  test('the base64 form is the PDF itself', async () => {
     const base64 = statementPdfToBase64(buildCashFlowStatementPdf(cashFlow([])));
     expect(atob(base64).startsWith('%PDF-')).toBe(true);
   });
@@ -193,10 +216,10 @@ describe('buildCashFlowStatementPdf', () => {
 
 describe('buildCustomerStatementPdf', () => {
   test.each<[string, number, string, string]>([
-    ['owing', 1500, 'OWES: NGN 1,500', '0.863 0.149 0.149'],
-    ['settled', 0, 'ACCOUNT SETTLED: NGN 0', '0. 0.416 0.306'],
-  ])('the balance headline when %s', (_name, owed, headline, rgb) => {
-    const [page] = readPages(buildCustomerStatementPdf(customer([], owed)));
+    ['owing', 1500, 'OWES: ₦1,500', '0.863 0.149 0.149'],
+    ['settled', 0, 'ACCOUNT SETTLED: ₦0', '0. 0.416 0.306'],
+  ])('the balance headline when %s', async (_name, owed, headline, rgb) => {
+    const [page] = await readPages(buildCustomerStatementPdf(customer([], owed)));
     const text = find(page, headline);
     expect(text).toMatchObject({ bold: true, size: 10.5, y: 60, rgb });
     // Right-aligned at 191: the text starts left of it.
@@ -204,36 +227,36 @@ describe('buildCustomerStatementPdf', () => {
     expect(textsOf(page)).toEqual(
       expect.arrayContaining([
         'CUSTOMER ACCOUNT STATEMENT & RELATIONSHIP HISTORY',
-        'ADA OBI',
+        'Ada Obi',
         'Phone: Not specified  |  Statement Range: All Time (Complete History)',
         'LIFETIME PURCHASES',
         'TOTAL CASH PAID',
         'CREDIT TAKEN',
         'TOTAL REPAID',
-        'NGN 5,000',
+        '₦5,000',
         'ACCOUNT ACTIVITY & PAYMENT LEDGER',
         'ITEMS / DETAILS',
         'Official Customer Statement issued by Blue Gate. Certified record from shop database.',
       ]),
     );
-    expect(page.lines).toEqual([121]);
+    expect(page.lines).toEqual([122]);
   });
 
-  test('26 lines fill page 1 and the footer rule is held at 281; 27 lines start page 2', () => {
+  test('26 lines fill page 1 and the footer rule is held at 281; 27 lines start page 2', async () => {
     const full = buildCustomerStatementPdf(customer(Array.from({ length: 26 }, (_, i) => customerLine(i)), 260));
-    const [page] = readPages(full);
+    const [page] = await readPages(full);
     expect(full.getNumberOfPages()).toBe(1);
     expect(page.lines).toEqual([281]);
     expect(find(page, 'Official Customer Statement issued by Blue Gate. Certified record from shop database.')).toMatchObject({ y: 286 });
 
     const more = buildCustomerStatementPdf(customer(Array.from({ length: 27 }, (_, i) => customerLine(i)), 270));
-    const pages = readPages(more);
+    const pages = await readPages(more);
     expect(more.getNumberOfPages()).toBe(2);
     expect(pages[1].texts.filter((t) => t.text.startsWith('Item '))).toHaveLength(1);
   });
 
-  test('cells: cut activity and details, debt added in red, paid in green, empty cells as grey dashes', () => {
-    const [page] = readPages(
+  test('cells: cut activity and details, debt added in red, paid in green, empty cells as grey dashes', async () => {
+    const [page] = await readPages(
       buildCustomerStatementPdf(
         customer(
           [
@@ -245,9 +268,55 @@ describe('buildCustomerStatementPdf', () => {
         ),
       ),
     );
-    expect(textsOf(page)).toEqual(expect.arrayContaining(['A'.repeat(20), 'n'.repeat(32), 'Standard entry', '1,500']));
+    expect(textsOf(page)).toEqual(expect.arrayContaining(['A'.repeat(20), 'n'.repeat(32), 'Standard entry', '1,499.50']));
     expect(find(page, '+2,500')).toMatchObject({ rgb: '0.863 0.149 0.149', x: 130 });
-    expect(find(page, '-1,001')).toMatchObject({ rgb: '0. 0.416 0.306', x: 154 });
+    expect(find(page, '-1,000.50')).toMatchObject({ rgb: '0. 0.416 0.306', x: 154 });
     expect(page.texts.filter((t) => t.text === '-' && t.rgb === '0.706')).toHaveLength(4);
+  });
+});
+
+describe('text a reader extracts', () => {
+  const typedNames = {
+    businessName: 'Chidi <Okafor> & Sons',
+    customerName: 'Ọlá Adébáyọ̀',
+  };
+
+  test('money keeps its kobo and the naira sign; Yoruba names and typed signs come out as typed', async () => {
+    const data = customer(
+      [
+        customerLine(0, { activity: 'Sale on Credit', noteOrItems: 'Garri – Ọjọ́ Ẹtì', debitAmount: 12500.5, runningBalance: 12500.5 }),
+        customerLine(1, { activity: 'Payment Received', noteOrItems: 'Paid ₦500 keke – Ọjọ́', debitAmount: 0, creditAmount: 4500, runningBalance: 8000.5 }),
+      ],
+      8000.5,
+    );
+    data.stats = { ...data.stats, totalSalesMade: 12500.5, totalCreditTaken: 12500.5, totalCashPaid: 4500, totalRepaid: 4500 };
+    const text = (await extractPdfText(buildCustomerStatementPdf({ ...data, ...typedNames, customerPhone: '0803 111 2222' }))).normalize('NFC');
+    for (const expected of ['₦12,500.50', '12,500.50', 'OWES: ₦8,000.50', 'Ọlá Adébáyọ̀', 'Chidi <Okafor> & Sons', 'CHIDI <OKAFOR> & SONS', 'Paid ₦500 keke – Ọjọ́', 'Garri – Ọjọ́ Ẹtì']) {
+      expect(text).toContain(expected.normalize('NFC'));
+    }
+    expect(text).not.toMatch(/NGN|&lt;|&gt;/);
+
+    const cashFlowText = await extractPdfText(
+      buildCashFlowStatementPdf(cashFlow([cashFlowLine(0, { description: 'Paid ₦500 keke – Ọjọ́', cashIn: 12500.5, netRunning: 12500.5 })], { businessName: 'Chidi <Okafor> & Sons', totals: { cashInflow: 12500.5, cashOutflow: 0, netCashFlow: 12500.5, totalDebtOutstanding: 8000.5 } })),
+    );
+    for (const expected of ['₦12,500.50', '+12,500.50', '₦8,000.50', 'Paid ₦500 keke – Ọjọ́', 'CHIDI <OKAFOR> & SONS']) {
+      expect(cashFlowText.normalize('NFC')).toContain(expected.normalize('NFC'));
+    }
+  });
+
+  test('the customer summary adds up on paper: purchases − paid − discounts + refunds = owed', async () => {
+    const data = customer([], 8000.5);
+    data.stats = { ...data.stats, totalSalesMade: 12500.5, totalCashPaid: 5000, totalReductions: 500, totalRefundsAdded: 1000 };
+    const text = (await extractPdfText(buildCustomerStatementPdf(data))).replace(/\s+/g, ' ');
+    expect(text).toContain('Lifetime Purchases ₦12,500.50 - Total Cash Paid ₦5,000 - Discounts & Write-offs ₦500 + Refunds Added Back ₦1,000 = Balance Owed ₦8,000.50');
+  });
+
+  test('long names shrink or are cut inside their bands instead of running off the page', async () => {
+    const long = 'Alhaji Abdulrahman Mohammed Bello Ọlọ́jà Wholesale Provisions and General Merchandise Enterprises Nigeria Limited';
+    const data = customer([customerLine(0, { noteOrItems: long, activity: long })], 1234567.89);
+    const pages = await textRuns(buildCustomerStatementPdf({ ...data, customerName: long, businessName: long }));
+    for (const run of pages[0]) expect(run.x + run.width).toBeLessThanOrEqual(196.5);
+    const cashFlowPages = await textRuns(buildCashFlowStatementPdf(cashFlow([cashFlowLine(0, { description: long, typeLabel: long })], { businessName: long })));
+    for (const run of cashFlowPages[0]) expect(run.x + run.width).toBeLessThanOrEqual(196.5);
   });
 });

@@ -1,7 +1,11 @@
-// Statement PDFs: A4 portrait in millimetres, Helvetica, a text's y is its baseline.
+// Statement PDFs: A4 portrait in millimetres, a text's y is its baseline.
 // The drawings use only what the record holds, plus today's date in the header.
+// The face is an embedded Noto Sans subset: Helvetica has no naira sign and none of the
+// dotted and accented letters of Yoruba, Igbo and Hausa names.
 import { jsPDF } from 'jspdf';
-import type { CashFlowStatementData, CustomerStatementData } from './statementData';
+import notoSansRegular from './fonts/NotoSans-Regular.subset.ttf?inline';
+import notoSansBold from './fonts/NotoSans-Bold.subset.ttf?inline';
+import { customerStatementSummaryLines, type CashFlowStatementData, type CustomerStatementData } from './statementData';
 
 export type StatementPdf = jsPDF;
 
@@ -47,35 +51,87 @@ const CARD_GAP = 3;
 
 export const CASH_FLOW_ROWS_PER_PAGE = 28;
 export const CUSTOMER_ROWS_PER_PAGE = 26;
+/** The customer statement's summary line sits under its cards, its table one line lower than the cards alone need. */
+const SUMMARY_Y = 98.5;
+const CUSTOMER_TABLE_Y = 107;
 
 // ---------------------------------------------------------------------------
 // Money text
 
-const wholeNairaFormat = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 0, useGrouping: true });
+const groupedNaira = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 0, maximumFractionDigits: 0, useGrouping: true });
 
-/** "NGN 1,000"; negatives lead with "-"; whole naira, halves away from zero. */
-export function formatNgnAmount(amount: number): string {
+/** Naira and kobo without the sign: "12,500.50", "1,000"; two decimals only where there are kobo. */
+function nairaDigits(amount: number): string {
   const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-  const whole = Math.round(Math.abs(value));
-  return `${value < 0 ? '-' : ''}NGN ${wholeNairaFormat.format(whole)}`;
+  const kobo = Math.round(Number((Math.abs(value) * 100).toPrecision(15)));
+  const naira = Math.floor(kobo / 100);
+  const rest = kobo % 100;
+  return rest === 0 ? groupedNaira.format(naira) : `${groupedNaira.format(naira)}.${String(rest).padStart(2, '0')}`;
 }
 
-/** A table cell's money text: the PDF text without "NGN ". */
+function isBelowZero(amount: number): boolean {
+  return typeof amount === 'number' && Number.isFinite(amount) && Math.round(amount * 100) < 0;
+}
+
+/** "₦12,500.50", "₦1,000"; a negative amount leads with "-". */
+export function formatNgnAmount(amount: number): string {
+  return `${isBelowZero(amount) ? '-' : ''}₦${nairaDigits(amount)}`;
+}
+
+/** A table cell's money text: the amount without the sign ("12,500.50", "-3"). */
 export function formatNgnCell(amount: number): string {
-  return formatNgnAmount(amount).replace('NGN ', '');
+  return `${isBelowZero(amount) ? '-' : ''}${nairaDigits(amount)}`;
 }
 
 // ---------------------------------------------------------------------------
 // Drawing helpers
 
+export const PDF_FONT = 'NotoSans';
+
+function base64Of(dataUrl: string): string {
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+}
+
 function newDocument(): jsPDF {
-  return new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
+  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
+  doc.addFileToVFS('NotoSans-Regular.ttf', base64Of(notoSansRegular));
+  doc.addFont('NotoSans-Regular.ttf', PDF_FONT, 'normal');
+  doc.addFileToVFS('NotoSans-Bold.ttf', base64Of(notoSansBold));
+  doc.addFont('NotoSans-Bold.ttf', PDF_FONT, 'bold');
+  doc.setFont(PDF_FONT, 'normal');
+  return doc;
 }
 
 function font(doc: jsPDF, style: 'normal' | 'bold', size: number, colour: Rgb): void {
-  doc.setFont('helvetica', style);
+  doc.setFont(PDF_FONT, style);
   doc.setFontSize(size);
   doc.setTextColor(colour[0], colour[1], colour[2]);
+}
+
+/** Composed letters where the font has them, so a dot-below and a tone mark sit on one glyph. */
+function composed(text: string): string {
+  return String(text ?? '').normalize('NFC');
+}
+
+/**
+ * Draws a text within `maxWidth` mm: it shrinks down to `minSize` points, and what still does not
+ * fit is cut at the last character that fits, with an ellipsis.
+ */
+function fittedText(doc: jsPDF, raw: string, x: number, y: number, maxWidth: number, size: number, minSize: number, align?: 'right') {
+  let text = composed(raw);
+  let current = size;
+  doc.setFontSize(current);
+  while (current > minSize && doc.getTextWidth(text) > maxWidth) {
+    current = Math.max(minSize, current - 0.5);
+    doc.setFontSize(current);
+  }
+  if (doc.getTextWidth(text) > maxWidth) {
+    const chars = Array.from(text);
+    while (chars.length > 1 && doc.getTextWidth(`${chars.join('')}…`) > maxWidth) chars.pop();
+    text = `${chars.join('')}…`;
+  }
+  doc.text(text, x, y, align ? { align } : undefined);
+  doc.setFontSize(size);
 }
 
 function fill(doc: jsPDF, colour: Rgb): void {
@@ -97,10 +153,10 @@ function drawHeaderBand(doc: jsPDF, businessName: string, fallbackName: string, 
   doc.rect(MARGIN, 14, USABLE_WIDTH, 28, 'F');
   const name = businessName && businessName.trim() !== '' ? businessName.toUpperCase() : fallbackName;
   font(doc, 'bold', 16, COLOURS.white);
-  doc.text(name, 20, 24);
+  fittedText(doc, name, 20, 24, USABLE_WIDTH - 12, 16, 9);
   font(doc, 'normal', 9, COLOURS.white);
   doc.text(subtitle, 20, 30);
-  doc.text(`Period: ${periodLabel}  |  Generated: ${todayDdMmYyyy()}`, 20, 36);
+  fittedText(doc, `Period: ${periodLabel}  |  Generated: ${todayDdMmYyyy()}`, 20, 36, USABLE_WIDTH - 12, 9, 7);
 }
 
 interface Card {
@@ -119,7 +175,7 @@ function drawCards(doc: jsPDF, cards: Card[], top: number, height: number, title
     font(doc, 'bold', 7.5, COLOURS.muted);
     doc.text(card.title.toUpperCase(), x + 3, titleY);
     font(doc, 'bold', valueSize, card.style.value);
-    doc.text(formatNgnAmount(card.value), x + 3, valueY);
+    fittedText(doc, formatNgnAmount(card.value), x + 3, valueY, CARD_WIDTH - 5, valueSize, 6.5);
   });
 }
 
@@ -166,7 +222,8 @@ function drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText
     }
     cells.forEach((cell, i) => {
       font(doc, 'normal', 7.5, cell.colour);
-      doc.text(cell.text, table.columns[i] + 2, y + 4.5);
+      const right = i + 1 < table.columns.length ? table.columns[i + 1] : RIGHT_EDGE;
+      fittedText(doc, cell.text, table.columns[i] + 2, y + 4.5, right - table.columns[i] - 3, 7.5, 6);
     });
     y += ROW_HEIGHT;
     rowsOnPage += 1;
@@ -176,13 +233,15 @@ function drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText
   stroke(doc, COLOURS.border);
   doc.line(MARGIN, ruleY, RIGHT_EDGE, ruleY);
   font(doc, 'normal', 7.5, COLOURS.footer);
-  doc.text(footerText, MARGIN, ruleY + 5);
+  // A long business name wraps the footer onto a second line rather than off the page.
+  const footerLines: string[] = doc.splitTextToSize(composed(footerText), USABLE_WIDTH);
+  footerLines.slice(0, 2).forEach((line, i) => doc.text(line, MARGIN, ruleY + 5 + i * 3.5));
   return ruleY;
 }
 
-/** A plain row cell, cut to the column's width in characters. */
+/** A plain row cell, cut to the column's width in characters (whole letters, marks kept with them). */
 function textCell(text: string, length = Infinity): Cell {
-  return { text: text.slice(0, length), colour: COLOURS.row };
+  return { text: Array.from(composed(text)).slice(0, length).join(''), colour: COLOURS.row };
 }
 
 function moneyCell(amount: number, sign: '+' | '-', colour: Rgb): Cell {
@@ -254,19 +313,17 @@ export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
   fill(doc, COLOURS.headerBand);
   stroke(doc, COLOURS.border);
   doc.rect(MARGIN, 48, USABLE_WIDTH, 20, 'FD');
-  font(doc, 'bold', 11, COLOURS.title);
-  doc.text((data.customerName ?? '').toUpperCase(), 19, 56);
-  font(doc, 'normal', 8.5, COLOURS.muted);
-  doc.text(`Phone: ${data.customerPhone || 'Not specified'}  |  Statement Range: ${data.periodLabel}`, 19, 62);
 
   const owed = data.stats.currentBalanceOwed;
-  if (owed > 0) {
-    font(doc, 'bold', 10.5, COLOURS.bad);
-    doc.text(`OWES: ${formatNgnAmount(owed)}`, 191, 60, { align: 'right' });
-  } else {
-    font(doc, 'bold', 10.5, COLOURS.good);
-    doc.text('ACCOUNT SETTLED: NGN 0', 191, 60, { align: 'right' });
-  }
+  const headline = owed > 0 ? `OWES: ${formatNgnAmount(owed)}` : `ACCOUNT SETTLED: ${formatNgnAmount(0)}`;
+  font(doc, 'bold', 10.5, owed > 0 ? COLOURS.bad : COLOURS.good);
+  doc.text(headline, 191, 60, { align: 'right' });
+  // The name is printed as it was typed; it shrinks to stay clear of the balance headline.
+  const besideHeadline = 191 - doc.getTextWidth(headline) - 4 - 19;
+  font(doc, 'bold', 11, COLOURS.title);
+  fittedText(doc, data.customerName ?? '', 19, 56, besideHeadline, 11, 7);
+  font(doc, 'normal', 8.5, COLOURS.muted);
+  fittedText(doc, `Phone: ${data.customerPhone || 'Not specified'}  |  Statement Range: ${data.periodLabel}`, 19, 62, besideHeadline, 8.5, 6.5);
 
   drawCards(
     doc,
@@ -282,7 +339,13 @@ export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
     88,
     10,
   );
-  drawSectionTitle(doc, 'ACCOUNT ACTIVITY & PAYMENT LEDGER', 102);
+  // The summary on one line, so that it adds up on paper to what is owed.
+  font(doc, 'normal', 7, COLOURS.row);
+  const summary = customerStatementSummaryLines(data.stats)
+    .map((line) => `${line.sign ? `${line.sign} ` : ''}${line.label} ${formatNgnAmount(line.amount)}`)
+    .join('  ');
+  fittedText(doc, summary, MARGIN, SUMMARY_Y, USABLE_WIDTH, 7, 5.5);
+  drawSectionTitle(doc, 'ACCOUNT ACTIVITY & PAYMENT LEDGER', 103.5);
 
   drawLedgerTable(
     doc,
@@ -299,7 +362,7 @@ export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
         textCell(formatNgnCell(line.runningBalance)),
       ]),
     },
-    106,
+    CUSTOMER_TABLE_Y,
     customerStatementFooter(data.businessName),
   );
   return doc;

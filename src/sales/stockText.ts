@@ -2,6 +2,7 @@
 // chat numbers and the re-order message.
 import { toWhatsAppNumber } from '../shell/display';
 import type { ProductView } from '../store/db';
+import { formatTypedAmount } from './amountField';
 
 /** An uncounted product reads as 0, and a screen never shows less than 0. */
 export function shownStock(product: Pick<ProductView, 'quantityInStock'>): number {
@@ -24,18 +25,13 @@ export function stockBadge(product: Pick<ProductView, 'quantityInStock' | 'lowSt
   return { text: `${shown} left`, tone: 'ok' };
 }
 
-const GROUPED = new Intl.NumberFormat('en-US', { maximumFractionDigits: 20 });
+/** Price fields read like every money field: naira and kobo, grouped with commas. */
+export const formatPriceInput = formatTypedAmount;
 
-/** Price fields take whole naira only: every non-digit goes, the rest is grouped with commas. */
-export function formatPriceInput(typed: string): string {
-  const digits = String(typed ?? '').replace(/\D/g, '');
-  if (!digits) return '';
-  return GROUPED.format(Number(digits));
-}
-
-/** A stored price back into its field: empty for 0. */
+/** A stored price back into its field, kobo kept ("350.50"): empty for 0. */
 export function priceFieldText(amount: number | null | undefined): string {
-  return typeof amount === 'number' && Number.isFinite(amount) && amount !== 0 ? GROUPED.format(amount) : '';
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount === 0) return '';
+  return formatTypedAmount(Number.isInteger(amount) ? String(amount) : amount.toFixed(2));
 }
 
 /**

@@ -125,7 +125,7 @@ describe('the sheet', () => {
   });
 
   test.each<[string, string, string]>([
-    ['completed and due long ago', "status = 'completed'", '✅ Cleared / Paid'],
+    ['completed and due long ago', "status = 'completed'", '✅ Completed'],
     ['cancelled and past due', "status = 'cancelled'", '🚨 OVERDUE PAY'],
     ['open and due tomorrow', "status = 'open', due_at = '2026-03-06 09:00'", '⏳ Pending'],
     ['open with a due time that does not parse', "status = 'open', due_at = 'soon'", '⏳ Pending'],
@@ -140,6 +140,24 @@ describe('the sheet', () => {
     fireEvent.click(screen.getByRole('tab', { name: /Promised Pay Dates/ }));
     expect(screen.getByText(badge)).toBeTruthy();
     expect(screen.getByText('Debtor: Chidi')).toBeTruthy();
+  });
+
+  test('a customer whose last update is a part payment shows what is still owed, not "Paid & Cleared"', async () => {
+    const { addUpdateRecord } = await import('../store/db');
+    const chidi = await addCustomerRecord(ids.businessId, ids.userId, { name: 'Chidi <Okafor> & Sons', phone: '' });
+    await addUpdateRecord(ids.businessId, ids.userId, chidi.id, { type: 'payment_promised', amount: 2000.5 });
+    await addUpdateRecord(ids.businessId, ids.userId, chidi.id, { type: 'payment_recorded', amount: 500 });
+    await store.settle();
+    const view = render(<StoredRecordsSheet onClose={() => {}} />);
+    expect(screen.getByText('💰 Owes ₦1,500.5')).toBeTruthy();
+    expect(screen.queryByText('✅ Paid & Cleared')).toBeNull();
+    expect(screen.getByText('Chidi <Okafor> & Sons')).toBeTruthy();
+    view.unmount();
+
+    await addUpdateRecord(ids.businessId, ids.userId, chidi.id, { type: 'payment_recorded', amount: 1500.5 });
+    await store.settle();
+    render(<StoredRecordsSheet onClose={() => {}} />);
+    expect(screen.getByText('✅ Paid & Cleared')).toBeTruthy();
   });
 
   test('closing unlocks the page; an empty table says so', async () => {

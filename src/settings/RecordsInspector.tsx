@@ -3,6 +3,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Search, X } from 'lucide-react';
 import { formatDateShort, formatDateTimeShort, formatNaira } from '../shell/display';
 import { useScrollLock } from '../shell/ui';
+import { restoreTypedText } from '../store/ids';
+import { toMajorAmount } from '../store/ledgerMath';
 import {
   STORED_RECORD_TABLES,
   filterStoredRows,
@@ -92,11 +94,14 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
   switch (table) {
     case 'customers': {
       const status = text(row.current_status);
+      // "Paid" follows what is owed, not the last update's type: a part payment leaves a debt.
+      const owed = lookups.customerBalances?.get(text(row.id)) ?? 0;
+      const badge = owed > 0 ? `💰 Owes ${formatNaira(owed)}` : (CUSTOMER_BADGES[status] ?? (status || 'Active Customer'));
       return (
         <article className="records-card">
           <p className="records-card__kicker">Customer #{position}</p>
-          <h4 className="records-card__head">{text(row.name)}</h4>
-          <Badge tone={status === 'payment_recorded' ? 'green' : 'amber'}>{CUSTOMER_BADGES[status] ?? (status || 'Active Customer')}</Badge>
+          <h4 className="records-card__head">{restoreTypedText(row.name)}</h4>
+          <Badge tone={owed <= 0 && status === 'payment_recorded' ? 'green' : 'amber'}>{badge}</Badge>
           <Field label="Phone Number">{text(row.phone) || 'No phone added'}</Field>
           <Field label="Registered On">{dateOr(row.created_at, 'N/A')}</Field>
           <Field label="Registered By">{userNameOr(lookups, row.created_by)}</Field>
@@ -107,12 +112,13 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
     case 'updates': {
       const type = text(row.type);
       const customerId = text(row.customer_id);
-      const amount = Number(row.amount);
-      const note = text(row.note);
+      // Entries keep whole kobo; older rows may still carry naira in "amount".
+      const amount = row.amount_minor !== null && row.amount_minor !== undefined ? toMajorAmount(row.amount_minor) : Number(row.amount);
+      const note = restoreTypedText(row.note);
       return (
         <article className="records-card">
           <p className="records-card__kicker">Shop Record #{position}</p>
-          <h4 className="records-card__head">For: {lookups.customerNames.get(customerId) || customerId || 'Unknown Customer'}</h4>
+          <h4 className="records-card__head">For: {restoreTypedText(lookups.customerNames.get(customerId)) || customerId || 'Unknown Customer'}</h4>
           <Badge tone={UPDATE_BADGES[type] ? type : 'grey'}>{UPDATE_BADGES[type] ?? (type || 'Shop Update')}</Badge>
           {Number.isFinite(amount) && amount > 0 ? <Field label="Money Amount:">{formatNaira(amount)}</Field> : null}
           {note ? <Field label="Remarks / Action Notes">&quot;{note}&quot;</Field> : null}
@@ -129,15 +135,16 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Payment Due Tag #{position}</p>
-          <h4 className="records-card__head">Debtor: {lookups.customerNames.get(text(row.customer_id)) || 'Unknown'}</h4>
+          <h4 className="records-card__head">Debtor: {restoreTypedText(lookups.customerNames.get(text(row.customer_id))) || 'Unknown'}</h4>
           <Badge tone={completed ? 'green' : overdue ? 'red' : 'amber'}>
-            {completed ? '✅ Cleared / Paid' : overdue ? '🚨 OVERDUE PAY' : '⏳ Pending'}
+            {completed ? '✅ Completed' : overdue ? '🚨 OVERDUE PAY' : '⏳ Pending'}
           </Badge>
           <Field label="Promised Date" tone={overdue ? 'danger' : undefined}>
             📅 {dueText ? formatDateShort(dueText.replace(' ', 'T')) || dueText : 'No date set'}
           </Field>
           <Field label="Date Created">{dateOr(row.created_at, 'N/A')}</Field>
-          {text(row.completed_at) ? <Field label="Paid and Settled On:">{dateOr(row.completed_at, '')}</Field> : null}
+          {/* A completed follow-up is a call made or a reminder closed, not money received. */}
+          {text(row.completed_at) ? <Field label="Completed On:">{dateOr(row.completed_at, '')}</Field> : null}
         </article>
       );
     }

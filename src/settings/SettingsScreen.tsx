@@ -223,7 +223,7 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
           <div className="st-figure">
             <span className="st-figure__label">Expected (Today)</span>
             <strong className="st-figure__value">{formatNaira(summary.creditSalesToday)}</strong>
-            <span className="st-figure__caption">Credit sales today</span>
+            <span className="st-figure__caption">Still owed from today's credit sales</span>
           </div>
           <div className="st-figure">
             <span className="st-figure__label">Net Cash Balance (Today)</span>

@@ -1,6 +1,7 @@
 // What the stored-records inspector reads: seven mirror tables, read whole, through a
 // guard that lets only one read statement reach the mirror.
 import { executeRawSql } from '../store/db';
+import { computeBalanceOwed, toMajorAmount, type LedgerEntryLike } from '../store/ledgerMath';
 
 export type StoredRecordTable = 'customers' | 'updates' | 'followups' | 'businesses' | 'users' | 'settings' | 'audit_trail';
 
@@ -54,6 +55,8 @@ export function readStoredTable(table: string): StoredRow[] {
 export interface StoredLookups {
   customerNames: Map<string, string>;
   userNames: Map<string, string>;
+  /** Naira each customer owes by the shared balance rule, read from the stored entries. */
+  customerBalances?: Map<string, number>;
 }
 
 function namesOf(rows: StoredRow[]): Map<string, string> {
@@ -65,10 +68,32 @@ function namesOf(rows: StoredRow[]): Map<string, string> {
   return names;
 }
 
+function balancesOf(rows: StoredRow[]): Map<string, number> {
+  const byCustomer = new Map<string, LedgerEntryLike[]>();
+  for (const row of rows) {
+    const customerId = row.customer_id === null || row.customer_id === undefined ? '' : String(row.customer_id);
+    const entry: LedgerEntryLike = {
+      id: row.id === null || row.id === undefined ? null : String(row.id),
+      type: row.type,
+      amount: toMajorAmount(row.amount_minor),
+      createdAt: row.created_at === null || row.created_at === undefined ? '' : String(row.created_at),
+      status: row.status === null || row.status === undefined ? null : String(row.status),
+      relatedTransactionId: row.related_transaction_id === null || row.related_transaction_id === undefined ? null : String(row.related_transaction_id),
+    };
+    const list = byCustomer.get(customerId);
+    if (list) list.push(entry);
+    else byCustomer.set(customerId, [entry]);
+  }
+  return new Map([...byCustomer].map(([id, entries]) => [id, computeBalanceOwed(entries)]));
+}
+
 export function readStoredLookups(): StoredLookups {
   return {
     customerNames: namesOf(runReadOnlyQuery('SELECT id, name FROM customers')),
     userNames: namesOf(runReadOnlyQuery('SELECT id, name FROM users')),
+    customerBalances: balancesOf(
+      runReadOnlyQuery('SELECT id, customer_id, type, amount_minor, status, created_at, related_transaction_id FROM updates'),
+    ),
   };
 }
 

@@ -314,6 +314,53 @@ describe('start-up effects on a fake clock', () => {
     expect(h.store.mirrorRows("SELECT status FROM followups WHERE id = 'f_1'")).toEqual([{ status: 'open' }]);
   });
 
+  test('"Mark Payment Received" opens the payment step; the follow-up completes only when the payment is saved', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await signedInWithBusiness('b_pay', ['c_1', 'c_2']);
+    for (const [followupId, customerId] of [
+      ['f_1', 'c_1'],
+      ['f_2', 'c_2'],
+    ]) {
+      h.store.sqlite
+        .prepare("INSERT INTO updates (id, business_id, customer_id, type, amount_minor, status, created_at) VALUES (?, 'b_pay', ?, 'credit_sale', 150050, 'posted', ?)")
+        .run(`u_${customerId}`, customerId, NOW);
+      h.store.sqlite
+        .prepare("INSERT INTO followups (id, business_id, customer_id, due_at, status, created_at, updated_at) VALUES (?, 'b_pay', ?, '2020-01-01', 'open', ?, ?)")
+        .run(followupId, customerId, NOW, NOW);
+    }
+    await h.store.reload();
+    await renderShell();
+    const statusOf = (id: string) => h.store.mirrorRows('SELECT status FROM followups WHERE id = ?', id)[0]?.status;
+    const paymentsOf = (customerId: string) =>
+      h.store.mirrorRows("SELECT amount_minor FROM updates WHERE type = 'payment_received' AND customer_id = ?", customerId);
+    const wizardFor = async (customerId: string) => {
+      await waitFor(() => expect(document.querySelector('[data-screen="AddUpdateScreen"]')?.getAttribute('data-customer')).toBe(customerId));
+      return document.querySelector('[data-screen="AddUpdateScreen"]')!;
+    };
+
+    await waitFor(() => expect(document.querySelector('[data-screen="ReminderAlarmCard"]')?.getAttribute('data-customer')).toBe('c_1'));
+    click('ReminderAlarmCard.onComplete');
+    expect((await wizardFor('c_1')).getAttribute('data-initial-type')).toBe('payment_recorded');
+    expect(document.querySelector('[data-screen="ReminderAlarmCard"]')?.getAttribute('data-customer')).not.toBe('c_1');
+    // Backing out records nothing and leaves the follow-up open.
+    click('AddUpdateScreen.onBack');
+    expect(statusOf('f_1')).toBe('open');
+    expect(paymentsOf('c_1')).toEqual([]);
+
+    await waitFor(() => expect(document.querySelector('[data-screen="ReminderAlarmCard"]')?.getAttribute('data-customer')).toBe('c_2'));
+    click('ReminderAlarmCard.onComplete');
+    await wizardFor('c_2');
+    expect(statusOf('f_2')).toBe('open');
+    h.stubArgs.onSave = [{ type: 'payment_recorded', amount: 1500.5 }];
+    await act(async () => {
+      click('AddUpdateScreen.onSave');
+      await h.store.settle();
+    });
+    await waitFor(() => expect(statusOf('f_2')).toBe('completed'));
+    expect(paymentsOf('c_2')).toEqual([{ amount_minor: 150050 }]);
+    expect(statusOf('f_1')).toBe('open');
+  });
+
   test('a toast shows its message and clears itself after 4.5 s; tapping it opens the customer', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await signedInWithBusiness('b_toast', ['c_t']);

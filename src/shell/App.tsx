@@ -230,9 +230,13 @@ export function App() {
     setOpenAddSheet(null);
   }, []);
 
+  // "Mark Payment Received" on a due alarm: its follow-up completes only once the payment it opened is saved.
+  const alarmPaymentRef = useRef<{ customerId: string; followupId: string } | null>(null);
+
   const popPage = useCallback(() => {
     setPageStack((stack) => stack.slice(0, -1));
     setPickedCustomerId(null);
+    alarmPaymentRef.current = null;
   }, []);
 
   const openCustomer = useCallback(
@@ -283,10 +287,12 @@ export function App() {
   );
 
   const saveUpdateFor = useCallback(
-    async (customerId: string | null, payload: AddUpdatePayload) => {
+    async (customerId: string | null, payload: AddUpdatePayload): Promise<boolean> => {
+      let saved = false;
       if (customerId) {
         try {
           await addUpdate(customerId, payload);
+          saved = true;
         } catch (error) {
           console.error('Failed to add update:', error);
           window.alert('Failed to save record. Please try again.');
@@ -294,8 +300,26 @@ export function App() {
       }
       setPickedCustomerId(null);
       setOpenAddSheet(null);
+      return saved;
     },
     [addUpdate],
+  );
+
+  /** The wizard's save; a payment opened from a due alarm then completes that alarm's follow-up. */
+  const saveWizardUpdate = useCallback(
+    async (customerId: string, payload: AddUpdatePayload) => {
+      // Taken before the save: "Done" may close the page while the save is still landing.
+      const alarm = alarmPaymentRef.current?.customerId === customerId ? alarmPaymentRef.current : null;
+      if (alarm && payload.type === 'payment_recorded') alarmPaymentRef.current = null;
+      const saved = await saveUpdateFor(customerId, payload);
+      if (!saved || !alarm || payload.type !== 'payment_recorded') return;
+      try {
+        completeReminder(alarm.customerId, alarm.followupId);
+      } catch (error) {
+        console.error('[AlarmEngine] Complete failed:', error);
+      }
+    },
+    [saveUpdateFor, completeReminder],
   );
 
   const reportCustomerFailure = useCallback((action: string) => {
@@ -325,15 +349,14 @@ export function App() {
     [activeAlarm, snoozeReminder, markAlarmHandled],
   );
 
+  // Opens the payment step prefilled with the balance; the follow-up stays open if the merchant backs out.
   const completeActiveAlarm = useCallback(() => {
     if (!activeAlarm) return;
-    try {
-      completeReminder(activeAlarm.customerId, activeAlarm.followupId);
-    } catch (error) {
-      console.error('[AlarmEngine] Complete failed:', error);
-    }
-    markAlarmHandled(activeAlarm.followupId);
-  }, [activeAlarm, completeReminder, markAlarmHandled]);
+    const { customerId, followupId } = activeAlarm;
+    markAlarmHandled(followupId);
+    pushPage('add_update', customerId, 'payment_recorded');
+    alarmPaymentRef.current = { customerId, followupId };
+  }, [activeAlarm, markAlarmHandled, pushPage]);
 
   const dismissActiveAlarm = useCallback(() => {
     if (activeAlarm) markAlarmHandled(activeAlarm.followupId);
@@ -1050,7 +1073,7 @@ export function App() {
             profile={profile}
             initialType={initialUpdateType}
             onBack={popPage}
-            onSave={(payload) => saveUpdateFor(forCustomer, payload)}
+            onSave={(payload) => saveWizardUpdate(forCustomer, payload)}
           />
         );
       }

@@ -59,7 +59,8 @@ export async function startAppHarness(): Promise<AppHarness> {
           ),
         );
       const customer = props.customer as { id?: string } | undefined;
-      return createElement('section', { 'data-screen': name, 'data-customer': customer?.id }, name, ...buttons);
+      const initialType = typeof props.initialType === 'string' ? props.initialType : undefined;
+      return createElement('section', { 'data-screen': name, 'data-customer': customer?.id, 'data-initial-type': initialType }, name, ...buttons);
     };
   }
 

@@ -75,6 +75,20 @@ export function sanitizeText(text: unknown, maxLength = 500): string {
   return cut.replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/**
+ * Stored free text as the user typed it: `sanitizeText` turns angle brackets into entities for
+ * storage, and every screen, receipt, PDF, CSV and file name shows the brackets again.
+ */
+export function restoreTypedText(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+}
+
+/** `restoreTypedText` that keeps a missing text missing. */
+export function restoreTypedTextOrNull(text: unknown): string | null {
+  return text === null || text === undefined ? null : restoreTypedText(text);
+}
+
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 

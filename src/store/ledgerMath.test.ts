@@ -217,6 +217,57 @@ describe('allocatePaymentsFifo', () => {
     expect(Object.fromEntries(map)).toEqual({ [adaCredit.id!]: 500, [bayoCredit.id!]: 0 });
   });
 
+  test('cash given back on a payment reopens the credit sale it settled, so the unpaid parts add up to what is owed', () => {
+    const sale = entry('credit_sale', 12500.5, '2024-03-01T10:00:00Z');
+    const pay = entry('payment_received', 5000, '2024-03-02T10:00:00Z');
+    const discount = entry('balance_reduction', 500, '2024-03-02T11:00:00Z');
+    const refund = entry('cash_refund', 1000, '2024-03-03T10:00:00Z', { relatedTransactionId: pay.id });
+    const all = [sale, pay, discount, refund];
+    expect(Object.fromEntries(allocatePaymentsFifo(all))).toEqual({ [sale.id!]: 8000.5 });
+    expect(computeBalanceOwed(all)).toBe(8000.5);
+    // A refund of a cash sale reopens nothing.
+    const cash = entry('cash_sale', 700, '2024-03-02T12:00:00Z');
+    const cashBack = entry('cash_refund', 700, '2024-03-03T11:00:00Z', { relatedTransactionId: cash.id });
+    expect(Object.fromEntries(allocatePaymentsFifo([...all, cash, cashBack]))).toEqual({ [sale.id!]: 8000.5 });
+  });
+
+  test('over many histories the unpaid parts of the credit sales add up to the balance owed', () => {
+    const kinds = ['credit_sale', 'credit_sale', 'payment_received', 'write_off', 'balance_reduction', 'cash_refund', 'cash_sale'] as const;
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed;
+    };
+    let checked = 0;
+    for (let run = 0; run < 300; run += 1) {
+      const list: LedgerEntryLike[] = [];
+      const refunded = new Set<string>();
+      let overpaid = false;
+      for (let i = 0; i < 12; i += 1) {
+        const kind = kinds[next() % kinds.length];
+        const createdAt = `2024-03-${String(1 + i).padStart(2, '0')}T10:00:00Z`;
+        let amount = (1 + (next() % 500000)) / 100;
+        let related: string | null = null;
+        if (kind === 'cash_refund') {
+          // Each payment or cash sale is given back once at most, and never more than it was.
+          const open = list.filter((e) => (e.type === 'payment_received' || e.type === 'cash_sale') && !refunded.has(e.id!));
+          if (open.length === 0) continue;
+          const given = open[next() % open.length];
+          refunded.add(given.id!);
+          related = given.id!;
+          amount = Math.min(amount, Number(given.amount));
+        }
+        if (kind !== 'credit_sale' && kind !== 'cash_sale' && kind !== 'cash_refund' && amount > computeBalanceOwed(list)) overpaid = true;
+        list.push(entry(kind, amount, createdAt, { relatedTransactionId: related }));
+      }
+      if (overpaid) continue;
+      checked += 1;
+      const unpaidKobo = [...allocatePaymentsFifo(list).values()].reduce((sum, n) => sum + Math.round(n * 100), 0);
+      expect(unpaidKobo).toBe(Math.round(computeBalanceOwed(list) * 100));
+    }
+    expect(checked).toBeGreaterThan(30);
+  });
+
   test('an empty or missing list gives an empty map', () => {
     expect(allocatePaymentsFifo([]).size).toBe(0);
     expect(allocatePaymentsFifo(undefined).size).toBe(0);

@@ -237,40 +237,68 @@ function applyToBalance(balance: number, entry: LedgerEntryLike, posted: readonl
   const amount = readKobo(entry.amount);
   if (kind === 'credit_sale' || kind === 'refund') return balance + amount;
   if (reducesDebt(kind)) return Math.max(0, balance - amount);
-  if (kind === 'cash_refund') {
-    // Giving back a payment reopens the debt; giving back a cash sale does not.
-    const related = entry.relatedTransactionId;
-    if (!related) return balance;
-    const paid = posted.find((other) => other.id === related);
-    return paid && toCanonicalUpdateType(paid.type) === 'payment_received' ? balance + amount : balance;
-  }
+  // Giving back a payment reopens the debt; giving back a cash sale does not.
+  if (kind === 'cash_refund') return refundsPayment(entry, posted) ? balance + amount : balance;
   return balance;
 }
 
+/** Whether a cash refund gives back a payment (and so reopens debt), among the posted entries. */
+function refundsPayment(entry: LedgerEntryLike, posted: readonly LedgerEntryLike[]): boolean {
+  const related = entry.relatedTransactionId;
+  if (!related) return false;
+  const paid = posted.find((other) => other.id === related);
+  return !!paid && toCanonicalUpdateType(paid.type) === 'payment_received';
+}
+
+/**
+ * Replays one customer's entries: payments, write-offs and reductions settle open credit sales
+ * oldest first; money given back on a payment (and the older kind of refund) reopens what was
+ * settled last. The open remainders then add up to the balance owed at every step; debt that
+ * reopens beyond what was ever settled is owed but belongs to no credit sale.
+ */
 function settleInTimeOrder(entries: readonly LedgerEntryLike[], map: CreditSettlementMap): void {
-  const queue: Array<{ id: string; remainder: number }> = [];
-  for (const entry of inTimeOrder(entries)) {
+  const posted = inTimeOrder(entries);
+  const queue: Array<{ id: string | null; remainder: number }> = [];
+  // Settled portions, the latest last, so that reopening undoes the latest settlement first.
+  const settled: Array<{ id: string; amount: number }> = [];
+  const record = (id: string | null, remainder: number) => {
+    if (id) map.set(id, toNaira(remainder));
+  };
+  for (const entry of posted) {
     const kind = toCanonicalUpdateType(entry.type);
     const amount = readKobo(entry.amount);
     if (kind === 'credit_sale') {
       if (!entry.id) continue;
       queue.push({ id: entry.id, remainder: amount });
-      map.set(entry.id, toNaira(amount));
+      record(entry.id, amount);
     } else if (reducesDebt(kind)) {
       let money = amount;
       while (money > 0 && queue.length > 0) {
         const front = queue[0];
-        if (money >= front.remainder) {
-          money -= front.remainder;
-          front.remainder = 0;
-          map.set(front.id, 0);
-          queue.shift();
-        } else {
-          front.remainder -= money;
-          map.set(front.id, toNaira(front.remainder));
-          money = 0;
-        }
+        const part = Math.min(money, front.remainder);
+        money -= part;
+        front.remainder -= part;
+        if (front.id && part > 0) settled.push({ id: front.id, amount: part });
+        record(front.id, front.remainder);
+        if (front.remainder === 0) queue.shift();
       }
+    } else if ((kind === 'cash_refund' && refundsPayment(entry, posted)) || kind === 'refund') {
+      let money = amount;
+      while (money > 0 && settled.length > 0) {
+        const last = settled[settled.length - 1];
+        const part = Math.min(money, last.amount);
+        money -= part;
+        last.amount -= part;
+        if (last.amount === 0) settled.pop();
+        let open = queue.find((item) => item.id === last.id);
+        if (!open) {
+          open = { id: last.id, remainder: 0 };
+          queue.unshift(open);
+        }
+        open.remainder += part;
+        record(open.id, open.remainder);
+      }
+      if (money > 0) queue.push({ id: null, remainder: money });
     }
   }
 }

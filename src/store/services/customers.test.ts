@@ -43,9 +43,10 @@ describe('adding and editing customers', () => {
       { details: `Created customer: ${typed}` },
     ]);
     expect(outboxKinds()).toEqual(['customer CREATE', 'transaction CREATE', 'audit_log CREATE']);
+    // Stored cleaned, shown as typed.
     expect(view).toMatchObject({
-      name: stored,
-      business: 'Shoes &gt; bags',
+      name: `<b>${'N'.repeat(97)}`,
+      business: 'Shoes > bags',
       status: 'interested',
       statusLabel: 'Interested',
       handledBy: 'Ada Obi',

@@ -1,6 +1,6 @@
 // Customers and the customer view that every customer screen reads.
 
-import { generateId, normalizePhone, sanitizeText } from '../ids';
+import { generateId, normalizePhone, restoreTypedText, restoreTypedTextOrNull, sanitizeText } from '../ids';
 import { computeBalanceOwed, getLocalDateString, toBusinessDateKey, toMajorAmount } from '../ledgerMath';
 import { buildAuditEntry, getUserName, requireBusinessId } from './business';
 import { cancelReminders } from './reminders';
@@ -149,11 +149,11 @@ export function resolveSaleItems(row: Row, products: Map<string, ProductLookup>)
     const productId = text(line.productId);
     const product = productId ? products.get(productId) : undefined;
     const lineName = text(line.name);
-    const name = lineName && lineName !== 'undefined' ? lineName : text(product?.name) || 'Product Item';
+    const name = restoreTypedText(lineName && lineName !== 'undefined' ? lineName : text(product?.name) || 'Product Item');
     let unitPrice = 0;
     if (isPresentNumber(line.unitPrice) && Number(line.unitPrice) > 0) unitPrice = Number(line.unitPrice);
     else if (isPresentNumber(product?.selling_price)) unitPrice = Number(product?.selling_price);
-    const unit = text(line.unit) || text(product?.unit) || null;
+    const unit = restoreTypedText(text(line.unit) || text(product?.unit)) || null;
     const quantity = Number(line.quantity) || 1;
     return { productId, name, quantity, unitPrice, unit };
   });
@@ -230,7 +230,7 @@ function byCreatedDesc(a: Row, b: Row): number {
 }
 
 function buildUpdateView(ctx: ViewContext, row: Row, followups: Row[], customerId: string): CustomerUpdateView {
-  const note = text(row.note);
+  const note = restoreTypedText(text(row.note));
   const followup = followups.find((f) => text(f.update_id) === text(row.id) && text(f.customer_id) === customerId);
   const quantity = row.quantity === null || row.quantity === undefined || row.quantity === '' ? null : Number(row.quantity);
   const view: CustomerUpdateView = {
@@ -240,7 +240,7 @@ function buildUpdateView(ctx: ViewContext, row: Row, followups: Row[], customerI
     createdBy: displayName(ctx, row.created_by),
     customerId: text(row.customer_id),
     status: text(row.status) || 'posted',
-    voidReason: (row.void_reason as string | null | undefined) ?? null,
+    voidReason: restoreTypedTextOrNull(row.void_reason),
     relatedTransactionId: (row.related_transaction_id as string | null | undefined) || null,
     productId: (row.product_id as string | null | undefined) || null,
     quantity: quantity !== null && Number.isFinite(quantity) ? quantity : null,
@@ -273,7 +273,7 @@ function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: R
     .sort((a, b) => (text(a.due_at) < text(b.due_at) ? -1 : text(a.due_at) > text(b.due_at) ? 1 : 0))[0];
   const view: CustomerView = {
     id,
-    name: text(customer.name),
+    name: restoreTypedText(customer.name),
     phone: text(customer.phone),
     location: 'Lagos, Nigeria',
     status: text(customer.current_status),
@@ -286,7 +286,7 @@ function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: R
     isArchived: Boolean(customer.archived_at),
     isFavorite: customer.is_favorite === 1 || customer.is_favorite === '1' || customer.is_favorite === true,
   };
-  const business = text(customer.business_name);
+  const business = restoreTypedText(customer.business_name);
   if (business) view.business = business;
   if (open) {
     view.nextReminder = text(open.due_at);

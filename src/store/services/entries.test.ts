@@ -163,7 +163,8 @@ describe('addUpdateRecord', () => {
         ]),
       },
     ]);
-    expect([stockOf('prod_rice'), stockOf('prod_oil')]).toEqual([7, -2]);
+    // A product never counted stays uncounted; its movement is still recorded.
+    expect([stockOf('prod_rice'), stockOf('prod_oil')]).toEqual([7, null]);
     expect(store.sqliteRows('SELECT product_id, quantity_delta, reason FROM stock_movements ORDER BY rowid')).toEqual([
       { product_id: 'prod_rice', quantity_delta: -3, reason: 'sale' },
       { product_id: 'prod_oil', quantity_delta: -2, reason: 'sale' },

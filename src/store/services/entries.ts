@@ -2,7 +2,7 @@
 // back, reductions of money owed and linking a direct sale to a customer; and
 // the business's entry list.
 
-import { generateId, parseAmountOrZero, sanitizeText } from '../ids';
+import { generateId, parseAmountOrZero, restoreTypedTextOrNull, sanitizeText } from '../ids';
 import { toCanonicalUpdateType, toMinorAmount } from '../ledgerMath';
 import { buildAuditEntry, requireBusinessId } from './business';
 import {
@@ -18,6 +18,7 @@ import {
 } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
 import { entryLockKey, withEntryLock } from './entryLocks';
+import { SHELF_SALE_RETURN_SQL } from './products';
 import { commit, nowIso, queryMirror, text, type MutationStatementLike, type OutboxIntentLike, type Row } from './storeAccess';
 
 export interface SaleLineInput {
@@ -119,7 +120,7 @@ function lineColumns(lines: SaleLine[]): { productId: string | null; quantity: n
 
 /**
  * Stock moves relative to the stored count in SQL, so two sales committed close
- * together both count; a product never counted starts from 0.
+ * together both count; a product never counted stays uncounted.
  */
 function stockStatements(
   businessId: string,
@@ -134,10 +135,7 @@ function stockStatements(
   for (const line of lines) {
     const id = generateId('sm');
     const delta = direction * line.quantity;
-    statements.push({
-      sql: `UPDATE products SET quantity_in_stock = COALESCE(quantity_in_stock, 0) ${direction < 0 ? '-' : '+'} ?, updated_at = ? WHERE id = ? AND business_id = ?`,
-      params: [line.quantity, time, line.productId, businessId],
-    });
+    statements.push({ sql: SHELF_SALE_RETURN_SQL, params: [delta, time, line.productId, businessId] });
     statements.push({
       sql: 'INSERT INTO stock_movements (id, business_id, product_id, quantity_delta, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       params: [id, businessId, line.productId, delta, reason, userId, time],
@@ -553,12 +551,12 @@ export function toTransactionView(row: Row, products: ReturnType<typeof readProd
   const view: TransactionView = {
     id: text(row.id),
     type: text(row.type),
-    note: (row.note as string | null | undefined) ?? null,
+    note: restoreTypedTextOrNull(row.note),
     createdAt: text(row.created_at),
     createdBy: text(row.created_by),
     customerId: text(row.customer_id),
     status: text(row.status) || 'posted',
-    voidReason: (row.void_reason as string | null | undefined) ?? null,
+    voidReason: restoreTypedTextOrNull(row.void_reason),
     relatedTransactionId: (row.related_transaction_id as string | null | undefined) || null,
     productId: (row.product_id as string | null | undefined) || null,
     quantity: quantity !== null && Number.isFinite(quantity) ? quantity : null,

@@ -1,6 +1,6 @@
 // Expenses: recording one and the business's expense list.
 
-import { generateId, parseAmountOrZero, sanitizeText } from '../ids';
+import { generateId, parseAmountOrZero, restoreTypedText, restoreTypedTextOrNull, sanitizeText } from '../ids';
 import { toMinorAmount } from '../ledgerMath';
 import { buildAuditEntry, requireBusinessId } from './business';
 import { rowNaira } from './customers';
@@ -25,11 +25,11 @@ export function getExpensesList(businessId: string): ExpenseView[] {
       businessId: text(row.business_id),
       category: text(row.category),
       amount: rowNaira(row) ?? 0,
-      description: text(row.description),
+      description: restoreTypedText(text(row.description)),
       createdAt: text(row.created_at),
       createdBy: text(row.created_by),
       status: text(row.status) || 'posted',
-      voidReason: ((row.void_reason ?? row.voidReason) as string | null | undefined) ?? null,
+      voidReason: restoreTypedTextOrNull(row.void_reason ?? row.voidReason),
     }));
   } catch (error) {
     console.error('Failed to query expenses', error);

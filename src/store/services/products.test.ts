@@ -163,7 +163,8 @@ describe('stock counts and adjustments', () => {
   test.each([
     ['a count of 7 on 10', 'count', 7, 7, -3, 'Set stock count for Beans to 7 (delta: -3)'],
     ['a count of 10 on 10', 'count', 10, 10, 0, 'Set stock count for Beans to 10 (delta: +0)'],
-    ['a count of -2 on 10 stores 0', 'count', -2, 0, -12, 'Set stock count for Beans to -2 (delta: -12)'],
+    ['a count of -2 on 10 stores 0', 'count', -2, 0, -10, 'Set stock count for Beans to 0 (delta: -10)'],
+    ['a count of 2.5 on 10 stores 2', 'count', 2.5, 2, -8, 'Set stock count for Beans to 2 (delta: -8)'],
     ['an adjustment of +4', 'adjust', 4, 14, 4, 'Adjusted Beans by +4 (restock): Added 4'],
     ['an adjustment of -15 stores 0 and records -15', 'adjust', -15, 0, -15, 'Adjusted Beans by -15 (damage): Added 4'],
   ])('%s', async (_label, kind, value, stored, delta, details) => {
@@ -269,7 +270,7 @@ describe('suppliers', () => {
     const zed = await addSupplierRecord(biz, owner, { name: 'zed Stores', phone: '803 123 4567' });
     await addSupplierRecord(biz, owner, { name: 'Alaba <Market>', phone: '' });
     expect(zed.phone).toBe('08031234567');
-    expect(getSuppliers(biz).map((s) => [s.name, s.phone])).toEqual([['Alaba &lt;Market&gt;', null], ['zed Stores', '08031234567']]);
+    expect(getSuppliers(biz).map((s) => [s.name, s.phone])).toEqual([['Alaba <Market>', null], ['zed Stores', '08031234567']]);
     await deleteSupplierRecord(biz, owner, zed.id);
     expect(getSuppliers(biz)).toHaveLength(1);
     expect(outbox('supplier').map((s) => s.action)).toEqual(['CREATE', 'CREATE', 'VOID']);

@@ -2,7 +2,7 @@
 // same-day return of a sale, and suppliers. Stock levels reach the cloud only as
 // movements; no outbox payload carries a cost price.
 
-import { generateId, normalizePhone, parseAmountOrZero, sanitizeText, validateAmount } from '../ids';
+import { generateId, normalizePhone, parseAmountOrZero, restoreTypedText, restoreTypedTextOrNull, sanitizeText, validateAmount } from '../ids';
 import { toBusinessDateKey } from '../ledgerMath';
 import { buildAuditEntry, hasStoredOwnerRights, requireBusinessId } from './business';
 import { readStoredLines } from './customers';
@@ -95,6 +95,23 @@ function numberOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** Shelf counts and alert levels are whole numbers of at least 0; nothing typed stays null. */
+function wholeCountOrNull(value: unknown): number | null {
+  const n = numberOrNull(value);
+  return n === null ? null : Math.max(0, Math.floor(n));
+}
+
+/** What a stored count means on the shelf: uncounted and older negative counts are 0. */
+export const SHELF_COUNT_SQL = 'MAX(0, COALESCE(quantity_in_stock, 0))';
+
+/**
+ * A sale or its return moves a counted product's count (never below 0) and leaves an uncounted
+ * one uncounted: the shelf was never counted, so the first count or delivery sets it. The stock
+ * movement is recorded either way. Parameters: quantity (negative for a sale), time, product, business.
+ */
+export const SHELF_SALE_RETURN_SQL =
+  'UPDATE products SET quantity_in_stock = CASE WHEN quantity_in_stock IS NULL THEN NULL ELSE MAX(0, MAX(0, quantity_in_stock) + ?) END, updated_at = ? WHERE id = ? AND business_id = ?';
+
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined || value === '' ? null : String(value);
 }
@@ -155,13 +172,13 @@ function toProductView(row: Row, costs: Map<string, number> | null): ProductView
   const view: ProductView = {
     id: text(row.id),
     businessId: text(row.business_id),
-    name: text(row.name),
-    unit: textOrNull(row.unit),
+    name: restoreTypedText(row.name),
+    unit: restoreTypedTextOrNull(textOrNull(row.unit)),
     sellingPrice: parseAmountOrZero(row.selling_price),
     quantityInStock: numberOrNull(row.quantity_in_stock),
     lowStockAt: numberOrNull(row.low_stock_at),
     supplierId: textOrNull(row.supplier_id),
-    supplierName: textOrNull(row.supplier_name),
+    supplierName: restoreTypedTextOrNull(textOrNull(row.supplier_name)),
     deletedAt: textOrNull(row.deleted_at),
     createdAt: text(row.created_at),
     updatedAt: text(row.updated_at),
@@ -200,8 +217,8 @@ export async function addProductRecord(businessId: string, userId: string, input
   const name = cleanName(input?.name);
   const sellingPrice = readSellingPrice(input.sellingPrice);
   const unit = hasField(input, 'unit') && input.unit !== null ? sanitizeText(input.unit, 50) || null : null;
-  const lowStockAt = numberOrNull(input.lowStockAt);
-  const initialCount = numberOrNull(input.initialCount);
+  const lowStockAt = wholeCountOrNull(input.lowStockAt);
+  const initialCount = wholeCountOrNull(input.initialCount);
   const isOwner = hasStoredOwnerRights(businessId, userId);
   const costPrice = isOwner ? (readCostPrice(input.costPrice) ?? 0) : 0;
   const supplierId = textOrNull(input.supplierId);
@@ -267,7 +284,7 @@ export async function updateProductRecord(
   const name = hasField(patch, 'name') ? cleanName(patch.name) : text(stored.name);
   const unit = hasField(patch, 'unit') ? sanitizeText(patch.unit, 50) || null : textOrNull(stored.unit);
   const sellingPrice = hasField(patch, 'sellingPrice') ? readSellingPrice(patch.sellingPrice) : parseAmountOrZero(stored.selling_price);
-  const lowStockAt = hasField(patch, 'lowStockAt') ? numberOrNull(patch.lowStockAt) : numberOrNull(stored.low_stock_at);
+  const lowStockAt = hasField(patch, 'lowStockAt') ? wholeCountOrNull(patch.lowStockAt) : numberOrNull(stored.low_stock_at);
   const supplierId = hasField(patch, 'supplierId') ? textOrNull(patch.supplierId) : textOrNull(stored.supplier_id);
   const supplierName = hasField(patch, 'supplierName')
     ? sanitizeText(patch.supplierName, 100) || null
@@ -335,9 +352,10 @@ export async function setPhysicalStockCount(businessId: string, userId: string, 
   requireBusinessId(businessId);
   const stored = readProductRow(businessId, productId);
   if (!stored) throw new Error(PRODUCT_NOT_FOUND);
-  const count = numberOrNull(counted);
+  const count = wholeCountOrNull(counted);
   if (count === null) throw new Error(STOCK_COUNT_INVALID);
-  const old = numberOrNull(stored.quantity_in_stock) ?? 0;
+  // The previous count as the dialog shows it, so the movement is the difference it previewed.
+  const old = Math.max(0, numberOrNull(stored.quantity_in_stock) ?? 0);
   const delta = count - old;
   const time = nowIso();
   const name = text(stored.name);
@@ -354,7 +372,7 @@ export async function setPhysicalStockCount(businessId: string, userId: string, 
     [
       {
         sql: 'UPDATE products SET quantity_in_stock = ?, updated_at = ? WHERE id = ? AND business_id = ?',
-        params: [Math.max(0, count), time, productId, businessId],
+        params: [count, time, productId, businessId],
       },
       movement.statement,
       audit.statement,
@@ -374,8 +392,9 @@ export async function adjustStockRecord(
   requireBusinessId(businessId);
   const stored = readProductRow(businessId, productId);
   if (!stored) throw new Error(PRODUCT_NOT_FOUND);
-  const change = numberOrNull(delta);
-  if (change === null) throw new Error(STOCK_QUANTITY_INVALID);
+  const typed = numberOrNull(delta);
+  if (typed === null) throw new Error(STOCK_QUANTITY_INVALID);
+  const change = Math.trunc(typed);
   const why = text(reason);
   const time = nowIso();
   const details = `Adjusted ${text(stored.name)} by ${signed(change)} (${why})${note ? `: ${note}` : ''}`;
@@ -385,8 +404,9 @@ export async function adjustStockRecord(
     businessId,
     [
       {
-        // Relative to the stored count, so that a sale committed just before is not undone.
-        sql: 'UPDATE products SET quantity_in_stock = MAX(0, COALESCE(quantity_in_stock, 0) + ?), updated_at = ? WHERE id = ? AND business_id = ?',
+        // Relative to the stored count, so that a sale committed just before is not undone; the
+        // count starts from what the dialog showed (an uncounted or older negative count is 0).
+        sql: `UPDATE products SET quantity_in_stock = MAX(0, ${SHELF_COUNT_SQL} + ?), updated_at = ? WHERE id = ? AND business_id = ?`,
         params: [change, time, productId, businessId],
       },
       movement.statement,
@@ -475,7 +495,7 @@ async function returnSaleLocked(
   for (const line of linesToRestock(entry)) {
     // Relative in SQL: two lines of one product both go back on the shelf.
     statements.push({
-      sql: 'UPDATE products SET quantity_in_stock = COALESCE(quantity_in_stock, 0) + ?, updated_at = ? WHERE id = ? AND business_id = ?',
+      sql: SHELF_SALE_RETURN_SQL,
       params: [line.quantity, time, line.productId, businessId],
     });
     const movement = movementStatement(generateId('sm'), businessId, line.productId, line.quantity, 'return', userId, time);
@@ -530,7 +550,7 @@ export function getSuppliers(businessId: string): SupplierView[] {
     return queryMirror('SELECT * FROM suppliers WHERE business_id = ? ORDER BY LOWER(name) ASC', [businessId]).map((row) => ({
       id: text(row.id),
       businessId: text(row.business_id),
-      name: text(row.name),
+      name: restoreTypedText(row.name),
       phone: textOrNull(row.phone),
       createdAt: text(row.created_at),
       updatedAt: text(row.updated_at),
