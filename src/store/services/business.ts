@@ -541,6 +541,38 @@ export function addStaffUser(
   return id;
 }
 
+export interface JoinedBusinessRecord {
+  businessId: string;
+  businessName: string;
+  role: string;
+}
+
+/**
+ * Records a staff member who joined a business by invite on this device: the
+ * business row when it is missing and the member's own row, with the invite's
+ * role and no staff-list right. Written like every other service write, so that
+ * on the legacy vault it goes into the vault and never into SQLite alone.
+ */
+export function recordStaffJoin(joined: JoinedBusinessRecord, uid: string, displayName: string | null | undefined): void {
+  const time = nowIso();
+  const business: [string, unknown[]] = [
+    'INSERT INTO businesses (id, business_name, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+    [joined.businessId, joined.businessName, time, time],
+  ];
+  const existing = queryMirror('SELECT id FROM users WHERE id = ?', [uid]).length > 0;
+  const user: [string, unknown[]] = existing
+    ? ['UPDATE users SET role = ?, updated_at = ? WHERE id = ?', [joined.role, time, uid]]
+    : [
+        'INSERT INTO users (id, business_id, firebase_uid, name, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET role = excluded.role, updated_at = excluded.updated_at',
+        [uid, joined.businessId, uid, displayName || 'Staff', joined.role, 'false', 'active', time, time],
+      ];
+  for (const [sql, params] of [business, user]) {
+    runMirror(sql, params);
+    writeSqliteDirect(sql, params, '[App] Bootstrap staff local DB error:');
+  }
+  saveMirror();
+}
+
 export function updateStaffRole(businessId: string, idOrUid: string, role: string): void {
   const user = findUserRow(businessId, idOrUid);
   if (!user) return;

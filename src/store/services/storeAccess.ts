@@ -7,7 +7,7 @@ import { commitAtomicMutation, type MutationStatement, type OutboxIntent } from 
 import { readLocalValue, writeLocalValue } from '../localStore';
 import { saveDb } from '../mirror';
 import { getSession, setSession } from '../session';
-import { ensureSqliteReady, getDbConnection } from '../sqliteEngine';
+import { ensureSqliteReady, getDbConnection, isSqliteActive } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';
 
 export type Row = Record<string, unknown>;
@@ -59,13 +59,16 @@ export async function whenSqliteReady(): Promise<boolean> {
 /**
  * A write made outside the atomic path, queued behind every earlier write so
  * that no later reload reads SQLite before it lands. Failures are only logged.
+ * While the legacy vault is the store of record nothing is written: the mirror's
+ * save carries the change into the vault, and a business row in SQLite would
+ * make it the store of record at the next start, hiding the vault.
  */
 export function writeSqliteDirect(sql: string, params: readonly unknown[], failureLog: string): void {
   const connection = getDbConnection();
   if (!connection) return;
-  void enqueueSqliteWrite('service direct write', () => connection.run(sql, params)).catch((error: unknown) =>
-    console.error(failureLog, error),
-  );
+  void enqueueSqliteWrite('service direct write', async () => {
+    if (isSqliteActive()) await connection.run(sql, params);
+  }).catch((error: unknown) => console.error(failureLog, error));
 }
 
 export function readLocalStorage(key: string): string | null {
