@@ -161,6 +161,31 @@ function announceChange(): void {
   emitAppEvent('drem_db_update');
 }
 
+// Mirror changes whose SQLite twin is still queued; a reload applies them again.
+const heldWrites = new Set<{ sql: string; params: readonly unknown[] }>();
+
+/** Holds a mirror change over every reload until the returned release is called (its SQLite write landed). */
+export function holdMirrorWrite(sql: string, params: readonly unknown[]): () => void {
+  const held = { sql, params };
+  heldWrites.add(held);
+  return () => {
+    heldWrites.delete(held);
+  };
+}
+
+function applyHeldWrites(engine: MirrorEngine): boolean {
+  let applied = false;
+  for (const held of heldWrites) {
+    try {
+      engine.run(held.sql, held.params);
+      applied = true;
+    } catch (error) {
+      console.warn('[Corvenda DB] A held mirror change could not be applied again after the reload:', error);
+    }
+  }
+  return applied;
+}
+
 export function isSqliteHydrated(): boolean {
   return hydrated;
 }
@@ -480,6 +505,7 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     return false;
   }
   let read: MirrorRow[][];
+  let replayed = false;
   try {
     read = await Promise.all(HYDRATED_TABLES.map((table) => connection.query(`SELECT * FROM ${table}`)));
     const queryEnd = clock();
@@ -494,6 +520,8 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
         if (isPersistedTable(table)) known[table] = rowsById(rows);
         if (rows.length > 0) engine.insertRows(table, rows);
       });
+      // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
+      replayed = applyHeldWrites(engine);
     });
     knownSqliteRows = known;
     knownSqliteSignatures = null;
@@ -512,6 +540,10 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
   mirrorChangeMark = currentMirrorChanges();
   sqliteReloadMark = devicesCopied ? await sqliteTotalChanges(connection) : null;
   mirrorReloadMark = sqliteReloadMark === null ? null : mirrorChangeMark;
+  if (replayed) {
+    sqliteReloadMark = null;
+    mirrorReloadMark = null;
+  }
 
   setHydrated();
   const readyAt = clock();
