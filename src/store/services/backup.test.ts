@@ -244,6 +244,14 @@ describe('exportCustomersCsv', () => {
     ]);
   });
 
+  test('every text cell is defused: phone, status and times from the store alike', async () => {
+    const { businessId, userId } = newOwner();
+    const { id } = await addCustomerRecord(businessId, userId, { name: 'Tayo' });
+    runMirror("UPDATE customers SET phone = '=1+1', current_status = '+SUM(A1)', created_at = '-2+3' WHERE id = ?", [id]);
+    const [, line] = exportCustomersCsv(businessId).split('\n');
+    expect(line).toBe(`"Tayo",'=1+1,,"Lagos, Nigeria",'+SUM(A1),,,'-2+3`);
+  });
+
   test('a business without customers gives the header line and its line feed', () => {
     const { businessId } = newOwner();
     expect(exportCustomersCsv(businessId)).toBe('Name,Phone,Business,Location,Status,Amount Owed,Next Reminder,Created At\n');

@@ -362,9 +362,9 @@ function bare(value: string): string {
   return /[",\r\n]/.test(value) ? quoted(value) : value;
 }
 
-/** A spreadsheet runs a cell that begins with one of these as a formula. */
+/** A spreadsheet runs a cell that begins with one of these as a formula (a tab or return can hide the sign). */
 function defused(value: string): string {
-  return /^[=+\-@]/.test(value) ? `'${value}` : value;
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
 export function exportCustomersCsv(businessId: string): string {
@@ -385,13 +385,13 @@ export function exportCustomersCsv(businessId: string): string {
     lines.push(
       [
         quoted(defused(view?.name ?? text(row.name))),
-        bare(text(row.phone)),
+        bare(defused(text(row.phone))),
         business ? quoted(defused(business)) : '',
-        quoted(view?.location ?? ''),
-        bare(view?.status ?? text(row.current_status)),
+        quoted(defused(view?.location ?? '')),
+        bare(defused(view?.status ?? text(row.current_status))),
         view?.amountOwed !== undefined ? String(view.amountOwed) : '',
-        bare(view?.nextReminderLabel ?? ''),
-        bare(text(row.created_at)),
+        bare(defused(view?.nextReminderLabel ?? '')),
+        bare(defused(text(row.created_at))),
       ].join(','),
     );
   }
