@@ -199,6 +199,10 @@ describe('loading a vault never skips rows or tables', () => {
     vault.updates.push(shiftedEntry('up_s1', 500), shiftedEntry('up_s2', 500));
     vault.sync_outbox.push({ ...(vault.sync_outbox[0] as object) });
     vault.stock_movements.push('not a record' as unknown as Record<string, unknown>);
+    vault.followups.push({ id: 'f_1', business_id: 'b_old', customer_id: 'c_1', due_at: '2024-02-01 07:00', status: 'open' });
+    vault.settings.push({ id: 's_1', business_id: 'b_old', reminder_time: '08:00' });
+    vault.audit_trail.push({ id: 'at_1', business_id: 'b_old', user_id: 'u_owner', action: 'Register Business' });
+    vault.products_private.push({ product_id: 'prod_1', cost_price: 75 });
     return vault;
   }
 
@@ -223,7 +227,18 @@ describe('loading a vault never skips rows or tables', () => {
       { id: 'up_s1', type: 'credit_sale', customer_id: 'c_1', amount_minor: 50000 },
       { id: 'up_s2', type: 'credit_sale', customer_id: 'c_1', amount_minor: 50000 },
     ]);
-    for (const [table, n] of [['expenses', 2], ['products', 1], ['products_private', 1], ['suppliers', 1], ['stock_movements', 1], ['sync_outbox_history', 1]] as const) {
+    for (const [table, n] of [
+      ['businesses', 1],
+      ['followups', 1],
+      ['settings', 1],
+      ['audit_trail', 1],
+      ['expenses', 2],
+      ['products', 1],
+      ['products_private', 1],
+      ['suppliers', 1],
+      ['stock_movements', 1],
+      ['sync_outbox_history', 1],
+    ] as const) {
       expect(rows(store, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n }]);
     }
     expect((await store.atomic.getPendingOutboxItems('b_old')).map((item) => item.id)).toEqual(['out_1', 'out_2']);
@@ -234,10 +249,12 @@ describe('loading a vault never skips rows or tables', () => {
       ['users', 'u_cashier', 'duplicate id', 'Kemi (old)', 'Kemi'],
       ['customers', 'c_1', 'duplicate id', 'Chidi Okafor', 'Chidi'],
       ['sync_outbox', 'out_1', 'duplicate id', null, null],
+      ['products_private', 'prod_1', 'duplicate id', null, null],
       ['stock_movements', null, 'unreadable row', null, null],
     ]);
+    expect(rows(store, 'SELECT cost_price FROM products_private')).toEqual([{ cost_price: 70 }]);
     const record = rows(store, "SELECT details_json FROM migration_meta WHERE key = 'sqlite_migrated_v1'")[0];
-    expect(JSON.parse(String(record.details_json))).toMatchObject({ setAsideRows: 4, totalUpdateAmountMinor: 282595 + 100000 });
+    expect(JSON.parse(String(record.details_json))).toMatchObject({ setAsideRows: 5, totalUpdateAmountMinor: 282595 + 100000 });
 
     // the pre-migration copy is the vault as found; the vault itself was not cut down
     expect(localStorage.getItem('corvenda_pre_sqlite_vault_v1')).toBe(foundText);
