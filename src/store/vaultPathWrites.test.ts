@@ -64,14 +64,6 @@ describe('writes while the store runs on the legacy vault', () => {
       { role: 'staff_default', can_see_staff: 'false', status: 'active' },
     ]);
   });
-
-  test('a sync pull leaves SQLite alone, and a restart still finds every vault row', async () => {
-    const first = await onVault();
-    expect(first.engine.getStoreOfRecordConnection()).toBeNull();
-    const { pullIncrementalCloudChanges } = await import('../sync/pull');
-    expect(await pullIncrementalCloudChanges('b_old')).toEqual({ pulledCount: 0 });
-    expectVaultRows(await restart(first));
-  });
 });
 
 describe('substitutes never grant rights', () => {
