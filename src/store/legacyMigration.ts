@@ -219,8 +219,10 @@ function or(value: unknown, substitute: unknown): unknown {
 }
 
 /**
- * Kobo of a vault entry or expense: its naira amount converted where it has one
- * (the mirror's save reads the same column first), else its own kobo.
+ * Kobo of a vault or mirror entry or expense: its naira amount converted where
+ * it has one (rows reloaded from SQLite carry both), else its own kobo (rows
+ * written while the store ran on the vault carry kobo only). The mirror's save
+ * and the move use the same reading.
  */
 export function vaultRowMinor(row: LooseRow): number {
   const naira = row.amount;

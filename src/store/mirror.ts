@@ -7,8 +7,8 @@ import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
 import { ALL_TABLES } from './schema';
-import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText } from './legacyMigration';
-import { toMajorAmount, toMinorAmount } from './ledgerMath';
+import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
+import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
 import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore } from './sqliteEngine';
 import { deobfuscateLocalPayload, obfuscateLocalPayload } from './vaultScrambler';
@@ -835,15 +835,6 @@ function customerRef(value: unknown): unknown {
   return id.startsWith('sales_') || id.startsWith('walkin_') ? null : id;
 }
 
-function minorOf(row: MirrorRow): number {
-  // Rows written on the vault carry kobo only; reloaded rows carry both.
-  const naira = row.amount;
-  if (typeof naira === 'number' && Number.isFinite(naira)) return toMinorAmount(naira);
-  if (typeof naira === 'string' && naira.trim() !== '' && Number.isFinite(Number(naira))) return toMinorAmount(Number(naira));
-  const kobo = Number(row.amount_minor);
-  return Number.isFinite(kobo) ? Math.round(kobo) : 0;
-}
-
 interface PersistedWrite {
   columns: readonly string[];
   values(row: MirrorRow, now: string, businessFallback: string): unknown[];
@@ -870,7 +861,7 @@ const PERSISTED_WRITES: Record<PersistedTable, PersistedWrite> = {
       customerRef(row.customer_id),
       row.type ?? null,
       or(row.note, ''),
-      minorOf(row),
+      vaultRowMinor(row),
       or(row.currency, 'NGN'),
       or(row.created_at, now),
       or(row.created_by, 'user'),
@@ -912,7 +903,7 @@ const PERSISTED_WRITES: Record<PersistedTable, PersistedWrite> = {
     values: (row, now, biz) => [
       or(row.business_id, biz),
       or(row.category, 'General'),
-      minorOf(row),
+      vaultRowMinor(row),
       or(row.currency, 'NGN'),
       or(row.description, ''),
       or(row.created_at, now),
