@@ -15,6 +15,7 @@ import {
   writeLocalStorage,
   hasSqliteConnection,
   writeSqliteDirect,
+  writeMirrorThrough,
   whenSqliteReady,
   type MutationStatementLike,
   type OutboxIntentLike,
@@ -506,8 +507,7 @@ export function addAuditTrail(businessId: string, userId: string, action: string
   const sql =
     'INSERT INTO audit_trail (id, business_id, user_id, user_name, user_role, action, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
   const params = [generateId('at'), businessId, userId, userName, userRole, action, details, nowIso()];
-  runMirror(sql, params);
-  writeSqliteDirect(`${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to insert audit_trail to SQLite:');
+  writeMirrorThrough(sql, params, `${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to insert audit_trail to SQLite:');
   saveMirror();
 }
 
@@ -535,8 +535,7 @@ export function addStaffUser(
   const sql =
     'INSERT INTO users (id, business_id, firebase_uid, name, email, phone, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
   const params = [id, businessId, firebaseUid || null, name, email, phone, role, 'false', 'active', time, time];
-  runMirror(sql, params);
-  writeSqliteDirect(`${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to add user to SQLite:');
+  writeMirrorThrough(sql, params, `${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to add user to SQLite:');
   saveMirror();
   return id;
 }
@@ -566,10 +565,7 @@ export function recordStaffJoin(joined: JoinedBusinessRecord, uid: string, displ
         'INSERT INTO users (id, business_id, firebase_uid, name, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET role = excluded.role, updated_at = excluded.updated_at',
         [uid, joined.businessId, uid, displayName || 'Staff', joined.role, 'false', 'active', time, time],
       ];
-  for (const [sql, params] of [business, user]) {
-    runMirror(sql, params);
-    writeSqliteDirect(sql, params, '[App] Bootstrap staff local DB error:');
-  }
+  for (const [sql, params] of [business, user]) writeMirrorThrough(sql, params, sql, params, '[App] Bootstrap staff local DB error:');
   saveMirror();
 }
 
@@ -578,8 +574,7 @@ export function updateStaffRole(businessId: string, idOrUid: string, role: strin
   if (!user) return;
   const sql = 'UPDATE users SET role = ?, updated_at = ? WHERE id = ? AND business_id = ?';
   const params = [role, nowIso(), text(user.id), businessId];
-  runMirror(sql, params);
-  writeSqliteDirect(sql, params, '[Corvenda DB] Failed to update role in SQLite:');
+  writeMirrorThrough(sql, params, sql, params, '[Corvenda DB] Failed to update role in SQLite:');
   saveMirror();
 }
 
@@ -588,8 +583,7 @@ export function removeStaffUser(businessId: string, idOrUid: string): void {
   if (user) {
     const sql = "UPDATE users SET status = 'inactive', updated_at = ? WHERE id = ? AND business_id = ?";
     const params = [nowIso(), text(user.id), businessId];
-    runMirror(sql, params);
-    writeSqliteDirect(sql, params, '[Corvenda DB] Failed to update user status in native SQLite:');
+    writeMirrorThrough(sql, params, sql, params, '[Corvenda DB] Failed to update user status in native SQLite:');
     saveMirror();
   }
   emitAppEvent('drem_db_update');
