@@ -590,12 +590,9 @@ export function removeStaffUser(businessId: string, idOrUid: string): void {
 }
 
 export function updateStaffCanSeeStaff(businessId: string, userId: string, flag: boolean): void {
-  runMirror('UPDATE users SET can_see_staff = ?, updated_at = ? WHERE id = ? AND business_id = ?', [
-    flag ? 'true' : 'false',
-    nowIso(),
-    userId,
-    businessId,
-  ]);
+  const sql = 'UPDATE users SET can_see_staff = ?, updated_at = ? WHERE id = ? AND business_id = ?';
+  const params = [flag ? 'true' : 'false', nowIso(), userId, businessId];
+  writeMirrorThrough(sql, params, sql, params, '[Corvenda DB] Failed to update the staff-list right in SQLite:');
   saveMirror();
 }
 
