@@ -276,11 +276,6 @@ function emptyAccount(text: string | null): VaultLoadAccount {
   return { text, readable: true, found: {}, loaded: {}, setAside: [], safetyCopied: true };
 }
 
-/** The account of this start's vault load; the migration checks its snapshot against it. */
-export function getVaultLoadAccount(): VaultLoadAccount {
-  return vaultAccount;
-}
-
 function isRowObject(row: unknown): row is MirrorRow {
   return typeof row === 'object' && row !== null && !Array.isArray(row);
 }
