@@ -130,7 +130,8 @@ export function canWrite(ctx: RuleContext, write: WriteRequest): boolean {
 
   if (segments.length === 2) {
     if (kind === 'delete' || !after) return false;
-    if (kind === 'create') return after.ownerId === uid;
+    // An ended membership under a missing business is a wiped one: its former members may not bring it back.
+    if (kind === 'create') return after.ownerId === uid && (!holdsMembership(ctx, rootId) || hasActiveMembership(ctx, rootId));
     return isOwner(ctx, rootId) && !!before && unchanged(before, after, ['ownerId', 'businessId', 'createdAt']);
   }
 

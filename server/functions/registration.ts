@@ -19,6 +19,8 @@ const requestSchema = z.object({
   createdAt: z.string().max(100).optional(),
 });
 
+export const WIPED_BUSINESS_MESSAGE = 'This business was removed from the server and cannot be registered again.';
+
 export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
   const input = parseRequest(requestSchema, data);
   const { uid } = call;
@@ -31,6 +33,11 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
     const business = read(call, businessPath);
     if (business && business.ownerId !== uid) {
       throw new DocumentError('permission-denied', 'This business is registered to another account.');
+    }
+    const membershipPath = `${businessPath}/memberships/${uid}`;
+    const membership = read(call, membershipPath);
+    if (!business && membership && (membership.status !== 'active' || membership.active === false)) {
+      throw new DocumentError('permission-denied', WIPED_BUSINESS_MESSAGE);
     }
     const writes: WriteOp[] = [];
     if (!business) {
@@ -53,8 +60,7 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
         },
       });
     }
-    const membershipPath = `${businessPath}/memberships/${uid}`;
-    if (!read(call, membershipPath)) {
+    if (!membership) {
       writes.push({
         type: 'set',
         path: membershipPath,

@@ -10,10 +10,10 @@ import type { AuthUser } from '../platform/cloud/auth';
 import { fetchOperatorStatus } from '../platform/cloud/operator';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems } from '../store/atomicMutation';
-import { getDueAlarms, type CustomerInput, type AddUpdatePayload, type DueAlarm, type CustomerView } from '../store/db';
-import { saveDb } from '../store/mirror';
+import { getDueAlarms, recordStaffJoin, type CustomerInput, type AddUpdatePayload, type DueAlarm, type CustomerView } from '../store/db';
+import { saveDb, whenStoreStarted } from '../store/mirror';
 import { checkDeviceTenancyArbitration, getDeviceTenancy, wipeLocalVault } from '../store/session';
-import { ensureSqliteReady, getDbConnection } from '../store/sqliteEngine';
+import { getDbConnection } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { countUnpushedOutboxRows } from './accountData';
 import {
@@ -414,26 +414,9 @@ export function App() {
       const user = signedInRef.current ?? auth.currentUser;
       const uid = user?.uid ?? '';
       try {
-        const db = await ensureSqliteReady();
-        if (db && uid) {
-          const now = new Date().toISOString();
-          await enqueueSqliteWrite('staff join', async () => {
-            await db.run('INSERT OR IGNORE INTO businesses (id, business_name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
-              joined.businessId,
-              joined.businessName,
-              now,
-              now,
-            ]);
-            const existing = await db.query('SELECT id FROM users WHERE id = ?', [uid]);
-            if (existing.length > 0) {
-              await db.run('UPDATE users SET role = ? WHERE id = ?', [joined.role, uid]);
-            } else {
-              await db.run(
-                'INSERT INTO users (id, business_id, name, role, firebase_uid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-                [uid, joined.businessId, user?.displayName || 'Staff', joined.role, uid, now, now],
-              );
-            }
-          });
+        if (uid) {
+          await whenStoreStarted();
+          recordStaffJoin(joined, uid, user?.displayName);
           await setInitialSyncState('completed', 0, 0, joined.businessId);
         }
       } catch (error) {

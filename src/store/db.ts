@@ -18,6 +18,7 @@ export {
   getUserRole,
   hasStoredOwnerRights,
   isStaffLikeRole,
+  recordStaffJoin,
   removeStaffUser,
   setBusinessModeRecord,
   syncWithCloud,

@@ -144,6 +144,16 @@ const SCRAMBLE_RULES: readonly ScrambleRule[] = [
   },
 ];
 
+/**
+ * The row put back in its right columns when an older version wrote it shifted,
+ * else null. The vault load applies it row by row before the rows reach the
+ * mirror, where the shifted rows' ids (an amount such as "500") could collide.
+ */
+export function unscrambleVaultRow(table: string, row: Row): Row | null {
+  const rule = SCRAMBLE_RULES.find((candidate) => candidate.table === table);
+  return rule && rule.isShifted(row) ? rule.rebuild(row) : null;
+}
+
 /** Puts back rows that an older version wrote with their values in the wrong columns. */
 export function repairDatabaseScramble(): void {
   try {

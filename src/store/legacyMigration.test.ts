@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { FileSystemPort, WriteFileRequest } from '../platform/files';
 import { createMemoryFileSystem } from '../platform/files/recording';
 import { createNodeWebStore } from '../platform/nativeDb/node';
@@ -182,6 +182,129 @@ describe('executeAtomicMigration', () => {
       expect(rows(s, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
     expect(rows(s, "SELECT COUNT(*) AS n FROM migration_meta WHERE key = 'sqlite_migrated_v1'")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('loading a vault never skips rows or tables', () => {
+  /** Entries an older version wrote shifted: the id column holds the amount, so two ₦500 sales share id "500". */
+  function shiftedEntry(realId: string, naira: number) {
+    return { id: naira, business_id: 'b_old', customer_id: '2024-03-01T10:00:00.000Z', type: 'u_owner', note: 'c_1', amount: realId, created_at: 'Rice', created_by: 'payment_promised' };
+  }
+
+  /** A busy vault with a duplicate in an early table, scrambled ids, an exact repeat in the outbox and a junk entry. */
+  function vaultWithDuplicates() {
+    const vault = busyVault();
+    vault.users.push({ id: 'u_cashier', business_id: 'b_old', name: 'Kemi (old)', role: 'Cashier', can_see_staff: 'false', status: 'active' });
+    vault.customers.push({ id: 'c_1', business_id: 'b_old', name: 'Chidi Okafor', phone: '08030000001' });
+    vault.updates.push(shiftedEntry('up_s1', 500), shiftedEntry('up_s2', 500));
+    vault.sync_outbox.push({ ...(vault.sync_outbox[0] as object) });
+    vault.stock_movements.push('not a record' as unknown as Record<string, unknown>);
+    vault.followups.push({ id: 'f_1', business_id: 'b_old', customer_id: 'c_1', due_at: '2024-02-01 07:00', status: 'open' });
+    vault.settings.push({ id: 's_1', business_id: 'b_old', reminder_time: '08:00' });
+    vault.audit_trail.push({ id: 'at_1', business_id: 'b_old', user_id: 'u_owner', action: 'Register Business' });
+    vault.products_private.push({ product_id: 'prod_1', cost_price: 75 });
+    return vault;
+  }
+
+  test('duplicates are set aside with both copies, every other row of every table moves, the vault keeps them all', async () => {
+    const vault = vaultWithDuplicates();
+    const scrambler = await import('./vaultScrambler');
+    const foundText = scrambler.obfuscateLocalPayload(JSON.stringify(vault));
+    store = await startTestStore({ vault: foundText });
+    expect(store.engine.isSqliteActive()).toBe(true);
+
+    // every table after the duplicates loaded and moved
+    expect(rows(store, 'SELECT id, name FROM users ORDER BY id')).toEqual([
+      { id: 'u_cashier', name: 'Kemi' },
+      { id: 'u_gone', name: 'Tunde' },
+      { id: 'u_owner', name: 'Basira' },
+    ]);
+    expect(rows(store, 'SELECT id, name FROM customers ORDER BY id')).toEqual([
+      { id: 'c_1', name: 'Chidi' },
+      { id: 'c_2', name: 'Bola' },
+    ]);
+    expect(rows(store, "SELECT id, type, customer_id, amount_minor FROM updates WHERE id LIKE 'up_s%' ORDER BY id")).toEqual([
+      { id: 'up_s1', type: 'credit_sale', customer_id: 'c_1', amount_minor: 50000 },
+      { id: 'up_s2', type: 'credit_sale', customer_id: 'c_1', amount_minor: 50000 },
+    ]);
+    for (const [table, n] of [
+      ['businesses', 1],
+      ['followups', 1],
+      ['settings', 1],
+      ['audit_trail', 1],
+      ['expenses', 2],
+      ['products', 1],
+      ['products_private', 1],
+      ['suppliers', 1],
+      ['stock_movements', 1],
+      ['sync_outbox_history', 1],
+    ] as const) {
+      expect(rows(store, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n }]);
+    }
+    expect((await store.atomic.getPendingOutboxItems('b_old')).map((item) => item.id)).toEqual(['out_1', 'out_2']);
+
+    // the set-aside rows: both copies in the safety copy, counted in the record
+    const safety = JSON.parse(localStorage.getItem('drem_vault_set_aside_v1') as string) as { rows: { table: string; id: string | null; reason: string; row: Record<string, unknown>; kept: Record<string, unknown> | null }[] };
+    expect(safety.rows.map((r) => [r.table, r.id, r.reason, (r.row as { name?: string })?.name ?? null, r.kept?.name ?? null])).toEqual([
+      ['users', 'u_cashier', 'duplicate id', 'Kemi (old)', 'Kemi'],
+      ['customers', 'c_1', 'duplicate id', 'Chidi Okafor', 'Chidi'],
+      ['sync_outbox', 'out_1', 'duplicate id', null, null],
+      ['products_private', 'prod_1', 'duplicate id', null, null],
+      ['stock_movements', null, 'unreadable row', null, null],
+    ]);
+    expect(rows(store, 'SELECT cost_price FROM products_private')).toEqual([{ cost_price: 70 }]);
+    const record = rows(store, "SELECT details_json FROM migration_meta WHERE key = 'sqlite_migrated_v1'")[0];
+    expect(JSON.parse(String(record.details_json))).toMatchObject({ setAsideRows: 5, totalUpdateAmountMinor: 282595 + 100000 });
+
+    // the pre-migration copy is the vault as found; the vault itself was not cut down
+    expect(localStorage.getItem('corvenda_pre_sqlite_vault_v1')).toBe(foundText);
+    const saved = JSON.parse(scrambler.deobfuscateLocalPayload(localStorage.getItem('drem_sql_db_v2') as string));
+    expect(saved.customers.map((c: { name: string }) => c.name)).toEqual(['Chidi', 'Bola', 'Chidi Okafor']);
+    expect(saved.users).toHaveLength(4);
+  });
+
+  test('the preflight report lists every set-aside row and refuses rows the load lost or could not keep', async () => {
+    const migration = await import('./legacyMigration');
+    const snapshot = legacyVault();
+    const kept = snapshot.customers[0] as Record<string, unknown>;
+    const aside = { table: 'customers', id: 'c_1', reason: 'duplicate id', row: { ...kept, name: 'Other' }, kept };
+    const account = { text: '{}', readable: true, found: { customers: 2, updates: 1 }, loaded: { customers: 1, updates: 1 }, setAside: [aside], safetyCopied: true };
+    const passed = migration.runPreflightScan(snapshot, account);
+    expect(passed).toMatchObject({ passed: true, errors: [], setAside: [aside] });
+    expect(passed.warnings).toEqual(['Table customers set aside a second row with ID c_1; both copies are in the safety copy.']);
+
+    expect(migration.runPreflightScan(snapshot, { ...account, safetyCopied: false }).errors).toEqual([
+      'Table customers set aside 1 row(s) that are not in the safety copy.',
+    ]);
+    expect(migration.runPreflightScan(snapshot, { ...account, found: { customers: 2, updates: 3 } }).errors).toEqual([
+      'Table updates lost 2 row(s) of the vault while loading.',
+    ]);
+    const refused = { ...aside, reason: 'table not loaded' };
+    expect(migration.runPreflightScan(snapshot, { ...account, setAside: [refused] }).errors).toEqual(['Table customers could not load 1 row(s) of the vault.']);
+  });
+
+  test('without a safety copy the move is refused and the vault, saved by the repairs, still holds both copies', async () => {
+    const realSet = localStorage.setItem.bind(localStorage);
+    localStorage.clear();
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key === 'drem_vault_set_aside_v1') throw new Error('storage full');
+      realSet(key, value);
+    });
+    onTestFinished(() => spy.mockRestore());
+    const vault = busyVault();
+    vault.customers.push({ id: 'c_1', business_id: 'b_old', name: 'Chidi Okafor' });
+    vault.updates.push({ id: 'up_p', business_id: 'b_old', customer_id: 'c_1', type: 'payment_recorded', amount: 10 });
+    store = await startTestStore({ vault, keepLocalStorage: true });
+    expect(store.engine.isSqliteActive()).toBe(false);
+    expect(rows(store, 'SELECT COUNT(*) AS n FROM customers')).toEqual([{ n: 0 }]);
+    const saved = JSON.parse((await import('./vaultScrambler')).deobfuscateLocalPayload(localStorage.getItem('drem_sql_db_v2') as string));
+    expect(saved.updates.find((u: { id: string }) => u.id === 'up_p').type).toBe('payment_received');
+    expect(saved.customers.map((c: { name: string }) => c.name)).toEqual(['Chidi', 'Bola', 'Chidi Okafor']);
+  });
+
+  test('a vault that cannot be read is kept aside before anything is saved over it', async () => {
+    store = await startTestStore({ vault: '{"businesses": [{"id": "b_1"' });
+    expect(localStorage.getItem('drem_sql_db_unreadable_v1')).toBe('{"businesses": [{"id": "b_1"');
   });
 });
 

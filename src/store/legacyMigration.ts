@@ -8,7 +8,8 @@ import { APP_CONFIG } from '../config';
 import { fileSystemPlugin, type FileSystemPort } from '../platform/files';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { isNativeShell } from '../platform/nativeShell';
-import { toMinorAmount } from './ledgerMath';
+import { toMajorAmount, toMinorAmount } from './ledgerMath';
+import type { SetAsideRow, VaultLoadAccount } from './mirror';
 import { writeLocalValue } from './localStore';
 import { SQLITE_COLUMNS, type SqliteTableName } from './schema';
 import { getDbConnection, PRE_SQLITE_VAULT_KEY, saveSqliteToWebStore, setSqliteAuthoritative } from './sqliteEngine';
@@ -25,6 +26,11 @@ export interface PreflightReport {
   tableCounts: Record<string, number>;
   sourceUpdateSumNaira: number;
   sourceExpenseSumNaira: number;
+  /** The same sums in kobo, on the basis the migration converts (the naira amount where present). */
+  sourceUpdateSumMinor: number;
+  sourceExpenseSumMinor: number;
+  /** Rows the vault load set aside, both copies of each duplicate. */
+  setAside: SetAsideRow[];
 }
 
 export type PreMigrationBackupResult = { success: true; filePath: string } | { success: false; error: string };
@@ -37,6 +43,8 @@ export interface MigrationReport {
   tableCounts: Record<string, number>;
   totalUpdateAmountMinor: number;
   totalExpenseAmountMinor: number;
+  /** Vault rows left out of the move and kept in the safety copy (duplicates). */
+  setAsideRows: number;
   migratedAt: string;
 }
 
@@ -78,21 +86,38 @@ function rowsOf(snapshot: VaultSnapshot, table: string): LooseRow[] {
   return Array.isArray(rows) ? rows.filter((row): row is LooseRow => !!row && typeof row === 'object' && !Array.isArray(row)) : [];
 }
 
-function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 // ---------- preflight ----------
 
-/** Checks a vault snapshot before it may be moved: ids present and unique per table. */
-export function runPreflightScan(snapshot: VaultSnapshot): PreflightReport {
+/**
+ * What the vault load set aside or lost: a row left out of the mirror is
+ * accounted for only as a duplicate (or an unreadable non-record) held in the
+ * safety copy; anything else refuses the move.
+ */
+function checkLoadAccount(account: VaultLoadAccount, errors: string[], warnings: string[]): void {
+  if (!account.readable) errors.push('The legacy vault could not be read.');
+  for (const [table, found] of Object.entries(account.found)) {
+    const aside = account.setAside.filter((row) => row.table === table);
+    const missing = found - (account.loaded[table] ?? 0) - aside.length;
+    if (missing > 0) errors.push(`Table ${table} lost ${missing} row(s) of the vault while loading.`);
+    const unloaded = aside.filter((row) => row.reason !== 'duplicate id' && row.reason !== 'unreadable row').length;
+    if (unloaded > 0) errors.push(`Table ${table} could not load ${unloaded} row(s) of the vault.`);
+    if (aside.length > 0 && !account.safetyCopied) errors.push(`Table ${table} set aside ${aside.length} row(s) that are not in the safety copy.`);
+  }
+  for (const row of account.setAside) {
+    if (row.reason === 'duplicate id') warnings.push(`Table ${row.table} set aside a second row with ID ${row.id}; both copies are in the safety copy.`);
+    else if (row.reason === 'unreadable row') warnings.push(`Table ${row.table} set aside an entry that is not a record; it is in the safety copy.`);
+  }
+}
+
+/** Checks a vault snapshot before it may be moved: ids present and unique per table, nothing lost at load. */
+export function runPreflightScan(snapshot: VaultSnapshot, account?: VaultLoadAccount): PreflightReport {
   const errors: string[] = [];
   const warnings: string[] = [];
+  if (account) checkLoadAccount(account, errors, warnings);
   const tableCounts: Record<string, number> = {};
   for (const table of CORE_TABLES) {
     const rows = rowsOf(snapshot, table);
@@ -109,7 +134,9 @@ export function runPreflightScan(snapshot: VaultSnapshot): PreflightReport {
       seen.add(key);
     }
   }
-  const sum = (table: string) => rowsOf(snapshot, table).reduce((total, row) => total + numberOr0(row.amount), 0);
+  const sumMinor = (table: string) => rowsOf(snapshot, table).reduce((total, row) => total + vaultRowMinor(row), 0);
+  const updateMinor = sumMinor('updates');
+  const expenseMinor = sumMinor('expenses');
   const businessIds = new Set(rowsOf(snapshot, 'businesses').map((row) => String(row.id)));
   const customers = rowsOf(snapshot, 'customers');
   for (const customer of customers) {
@@ -131,8 +158,11 @@ export function runPreflightScan(snapshot: VaultSnapshot): PreflightReport {
     errors,
     warnings,
     tableCounts,
-    sourceUpdateSumNaira: sum('updates'),
-    sourceExpenseSumNaira: sum('expenses'),
+    sourceUpdateSumNaira: toMajorAmount(updateMinor),
+    sourceExpenseSumNaira: toMajorAmount(expenseMinor),
+    sourceUpdateSumMinor: updateMinor,
+    sourceExpenseSumMinor: expenseMinor,
+    setAside: account?.setAside ?? [],
   };
 }
 
@@ -188,16 +218,27 @@ function or(value: unknown, substitute: unknown): unknown {
   return isBlank(value) ? substitute : value;
 }
 
-/** Kobo of a vault entry or expense: its own kobo when it has them, else its naira converted. */
+/**
+ * Kobo of a vault or mirror entry or expense: its naira amount converted where
+ * it has one (rows reloaded from SQLite carry both), else its own kobo (rows
+ * written while the store ran on the vault carry kobo only). The mirror's save
+ * and the move use the same reading.
+ */
 export function vaultRowMinor(row: LooseRow): number {
+  const naira = row.amount;
+  if (typeof naira === 'number' && Number.isFinite(naira)) return toMinorAmount(naira);
+  if (typeof naira === 'string' && naira.trim() !== '' && Number.isFinite(Number(naira))) return toMinorAmount(Number(naira));
   const kobo = row.amount_minor;
   if (kobo !== undefined && kobo !== null && kobo !== '' && Number.isFinite(Number(kobo))) return Math.round(Number(kobo));
-  return toMinorAmount(numberOr0(row.amount));
+  return 0;
 }
 
-/** The staff-list flag as stored text; the mirror keeps a boolean as 0 or 1. */
-function flagText(value: unknown): string {
-  if (value === undefined || value === null || value === '') return 'true';
+/** The role a user row without one takes: the staff role with the fewest rights, never the owner's. */
+export const LEAST_RIGHTS_ROLE = 'staff_default';
+
+/** The staff-list flag as stored text; the mirror keeps a boolean as 0 or 1. A missing flag grants nothing. */
+export function staffFlagText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return 'false';
   if (value === true || value === 1 || value === '1') return 'true';
   if (value === false || value === 0 || value === '0') return 'false';
   return String(value);
@@ -229,9 +270,8 @@ const SUBSTITUTES: Record<CoreTable, Record<string, Substitute>> = {
     name: orNull('name'),
     email: orNull('email'),
     phone: orNull('phone'),
-    role: orValue('role', 'Owner'),
-    // A stored false stays "false": only a missing flag opens the staff list.
-    can_see_staff: (row) => flagText(row.can_see_staff),
+    role: orValue('role', LEAST_RIGHTS_ROLE),
+    can_see_staff: (row) => staffFlagText(row.can_see_staff),
     created_at: orNow('created_at'),
     updated_at: orNow('updated_at'),
   },
@@ -442,13 +482,14 @@ async function migrate(db: NativeDbConnection, snapshot: VaultSnapshot, scan: Pr
     }
     const sumOf = async (table: string) =>
       Number((await db.query<{ total: number }>(`SELECT COALESCE(SUM(amount_minor), 0) AS total FROM ${table}`))[0]?.total ?? 0);
+    // Against the scan's own sums of the vault rows, not only the rows as prepared.
     const updateSum = await sumOf('updates');
-    if (updateSum !== totalUpdateAmountMinor) {
-      throw new Error(`Update financial sum mismatch: source minor = ${totalUpdateAmountMinor}, dest minor = ${updateSum}`);
+    if (updateSum !== totalUpdateAmountMinor || updateSum !== scan.sourceUpdateSumMinor) {
+      throw new Error(`Update financial sum mismatch: source minor = ${scan.sourceUpdateSumMinor}, dest minor = ${updateSum}`);
     }
     const expenseSum = await sumOf('expenses');
-    if (expenseSum !== totalExpenseAmountMinor) {
-      throw new Error(`Expense financial sum mismatch: source minor = ${totalExpenseAmountMinor}, dest minor = ${expenseSum}`);
+    if (expenseSum !== totalExpenseAmountMinor || expenseSum !== scan.sourceExpenseSumMinor) {
+      throw new Error(`Expense financial sum mismatch: source minor = ${scan.sourceExpenseSumMinor}, dest minor = ${expenseSum}`);
     }
     for (const { table, rows } of core) {
       if (!SQLITE_COLUMNS[table].includes('status')) continue;
@@ -469,6 +510,7 @@ async function migrate(db: NativeDbConnection, snapshot: VaultSnapshot, scan: Pr
       tableCounts: scan.tableCounts,
       totalUpdateAmountMinor,
       totalExpenseAmountMinor,
+      setAsideRows: scan.setAside.length,
       migratedAt: new Date().toISOString(),
     };
     await db.run('INSERT OR REPLACE INTO migration_meta (key, value, migrated_at, details_json) VALUES (?, ?, ?, ?)', [
@@ -500,8 +542,12 @@ async function migrate(db: NativeDbConnection, snapshot: VaultSnapshot, scan: Pr
   }
 }
 
-/** Moves the vault snapshot into SQLite in one verified transaction; sets whether SQLite is the store of record. */
-export async function executeAtomicMigration(snapshot: VaultSnapshot): Promise<MigrationResult> {
+/**
+ * Moves the vault snapshot into SQLite in one verified transaction; sets whether
+ * SQLite is the store of record. With the vault load's account, a snapshot that
+ * lost rows at load is refused.
+ */
+export async function executeAtomicMigration(snapshot: VaultSnapshot, account?: VaultLoadAccount): Promise<MigrationResult> {
   const db = getDbConnection();
   if (!db) return { success: false, error: NO_CONNECTION_MESSAGE };
   return enqueueSqliteWrite('legacy migration', async () => {
@@ -516,7 +562,7 @@ export async function executeAtomicMigration(snapshot: VaultSnapshot): Promise<M
       setSqliteAuthoritative(true);
       return { success: true };
     }
-    const scan = runPreflightScan(snapshot);
+    const scan = runPreflightScan(snapshot, account);
     if (!scan.passed) return { success: false, error: `Preflight validation failed: ${scan.errors.join('; ')}` };
     return migrate(db, snapshot, scan);
   });

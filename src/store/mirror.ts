@@ -5,10 +5,10 @@ import { APP_CONFIG } from '../config';
 import { emitAppEvent } from '../events';
 import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/mirrorEngine';
 import type { NativeDbConnection } from '../platform/nativeDb';
-import { runLedgerRepairs } from './ledgerRepairs';
+import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
 import { ALL_TABLES } from './schema';
-import { createPreMigrationBackup, executeAtomicMigration } from './legacyMigration';
-import { toMajorAmount, toMinorAmount } from './ledgerMath';
+import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
+import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
 import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore } from './sqliteEngine';
 import { deobfuscateLocalPayload, obfuscateLocalPayload } from './vaultScrambler';
@@ -161,6 +161,31 @@ function announceChange(): void {
   emitAppEvent('drem_db_update');
 }
 
+// Mirror changes whose SQLite twin is still queued; a reload applies them again.
+const heldWrites = new Set<{ sql: string; params: readonly unknown[] }>();
+
+/** Holds a mirror change over every reload until the returned release is called (its SQLite write landed). */
+export function holdMirrorWrite(sql: string, params: readonly unknown[]): () => void {
+  const held = { sql, params };
+  heldWrites.add(held);
+  return () => {
+    heldWrites.delete(held);
+  };
+}
+
+function applyHeldWrites(engine: MirrorEngine): boolean {
+  let applied = false;
+  for (const held of heldWrites) {
+    try {
+      engine.run(held.sql, held.params);
+      applied = true;
+    } catch (error) {
+      console.warn('[Corvenda DB] A held mirror change could not be applied again after the reload:', error);
+    }
+  }
+  return applied;
+}
+
 export function isSqliteHydrated(): boolean {
   return hydrated;
 }
@@ -217,29 +242,165 @@ export function createMirrorTables(): void {
   }
 }
 
+/** A vault row that could not take its place in the mirror, kept beside it. */
+export interface SetAsideRow {
+  table: string;
+  id: string | null;
+  reason: string;
+  /** The row as the vault holds it. */
+  row: unknown;
+  /** The copy the mirror holds under the same id, for a duplicate. */
+  kept: MirrorRow | null;
+}
+
+/** What loading the vault found: the text as found, rows per table, the rows set aside. */
+export interface VaultLoadAccount {
+  text: string | null;
+  readable: boolean;
+  found: Record<string, number>;
+  loaded: Record<string, number>;
+  setAside: SetAsideRow[];
+  /** Whether every set-aside row is held in the safety copy. */
+  safetyCopied: boolean;
+}
+
+/** Local-storage key of the safety copy of the rows the vault load set aside (both copies of a duplicate). */
+export const VAULT_SET_ASIDE_KEY = 'drem_vault_set_aside_v1';
+/** Local-storage key of a vault text that could not be read, kept before anything is saved over it. */
+export const VAULT_UNREADABLE_KEY = 'drem_sql_db_unreadable_v1';
+
+let vaultAccount: VaultLoadAccount = emptyAccount(null);
+let repairedOnLoad = false;
+
+function emptyAccount(text: string | null): VaultLoadAccount {
+  return { text, readable: true, found: {}, loaded: {}, setAside: [], safetyCopied: true };
+}
+
+function isRowObject(row: unknown): row is MirrorRow {
+  return typeof row === 'object' && row !== null && !Array.isArray(row);
+}
+
+function idKey(row: MirrorRow, table: string): string | null {
+  const id = row[table === 'products_private' ? 'product_id' : 'id'];
+  return id === undefined || id === null ? null : String(id);
+}
+
+/**
+ * Loads one vault table row by row: shifted rows are put back first, a second
+ * row with an id already loaded is set aside (never dropped), and a row the
+ * mirror refuses is set aside with its error. Answers the rows loaded.
+ */
+function loadVaultTable(engine: MirrorEngine, table: VaultTable, rows: readonly unknown[], account: VaultLoadAccount): number {
+  const kept = new Map<string, MirrorRow>();
+  const unique: MirrorRow[] = [];
+  let unscrambled = 0;
+  for (const raw of rows) {
+    if (!isRowObject(raw)) {
+      account.setAside.push({ table, id: null, reason: 'unreadable row', row: raw, kept: null });
+      continue;
+    }
+    const rebuilt = unscrambleVaultRow(table, raw);
+    if (rebuilt) unscrambled += 1;
+    const row = rebuilt ?? raw;
+    const key = idKey(row, table);
+    const first = key === null ? undefined : kept.get(key);
+    if (first) {
+      account.setAside.push({ table, id: key, reason: 'duplicate id', row: raw, kept: first });
+      continue;
+    }
+    if (key !== null) kept.set(key, row);
+    unique.push(row);
+  }
+  if (unscrambled > 0) {
+    console.log(`Found scrambled ${table} table rows. Repairing...`, unscrambled);
+    repairedOnLoad = true;
+  }
+  engine.run(`DELETE FROM ${table}`);
+  try {
+    return engine.insertRows(table, unique);
+  } catch {
+    // One row the mirror refuses must not cost the table: go row by row.
+  }
+  let loaded = 0;
+  for (const row of unique) {
+    try {
+      loaded += engine.insertRows(table, [row]);
+    } catch (error) {
+      account.setAside.push({ table, id: idKey(row, table), reason: `refused: ${error instanceof Error ? error.message : String(error)}`, row, kept: null });
+    }
+  }
+  return loaded;
+}
+
+function storeSafetyCopy(account: VaultLoadAccount): void {
+  if (account.setAside.length === 0) return;
+  try {
+    writeLocalValue(VAULT_SET_ASIDE_KEY, JSON.stringify({ found_at: new Date().toISOString(), rows: account.setAside }));
+    account.safetyCopied = true;
+  } catch (error) {
+    account.safetyCopied = false;
+    console.error('[Corvenda DB] Could not keep the set-aside vault rows in their safety copy:', error);
+  }
+  console.warn(`[Corvenda DB] ${account.setAside.length} vault row(s) set aside while loading the mirror; they stay in the vault.`);
+}
+
 function loadVaultIntoMirror(): void {
   const stored = readLocalValue(VAULT_STORAGE_KEY);
+  const account = emptyAccount(stored);
+  vaultAccount = account;
   if (!stored) return;
+  let data: Record<string, unknown>;
   try {
-    const data = JSON.parse(deobfuscateLocalPayload(stored)) as Record<string, unknown>;
-    const engine = mirror();
-    for (const table of VAULT_TABLES) {
-      const rows = data[table];
-      if (!Array.isArray(rows)) continue;
-      engine.run(`DELETE FROM ${table}`);
-      engine.insertRows(table, rows);
-    }
+    data = JSON.parse(deobfuscateLocalPayload(stored)) as Record<string, unknown>;
+    if (!data || typeof data !== 'object') throw new Error('The vault is not an object.');
   } catch (error) {
+    account.readable = false;
     console.error('Error loading SQLite Local storage database:', error);
+    return;
   }
+  const engine = mirror();
+  // Each table on its own: a fault in one never skips the tables after it.
+  for (const table of VAULT_TABLES) {
+    const rows = data[table];
+    if (!Array.isArray(rows)) continue;
+    account.found[table] = rows.length;
+    try {
+      account.loaded[table] = loadVaultTable(engine, table, rows, account);
+    } catch (error) {
+      account.loaded[table] = 0;
+      for (const row of rows) account.setAside.push({ table, id: null, reason: 'table not loaded', row, kept: null });
+      console.error(`Error loading table ${table} of the SQLite Local storage database:`, error);
+    }
+  }
+  storeSafetyCopy(account);
+}
+
+/** The vault as the mirror would write it, with the rows set aside at load put back: a save never cuts the vault down. */
+function vaultText(): string | null {
+  const account = vaultAccount;
+  if (!account.readable && account.text !== null) {
+    // The text as found is kept once before anything is written over it.
+    try {
+      if (readLocalValue(VAULT_UNREADABLE_KEY) !== account.text) writeLocalValue(VAULT_UNREADABLE_KEY, account.text);
+    } catch (error) {
+      console.error('[Corvenda DB] The unreadable vault could not be kept; it is not written over:', error);
+      return null;
+    }
+  }
+  const snapshot = takeVaultSnapshot() as Record<string, unknown[]>;
+  for (const aside of account.setAside) (snapshot[aside.table] ??= []).push(aside.row);
+  return JSON.stringify(snapshot);
 }
 
 /** Builds the mirror, loads the vault, runs the repairs and starts the native set-up without waiting for it. */
 export function initDb(): void {
   if (startup) return;
   createMirrorTables();
+  repairedOnLoad = false;
   loadVaultIntoMirror();
   runLedgerRepairs();
+  // Rows put back while loading go into the vault once, as the repairs' own do.
+  if (repairedOnLoad) saveDb();
   const startTime = clock();
   console.log(`[Corvenda Timings] SQLite connection start at ${ms(startTime)}ms`);
   startup = startNativeStore(startTime);
@@ -269,11 +430,12 @@ async function startNativeStore(startTime: number): Promise<void> {
     return;
   }
   try {
-    const vaultText = readLocalValue(VAULT_STORAGE_KEY) ?? '{}';
+    // The copy is of the vault as start-up found it, before any repair saved over it.
+    const foundText = vaultAccount.text ?? '{}';
     const snapshot = takeVaultSnapshot();
     if (snapshot.businesses.length > 0) {
-      await createPreMigrationBackup(vaultText);
-      const result = await executeAtomicMigration(snapshot);
+      await createPreMigrationBackup(foundText);
+      const result = await executeAtomicMigration(snapshot, vaultAccount);
       if (result.success) {
         console.log('[Corvenda DB] Native SQLite migration committed and authoritative!');
         await hydrateFromSqlite(startTime);
@@ -338,6 +500,7 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     return false;
   }
   let read: MirrorRow[][];
+  let replayed = false;
   try {
     read = await Promise.all(HYDRATED_TABLES.map((table) => connection.query(`SELECT * FROM ${table}`)));
     const queryEnd = clock();
@@ -352,6 +515,8 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
         if (isPersistedTable(table)) known[table] = rowsById(rows);
         if (rows.length > 0) engine.insertRows(table, rows);
       });
+      // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
+      replayed = applyHeldWrites(engine);
     });
     knownSqliteRows = known;
     knownSqliteSignatures = null;
@@ -370,6 +535,10 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
   mirrorChangeMark = currentMirrorChanges();
   sqliteReloadMark = devicesCopied ? await sqliteTotalChanges(connection) : null;
   mirrorReloadMark = sqliteReloadMark === null ? null : mirrorChangeMark;
+  if (replayed) {
+    sqliteReloadMark = null;
+    mirrorReloadMark = null;
+  }
 
   setHydrated();
   const readyAt = clock();
@@ -661,15 +830,6 @@ function customerRef(value: unknown): unknown {
   return id.startsWith('sales_') || id.startsWith('walkin_') ? null : id;
 }
 
-function minorOf(row: MirrorRow): number {
-  // Rows written on the vault carry kobo only; reloaded rows carry both.
-  const naira = row.amount;
-  if (typeof naira === 'number' && Number.isFinite(naira)) return toMinorAmount(naira);
-  if (typeof naira === 'string' && naira.trim() !== '' && Number.isFinite(Number(naira))) return toMinorAmount(Number(naira));
-  const kobo = Number(row.amount_minor);
-  return Number.isFinite(kobo) ? Math.round(kobo) : 0;
-}
-
 interface PersistedWrite {
   columns: readonly string[];
   values(row: MirrorRow, now: string, businessFallback: string): unknown[];
@@ -696,7 +856,7 @@ const PERSISTED_WRITES: Record<PersistedTable, PersistedWrite> = {
       customerRef(row.customer_id),
       row.type ?? null,
       or(row.note, ''),
-      minorOf(row),
+      vaultRowMinor(row),
       or(row.currency, 'NGN'),
       or(row.created_at, now),
       or(row.created_by, 'user'),
@@ -738,7 +898,7 @@ const PERSISTED_WRITES: Record<PersistedTable, PersistedWrite> = {
     values: (row, now, biz) => [
       or(row.business_id, biz),
       or(row.category, 'General'),
-      minorOf(row),
+      vaultRowMinor(row),
       or(row.currency, 'NGN'),
       or(row.description, ''),
       or(row.created_at, now),
@@ -765,8 +925,8 @@ const PERSISTED_WRITES: Record<PersistedTable, PersistedWrite> = {
       or(row.name, null),
       or(row.email, null),
       or(row.phone, null),
-      or(row.role, 'Owner'),
-      row.can_see_staff === undefined || row.can_see_staff === null || row.can_see_staff === '' ? 'true' : String(row.can_see_staff),
+      or(row.role, LEAST_RIGHTS_ROLE),
+      staffFlagText(row.can_see_staff),
       row.status ?? null,
       or(row.created_at, now),
       or(row.updated_at, now),
@@ -892,7 +1052,8 @@ export function saveDb(): void {
       });
       return;
     }
-    writeLocalValue(VAULT_STORAGE_KEY, obfuscateLocalPayload(JSON.stringify(takeVaultSnapshot())));
+    const text = vaultText();
+    if (text !== null) writeLocalValue(VAULT_STORAGE_KEY, obfuscateLocalPayload(text));
   } catch (error) {
     console.error('Error saving SQLite database:', error);
   }

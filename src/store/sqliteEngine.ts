@@ -181,6 +181,15 @@ export function getDbConnection(): NativeDbConnection | null {
   return connection;
 }
 
+/**
+ * The connection for writes of business data from outside the store (sync):
+ * null while SQLite is not the store of record, so that nothing lands there
+ * that the legacy vault does not hold.
+ */
+export function getStoreOfRecordConnection(): NativeDbConnection | null {
+  return authoritative ? connection : null;
+}
+
 /** Whether SQLite is the store of record. */
 export function isSqliteActive(): boolean {
   return authoritative;

@@ -22,7 +22,7 @@ import {
 import { auth } from '../shell/authService';
 import { hydrateFromSqlite } from '../store/mirror';
 import { getSession } from '../store/session';
-import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { readLocalValue, writeLocalValue } from '../store/localStore';
 import { cloudDb, meteredGetDoc, meteredGetDocs, syncEngine } from './cloudDb';
@@ -649,7 +649,7 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
   if (isDeltaPullRunning) return { pulledCount: 0 };
   isDeltaPullRunning = true;
   try {
-    const connection = getDbConnection();
+    const connection = getStoreOfRecordConnection();
     if (!connection) return { pulledCount: 0 };
     let uid: string | null = null;
     try {

@@ -4,7 +4,7 @@ import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { collection, doc, limit, query, where, type Firestore } from '../platform/cloud';
 import { hydrateFromSqlite, saveDb } from '../store/mirror';
-import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { getCustomerDetails } from '../store/services/customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from '../store/services/reminders';
@@ -221,7 +221,7 @@ export async function hydrateNewDeviceFromCloud(
 ): Promise<HydrationResult> {
   const { signal } = options;
   try {
-    const connection = getDbConnection();
+    const connection = getStoreOfRecordConnection();
     if (!(await isOwnerMembershipConfirmed(businessId, uid, db))) return { success: false, itemCount: 0 };
 
     try {

@@ -27,6 +27,8 @@ export interface TestDeviceOptions {
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */
   meter?: boolean;
+  /** A legacy vault text (plain JSON reads too) in local storage before the store starts. */
+  vault?: string;
 }
 
 export async function startTestDevice(baseUrl: string, label = 'device', options: TestDeviceOptions = {}): Promise<TestDevice> {

@@ -12,6 +12,8 @@ interface DeviceInit {
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */
   meter?: boolean;
+  /** A legacy vault text in local storage before the store starts. */
+  vault?: string;
 }
 
 interface Request {
@@ -46,6 +48,7 @@ g.addEventListener = events.addEventListener.bind(events);
 g.removeEventListener = events.removeEventListener.bind(events);
 g.dispatchEvent = events.dispatchEvent.bind(events);
 g.localStorage = localStorageStandIn;
+if (init.vault) localStorageStandIn.setItem('drem_sql_db_v2', init.vault);
 g.location = new URL(init.baseUrl);
 Object.defineProperty(globalThis, 'navigator', {
   configurable: true,

@@ -239,7 +239,17 @@ export function wipeBusiness(ctx: ServerContext, businessId: string): string {
     const base = `businesses/${businessId}`;
     const writes: WriteOp[] = [];
     const now = new Date().toISOString();
+    // Memberships stay, ended: each member's device sees its removal and purges the business,
+    // and the rules keep former members from writing the id again.
+    const memberships = new Set<string>();
     for (const m of list(ctx, `${base}/memberships`)) {
+      const path = `${base}/memberships/${m.id}`;
+      memberships.add(path);
+      writes.push({
+        type: 'update',
+        path,
+        data: { status: 'inactive', active: false, removedAt: now, wipedAt: now, updatedAt: now, serverUpdatedAt: serverTime() },
+      });
       const user = readDoc(ctx, `users/${m.id}`);
       if (user && user.activeBusinessId === businessId) {
         writes.push({ type: 'update', path: `users/${m.id}`, data: { activeBusinessId: null, updatedAt: now, serverUpdatedAt: serverTime() } });
@@ -250,7 +260,7 @@ export function wipeBusiness(ctx: ServerContext, businessId: string): string {
     }
     const beacon = beaconPath(businessId);
     for (const path of engine.store.listPathsUnder(`${base}/`)) {
-      if (path !== beacon) writes.push({ type: 'delete', path });
+      if (path !== beacon && !memberships.has(path)) writes.push({ type: 'delete', path });
     }
     // The beacon goes last, with the business itself, so no later commit re-creates it.
     const chunks: WriteOp[][] = [];

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth, initializeBackendApp, type AuthUser } from '../../../src/platform/cloud/auth';
+import { doc, getDoc, setDoc } from '../../../src/platform/cloud';
 import { setUpBusiness, signUpAccount, type TestAccount } from '../../../src/platform/cloud/testBackend';
+import { WIPED_BUSINESS_MESSAGE } from '../../functions/registration';
 import { startAuthTestServer, type AuthTestServer } from '../../auth/testing';
 import { getDocumentEngine } from '../../documents/service';
 import { GUARD_MESSAGES } from './guard';
@@ -270,9 +272,26 @@ describe('support, settings and administrators', () => {
     const shop = await setUpBusiness(server, doomed);
     const wiped = await call(tokens.super, 'POST', '/api/admin/delete-business', { businessId: doomed });
     expect(wiped.body).toEqual({ success: true, message: ADMIN_API_MESSAGES.wiped });
-    expect(getDocumentEngine(server.ctx).store.listPathsUnder(`businesses/${doomed}/`)).toEqual([]);
-    expect(getDocumentEngine(server.ctx).store.get(`businesses/${doomed}`)).toBeNull();
-    expect(getDocumentEngine(server.ctx).store.get(`users/${shop.owner.uid}`)?.data.activeBusinessId ?? null).toBeNull();
+    // Only the memberships stay, ended, so that the members' devices purge the business.
+    const store = getDocumentEngine(server.ctx).store;
+    expect(store.listPathsUnder(`businesses/${doomed}/`)).toEqual([`businesses/${doomed}/memberships/${shop.owner.uid}`]);
+    expect(store.get(`businesses/${doomed}/memberships/${shop.owner.uid}`)!.data).toMatchObject({ status: 'inactive', active: false, role: 'owner' });
+    expect(store.get(`businesses/${doomed}`)).toBeNull();
+    expect(store.get(`users/${shop.owner.uid}`)?.data.activeBusinessId ?? null).toBeNull();
+
+    // The owner's device reads its ended membership, and can bring the business back neither way.
+    const membership = await getDoc(doc(shop.owner.db, `businesses/${doomed}/memberships/${shop.owner.uid}`));
+    expect(membership.data()).toMatchObject({ status: 'inactive', active: false });
+    await expect(shop.owner.call('registerStorefrontBeacon', { businessId: doomed, businessName: 'Back Again' })).rejects.toThrow(
+      WIPED_BUSINESS_MESSAGE,
+    );
+    await expect(
+      setDoc(doc(shop.owner.db, `businesses/${doomed}`), { businessId: doomed, ownerId: shop.owner.uid, businessName: 'Back Again' }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(shop.owner.db, `businesses/${doomed}/customers/c_9`), { id: 'c_9', businessId: doomed, createdBy: shop.owner.uid })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(store.get(`businesses/${doomed}`)).toBeNull();
     const { body } = await call(tokens.super, 'GET', '/api/admin/overview');
     expect(body.businesses.map((b: { id: string }) => b.id)).not.toContain(doomed);
     shop.owner.close();

@@ -126,9 +126,25 @@ describe('restoreBackup', () => {
   test.each([
     ['a format and no version', { format: 'tavro_backup_v1' }],
     ['the version "drem_v2_backup" and no format', { version: 'drem_v2_backup' }],
+    ['a format with an empty version', { format: 'tavro_backup_v1', version: null }],
   ])('accepts %s', async (_label, header) => {
     const { businessId } = newOwner();
     expect((await restoreBackup(businessId, fileWith({ customers: [] }, header))).success).toBe(true);
+  });
+
+  test('a file whose records this phone still holds under another business is refused in plain words', async () => {
+    const first = await seedShop();
+    const text = exportBackup(first.businessId);
+    const second = createBusiness('Ada Obi', 'Second Shop', '', 'ada@example.com', '', 'uid-ada');
+    await store.settle();
+    const result = await restoreBackup(second.businessId, text);
+    expect(result).toEqual({
+      success: false,
+      stats: null,
+      error: "Cannot restore: this phone still holds this backup's records under another business. Open that business to use them, or remove its data from this phone first.",
+    });
+    expect(balances(first.businessId)).toEqual({ Chidi: 1500, Bola: 700.5 });
+    expect(store.sqliteRows('SELECT COUNT(*) AS n FROM customers WHERE business_id = ?', second.businessId)).toEqual([{ n: 0 }]);
   });
 
   test('a file holding only customers replaces them and leaves every other table alone', async () => {
@@ -242,6 +258,14 @@ describe('exportCustomersCsv', () => {
       `"Okafor, ""Big"" Chidi",,"Chidi & Sons","Lagos, Nigeria",credit_sale,1200.5,,${created}`,
       `"amaka",,,"Lagos, Nigeria",interested,,,${created}`,
     ]);
+  });
+
+  test('every text cell is defused: phone, status and times from the store alike', async () => {
+    const { businessId, userId } = newOwner();
+    const { id } = await addCustomerRecord(businessId, userId, { name: 'Tayo' });
+    runMirror("UPDATE customers SET phone = '=1+1', current_status = '+SUM(A1)', created_at = '-2+3' WHERE id = ?", [id]);
+    const [, line] = exportCustomersCsv(businessId).split('\n');
+    expect(line).toBe(`"Tayo",'=1+1,,"Lagos, Nigeria",'+SUM(A1),,,'-2+3`);
   });
 
   test('a business without customers gives the header line and its line feed', () => {

@@ -138,7 +138,8 @@ function readBackupText(backupText: string): { data: Record<string, unknown> } |
   if (typeof version !== 'string' && typeof format !== 'string') {
     return { error: 'Invalid backup format: missing version or format header.' };
   }
-  if (version !== undefined && !ACCEPTED_VERSIONS.includes(String(version))) {
+  // An empty version beside the right format is a file of this version.
+  if (version !== undefined && version !== null && !ACCEPTED_VERSIONS.includes(String(version))) {
     return { error: `Invalid backup format: unrecognized version '${String(version)}'.` };
   }
   if (format !== undefined && format !== BACKUP_FORMAT) {
@@ -320,6 +321,26 @@ async function replaceInSqlite(replacements: readonly Replacement[], who: Identi
   });
 }
 
+export const RESTORE_HELD_ELSEWHERE =
+  "Cannot restore: this phone still holds this backup's records under another business. Open that business to use them, or remove its data from this phone first.";
+
+/** Whether a row of the file has the id of a row that another business on this device holds. */
+function heldByAnotherBusiness(replacements: readonly Replacement[], who: Identity): boolean {
+  for (const { table, rows } of replacements) {
+    if (table === 'businesses' || !SQLITE_COLUMNS[table].includes('business_id')) continue;
+    const ids = rows.map((row) => row.id).filter((id) => id !== undefined && id !== null);
+    for (let start = 0; start < ids.length; start += 400) {
+      const chunk = ids.slice(start, start + 400);
+      const found = queryMirror(
+        `SELECT 1 FROM ${table} WHERE business_id <> ? AND id IN (${chunk.map(() => '?').join(', ')}) LIMIT 1`,
+        [who.businessId, ...chunk],
+      );
+      if (found.length > 0) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Replaces the business's rows with the backup file's, all or nothing. Answers
  * only once the store of record holds them; never throws.
@@ -338,6 +359,7 @@ export async function restoreBackup(businessId: string, backupText: string): Pro
     const session = getStoredSession();
     const who: Identity = { businessId: check.businessId, userId: check.userId, firebaseUid: session?.firebaseUid || null };
     const replacements = prepareReplacements(read.data, who);
+    if (heldByAnotherBusiness(replacements, who)) return failure(RESTORE_HELD_ELSEWHERE);
     if (getDbConnection() && isSqliteActive()) {
       await replaceInSqlite(replacements, who);
     } else {
@@ -362,9 +384,9 @@ function bare(value: string): string {
   return /[",\r\n]/.test(value) ? quoted(value) : value;
 }
 
-/** A spreadsheet runs a cell that begins with one of these as a formula. */
+/** A spreadsheet runs a cell that begins with one of these as a formula (a tab or return can hide the sign). */
 function defused(value: string): string {
-  return /^[=+\-@]/.test(value) ? `'${value}` : value;
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
 export function exportCustomersCsv(businessId: string): string {
@@ -385,13 +407,13 @@ export function exportCustomersCsv(businessId: string): string {
     lines.push(
       [
         quoted(defused(view?.name ?? text(row.name))),
-        bare(text(row.phone)),
+        bare(defused(text(row.phone))),
         business ? quoted(defused(business)) : '',
-        quoted(view?.location ?? ''),
-        bare(view?.status ?? text(row.current_status)),
+        quoted(defused(view?.location ?? '')),
+        bare(defused(view?.status ?? text(row.current_status))),
         view?.amountOwed !== undefined ? String(view.amountOwed) : '',
-        bare(view?.nextReminderLabel ?? ''),
-        bare(text(row.created_at)),
+        bare(defused(view?.nextReminderLabel ?? '')),
+        bare(defused(text(row.created_at))),
       ].join(','),
     );
   }

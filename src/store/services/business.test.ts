@@ -16,6 +16,7 @@ import {
   setBusinessModeRecord,
   updateActiveProfile,
   updateDbSettings,
+  updateStaffCanSeeStaff,
   updateStaffRole,
   verifyOwnerSession,
   type ActiveProfile,
@@ -360,5 +361,30 @@ describe('business mode', () => {
     runMirror('UPDATE businesses SET business_mode = NULL');
     localStorage.setItem('drem_business_mode_b_y', 'goods');
     expect(getBusinessMode('b_y')).toBe('goods');
+  });
+});
+
+describe('staff changes made while a commit is in flight', () => {
+  test('stay in the mirror after that commit reloads it, and reach SQLite', async () => {
+    const { enqueueSqliteWrite, pendingWriteCount } = await import('../writeQueue');
+    const { addCustomerRecord } = await import('./customers');
+    const { businessId, userId } = seedBusiness();
+    setSession(businessId, userId, 'uid-ada');
+    const staffId = addStaffUser(businessId, 'Tunde', '', '', 'staff_default');
+    await store.settle();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    void enqueueSqliteWrite('test gate', () => gate);
+    const commit = addCustomerRecord(businessId, userId, { name: 'Chika', phone: '0805' });
+    while (pendingWriteCount() < 2) await new Promise((resolve) => setTimeout(resolve, 0));
+    updateStaffCanSeeStaff(businessId, staffId, true);
+    updateStaffRole(businessId, staffId, 'staff_trusted');
+    release();
+    await commit;
+    expect(store.mirrorRows('SELECT role, can_see_staff FROM users WHERE id = ?', staffId)).toEqual([{ role: 'staff_trusted', can_see_staff: 'true' }]);
+    await store.settle();
+    expect(store.sqliteRows('SELECT role, can_see_staff FROM users WHERE id = ?', staffId)).toEqual([{ role: 'staff_trusted', can_see_staff: 'true' }]);
   });
 });

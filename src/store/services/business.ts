@@ -15,6 +15,7 @@ import {
   writeLocalStorage,
   hasSqliteConnection,
   writeSqliteDirect,
+  writeMirrorThrough,
   whenSqliteReady,
   type MutationStatementLike,
   type OutboxIntentLike,
@@ -506,8 +507,7 @@ export function addAuditTrail(businessId: string, userId: string, action: string
   const sql =
     'INSERT INTO audit_trail (id, business_id, user_id, user_name, user_role, action, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
   const params = [generateId('at'), businessId, userId, userName, userRole, action, details, nowIso()];
-  runMirror(sql, params);
-  writeSqliteDirect(`${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to insert audit_trail to SQLite:');
+  writeMirrorThrough(sql, params, `${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to insert audit_trail to SQLite:');
   saveMirror();
 }
 
@@ -535,10 +535,38 @@ export function addStaffUser(
   const sql =
     'INSERT INTO users (id, business_id, firebase_uid, name, email, phone, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
   const params = [id, businessId, firebaseUid || null, name, email, phone, role, 'false', 'active', time, time];
-  runMirror(sql, params);
-  writeSqliteDirect(`${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to add user to SQLite:');
+  writeMirrorThrough(sql, params, `${sql} ON CONFLICT(id) DO NOTHING`, params, '[Corvenda DB] Failed to add user to SQLite:');
   saveMirror();
   return id;
+}
+
+export interface JoinedBusinessRecord {
+  businessId: string;
+  businessName: string;
+  role: string;
+}
+
+/**
+ * Records a staff member who joined a business by invite on this device: the
+ * business row when it is missing and the member's own row, with the invite's
+ * role and no staff-list right. Written like every other service write, so that
+ * on the legacy vault it goes into the vault and never into SQLite alone.
+ */
+export function recordStaffJoin(joined: JoinedBusinessRecord, uid: string, displayName: string | null | undefined): void {
+  const time = nowIso();
+  const business: [string, unknown[]] = [
+    'INSERT INTO businesses (id, business_name, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+    [joined.businessId, joined.businessName, time, time],
+  ];
+  const existing = queryMirror('SELECT id FROM users WHERE id = ?', [uid]).length > 0;
+  const user: [string, unknown[]] = existing
+    ? ['UPDATE users SET role = ?, updated_at = ? WHERE id = ?', [joined.role, time, uid]]
+    : [
+        'INSERT INTO users (id, business_id, firebase_uid, name, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET role = excluded.role, updated_at = excluded.updated_at',
+        [uid, joined.businessId, uid, displayName || 'Staff', joined.role, 'false', 'active', time, time],
+      ];
+  for (const [sql, params] of [business, user]) writeMirrorThrough(sql, params, sql, params, '[App] Bootstrap staff local DB error:');
+  saveMirror();
 }
 
 export function updateStaffRole(businessId: string, idOrUid: string, role: string): void {
@@ -546,8 +574,7 @@ export function updateStaffRole(businessId: string, idOrUid: string, role: strin
   if (!user) return;
   const sql = 'UPDATE users SET role = ?, updated_at = ? WHERE id = ? AND business_id = ?';
   const params = [role, nowIso(), text(user.id), businessId];
-  runMirror(sql, params);
-  writeSqliteDirect(sql, params, '[Corvenda DB] Failed to update role in SQLite:');
+  writeMirrorThrough(sql, params, sql, params, '[Corvenda DB] Failed to update role in SQLite:');
   saveMirror();
 }
 
@@ -556,20 +583,16 @@ export function removeStaffUser(businessId: string, idOrUid: string): void {
   if (user) {
     const sql = "UPDATE users SET status = 'inactive', updated_at = ? WHERE id = ? AND business_id = ?";
     const params = [nowIso(), text(user.id), businessId];
-    runMirror(sql, params);
-    writeSqliteDirect(sql, params, '[Corvenda DB] Failed to update user status in native SQLite:');
+    writeMirrorThrough(sql, params, sql, params, '[Corvenda DB] Failed to update user status in native SQLite:');
     saveMirror();
   }
   emitAppEvent('drem_db_update');
 }
 
 export function updateStaffCanSeeStaff(businessId: string, userId: string, flag: boolean): void {
-  runMirror('UPDATE users SET can_see_staff = ?, updated_at = ? WHERE id = ? AND business_id = ?', [
-    flag ? 'true' : 'false',
-    nowIso(),
-    userId,
-    businessId,
-  ]);
+  const sql = 'UPDATE users SET can_see_staff = ?, updated_at = ? WHERE id = ? AND business_id = ?';
+  const params = [flag ? 'true' : 'false', nowIso(), userId, businessId];
+  writeMirrorThrough(sql, params, sql, params, '[Corvenda DB] Failed to update the staff-list right in SQLite:');
   saveMirror();
 }
 

@@ -127,6 +127,8 @@ describe('reminder status', () => {
     ['2024-05-15 00:30', 'Today by 12:30 AM'],
     ['2024-05-15T13:05:00', 'Today by 1:05 PM'],
     ['2024-05-15 12', 'Today by 12:00 PM'],
+    ['2024-05-15 7:', 'Today by 7:00 AM'],
+    ['2024-05-15 7:5', 'Today by 7:05 AM'],
     ['2024-05-20', 'Monday'],
     ['2024-05-18 xx:10', 'Saturday'],
     ['someday', 'someday'],

@@ -189,7 +189,9 @@ export function formatReminderLabel(dueAt: string | null | undefined): string {
   const pieces = timePart.split(':');
   const hour = /^\s*\d+/.test(pieces[0]) ? parseInt(pieces[0], 10) : NaN;
   if (Number.isNaN(hour)) return day;
-  const minutes = pieces.length > 1 ? pieces[1] : '00';
+  // "7:" or "7:5" still names a time: the minutes are two digits, none read as "00".
+  const minuteDigits = /^\d{1,2}/.exec(pieces[1] ?? '');
+  const minutes = minuteDigits ? minuteDigits[0].padStart(2, '0') : '00';
   return `${day} by ${hour % 12 === 0 ? 12 : hour % 12}:${minutes} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 

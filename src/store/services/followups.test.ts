@@ -114,3 +114,34 @@ describe('getDueAlarms', () => {
     expect(getDueAlarms(businessId)).toEqual([]);
   });
 });
+
+describe('a follow-up handled while a commit is in flight', () => {
+  test('stays completed or snoozed after that commit reloads the mirror', async () => {
+    const { enqueueSqliteWrite, pendingWriteCount } = await import('../writeQueue');
+    const { id: otherId } = await addCustomerRecord(businessId, userId, { name: 'Emeka', phone: '0806' });
+    await addUpdateRecord(businessId, userId, otherId, { type: 'payment_promised', amount: 500, reminderDate: '2024-05-17' });
+    await store.settle();
+    const [first, second] = store.sqliteRows('SELECT id FROM followups ORDER BY due_at').map((row) => String(row.id));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    void enqueueSqliteWrite('test gate', () => gate);
+    const commit = addCustomerRecord(businessId, userId, { name: 'Chika', phone: '0805' });
+    // the commit's job is queued (behind the gate) before the follow-ups are handled
+    while (pendingWriteCount() < 2) await new Promise((resolve) => setTimeout(resolve, 0));
+    completeFollowupRecord(businessId, userId, customerId, first);
+    snoozeFollowupRecord(businessId, userId, otherId, second, '2024-05-15T15:00:00.000Z', 'to 4:00 PM');
+    release();
+    await commit;
+    expect(store.mirrorRows('SELECT id, status, snooze_info FROM followups ORDER BY id')).toEqual(
+      [
+        { id: first, status: 'completed', snooze_info: null },
+        { id: second, status: 'open', snooze_info: 'Snoozed to to 4:00 PM' },
+      ].sort((a, b) => (a.id < b.id ? -1 : 1)),
+    );
+    await store.settle();
+    expect(store.mirrorRows('SELECT status FROM followups WHERE id = ?', first)).toEqual([{ status: 'completed' }]);
+    expect(store.sqliteRows('SELECT id, status FROM followups ORDER BY id').map((row) => row.status).sort()).toEqual(['completed', 'open']);
+  });
+});

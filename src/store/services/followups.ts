@@ -4,7 +4,7 @@
 import { addAuditTrail } from './business';
 import { getCustomerDetails, getCustomerName, type CustomerView } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
-import { nowIso, queryMirror, runMirror, saveMirror, text, writeSqliteDirect } from './storeAccess';
+import { nowIso, queryMirror, runMirror, saveMirror, text, writeMirrorThrough } from './storeAccess';
 
 export interface DueAlarm {
   followupId: string;
@@ -21,8 +21,13 @@ const MATCH = 'WHERE id = ? AND customer_id = ? AND business_id = ?';
  * reload can bring the old status back.
  */
 function changeFollowup(setSql: string, mirrorSetSql: string, params: unknown[], mirrorParams: unknown[], ids: unknown[]): void {
-  runMirror(`UPDATE followups SET ${mirrorSetSql} ${MATCH}`, [...mirrorParams, ...ids]);
-  writeSqliteDirect(`UPDATE followups SET ${setSql} ${MATCH}`, [...params, ...ids], '[Corvenda DB] Failed to update follow-up in SQLite:');
+  writeMirrorThrough(
+    `UPDATE followups SET ${mirrorSetSql} ${MATCH}`,
+    [...mirrorParams, ...ids],
+    `UPDATE followups SET ${setSql} ${MATCH}`,
+    [...params, ...ids],
+    '[Corvenda DB] Failed to update follow-up in SQLite:',
+  );
 }
 
 export function completeFollowupRecord(businessId: string, userId: string, customerId: string, followupId: string): void {

@@ -5,9 +5,9 @@
 import { getMirrorEngine } from '../../platform/mirrorEngine/index';
 import { commitAtomicMutation, type MutationStatement, type OutboxIntent } from '../atomicMutation';
 import { readLocalValue, writeLocalValue } from '../localStore';
-import { saveDb } from '../mirror';
+import { holdMirrorWrite, saveDb } from '../mirror';
 import { getSession, setSession } from '../session';
-import { ensureSqliteReady, getDbConnection } from '../sqliteEngine';
+import { ensureSqliteReady, getDbConnection, isSqliteActive } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';
 
 export type Row = Record<string, unknown>;
@@ -59,13 +59,37 @@ export async function whenSqliteReady(): Promise<boolean> {
 /**
  * A write made outside the atomic path, queued behind every earlier write so
  * that no later reload reads SQLite before it lands. Failures are only logged.
+ * While the legacy vault is the store of record nothing is written: the mirror's
+ * save carries the change into the vault, and a business row in SQLite would
+ * make it the store of record at the next start, hiding the vault.
  */
-export function writeSqliteDirect(sql: string, params: readonly unknown[], failureLog: string): void {
+export function writeSqliteDirect(sql: string, params: readonly unknown[], failureLog: string, settled?: () => void): void {
   const connection = getDbConnection();
-  if (!connection) return;
-  void enqueueSqliteWrite('service direct write', () => connection.run(sql, params)).catch((error: unknown) =>
-    console.error(failureLog, error),
-  );
+  if (!connection) {
+    settled?.();
+    return;
+  }
+  void enqueueSqliteWrite('service direct write', async () => {
+    if (isSqliteActive()) await connection.run(sql, params);
+  })
+    .catch((error: unknown) => console.error(failureLog, error))
+    .finally(() => settled?.());
+}
+
+/**
+ * A change to the mirror with its SQLite twin queued behind the writes in
+ * flight. Until the twin has landed, every reload of the mirror applies the
+ * mirror change again: a job already running reloads from a SQLite without it.
+ */
+export function writeMirrorThrough(
+  mirrorSql: string,
+  mirrorParams: readonly unknown[],
+  sqliteSql: string,
+  sqliteParams: readonly unknown[],
+  failureLog: string,
+): void {
+  runMirror(mirrorSql, mirrorParams);
+  writeSqliteDirect(sqliteSql, sqliteParams, failureLog, holdMirrorWrite(mirrorSql, mirrorParams));
 }
 
 export function readLocalStorage(key: string): string | null {
