@@ -181,6 +181,8 @@ export function App() {
   const [removedBusinessName, setRemovedBusinessName] = useState<string | null>(null);
   const [forkIntent, setForkIntent] = useState<ForkIntent>('fork');
   const [forkNotice, setForkNotice] = useState<string | null>(null);
+  /** Sign-outs since start: a new one remounts the sign-in screens on their sign-in step. */
+  const [signedOut, setSignedOut] = useState(0);
   const [bootstrapState, setBootstrapState] = useState<BootstrapState>('idle');
   const [updateManifest, setUpdateManifest] = useState<UpdateManifestLike | null>(null);
   const [whatsNewOpen, setWhatsNewOpen] = useState(false);
@@ -514,10 +516,20 @@ export function App() {
     let active = true;
     const unsubscribe = auth.onAuthStateChanged((user) => {
       if (!active) return;
+      const wasSignedIn = signedInRef.current !== null;
       setSignedInUser(user);
       if (!user) {
         setTenancyState('clear');
         setGatedUid(null);
+        if (wasSignedIn) {
+          // A sign-out (or a deleted account) ends on the sign-in screens: nothing of the
+          // last account's start-or-join or onboarding stays up.
+          setForkIntent('fork');
+          setForkNotice(null);
+          setBootstrapState('idle');
+          bootstrapInFlight.current = false;
+          setSignedOut((count) => count + 1);
+        }
         return;
       }
       void checkDeviceTenancyArbitration(user.uid)
@@ -933,7 +945,9 @@ export function App() {
   if (!session) {
     return (
       <S.AuthScreen
-        initialStep={forkIntent === 'start_business' ? 'onboarding_step1' : undefined}
+        key={signedOut}
+        initialStep={forkIntent === 'start_business' ? 'onboarding_step1' : signedOut > 0 ? 'signin' : undefined}
+        onSignOut={() => void logout().catch((error: unknown) => console.error('[App] Sign-out failed:', error))}
         onSuccess={(businessId, userId) => login(businessId, userId, (signedInRef.current ?? auth.currentUser)?.uid ?? '')}
       />
     );
