@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { collection, doc, getAuth, getDoc, getDocs, query, where } from '../../src/platform/cloud/index';
 import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
 import { REDEEM_MESSAGES } from './invites';
-import { REGISTRATION_MESSAGES } from './registration';
 
 let backend: TestBackend;
 let owner: TestAccount;
@@ -60,18 +59,6 @@ describe('registerStorefrontBeacon', () => {
     const error = await failure(other.call('registerStorefrontBeacon', { businessId: BIZ, businessName: 'Stolen' }));
     expect(error.code).toBe('permission-denied');
     expect((await getDoc(doc(owner.db, 'businesses', BIZ))).get('ownerId')).toBe(owner.uid);
-  });
-
-  test('refuses a second business for an account with an active membership', async () => {
-    const me = await fresh('reg');
-    await me.call('registerStorefrontBeacon', { businessId: 'biz_first', businessName: 'First Shop' });
-    const error = await failure(me.call('registerStorefrontBeacon', { businessId: 'biz_second', businessName: 'Second Shop' }));
-    expect(error).toEqual({ code: 'failed-precondition', message: REGISTRATION_MESSAGES.hasBusiness });
-    expect((await getDoc(doc(me.db, 'users', me.uid))).get('activeBusinessId')).toBe('biz_first');
-
-    // A staff member's active membership counts too.
-    const error2 = await failure(staff.call('registerStorefrontBeacon', { businessId: 'biz_staff_own', businessName: 'Side Shop' }));
-    expect(error2.code).toBe('failed-precondition');
   });
 
   test.each([

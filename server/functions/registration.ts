@@ -4,11 +4,7 @@ import { z } from 'zod';
 import type { WriteOp } from '../documents/engine';
 import { DocumentError } from '../documents/errors';
 import { ServerTimestampTransform } from '../documents/values';
-import { documentId, nowIso, parseRequest, read, textOf, type FunctionCall } from './context';
-
-export const REGISTRATION_MESSAGES = {
-  hasBusiness: 'This account already belongs to a business. Sign in again to open it.',
-} as const;
+import { documentId, nowIso, parseRequest, read, type FunctionCall } from './context';
 
 const optionalText = z.string().max(500).nullish();
 
@@ -35,15 +31,6 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
     const business = read(call, businessPath);
     if (business && business.ownerId !== uid) {
       throw new DocumentError('permission-denied', 'This business is registered to another account.');
-    }
-    const user = read(call, `users/${uid}`);
-    if (!business) {
-      // One account, one business: a second one beside an active membership is refused.
-      const current = textOf(user?.activeBusinessId);
-      const membership = current && current !== businessId ? read(call, `businesses/${current}/memberships/${uid}`) : null;
-      if (membership && membership.status === 'active' && membership.active !== false) {
-        throw new DocumentError('failed-precondition', REGISTRATION_MESSAGES.hasBusiness);
-      }
     }
     const writes: WriteOp[] = [];
     if (!business) {
@@ -87,6 +74,7 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
         },
       });
     }
+    const user = read(call, `users/${uid}`);
     if (!user || user.activeBusinessId !== businessId) {
       writes.push({
         type: 'set',

@@ -147,6 +147,35 @@ function Splash() {
   );
 }
 
+/**
+ * The joined member's own row (and the business) in the mirror at once: the greeting, the
+ * profile editor and the rights read the member, never the owner's row.
+ */
+function putJoinedMemberInMirror(joined: JoinedBusiness, uid: string, displayName: string, email: string): void {
+  const now = new Date().toISOString();
+  try {
+    const engine = getMirrorEngine();
+    engine.run('INSERT OR IGNORE INTO businesses (id, business_name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+      joined.businessId,
+      joined.businessName,
+      now,
+      now,
+    ]);
+    const existing = engine.query('SELECT id FROM users WHERE id = ? AND business_id = ?', [uid, joined.businessId]);
+    if (existing.length > 0) {
+      engine.run('UPDATE users SET role = ?, firebase_uid = ?, updated_at = ? WHERE id = ? AND business_id = ?', [joined.role, uid, now, uid, joined.businessId]);
+    } else {
+      engine.run(
+        "INSERT OR REPLACE INTO users (id, business_id, firebase_uid, name, email, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'false', 'active', ?, ?)",
+        [uid, joined.businessId, uid, displayName || 'Staff', email || null, joined.role, now, now],
+      );
+    }
+    emitAppEvent('drem_db_update');
+  } catch (error) {
+    console.error('[App] Joined member mirror row error:', error);
+  }
+}
+
 export function App() {
   const { session, login, logout, clearLocalSession } = useSession();
   const store = useStore();
@@ -418,6 +447,7 @@ export function App() {
       } catch (error) {
         console.error('[App] Bootstrap staff local DB error:', error);
       }
+      if (uid) putJoinedMemberInMirror(joined, uid, user?.displayName ?? '', user?.email ?? '');
       login(joined.businessId, uid, uid);
     },
     [login],
