@@ -68,7 +68,11 @@ function namesOf(rows: StoredRow[]): Map<string, string> {
 export function readStoredLookups(): StoredLookups {
   return {
     customerNames: namesOf(runReadOnlyQuery('SELECT id, name FROM customers')),
-    userNames: namesOf(runReadOnlyQuery('SELECT id, name FROM users')),
+    // Records name their author by row id or by sign-in uid.
+    userNames: new Map([
+      ...namesOf(runReadOnlyQuery("SELECT firebase_uid AS id, name FROM users WHERE COALESCE(firebase_uid, '') <> ''")),
+      ...namesOf(runReadOnlyQuery('SELECT id, name FROM users')),
+    ]),
   };
 }
 

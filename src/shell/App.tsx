@@ -15,6 +15,7 @@ import { saveDb } from '../store/mirror';
 import { checkDeviceTenancyArbitration, getDeviceTenancy, wipeLocalVault } from '../store/session';
 import { ensureSqliteReady, getDbConnection } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
+import { syncMemberNamesFromCloud } from '../settings/teamSync';
 import { countUnpushedOutboxRows } from './accountData';
 import {
   SyncStatusBanner,
@@ -49,6 +50,9 @@ export type PushedPageKey = 'customer_profile' | 'add_customer' | 'add_update' |
 export type PageKey = TabKey | PushedPageKey;
 export type AddSheetKey = 'menu' | 'walk_in_sale' | 'expense' | 'add_update';
 export type TenancyState = 'checking' | 'gate' | 'clear';
+/** Members' names are read again after pulled changes, at most this often. */
+const MEMBER_NAMES_GAP_MS = 5_000;
+
 export type BootstrapState = 'idle' | 'checking' | 'hydrating' | 'offline_error' | 'fork';
 export type ForkIntent = 'fork' | 'start_business';
 
@@ -731,6 +735,37 @@ export function App() {
       offBreaker();
     };
   }, []);
+
+  // Members' names on every device: the authors of pulled records read right
+  const memberBusinessId = session && isHydrated && !isOperatorSession && tenancyState === 'clear' ? session.businessId : null;
+  useEffect(() => {
+    if (!memberBusinessId) return;
+    let active = true;
+    let lastRun = 0;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const run = () => {
+      const wait = lastRun + MEMBER_NAMES_GAP_MS - Date.now();
+      if (wait > 0) {
+        // A burst of pulls reads the names once more after it.
+        later ??= setTimeout(() => {
+          later = null;
+          run();
+        }, wait);
+        return;
+      }
+      lastRun = Date.now();
+      void syncMemberNamesFromCloud(memberBusinessId, (signedInRef.current ?? auth.currentUser)?.uid ?? null).then((changed) => {
+        if (active && changed) emitAppEvent('drem_db_update');
+      });
+    };
+    run();
+    const off = onAppEvent('drem_beacon_sync_applied', run);
+    return () => {
+      active = false;
+      if (later) clearTimeout(later);
+      off();
+    };
+  }, [memberBusinessId]);
 
   // 9. Sync scheduler
   useSyncScheduler({
