@@ -8,6 +8,7 @@ import { resolveSnoozePreset } from '../ledger/snoozePresets';
 import type { NotificationTapExtra } from '../ledger/notificationService';
 import type { AuthUser } from '../platform/cloud/auth';
 import { fetchOperatorStatus } from '../platform/cloud/operator';
+import { ConsoleDoor, isConsoleAddress } from '../operator/ConsoleDoor';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems } from '../store/atomicMutation';
 import { getDueAlarms, type CustomerInput, type AddUpdatePayload, type DueAlarm, type CustomerView } from '../store/db';
@@ -29,7 +30,7 @@ import {
   useSyncScheduler,
   type SyncStatus,
 } from './appServices';
-import { auth, backendApp } from './authService';
+import { auth, backendApp, signIn } from './authService';
 import { useInventory, useProfile, useSession, useStore } from './hooks';
 import { SCREENS, type JoinedBusiness, type OperatorProfile, type SnoozeKind, type UpdateManifestLike } from './screens';
 import {
@@ -229,6 +230,7 @@ export function App() {
   const [alarmPromptOpen, setAlarmPromptOpen] = useState(false);
   const [operatorCheck, setOperatorCheck] = useState<OperatorCheck | null>(null);
 
+  const [atConsoleDoor] = useState(() => isConsoleAddress());
   const bootstrapInFlight = useRef(false);
   const syncStatusRef = useRef(syncStatus);
   syncStatusRef.current = syncStatus;
@@ -607,6 +609,8 @@ export function App() {
       });
       return;
     }
+    // The console's door makes its own session: no merchant business is looked for there.
+    if (atConsoleDoor) return;
     const user = signedInRef.current ?? auth.currentUser;
     if (!user || user.emailVerified !== true || tenancyState !== 'clear') return;
     try {
@@ -946,6 +950,49 @@ export function App() {
 
   const S = SCREENS;
 
+  const renderOperatorSession = (): ReactNode => {
+    const confirmed = operatorCheck && operatorCheck.uid === signedInUid ? operatorCheck.confirmed : null;
+    if (confirmed === true) {
+      return (
+        <S.OperatorConsoleScreen
+          profile={operatorProfile}
+          onLogout={() => {
+            try {
+              globalThis.localStorage?.removeItem(ADMIN_PROFILE_KEY);
+            } catch {
+              // nothing stored
+            }
+            void logout().catch((error: unknown) => console.error('[App] Sign-out failed:', error));
+          }}
+        />
+      );
+    }
+    if (confirmed === null && signedInUid) return <Splash />;
+    return (
+      <FullScreen testId="operator-refused">
+        <h2>Operator access not confirmed</h2>
+        <p>This account is not an operator of the platform.</p>
+        <button type="button" className="app-gate__button" onClick={() => void logout().catch(() => clearLocalSession())}>
+          Sign out
+        </button>
+      </FullScreen>
+    );
+  };
+
+  // The console's own address: its door, never the merchant's screens.
+  if (atConsoleDoor) {
+    if (isOperatorSession && session) return isHydrated ? renderOperatorSession() : <Splash />;
+    return (
+      <ConsoleDoor
+        user={signedInUser ?? auth.currentUser}
+        signIn={signIn}
+        checkOperator={() => fetchOperatorStatus(backendApp)}
+        onConfirmed={(uid) => login(APP_CONFIG.operatorBusinessId, uid, uid)}
+        onSignOut={() => void logout().catch(() => clearLocalSession())}
+      />
+    );
+  }
+
   if (tenancyState === 'gate') {
     return <S.DifferentAccountDialog isOpen isErasing={erasing} onCancel={onGateCancel} onEraseAndContinue={() => void onEraseAndContinue()} />;
   }
@@ -1020,34 +1067,7 @@ export function App() {
 
   if (!isHydrated) return <Splash />;
 
-  if (isOperatorSession) {
-    const confirmed = operatorCheck && operatorCheck.uid === signedInUid ? operatorCheck.confirmed : null;
-    if (confirmed === true) {
-      return (
-        <S.OperatorConsoleScreen
-          profile={operatorProfile}
-          onLogout={() => {
-            try {
-              globalThis.localStorage?.removeItem(ADMIN_PROFILE_KEY);
-            } catch {
-              // nothing stored
-            }
-            void logout().catch((error: unknown) => console.error('[App] Sign-out failed:', error));
-          }}
-        />
-      );
-    }
-    if (confirmed === null && signedInUid) return <Splash />;
-    return (
-      <FullScreen testId="operator-refused">
-        <h2>Operator access not confirmed</h2>
-        <p>This account is not an operator of the platform.</p>
-        <button type="button" className="app-gate__button" onClick={() => void logout().catch(() => clearLocalSession())}>
-          Sign out
-        </button>
-      </FullScreen>
-    );
-  }
+  if (isOperatorSession) return renderOperatorSession();
 
   // -------------------------------------------------------------------------
   // Main shell
