@@ -110,6 +110,9 @@ test('typed code, a second staff phone, full access on it without a restart, and
   await expect.poll(() => totalOwed(owner.page), { timeout: 20_000 }).toBe('₦7,000');
   await expect.poll(() => totalOwed(staffPhone2.page), { timeout: 20_000 }).toBe('₦7,000');
   await expect.poll(() => memberRoles(staffPhone2.page, businessId, staffUid)).toEqual([{ role: 'staff_trusted' }]);
+  // The wider role's own controls come without a restart too.
+  await tab(staffPhone2.page, 'Settings');
+  await staffPhone2.page.getByText('Generate Customer Statement').waitFor({ timeout: 10_000 });
 
   // The owner's second phone names the member as the author of the member's records.
   const ownerPhone2 = await openContext(e2e.browser, e2e.server);
