@@ -99,7 +99,9 @@ test('signing out from the onboarding lands on the sign-in, and no business is m
   await page.getByText('Start my own business').click();
   await page.getByLabel('Business / Store Name').fill('Obi Ventures');
   await page.getByRole('button', { name: `Signed in as ${who.email} · Sign Out` }).click();
-  await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 15_000 });
+  // The start of the sign-in flow: the welcome slides with their way in.
+  await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 15_000 });
+  expect(await page.getByText('Start my own business').count()).toBe(0);
   expect(await page.getByText('Tell us about your business').count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
   expect(await readSession(page)).toBeNull();

@@ -41,15 +41,20 @@ export function ConsoleDoor({ user, signIn, checkOperator, onConfirmed, onSignOu
     let active = true;
     setCheck({ uid, state: 'checking' });
     void checkOperator().then((status) => {
-      if (!active) return;
-      setCheck({ uid, state: status.operator ? 'confirmed' : 'refused' });
-      if (status.operator) onConfirmed(uid);
+      if (active) setCheck({ uid, state: status.operator ? 'confirmed' : 'refused' });
     });
     return () => {
       active = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uid]);
+
+  // While the door shows for a confirmed operator the session is not (or no longer) the
+  // operator's: the sign-in's own account mapping may have cleared it. Open it again.
+  const confirmedUid = check && check.uid === uid && check.state === 'confirmed' ? uid : null;
+  useEffect(() => {
+    if (confirmedUid) onConfirmed(confirmedUid);
+  });
 
   async function submit(event: FormEvent) {
     event.preventDefault();

@@ -215,7 +215,7 @@ export function App() {
   const [removedBusinessName, setRemovedBusinessName] = useState<string | null>(null);
   const [forkIntent, setForkIntent] = useState<ForkIntent>('fork');
   const [forkNotice, setForkNotice] = useState<string | null>(null);
-  /** Sign-outs since start: a new one remounts the sign-in screens on their sign-in step. */
+  /** Sign-outs since start: a new one remounts the sign-in screens at their start. */
   const [signedOut, setSignedOut] = useState(0);
   const [bootstrapState, setBootstrapState] = useState<BootstrapState>('idle');
   const [updateManifest, setUpdateManifest] = useState<UpdateManifestLike | null>(null);
@@ -1058,7 +1058,7 @@ export function App() {
     return (
       <S.AuthScreen
         key={signedOut}
-        initialStep={forkIntent === 'start_business' ? 'onboarding_step1' : signedOut > 0 ? 'signin' : undefined}
+        initialStep={forkIntent === 'start_business' ? 'onboarding_step1' : undefined}
         onSignOut={() => void logout().catch((error: unknown) => console.error('[App] Sign-out failed:', error))}
         onSuccess={(businessId, userId) => login(businessId, userId, (signedInRef.current ?? auth.currentUser)?.uid ?? '')}
       />
