@@ -12,6 +12,7 @@ import {
   openStaffSheet,
   payDebt,
   readSession,
+  removeStaffMember,
   setUpBusiness,
   signInThroughHandle,
   signUpAndVerify,
@@ -147,13 +148,7 @@ test('the WhatsApp invite pasted whole joins; a removal made right after the joi
   await paster.page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
   expect(await readSession(paster.page)).toMatchObject({ businessId });
 
-  await openStaffSheet(owner.page);
-  const sheet = owner.page.getByRole('dialog', { name: 'Staff' });
-  const member = sheet.locator('.st-member', { hasText: PASTER.name });
-  await member.waitFor({ timeout: 15_000 });
-  owner.page.once('dialog', (dialog) => void dialog.accept());
-  await member.getByRole('button', { name: 'Remove Staff' }).click();
-  await expect.poll(() => sheet.getByText(PASTER.name).count(), { timeout: 15_000 }).toBe(0);
+  const sheet = await removeStaffMember(owner.page, PASTER.name);
   const removedAt = Date.now();
   await paster.page.getByRole('heading', { name: 'Removed from Business' }).waitFor({ timeout: 10_000 });
   expect(Date.now() - removedAt).toBeLessThan(10_000);
