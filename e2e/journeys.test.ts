@@ -9,7 +9,10 @@ import {
   merchantWithBusiness,
   openContext,
   readSession,
+  setUpBusiness,
   signUpAndVerify,
+  tab,
+  tap,
   verifiedAccount,
 } from './flows';
 
@@ -111,6 +114,25 @@ test('signing out from the onboarding lands on the sign-in, and no business is m
     [who.email, who.password],
   );
   await page.getByText('Start my own business').waitFor({ timeout: 20_000 });
+  expect(await readSession(page)).toBeNull();
+  expect(errors).toEqual([]);
+  await context.close();
+}, 120_000);
+
+test('deleting the account from Settings ends on the sign-in screens, with no onboarding left up', async () => {
+  const who = { name: 'Efe Okon', email: 'efe.delete@example.com', password: 'efe pass 11' };
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server);
+  await signUpAndVerify(e2e.server, page, who);
+  await setUpBusiness(page, 'Efe Stores');
+  await tab(page, 'Settings');
+  await tap(page, /Delete account & data permanently/);
+  await tap(page, 'Delete account & data', true);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await tap(page, 'Yes, delete everything permanently', true);
+  await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 20_000 });
+  expect(await page.getByText('Tell us about your business').count()).toBe(0);
+  expect(await page.getByText('Start my own business').count()).toBe(0);
+  expect(await page.locator('nav[aria-label="Main"]').count()).toBe(0);
   expect(await readSession(page)).toBeNull();
   expect(errors).toEqual([]);
   await context.close();
