@@ -261,3 +261,15 @@ export async function joinByCode(page: Page, code: string) {
   await page.getByRole('button', { name: 'Join Business' }).click();
   await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
 }
+
+/** The owner removes a member from the staff sheet (accepting the confirmation); the sheet stays open. */
+export async function removeStaffMember(page: Page, name: string) {
+  await openStaffSheet(page);
+  const sheet = page.getByRole('dialog', { name: 'Staff' });
+  const member = sheet.locator('.st-member', { hasText: name });
+  await member.waitFor({ timeout: 15_000 });
+  page.once('dialog', (dialog) => void dialog.accept());
+  await member.getByRole('button', { name: 'Remove Staff' }).click();
+  await expect.poll(() => sheet.getByText(name).count(), { timeout: 15_000 }).toBe(0);
+  return sheet;
+}

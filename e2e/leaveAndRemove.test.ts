@@ -11,6 +11,7 @@ import {
   openStaffSheet,
   query,
   readSession,
+  removeStaffMember,
   setUpBusiness,
   signUpAndVerify,
   tab,
@@ -75,13 +76,7 @@ test('a member the owner removes is purged on the next pull and sees the removed
   await waitForOutboxEmpty(staff.page);
   await staff.page.goto('about:blank');
 
-  await openStaffSheet(owner.page);
-  const sheet = owner.page.getByRole('dialog', { name: 'Staff' });
-  const member = sheet.locator('.st-member', { hasText: REMOVED.name });
-  await member.waitFor({ timeout: 15_000 });
-  owner.page.once('dialog', (dialog) => void dialog.accept());
-  await member.getByRole('button', { name: 'Remove Staff' }).click();
-  await expect.poll(() => sheet.getByText(REMOVED.name).count(), { timeout: 15_000 }).toBe(0);
+  const sheet = await removeStaffMember(owner.page, REMOVED.name);
   await sheet.getByRole('button', { name: 'Close' }).dispatchEvent('click');
 
   // The member opens the app again two minutes later, past the gap between pulls: the

@@ -34,9 +34,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // Files are looked up on each request, so a rebuilt app is served without a restart.
     await app.register(fastifyStatic, { root: options.distDir, index: ['index.html'], wildcard: true });
     app.setNotFoundHandler((request, reply) => {
-      // A missing script or style must fail as such, not come back as the page.
-      const isAsset = request.url.startsWith('/assets/');
-      if (request.method === 'GET' && !isAsset && !request.url.startsWith('/api/')) {
+      // A missing built file (script, style, image) must fail as such, not come back as the page.
+      const pathname = request.url.split('?')[0];
+      const isFile = pathname.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(pathname);
+      if (request.method === 'GET' && !isFile && !pathname.startsWith('/api/')) {
         return reply.type('text/html').send(fs.readFileSync(indexFile));
       }
       return reply.code(404).send({ error: 'Not found' });

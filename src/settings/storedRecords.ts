@@ -90,7 +90,11 @@ function balancesOf(rows: StoredRow[]): Map<string, number> {
 export function readStoredLookups(): StoredLookups {
   return {
     customerNames: namesOf(runReadOnlyQuery('SELECT id, name FROM customers')),
-    userNames: namesOf(runReadOnlyQuery('SELECT id, name FROM users')),
+    // Records name their author by row id or by sign-in uid.
+    userNames: new Map([
+      ...namesOf(runReadOnlyQuery("SELECT firebase_uid AS id, name FROM users WHERE COALESCE(firebase_uid, '') <> ''")),
+      ...namesOf(runReadOnlyQuery('SELECT id, name FROM users')),
+    ]),
     customerBalances: balancesOf(
       runReadOnlyQuery('SELECT id, customer_id, type, amount_minor, status, created_at, related_transaction_id FROM updates'),
     ),

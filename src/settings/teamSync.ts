@@ -142,10 +142,55 @@ function markOwnerRow(businessId: string, rowId: string): void {
 }
 
 /**
- * Reads the pending invites and the membership documents and brings the local users
- * rows in line: owners get "Owner", ended memberships turn inactive, new members are
- * added and changed names, addresses and roles are taken over.
+ * Brings the local users rows in line with the membership documents: owners get "Owner",
+ * ended memberships turn inactive, new members are added and changed names, addresses and
+ * roles are taken over. `skipUid` (the member's own account on a staff phone) is left to
+ * the pull, which keeps that row's role. True when a row changed. Throws when the read fails.
  */
+async function applyMemberships(businessId: string, teamPorts: TeamPorts, skipUid?: string | null): Promise<boolean> {
+  let changed = false;
+  const memberships = await teamPorts.readMemberships(businessId);
+  let mirrorChanged = false;
+  for (const { id, data } of memberships) {
+    const uid = str(data.userId) || str(data.uid) || id;
+    if (skipUid && uid === skipUid) continue;
+    const row = localUserRow(businessId, uid);
+    const rowInactive = str(row?.status).trim().toLowerCase() === 'inactive';
+    if (str(data.role).toLowerCase() === 'owner') {
+      if (row) markOwnerRow(businessId, str(row.id));
+      continue;
+    }
+    if (data.active === false || str(data.status) === 'inactive') {
+      if (row && !rowInactive) {
+        removeStaffUser(businessId, str(row.id));
+        changed = true;
+      }
+      continue;
+    }
+    const email = data.email ? str(data.email) : null;
+    const name = str(data.displayName) || str(data.name) || str(data.email) || 'Staff Member';
+    const role = str(data.role) || 'staff_default';
+    const phone = data.phone ? str(data.phone) : null;
+    if (!row) {
+      addStaffUser(businessId, name, phone ?? '', email ?? '', role, uid);
+      changed = true;
+      continue;
+    }
+    // An address stored as the empty text and one that is absent are the same.
+    if (str(row.email) !== str(email) || str(row.role) !== role || str(row.name) !== name || rowInactive) {
+      getMirrorEngine().run(
+        "UPDATE users SET name = ?, email = ?, role = ?, phone = ?, status = 'active', updated_at = ? WHERE id = ? AND business_id = ?",
+        [name, email, role, phone, new Date().toISOString(), str(row.id), businessId],
+      );
+      mirrorChanged = true;
+      changed = true;
+    }
+  }
+  if (mirrorChanged) saveDb();
+  return changed;
+}
+
+/** Reads the pending invites and the membership documents and brings the local users rows in line. */
 export async function syncTeamFromCloud(businessId: string, teamPorts: TeamPorts = ports): Promise<TeamSyncResult> {
   let pendingInvites: PendingInvite[] | null = null;
   let changed = false;
@@ -153,48 +198,24 @@ export async function syncTeamFromCloud(businessId: string, teamPorts: TeamPorts
     const invites = await teamPorts.readActiveInvites(businessId);
     const now = new Date().toISOString();
     pendingInvites = invites.filter((invite) => isPendingInvite(invite, now)).map(toPendingInvite);
-
-    const memberships = await teamPorts.readMemberships(businessId);
-    let mirrorChanged = false;
-    for (const { id, data } of memberships) {
-      const uid = str(data.userId) || str(data.uid) || id;
-      const row = localUserRow(businessId, uid);
-      const rowInactive = str(row?.status).trim().toLowerCase() === 'inactive';
-      if (str(data.role).toLowerCase() === 'owner') {
-        if (row) markOwnerRow(businessId, str(row.id));
-        continue;
-      }
-      if (data.active === false || str(data.status) === 'inactive') {
-        if (row && !rowInactive) {
-          removeStaffUser(businessId, str(row.id));
-          changed = true;
-        }
-        continue;
-      }
-      const email = data.email ? str(data.email) : null;
-      const name = str(data.displayName) || str(data.name) || str(data.email) || 'Staff Member';
-      const role = str(data.role) || 'staff_default';
-      const phone = data.phone ? str(data.phone) : null;
-      if (!row) {
-        addStaffUser(businessId, name, phone ?? '', email ?? '', role, uid);
-        changed = true;
-        continue;
-      }
-      // An address stored as the empty text and one that is absent are the same.
-      if (str(row.email) !== str(email) || str(row.role) !== role || str(row.name) !== name || rowInactive) {
-        getMirrorEngine().run(
-          "UPDATE users SET name = ?, email = ?, role = ?, phone = ?, status = 'active', updated_at = ? WHERE id = ? AND business_id = ?",
-          [name, email, role, phone, new Date().toISOString(), str(row.id), businessId],
-        );
-        mirrorChanged = true;
-        changed = true;
-      }
-    }
-    if (mirrorChanged) saveDb();
+    changed = await applyMemberships(businessId, teamPorts);
   } catch (error) {
     console.warn('[Settings] Fetch team warning:', error);
   }
   return { pendingInvites, changed };
+}
+
+/**
+ * The business's members as local users rows on every device of every member, so that
+ * records pulled from others show their author's name. Never throws; true when a row changed.
+ */
+export async function syncMemberNamesFromCloud(businessId: string, ownUid: string | null, teamPorts: TeamPorts = ports): Promise<boolean> {
+  try {
+    return await applyMemberships(businessId, teamPorts, ownUid);
+  } catch (error) {
+    console.warn('[Settings] Member names warning:', error);
+    return false;
+  }
 }
 
 /** The callable's message without its leading code ("functions/internal: ") and bracketed numbers. */

@@ -8,6 +8,7 @@ import { resolveSnoozePreset } from '../ledger/snoozePresets';
 import type { NotificationTapExtra } from '../ledger/notificationService';
 import type { AuthUser } from '../platform/cloud/auth';
 import { fetchOperatorStatus } from '../platform/cloud/operator';
+import { ConsoleDoor, isConsoleAddress } from '../operator/ConsoleDoor';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems } from '../store/atomicMutation';
 import { getDueAlarms, recordStaffJoin, type CustomerInput, type AddUpdatePayload, type DueAlarm, type CustomerView } from '../store/db';
@@ -15,6 +16,7 @@ import { saveDb, whenStoreStarted } from '../store/mirror';
 import { checkDeviceTenancyArbitration, getDeviceTenancy, wipeLocalVault } from '../store/session';
 import { getDbConnection } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
+import { syncMemberNamesFromCloud } from '../settings/teamSync';
 import { countUnpushedOutboxRows } from './accountData';
 import {
   SyncStatusBanner,
@@ -28,7 +30,7 @@ import {
   useSyncScheduler,
   type SyncStatus,
 } from './appServices';
-import { auth, backendApp } from './authService';
+import { auth, backendApp, signIn } from './authService';
 import { useInventory, useProfile, useSession, useStore } from './hooks';
 import { SCREENS, type JoinedBusiness, type OperatorProfile, type SnoozeKind, type UpdateManifestLike } from './screens';
 import {
@@ -49,6 +51,9 @@ export type PushedPageKey = 'customer_profile' | 'add_customer' | 'add_update' |
 export type PageKey = TabKey | PushedPageKey;
 export type AddSheetKey = 'menu' | 'walk_in_sale' | 'expense' | 'add_update';
 export type TenancyState = 'checking' | 'gate' | 'clear';
+/** Members' names are read again after pulled changes, at most this often. */
+const MEMBER_NAMES_GAP_MS = 5_000;
+
 export type BootstrapState = 'idle' | 'checking' | 'hydrating' | 'offline_error' | 'fork';
 export type ForkIntent = 'fork' | 'start_business';
 
@@ -147,6 +152,35 @@ function Splash() {
   );
 }
 
+/**
+ * The joined member's own row (and the business) in the mirror at once: the greeting, the
+ * profile editor and the rights read the member, never the owner's row.
+ */
+function putJoinedMemberInMirror(joined: JoinedBusiness, uid: string, displayName: string, email: string): void {
+  const now = new Date().toISOString();
+  try {
+    const engine = getMirrorEngine();
+    engine.run('INSERT OR IGNORE INTO businesses (id, business_name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+      joined.businessId,
+      joined.businessName,
+      now,
+      now,
+    ]);
+    const existing = engine.query('SELECT id FROM users WHERE id = ? AND business_id = ?', [uid, joined.businessId]);
+    if (existing.length > 0) {
+      engine.run('UPDATE users SET role = ?, firebase_uid = ?, updated_at = ? WHERE id = ? AND business_id = ?', [joined.role, uid, now, uid, joined.businessId]);
+    } else {
+      engine.run(
+        "INSERT OR REPLACE INTO users (id, business_id, firebase_uid, name, email, role, can_see_staff, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'false', 'active', ?, ?)",
+        [uid, joined.businessId, uid, displayName || 'Staff', email || null, joined.role, now, now],
+      );
+    }
+    emitAppEvent('drem_db_update');
+  } catch (error) {
+    console.error('[App] Joined member mirror row error:', error);
+  }
+}
+
 export function App() {
   const { session, login, logout, clearLocalSession } = useSession();
   const store = useStore();
@@ -181,6 +215,8 @@ export function App() {
   const [removedBusinessName, setRemovedBusinessName] = useState<string | null>(null);
   const [forkIntent, setForkIntent] = useState<ForkIntent>('fork');
   const [forkNotice, setForkNotice] = useState<string | null>(null);
+  /** Sign-outs since start: a new one remounts the sign-in screens at their start. */
+  const [signedOut, setSignedOut] = useState(0);
   const [bootstrapState, setBootstrapState] = useState<BootstrapState>('idle');
   const [updateManifest, setUpdateManifest] = useState<UpdateManifestLike | null>(null);
   const [whatsNewOpen, setWhatsNewOpen] = useState(false);
@@ -194,6 +230,7 @@ export function App() {
   const [alarmPromptOpen, setAlarmPromptOpen] = useState(false);
   const [operatorCheck, setOperatorCheck] = useState<OperatorCheck | null>(null);
 
+  const [atConsoleDoor] = useState(() => isConsoleAddress());
   const bootstrapInFlight = useRef(false);
   const syncStatusRef = useRef(syncStatus);
   syncStatusRef.current = syncStatus;
@@ -422,6 +459,7 @@ export function App() {
       } catch (error) {
         console.error('[App] Bootstrap staff local DB error:', error);
       }
+      if (uid) putJoinedMemberInMirror(joined, uid, user?.displayName ?? '', user?.email ?? '');
       login(joined.businessId, uid, uid);
     },
     [login],
@@ -520,10 +558,20 @@ export function App() {
     let active = true;
     const unsubscribe = auth.onAuthStateChanged((user) => {
       if (!active) return;
+      const wasSignedIn = signedInRef.current !== null;
       setSignedInUser(user);
       if (!user) {
         setTenancyState('clear');
         setGatedUid(null);
+        if (wasSignedIn) {
+          // A sign-out (or a deleted account) ends on the sign-in screens: nothing of the
+          // last account's start-or-join or onboarding stays up.
+          setForkIntent('fork');
+          setForkNotice(null);
+          setBootstrapState('idle');
+          bootstrapInFlight.current = false;
+          setSignedOut((count) => count + 1);
+        }
         return;
       }
       void checkDeviceTenancyArbitration(user.uid)
@@ -567,6 +615,8 @@ export function App() {
       });
       return;
     }
+    // The console's door makes its own session: no merchant business is looked for there.
+    if (atConsoleDoor) return;
     const user = signedInRef.current ?? auth.currentUser;
     if (!user || user.emailVerified !== true || tenancyState !== 'clear') return;
     try {
@@ -695,6 +745,37 @@ export function App() {
       offBreaker();
     };
   }, []);
+
+  // Members' names on every device: the authors of pulled records read right
+  const memberBusinessId = session && isHydrated && !isOperatorSession && tenancyState === 'clear' ? session.businessId : null;
+  useEffect(() => {
+    if (!memberBusinessId) return;
+    let active = true;
+    let lastRun = 0;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const run = () => {
+      const wait = lastRun + MEMBER_NAMES_GAP_MS - Date.now();
+      if (wait > 0) {
+        // A burst of pulls reads the names once more after it.
+        later ??= setTimeout(() => {
+          later = null;
+          run();
+        }, wait);
+        return;
+      }
+      lastRun = Date.now();
+      void syncMemberNamesFromCloud(memberBusinessId, (signedInRef.current ?? auth.currentUser)?.uid ?? null).then((changed) => {
+        if (active && changed) emitAppEvent('drem_db_update');
+      });
+    };
+    run();
+    const off = onAppEvent('drem_beacon_sync_applied', run);
+    return () => {
+      active = false;
+      if (later) clearTimeout(later);
+      off();
+    };
+  }, [memberBusinessId]);
 
   // 9. Sync scheduler
   useSyncScheduler({
@@ -875,6 +956,49 @@ export function App() {
 
   const S = SCREENS;
 
+  const renderOperatorSession = (): ReactNode => {
+    const confirmed = operatorCheck && operatorCheck.uid === signedInUid ? operatorCheck.confirmed : null;
+    if (confirmed === true) {
+      return (
+        <S.OperatorConsoleScreen
+          profile={operatorProfile}
+          onLogout={() => {
+            try {
+              globalThis.localStorage?.removeItem(ADMIN_PROFILE_KEY);
+            } catch {
+              // nothing stored
+            }
+            void logout().catch((error: unknown) => console.error('[App] Sign-out failed:', error));
+          }}
+        />
+      );
+    }
+    if (confirmed === null && signedInUid) return <Splash />;
+    return (
+      <FullScreen testId="operator-refused">
+        <h2>Operator access not confirmed</h2>
+        <p>This account is not an operator of the platform.</p>
+        <button type="button" className="app-gate__button" onClick={() => void logout().catch(() => clearLocalSession())}>
+          Sign out
+        </button>
+      </FullScreen>
+    );
+  };
+
+  // The console's own address: its door, never the merchant's screens.
+  if (atConsoleDoor) {
+    if (isOperatorSession && session) return isHydrated ? renderOperatorSession() : <Splash />;
+    return (
+      <ConsoleDoor
+        user={signedInUser ?? auth.currentUser}
+        signIn={signIn}
+        checkOperator={() => fetchOperatorStatus(backendApp)}
+        onConfirmed={(uid) => login(APP_CONFIG.operatorBusinessId, uid, uid)}
+        onSignOut={() => void logout().catch(() => clearLocalSession())}
+      />
+    );
+  }
+
   if (tenancyState === 'gate') {
     return <S.DifferentAccountDialog isOpen isErasing={erasing} onCancel={onGateCancel} onEraseAndContinue={() => void onEraseAndContinue()} />;
   }
@@ -939,7 +1063,9 @@ export function App() {
   if (!session) {
     return (
       <S.AuthScreen
+        key={signedOut}
         initialStep={forkIntent === 'start_business' ? 'onboarding_step1' : undefined}
+        onSignOut={() => void logout().catch((error: unknown) => console.error('[App] Sign-out failed:', error))}
         onSuccess={(businessId, userId) => login(businessId, userId, (signedInRef.current ?? auth.currentUser)?.uid ?? '')}
       />
     );
@@ -947,34 +1073,7 @@ export function App() {
 
   if (!isHydrated) return <Splash />;
 
-  if (isOperatorSession) {
-    const confirmed = operatorCheck && operatorCheck.uid === signedInUid ? operatorCheck.confirmed : null;
-    if (confirmed === true) {
-      return (
-        <S.OperatorConsoleScreen
-          profile={operatorProfile}
-          onLogout={() => {
-            try {
-              globalThis.localStorage?.removeItem(ADMIN_PROFILE_KEY);
-            } catch {
-              // nothing stored
-            }
-            void logout().catch((error: unknown) => console.error('[App] Sign-out failed:', error));
-          }}
-        />
-      );
-    }
-    if (confirmed === null && signedInUid) return <Splash />;
-    return (
-      <FullScreen testId="operator-refused">
-        <h2>Operator access not confirmed</h2>
-        <p>This account is not an operator of the platform.</p>
-        <button type="button" className="app-gate__button" onClick={() => void logout().catch(() => clearLocalSession())}>
-          Sign out
-        </button>
-      </FullScreen>
-    );
-  }
+  if (isOperatorSession) return renderOperatorSession();
 
   // -------------------------------------------------------------------------
   // Main shell

@@ -36,6 +36,7 @@ import { OperatorConsoleScreen } from '../operator/OperatorConsoleScreen';
 export interface AuthScreenProps {
   initialStep?: string;
   onSuccess: (businessId: string, userId: string) => void;
+  onSignOut?: () => void;
 }
 
 export interface JoinedBusiness {

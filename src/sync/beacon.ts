@@ -5,7 +5,7 @@ import { emitAppEvent } from '../events';
 import type { DocumentSnapshot, Unsubscribe } from '../platform/cloud';
 import { isPageVisible, onPageVisibilityChange } from '../platform/lifecycle';
 import { isCloudSyncEnabledForBusiness, meteredGetDoc, meteredOnSnapshot, syncBeaconRef } from './cloudDb';
-import { isDeltaPullInFlight, pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
+import { isDeltaPullInFlight, pulledChangeSeq, pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
 
 export type BeaconStatus = 'updating' | 'synced' | 'error';
 
@@ -87,6 +87,9 @@ function onBeaconSnapshot(attachment: Attachment, snap: DocumentSnapshot): void 
   if (lastChangeSeq === 0) {
     lastChangeSeq = seq;
     console.log('[Beacon] Initial baseline change_seq: ', seq);
+    // Changes made before the listener came up (a removal right after a join, say) would
+    // otherwise wait for the next periodic pull: catch up unless a pull already saw them.
+    if (seq > pulledChangeSeq(attachment.businessId)) void runBeaconPull(attachment, seq);
     return;
   }
   if (seq > lastChangeSeq) {

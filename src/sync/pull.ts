@@ -42,12 +42,14 @@ import {
   remoteProductToRow,
   remoteSettingsToRow,
   remoteSupplierToRow,
+  syncBeaconDocPath,
   type RemoteData,
   type Row,
 } from './remoteLayout';
 import { historyStatement, placeholders, settingsUpsertStatement, upsertStatement } from './localWrites';
 import {
   SKIPPED_KEY_PREFIX,
+  deltaCursorKey,
   readDeltaCursor,
   readLastRemotePullTime,
   writeDeltaCursor,
@@ -205,6 +207,8 @@ interface PullContext {
   role: string;
   /** The role of the membership this pull read, when it read one. */
   memberRole?: string;
+  /** The member's role or see-staff flag changed: the screens must read the rows again. */
+  rightsChanged?: boolean;
   db: Firestore;
 }
 
@@ -486,18 +490,80 @@ function wasLeft(membership: RemoteData): boolean {
   return leftAt !== '' && leftAt >= removedAt;
 }
 
-/** Copies the membership's role into the member's local user rows of this business. */
-async function writeMemberRole(connection: NativeDbConnection, businessId: string, uid: string, role: string): Promise<void> {
+/**
+ * Copies the membership's role (and its see-staff flag, when it has one) into the member's
+ * local user rows of this business; true when either differed from what the rows held.
+ */
+async function writeMemberRole(
+  connection: NativeDbConnection,
+  businessId: string,
+  uid: string,
+  role: string,
+  canSeeStaff: boolean | null,
+): Promise<boolean> {
   const time = nowIso();
-  await enqueueSqliteWrite('pull membership role', () =>
-    connection.run('UPDATE users SET role = ?, updated_at = ? WHERE business_id = ? AND (firebase_uid = ? OR id = ?)', [role, time, businessId, uid, uid]),
-  );
-  if (!hasMirrorTable('users')) return;
+  const seeStaff = canSeeStaff === null ? null : canSeeStaff ? 'true' : 'false';
+  const match = 'business_id = ? AND (firebase_uid = ? OR id = ?)';
+  const changed = await enqueueSqliteWrite('pull membership role', async () => {
+    const before = await connection.query<{ role: string | null; can_see_staff: string | null }>(`SELECT role, can_see_staff FROM users WHERE ${match}`, [
+      businessId,
+      uid,
+      uid,
+    ]);
+    const differs = before.some((row) => row.role !== role || (seeStaff !== null && row.can_see_staff !== seeStaff));
+    await connection.run(`UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff), updated_at = ? WHERE ${match}`, [
+      role,
+      seeStaff,
+      time,
+      businessId,
+      uid,
+      uid,
+    ]);
+    return differs;
+  });
+  if (!hasMirrorTable('users')) return changed;
   try {
-    getMirrorEngine().run('UPDATE users SET role = ? WHERE business_id = ? AND (firebase_uid = ? OR id = ?)', [role, businessId, uid, uid]);
+    getMirrorEngine().run(`UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff) WHERE ${match}`, [role, seeStaff, businessId, uid, uid]);
   } catch {
     // the mirror catches up at its next reload
   }
+  return changed;
+}
+
+/** The role whose view of the records the business's cursors were made under. */
+export const PULL_RIGHTS_KEY_PREFIX = 'tavro_pull_rights_';
+
+/**
+ * When the member's role changed since the last pull, the cursors (made under the old role)
+ * start over, so the pull fetches what the new role shows; a narrower role also drops the
+ * records it no longer shows (those with no change of this device still waiting to go up).
+ * True when the role changed.
+ */
+async function settlePullRights(ctx: PullContext): Promise<boolean> {
+  if (!ctx.uid) return false;
+  const key = PULL_RIGHTS_KEY_PREFIX + ctx.businessId;
+  const before = readLocalValue(key);
+  if (before === ctx.role) return false;
+  writeLocalValue(key, ctx.role);
+  // A device that never noted a role has cursors made under the role it holds now.
+  if (!before) return false;
+  const { connection, businessId, uid } = ctx;
+  await enqueueSqliteWrite('pull rights changed', async () => {
+    const cursorKeys = DELTA_PULL_COLLECTIONS.map((name) => deltaCursorKey(businessId, name));
+    await connection.run(`DELETE FROM migration_meta WHERE key IN (${placeholders(cursorKeys.length)})`, cursorKeys);
+    if (ctx.role === 'staff_default') {
+      const waiting = `SELECT entity_id FROM sync_outbox WHERE status IN (${placeholders(UNSYNCED_STATES.length)})`;
+      for (const table of ['customers', 'updates', 'expenses']) {
+        await connection.run(
+          `DELETE FROM ${table} WHERE business_id = ? AND COALESCE(created_by, '') <> ? AND id NOT IN (${waiting})`,
+          [businessId, uid, ...UNSYNCED_STATES],
+        );
+      }
+      await connection.run('DELETE FROM products_private WHERE product_id IN (SELECT id FROM products WHERE business_id = ?)', [businessId]);
+    }
+  });
+  console.log(`[SyncEngine] Role changed (${before} → ${ctx.role}): pulling what it shows afresh.`);
+  return true;
 }
 
 /** "stop" when the member was removed (the purge has run or refused). */
@@ -518,7 +584,8 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
       if (snap.exists()) {
         const membership = snap.data() as RemoteData;
         const role = typeof membership.role === 'string' && membership.role ? membership.role : 'staff_default';
-        await writeMemberRole(connection, businessId, uid, role);
+        const canSeeStaff = typeof membership.canSeeStaff === 'boolean' ? membership.canSeeStaff : null;
+        if (await writeMemberRole(connection, businessId, uid, role, canSeeStaff)) ctx.rightsChanged = true;
         ctx.memberRole = role.toLowerCase();
         if (isRemoved(membership)) {
           const name =
@@ -641,6 +708,25 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection): Prom
   return written;
 }
 
+/** The beacon's change_seq read at the start of this device's last finished pull, per business. */
+export const PULLED_SEQ_PREFIX = 'tavro_pulled_change_seq_';
+
+/** The change_seq that this device's pulls have caught up to; 0 when unknown. */
+export function pulledChangeSeq(businessId: string): number {
+  const value = Number(readLocalValue(PULLED_SEQ_PREFIX + businessId));
+  return Number.isFinite(value) ? value : 0;
+}
+
+async function readChangeSeq(db: Firestore, businessId: string): Promise<number | null> {
+  try {
+    const snap = await meteredGetDoc(docRef(db, syncBeaconDocPath(businessId)));
+    const value = Number(snap.exists() ? snap.get('change_seq') : 0);
+    return Number.isFinite(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Pulls what changed in the business since this device's last pull of it.
  * Never throws: each step logs its own failure and the caller gets a count.
@@ -658,10 +744,17 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
       uid = null;
     }
     const ctx: PullContext = { connection, businessId, uid, role: 'owner', db };
+    // Read first: whatever raised the beacon after this is left for the next pull.
+    const seqAtStart = await readChangeSeq(db, businessId);
 
     if ((await pullBusinessAndMembership(ctx)) === 'stop') return { pulledCount: 0 };
     // The membership just read decides even where the member has no local user row yet.
     ctx.role = ctx.memberRole ?? (await pullRole(connection, businessId, uid));
+    try {
+      if (await settlePullRights(ctx)) ctx.rightsChanged = true;
+    } catch (error) {
+      console.warn('[SyncEngine] Role change settle warning:', error);
+    }
 
     let pulledCount = 0;
     try {
@@ -678,8 +771,9 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     }
 
     await setLastRemotePullTime(Date.now(), businessId);
+    if (seqAtStart !== null) writeLocalValue(PULLED_SEQ_PREFIX + businessId, String(seqAtStart));
 
-    if (pulledCount > 0) {
+    if (pulledCount > 0 || ctx.rightsChanged) {
       try {
         await enqueueSqliteWrite('pull save', () => saveSqliteToWebStore());
       } catch {

@@ -65,15 +65,26 @@ describe('discoverAndRestoreBusiness', () => {
     expect(await restore(phone, uid)).toEqual({ success: false, error: 'User has no active business assigned in cloud.' });
   });
 
-  test('an active staff member passes discovery but the restore refuses anyone but the owner', async () => {
+  test('an active staff member comes back to the business with their own role; the records follow with the pull, under that role', async () => {
     const phone = await device('staff-phone');
     const uid = await phone.call<string>('signUp', testEmail('staff'), TEST_PASSWORD, 'Tunde');
     const invite = await ownerPhone.invoke<{ code: string }>('sync/cloudDb', 'callCloudFunction', 'generateInvite', { businessId: owner.businessId, role: 'staff_trusted' });
     await phone.invoke('sync/cloudDb', 'callCloudFunction', 'redeemInvite', { code: invite.code });
-    await phone.invoke('sync/registration', 'ensureUserProfileDoc', uid, 'Tunde');
-    await phone.call('remoteMerge', `users/${uid}`, { activeBusinessId: owner.businessId });
-    expect(await restore(phone, uid)).toEqual({ success: false, error: 'Failed to hydrate SQLite data from cloud.' });
-    expect(await phone.sql('SELECT id FROM customers')).toEqual([]);
+    expect(await restore(phone, uid)).toEqual({ success: true, businessId: owner.businessId, userId: uid });
+    expect(await phone.sql('SELECT id, role, name FROM users')).toEqual([{ id: uid, role: 'staff_trusted', name: 'Tunde' }]);
+    expect(await phone.mirror('SELECT id, role FROM users')).toEqual([{ id: uid, role: 'staff_trusted' }]);
+    expect(await phone.mirror('SELECT business_name FROM businesses')).toEqual([{ business_name: 'Iya Basira Provisions' }]);
+    await phone.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
+    expect(await phone.sql('SELECT name FROM customers')).toEqual([{ name: 'Kemi' }]);
+  });
+
+  test('a backend that cannot be reached answers with the client code "unavailable", in the code and in the text', async () => {
+    const phone = await device('cut-off-phone');
+    await phone.call('signIn', owner.email, TEST_PASSWORD);
+    await phone.invoke('sync/testSyncSupport', 'dropNextRequestFor', `users/${owner.uid}`);
+    const result = await phone.invoke<{ success: boolean; error: string; code?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
+    expect(result).toMatchObject({ success: false, code: 'unavailable' });
+    expect(result.error).toContain('unavailable');
   });
 
   test.each([

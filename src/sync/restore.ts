@@ -1,4 +1,4 @@
-// A signed-in owner on a device without a session: find the business in the
+// A signed-in account on a device without a session: find its business in the
 // cloud and copy it into the local database, then re-arm its reminders.
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
@@ -27,7 +27,9 @@ import {
 } from './remoteLayout';
 import { setInitialSyncState } from './syncState';
 
-export type CloudRestoreResult = { success: true; businessId: string; userId: string } | { success: false; error: string };
+export type CloudRestoreResult =
+  | { success: true; businessId: string; userId: string }
+  | { success: false; error: string; /** The backend client's error code, when it failed with one. */ code?: string };
 
 export interface HydrationResult {
   success: boolean;
@@ -316,9 +318,79 @@ function localUserId(businessId: string, uid: string): string {
   }
 }
 
+function errorCode(error: unknown): string | undefined {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code ? code : undefined;
+}
+
+/** The message, with the client's code when the message does not name it (a network failure says "unavailable"). */
 function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
+  const message = error instanceof Error && error.message ? error.message : String(error);
+  const code = errorCode(error);
+  return code && !message.toLowerCase().includes(code.toLowerCase()) ? `${message} (${code})` : message;
+}
+
+/** The member's own user row, from the membership the invite made and the member's profile. */
+function memberUserRow(uid: string, businessId: string, membership: RemoteData, profile: RemoteData): Row {
+  const time = nowIso();
+  const role = textOf(membership.role) || 'staff_default';
+  return {
+    id: uid,
+    business_id: businessId,
+    firebase_uid: uid,
+    name: textOf(membership.displayName) || textOf(profile.displayName) || 'Staff',
+    email: textOf(membership.email) || textOf(profile.email) || null,
+    role,
+    can_see_staff: membership.canSeeStaff === true ? 'true' : 'false',
+    status: 'active',
+    created_at: textOf(membership.joinedAt) || time,
+    updated_at: time,
+  };
+}
+
+/**
+ * A staff member's business on a new device: the business row and the member's own row with
+ * the membership's role. The records come with the first incremental pull, which reads them
+ * under the member's role (default staff: only what they recorded).
+ */
+async function restoreMembership(
+  businessId: string,
+  uid: string,
+  membership: RemoteData,
+  profile: RemoteData,
+  options: RestoreOptions,
+): Promise<boolean> {
+  const { signal } = options;
+  try {
+    const connection = getDbConnection();
+    try {
+      const snap = await meteredGetDoc(doc(cloudDb, businessDocPath(businessId)));
+      checkNotCancelled(signal);
+      if (snap.exists()) await writeBusinessRow(connection, businessId, snap.data() as RemoteData, true);
+    } catch (error) {
+      if (error instanceof RestoreCancelled) throw error;
+      console.error('[SyncEngine] Hydration business doc fetch error:', error);
+    }
+    const row = memberUserRow(uid, businessId, membership, profile);
+    checkNotCancelled(signal);
+    if (connection) {
+      const statement = upsertStatement('users', row, ['created_at']);
+      await enqueueSqliteWrite('restore member', async () => {
+        checkNotCancelled(signal);
+        await connection.run(statement.statement, statement.values ?? []);
+      });
+      await enqueueSqliteWrite('restore save', () => saveSqliteToWebStore());
+    }
+    writeMirrorRow('users', row, { column: 'id', value: uid });
+    if (!connection) saveDb();
+    checkNotCancelled(signal);
+    await setInitialSyncState('completed', 1, 0, businessId);
+    return true;
+  } catch (error) {
+    if (error instanceof RestoreCancelled) console.warn('[SyncEngine] Hydration stopped: the caller no longer waits for it.');
+    else console.error('[SyncEngine] Member restore failed:', error);
+    return false;
+  }
 }
 
 /**
@@ -348,6 +420,13 @@ export async function discoverAndRestoreBusiness(uid: string, options: RestoreOp
       return { success: false, error: RESTORE_ERRORS.otherBusiness };
     }
     if (options.signal?.aborted) return { success: false, error: RESTORE_ERRORS.cancelled };
+    // Staff come back to the business they belong to, with their own role.
+    if (textOf(m.role).toLowerCase() !== 'owner') {
+      if (!(await restoreMembership(businessId, uid, m, data, options))) {
+        return { success: false, error: options.signal?.aborted ? RESTORE_ERRORS.cancelled : RESTORE_ERRORS.hydrationFailed };
+      }
+      return { success: true, businessId, userId: localUserId(businessId, uid) };
+    }
     const hydrated = await hydrateNewDeviceFromCloud(businessId, uid, cloudDb, options);
     if (!hydrated.success) {
       return { success: false, error: options.signal?.aborted ? RESTORE_ERRORS.cancelled : RESTORE_ERRORS.hydrationFailed };
@@ -355,6 +434,7 @@ export async function discoverAndRestoreBusiness(uid: string, options: RestoreOp
     return { success: true, businessId, userId: localUserId(businessId, uid) };
   } catch (error) {
     console.error('[SyncEngine] Discover and restore failed:', error);
-    return { success: false, error: errorText(error) };
+    const code = errorCode(error);
+    return { success: false, error: errorText(error), ...(code ? { code } : {}) };
   }
 }

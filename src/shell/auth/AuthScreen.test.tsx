@@ -11,6 +11,7 @@ const { AuthServicesProvider, defaultAuthScreenServices } = await import('./auth
 const { screenServices, signUpVerified, startOwner, startScreenFixture } = await import('./testing');
 const { addStaffUser, createBusiness } = await import('../../store/db');
 const { clearSession, getSession } = await import('../../store/session');
+const { CLOUD_UNREACHED_SETUP_MESSAGE, SIGNED_OUT_SETUP_MESSAGE } = await import('./businessSetup');
 
 let fixture: ScreenFixture;
 let base: string;
@@ -283,6 +284,31 @@ describe('business setup', () => {
       },
     ]);
     expect(localStorage.getItem(`tavro_beacon_synced_${businessId}`)).toBe('true');
+  });
+
+  test('signed out on the last step, no business is made and the step says why', async () => {
+    await reachStep3('Nobody Shop');
+    await act(async () => {
+      await auth.signOut();
+    });
+    fireEvent.click(screen.getByText('Start using Tavro'));
+    await screen.findByText(SIGNED_OUT_SETUP_MESSAGE);
+    expect(fixture.store.mirrorRows('SELECT id FROM businesses')).toEqual([]);
+  });
+
+  test('with the cloud out of reach no business is made beside the one the account may have', async () => {
+    const { successes } = await reachStep3('Offline Shop');
+    const passOn = globalThis.fetch;
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).includes('/docs/') ? Promise.reject(new TypeError('Failed to fetch')) : passOn(input, init)) as typeof fetch;
+    try {
+      fireEvent.click(screen.getByText('Start using Tavro'));
+      await screen.findByText(CLOUD_UNREACHED_SETUP_MESSAGE);
+    } finally {
+      globalThis.fetch = passOn;
+    }
+    expect(successes).toEqual([]);
+    expect(fixture.store.mirrorRows('SELECT id FROM businesses')).toEqual([]);
   });
 
   test('a retry after a failure past the business creation continues that business', async () => {

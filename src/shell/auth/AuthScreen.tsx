@@ -32,6 +32,8 @@ export type AuthStep =
 export interface AuthScreenProps {
   onSuccess: (businessId: string, userId: string) => void;
   initialStep?: AuthStep | string;
+  /** Offered on the onboarding steps, which a signed-in account reaches from start-or-join. */
+  onSignOut?: () => void;
 }
 
 const AUTH_STEPS: readonly string[] = [
@@ -126,7 +128,7 @@ function StepTop({ label, onBack }: { label: string; onBack: () => void }) {
   );
 }
 
-export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreenProps) {
+export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }: AuthScreenProps) {
   const initialStep = asStep(requestedStep);
   const services = useAuthServices();
   const { auth } = services;
@@ -448,6 +450,13 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep }: AuthScreen
         onError={setError}
         busy={busy}
         onFinish={() => void finishBusinessSetup()}
+        footer={
+          onSignOut && auth.currentUser ? (
+            <button type="button" className="au-link" style={{ display: 'block', margin: '10px auto 0' }} onClick={onSignOut}>
+              {`Signed in as ${auth.currentUser.email || 'user'} · Sign Out`}
+            </button>
+          ) : null
+        }
       />
     );
   }

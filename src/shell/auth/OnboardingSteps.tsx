@@ -1,4 +1,5 @@
 // The three onboarding steps of the sign-in screen; the fields live in the screen.
+import type { ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import { NIGERIAN_STATES } from '../display';
 import { ErrorText } from './AuthNotices';
@@ -27,6 +28,8 @@ export interface OnboardingStepsProps {
   onError: (value: string) => void;
   busy: boolean;
   onFinish: () => void;
+  /** Shown under each step's card (the sign-out of the signed-in account). */
+  footer?: ReactNode;
 }
 
 export function OnboardingSteps(props: OnboardingStepsProps) {
@@ -85,6 +88,7 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
               Continue
             </button>
           </form>
+          {props.footer}
         </div>
       </main>
     );
@@ -123,6 +127,7 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
           <button type="button" className="au-primary" onClick={() => props.onStep('onboarding_step3')}>
             Continue
           </button>
+          {props.footer}
         </div>
       </main>
     );
@@ -141,6 +146,7 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
         <button type="button" className="au-primary" disabled={busy} onClick={props.onFinish}>
           {busy ? 'Creating Shop Space...' : 'Start using Tavro'}
         </button>
+        {props.footer}
       </div>
     </main>
   );

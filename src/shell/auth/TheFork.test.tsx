@@ -84,7 +84,7 @@ describe('enter_code mode', () => {
     expect(field.value).toBe('VYK-ABCD-EFGH');
     expect(submit.disabled).toBe(false);
     fireEvent.change(field, { target: { value: '' } });
-    expect(field.value).toBe('VYK');
+    expect(field.value).toBe('');
   });
 
   test('Paste formats the clipboard text into the field', async () => {

@@ -135,7 +135,6 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
                 autoCapitalize="characters"
                 spellCheck={false}
                 placeholder="VYK-ABCD-EFGH"
-                maxLength={INVITE_CODE_LENGTH}
                 value={code}
                 onChange={(e) => applyCode(e.target.value)}
                 onPaste={(e) => {

@@ -3,9 +3,23 @@
 import type { AuthUser } from '../../platform/cloud';
 import { createBusiness, executeRawSql } from '../../store/db';
 import { getSession, setSession } from '../../store/session';
+import { RESTORE_ERRORS } from '../../sync/restore';
+import { isNetworkLikeError } from '../sessionBootstrap';
 import type { AuthScreenServices } from './authServices';
 
 export const SETUP_FAILED_MESSAGE = 'Could not initialize business. Please try again.';
+export const SIGNED_OUT_SETUP_MESSAGE = 'Please sign in with a verified account to set up a business.';
+export const CLOUD_UNREACHED_SETUP_MESSAGE = "We couldn't reach your cloud records — check your internet and try again.";
+export const BUSINESS_EXISTS_SETUP_MESSAGE = 'Your account already has a business. It could not be opened on this phone yet — please try again.';
+
+// What discovery answers when the account has no business to come back to: only then a new one is made.
+const NO_BUSINESS_ERRORS: readonly string[] = [
+  RESTORE_ERRORS.noProfile,
+  RESTORE_ERRORS.noBusiness,
+  RESTORE_ERRORS.syncDisabled,
+  RESTORE_ERRORS.noMembership,
+  RESTORE_ERRORS.inactive,
+];
 
 export interface BusinessSetupFields {
   fullName: string;
@@ -58,15 +72,21 @@ export interface BusinessSetupRun {
 
 /** Runs the setup up to the hand-over; failures reach the caller. */
 export async function runBusinessSetup({ fields, user, services, started, onCreated }: BusinessSetupRun): Promise<SetupResult> {
-  const uid = user?.uid ?? null;
+  // A business belongs to an account: never one for a signed-out or unverified visitor.
+  if (!user || user.emailVerified !== true) throw new Error(SIGNED_OUT_SETUP_MESSAGE);
+  const uid = user.uid;
   let created = started ?? findStartedBusiness(uid);
 
-  if (!created && user) {
+  if (!created) {
+    // The account's own business comes back rather than a second one being made beside it.
     const restored = await services.discoverAndRestoreBusiness(user.uid);
     if (restored.success && restored.businessId && restored.userId) {
       setSession(restored.businessId, restored.userId, user.uid);
       clearAddressQuery();
       return { businessId: restored.businessId, userId: restored.userId };
+    }
+    if (!restored.success && !NO_BUSINESS_ERRORS.includes(restored.error)) {
+      throw new Error(isNetworkLikeError(restored.error) ? CLOUD_UNREACHED_SETUP_MESSAGE : BUSINESS_EXISTS_SETUP_MESSAGE);
     }
   }
 
@@ -78,17 +98,15 @@ export async function runBusinessSetup({ fields, user, services, started, onCrea
   const heardFrom = fields.heardFrom;
 
   if (!created) {
-    created = createBusiness(ownerName, businessName, phone, email, heardFrom, uid ?? undefined, location);
+    created = createBusiness(ownerName, businessName, phone, email, heardFrom, uid, location);
     onCreated(created);
   }
   const { businessId, userId } = created;
 
-  if (user) {
-    try {
-      await services.bootstrapBusinessInCloud(user.uid, { businessId, businessName, ownerName, email, phone, heardFrom, location });
-    } catch (error) {
-      console.warn('[BusinessSetup] Cloud registration note:', error);
-    }
+  try {
+    await services.bootstrapBusinessInCloud(user.uid, { businessId, businessName, ownerName, email, phone, heardFrom, location });
+  } catch (error) {
+    console.warn('[BusinessSetup] Cloud registration note:', error);
   }
 
   services.trackEvent({

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { buildInviteShareText } from '../../settings/teamSync';
 import { cleanRedeemErrorMessage, formatInviteCode, isCompleteInviteCode } from './inviteCode';
 
 describe('formatInviteCode', () => {
@@ -6,14 +7,42 @@ describe('formatInviteCode', () => {
     ['lower case with a blank', 'abcd efgh', 'VYK-ABCD-EFGH'],
     ['pasted with its prefix in lower case', 'vyk-abcd-efgh', 'VYK-ABCD-EFGH'],
     ['more than eight characters after the prefix', 'VYK-ABCD-EFGH-XYZ', 'VYK-ABCD-EFGH'],
-    ['cleared field', '', 'VYK'],
-    ['a letter of the bare prefix deleted', 'VY', 'VYK-VY'],
+    ['cleared field', '', ''],
+    ['the prefix being typed', 'vy', 'VY'],
+    ['the bare prefix', 'VYK-', 'VYK'],
+    ['a code that begins like the prefix', 'v3ab', 'VYK-V3AB'],
     ['four characters', 'ab12', 'VYK-AB12'],
     ['five characters', 'ab12c', 'VYK-AB12-C'],
     ['typed on after the prefix', 'VYK-AB', 'VYK-AB'],
     ['symbols and hyphens dropped', ' vyk—ab#cd/ef gh ', 'VYK-ABCD-EFGH'],
   ])('%s: %j gives %j', (_name, input, expected) => {
     expect(formatInviteCode(input)).toBe(expected);
+  });
+
+  test("typing the code as the owner's screen shows it, one key at a time, reads that code", () => {
+    let field = '';
+    for (const key of 'VYK-N222-QCFO') field = formatInviteCode(field + key);
+    expect(field).toBe('VYK-N222-QCFO');
+  });
+
+  test('typing a code whose own characters begin with the prefix keeps them', () => {
+    let field = '';
+    for (const key of 'vyk-vyka-bcde') field = formatInviteCode(field + key);
+    expect(field).toBe('VYK-VYKA-BCDE');
+  });
+
+  test('backspacing empties the field', () => {
+    let field = 'VYK-AB';
+    for (let i = 0; i < 6; i += 1) field = formatInviteCode(field.slice(0, -1));
+    expect(field).toBe('');
+  });
+
+  test.each([
+    ['the app\'s own WhatsApp invite', buildInviteShareText('VYK-N222-QCFO', 'Ada Okafor', 'Mama Ada Provisions')],
+    ['a forwarded line in lower case', 'fwd: pls use vyk n222 qcfo to join'],
+    ['a code without hyphens in a sentence', 'Your code is VYKN222QCFO. Thanks'],
+  ])('a pasted message: %s', (_name, message) => {
+    expect(formatInviteCode(message)).toBe('VYK-N222-QCFO');
   });
 
   test('the field never exceeds 13 characters', () => {
