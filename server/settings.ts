@@ -17,3 +17,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     distDir: path.resolve(env.DIST_DIR || './dist'),
   };
 }
+
+/** The business id the operator session uses; no merchant may register it. */
+export function reservedBusinessId(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.OPERATOR_BUSINESS_ID || env.VITE_OPERATOR_BUSINESS_ID || 'tavro').trim();
+}
