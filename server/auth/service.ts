@@ -6,7 +6,7 @@ import { AuthServiceError } from './errors';
 import type { GoogleTokenVerifier } from './google';
 import type { MailTransport } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
-import { createFailureLimiter } from './rateLimit';
+import { createSignInLimiter } from './rateLimit';
 import type { AuthSettings } from './settings';
 import type { ActionCodeKind, AuthStore, AuthUserRecord } from './store';
 import type { DecodedIdToken, TokenKeys } from './tokens';
@@ -88,8 +88,11 @@ export function toPublicUser(user: AuthUserRecord): PublicUser {
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { store, keys, settings } = deps;
-  const emailFailures = createFailureLimiter(settings.maxFailedSignInsPerEmail, settings.failedSignInWindowMs);
-  const clientFailures = createFailureLimiter(settings.maxFailedSignInsPerClient, settings.failedSignInWindowMs);
+  const signInLimits = createSignInLimiter({
+    perAccountAndClient: settings.maxFailedSignInsPerEmail,
+    perClient: settings.maxFailedSignInsPerClient,
+    windowMs: settings.failedSignInWindowMs,
+  });
 
   function requireUser(uid: string): AuthUserRecord {
     const user = store.findUserByUid(uid);
@@ -186,23 +189,13 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async signIn(rawEmail: string, password: string, clientKey: string): Promise<SignedInSession> {
       const email = normalizeEmail(rawEmail);
-      const emailKey = `email:${email}`;
-      const clientLimitKey = `client:${clientKey}`;
-      if (emailFailures.isBlocked(emailKey) || clientFailures.isBlocked(clientLimitKey)) {
-        throw new AuthServiceError('auth/too-many-requests');
-      }
       if (password === '') throw new AuthServiceError('auth/missing-password');
+      // Counted here, before the hash: parallel attempts cannot all pass a check made after it.
+      if (!signInLimits.begin(email, clientKey)) throw new AuthServiceError('auth/too-many-requests');
       const user = store.findUserByEmail(email);
-      if (!user) {
-        clientFailures.recordFailure(clientLimitKey);
-        throw new AuthServiceError('auth/user-not-found');
-      }
-      if (!(await verifyPassword(password, user.passwordHash))) {
-        emailFailures.recordFailure(emailKey);
-        clientFailures.recordFailure(clientLimitKey);
-        throw new AuthServiceError('auth/wrong-password');
-      }
-      emailFailures.clear(emailKey);
+      if (!user) throw new AuthServiceError('auth/user-not-found');
+      if (!(await verifyPassword(password, user.passwordHash))) throw new AuthServiceError('auth/wrong-password');
+      signInLimits.succeeded(email, clientKey);
       return startSession(user, 'password');
     },
 
@@ -312,7 +305,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         store.revokeRefreshTokensOf(user.uid);
         store.markActionCodeUsed(code, Date.now());
       });
-      emailFailures.clear(`email:${user.email}`);
+      signInLimits.reset(user.email as string);
       return user.email as string;
     },
 
