@@ -23,3 +23,28 @@ export async function notifyAccountDeleted(ctx: ServerContext, uid: string): Pro
     await listener(uid);
   }
 }
+
+// Sessions of an account end (password reset, deletion): live connections of the account close.
+export type SessionsEndedListener = (uid: string) => void;
+
+const sessionListeners = new WeakMap<ServerContext, Set<SessionsEndedListener>>();
+
+export function onSessionsEnded(ctx: ServerContext, listener: SessionsEndedListener): () => void {
+  let listeners = sessionListeners.get(ctx);
+  if (!listeners) {
+    listeners = new Set();
+    sessionListeners.set(ctx, listeners);
+  }
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function notifySessionsEnded(ctx: ServerContext, uid: string): void {
+  for (const listener of [...(sessionListeners.get(ctx) ?? [])]) {
+    try {
+      listener(uid);
+    } catch (error) {
+      console.error('[Auth] Session end listener failed:', error);
+    }
+  }
+}

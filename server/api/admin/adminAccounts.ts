@@ -100,7 +100,7 @@ async function setAccountPassword(ctx: ServerContext, email: string, password: s
   const passwordHash = await hashPassword(password);
   const account = store.findUserByEmail(email);
   if (account) {
-    store.updateUser(account.uid, { passwordHash, tokensValidAfter: Math.floor(Date.now() / 1000) });
+    store.updateUser(account.uid, { passwordHash, tokensValidAfter: Date.now() });
     store.revokeRefreshTokensOf(account.uid);
     return;
   }

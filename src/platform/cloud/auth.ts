@@ -240,6 +240,8 @@ function createAuth(app: BackendApp): Auth {
       try {
         const session = await request<ServerSession>('/auth/token', { body: { refreshToken: state.refreshToken } });
         state.idToken = session.idToken;
+        // The server rotates refresh tokens: the one just used is spent.
+        if (session.refreshToken) state.refreshToken = session.refreshToken;
         state.expiresAt = Date.now() + session.expiresIn * 1000;
         apply(session.user);
         if (current?.state === state) persist(state);
