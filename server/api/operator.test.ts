@@ -71,6 +71,15 @@ describe('operator status', () => {
       { email: 'b@y.ng', role: 'Super Admin' },
       { email: 'c@z.ng', role: 'Finance' },
     ]);
+    // The README's example: roles with blanks, entries separated by commas.
+    expect(parseOperatorSetting('ada@shop.ng:Super Admin,bola@shop.ng:Support Agent')).toEqual([
+      { email: 'ada@shop.ng', role: 'Super Admin' },
+      { email: 'bola@shop.ng', role: 'Support Agent' },
+    ]);
+    expect(parseOperatorSetting('ada@shop.ng:Admin  Staff ; bola@shop.ng')).toEqual([
+      { email: 'ada@shop.ng', role: 'Admin Staff' },
+      { email: 'bola@shop.ng', role: 'Super Admin' },
+    ]);
     expect(parseOperatorSetting(undefined)).toEqual([]);
   });
 });

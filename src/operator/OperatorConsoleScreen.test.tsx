@@ -66,7 +66,8 @@ describe('tab bar by role', () => {
   test.each([
     ['Super Admin', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats', 'System Audit Logs', 'Administrators', 'System Settings']],
     ['', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats', 'System Audit Logs', 'Administrators', 'System Settings']],
-    ['Regional Lead', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats', 'System Audit Logs', 'Administrators', 'System Settings']],
+    ['Regional Lead', ['Dashboard', 'Support Chats']],
+    ['Super', ['Dashboard', 'Support Chats']],
     ['Admin Staff', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats']],
     ['Support Agent', ['Dashboard', 'Support Chats']],
   ])('role "%s"', async (role, expected) => {
