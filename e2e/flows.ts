@@ -52,7 +52,7 @@ export async function verifiedAccount(server: RunningServer, label: string): Pro
   const account = await signUpAccount(server, label);
   const user = getAuth(account.app).currentUser!;
   await user.sendEmailVerification();
-  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const mails = (await (await fetch(`${server.baseUrl}${server.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
   const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
   await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
   await user.reload();
@@ -86,7 +86,7 @@ export async function signInThroughHandle(page: Page, email: string, password = 
 }
 
 export async function followVerificationLink(server: RunningServer, email: string) {
-  const answer = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const answer = (await (await fetch(`${server.baseUrl}${server.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
   const mail = [...answer.mails].reverse().find((m) => m.to === email && m.link.includes('mode=verifyEmail'));
   expect(mail).toBeTruthy();
   const link = new URL(mail!.link);

@@ -5,6 +5,18 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   distDir: string;
+  /**
+   * TRUST_PROXY: addresses or ranges (or "loopback") of the reverse proxies whose X-Forwarded-For
+   * is believed for the client address, comma-separated; false (none) by default.
+   */
+  trustProxy: false | string;
+}
+
+function readTrustProxy(value: string | undefined): false | string {
+  const text = (value ?? '').trim();
+  // "true" would let every client choose its own address: only named proxies are trusted.
+  if (text === '' || text === 'false' || text === 'true') return false;
+  return text;
 }
 
 /** Settings from the environment, with safe defaults. */
@@ -15,6 +27,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     distDir: path.resolve(env.DIST_DIR || './dist'),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }
 

@@ -34,7 +34,7 @@ async function verifiedAccount(label: string): Promise<TestAccount> {
   const account = await signUpAccount(backend, label);
   const user = getAuth(account.app).currentUser!;
   await user.sendEmailVerification();
-  const { mails } = (await (await fetch(`${backend.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const { mails } = (await (await fetch(`${backend.baseUrl}${backend.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
   const mail = mails.find((entry) => entry.to === account.email && entry.link.includes('mode=verifyEmail'))!;
   await fetch(mail.link.startsWith('http') ? mail.link : `${backend.baseUrl}${mail.link}`);
   await user.reload();
