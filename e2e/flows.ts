@@ -33,6 +33,10 @@ export async function openContext(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // Anything the content security policy blocks fails the test as an error of the page.
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await beforeGoto?.({ context, page, errors });
   await page.goto(server.baseUrl);
   return { context, page, errors };

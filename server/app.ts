@@ -9,6 +9,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerDocumentsRoutes } from './documents/routes';
 import { registerFunctionsRoutes } from './functions/routes';
 import { registerApiRoutes } from './api/routes';
+import { registerSecurityHeaders } from './securityHeaders';
 
 export interface BuildOptions extends Pick<ServerSettings, 'dataDir' | 'distDir'> {
   logger?: boolean;
@@ -32,6 +33,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx: ServerContext = { db: openBackendDb(options.dataDir), dataDir: options.dataDir };
   app.addHook('onClose', async () => ctx.db.close());
   app.decorate('ctx', ctx);
+  registerSecurityHeaders(app);
 
   app.get('/api/health', async () => ({ ok: true }));
   const auth = await registerAuthRoutes(app, ctx);
