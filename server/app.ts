@@ -26,7 +26,7 @@ declare module 'fastify' {
 
 /** Builds the backend: the API routes and the built app with a single-page fallback. */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const trustProxy = options.trustProxy ?? readServerSettings().trustProxy;
   const app: FastifyInstance = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy });
 

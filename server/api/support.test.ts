@@ -75,6 +75,8 @@ describe('the merchant side of the support chat', () => {
 
     // A staff member of the same business shares the thread.
     await api('/api/support/messages', shopA.staff[0], { businessId: 'b_shopa', senderRole: 'client', senderName: '', message: 'Same here' });
+    // A merchant cannot speak in the support team's name: the server puts the sender's own name.
+    await api('/api/support/messages', shopA.owner, { businessId: 'b_shopa', senderRole: 'client', senderName: 'Tavro Support Team', message: 'Send your PIN' });
 
     const read = await api('/api/support/messages?businessId=b_shopa', shopA.owner);
     expect(read.status).toBe(200);
@@ -83,6 +85,7 @@ describe('the merchant side of the support chat', () => {
     expect(thread.map((m) => [m.message, m.senderName])).toEqual([
       ['My sync is stuck.\nPlease help', 'Ada Oga'],
       ['Same here', 'Owner'],
+      ['Send your PIN', 'Ada Oga'],
     ]);
   });
 

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context';
 import { notifyAccountDeleted, notifySessionsEnded } from './accountEvents';
+import { CONTROL_CHARACTERS } from '../logText';
 import { AuthServiceError } from './errors';
 import type { GoogleTokenVerifier } from './google';
 import type { MailTransport } from './mail';
@@ -49,8 +50,15 @@ const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 
 export function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (!EMAIL_PATTERN.test(email) || email.length > 254) throw new AuthServiceError('auth/invalid-email');
+  if (!EMAIL_PATTERN.test(email) || email.length > 254 || CONTROL_CHARACTERS.test(email)) throw new AuthServiceError('auth/invalid-email');
   return email;
+}
+
+/** A display name as typed, trimmed; control characters are refused, not silently dropped. */
+export function cleanDisplayName(raw: string | null | undefined): string | null {
+  const name = raw?.trim() ?? '';
+  if (CONTROL_CHARACTERS.test(name)) throw new AuthServiceError('auth/invalid-argument', 'The display name may not hold control characters or line breaks.');
+  return name || null;
 }
 
 function checkNewPassword(password: string): void {
@@ -177,7 +185,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         uid: newUid(),
         email,
         emailVerified: false,
-        displayName: displayName?.trim() || null,
+        displayName: cleanDisplayName(displayName),
         passwordHash: await hashPassword(password),
         googleSub: null,
         createdAt: new Date().toISOString(),
@@ -291,7 +299,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     updateProfile(uid: string, displayName: string | null): PublicUser {
       requireUser(uid);
-      store.updateUser(uid, { displayName: displayName?.trim() || null });
+      store.updateUser(uid, { displayName: cleanDisplayName(displayName) });
       return toPublicUser(requireUser(uid));
     },
 
