@@ -160,7 +160,8 @@ describe('invites', () => {
 
   test('only the owner of the invite\'s business revokes it', async () => {
     const { code } = await owner.call<{ code: string }>('generateInvite', { businessId: BIZ, role: 'staff_default' });
-    expect((await failure(staff.call('revokeInvite', { code }))).code).toBe('permission-denied');
+    // A code of another business answers like an unknown one.
+    expect((await failure(staff.call('revokeInvite', { code }))).code).toBe('not-found');
     expect((await failure(owner.call('revokeInvite', { code: 'VYK-NONE-XXXX' }))).code).toBe('not-found');
     expect(await owner.call('revokeInvite', { code })).toEqual({ success: true });
   });
