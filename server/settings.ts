@@ -1,5 +1,11 @@
 import path from 'node:path';
 
+/** A whole number above 0 from a setting, else the fallback. */
+export function positiveInt(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return Number.isInteger(number) && number > 0 ? number : fallback;
+}
+
 export interface ServerSettings {
   port: number;
   host: string;

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { positiveInt } from '../settings';
 
 export const ANALYTICS_BODY_LIMIT = 8 * 1024;
 
@@ -50,17 +51,12 @@ export interface AnalyticsLimits {
   retentionDays: number;
 }
 
-function positive(value: string | undefined, fallback: number): number {
-  const number = Number(value);
-  return Number.isInteger(number) && number > 0 ? number : fallback;
-}
-
 export function readAnalyticsLimits(env: NodeJS.ProcessEnv = process.env): AnalyticsLimits {
   return {
-    perClientPerMinute: positive(env.ANALYTICS_MAX_EVENTS_PER_CLIENT_PER_MINUTE, 120),
-    totalPerMinute: positive(env.ANALYTICS_MAX_EVENTS_PER_MINUTE, 3000),
-    maxEvents: positive(env.ANALYTICS_MAX_EVENTS, 200_000),
-    retentionDays: positive(env.ANALYTICS_RETENTION_DAYS, 90),
+    perClientPerMinute: positiveInt(env.ANALYTICS_MAX_EVENTS_PER_CLIENT_PER_MINUTE, 120),
+    totalPerMinute: positiveInt(env.ANALYTICS_MAX_EVENTS_PER_MINUTE, 3000),
+    maxEvents: positiveInt(env.ANALYTICS_MAX_EVENTS, 200_000),
+    retentionDays: positiveInt(env.ANALYTICS_RETENTION_DAYS, 90),
   };
 }
 

@@ -35,34 +35,30 @@ async function signUp(): Promise<{ email: string; session: Session }> {
 const accountStatus = async (token: string) =>
   (await server.app.inject({ method: 'GET', url: '/auth/account', headers: { authorization: `Bearer ${token}` } })).statusCode;
 
-async function resetPassword(email: string): Promise<void> {
+async function resetCodeOf(email: string): Promise<string> {
   await post('/auth/send-reset', { email });
-  const link = new URL(await server.lastLink(email, 'resetPassword'));
+  return new URL(await server.lastLink(email, 'resetPassword')).searchParams.get('oobCode')!;
+}
+
+async function confirmReset(code: string): Promise<void> {
   const answer = await server.app.inject({
     method: 'POST',
     url: '/auth/action',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ mode: 'resetPassword', oobCode: link.searchParams.get('oobCode')!, newPassword: 'new-password' }).toString(),
+    payload: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword: 'new-password' }).toString(),
   });
   expect(answer.statusCode).toBe(200);
 }
 
 test('a reset refuses a token issued in the same second, and the same millisecond, as the reset', async () => {
   const { email } = await signUp();
-  await post('/auth/send-reset', { email });
-  const link = new URL(await server.lastLink(email, 'resetPassword'));
+  const code = await resetCodeOf(email);
   // Freeze the clock so that the sign-in and the reset share one millisecond.
   vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
   try {
     const { body: same } = await post<Session>('/auth/signin', { email, password: 'old-password' });
     expect(await accountStatus(same.idToken)).toBe(200);
-    const answer = await server.app.inject({
-      method: 'POST',
-      url: '/auth/action',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ mode: 'resetPassword', oobCode: link.searchParams.get('oobCode')!, newPassword: 'new-password' }).toString(),
-    });
-    expect(answer.statusCode).toBe(200);
+    await confirmReset(code);
     expect(await accountStatus(same.idToken)).toBe(401);
     // A sign-in with the new password in that same millisecond still works.
     const { body: fresh } = await post<Session>('/auth/signin', { email, password: 'new-password' });
@@ -105,6 +101,6 @@ test('two tabs refreshing with one token at the same moment both keep their sess
 
 test('a reset ends the refresh tokens too', async () => {
   const { email, session } = await signUp();
-  await resetPassword(email);
+  await confirmReset(await resetCodeOf(email));
   expect((await post('/auth/token', { refreshToken: session.refreshToken })).status).toBe(401);
 });

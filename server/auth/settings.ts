@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { positiveInt } from '../settings';
 
 export interface AuthSettings {
   /** Audience of Google ID tokens; empty turns Google sign-in off. */
@@ -17,11 +18,6 @@ export interface AuthSettings {
   failedSignInWindowMs: number;
   /** Seconds since sign-in within which deletion counts as a recent login. */
   recentLoginSeconds: number;
-}
-
-function positiveInt(value: string | undefined, fallback: number): number {
-  const number = Number(value);
-  return Number.isInteger(number) && number > 0 ? number : fallback;
 }
 
 export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {

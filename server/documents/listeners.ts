@@ -17,6 +17,7 @@ import type { StoredDocument } from './store';
 import { DocumentError, permissionDenied } from './errors';
 import { parsePath } from './values';
 import { toWireDocument } from './wire';
+import { positiveInt } from '../settings';
 
 export const LISTENER_SOCKET_PATH = '/ws';
 const MAX_LISTENERS_PER_SOCKET = 1000;
@@ -32,16 +33,11 @@ export interface ListenerSocketLimits {
   authTimeoutMs: number;
 }
 
-function positive(value: string | undefined, fallback: number): number {
-  const number = Number(value);
-  return Number.isInteger(number) && number > 0 ? number : fallback;
-}
-
 export function readSocketLimits(env: NodeJS.ProcessEnv = process.env): ListenerSocketLimits {
   return {
-    perAccount: positive(env.WS_MAX_SOCKETS_PER_ACCOUNT, 10),
-    total: positive(env.WS_MAX_SOCKETS, 5000),
-    authTimeoutMs: positive(env.WS_AUTH_TIMEOUT_MS, 5000),
+    perAccount: positiveInt(env.WS_MAX_SOCKETS_PER_ACCOUNT, 10),
+    total: positiveInt(env.WS_MAX_SOCKETS, 5000),
+    authTimeoutMs: positiveInt(env.WS_AUTH_TIMEOUT_MS, 5000),
   };
 }
 
