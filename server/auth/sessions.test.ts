@@ -104,3 +104,25 @@ test('a reset ends the refresh tokens too', async () => {
   await confirmReset(await resetCodeOf(email));
   expect((await post('/auth/token', { refreshToken: session.refreshToken })).status).toBe(401);
 });
+
+test('two tabs of the app share the rotated refresh token through their storage', async () => {
+  const { deleteBackendApp, getAuth, initializeBackendApp } = await import('../../src/platform/cloud/auth');
+  const data = new Map<string, string>();
+  const storage = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k) };
+  const firstApp = initializeBackendApp({ baseUrl: server.baseUrl, storage }, 'tabs');
+  const first = getAuth(firstApp);
+  count += 1;
+  await first.createUserWithEmailAndPassword(`tabs${count}@example.com`, 'old-password');
+  // A second tab: its own app object and auth over the same stored user.
+  deleteBackendApp(firstApp);
+  const second = getAuth(initializeBackendApp({ baseUrl: server.baseUrl, storage }, 'tabs'));
+  await first.currentUser!.getIdToken(true);
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
+  try {
+    await expect(second.currentUser!.getIdToken(true)).resolves.toBeTruthy();
+    await expect(first.currentUser!.getIdToken(true)).resolves.toBeTruthy();
+    expect(second).not.toBe(first);
+  } finally {
+    vi.useRealTimers();
+  }
+});
