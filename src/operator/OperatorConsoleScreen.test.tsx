@@ -141,7 +141,8 @@ describe('console over the real backend', () => {
     render(<OperatorConsoleScreen profile={profile('Support Agent')} onLogout={() => {}} client={client} />);
     fireEvent.click(await screen.findByRole('tab', { name: 'Support Chats' }));
     fireEvent.click(await screen.findByTestId(`thread-${SHOP}`));
-    expect(screen.getByText('Ada (Client)')).toBeTruthy();
+    // The backend names the merchant from their profile, not from what the client sent.
+    expect(screen.getByText('Ada Oga (Client)')).toBeTruthy();
     const box = screen.getByPlaceholderText('Type your response to the business owner...') as HTMLInputElement;
     expect((screen.getByRole('button', { name: /Reply/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(box, { target: { value: '  Open Settings, then Backup.  ' } });
