@@ -37,7 +37,7 @@ export function readSocketLimits(env: NodeJS.ProcessEnv = process.env): Listener
   return {
     perAccount: positiveInt(env.WS_MAX_SOCKETS_PER_ACCOUNT, 10),
     total: positiveInt(env.WS_MAX_SOCKETS, 5000),
-    authTimeoutMs: positiveInt(env.WS_AUTH_TIMEOUT_MS, 5000),
+    authTimeoutMs: positiveInt(env.WS_AUTH_TIMEOUT_MS, 10_000),
   };
 }
 
