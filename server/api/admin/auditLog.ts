@@ -88,7 +88,9 @@ export function readPlatformActivities(ctx: ServerContext): PlatformActivity[] {
   for (const business of getDocumentEngine(ctx).store.query({ parent: 'businesses', filters: [], orderBy: [] })) {
     const name = typeof business.data.businessName === 'string' ? business.data.businessName : '';
     const owner = typeof business.data.ownerName === 'string' ? business.data.ownerName : '';
-    const createdAt = typeof business.data.createdAt === 'string' ? business.data.createdAt : '';
+    // The server's own time of the registration: the device's createdAt is the merchant's to write.
+    const { seconds, nanoseconds } = business.createTime;
+    const createdAt = new Date(seconds * 1000 + Math.floor(nanoseconds / 1e6)).toISOString();
     activities.push({
       id: `registered_${business.id}`,
       user_name: owner || 'Merchant Owner',
