@@ -63,6 +63,11 @@ function memberRole(ctx: RuleContext, businessId: string): 'owner' | 'staff_trus
   return membership(ctx, businessId)?.role === 'staff_trusted' ? 'staff_trusted' : 'staff_default';
 }
 
+/** Holds a membership of the business, active or ended. */
+function holdsMembership(ctx: RuleContext, businessId: string): boolean {
+  return membership(ctx, businessId) !== null;
+}
+
 function canSeeStaff(ctx: RuleContext, businessId: string): boolean {
   return isOwner(ctx, businessId) || (isMember(ctx, businessId) && membership(ctx, businessId)?.canSeeStaff === true);
 }
