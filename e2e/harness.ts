@@ -26,7 +26,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-e2e-'));
   const app = await buildServer({ dataDir, distDir: path.resolve('dist') });
   const ctx = (app as unknown as { ctx: Parameters<typeof addOperator>[0] }).ctx;
-  for (const operator of options.operators ?? []) addOperator(ctx, operator.email, operator.role);
+  for (const operator of options.operators ?? []) await addOperator(ctx, operator.email, operator.role);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -22,7 +22,7 @@ import {
 const e2e = useServerAndBrowser();
 
 function registerOperator(email: string, role?: string) {
-  addOperator((e2e.server.app as unknown as { ctx: Parameters<typeof addOperator>[0] }).ctx, email, role);
+  return addOperator((e2e.server.app as unknown as { ctx: Parameters<typeof addOperator>[0] }).ctx, email, role);
 }
 
 async function consoleTabs(page: Page): Promise<string[]> {
@@ -56,8 +56,8 @@ test('an operator signs in at /console and sees their role\'s tabs; anyone else 
   const admin = await verifiedAccount(e2e.server, 'door-admin');
   const agent = await verifiedAccount(e2e.server, 'door-agent');
   const merchant = await verifiedAccount(e2e.server, 'door-merchant');
-  registerOperator(admin.email);
-  registerOperator(agent.email, 'Support Agent');
+  await registerOperator(admin.email);
+  await registerOperator(agent.email, 'Support Agent');
   const desk = { ...LAGOS_CONTEXT, viewport: { width: 1280, height: 800 } };
 
   const a = await e2e.browser.newContext(desk);

@@ -1,7 +1,7 @@
 // Adds (or re-roles) an operator in the backend's registry:
 //   npx tsx scripts/addOperator.ts someone@example.com "Super Admin"
-// The data folder comes from DATA_DIR, as for the server.
-import { openBackendDb } from '../server/db';
+// The storage comes from DATABASE_URL or DATA_DIR, as for the server.
+import { openStorage } from '../server/storage/sql';
 import { readServerSettings } from '../server/settings';
 import { addOperator } from '../server/api/operator';
 
@@ -11,10 +11,10 @@ if (!email) {
   process.exit(1);
 }
 const { dataDir } = readServerSettings();
-const db = openBackendDb(dataDir);
+const db = await openStorage(dataDir);
 try {
-  const added = addOperator({ db, dataDir }, email, role);
+  const added = await addOperator({ db, dataDir }, email, role);
   console.log(`[Operator] ${added.email} is an operator with the role ${added.role}.`);
 } finally {
-  db.close();
+  await db.close();
 }

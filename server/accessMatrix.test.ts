@@ -61,12 +61,12 @@ function fixture(): WriteOp[] {
   ];
 }
 
-function reseed() {
+async function reseed() {
   const engine = getDocumentEngine(server.ctx);
-  const paths = engine.store.listPathsUnder(`businesses/${BIZ}/`).filter((p) => !p.endsWith('/sync_beacon/current'));
-  const extra = engine.store.listPathsUnder('business_invites/').concat(engine.store.listPathsUnder(`businesses/${BIZ}x`));
-  engine.commit('server', [...paths, ...extra].map((path) => ({ type: 'delete', path }) as WriteOp));
-  engine.commit('server', fixture());
+  const paths = (await engine.store.listPathsUnder(`businesses/${BIZ}/`)).filter((p) => !p.endsWith('/sync_beacon/current'));
+  const extra = (await engine.store.listPathsUnder('business_invites/')).concat(await engine.store.listPathsUnder(`businesses/${BIZ}x`));
+  await engine.commit('server', [...paths, ...extra].map((path) => ({ type: 'delete', path }) as WriteOp));
+  await engine.commit('server', fixture());
 }
 
 async function post(path: string, role: Role, body: unknown): Promise<{ status: number; body: Record<string, any> }> {
@@ -239,19 +239,19 @@ describe('documents: roles × collections × read, query, create, update, delete
     const seen: Record<Role, string> = { ...none };
     for (const role of ROLES) {
       const cells: string[] = [];
-      reseed();
+      await reseed();
       cells.push(verdict(await post('/docs/get', role, { path: row.path(role) })));
-      reseed();
+      await reseed();
       const q = row.query(role);
       cells.push(verdict(await post('/docs/query', role, { collection: q.collection, where: q.where ?? [] })));
-      reseed();
+      await reseed();
       const created = row.create(role);
       cells.push(verdict(await post('/docs/commit', role, { writes: [{ type: 'set', path: created.path, data: created.data }] })));
-      reseed();
+      await reseed();
       cells.push(verdict(await post('/docs/commit', role, { writes: [{ type: 'update', path: row.path(role), data: row.update }] })));
-      reseed();
+      await reseed();
       cells.push(verdict(await post('/docs/commit', role, { writes: [{ type: 'delete', path: row.path(role) }] })));
-      reseed();
+      await reseed();
       cells.push((await listenVerdicts(role, [row.path(role)]))[0]);
       // Refusals are permission-denied for a signed-in caller and unauthenticated or denied for anonymous ones.
       seen[role] = cells.map((cell, i) => (cell === 'y' ? LETTERS[i] : cell === 'n' || cell === 'u' ? '-' : `(${cell})`)).join('');
@@ -277,7 +277,7 @@ describe('server functions', () => {
   test.each(FUNCTIONS)('%s', async (name, data, expected) => {
     const seen = {} as Record<Role, string>;
     for (const role of ROLES) {
-      reseed();
+      await reseed();
       const answer = await post(`/functions/${name.split(' ')[0]}`, role, { data: data(role) });
       const cell = verdict(answer);
       // A callable that answers with success false refused in its own words.
@@ -320,6 +320,6 @@ describe('console routes', () => {
       seen[role] = answer.statusCode;
     }
     expect(seen).toEqual(EXPECTED);
-    expect(getDocumentEngine(server.ctx).store.get(`businesses/${BIZ}`)).not.toBeNull();
+    expect(await getDocumentEngine(server.ctx).store.get(`businesses/${BIZ}`)).not.toBeNull();
   });
 });

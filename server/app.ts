@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readServerSettings, type ServerSettings } from './settings';
 import type { ServerContext } from './context';
-import { openBackendDb } from './db';
+import { openStorage } from './storage/sql';
+import { openDocumentEngine } from './documents/service';
 import { registerAuthRoutes } from './auth/routes';
 import { registerDocumentsRoutes } from './documents/routes';
 import { registerFunctionsRoutes } from './functions/routes';
@@ -15,6 +16,8 @@ export interface BuildOptions extends Pick<ServerSettings, 'dataDir' | 'distDir'
   logger?: boolean;
   /** Proxies whose forwarded client address is believed (TRUST_PROXY); none by default. */
   trustProxy?: ServerSettings['trustProxy'];
+  /** PostgreSQL address (DATABASE_URL); without one, the SQLite file in the data folder. */
+  databaseUrl?: string;
 }
 
 declare module 'fastify' {
@@ -30,9 +33,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const trustProxy = options.trustProxy ?? readServerSettings().trustProxy;
   const app: FastifyInstance = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy });
 
-  const ctx: ServerContext = { db: openBackendDb(options.dataDir), dataDir: options.dataDir };
+  const ctx: ServerContext = { db: await openStorage(options.dataDir, options.databaseUrl ?? process.env.DATABASE_URL), dataDir: options.dataDir };
   app.addHook('onClose', async () => ctx.db.close());
   app.decorate('ctx', ctx);
+  await openDocumentEngine(ctx);
   registerSecurityHeaders(app);
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from './storage/sql';
 
 /** What every route module of the backend receives. */
 export interface ServerContext {
-  /** The backend's embedded SQLite file in the data folder; each module creates its own tables. */
-  db: Database.Database;
+  /** The backend's storage (SQLite file in the data folder, or PostgreSQL); each module migrates its own tables. */
+  db: Sql;
   dataDir: string;
 }

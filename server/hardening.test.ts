@@ -88,7 +88,7 @@ test('analytics events are limited per client and in total, and the table is pru
   const Fastify = (await import('fastify')).default;
   const again = Fastify();
   await registerAnalyticsRoutes(again, server.ctx, { perClientPerMinute: 1, totalPerMinute: 1, maxEvents: 3, retentionDays: 90 });
-  const count = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM analytics_events').get() as { n: number }).n;
+  const count = (await server.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM analytics_events'))!.n;
   expect(count).toBe(3);
   await again.close();
 });

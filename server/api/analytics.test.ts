@@ -20,11 +20,11 @@ function post(body: unknown, raw?: string) {
 }
 
 function stored() {
-  return (backend.app as unknown as { ctx: ServerContext }).ctx.db.prepare('SELECT business_id, business_name, type, details_json FROM analytics_events ORDER BY id').all();
+  return (backend.app as unknown as { ctx: ServerContext }).ctx.db.all('SELECT business_id, business_name, type, details_json FROM analytics_events ORDER BY id');
 }
 
 test('a business-setup click is stored as plain values and answered at once', async () => {
-  const before = stored().length;
+  const before = (await stored()).length;
   const response = await post({
     businessId: 'b_1',
     businessName: "Ada's <b>Shop</b>'; DROP TABLE analytics_events;--",
@@ -33,7 +33,7 @@ test('a business-setup click is stored as plain values and answered at once', as
   });
   expect(response.status).toBe(202);
   expect(await response.json()).toEqual({ ok: true });
-  const rows = stored();
+  const rows = await stored();
   expect(rows).toHaveLength(before + 1);
   expect(rows.at(-1)).toEqual({
     business_id: 'b_1',
@@ -45,7 +45,7 @@ test('a business-setup click is stored as plain values and answered at once', as
 
 test('control characters in a field become blanks', async () => {
   await post({ businessId: 'b_2', businessName: 'Line\nbreak\u0000', type: 'page_view', details: { screen: 'today' } });
-  expect(stored().at(-1)).toMatchObject({ business_name: 'Line break' });
+  expect((await stored()).at(-1)).toMatchObject({ business_name: 'Line break' });
 });
 
 test.each([
@@ -56,10 +56,10 @@ test.each([
   ['an over-long business name', { type: 'click', businessName: 'x'.repeat(201) }, 400],
   ['a body over the size limit', { type: 'click', details: { a: 'x'.repeat(9000) } }, 413],
 ])('%s is refused and stores nothing', async (_name, body, status) => {
-  const before = stored().length;
+  const before = (await stored()).length;
   const response = await post(body);
   expect(response.status).toBe(status);
-  expect(stored()).toHaveLength(before);
+  expect(await stored()).toHaveLength(before);
 });
 
 test('a body that is not JSON is refused', async () => {

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { portableMigration } from '../storage/sql';
 import { positiveInt } from '../settings';
 
 export const ANALYTICS_BODY_LIMIT = 8 * 1024;
@@ -29,16 +30,21 @@ export const AnalyticsEventSchema = z.object({
 
 export type StoredAnalyticsEvent = z.infer<typeof AnalyticsEventSchema>;
 
-export function createAnalyticsTable(db: ServerContext['db']): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS analytics_events (
+export async function createAnalyticsTable(db: ServerContext['db']): Promise<void> {
+  await db.migrate([ANALYTICS_MIGRATION]);
+}
+
+const ANALYTICS_MIGRATION = portableMigration(
+  'analytics-1',
+  `CREATE TABLE IF NOT EXISTS analytics_events (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     received_at TEXT NOT NULL,
     business_id TEXT NOT NULL,
     business_name TEXT NOT NULL,
     type TEXT NOT NULL,
     details_json TEXT NOT NULL
-  )`);
-}
+  )`,
+);
 
 export interface AnalyticsLimits {
   /** Events one client may send per minute. */
@@ -68,17 +74,12 @@ export async function registerAnalyticsRoutes(
   ctx: ServerContext,
   limits: AnalyticsLimits = readAnalyticsLimits(),
 ): Promise<void> {
-  createAnalyticsTable(ctx.db);
-  const insert = ctx.db.prepare(
-    'INSERT INTO analytics_events (received_at, business_id, business_name, type, details_json) VALUES (?, ?, ?, ?, ?)',
-  );
-  const pruneOld = ctx.db.prepare('DELETE FROM analytics_events WHERE received_at < ?');
-  const pruneOverflow = ctx.db.prepare('DELETE FROM analytics_events WHERE id <= (SELECT MAX(id) FROM analytics_events) - ?');
-  const prune = () => {
-    pruneOld.run(new Date(Date.now() - limits.retentionDays * 86_400_000).toISOString());
-    pruneOverflow.run(limits.maxEvents);
+  await createAnalyticsTable(ctx.db);
+  const prune = async () => {
+    await ctx.db.run('DELETE FROM analytics_events WHERE received_at < ?', [new Date(Date.now() - limits.retentionDays * 86_400_000).toISOString()]);
+    await ctx.db.run('DELETE FROM analytics_events WHERE id <= (SELECT MAX(id) FROM analytics_events) - ?', [limits.maxEvents]);
   };
-  prune();
+  await prune();
 
   // Fixed one-minute windows: per client address and for everyone together.
   let windowStart = 0;
@@ -103,10 +104,12 @@ export async function registerAnalyticsRoutes(
     if (!parsed.success) return reply.code(400).send({ ok: false, error: 'Invalid analytics event.' });
     const event = parsed.data;
     try {
-      insert.run(new Date().toISOString(), event.businessId, event.businessName, event.type, JSON.stringify(event.details));
+      await ctx.db.run('INSERT INTO analytics_events (received_at, business_id, business_name, type, details_json) VALUES (?, ?, ?, ?, ?)', [
+        new Date().toISOString(), event.businessId, event.businessName, event.type, JSON.stringify(event.details),
+      ]);
       if ((sincePrune += 1) >= PRUNE_EVERY) {
         sincePrune = 0;
-        prune();
+        await prune();
       }
     } catch (error) {
       // Losing an event must not fail the app's request.

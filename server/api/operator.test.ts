@@ -44,7 +44,7 @@ describe('operator status', () => {
   ])('%s', async (_name, email, verified, expected) => {
     // the unverified case must not reuse the verified account of the same address
     const address = verified ? email : email.replace('@', `+${count}@`);
-    if (!verified) addOperator(server.ctx, address, 'Support');
+    if (!verified) await addOperator(server.ctx, address, 'Support');
     const { app, user } = await account(address, verified);
     expect((await statusOf(await user.getIdToken())).body).toEqual(expected);
     expect(await fetchOperatorStatus(app)).toEqual(expected);
@@ -59,9 +59,9 @@ describe('operator status', () => {
 
   test('a removed operator is an operator no more', async () => {
     const { app } = await account('gone@example.com', true);
-    addOperator(server.ctx, 'gone@example.com');
+    await addOperator(server.ctx, 'gone@example.com');
     expect((await fetchOperatorStatus(app)).operator).toBe(true);
-    expect(removeOperator(server.ctx, 'GONE@example.com')).toBe(true);
+    expect(await removeOperator(server.ctx, 'GONE@example.com')).toBe(true);
     expect((await fetchOperatorStatus(app)).operator).toBe(false);
   });
 

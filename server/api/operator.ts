@@ -3,6 +3,7 @@
 // ("a@x.com:Super Admin,b@y.com") or from `addOperator`; no account is built in.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { portableMigration } from '../storage/sql';
 import { bearerToken, verifyIdToken } from '../auth/tokens';
 
 export const DEFAULT_OPERATOR_ROLE = 'Super Admin';
@@ -21,37 +22,42 @@ function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function ensureOperatorTable(ctx: ServerContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS operators (
+const OPERATOR_MIGRATION = portableMigration(
+  'operators-1',
+  `CREATE TABLE IF NOT EXISTS operators (
     email TEXT PRIMARY KEY,
     role TEXT NOT NULL,
     added_at TEXT NOT NULL
-  )`);
+  )`,
+);
+
+export async function ensureOperatorTable(ctx: ServerContext): Promise<void> {
+  await ctx.db.migrate([OPERATOR_MIGRATION]);
 }
 
 /** Adds an operator or changes its role. */
-export function addOperator(ctx: ServerContext, email: string, role: string = DEFAULT_OPERATOR_ROLE): OperatorRecord {
+export async function addOperator(ctx: ServerContext, email: string, role: string = DEFAULT_OPERATOR_ROLE): Promise<OperatorRecord> {
   const address = normaliseEmail(email);
   if (!/^[^\s@]+@[^\s@]+$/.test(address)) throw new Error(`Not an e-mail address: ${email}`);
   const cleanRole = role.trim() || DEFAULT_OPERATOR_ROLE;
-  ensureOperatorTable(ctx);
-  ctx.db
-    .prepare('INSERT INTO operators (email, role, added_at) VALUES (?, ?, ?) ON CONFLICT(email) DO UPDATE SET role = excluded.role')
-    .run(address, cleanRole, new Date().toISOString());
+  await ensureOperatorTable(ctx);
+  await ctx.db.run('INSERT INTO operators (email, role, added_at) VALUES (?, ?, ?) ON CONFLICT(email) DO UPDATE SET role = excluded.role', [
+    address,
+    cleanRole,
+    new Date().toISOString(),
+  ]);
   return { email: address, role: cleanRole };
 }
 
-export function removeOperator(ctx: ServerContext, email: string): boolean {
-  ensureOperatorTable(ctx);
-  return ctx.db.prepare('DELETE FROM operators WHERE email = ?').run(normaliseEmail(email)).changes > 0;
+export async function removeOperator(ctx: ServerContext, email: string): Promise<boolean> {
+  await ensureOperatorTable(ctx);
+  return (await ctx.db.run('DELETE FROM operators WHERE email = ?', [normaliseEmail(email)])).changes > 0;
 }
 
-export function findOperator(ctx: ServerContext, email: string | null | undefined): OperatorRecord | null {
+export async function findOperator(ctx: ServerContext, email: string | null | undefined): Promise<OperatorRecord | null> {
   if (!email) return null;
-  ensureOperatorTable(ctx);
-  const row = ctx.db.prepare('SELECT email, role FROM operators WHERE email = ?').get(normaliseEmail(email)) as
-    | OperatorRecord
-    | undefined;
+  await ensureOperatorTable(ctx);
+  const row = await ctx.db.get<OperatorRecord>('SELECT email, role FROM operators WHERE email = ?', [normaliseEmail(email)]);
   return row ?? null;
 }
 
@@ -87,15 +93,15 @@ export async function operatorStatusOf(ctx: ServerContext, authorization: string
   } catch {
     return null;
   }
-  const record = verified.emailVerified ? findOperator(ctx, verified.email) : null;
+  const record = verified.emailVerified ? await findOperator(ctx, verified.email) : null;
   return record ? { operator: true, role: record.role } : { operator: false, role: null };
 }
 
 export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  ensureOperatorTable(ctx);
+  await ensureOperatorTable(ctx);
   for (const entry of parseOperatorSetting(env.OPERATOR_EMAILS)) {
     try {
-      addOperator(ctx, entry.email, entry.role);
+      await addOperator(ctx, entry.email, entry.role);
     } catch (error) {
       app.log.warn(`[Operator] Skipped an OPERATOR_EMAILS entry: ${(error as Error).message}`);
     }

@@ -4,6 +4,7 @@
 // `savePlatformSettings`.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { portableMigration } from '../storage/sql';
 
 export interface PlatformSettings {
   whatsapp_support: string;
@@ -16,18 +17,23 @@ export type PlatformSettingKey = (typeof PLATFORM_SETTING_KEYS)[number];
 
 const MAX_SETTING_LENGTH = 2_000;
 
-export function ensurePlatformSettingsTable(ctx: ServerContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS platform_settings (
+const PLATFORM_SETTINGS_MIGRATION = portableMigration(
+  'platform-settings-1',
+  `CREATE TABLE IF NOT EXISTS platform_settings (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL,
     updated_at TEXT NOT NULL
-  )`);
+  )`,
+);
+
+export async function ensurePlatformSettingsTable(ctx: ServerContext): Promise<void> {
+  await ctx.db.migrate([PLATFORM_SETTINGS_MIGRATION]);
 }
 
 /** The stored settings; a setting never saved reads as the empty text, so the app keeps its built-in value. */
-export function readPlatformSettings(ctx: ServerContext): PlatformSettings {
-  ensurePlatformSettingsTable(ctx);
-  const rows = ctx.db.prepare('SELECT key, value FROM platform_settings').all() as { key: string; value: string }[];
+export async function readPlatformSettings(ctx: ServerContext): Promise<PlatformSettings> {
+  await ensurePlatformSettingsTable(ctx);
+  const rows = await ctx.db.all<{ key: string; value: string }>('SELECT key, value FROM platform_settings');
   const settings: PlatformSettings = { whatsapp_support: '', email_support: '', general_note: '' };
   for (const row of rows) {
     if ((PLATFORM_SETTING_KEYS as readonly string[]).includes(row.key)) settings[row.key as PlatformSettingKey] = row.value;
@@ -36,25 +42,25 @@ export function readPlatformSettings(ctx: ServerContext): PlatformSettings {
 }
 
 /** Saves the given settings (others stay) and answers the whole stored record. */
-export function savePlatformSettings(ctx: ServerContext, changes: Partial<PlatformSettings>): PlatformSettings {
-  ensurePlatformSettingsTable(ctx);
-  const upsert = ctx.db.prepare(
-    'INSERT INTO platform_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-  );
+export async function savePlatformSettings(ctx: ServerContext, changes: Partial<PlatformSettings>): Promise<PlatformSettings> {
+  await ensurePlatformSettingsTable(ctx);
   const now = new Date().toISOString();
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     for (const key of PLATFORM_SETTING_KEYS) {
       const value = changes[key];
       if (value === undefined) continue;
       if (typeof value !== 'string') throw new Error(`The setting ${key} must be a text.`);
       if (value.length > MAX_SETTING_LENGTH) throw new Error(`The setting ${key} is too long.`);
-      upsert.run(key, value, now);
+      await ctx.db.run(
+        'INSERT INTO platform_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+        [key, value, now],
+      );
     }
-  })();
+  });
   return readPlatformSettings(ctx);
 }
 
 export async function registerPlatformSettingsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensurePlatformSettingsTable(ctx);
-  app.get('/api/platform/settings', async () => ({ success: true, settings: readPlatformSettings(ctx) }));
+  await ensurePlatformSettingsTable(ctx);
+  app.get('/api/platform/settings', async () => ({ success: true, settings: await readPlatformSettings(ctx) }));
 }

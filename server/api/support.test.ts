@@ -120,7 +120,7 @@ describe('the merchant side of the support chat', () => {
   test('an operator from the server registry reads every thread and answers as admin', async () => {
     await api('/api/support/messages', shopB.owner, { businessId: 'b_shopb', senderRole: 'client', senderName: 'Bisi', message: 'Hello' });
     const operator = await verifiedAccount('operator');
-    addOperator(ctxOf(backend), operator.email, 'Support Agent');
+    await addOperator(ctxOf(backend), operator.email, 'Support Agent');
 
     const all = await api('/api/support/messages', operator);
     expect(all.status).toBe(200);

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { portableMigration } from '../storage/sql';
 import { bearerToken, verifyIdToken, type VerifiedIdToken } from '../auth/tokens';
 import { getDocumentEngine } from '../documents/service';
 import { storeContext } from '../documents/engine';
@@ -61,8 +62,9 @@ interface MessageRow {
   created_at: string;
 }
 
-export function ensureSupportTable(ctx: ServerContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS support_messages (
+const SUPPORT_MIGRATION = portableMigration(
+  'support-1',
+  `CREATE TABLE IF NOT EXISTS support_messages (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     id TEXT NOT NULL UNIQUE,
     business_id TEXT NOT NULL,
@@ -73,7 +75,11 @@ export function ensureSupportTable(ctx: ServerContext): void {
     message TEXT NOT NULL,
     created_at TEXT NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS support_messages_business ON support_messages (business_id, seq)`);
+  CREATE INDEX IF NOT EXISTS support_messages_business ON support_messages (business_id, seq)`,
+);
+
+export async function ensureSupportTable(ctx: ServerContext): Promise<void> {
+  await ctx.db.migrate([SUPPORT_MIGRATION]);
 }
 
 function toMessage(row: MessageRow): SupportChatMessage {
@@ -99,17 +105,17 @@ async function verifiedCaller(authorization: string | undefined): Promise<Verifi
   }
 }
 
-function isOperator(ctx: ServerContext, caller: VerifiedIdToken): boolean {
-  return caller.emailVerified && findOperator(ctx, caller.email) !== null;
+async function isOperator(ctx: ServerContext, caller: VerifiedIdToken): Promise<boolean> {
+  return caller.emailVerified && (await findOperator(ctx, caller.email)) !== null;
 }
 
-function holdsActiveMembership(ctx: ServerContext, uid: string, businessId: string): boolean {
+function holdsActiveMembership(ctx: ServerContext, uid: string, businessId: string): Promise<boolean> {
   // A suspended shop can still ask support why.
-  return hasActiveMembership(storeContext(getDocumentEngine(ctx).store, uid), businessId);
+  return storeContext(getDocumentEngine(ctx).store, uid).check((rules) => hasActiveMembership(rules, businessId));
 }
 
-function businessNameOf(ctx: ServerContext, businessId: string): string | null {
-  const name = getDocumentEngine(ctx).store.get(`businesses/${businessId}`)?.data?.businessName;
+async function businessNameOf(ctx: ServerContext, businessId: string): Promise<string | null> {
+  const name = (await getDocumentEngine(ctx).store.get(`businesses/${businessId}`))?.data?.businessName;
   return typeof name === 'string' && name.trim() ? name.trim() : null;
 }
 
@@ -126,11 +132,11 @@ function nameIn(data: Record<string, unknown> | null | undefined, ...fields: str
  * A merchant's name as the backend knows it, never as the request says (so no merchant writes as
  * the support team): from their profile, else their membership, else "Owner".
  */
-function merchantNameOf(ctx: ServerContext, caller: VerifiedIdToken, businessId: string): string {
+async function merchantNameOf(ctx: ServerContext, caller: VerifiedIdToken, businessId: string): Promise<string> {
   const store = getDocumentEngine(ctx).store;
   return (
-    nameIn(store.get(`users/${caller.uid}`)?.data, 'displayName', 'name') ??
-    nameIn(store.get(`businesses/${businessId}/memberships/${caller.uid}`)?.data, 'displayName', 'name') ??
+    nameIn((await store.get(`users/${caller.uid}`))?.data, 'displayName', 'name') ??
+    nameIn((await store.get(`businesses/${businessId}/memberships/${caller.uid}`))?.data, 'displayName', 'name') ??
     'Owner'
   );
 }
@@ -140,31 +146,25 @@ function refuse(reply: FastifyReply, code: number, error: string) {
 }
 
 export async function registerSupportRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureSupportTable(ctx);
-  const threadOf = ctx.db.prepare(
-    'SELECT id, business_id, business_name, sender_role, sender_name, message, created_at FROM support_messages WHERE business_id = ? ORDER BY seq',
-  );
-  const everyThread = ctx.db.prepare(
-    'SELECT id, business_id, business_name, sender_role, sender_name, message, created_at FROM support_messages ORDER BY seq',
-  );
-  const insert = ctx.db.prepare(
-    `INSERT INTO support_messages (id, business_id, business_name, sender_uid, sender_role, sender_name, message, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  await ensureSupportTable(ctx);
+  const COLUMNS = 'id, business_id, business_name, sender_role, sender_name, message, created_at';
+  const threadOf = (businessId: string) =>
+    ctx.db.all<MessageRow>(`SELECT ${COLUMNS} FROM support_messages WHERE business_id = ? ORDER BY seq`, [businessId]);
+  const everyThread = () => ctx.db.all<MessageRow>(`SELECT ${COLUMNS} FROM support_messages ORDER BY seq`);
 
   app.get('/api/support/messages', async (request, reply) => {
     const caller = await verifiedCaller(request.headers.authorization);
     if (!caller) return refuse(reply, 401, SIGN_IN_REQUIRED);
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const operator = isOperator(ctx, caller);
+    const operator = await isOperator(ctx, caller);
     if (query.businessId === undefined || query.businessId === '') {
       if (!operator) return refuse(reply, 403, PERMISSION_DENIED);
-      return { success: true, messages: (everyThread.all() as MessageRow[]).map(toMessage) };
+      return { success: true, messages: (await everyThread()).map(toMessage) };
     }
     const businessId = businessIdSchema.safeParse(query.businessId);
     if (!businessId.success) return refuse(reply, 400, 'Invalid business id.');
-    if (!operator && !holdsActiveMembership(ctx, caller.uid, businessId.data)) return refuse(reply, 403, PERMISSION_DENIED);
-    return { success: true, messages: (threadOf.all(businessId.data) as MessageRow[]).map(toMessage) };
+    if (!operator && !(await holdsActiveMembership(ctx, caller.uid, businessId.data))) return refuse(reply, 403, PERMISSION_DENIED);
+    return { success: true, messages: (await threadOf(businessId.data)).map(toMessage) };
   });
 
   app.post('/api/support/messages', { bodyLimit: SUPPORT_BODY_LIMIT }, async (request, reply) => {
@@ -174,18 +174,22 @@ export async function registerSupportRoutes(app: FastifyInstance, ctx: ServerCon
     if (!parsed.success) return refuse(reply, 400, INVALID_MESSAGE);
     const body = parsed.data;
     const allowed =
-      body.senderRole === 'admin' ? isOperator(ctx, caller) : holdsActiveMembership(ctx, caller.uid, body.businessId);
+      body.senderRole === 'admin' ? await isOperator(ctx, caller) : await holdsActiveMembership(ctx, caller.uid, body.businessId);
     if (!allowed) return refuse(reply, 403, PERMISSION_DENIED);
     const row: MessageRow = {
       id: `msg_${crypto.randomUUID().replace(/-/g, '')}`,
       business_id: body.businessId,
-      business_name: businessNameOf(ctx, body.businessId),
+      business_name: await businessNameOf(ctx, body.businessId),
       sender_role: body.senderRole,
-      sender_name: body.senderRole === 'admin' ? body.senderName || 'Admin' : merchantNameOf(ctx, caller, body.businessId),
+      sender_name: body.senderRole === 'admin' ? body.senderName || 'Admin' : await merchantNameOf(ctx, caller, body.businessId),
       message: body.message,
       created_at: new Date().toISOString(),
     };
-    insert.run(row.id, row.business_id, row.business_name, caller.uid, row.sender_role, row.sender_name, row.message, row.created_at);
+    await ctx.db.run(
+      `INSERT INTO support_messages (id, business_id, business_name, sender_uid, sender_role, sender_name, message, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [row.id, row.business_id, row.business_name, caller.uid, row.sender_role, row.sender_name, row.message, row.created_at],
+    );
     return { success: true, message: toMessage(row) };
   });
 }

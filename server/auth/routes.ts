@@ -10,7 +10,7 @@ import { createGoogleTokenVerifier } from './google';
 import { createDevMailbox, escapeHtml, renderMailbox, renderPage, type DevMailbox } from './mail';
 import { createAuthService, type AuthService } from './service';
 import { readAuthSettings } from './settings';
-import { createSqliteAuthStore } from './store';
+import { createAuthStore } from './store';
 import { bearerToken, initTokenKeys, type DecodedIdToken } from './tokens';
 
 const BODY_LIMIT = 16 * 1024;
@@ -52,13 +52,13 @@ export interface AuthRoutesHandle {
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<AuthRoutesHandle> {
   const settings = readAuthSettings();
-  const store = createSqliteAuthStore(ctx.db);
+  const store = await createAuthStore(ctx.db);
   const mailbox = createDevMailbox();
   const mailboxPath =
     settings.devMailbox === 'off' ? null : `/dev/mailbox/${settings.devMailboxSecret || crypto.randomBytes(18).toString('base64url')}`;
   let service: AuthService | null = null;
   const keys = initTokenKeys(ctx.dataDir, {
-    isTokenCurrent: (uid, issuedAt) => service?.isTokenCurrent(uid, issuedAt) ?? false,
+    isTokenCurrent: (uid, issuedAt) => service ? service.isTokenCurrent(uid, issuedAt) : false,
   });
   const linkBase = () => {
     if (settings.publicBaseUrl) return settings.publicBaseUrl;
@@ -128,19 +128,19 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.post('/auth/signout', options, async (request) => {
       const body = parse(RefreshBody, request.body);
-      auth.signOut(body.refreshToken);
+      await auth.signOut(body.refreshToken);
       return { ok: true };
     });
 
     scope.get('/auth/account', async (request) => {
       const token = await requireToken(request);
-      return { user: auth.getAccount(token.uid) };
+      return { user: await auth.getAccount(token.uid) };
     });
 
     scope.post('/auth/profile', options, async (request) => {
       const token = await requireToken(request);
       const body = parse(ProfileBody, request.body);
-      return { user: auth.updateProfile(token.uid, body.displayName) };
+      return { user: await auth.updateProfile(token.uid, body.displayName) };
     });
 
     scope.post('/auth/send-verification', options, async (request) => {
@@ -180,7 +180,7 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
       try {
         const query = parse(ActionQuery, request.query);
         if (query.mode === 'verifyEmail') {
-          const user = auth.applyEmailVerification(query.oobCode);
+          const user = await auth.applyEmailVerification(query.oobCode);
           return page(
             reply,
             200,
@@ -189,7 +189,7 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
           );
         }
         if (query.mode === 'resetPassword') {
-          const email = auth.checkPasswordResetCode(query.oobCode);
+          const email = await auth.checkPasswordResetCode(query.oobCode);
           return page(reply, 200, 'Reset your password', resetForm(email, query.oobCode));
         }
         throw new AuthServiceError('auth/invalid-action-code');
@@ -211,7 +211,7 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
         );
       } catch (error) {
         if (error instanceof AuthServiceError && error.code === 'auth/weak-password' && form) {
-          return page(reply, 400, 'Reset your password', resetForm(auth.checkPasswordResetCode(form.oobCode), form.oobCode, error.message));
+          return page(reply, 400, 'Reset your password', resetForm(await auth.checkPasswordResetCode(form.oobCode), form.oobCode, error.message));
         }
         return failurePage(reply, error);
       }

@@ -103,8 +103,8 @@ export function createAuthService(deps: AuthServiceDeps) {
     windowMs: settings.failedSignInWindowMs,
   });
 
-  function requireUser(uid: string): AuthUserRecord {
-    const user = store.findUserByUid(uid);
+  async function requireUser(uid: string): Promise<AuthUserRecord> {
+    const user = await store.findUserByUid(uid);
     if (!user) throw new AuthServiceError('auth/user-not-found');
     return user;
   }
@@ -129,10 +129,10 @@ export function createAuthService(deps: AuthServiceDeps) {
 
   async function startSession(user: AuthUserRecord, provider: 'password' | 'google.com'): Promise<SignedInSession> {
     const lastSignInAt = new Date().toISOString();
-    store.updateUser(user.uid, { lastSignInAt });
+    await store.updateUser(user.uid, { lastSignInAt });
     const session = await issueSession({ ...user, lastSignInAt }, provider);
     const refreshToken = newSecret();
-    store.saveRefreshToken(refreshToken, { uid: user.uid, authTime: nowSeconds(), provider, family: newSecret(), usedAt: null });
+    await store.saveRefreshToken(refreshToken, { uid: user.uid, authTime: nowSeconds(), provider, family: newSecret(), usedAt: null });
     return { ...session, refreshToken };
   }
 
@@ -140,7 +140,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     if (!user.email) throw new AuthServiceError('auth/invalid-email');
     const code = newSecret();
     const ttl = kind === 'verifyEmail' ? VERIFY_LINK_TTL_MS : RESET_LINK_TTL_MS;
-    store.saveActionCode(code, { uid: user.uid, kind, email: user.email, expiresAt: Date.now() + ttl, usedAt: null });
+    await store.saveActionCode(code, { uid: user.uid, kind, email: user.email, expiresAt: Date.now() + ttl, usedAt: null });
     const link = `${deps.linkBase()}/auth/action?mode=${kind}&oobCode=${encodeURIComponent(code)}`;
     const greeting = `Hello${user.displayName ? ` ${user.displayName}` : ''},`;
     const mail =
@@ -156,12 +156,12 @@ export function createAuthService(deps: AuthServiceDeps) {
     await deps.mail.send({ to: user.email, link, ...mail });
   }
 
-  function findLiveCode(code: string, kind: ActionCodeKind) {
-    const record = code ? store.findActionCode(code) : null;
+  async function findLiveCode(code: string, kind: ActionCodeKind) {
+    const record = code ? await store.findActionCode(code) : null;
     if (!record || record.kind !== kind || record.usedAt !== null || record.expiresAt <= Date.now()) {
       throw new AuthServiceError('auth/invalid-action-code');
     }
-    const user = store.findUserByUid(record.uid);
+    const user = await store.findUserByUid(record.uid);
     // A link mailed to an older address of the account proves nothing about the current one.
     if (!user || user.email !== record.email) throw new AuthServiceError('auth/invalid-action-code');
     return { record, user };
@@ -169,8 +169,8 @@ export function createAuthService(deps: AuthServiceDeps) {
 
   return {
     /** True while the token's account exists and its sessions were not revoked after it was issued. */
-    isTokenCurrent(uid: string, issuedAtMs: number): boolean {
-      const user = store.findUserByUid(uid);
+    async isTokenCurrent(uid: string, issuedAtMs: number): Promise<boolean> {
+      const user = await store.findUserByUid(uid);
       if (!user) return false;
       // Accounts revoked before milliseconds were kept hold a time in seconds.
       const after = user.tokensValidAfter < 1e11 ? user.tokensValidAfter * 1000 : user.tokensValidAfter;
@@ -180,7 +180,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     async signUp(rawEmail: string, password: string, displayName: string | null): Promise<SignedInSession> {
       const email = normalizeEmail(rawEmail);
       checkNewPassword(password);
-      if (store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
+      if (await store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
       const user: AuthUserRecord = {
         uid: newUid(),
         email,
@@ -193,10 +193,10 @@ export function createAuthService(deps: AuthServiceDeps) {
         tokensValidAfter: 0,
       };
       try {
-        store.insertUser(user);
+        await store.insertUser(user);
       } catch (error) {
         // Two sign-ups of one address at once: the unique index decides.
-        if (store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
+        if (await store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
         throw error;
       }
       return startSession(user, 'password');
@@ -207,7 +207,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (password === '') throw new AuthServiceError('auth/missing-password');
       // Counted here, before the hash: parallel attempts cannot all pass a check made after it.
       if (!signInLimits.begin(email, clientKey)) throw new AuthServiceError('auth/too-many-requests');
-      const user = store.findUserByEmail(email);
+      const user = await store.findUserByEmail(email);
       if (!user) throw new AuthServiceError('auth/user-not-found');
       if (!(await verifyPassword(password, user.passwordHash))) throw new AuthServiceError('auth/wrong-password');
       signInLimits.succeeded(email, clientKey);
@@ -222,29 +222,29 @@ export function createAuthService(deps: AuthServiceDeps) {
       } catch {
         throw new AuthServiceError('auth/invalid-credential');
       }
-      const known = store.findUserByGoogleSub(identity.sub);
+      const known = await store.findUserByGoogleSub(identity.sub);
       if (known) {
         if (identity.emailVerified && identity.email === known.email && !known.emailVerified) {
-          store.updateUser(known.uid, { emailVerified: true });
+          await store.updateUser(known.uid, { emailVerified: true });
         }
-        return startSession(requireUser(known.uid), 'google.com');
+        return startSession(await requireUser(known.uid), 'google.com');
       }
-      const byEmail = identity.email ? store.findUserByEmail(identity.email) : null;
+      const byEmail = identity.email ? await store.findUserByEmail(identity.email) : null;
       if (byEmail) {
         if (!identity.emailVerified || byEmail.googleSub) {
           throw new AuthServiceError('auth/account-exists-with-different-credential');
         }
         // Google proves the address; a password set by someone who never proved it is dropped,
         // so an account made in the owner's name beforehand cannot be taken over.
-        store.transaction(() => {
-          store.updateUser(byEmail.uid, {
+        await store.transaction(async () => {
+          await store.updateUser(byEmail.uid, {
             googleSub: identity.sub,
             emailVerified: true,
             ...(byEmail.emailVerified ? {} : { passwordHash: null }),
           });
-          if (!byEmail.emailVerified) store.revokeRefreshTokensOf(byEmail.uid);
+          if (!byEmail.emailVerified) await store.revokeRefreshTokensOf(byEmail.uid);
         });
-        return startSession(requireUser(byEmail.uid), 'google.com');
+        return startSession(await requireUser(byEmail.uid), 'google.com');
       }
       const user: AuthUserRecord = {
         uid: newUid(),
@@ -257,7 +257,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         lastSignInAt: null,
         tokensValidAfter: 0,
       };
-      store.insertUser(user);
+      await store.insertUser(user);
       return startSession(user, 'google.com');
     },
 
@@ -267,76 +267,76 @@ export function createAuthService(deps: AuthServiceDeps) {
      * tabs refreshing at once) means it was copied: the whole family of the sign-in ends.
      */
     async refresh(refreshToken: string): Promise<SignedInSession> {
-      const rotated = store.transaction(() => {
-        const record = refreshToken ? store.findRefreshToken(refreshToken) : null;
+      const rotated = await store.transaction(async () => {
+        const record = refreshToken ? await store.findRefreshToken(refreshToken) : null;
         if (!record) return null;
         const now = Date.now();
         if (record.usedAt !== null && now - record.usedAt > REFRESH_REUSE_GRACE_MS) {
-          store.revokeRefreshFamily(record.family);
+          await store.revokeRefreshFamily(record.family);
           return null;
         }
-        if (record.usedAt === null) store.markRefreshTokenUsed(refreshToken, now);
+        if (record.usedAt === null) await store.markRefreshTokenUsed(refreshToken, now);
         const next = newSecret();
-        store.saveRefreshToken(next, { ...record, usedAt: null });
+        await store.saveRefreshToken(next, { ...record, usedAt: null });
         return { record, next };
       });
       if (!rotated) throw new AuthServiceError('auth/user-token-expired');
-      const user = store.findUserByUid(rotated.record.uid);
+      const user = await store.findUserByUid(rotated.record.uid);
       if (!user) throw new AuthServiceError('auth/user-token-expired');
       const session = await issueSession(user, rotated.record.provider, rotated.record.authTime);
       return { ...session, refreshToken: rotated.next };
     },
 
     /** Ends the sign-in: its refresh token and every token rotated from the same sign-in. */
-    signOut(refreshToken: string): void {
-      const record = refreshToken ? store.findRefreshToken(refreshToken) : null;
-      if (record) store.revokeRefreshFamily(record.family);
+    async signOut(refreshToken: string): Promise<void> {
+      const record = refreshToken ? await store.findRefreshToken(refreshToken) : null;
+      if (record) await store.revokeRefreshFamily(record.family);
     },
 
-    getAccount(uid: string): PublicUser {
-      return toPublicUser(requireUser(uid));
+    async getAccount(uid: string): Promise<PublicUser> {
+      return toPublicUser(await requireUser(uid));
     },
 
-    updateProfile(uid: string, displayName: string | null): PublicUser {
-      requireUser(uid);
-      store.updateUser(uid, { displayName: cleanDisplayName(displayName) });
-      return toPublicUser(requireUser(uid));
+    async updateProfile(uid: string, displayName: string | null): Promise<PublicUser> {
+      await requireUser(uid);
+      await store.updateUser(uid, { displayName: cleanDisplayName(displayName) });
+      return toPublicUser(await requireUser(uid));
     },
 
     async sendVerification(uid: string): Promise<void> {
-      await mailActionLink(requireUser(uid), 'verifyEmail');
+      await mailActionLink(await requireUser(uid), 'verifyEmail');
     },
 
     async sendPasswordReset(rawEmail: string): Promise<void> {
-      const user = store.findUserByEmail(normalizeEmail(rawEmail));
+      const user = await store.findUserByEmail(normalizeEmail(rawEmail));
       if (!user) throw new AuthServiceError('auth/user-not-found');
       await mailActionLink(user, 'resetPassword');
     },
 
-    applyEmailVerification(code: string): PublicUser {
-      const { user } = findLiveCode(code, 'verifyEmail');
-      store.transaction(() => {
-        store.updateUser(user.uid, { emailVerified: true });
-        store.markActionCodeUsed(code, Date.now());
+    async applyEmailVerification(code: string): Promise<PublicUser> {
+      const { user } = await findLiveCode(code, 'verifyEmail');
+      await store.transaction(async () => {
+        await store.updateUser(user.uid, { emailVerified: true });
+        await store.markActionCodeUsed(code, Date.now());
       });
-      return toPublicUser(requireUser(user.uid));
+      return toPublicUser(await requireUser(user.uid));
     },
 
     /** The address a reset link belongs to, for the reset form. */
-    checkPasswordResetCode(code: string): string {
-      return findLiveCode(code, 'resetPassword').user.email as string;
+    async checkPasswordResetCode(code: string): Promise<string> {
+      return (await findLiveCode(code, 'resetPassword')).user.email as string;
     },
 
     async confirmPasswordReset(code: string, newPassword: string): Promise<string> {
-      const { user } = findLiveCode(code, 'resetPassword');
+      const { user } = await findLiveCode(code, 'resetPassword');
       checkNewPassword(newPassword);
       const passwordHash = await hashPassword(newPassword);
-      store.transaction(() => {
-        findLiveCode(code, 'resetPassword');
+      await store.transaction(async () => {
+        await findLiveCode(code, 'resetPassword');
         // Following the link proves the mailbox; sessions of the old password end.
-        store.updateUser(user.uid, { passwordHash, emailVerified: true, tokensValidAfter: Date.now() });
-        store.revokeRefreshTokensOf(user.uid);
-        store.markActionCodeUsed(code, Date.now());
+        await store.updateUser(user.uid, { passwordHash, emailVerified: true, tokensValidAfter: Date.now() });
+        await store.revokeRefreshTokensOf(user.uid);
+        await store.markActionCodeUsed(code, Date.now());
       });
       signInLimits.reset(user.email as string);
       notifySessionsEnded(deps.ctx, user.uid);
@@ -347,9 +347,9 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (nowSeconds() - token.authTime > settings.recentLoginSeconds) {
         throw new AuthServiceError('auth/requires-recent-login');
       }
-      requireUser(token.uid);
+      await requireUser(token.uid);
       await notifyAccountDeleted(deps.ctx, token.uid);
-      store.deleteUser(token.uid);
+      await store.deleteUser(token.uid);
       notifySessionsEnded(deps.ctx, token.uid);
     },
   };

@@ -1,7 +1,7 @@
 // The accounts' storage, behind one small interface so a larger deployment can move it.
 // Refresh tokens and mailed action codes are kept only as SHA-256 hashes.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Sql } from '../storage/sql';
 
 export interface AuthUserRecord {
   uid: string;
@@ -37,22 +37,22 @@ export interface RefreshTokenRecord {
 }
 
 export interface AuthStore {
-  findUserByUid(uid: string): AuthUserRecord | null;
-  findUserByEmail(email: string): AuthUserRecord | null;
-  findUserByGoogleSub(sub: string): AuthUserRecord | null;
-  insertUser(user: AuthUserRecord): void;
-  updateUser(uid: string, changes: Partial<Omit<AuthUserRecord, 'uid' | 'createdAt'>>): void;
-  deleteUser(uid: string): void;
-  saveRefreshToken(token: string, record: RefreshTokenRecord): void;
-  findRefreshToken(token: string): RefreshTokenRecord | null;
-  revokeRefreshToken(token: string): void;
-  markRefreshTokenUsed(token: string, usedAt: number): void;
-  revokeRefreshFamily(family: string): void;
-  revokeRefreshTokensOf(uid: string): void;
-  saveActionCode(code: string, record: ActionCodeRecord): void;
-  findActionCode(code: string): ActionCodeRecord | null;
-  markActionCodeUsed(code: string, usedAt: number): void;
-  transaction<T>(work: () => T): T;
+  findUserByUid(uid: string): Promise<AuthUserRecord | null>;
+  findUserByEmail(email: string): Promise<AuthUserRecord | null>;
+  findUserByGoogleSub(sub: string): Promise<AuthUserRecord | null>;
+  insertUser(user: AuthUserRecord): Promise<void>;
+  updateUser(uid: string, changes: Partial<Omit<AuthUserRecord, 'uid' | 'createdAt'>>): Promise<void>;
+  deleteUser(uid: string): Promise<void>;
+  saveRefreshToken(token: string, record: RefreshTokenRecord): Promise<void>;
+  findRefreshToken(token: string): Promise<RefreshTokenRecord | null>;
+  revokeRefreshToken(token: string): Promise<void>;
+  markRefreshTokenUsed(token: string, usedAt: number): Promise<void>;
+  revokeRefreshFamily(family: string): Promise<void>;
+  revokeRefreshTokensOf(uid: string): Promise<void>;
+  saveActionCode(code: string, record: ActionCodeRecord): Promise<void>;
+  findActionCode(code: string): Promise<ActionCodeRecord | null>;
+  markActionCodeUsed(code: string, usedAt: number): Promise<void>;
+  transaction<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export function hashSecret(secret: string): string {
@@ -100,95 +100,115 @@ function toColumnValue(value: unknown): unknown {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
-export function createSqliteAuthStore(db: Database.Database): AuthStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_users (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE,
-      email_verified INTEGER NOT NULL DEFAULT 0,
-      display_name TEXT,
-      password_hash TEXT,
-      google_sub TEXT UNIQUE,
-      created_at TEXT NOT NULL,
-      last_sign_in_at TEXT,
-      tokens_valid_after INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-      auth_time INTEGER NOT NULL,
-      provider TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-    CREATE TABLE IF NOT EXISTS auth_action_codes (
-      code_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-      kind TEXT NOT NULL,
-      email TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-  `);
-  const refreshColumns = new Set((db.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as { name: string }[]).map((c) => c.name));
-  if (!refreshColumns.has('family')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT');
-  if (!refreshColumns.has('used_at')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN used_at INTEGER');
-  db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family)');
+const SQLITE_AUTH_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS auth_users (
+    uid TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    display_name TEXT,
+    password_hash TEXT,
+    google_sub TEXT UNIQUE,
+    created_at TEXT NOT NULL,
+    last_sign_in_at TEXT,
+    tokens_valid_after INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+    auth_time INTEGER NOT NULL,
+    provider TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+  CREATE TABLE IF NOT EXISTS auth_action_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    email TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+`;
 
-  const byUid = db.prepare('SELECT * FROM auth_users WHERE uid = ?');
-  const byEmail = db.prepare('SELECT * FROM auth_users WHERE email = ?');
-  const byGoogle = db.prepare('SELECT * FROM auth_users WHERE google_sub = ?');
-  const insertUser = db.prepare(`
-    INSERT INTO auth_users (uid, email, email_verified, display_name, password_hash, google_sub,
-      created_at, last_sign_in_at, tokens_valid_after)
-    VALUES (@uid, @email, @emailVerified, @displayName, @passwordHash, @googleSub,
-      @createdAt, @lastSignInAt, @tokensValidAfter)`);
-  const deleteUser = db.prepare('DELETE FROM auth_users WHERE uid = ?');
-  const insertRefresh = db.prepare(
-    'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, created_at, family, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+const POSTGRES_AUTH_SCHEMA = `
+  CREATE TABLE auth_users (
+    uid TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    display_name TEXT,
+    password_hash TEXT,
+    google_sub TEXT UNIQUE,
+    created_at TEXT NOT NULL,
+    last_sign_in_at TEXT,
+    tokens_valid_after BIGINT NOT NULL DEFAULT 0
   );
-  // Tokens saved before rotation existed form a family of their own.
-  const findRefresh = db.prepare(
-    'SELECT uid, auth_time, provider, COALESCE(family, token_hash) AS family, used_at FROM auth_refresh_tokens WHERE token_hash = ?',
+  CREATE TABLE auth_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+    auth_time BIGINT NOT NULL,
+    provider TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    family TEXT,
+    used_at BIGINT
   );
-  const useRefresh = db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ?');
-  const deleteFamily = db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ? OR token_hash = ?');
-  const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
-  const deleteRefreshOf = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
-  const insertCode = db.prepare(
-    'INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)',
+  CREATE INDEX auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+  CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens(family);
+  CREATE TABLE auth_action_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    email TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
   );
-  const findCode = db.prepare('SELECT uid, kind, email, expires_at, used_at FROM auth_action_codes WHERE code_hash = ?');
-  const useCode = db.prepare('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ?');
-  const pruneCodes = db.prepare('DELETE FROM auth_action_codes WHERE expires_at < ?');
+`;
+
+export async function createAuthStore(db: Sql): Promise<AuthStore> {
+  await db.migrate([{ name: 'auth-1', sqlite: SQLITE_AUTH_SCHEMA, postgres: POSTGRES_AUTH_SCHEMA }]);
+  if (db.dialect === 'sqlite') {
+    // Files from before token rotation lack its columns.
+    const refreshColumns = new Set((await db.all<{ name: string }>('PRAGMA table_info(auth_refresh_tokens)')).map((c) => c.name));
+    if (!refreshColumns.has('family')) await db.run('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT');
+    if (!refreshColumns.has('used_at')) await db.run('ALTER TABLE auth_refresh_tokens ADD COLUMN used_at INTEGER');
+    await db.run('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family)');
+  }
 
   return {
-    findUserByUid: (uid) => toUser(byUid.get(uid) as UserRow | undefined),
-    findUserByEmail: (email) => toUser(byEmail.get(email) as UserRow | undefined),
-    findUserByGoogleSub: (sub) => toUser(byGoogle.get(sub) as UserRow | undefined),
-    insertUser(user) {
-      insertUser.run({ ...user, emailVerified: user.emailVerified ? 1 : 0 });
+    findUserByUid: async (uid) => toUser(await db.get<UserRow>('SELECT * FROM auth_users WHERE uid = ?', [uid])),
+    findUserByEmail: async (email) => toUser(await db.get<UserRow>('SELECT * FROM auth_users WHERE email = ?', [email])),
+    findUserByGoogleSub: async (sub) => toUser(await db.get<UserRow>('SELECT * FROM auth_users WHERE google_sub = ?', [sub])),
+    async insertUser(user) {
+      await db.run(
+        `INSERT INTO auth_users (uid, email, email_verified, display_name, password_hash, google_sub,
+          created_at, last_sign_in_at, tokens_valid_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          user.uid, user.email, user.emailVerified ? 1 : 0, user.displayName, user.passwordHash, user.googleSub,
+          user.createdAt, user.lastSignInAt, user.tokensValidAfter,
+        ],
+      );
     },
-    updateUser(uid, changes) {
+    async updateUser(uid, changes) {
       const keys = Object.keys(changes).filter((key) => key in USER_COLUMNS) as (keyof typeof USER_COLUMNS)[];
       if (keys.length === 0) return;
       // Column names come from the fixed table above, never from a request.
       const sets = keys.map((key) => `${USER_COLUMNS[key]} = ?`).join(', ');
-      db.prepare(`UPDATE auth_users SET ${sets} WHERE uid = ?`).run(
-        ...keys.map((key) => toColumnValue(changes[key])),
-        uid,
+      await db.run(`UPDATE auth_users SET ${sets} WHERE uid = ?`, [...keys.map((key) => toColumnValue(changes[key])), uid]);
+    },
+    async deleteUser(uid) {
+      await db.run('DELETE FROM auth_users WHERE uid = ?', [uid]);
+    },
+    async saveRefreshToken(token, record) {
+      await db.run(
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, created_at, family, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [hashSecret(token), record.uid, record.authTime, record.provider, Date.now(), record.family, record.usedAt],
       );
     },
-    deleteUser(uid) {
-      deleteUser.run(uid);
-    },
-    saveRefreshToken(token, record) {
-      insertRefresh.run(hashSecret(token), record.uid, record.authTime, record.provider, Date.now(), record.family, record.usedAt);
-    },
-    findRefreshToken(token) {
-      const row = findRefresh.get(hashSecret(token)) as
-        | { uid: string; auth_time: number; provider: string; family: string; used_at: number | null }
-        | undefined;
+    async findRefreshToken(token) {
+      // Tokens saved before rotation existed form a family of their own.
+      const row = await db.get<{ uid: string; auth_time: number; provider: string; family: string; used_at: number | null }>(
+        'SELECT uid, auth_time, provider, COALESCE(family, token_hash) AS family, used_at FROM auth_refresh_tokens WHERE token_hash = ?',
+        [hashSecret(token)],
+      );
       if (!row) return null;
       return {
         uid: row.uid,
@@ -198,26 +218,29 @@ export function createSqliteAuthStore(db: Database.Database): AuthStore {
         usedAt: row.used_at,
       };
     },
-    markRefreshTokenUsed(token, usedAt) {
-      useRefresh.run(usedAt, hashSecret(token));
+    async markRefreshTokenUsed(token, usedAt) {
+      await db.run('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ?', [usedAt, hashSecret(token)]);
     },
-    revokeRefreshFamily(family) {
-      deleteFamily.run(family, family);
+    async revokeRefreshFamily(family) {
+      await db.run('DELETE FROM auth_refresh_tokens WHERE family = ? OR token_hash = ?', [family, family]);
     },
-    revokeRefreshToken(token) {
-      deleteRefresh.run(hashSecret(token));
+    async revokeRefreshToken(token) {
+      await db.run('DELETE FROM auth_refresh_tokens WHERE token_hash = ?', [hashSecret(token)]);
     },
-    revokeRefreshTokensOf(uid) {
-      deleteRefreshOf.run(uid);
+    async revokeRefreshTokensOf(uid) {
+      await db.run('DELETE FROM auth_refresh_tokens WHERE uid = ?', [uid]);
     },
-    saveActionCode(code, record) {
-      pruneCodes.run(Date.now());
-      insertCode.run(hashSecret(code), record.uid, record.kind, record.email, record.expiresAt, record.usedAt);
+    async saveActionCode(code, record) {
+      await db.run('DELETE FROM auth_action_codes WHERE expires_at < ?', [Date.now()]);
+      await db.run('INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        hashSecret(code), record.uid, record.kind, record.email, record.expiresAt, record.usedAt,
+      ]);
     },
-    findActionCode(code) {
-      const row = findCode.get(hashSecret(code)) as
-        | { uid: string; kind: string; email: string; expires_at: number; used_at: number | null }
-        | undefined;
+    async findActionCode(code) {
+      const row = await db.get<{ uid: string; kind: string; email: string; expires_at: number; used_at: number | null }>(
+        'SELECT uid, kind, email, expires_at, used_at FROM auth_action_codes WHERE code_hash = ?',
+        [hashSecret(code)],
+      );
       if (!row) return null;
       return {
         uid: row.uid,
@@ -227,9 +250,9 @@ export function createSqliteAuthStore(db: Database.Database): AuthStore {
         usedAt: row.used_at,
       };
     },
-    markActionCodeUsed(code, usedAt) {
-      useCode.run(usedAt, hashSecret(code));
+    async markActionCodeUsed(code, usedAt) {
+      await db.run('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ?', [usedAt, hashSecret(code)]);
     },
-    transaction: (work) => db.transaction(work)(),
+    transaction: (work) => db.transaction(work),
   };
 }

@@ -31,7 +31,7 @@ export interface DecodedIdToken extends IdTokenClaims {
 export interface TokenKeysOptions {
   env?: NodeJS.ProcessEnv;
   /** Refuses tokens of deleted accounts and of sessions revoked at or after the token was issued. */
-  isTokenCurrent?: (uid: string, issuedAtMs: number) => boolean;
+  isTokenCurrent?: (uid: string, issuedAtMs: number) => boolean | Promise<boolean>;
 }
 
 export interface TokenKeys {
@@ -111,7 +111,7 @@ export function initTokenKeys(dataDir: string, options: TokenKeysOptions = {}): 
       const issuedAt = payload.iat as number;
       // Tokens signed before the claim existed count from the start of their second.
       const issuedAtMs = typeof payload.iat_ms === 'number' ? payload.iat_ms : issuedAt * 1000;
-      if (options.isTokenCurrent && !options.isTokenCurrent(uid, issuedAtMs)) {
+      if (options.isTokenCurrent && !(await options.isTokenCurrent(uid, issuedAtMs))) {
         throw new Error('ID token has been revoked');
       }
       return {

@@ -21,10 +21,10 @@ test('deleting an account erases its business and profile, and ends its membersh
 
   await getAuth(owner.app).currentUser!.delete();
 
-  expect(engine.store.listPathsUnder('businesses/biz_gone/')).toEqual([]);
-  expect(engine.store.get('businesses/biz_gone')).toBeNull();
-  expect(engine.store.get(`users/${owner.uid}`)).toBeNull();
-  expect(engine.store.get(`businesses/biz_stays/memberships/${owner.uid}`)?.data).toMatchObject({ status: 'inactive', active: false });
-  expect(engine.store.get(`users/${member.uid}`)).not.toBeNull();
+  expect(await engine.store.listPathsUnder('businesses/biz_gone/')).toEqual([]);
+  expect(await engine.store.get('businesses/biz_gone')).toBeNull();
+  expect(await engine.store.get(`users/${owner.uid}`)).toBeNull();
+  expect((await engine.store.get(`businesses/biz_stays/memberships/${owner.uid}`))?.data).toMatchObject({ status: 'inactive', active: false });
+  expect(await engine.store.get(`users/${member.uid}`)).not.toBeNull();
   [owner, member, other].forEach((a) => a.close());
 });

@@ -75,6 +75,6 @@ test("the reserved operator id cannot be registered through the registration fun
 test("the audit log dates a registration by the server's clock, not the merchant's createdAt", async () => {
   await owner.call('registerStorefrontBeacon', { businessId: 'biz_backdated', businessName: 'Backdated', createdAt: '2001-01-01T00:00:00.000Z' });
   const ctx = (backend.app as unknown as { ctx: ServerContext }).ctx;
-  const row = readPlatformActivities(ctx).find((a) => a.id === 'registered_biz_backdated');
+  const row = (await readPlatformActivities(ctx)).find((a) => a.id === 'registered_biz_backdated');
   expect(Math.abs(Date.parse(row!.created_at) - Date.now())).toBeLessThan(60_000);
 });

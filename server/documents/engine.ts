@@ -67,17 +67,50 @@ function businessOf(segments: string[]): string | null {
   return segments[0] === 'businesses' && segments.length >= 2 ? segments[1] : null;
 }
 
-/** Rule context over the store, with each document read once per request. */
-export function storeContext(store: DocumentStore, uid: string | null, overlay?: Map<string, StoredMap | null>): RuleContext {
+/** A rule's lookup of a document not read yet; the check is run again once it is. */
+class PendingLookup {
+  constructor(readonly path: string) {}
+}
+
+/**
+ * The access rules read documents synchronously; the store answers asynchronously. A rule check
+ * runs over the documents read so far, and a lookup of another one stops it, reads that document
+ * and runs the (pure) check again. Each document is read once per request.
+ */
+export interface RuleReader {
+  check<T>(rule: (ctx: RuleContext) => T): Promise<T>;
+  /** A document as the rules see it (with the overlay of the commit under way). */
+  lookup(path: string): Promise<StoredMap | null>;
+}
+
+export function storeContext(store: DocumentStore, uid: string | null, overlay?: Map<string, StoredMap | null>): RuleReader {
   const cache = new Map<string, StoredMap | null>();
-  return {
+  const ctx: RuleContext = {
     uid,
     lookup(path) {
       if (overlay?.has(path)) return overlay.get(path) ?? null;
-      if (!cache.has(path)) cache.set(path, store.get(path)?.data ?? null);
+      if (!cache.has(path)) throw new PendingLookup(path);
       return cache.get(path) ?? null;
     },
   };
+  const reader: RuleReader = {
+    async check(rule) {
+      for (;;) {
+        try {
+          return rule(ctx);
+        } catch (error) {
+          if (!(error instanceof PendingLookup)) throw error;
+          cache.set(error.path, (await store.get(error.path))?.data ?? null);
+        }
+      }
+    },
+    async lookup(path) {
+      if (overlay?.has(path)) return overlay.get(path) ?? null;
+      if (!cache.has(path)) cache.set(path, (await store.get(path))?.data ?? null);
+      return cache.get(path) ?? null;
+    },
+  };
+  return reader;
 }
 
 export function checkFieldName(field: unknown): string {
@@ -97,27 +130,31 @@ export function decodeWriteData(data: unknown): InputMap {
 export function createDocumentEngine(store: DocumentStore) {
   const listeners = new Set<(event: CommitEvent) => void>();
 
-  function commit(caller: Caller, writes: WriteOp[], preconditions: Precondition[] = []): CommitResult {
+  async function commit(caller: Caller, writes: WriteOp[], preconditions: Precondition[] = []): Promise<CommitResult> {
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw new DocumentError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
     }
     const parsed = writes.map((write) => ({ write, segments: parsePath(write.path, 'document') }));
-    const event: CommitEvent = { changes: [], businessIds: new Set() };
+    let event: CommitEvent = { changes: [], businessIds: new Set() };
 
-    const result = store.transaction(() => {
+    const result = await store.transaction(async () => {
+      // A transaction retried after a conflict starts over.
+      event = { changes: [], businessIds: new Set() };
       // Whether a document exists, and its version, are told only to a caller who may read it.
-      const readerCtx = caller === 'server' ? null : storeContext(store, caller.uid);
-      const refuseUnlessReadable = (path: string, segments: string[]) => {
-        if (readerCtx && !canRead(readerCtx, segments, readerCtx.lookup(path))) throw permissionDenied();
+      const reader = caller === 'server' ? null : storeContext(store, caller.uid);
+      const refuseUnlessReadable = async (path: string, segments: string[]) => {
+        if (!reader) return;
+        const data = await reader.lookup(path);
+        if (!(await reader.check((ctx) => canRead(ctx, segments, data)))) throw permissionDenied();
       };
       for (const { path, version } of preconditions) {
         const segments = parsePath(path, 'document');
-        if ((store.get(path)?.version ?? 0) !== version) {
-          refuseUnlessReadable(path, segments);
+        if (((await store.get(path))?.version ?? 0) !== version) {
+          await refuseUnlessReadable(path, segments);
           throw new DocumentError('aborted', 'The transaction was aborted because its documents changed. Please retry.');
         }
       }
-      const stamp = store.nextCommit();
+      const stamp = await store.nextCommit();
       const now = encodeTimestamp(stamp.time);
       const original = new Map<string, StoredMap | null>();
       const overlay = new Map<string, StoredMap | null>();
@@ -126,21 +163,21 @@ export function createDocumentEngine(store: DocumentStore) {
 
       for (const { write, segments } of parsed) {
         const { path } = write;
-        if (!original.has(path)) original.set(path, store.get(path)?.data ?? null);
+        if (!original.has(path)) original.set(path, (await store.get(path))?.data ?? null);
         segmentsOf.set(path, segments);
         const before = overlay.has(path) ? (overlay.get(path) ?? null) : (original.get(path) ?? null);
         let after: StoredMap | null;
         switch (write.type) {
           case 'create':
             if (before) {
-              if (!overlay.has(path)) refuseUnlessReadable(path, segments);
+              if (!overlay.has(path)) await refuseUnlessReadable(path, segments);
               throw new DocumentError('already-exists', `Document already exists: ${path}`);
             }
             after = resolveTransforms(write.data, undefined, now) as StoredMap;
             break;
           case 'update':
             if (!before) {
-              if (!overlay.has(path)) refuseUnlessReadable(path, segments);
+              if (!overlay.has(path)) await refuseUnlessReadable(path, segments);
               throw new DocumentError('not-found', `No document to update: ${path}`);
             }
             after = { ...before };
@@ -162,18 +199,19 @@ export function createDocumentEngine(store: DocumentStore) {
       }
 
       if (caller !== 'server') {
-        const ctx = storeContext(store, caller.uid, overlay);
+        const writer = storeContext(store, caller.uid, overlay);
         for (const [path, after] of overlay) {
           const before = original.get(path) ?? null;
           const kind: WriteKind = !before ? 'create' : after ? 'update' : 'delete';
-          const allowed = canWrite(ctx, {
+          const request = {
             path,
             segments: segmentsOf.get(path)!,
             kind,
             before,
             after,
             serverTimeFields: serverTimeFields.get(path) ?? new Map(),
-          });
+          };
+          const allowed = await writer.check((ctx) => canWrite(ctx, request));
           if (!allowed) throw permissionDenied();
         }
       }
@@ -186,18 +224,24 @@ export function createDocumentEngine(store: DocumentStore) {
       for (const businessId of event.businessIds) {
         const path = beaconPath(businessId);
         if (overlay.has(path)) continue;
-        const before = store.get(path)?.data ?? {};
+        const before = (await store.get(path))?.data ?? {};
         const seq = typeof before.change_seq === 'number' ? before.change_seq : 0;
         overlay.set(path, { ...before, change_seq: seq + 1, serverUpdatedAt: now });
       }
 
       for (const [path, data] of overlay) {
-        store.write(path, data, stamp);
-        event.changes.push({ path, doc: data ? store.get(path) : null });
+        await store.write(path, data, stamp);
+        event.changes.push({ path, doc: data ? await store.get(path) : null });
       }
       return { commitTime: stamp.time };
     });
 
+    // Listeners schedule their own work: none of it may run inside a transaction that has ended.
+    store.outside(() => emit(event));
+    return result;
+  }
+
+  function emit(event: CommitEvent) {
     for (const listener of [...listeners]) {
       try {
         listener(event);
@@ -205,25 +249,27 @@ export function createDocumentEngine(store: DocumentStore) {
         console.error('[Documents] Commit listener failed:', error);
       }
     }
-    return result;
   }
 
   return {
     store,
 
     /** A single document, with the read rule applied. */
-    get(caller: Caller, path: string): StoredDocument | null {
+    async get(caller: Caller, path: string): Promise<StoredDocument | null> {
       const segments = parsePath(path, 'document');
-      const doc = store.get(path);
-      if (caller !== 'server' && !canRead(storeContext(store, caller.uid), segments, doc?.data ?? null)) throw permissionDenied();
+      const doc = await store.get(path);
+      if (caller !== 'server' && !(await storeContext(store, caller.uid).check((ctx) => canRead(ctx, segments, doc?.data ?? null)))) {
+        throw permissionDenied();
+      }
       return doc;
     },
 
-    canRead(uid: string | null, path: string, doc: StoredDocument | null): boolean {
-      return canRead(storeContext(store, uid), parsePath(path, 'document'), doc?.data ?? null);
+    canRead(uid: string | null, path: string, doc: StoredDocument | null): Promise<boolean> {
+      const segments = parsePath(path, 'document');
+      return storeContext(store, uid).check((ctx) => canRead(ctx, segments, doc?.data ?? null));
     },
 
-    query(caller: Caller, request: QueryRequest): StoredDocument[] {
+    async query(caller: Caller, request: QueryRequest): Promise<StoredDocument[]> {
       const segments = parsePath(request.collection, 'collection');
       const filters = request.filters.map((f) => ({ field: checkFieldName(f.field), value: f.value }));
       const orderBy = request.orderBy.map(checkFieldName);
@@ -231,12 +277,12 @@ export function createDocumentEngine(store: DocumentStore) {
         throw new DocumentError('invalid-argument', 'A query limit must be a whole number from 1 to 10000.');
       }
       if (caller !== 'server') {
-        const ctx = storeContext(store, caller.uid);
-        if (!canQuery(ctx, segments, filters)) throw permissionDenied();
-        const docs = store.query({ parent: request.collection, filters, orderBy, startAfter: request.startAfter, limit: request.limit });
+        const reader = storeContext(store, caller.uid);
+        if (!(await reader.check((ctx) => canQuery(ctx, segments, filters)))) throw permissionDenied();
+        const docs = await store.query({ parent: request.collection, filters, orderBy, startAfter: request.startAfter, limit: request.limit });
         // The filters guarantee readability; a rule and filter out of step must fail closed.
         for (const doc of docs) {
-          if (!canRead(ctx, [...segments, doc.id], doc.data)) throw permissionDenied();
+          if (!(await reader.check((ctx) => canRead(ctx, [...segments, doc.id], doc.data)))) throw permissionDenied();
         }
         return docs;
       }

@@ -119,20 +119,22 @@ export function attachListenerSocket(
 
   // Per drain: each document read, judged and encoded once, however many listen to it.
   interface DrainCache {
-    docs: Map<string, StoredDocument | null>;
-    readable: Map<string, boolean>;
+    docs: Map<string, Promise<StoredDocument | null>>;
+    readable: Map<string, Promise<boolean>>;
     encoded: Map<string, string>;
   }
 
-  function deliver(listener: Listener, cache: DrainCache = { docs: new Map(), readable: new Map(), encoded: new Map() }) {
+  async function deliver(listener: Listener, cache: DrainCache = { docs: new Map(), readable: new Map(), encoded: new Map() }) {
     const { conn, path } = listener;
     let doc: StoredDocument | null;
     try {
+      // Promises are cached, so listeners of one document in one slice share its read.
       if (!cache.docs.has(path)) cache.docs.set(path, engine.store.get(path));
-      doc = cache.docs.get(path) ?? null;
+      const found = (await cache.docs.get(path)) ?? null;
+      doc = found;
       const key = `${conn.uid}\n${path}`;
-      if (!cache.readable.has(key)) cache.readable.set(key, engine.canRead(conn.uid, path, doc));
-      if (!cache.readable.get(key)) throw permissionDenied();
+      if (!cache.readable.has(key)) cache.readable.set(key, engine.canRead(conn.uid, path, found));
+      if (!(await cache.readable.get(key))) throw permissionDenied();
     } catch (error) {
       const err = error instanceof DocumentError ? error : permissionDenied();
       removeListener(listener);
@@ -153,20 +155,30 @@ export function attachListenerSocket(
   const pendingClosures = new Set<string>();
   let draining = false;
 
-  function drain() {
-    draining = false;
+  async function drainSlice() {
     const cache: DrainCache = { docs: new Map(), readable: new Map(), encoded: new Map() };
-    let done = 0;
+    const slice: Promise<void>[] = [];
     for (const listener of pending) {
       pending.delete(listener);
-      if (listener.conn.listeners.get(listener.id) === listener) deliver(listener, cache);
-      if ((done += 1) >= DELIVERIES_PER_SLICE) break;
+      if (listener.conn.listeners.get(listener.id) === listener) slice.push(deliver(listener, cache));
+      if (slice.length >= DELIVERIES_PER_SLICE) break;
     }
-    if (pending.size > 0) return schedule();
+    await Promise.all(slice);
+    if (pending.size > 0) return;
     for (const uid of pendingClosures) {
       for (const conn of [...(byAccount.get(uid) ?? [])]) closeConnection(conn, 4003, 'access changed');
     }
     pendingClosures.clear();
+  }
+
+  // One slice at a time: a later snapshot of a document never overtakes an earlier one.
+  function drain() {
+    drainSlice()
+      .catch((error) => console.error('[Documents] Listener delivery failed:', error))
+      .finally(() => {
+        draining = false;
+        if (pending.size > 0 || pendingClosures.size > 0) schedule();
+      });
   }
 
   function schedule() {
@@ -271,7 +283,7 @@ export function attachListenerSocket(
     conn.listeners.set(id, listener);
     addTo(byPath, listener.path, listener);
     if (listener.businessId) addTo(byBusiness, listener.businessId, listener);
-    deliver(listener);
+    await deliver(listener);
   }
 
   wss.on('connection', (socket: WebSocket) => {

@@ -66,7 +66,7 @@ export async function registerDocumentsRoutes(app: FastifyInstance, ctx: ServerC
     try {
       const { uid } = await callerOf(request);
       const { path } = parseBody(getSchema, request.body);
-      return { document: toWireDocument(path, engine.get({ uid }, path)) };
+      return { document: toWireDocument(path, await engine.get({ uid }, path)) };
     } catch (error) {
       return sendError(reply, error);
     }
@@ -76,7 +76,7 @@ export async function registerDocumentsRoutes(app: FastifyInstance, ctx: ServerC
     try {
       const { uid } = await callerOf(request);
       const body = parseBody(querySchema, request.body);
-      const docs = engine.query(
+      const docs = await engine.query(
         { uid },
         {
           collection: body.collection,
@@ -103,7 +103,7 @@ export async function registerDocumentsRoutes(app: FastifyInstance, ctx: ServerC
             ? { type: 'set', path: w.path, data: decodeWriteData(w.data), merge: w.merge === true }
             : { type: w.type, path: w.path, data: decodeWriteData(w.data) },
       );
-      return engine.commit({ uid }, writes, body.preconditions);
+      return await engine.commit({ uid }, writes, body.preconditions);
     } catch (error) {
       return sendError(reply, error);
     }

@@ -1,15 +1,21 @@
-// One document engine per backend, shared by the document routes, the listeners and the functions.
 import type { ServerContext } from '../context';
 import { createDocumentEngine, type DocumentEngine } from './engine';
-import { createSqliteDocumentStore } from './store';
+import { createDocumentStore } from './store';
 
 const engines = new WeakMap<ServerContext, DocumentEngine>();
 
-export function getDocumentEngine(ctx: ServerContext): DocumentEngine {
+/** Opens the document database of the backend's storage; once, before the routes use it. */
+export async function openDocumentEngine(ctx: ServerContext): Promise<DocumentEngine> {
   let engine = engines.get(ctx);
   if (!engine) {
-    engine = createDocumentEngine(createSqliteDocumentStore(ctx.db));
+    engine = createDocumentEngine(await createDocumentStore(ctx.db));
     engines.set(ctx, engine);
   }
+  return engine;
+}
+
+export function getDocumentEngine(ctx: ServerContext): DocumentEngine {
+  const engine = engines.get(ctx);
+  if (!engine) throw new Error('The document database is not open yet.');
   return engine;
 }

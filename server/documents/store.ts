@@ -1,6 +1,6 @@
 // Storage of the document database. The engine sees only `DocumentStore`; this file keeps it in the
-// backend's SQLite file, and a larger deployment could implement the same interface on a database server.
-import type Database from 'better-sqlite3';
+// backend's SQLite file or on a PostgreSQL server, with the same answers from both.
+import type { Sql } from '../storage/sql';
 import { decodeTimestamp, encodeTimestamp, type StoredMap, type StoredValue, type Timestamp } from './values';
 
 export interface StoredDocument {
@@ -29,14 +29,16 @@ export interface CommitStamp {
 
 export interface DocumentStore {
   /** Runs `work` atomically: all its writes or none. Nested calls join the outer one. */
-  transaction<T>(work: () => T): T;
-  get(path: string): StoredDocument | null;
-  query(query: StoreQuery): StoredDocument[];
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `work` outside the caller's transaction (listeners that outlive a commit). */
+  outside<T>(work: () => T): T;
+  get(path: string): Promise<StoredDocument | null>;
+  query(query: StoreQuery): Promise<StoredDocument[]>;
   /** Paths of the documents whose path starts with `prefix` ("a/b/" style). */
-  listPathsUnder(prefix: string): string[];
-  /** Next commit sequence and server time; strictly increasing, also across restarts. */
-  nextCommit(): CommitStamp;
-  write(path: string, data: StoredMap | null, stamp: CommitStamp): void;
+  listPathsUnder(prefix: string): Promise<string[]>;
+  /** Next commit sequence and server time; strictly increasing, also across restarts and processes. */
+  nextCommit(): Promise<CommitStamp>;
+  write(path: string, data: StoredMap | null, stamp: CommitStamp): Promise<void>;
 }
 
 export const DOCUMENT_ID_FIELD = '__name__';
@@ -71,7 +73,7 @@ function jsonTypesOf(value: StoredValue): string[] {
 interface Row {
   path: string;
   doc_id: string;
-  data: string;
+  data: string | StoredMap;
   version: number;
   create_time: string;
   update_time: string;
@@ -81,56 +83,91 @@ function toDocument(row: Row): StoredDocument {
   return {
     path: row.path,
     id: row.doc_id,
-    data: JSON.parse(row.data) as StoredMap,
+    data: (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as StoredMap,
     version: row.version,
     createTime: decodeTimestamp({ __ts: row.create_time }),
     updateTime: decodeTimestamp({ __ts: row.update_time }),
   };
 }
 
-export function createSqliteDocumentStore(db: Database.Database): DocumentStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS doc_documents (
-      path TEXT PRIMARY KEY,
-      parent TEXT NOT NULL,
-      doc_id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      version INTEGER NOT NULL,
-      create_time TEXT NOT NULL,
-      update_time TEXT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS doc_documents_parent ON doc_documents (parent, doc_id);
-    CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `);
-  const getStmt = db.prepare<[string], Row>('SELECT * FROM doc_documents WHERE path = ?');
-  const upsertStmt = db.prepare(
-    `INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time)
-     VALUES (@path, @parent, @id, @data, @version, @time, @time)
-     ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
-  );
-  const deleteStmt = db.prepare('DELETE FROM doc_documents WHERE path = ?');
-  const underStmt = db.prepare<[string, string], { path: string }>(
-    'SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path',
-  );
-  const metaGet = db.prepare<[string], { value: string }>('SELECT value FROM doc_meta WHERE key = ?');
-  const metaSet = db.prepare('INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
-  const queryCache = new Map<string, Database.Statement>();
+/** The first server time after `last`: the clock's own when it is later, else one nanosecond on. */
+export function timeAfter(last: Timestamp, ms: number = Date.now()): Timestamp {
+  const next: Timestamp = { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 };
+  if (next.seconds > last.seconds || (next.seconds === last.seconds && next.nanoseconds > last.nanoseconds)) return next;
+  return last.nanoseconds === 999_999_999
+    ? { seconds: last.seconds + 1, nanoseconds: 0 }
+    : { seconds: last.seconds, nanoseconds: last.nanoseconds + 1 };
+}
 
-  let lastSeq = Number(metaGet.get('commit_seq')?.value ?? 0);
-  const storedTime = metaGet.get('commit_time')?.value;
+/** The upper end of the paths under `prefix`: every one sorts between it and "prefix" + the next code point. */
+function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/** A query's ORDER BY fields, ending on the document id so that pages never overlap. */
+function orderFields(orderBy: string[]): string[] {
+  const order = [...orderBy];
+  if (order[order.length - 1] !== DOCUMENT_ID_FIELD) order.push(DOCUMENT_ID_FIELD);
+  return order;
+}
+
+const SQLITE_DOCUMENT_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS doc_documents (
+    path TEXT PRIMARY KEY,
+    parent TEXT NOT NULL,
+    doc_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS doc_documents_parent ON doc_documents (parent, doc_id);
+  CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+// Paths and ids sort byte by byte ("C"), as SQLite sorts them, so pages and prefixes agree.
+const POSTGRES_DOCUMENT_SCHEMA = `
+  CREATE TABLE doc_documents (
+    path TEXT COLLATE "C" PRIMARY KEY,
+    parent TEXT COLLATE "C" NOT NULL,
+    doc_id TEXT COLLATE "C" NOT NULL,
+    data JSONB NOT NULL,
+    version BIGINT NOT NULL,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE INDEX doc_documents_parent ON doc_documents (parent, doc_id);
+  CREATE TABLE doc_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL, seconds BIGINT NOT NULL, nanos INTEGER NOT NULL);
+  INSERT INTO doc_clock (id, seq, seconds, nanos) VALUES (1, 0, 0, 0);
+`;
+
+export const DOCUMENT_MIGRATIONS = [{ name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA }];
+
+export async function createDocumentStore(sql: Sql): Promise<DocumentStore> {
+  await sql.migrate(DOCUMENT_MIGRATIONS);
+  return sql.dialect === 'postgres' ? createPostgresDocumentStore(sql) : createSqliteDocumentStore(sql);
+}
+
+async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
+  // Files made before migrations were recorded already hold the tables.
+  await db.run('CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const metaGet = (key: string) => db.get<{ value: string }>('SELECT value FROM doc_meta WHERE key = ?', [key]);
+  const metaSet = (key: string, value: string) =>
+    db.run('INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
+
+  // One process owns the file, so the clock's last reading is kept in memory and saved with each commit.
+  let lastSeq = Number((await metaGet('commit_seq'))?.value ?? 0);
+  const storedTime = (await metaGet('commit_time'))?.value;
   let lastTime: Timestamp = storedTime ? decodeTimestamp({ __ts: storedTime }) : { seconds: 0, nanoseconds: 0 };
 
   return {
-    transaction(work) {
-      if (db.inTransaction) return work();
-      // Immediate: the engine reads and writes in one go, never upgrading a read lock.
-      return db.transaction(work).immediate();
-    },
-    get(path) {
-      const row = getStmt.get(path);
+    transaction: (work) => db.transaction(work),
+    outside: (work) => db.outside(work),
+    async get(path) {
+      const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);
       return row ? toDocument(row) : null;
     },
-    query({ parent, filters, orderBy, startAfter, limit }) {
+    async query({ parent, filters, orderBy, startAfter, limit }) {
       const where: string[] = ['parent = ?'];
       const params: unknown[] = [parent];
       for (const { field, value } of filters) {
@@ -147,8 +184,7 @@ export function createSqliteDocumentStore(db: Database.Database): DocumentStore 
           params.push(jsonPath(field), sqlValue(value));
         }
       }
-      const order = [...orderBy];
-      if (order[order.length - 1] !== DOCUMENT_ID_FIELD) order.push(DOCUMENT_ID_FIELD);
+      const order = orderFields(orderBy);
       const orderExpr = order.map((field) => (field === DOCUMENT_ID_FIELD ? 'doc_id' : 'json_extract(data, ?)'));
       const orderParams = order.filter((field) => field !== DOCUMENT_ID_FIELD).map(jsonPath);
       for (const field of orderBy) {
@@ -173,48 +209,173 @@ export function createSqliteDocumentStore(db: Database.Database): DocumentStore 
         }
         where.push(`(${alternatives.join(' OR ')})`);
       }
-      let sql = `SELECT * FROM doc_documents WHERE ${where.join(' AND ')} ORDER BY ${orderExpr.join(', ')}`;
+      let text = `SELECT * FROM doc_documents WHERE ${where.join(' AND ')} ORDER BY ${orderExpr.join(', ')}`;
       params.push(...orderParams);
       if (limit !== undefined) {
-        sql += ' LIMIT ?';
+        text += ' LIMIT ?';
         params.push(limit);
       }
-      let stmt = queryCache.get(sql);
-      if (!stmt) {
-        stmt = db.prepare(sql);
-        if (queryCache.size > 200) queryCache.clear();
-        queryCache.set(sql, stmt);
-      }
-      return (stmt.all(...params) as Row[]).map(toDocument);
+      return (await db.all<Row>(text, params)).map(toDocument);
     },
-    listPathsUnder(prefix) {
-      // Every path under the prefix sorts between "prefix" and "prefix" + the next code point.
-      const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-      return underStmt.all(prefix, end).map((row) => row.path);
+    async listPathsUnder(prefix) {
+      const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
+      return rows.map((row) => row.path);
     },
-    nextCommit() {
-      const ms = Date.now();
-      let next: Timestamp = { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 };
-      if (next.seconds < lastTime.seconds || (next.seconds === lastTime.seconds && next.nanoseconds <= lastTime.nanoseconds)) {
-        next =
-          lastTime.nanoseconds === 999_999_999
-            ? { seconds: lastTime.seconds + 1, nanoseconds: 0 }
-            : { seconds: lastTime.seconds, nanoseconds: lastTime.nanoseconds + 1 };
-      }
+    async nextCommit() {
+      const next = timeAfter(lastTime);
       lastSeq += 1;
       lastTime = next;
-      metaSet.run('commit_seq', String(lastSeq));
-      metaSet.run('commit_time', encodeTimestamp(next).__ts);
+      await metaSet('commit_seq', String(lastSeq));
+      await metaSet('commit_time', encodeTimestamp(next).__ts);
       return { seq: lastSeq, time: next };
     },
-    write(path, data, stamp) {
+    async write(path, data, stamp) {
       if (data === null) {
-        deleteStmt.run(path);
+        await db.run('DELETE FROM doc_documents WHERE path = ?', [path]);
         return;
       }
       const { parent, id } = parentOf(path);
-      upsertStmt.run({ path, parent, id, data: JSON.stringify(data), version: stamp.seq, time: encodeTimestamp(stamp.time).__ts });
+      const time = encodeTimestamp(stamp.time).__ts;
+      await db.run(
+        `INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+        [path, parent, id, JSON.stringify(data), stamp.seq, time, time],
+      );
     },
   };
 }
 
+// Ordering a JSON field as SQLite does: null first, then numbers and booleans (as 1 and 0) by value,
+// then texts byte by byte (objects and arrays by their JSON text).
+const PG_RANK = (v: string) => `(CASE jsonb_typeof(${v}) WHEN 'null' THEN 0 WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 ELSE 2 END)`;
+const PG_NUM = (v: string) =>
+  `COALESCE(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN ${v} = 'true'::jsonb THEN 1 ELSE 0 END) END, 0)`;
+const PG_TEXT = (v: string) =>
+  `COALESCE(CASE jsonb_typeof(${v}) WHEN 'string' THEN ${v} #>> '{}' WHEN 'object' THEN ${v}::text WHEN 'array' THEN ${v}::text END, '') COLLATE "C"`;
+
+/** The sort key of a cursor value, in the same three parts as the SQL above. */
+function pgSortKey(value: StoredValue): [number, string, string] {
+  if (typeof value === 'number') return [1, String(value), ''];
+  if (typeof value === 'boolean') return [1, value ? '1' : '0', ''];
+  if (typeof value === 'string') return [2, '0', value];
+  return [2, '0', JSON.stringify(value)];
+}
+
+async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
+  return {
+    transaction: (work) => db.transaction(work),
+    outside: (work) => db.outside(work),
+    async get(path) {
+      const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);
+      return row ? toDocument(row) : null;
+    },
+    async query({ parent, filters, orderBy, startAfter, limit }) {
+      const where: string[] = ['parent = ?'];
+      const params: unknown[] = [parent];
+      for (const { field, value } of filters) {
+        if (field === DOCUMENT_ID_FIELD) {
+          where.push('doc_id = ?');
+          params.push(typeof value === 'string' ? value : null);
+          continue;
+        }
+        // JSON equality: numbers by value, a stored JSON null matches null, a missing field nothing.
+        where.push('data -> ?::text = ?::jsonb');
+        params.push(field, JSON.stringify(value));
+      }
+      const order = orderFields(orderBy);
+      for (const field of orderBy) {
+        // A query ordered on a field leaves out the documents that lack it.
+        if (field !== DOCUMENT_ID_FIELD) {
+          where.push('jsonb_exists(data, ?::text)');
+          params.push(field);
+        }
+      }
+      const keyOf = (field: string, j: number): string[] => {
+        if (field === DOCUMENT_ID_FIELD) return ['doc_id'];
+        const v = `(data -> $F${j})`;
+        return [PG_RANK(v), PG_NUM(v), PG_TEXT(v)];
+      };
+      // Field names are checked identifiers; they still go in as parameters ($F), filled in below.
+      const fieldParams: string[] = [];
+      const fieldRef = (field: string) => {
+        fieldParams.push(field);
+        return fieldParams.length - 1;
+      };
+      const exprs = order.map((field) => (field === DOCUMENT_ID_FIELD ? null : fieldRef(field)));
+      const render = (j: number) => keyOf(order[j], exprs[j] ?? 0);
+      if (startAfter && startAfter.length > 0) {
+        const alternatives: string[] = [];
+        const n = Math.min(startAfter.length, order.length);
+        for (let i = 0; i < n; i += 1) {
+          const parts: string[] = [];
+          for (let j = 0; j <= i; j += 1) {
+            const op = j === i ? '>' : '=';
+            const cursor = startAfter[j];
+            if (order[j] === DOCUMENT_ID_FIELD) {
+              // Ids are texts: another cursor value compares as SQLite would (numbers before texts).
+              if (typeof cursor === 'string') {
+                parts.push(`doc_id ${op} ?`);
+                params.push(cursor);
+              } else parts.push(cursor === null ? 'FALSE' : op === '>' ? 'TRUE' : 'FALSE');
+              continue;
+            }
+            // SQLite compares nothing with NULL: a null cursor value matches no document.
+            if (cursor === null) {
+              parts.push('FALSE');
+              continue;
+            }
+            const [rank, num, text] = pgSortKey(cursor);
+            parts.push(`(${render(j).join(', ')}) ${op} (?::int, ?::numeric, ?::text COLLATE "C")`);
+            params.push(rank, num, text);
+          }
+          alternatives.push(`(${parts.join(' AND ')})`);
+        }
+        where.push(`(${alternatives.join(' OR ')})`);
+      }
+      const orderSql = order.map((_, j) => render(j).join(', ')).join(', ');
+      let text = `SELECT * FROM doc_documents WHERE ${where.join(' AND ')} ORDER BY ${orderSql}`;
+      if (limit !== undefined) {
+        text += ' LIMIT ?';
+        params.push(limit);
+      }
+      // "?" become $1.. in order; the field references go after them.
+      const base = params.length;
+      const finalText = text.replace(/\$F(\d+)/g, (_, j) => `$${base + Number(j) + 1}::text`);
+      return (await db.all<Row>(finalText, [...params, ...fieldParams])).map(toDocument);
+    },
+    async listPathsUnder(prefix) {
+      const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
+      return rows.map((row) => row.path);
+    },
+    async nextCommit() {
+      // The clock row is shared by every process; commits hold it in turn, so times only go up.
+      const ms = Date.now();
+      const candidate = { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 };
+      const row = await db.get<{ seq: number; seconds: number; nanos: number }>(
+        `UPDATE doc_clock SET seq = seq + 1,
+           seconds = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::bigint WHEN nanos = 999999999 THEN seconds + 1 ELSE seconds END,
+           nanos = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::int WHEN nanos = 999999999 THEN 0 ELSE nanos + 1 END
+         WHERE id = 1 RETURNING seq, seconds, nanos`,
+        [
+          candidate.seconds, candidate.seconds, candidate.nanoseconds, candidate.seconds,
+          candidate.seconds, candidate.seconds, candidate.nanoseconds, candidate.nanoseconds,
+        ],
+      );
+      if (!row) throw new Error('The server clock row is missing.');
+      return { seq: row.seq, time: { seconds: row.seconds, nanoseconds: row.nanos } };
+    },
+    async write(path, data, stamp) {
+      if (data === null) {
+        await db.run('DELETE FROM doc_documents WHERE path = ?', [path]);
+        return;
+      }
+      const { parent, id } = parentOf(path);
+      const time = encodeTimestamp(stamp.time).__ts;
+      await db.run(
+        `INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?::jsonb, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+        [path, parent, id, JSON.stringify(data), stamp.seq, time, time],
+      );
+    },
+  };
+}

@@ -37,16 +37,16 @@ export function parseRequest<T>(schema: z.ZodType<T>, data: unknown): T {
   return parsed.data;
 }
 
-export function read(call: FunctionCall, path: string): StoredMap | null {
-  return call.engine.store.get(path)?.data ?? null;
+export async function read(call: FunctionCall, path: string): Promise<StoredMap | null> {
+  return (await call.engine.store.get(path))?.data ?? null;
 }
 
-export function callerIsOwner(call: FunctionCall, businessId: string): boolean {
-  return isOwner(storeContext(call.engine.store, call.uid), businessId);
+export function callerIsOwner(call: FunctionCall, businessId: string): Promise<boolean> {
+  return storeContext(call.engine.store, call.uid).check((ctx) => isOwner(ctx, businessId));
 }
 
-export function callerIsMember(call: FunctionCall, businessId: string): boolean {
-  return isMember(storeContext(call.engine.store, call.uid), businessId);
+export function callerIsMember(call: FunctionCall, businessId: string): Promise<boolean> {
+  return storeContext(call.engine.store, call.uid).check((ctx) => isMember(ctx, businessId));
 }
 
 export function textOf(value: unknown): string {

@@ -26,8 +26,8 @@ function randomCode(): string {
   return `VYK-${part()}-${part()}`;
 }
 
-function findInvite(call: FunctionCall, code: string): StoredDocument | null {
-  const [invite] = call.engine.query('server', {
+async function findInvite(call: FunctionCall, code: string): Promise<StoredDocument | null> {
+  const [invite] = await call.engine.query('server', {
     collection: 'business_invites',
     filters: [{ field: 'code', value: code }],
     orderBy: [],
@@ -36,19 +36,19 @@ function findInvite(call: FunctionCall, code: string): StoredDocument | null {
   return invite ?? null;
 }
 
-export function generateInvite(call: FunctionCall, data: unknown) {
+export async function generateInvite(call: FunctionCall, data: unknown) {
   const { businessId, role } = parseRequest(z.object({ businessId: documentId, role: z.enum(STAFF_ROLES) }), data);
-  return call.engine.store.transaction(() => {
-    if (!callerIsOwner(call, businessId)) return { success: false, message: REDEEM_MESSAGES.notOwner };
-    const business = read(call, `businesses/${businessId}`);
-    const user = read(call, `users/${call.uid}`);
+  return call.engine.store.transaction(async () => {
+    if (!(await callerIsOwner(call, businessId))) return { success: false, message: REDEEM_MESSAGES.notOwner };
+    const business = await read(call, `businesses/${businessId}`);
+    const user = await read(call, `users/${call.uid}`);
     let code = randomCode();
-    while (findInvite(call, code)) code = randomCode();
+    while (await findInvite(call, code)) code = randomCode();
     const createdAt = nowIso();
     const expiresAt = new Date(Date.parse(createdAt) + INVITE_TTL_MS).toISOString();
     const businessName = textOf(business?.businessName) || 'My Business';
     const ogaName = textOf(user?.displayName) || textOf(business?.ownerName) || 'Oga';
-    call.engine.commit('server', [
+    await call.engine.commit('server', [
       {
         type: 'create',
         path: `business_invites/inv_${crypto.randomUUID().replace(/-/g, '')}`,
@@ -77,7 +77,7 @@ export function createRedeemInvite(
   perAccount: FailureLimiter = createFailureLimiter(10, GUESS_WINDOW_MS),
   perAddress: FailureLimiter = createFailureLimiter(100, GUESS_WINDOW_MS),
 ) {
-  return function redeemInvite(call: FunctionCall, data: unknown) {
+  return async function redeemInvite(call: FunctionCall, data: unknown) {
     const { code: rawCode } = parseRequest(z.object({ code: z.string().max(100) }), data);
     const limits: [FailureLimiter, string][] = [
       [perAccount, call.uid],
@@ -92,8 +92,8 @@ export function createRedeemInvite(
     };
     const code = rawCode.trim().toUpperCase();
     // Check and use-up run in one synchronous transaction, so two redeems of one code cannot both pass.
-    return call.engine.store.transaction(() => {
-      const invite = findInvite(call, code);
+    return call.engine.store.transaction(async () => {
+      const invite = await findInvite(call, code);
       if (!invite) return refuse(REDEEM_MESSAGES.unknown);
       const { data: inv } = invite;
       if (inv.status === 'revoked') return refuse(REDEEM_MESSAGES.revoked);
@@ -102,18 +102,18 @@ export function createRedeemInvite(
       const now = nowIso();
       if (textOf(inv.expiresAt) <= now) return refuse(REDEEM_MESSAGES.expired);
       const businessId = textOf(inv.businessId);
-      const business = read(call, `businesses/${businessId}`);
+      const business = await read(call, `businesses/${businessId}`);
       if (!business) return refuse(REDEEM_MESSAGES.unknown);
       if (business.ownerId === call.uid) return refuse(REDEEM_MESSAGES.ownBusiness);
 
       const role = (STAFF_ROLES as readonly string[]).includes(textOf(inv.roleAtGeneration))
         ? textOf(inv.roleAtGeneration)
         : 'staff_default';
-      const user = read(call, `users/${call.uid}`);
+      const user = await read(call, `users/${call.uid}`);
       // The team sees the member by name: the profile's, else the account's, else the e-mail.
       const displayName = textOf(user?.displayName) || textOf(call.displayName).trim() || call.email || null;
       const serverTime = () => new ServerTimestampTransform();
-      call.engine.commit('server', [
+      await call.engine.commit('server', [
         {
           type: 'update',
           path: invite.path,
@@ -157,16 +157,16 @@ export function createRedeemInvite(
   };
 }
 
-export function revokeInvite(call: FunctionCall, data: unknown) {
+export async function revokeInvite(call: FunctionCall, data: unknown) {
   const { code } = parseRequest(z.object({ code: z.string().max(100) }), data);
-  return call.engine.store.transaction(() => {
-    const invite = findInvite(call, code.trim().toUpperCase());
+  return call.engine.store.transaction(async () => {
+    const invite = await findInvite(call, code.trim().toUpperCase());
     // Another business's code answers as a missing one: the answer tells no one which codes exist.
-    if (!invite || !callerIsOwner(call, textOf(invite.data.businessId))) {
+    if (!invite || !(await callerIsOwner(call, textOf(invite.data.businessId)))) {
       throw new DocumentError('not-found', 'That invite code was not found.');
     }
     if (invite.data.status === 'active') {
-      call.engine.commit('server', [
+      await call.engine.commit('server', [
         {
           type: 'update',
           path: invite.path,

@@ -22,16 +22,16 @@ const requestSchema = z.object({
 
 export const WIPED_BUSINESS_MESSAGE = 'This business was removed from the server and cannot be registered again.';
 
-export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
+export async function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
   const input = parseRequest(requestSchema, data);
   const { uid } = call;
   const { businessId } = input;
   const now = nowIso();
   const serverTime = () => new ServerTimestampTransform();
 
-  return call.engine.store.transaction(() => {
+  return call.engine.store.transaction(async () => {
     const businessPath = `businesses/${businessId}`;
-    const business = read(call, businessPath);
+    const business = await read(call, businessPath);
     if (businessId === reservedBusinessId()) {
       throw new DocumentError('permission-denied', 'This business id is reserved.');
     }
@@ -39,7 +39,7 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
       throw new DocumentError('permission-denied', 'This business is registered to another account.');
     }
     const membershipPath = `${businessPath}/memberships/${uid}`;
-    const membership = read(call, membershipPath);
+    const membership = await read(call, membershipPath);
     if (!business && membership && (membership.status !== 'active' || membership.active === false)) {
       throw new DocumentError('permission-denied', WIPED_BUSINESS_MESSAGE);
     }
@@ -84,7 +84,7 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
         },
       });
     }
-    const user = read(call, `users/${uid}`);
+    const user = await read(call, `users/${uid}`);
     if (!user || user.activeBusinessId !== businessId) {
       writes.push({
         type: 'set',
@@ -100,7 +100,7 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
         },
       });
     }
-    if (writes.length) call.engine.commit('server', writes);
+    if (writes.length) await call.engine.commit('server', writes);
     return { success: true, businessId };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { createSqliteAuthStore } from '../auth/store';
+import { createAuthStore } from '../auth/store';
 import type { ServerContext } from '../context';
 import { callerOf } from '../documents/caller';
 import { DocumentError } from '../documents/errors';
@@ -16,7 +16,7 @@ const bodySchema = z.object({ data: z.unknown() }).strict();
 /** Callable functions: POST /functions/<name> with {data}, answered {data} or {error: {code, message}}. */
 export async function registerFunctionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const engine = getDocumentEngine(ctx);
-  const accounts = createSqliteAuthStore(ctx.db);
+  const accounts = await createAuthStore(ctx.db);
   const handlers = new Map<string, CallableHandler>([
     ['registerStorefrontBeacon', registerStorefrontBeacon],
     ['redeemInvite', createRedeemInvite()],
@@ -34,8 +34,8 @@ export async function registerFunctionsRoutes(app: FastifyInstance, ctx: ServerC
       const caller = await callerOf(request);
       if (!caller.uid) throw new DocumentError('unauthenticated', 'Please sign in to continue.');
       const { data } = parseBody(bodySchema, request.body);
-      const displayName = accounts.findUserByUid(caller.uid)?.displayName ?? null;
-      const result = handler({ engine, uid: caller.uid, email: caller.email, displayName, ip: request.ip }, data);
+      const displayName = (await accounts.findUserByUid(caller.uid))?.displayName ?? null;
+      const result = await handler({ engine, uid: caller.uid, email: caller.email, displayName, ip: request.ip }, data);
       return { data: result };
     } catch (error) {
       return sendError(reply, error);

@@ -14,40 +14,40 @@ export const TEAM_MESSAGES = {
   ownerLeave: "The owner can't leave the business.",
 } as const;
 
-function staffMembership(call: FunctionCall, businessId: string, memberUid: string) {
-  if (!callerIsOwner(call, businessId)) throw permissionDenied();
+async function staffMembership(call: FunctionCall, businessId: string, memberUid: string) {
+  if (!(await callerIsOwner(call, businessId))) throw permissionDenied();
   const path = `businesses/${businessId}/memberships/${memberUid}`;
-  const member = read(call, path);
+  const member = await read(call, path);
   if (!member) throw new DocumentError('not-found', TEAM_MESSAGES.notMember);
-  const business = read(call, `businesses/${businessId}`);
+  const business = await read(call, `businesses/${businessId}`);
   if (memberUid === call.uid || member.role === 'owner' || business?.ownerId === memberUid) {
     throw new DocumentError('failed-precondition', TEAM_MESSAGES.ownerRole);
   }
   return { path, member };
 }
 
-export function updateStaffRole(call: FunctionCall, data: unknown) {
+export async function updateStaffRole(call: FunctionCall, data: unknown) {
   const { businessId, memberUid, newRole } = parseRequest(
     z.object({ businessId: documentId, memberUid: documentId, newRole: z.enum(STAFF_ROLES) }),
     data,
   );
-  return call.engine.store.transaction(() => {
-    const { path, member } = staffMembership(call, businessId, memberUid);
+  return call.engine.store.transaction(async () => {
+    const { path, member } = await staffMembership(call, businessId, memberUid);
     if (member.status !== 'active' || member.active === false) throw new DocumentError('failed-precondition', TEAM_MESSAGES.removed);
-    call.engine.commit('server', [
+    await call.engine.commit('server', [
       { type: 'update', path, data: { role: newRole, updatedAt: nowIso(), serverUpdatedAt: new ServerTimestampTransform() } },
     ]);
     return { success: true };
   });
 }
 
-export function removeStaff(call: FunctionCall, data: unknown) {
+export async function removeStaff(call: FunctionCall, data: unknown) {
   const { businessId, memberUid } = parseRequest(z.object({ businessId: documentId, memberUid: documentId }), data);
-  return call.engine.store.transaction(() => {
-    const { path } = staffMembership(call, businessId, memberUid);
+  return call.engine.store.transaction(async () => {
+    const { path } = await staffMembership(call, businessId, memberUid);
     const now = nowIso();
     // The document stays, so the removed member's device can see the removal.
-    call.engine.commit('server', [
+    await call.engine.commit('server', [
       {
         type: 'update',
         path,
@@ -65,12 +65,12 @@ export function removeStaff(call: FunctionCall, data: unknown) {
   });
 }
 
-export function leaveBusiness(call: FunctionCall, data: unknown) {
+export async function leaveBusiness(call: FunctionCall, data: unknown) {
   const { businessId } = parseRequest(z.object({ businessId: documentId }), data);
-  return call.engine.store.transaction(() => {
-    if (!callerIsMember(call, businessId)) throw new DocumentError('failed-precondition', TEAM_MESSAGES.notActive);
-    if (callerIsOwner(call, businessId)) throw new DocumentError('failed-precondition', TEAM_MESSAGES.ownerLeave);
-    const business = read(call, `businesses/${businessId}`);
+  return call.engine.store.transaction(async () => {
+    if (!(await callerIsMember(call, businessId))) throw new DocumentError('failed-precondition', TEAM_MESSAGES.notActive);
+    if (await callerIsOwner(call, businessId)) throw new DocumentError('failed-precondition', TEAM_MESSAGES.ownerLeave);
+    const business = await read(call, `businesses/${businessId}`);
     if (business?.ownerId === call.uid) throw new DocumentError('failed-precondition', TEAM_MESSAGES.ownerLeave);
     const now = nowIso();
     const serverTime = () => new ServerTimestampTransform();
@@ -81,11 +81,11 @@ export function leaveBusiness(call: FunctionCall, data: unknown) {
         data: { status: 'inactive', active: false, leftAt: now, updatedAt: now, serverUpdatedAt: serverTime() },
       },
     ];
-    const user = read(call, `users/${call.uid}`);
+    const user = await read(call, `users/${call.uid}`);
     if (user && user.activeBusinessId === businessId) {
       writes.push({ type: 'update', path: `users/${call.uid}`, data: { activeBusinessId: null, updatedAt: now, serverUpdatedAt: serverTime() } });
     }
-    call.engine.commit('server', writes);
+    await call.engine.commit('server', writes);
     return { success: true, businessName: textOf(business?.businessName) || undefined };
   });
 }

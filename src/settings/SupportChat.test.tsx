@@ -88,7 +88,7 @@ describe('the chat sheet against the real backend', () => {
     render(<ChatHarness businessId="b_chat_a" fullName="Ada" />);
     fireEvent.click(screen.getByRole('button', { name: 'Chat with us' }));
     await waitFor(() => expect(screen.getByText('Where is my backup?')).toBeTruthy());
-    const stored = (ctx.db.prepare("SELECT sender_name, sender_role FROM support_messages WHERE business_id = 'b_chat_a'").all());
+    const stored = await ctx.db.all("SELECT sender_name, sender_role FROM support_messages WHERE business_id = 'b_chat_a'");
     // The backend names the merchant as it knows them (their profile), whatever the client sent.
     expect(stored).toEqual([{ sender_name: 'Ada Oga', sender_role: 'client' }]);
   });
@@ -110,7 +110,7 @@ describe('the chat sheet against the real backend', () => {
     expect(screen.queryByText('Private to shop A')).toBeNull();
     expect(screen.queryByText('Let me in')).toBeNull();
     expect(screen.getByText('How can we help you today?')).toBeTruthy();
-    expect(ctx.db.prepare("SELECT COUNT(*) AS n FROM support_messages WHERE message = 'Let me in'").get()).toEqual({ n: 0 });
+    expect(await ctx.db.get("SELECT COUNT(*) AS n FROM support_messages WHERE message = 'Let me in'")).toEqual({ n: 0 });
     errors.mockRestore();
   });
 
@@ -172,19 +172,19 @@ describe('bubbles by sender', () => {
 describe('support contacts', () => {
   test('the built-in values stay while the hosted sources have nothing usable', async () => {
     use(shopA.owner);
-    getDocumentEngine(ctx).commit('server', [{ type: 'set', path: 'config/platform', data: { note: 'nothing here' } }]);
-    savePlatformSettings(ctx, { whatsapp_support: '', email_support: '' });
+    await getDocumentEngine(ctx).commit('server', [{ type: 'set', path: 'config/platform', data: { note: 'nothing here' } }]);
+    await savePlatformSettings(ctx, { whatsapp_support: '', email_support: '' });
     render(<ContactsHarness />);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.getByTestId('contacts').textContent).toBe(`${DEFAULT_SUPPORT_WHATSAPP}|${DEFAULT_SUPPORT_EMAIL}`);
   });
 
-  test.each<[string, () => void, string]>([
+  test.each<[string, () => Promise<void>, string]>([
     [
       'the platform document, its number as digits',
-      () => {
-        savePlatformSettings(ctx, { whatsapp_support: '', email_support: '' });
-        getDocumentEngine(ctx).commit('server', [
+      async () => {
+        await savePlatformSettings(ctx, { whatsapp_support: '', email_support: '' });
+        await getDocumentEngine(ctx).commit('server', [
           { type: 'set', path: 'config/platform', data: { whatsappSupport: '+234 801-234-5678', emailSupport: '  help@shop.example ' } },
         ]);
       },
@@ -192,15 +192,15 @@ describe('support contacts', () => {
     ],
     [
       'the settings endpoint, its number as digits',
-      () => {
-        getDocumentEngine(ctx).commit('server', [{ type: 'delete', path: 'config/platform' }]);
-        savePlatformSettings(ctx, { whatsapp_support: '(0803) 111 2222', email_support: 'desk@tavro.example' });
+      async () => {
+        await getDocumentEngine(ctx).commit('server', [{ type: 'delete', path: 'config/platform' }]);
+        await savePlatformSettings(ctx, { whatsapp_support: '(0803) 111 2222', email_support: 'desk@tavro.example' });
       },
       '08031112222|desk@tavro.example',
     ],
   ])('from %s', async (_label, setup, shown) => {
     use(shopA.owner);
-    setup();
+    await setup();
     render(<ContactsHarness />);
     await waitFor(() => expect(screen.getByTestId('contacts').textContent).toBe(shown));
   });

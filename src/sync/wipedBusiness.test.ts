@@ -24,7 +24,7 @@ test('the owner phone purges a wiped business with "removed" and its later write
   await phone.invoke('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: 'Chidi', phone: '08031234567' });
   await phone.invoke('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
   const store = getDocumentEngine(server.ctx).store;
-  expect(store.listPathsUnder(`businesses/${owner.businessId}/customers/`)).toHaveLength(1);
+  expect(await store.listPathsUnder(`businesses/${owner.businessId}/customers/`)).toHaveLength(1);
 
   wipeBusiness(server.ctx, owner.businessId);
   await phone.call('clearEvents');
@@ -36,6 +36,6 @@ test('the owner phone purges a wiped business with "removed" and its later write
 
   // Registration again (as the app retries it) is refused; the backend keeps no business under the id.
   await phone.invoke('sync/registration', 'bootstrapBusinessInCloud', owner.uid, { businessId: owner.businessId, businessName: 'Mama Put Stores' }).catch(() => null);
-  expect(store.get(`businesses/${owner.businessId}`)).toBeNull();
-  expect(store.listPathsUnder(`businesses/${owner.businessId}/`)).toEqual([`businesses/${owner.businessId}/memberships/${owner.uid}`]);
+  expect(await store.get(`businesses/${owner.businessId}`)).toBeNull();
+  expect(await store.listPathsUnder(`businesses/${owner.businessId}/`)).toEqual([`businesses/${owner.businessId}/memberships/${owner.uid}`]);
 }, 60_000);

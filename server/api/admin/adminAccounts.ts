@@ -32,8 +32,8 @@ export const ADMIN_MESSAGES = {
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SUPER_ADMIN = 'Super Admin';
 
-function superAdminCount(ctx: ServerContext): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM operators WHERE role = ?').get(SUPER_ADMIN) as { n: number }).n;
+async function superAdminCount(ctx: ServerContext): Promise<number> {
+  return Number((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM operators WHERE role = ?', [SUPER_ADMIN]))?.n ?? 0);
 }
 
 interface OperatorRow {
@@ -44,13 +44,27 @@ interface OperatorRow {
   full_name: string | null;
 }
 
+const adminColumnsChecked = new WeakSet<ServerContext>();
+
 /** Adds the console's columns to the registry once; rows from the setting get their id lazily. */
-export function ensureAdminColumns(ctx: ServerContext): void {
-  ensureOperatorTable(ctx);
-  const columns = new Set((ctx.db.prepare('PRAGMA table_info(operators)').all() as { name: string }[]).map((c) => c.name));
-  if (!columns.has('admin_id')) ctx.db.exec('ALTER TABLE operators ADD COLUMN admin_id TEXT');
-  if (!columns.has('full_name')) ctx.db.exec('ALTER TABLE operators ADD COLUMN full_name TEXT');
-  ctx.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS operators_admin_id ON operators (admin_id)');
+export async function ensureAdminColumns(ctx: ServerContext): Promise<void> {
+  await ensureOperatorTable(ctx);
+  if (ctx.db.dialect === 'postgres') {
+    await ctx.db.migrate([
+      {
+        name: 'operators-2-console',
+        postgres: `ALTER TABLE operators ADD COLUMN admin_id TEXT; ALTER TABLE operators ADD COLUMN full_name TEXT;
+          CREATE UNIQUE INDEX operators_admin_id ON operators (admin_id)`,
+      },
+    ]);
+    return;
+  }
+  if (adminColumnsChecked.has(ctx)) return;
+  const columns = new Set((await ctx.db.all<{ name: string }>('PRAGMA table_info(operators)')).map((c) => c.name));
+  if (!columns.has('admin_id')) await ctx.db.run('ALTER TABLE operators ADD COLUMN admin_id TEXT');
+  if (!columns.has('full_name')) await ctx.db.run('ALTER TABLE operators ADD COLUMN full_name TEXT');
+  await ctx.db.run('CREATE UNIQUE INDEX IF NOT EXISTS operators_admin_id ON operators (admin_id)');
+  adminColumnsChecked.add(ctx);
 }
 
 function newAdminId(): string {
@@ -72,30 +86,31 @@ function checkPassword(password: string): void {
   if ([...password].length < MIN_ADMIN_PASSWORD_LENGTH) throw new Error(ADMIN_MESSAGES.shortPassword);
 }
 
-export function listAdmins(ctx: ServerContext): AdminAccount[] {
-  ensureAdminColumns(ctx);
-  const rows = ctx.db.prepare('SELECT * FROM operators ORDER BY added_at, email').all() as OperatorRow[];
-  const setId = ctx.db.prepare('UPDATE operators SET admin_id = ? WHERE email = ? AND admin_id IS NULL');
-  return rows.map((row) => {
+export async function listAdmins(ctx: ServerContext): Promise<AdminAccount[]> {
+  await ensureAdminColumns(ctx);
+  const rows = await ctx.db.all<OperatorRow>('SELECT * FROM operators ORDER BY added_at, email');
+  const admins: AdminAccount[] = [];
+  for (const row of rows) {
     let id = row.admin_id;
     if (!id) {
       id = newAdminId();
-      setId.run(id, row.email);
+      await ctx.db.run('UPDATE operators SET admin_id = ? WHERE email = ? AND admin_id IS NULL', [id, row.email]);
     }
-    const account = authStoreOf(ctx).findUserByEmail(row.email);
-    return {
+    const account = await (await authStoreOf(ctx)).findUserByEmail(row.email);
+    admins.push({
       id,
       fullName: row.full_name || account?.displayName || row.email,
       email: row.email,
       role: row.role,
       createdAt: row.added_at,
-    };
-  });
+    });
+  }
+  return admins;
 }
 
-function adminById(ctx: ServerContext, id: string): OperatorRow | null {
-  ensureAdminColumns(ctx);
-  return (ctx.db.prepare('SELECT * FROM operators WHERE admin_id = ?').get(id) as OperatorRow | undefined) ?? null;
+async function adminById(ctx: ServerContext, id: string): Promise<OperatorRow | null> {
+  await ensureAdminColumns(ctx);
+  return (await ctx.db.get<OperatorRow>('SELECT * FROM operators WHERE admin_id = ?', [id])) ?? null;
 }
 
 /**
@@ -103,15 +118,15 @@ function adminById(ctx: ServerContext, id: string): OperatorRow | null {
  * A new account starts unverified: its owner proves the address before the console opens for them.
  */
 async function setAccountPassword(ctx: ServerContext, email: string, password: string, displayName: string): Promise<void> {
-  const store = authStoreOf(ctx);
+  const store = await authStoreOf(ctx);
   const passwordHash = await hashPassword(password);
-  const account = store.findUserByEmail(email);
+  const account = await store.findUserByEmail(email);
   if (account) {
-    store.updateUser(account.uid, { passwordHash, tokensValidAfter: Date.now() });
-    store.revokeRefreshTokensOf(account.uid);
+    await store.updateUser(account.uid, { passwordHash, tokensValidAfter: Date.now() });
+    await store.revokeRefreshTokensOf(account.uid);
     return;
   }
-  store.insertUser({
+  await store.insertUser({
     uid: crypto.randomBytes(21).toString('base64url').slice(0, 28),
     email,
     emailVerified: false,
@@ -132,19 +147,23 @@ export interface NewAdmin {
 }
 
 export async function createAdmin(ctx: ServerContext, input: NewAdmin): Promise<AdminAccount> {
-  ensureAdminColumns(ctx);
+  await ensureAdminColumns(ctx);
   const email = cleanEmail(input.email);
   const role = checkRole(input.role);
   checkPassword(input.password);
-  if (findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
+  if (await findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
   // The console never takes over a login: an address that has an account is not the console's to give.
-  if (authStoreOf(ctx).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
+  if (await (await authStoreOf(ctx)).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
   await setAccountPassword(ctx, email, input.password, input.fullName.trim());
   const id = newAdminId();
   const createdAt = new Date().toISOString();
-  ctx.db
-    .prepare('INSERT INTO operators (email, role, added_at, admin_id, full_name) VALUES (?, ?, ?, ?, ?)')
-    .run(email, role, createdAt, id, input.fullName.trim());
+  await ctx.db.run('INSERT INTO operators (email, role, added_at, admin_id, full_name) VALUES (?, ?, ?, ?, ?)', [
+    email,
+    role,
+    createdAt,
+    id,
+    input.fullName.trim(),
+  ]);
   return { id, email, role, fullName: input.fullName.trim(), createdAt };
 }
 
@@ -157,33 +176,31 @@ export interface AdminChanges {
 }
 
 export async function updateAdmin(ctx: ServerContext, changes: AdminChanges): Promise<void> {
-  const row = adminById(ctx, changes.id);
+  const row = await adminById(ctx, changes.id);
   if (!row) throw new Error(ADMIN_MESSAGES.missing);
   const email = cleanEmail(changes.email);
   const role = checkRole(changes.role);
   if (changes.password) checkPassword(changes.password);
-  if (email !== row.email && findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
+  if (email !== row.email && await findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
   // Another account's address would hand that account (and its password) to the console.
-  if (email !== row.email && authStoreOf(ctx).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
-  if (row.role === SUPER_ADMIN && role !== SUPER_ADMIN && superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
+  if (email !== row.email && await (await authStoreOf(ctx)).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
+  if (row.role === SUPER_ADMIN && role !== SUPER_ADMIN && await superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
   if (changes.password) await setAccountPassword(ctx, email, changes.password, changes.fullName.trim());
-  ctx.db
-    .prepare('UPDATE operators SET email = ?, role = ?, full_name = ? WHERE admin_id = ?')
-    .run(email, role, changes.fullName.trim(), changes.id);
+  await ctx.db.run('UPDATE operators SET email = ?, role = ?, full_name = ? WHERE admin_id = ?', [email, role, changes.fullName.trim(), changes.id]);
 }
 
 /** Removes the account from the registry; its sign-in account stays a plain account. */
-export function deleteAdmin(ctx: ServerContext, id: string): AdminAccount {
+export async function deleteAdmin(ctx: ServerContext, id: string): Promise<AdminAccount> {
   if (id === DEFAULT_ADMIN_ID) throw new Error(ADMIN_MESSAGES.keepDefault);
-  const row = adminById(ctx, id);
+  const row = await adminById(ctx, id);
   if (!row) throw new Error(ADMIN_MESSAGES.missing);
-  if (row.role === SUPER_ADMIN && superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
-  ctx.db.prepare('DELETE FROM operators WHERE admin_id = ?').run(id);
+  if (row.role === SUPER_ADMIN && await superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
+  await ctx.db.run('DELETE FROM operators WHERE admin_id = ?', [id]);
   return { id, email: row.email, role: row.role, fullName: row.full_name || row.email, createdAt: row.added_at };
 }
 
-export function adminNameOf(ctx: ServerContext, email: string): string {
-  ensureAdminColumns(ctx);
-  const row = ctx.db.prepare('SELECT full_name FROM operators WHERE email = ?').get(email) as { full_name: string | null } | undefined;
+export async function adminNameOf(ctx: ServerContext, email: string): Promise<string> {
+  await ensureAdminColumns(ctx);
+  const row = await ctx.db.get<{ full_name: string | null }>('SELECT full_name FROM operators WHERE email = ?', [email]);
   return row?.full_name || email;
 }

@@ -34,12 +34,12 @@ function trendDates(now: Date): string[] {
   return dates;
 }
 
-export function buildAnalyticsSummary(
+export async function buildAnalyticsSummary(
   ctx: ServerContext,
   platform: { totalUsers: number; totalBusinesses: number; businesses: { id: string; businessName: string }[] },
   now: Date = new Date(),
-): AnalyticsSummary {
-  createAnalyticsTable(ctx.db);
+): Promise<AnalyticsSummary> {
+  await createAnalyticsTable(ctx.db);
   const dates = trendDates(now);
   const trend = new Map(dates.map((date) => [date, { date, pageViews: 0, clicks: 0 }]));
   const since = new Date(now.getTime() - (TREND_DAYS + 1) * 86_400_000).toISOString();
@@ -49,7 +49,7 @@ export function buildAnalyticsSummary(
   const count = (map: Record<string, number>, key: string) => {
     map[key] = (map[key] ?? 0) + 1;
   };
-  for (const row of ctx.db.prepare('SELECT * FROM analytics_events').iterate() as IterableIterator<EventRow>) {
+  for (const row of await ctx.db.all<EventRow>('SELECT * FROM analytics_events')) {
     const details = detailsOf(row);
     if (row.type === 'page_view') {
       const screen = textOf(details.screen);
@@ -66,7 +66,7 @@ export function buildAnalyticsSummary(
     }
   }
 
-  const live = ctx.db.prepare('SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?').all(LIVE_EVENT_LIMIT) as EventRow[];
+  const live = await ctx.db.all<EventRow>('SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?', [LIVE_EVENT_LIMIT]);
   return {
     totalUsers: platform.totalUsers,
     totalBusinesses: platform.totalBusinesses,

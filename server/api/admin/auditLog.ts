@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../../context';
 import { getDocumentEngine } from '../../documents/service';
+import { portableMigration } from '../../storage/sql';
 
 export interface PlatformActivity {
   id: string;
@@ -16,8 +17,13 @@ export interface PlatformActivity {
 
 export const AUDIT_LOG_LIMIT = 5_000;
 
-export function ensureAuditTable(ctx: ServerContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS operator_audit_log (
+export async function ensureAuditTable(ctx: ServerContext): Promise<void> {
+  await ctx.db.migrate([AUDIT_MIGRATION]);
+}
+
+const AUDIT_MIGRATION = portableMigration(
+  'audit-log-1',
+  `CREATE TABLE IF NOT EXISTS operator_audit_log (
     id TEXT PRIMARY KEY,
     created_at TEXT NOT NULL,
     operator_email TEXT NOT NULL,
@@ -28,8 +34,8 @@ export function ensureAuditTable(ctx: ServerContext): void {
     business_id TEXT,
     business_name TEXT
   );
-  CREATE INDEX IF NOT EXISTS operator_audit_log_time ON operator_audit_log (created_at)`);
-}
+  CREATE INDEX IF NOT EXISTS operator_audit_log_time ON operator_audit_log (created_at)`,
+);
 
 export interface AuditEntry {
   operatorEmail: string;
@@ -41,14 +47,12 @@ export interface AuditEntry {
   businessName?: string;
 }
 
-export function recordOperatorAction(ctx: ServerContext, entry: AuditEntry): void {
-  ensureAuditTable(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO operator_audit_log (id, created_at, operator_email, user_name, user_role, action, details, business_id, business_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+export async function recordOperatorAction(ctx: ServerContext, entry: AuditEntry): Promise<void> {
+  await ensureAuditTable(ctx);
+  await ctx.db.run(
+    `INSERT INTO operator_audit_log (id, created_at, operator_email, user_name, user_role, action, details, business_id, business_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
       `audit_${crypto.randomBytes(16).toString('hex')}`,
       new Date().toISOString(),
       entry.operatorEmail,
@@ -58,7 +62,8 @@ export function recordOperatorAction(ctx: ServerContext, entry: AuditEntry): voi
       entry.details,
       entry.businessId ?? null,
       entry.businessName ?? null,
-    );
+    ],
+  );
 }
 
 interface AuditRow {
@@ -71,11 +76,9 @@ interface AuditRow {
   business_name: string | null;
 }
 
-export function readPlatformActivities(ctx: ServerContext): PlatformActivity[] {
-  ensureAuditTable(ctx);
-  const rows = ctx.db
-    .prepare('SELECT * FROM operator_audit_log ORDER BY created_at DESC LIMIT ?')
-    .all(AUDIT_LOG_LIMIT) as AuditRow[];
+export async function readPlatformActivities(ctx: ServerContext): Promise<PlatformActivity[]> {
+  await ensureAuditTable(ctx);
+  const rows = await ctx.db.all<AuditRow>('SELECT * FROM operator_audit_log ORDER BY created_at DESC LIMIT ?', [AUDIT_LOG_LIMIT]);
   const activities: PlatformActivity[] = rows.map((row) => ({
     id: row.id,
     user_name: row.user_name,
@@ -85,7 +88,7 @@ export function readPlatformActivities(ctx: ServerContext): PlatformActivity[] {
     action: row.action,
     ...(row.business_name ? { businessName: row.business_name } : {}),
   }));
-  for (const business of getDocumentEngine(ctx).store.query({ parent: 'businesses', filters: [], orderBy: [] })) {
+  for (const business of await getDocumentEngine(ctx).store.query({ parent: 'businesses', filters: [], orderBy: [] })) {
     const name = typeof business.data.businessName === 'string' ? business.data.businessName : '';
     const owner = typeof business.data.ownerName === 'string' ? business.data.ownerName : '';
     // The server's own time of the registration: the device's createdAt is the merchant's to write.

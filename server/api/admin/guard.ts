@@ -41,7 +41,7 @@ export async function resolveOperator(ctx: ServerContext, authorization: string 
     return 'no-token';
   }
   if (!verified.emailVerified || !verified.email) return null;
-  const record = findOperator(ctx, verified.email);
+  const record = await findOperator(ctx, verified.email);
   if (!record) return null;
   return { uid: verified.uid, email: record.email, role: record.role, tabs: tabsOfRole(record.role) };
 }

@@ -2,7 +2,7 @@
 // and ledger entries, straight from the document store. Every change goes through a server commit,
 // so the business's change beacon moves and its devices pull the change.
 import type { ServerContext } from '../../context';
-import { createSqliteAuthStore, type AuthStore } from '../../auth/store';
+import { createAuthStore, type AuthStore } from '../../auth/store';
 import { getDocumentEngine } from '../../documents/service';
 import type { WriteOp } from '../../documents/engine';
 import { MAX_WRITES_PER_COMMIT, beaconPath } from '../../documents/engine';
@@ -44,22 +44,22 @@ function isActiveMembership(data: StoredMap): boolean {
   return data.status === 'active' && data.active !== false;
 }
 
-const authStores = new WeakMap<ServerContext, AuthStore>();
-export function authStoreOf(ctx: ServerContext): AuthStore {
+const authStores = new WeakMap<ServerContext, Promise<AuthStore>>();
+export function authStoreOf(ctx: ServerContext): Promise<AuthStore> {
   let store = authStores.get(ctx);
   if (!store) {
-    store = createSqliteAuthStore(ctx.db);
+    store = createAuthStore(ctx.db);
     authStores.set(ctx, store);
   }
   return store;
 }
 
-function list(ctx: ServerContext, parent: string): StoredDocument[] {
-  return getDocumentEngine(ctx).store.query({ parent, filters: [], orderBy: [] });
+async function list(ctx: ServerContext, parent: string): Promise<StoredDocument[]> {
+  return await getDocumentEngine(ctx).store.query({ parent, filters: [], orderBy: [] });
 }
 
-function readDoc(ctx: ServerContext, path: string): StoredMap | null {
-  return getDocumentEngine(ctx).store.get(path)?.data ?? null;
+async function readDoc(ctx: ServerContext, path: string): Promise<StoredMap | null> {
+  return (await getDocumentEngine(ctx).store.get(path))?.data ?? null;
 }
 
 /** The role text the console shows for a membership. */
@@ -77,16 +77,18 @@ interface BusinessSnapshot {
   transactions: StoredDocument[];
 }
 
-function snapshotBusinesses(ctx: ServerContext): BusinessSnapshot[] {
-  return list(ctx, 'businesses').map((doc) => {
+async function snapshotBusinesses(ctx: ServerContext): Promise<BusinessSnapshot[]> {
+  const snapshots: BusinessSnapshot[] = [];
+  for (const doc of await list(ctx, 'businesses')) {
     const base = `businesses/${doc.id}`;
-    return {
+    snapshots.push({
       doc,
-      members: list(ctx, `${base}/memberships`).filter((m) => isActiveMembership(m.data)),
-      customers: list(ctx, `${base}/customers`).filter((c) => !PSEUDO_CUSTOMER.test(c.id)),
-      transactions: list(ctx, `${base}/transactions`),
-    };
-  });
+      members: (await list(ctx, `${base}/memberships`)).filter((m) => isActiveMembership(m.data)),
+      customers: (await list(ctx, `${base}/customers`)).filter((c) => !PSEUDO_CUSTOMER.test(c.id)),
+      transactions: await list(ctx, `${base}/transactions`),
+    });
+  }
+  return snapshots;
 }
 
 function revenueOf(transactions: StoredDocument[]): number {
@@ -98,9 +100,9 @@ function revenueOf(transactions: StoredDocument[]): number {
   return Math.round(total * 100) / 100;
 }
 
-function userOf(ctx: ServerContext, business: StoredDocument, membership: StoredDocument): PlatformUser {
-  const profile = readDoc(ctx, `users/${membership.id}`) ?? {};
-  const account = authStoreOf(ctx).findUserByUid(membership.id);
+async function userOf(ctx: ServerContext, business: StoredDocument, membership: StoredDocument): Promise<PlatformUser> {
+  const profile = await readDoc(ctx, `users/${membership.id}`) ?? {};
+  const account = await (await authStoreOf(ctx)).findUserByUid(membership.id);
   const m = membership.data;
   const name =
     text(m.consoleName) ||
@@ -127,8 +129,8 @@ export interface PlatformOverview {
   businesses: PlatformBusiness[];
 }
 
-export function readPlatformOverview(ctx: ServerContext): PlatformOverview {
-  const snapshots = snapshotBusinesses(ctx);
+export async function readPlatformOverview(ctx: ServerContext): Promise<PlatformOverview> {
+  const snapshots = await snapshotBusinesses(ctx);
   const stats: PlatformStats = { totalBusinesses: 0, totalUsers: 0, totalCustomers: 0, totalRevenue: 0, totalTransactions: 0 };
   const businesses = snapshots.map(({ doc, members, customers, transactions }) => {
     const revenue = revenueOf(transactions);
@@ -156,38 +158,39 @@ export function readPlatformOverview(ctx: ServerContext): PlatformOverview {
   return { stats, businesses };
 }
 
-export function readPlatformUsers(ctx: ServerContext): PlatformUser[] {
+export async function readPlatformUsers(ctx: ServerContext): Promise<PlatformUser[]> {
   const users: PlatformUser[] = [];
-  for (const business of list(ctx, 'businesses')) {
-    for (const membership of list(ctx, `businesses/${business.id}/memberships`)) {
-      if (isActiveMembership(membership.data)) users.push(userOf(ctx, business, membership));
+  for (const business of await list(ctx, 'businesses')) {
+    for (const membership of await list(ctx, `businesses/${business.id}/memberships`)) {
+      if (isActiveMembership(membership.data)) users.push(await userOf(ctx, business, membership));
     }
   }
   return users;
 }
 
-export function readBusinessStaff(ctx: ServerContext, businessId: string): StaffMember[] | null {
-  const business = getDocumentEngine(ctx).store.get(`businesses/${businessId}`);
+export async function readBusinessStaff(ctx: ServerContext, businessId: string): Promise<StaffMember[] | null> {
+  const business = await getDocumentEngine(ctx).store.get(`businesses/${businessId}`);
   if (!business) return null;
-  return list(ctx, `businesses/${businessId}/memberships`)
-    .filter((m) => isActiveMembership(m.data))
-    .map((m) => {
-      const user = userOf(ctx, business, m);
-      return { id: user.id, name: user.name, role: user.role, email: user.email, phone: user.phone };
-    });
+  const staff: StaffMember[] = [];
+  for (const m of await list(ctx, `businesses/${businessId}/memberships`)) {
+    if (!isActiveMembership(m.data)) continue;
+    const user = await userOf(ctx, business, m);
+    staff.push({ id: user.id, name: user.name, role: user.role, email: user.email, phone: user.phone });
+  }
+  return staff;
 }
 
-export function readPaymentRecords(ctx: ServerContext): PaymentRecord[] {
+export async function readPaymentRecords(ctx: ServerContext): Promise<PaymentRecord[]> {
   const payments: PaymentRecord[] = [];
-  for (const business of list(ctx, 'businesses')) {
+  for (const business of await list(ctx, 'businesses')) {
     const base = `businesses/${business.id}`;
     const names = new Map<string, string>();
-    for (const m of list(ctx, `${base}/memberships`)) names.set(m.id, userOf(ctx, business, m).name);
-    for (const entry of list(ctx, `${base}/transactions`)) {
+    for (const m of await list(ctx, `${base}/memberships`)) names.set(m.id, (await userOf(ctx, business, m)).name);
+    for (const entry of await list(ctx, `${base}/transactions`)) {
       const data = entry.data;
       if (data.status === 'voided' || toCanonicalUpdateType(data.type) !== 'payment_received') continue;
       const customerId = text(data.customerId);
-      const customer = customerId ? readDoc(ctx, `${base}/customers/${customerId}`) : null;
+      const customer = customerId ? await readDoc(ctx, `${base}/customers/${customerId}`) : null;
       payments.push({
         id: entry.id,
         createdAt: text(data.createdAt),
@@ -205,8 +208,8 @@ export function readPaymentRecords(ctx: ServerContext): PaymentRecord[] {
   return payments;
 }
 
-function requireBusiness(ctx: ServerContext, businessId: string): StoredMap {
-  const business = readDoc(ctx, `businesses/${businessId}`);
+async function requireBusiness(ctx: ServerContext, businessId: string): Promise<StoredMap> {
+  const business = await readDoc(ctx, `businesses/${businessId}`);
   if (!business) throw new Error(PLATFORM_MESSAGES.noBusiness);
   return business;
 }
@@ -214,13 +217,13 @@ function requireBusiness(ctx: ServerContext, businessId: string): StoredMap {
 const serverTime = () => new ServerTimestampTransform();
 
 /** Flips the business between active and suspended; answers the new state and the business name. */
-export function toggleSuspension(ctx: ServerContext, businessId: string): { suspended: boolean; businessName: string } {
+export async function toggleSuspension(ctx: ServerContext, businessId: string): Promise<{ suspended: boolean; businessName: string }> {
   const engine = getDocumentEngine(ctx);
-  return engine.store.transaction(() => {
-    const business = requireBusiness(ctx, businessId);
+  return engine.store.transaction(async () => {
+    const business = await requireBusiness(ctx, businessId);
     const suspended = business.isSuspended !== true;
     const now = new Date().toISOString();
-    engine.commit('server', [
+    await engine.commit('server', [
       {
         type: 'update',
         path: `businesses/${businessId}`,
@@ -232,17 +235,17 @@ export function toggleSuspension(ctx: ServerContext, businessId: string): { susp
 }
 
 /** Removes the business and everything under it, its invites, and members' pointers to it, in one transaction. */
-export function wipeBusiness(ctx: ServerContext, businessId: string): string {
+export async function wipeBusiness(ctx: ServerContext, businessId: string): Promise<string> {
   const engine = getDocumentEngine(ctx);
-  return engine.store.transaction(() => {
-    const business = requireBusiness(ctx, businessId);
+  return engine.store.transaction(async () => {
+    const business = await requireBusiness(ctx, businessId);
     const base = `businesses/${businessId}`;
     const writes: WriteOp[] = [];
     const now = new Date().toISOString();
     // Memberships stay, ended: each member's device sees its removal and purges the business,
     // and the rules keep former members from writing the id again.
     const memberships = new Set<string>();
-    for (const m of list(ctx, `${base}/memberships`)) {
+    for (const m of await list(ctx, `${base}/memberships`)) {
       const path = `${base}/memberships/${m.id}`;
       memberships.add(path);
       writes.push({
@@ -250,23 +253,23 @@ export function wipeBusiness(ctx: ServerContext, businessId: string): string {
         path,
         data: { status: 'inactive', active: false, removedAt: now, wipedAt: now, updatedAt: now, serverUpdatedAt: serverTime() },
       });
-      const user = readDoc(ctx, `users/${m.id}`);
+      const user = await readDoc(ctx, `users/${m.id}`);
       if (user && user.activeBusinessId === businessId) {
         writes.push({ type: 'update', path: `users/${m.id}`, data: { activeBusinessId: null, updatedAt: now, serverUpdatedAt: serverTime() } });
       }
     }
-    for (const invite of engine.store.query({ parent: 'business_invites', filters: [{ field: 'businessId', value: businessId }], orderBy: [] })) {
+    for (const invite of await engine.store.query({ parent: 'business_invites', filters: [{ field: 'businessId', value: businessId }], orderBy: [] })) {
       writes.push({ type: 'delete', path: invite.path });
     }
     const beacon = beaconPath(businessId);
-    for (const path of engine.store.listPathsUnder(`${base}/`)) {
+    for (const path of await engine.store.listPathsUnder(`${base}/`)) {
       if (path !== beacon && !memberships.has(path)) writes.push({ type: 'delete', path });
     }
     // The beacon goes last, with the business itself, so no later commit re-creates it.
     const chunks: WriteOp[][] = [];
     for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT - 2) chunks.push(writes.slice(i, i + MAX_WRITES_PER_COMMIT - 2));
-    for (const chunk of chunks) engine.commit('server', chunk);
-    engine.commit('server', [
+    for (const chunk of chunks) await engine.commit('server', chunk);
+    await engine.commit('server', [
       { type: 'delete', path: beacon },
       { type: 'delete', path: base },
     ]);
@@ -281,12 +284,12 @@ export interface BusinessFields {
   email: string;
 }
 
-export function editBusinessFields(ctx: ServerContext, businessId: string, fields: BusinessFields): void {
+export async function editBusinessFields(ctx: ServerContext, businessId: string, fields: BusinessFields): Promise<void> {
   const engine = getDocumentEngine(ctx);
-  engine.store.transaction(() => {
-    requireBusiness(ctx, businessId);
+  await engine.store.transaction(async () => {
+    await requireBusiness(ctx, businessId);
     const now = new Date().toISOString();
-    engine.commit('server', [
+    await engine.commit('server', [
       {
         type: 'update',
         path: `businesses/${businessId}`,
@@ -316,21 +319,21 @@ function roleChange(business: StoredMap, membership: StoredMap, memberUid: strin
   return { role: granted, staffTitle: newRole };
 }
 
-function requireMembership(ctx: ServerContext, businessId: string, userId: string) {
-  const business = requireBusiness(ctx, businessId);
+async function requireMembership(ctx: ServerContext, businessId: string, userId: string) {
+  const business = await requireBusiness(ctx, businessId);
   const path = `businesses/${businessId}/memberships/${userId}`;
-  const membership = readDoc(ctx, path);
+  const membership = await readDoc(ctx, path);
   if (!membership || !isActiveMembership(membership)) throw new Error(PLATFORM_MESSAGES.noMember);
   return { business, membership, path };
 }
 
-export function resetUserRole(ctx: ServerContext, businessId: string, userId: string, newRole: string): void {
+export async function resetUserRole(ctx: ServerContext, businessId: string, userId: string, newRole: string): Promise<void> {
   const engine = getDocumentEngine(ctx);
-  engine.store.transaction(() => {
-    const { business, membership, path } = requireMembership(ctx, businessId, userId);
+  await engine.store.transaction(async () => {
+    const { business, membership, path } = await requireMembership(ctx, businessId, userId);
     const change = roleChange(business, membership, userId, newRole);
     if (!change) return;
-    engine.commit('server', [{ type: 'update', path, data: { ...change, updatedAt: new Date().toISOString(), serverUpdatedAt: serverTime() } }]);
+    await engine.commit('server', [{ type: 'update', path, data: { ...change, updatedAt: new Date().toISOString(), serverUpdatedAt: serverTime() } }]);
   });
 }
 
@@ -345,10 +348,10 @@ export interface UserFields {
  * Changes what the console shows of a member. The e-mail is kept on the membership only: the
  * member's sign-in address stays theirs to change.
  */
-export function editUserFields(ctx: ServerContext, businessId: string, userId: string, fields: UserFields): void {
+export async function editUserFields(ctx: ServerContext, businessId: string, userId: string, fields: UserFields): Promise<void> {
   const engine = getDocumentEngine(ctx);
-  engine.store.transaction(() => {
-    const { business, membership, path } = requireMembership(ctx, businessId, userId);
+  await engine.store.transaction(async () => {
+    const { business, membership, path } = await requireMembership(ctx, businessId, userId);
     const change = roleChange(business, membership, userId, fields.role) ?? {};
     const now = new Date().toISOString();
     const writes: WriteOp[] = [
@@ -365,14 +368,14 @@ export function editUserFields(ctx: ServerContext, businessId: string, userId: s
         },
       },
     ];
-    if (readDoc(ctx, `users/${userId}`)) {
+    if (await readDoc(ctx, `users/${userId}`)) {
       writes.push({
         type: 'update',
         path: `users/${userId}`,
         data: { displayName: fields.name, phone: fields.phone, updatedAt: now, serverUpdatedAt: serverTime() },
       });
     }
-    engine.commit('server', writes);
+    await engine.commit('server', writes);
   });
 }
 
@@ -382,9 +385,9 @@ export const PLATFORM_CONFIG_PATH = 'config/platform';
  * Saves the platform settings where both readers find them: the table behind GET
  * /api/platform/settings, and the `config/platform` document that the apps read too.
  */
-export function storePlatformSettings(ctx: ServerContext, settings: PlatformSettings, savedBy: string): PlatformSettings {
-  const stored = savePlatformSettings(ctx, settings);
-  getDocumentEngine(ctx).commit('server', [
+export async function storePlatformSettings(ctx: ServerContext, settings: PlatformSettings, savedBy: string): Promise<PlatformSettings> {
+  const stored = await savePlatformSettings(ctx, settings);
+  await getDocumentEngine(ctx).commit('server', [
     {
       type: 'set',
       path: PLATFORM_CONFIG_PATH,

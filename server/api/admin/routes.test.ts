@@ -70,7 +70,7 @@ beforeAll(async () => {
   staff = shop.staff[0];
   // The merchant's synced records, as the push leaves them.
   const base = `businesses/${SHOP}`;
-  getDocumentEngine(server.ctx).commit('server', [
+  await getDocumentEngine(server.ctx).commit('server', [
     { type: 'set', path: `${base}/customers/c_1`, data: { id: 'c_1', name: 'Mama Nkechi' } },
     { type: 'set', path: `${base}/customers/walkin_${SHOP}`, data: { id: `walkin_${SHOP}`, name: 'Walk-in' } },
     {
@@ -171,7 +171,7 @@ describe('registries', () => {
     expect(fetched.body.tables.users).toHaveLength(2);
     const changed = await call(tokens.super, 'POST', '/api/admin/reset-user-role', { businessId: SHOP, userId: staff.uid, newRole: 'Main Boy' });
     expect(changed.body).toEqual({ success: true, message: ADMIN_API_MESSAGES.roleReset });
-    const membership = getDocumentEngine(server.ctx).store.get(`businesses/${SHOP}/memberships/${staff.uid}`)!.data;
+    const membership = (await getDocumentEngine(server.ctx).store.get(`businesses/${SHOP}/memberships/${staff.uid}`))!.data;
     expect(membership).toMatchObject({ role: 'staff_trusted', staffTitle: 'Main Boy' });
     const refused = await Promise.all([
       call(tokens.super, 'POST', '/api/admin/reset-user-role', { businessId: SHOP, userId: merchant.uid, newRole: 'Worker' }),
@@ -233,7 +233,7 @@ describe('support, settings and administrators', () => {
     expect((await call(tokens.super, 'POST', '/api/admin/settings', settings)).body).toEqual({ success: true, message: ADMIN_API_MESSAGES.settingsSaved });
     const publicRead = await (await fetch(`${server.baseUrl}/api/platform/settings`)).json();
     expect(publicRead).toEqual({ success: true, settings });
-    expect(getDocumentEngine(server.ctx).store.get('config/platform')!.data).toMatchObject({
+    expect((await getDocumentEngine(server.ctx).store.get('config/platform'))!.data).toMatchObject({
       whatsappSupport: '+234 803 000 1111',
       emailSupport: 'help@tavro.ng',
     });
@@ -302,10 +302,10 @@ describe('support, settings and administrators', () => {
     expect(wiped.body).toEqual({ success: true, message: ADMIN_API_MESSAGES.wiped });
     // Only the memberships stay, ended, so that the members' devices purge the business.
     const store = getDocumentEngine(server.ctx).store;
-    expect(store.listPathsUnder(`businesses/${doomed}/`)).toEqual([`businesses/${doomed}/memberships/${shop.owner.uid}`]);
-    expect(store.get(`businesses/${doomed}/memberships/${shop.owner.uid}`)!.data).toMatchObject({ status: 'inactive', active: false, role: 'owner' });
-    expect(store.get(`businesses/${doomed}`)).toBeNull();
-    expect(store.get(`users/${shop.owner.uid}`)?.data.activeBusinessId ?? null).toBeNull();
+    expect(await store.listPathsUnder(`businesses/${doomed}/`)).toEqual([`businesses/${doomed}/memberships/${shop.owner.uid}`]);
+    expect((await store.get(`businesses/${doomed}/memberships/${shop.owner.uid}`))!.data).toMatchObject({ status: 'inactive', active: false, role: 'owner' });
+    expect(await store.get(`businesses/${doomed}`)).toBeNull();
+    expect((await store.get(`users/${shop.owner.uid}`))?.data.activeBusinessId ?? null).toBeNull();
 
     // The owner's device reads its ended membership, and can bring the business back neither way.
     const membership = await getDoc(doc(shop.owner.db, `businesses/${doomed}/memberships/${shop.owner.uid}`));
@@ -319,7 +319,7 @@ describe('support, settings and administrators', () => {
     await expect(setDoc(doc(shop.owner.db, `businesses/${doomed}/customers/c_9`), { id: 'c_9', businessId: doomed, createdBy: shop.owner.uid })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect(store.get(`businesses/${doomed}`)).toBeNull();
+    expect(await store.get(`businesses/${doomed}`)).toBeNull();
     const { body } = await call(tokens.super, 'GET', '/api/admin/overview');
     expect(body.businesses.map((b: { id: string }) => b.id)).not.toContain(doomed);
     shop.owner.close();

@@ -76,13 +76,13 @@ function fail(reply: FastifyReply, code: number, error: string) {
 }
 
 export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureAdminColumns(ctx);
-  ensureAuditTable(ctx);
+  await ensureAdminColumns(ctx);
+  await ensureAuditTable(ctx);
 
-  const audit = (caller: OperatorCaller, action: string, details: string, business?: { id: string; name: string }) =>
-    recordOperatorAction(ctx, {
+  const audit = async (caller: OperatorCaller, action: string, details: string, business?: { id: string; name: string }) =>
+    await recordOperatorAction(ctx, {
       operatorEmail: caller.email,
-      userName: adminNameOf(ctx, caller.email),
+      userName: await adminNameOf(ctx, caller.email),
       userRole: caller.role,
       action,
       details,
@@ -90,11 +90,11 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
       businessName: business?.name || undefined,
     });
 
-  function read(path: string, tabs: ConsoleTab[], answer: (caller: OperatorCaller) => unknown) {
+  function read(path: string, tabs: ConsoleTab[], answer: (caller: OperatorCaller) => Promise<unknown>) {
     app.get(path, async (request, reply) => {
       const caller = await requireOperator(ctx, request, reply, tabs);
       if (!caller) return reply;
-      return { success: true, ...(answer(caller) as object) };
+      return { success: true, ...((await answer(caller)) as object) };
     });
   }
 
@@ -118,24 +118,24 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
     });
   }
 
-  read('/api/admin/overview', ['dashboard'], (caller) => {
-    const { stats, businesses } = readPlatformOverview(ctx);
-    const saved = readPlatformSettings(ctx);
+  read('/api/admin/overview', ['dashboard'], async (caller) => {
+    const { stats, businesses } = await readPlatformOverview(ctx);
+    const saved = await readPlatformSettings(ctx);
     return {
       stats,
       // Each role gets only what its tabs show.
       businesses: caller.tabs.includes('businesses') ? businesses : [],
-      activities: caller.tabs.includes('audit') ? readPlatformActivities(ctx) : [],
+      activities: caller.tabs.includes('audit') ? await readPlatformActivities(ctx) : [],
       settings: saved,
     };
   });
-  read('/api/admin/all-users', ['users', 'businesses'], () => ({ users: readPlatformUsers(ctx) }));
-  read('/api/admin/payment-records', ['payments'], () => ({ payments: readPaymentRecords(ctx) }));
-  read('/api/admin/admins', ['admins'], () => ({ admins: listAdmins(ctx) }));
-  read('/api/admin/analytics/summary', ['analysis'], () => {
-    const { stats, businesses } = readPlatformOverview(ctx);
+  read('/api/admin/all-users', ['users', 'businesses'], async () => ({ users: await readPlatformUsers(ctx) }));
+  read('/api/admin/payment-records', ['payments'], async () => ({ payments: await readPaymentRecords(ctx) }));
+  read('/api/admin/admins', ['admins'], async () => ({ admins: await listAdmins(ctx) }));
+  read('/api/admin/analytics/summary', ['analysis'], async () => {
+    const { stats, businesses } = await readPlatformOverview(ctx);
     return {
-      summary: buildAnalyticsSummary(ctx, {
+      summary: await buildAnalyticsSummary(ctx, {
         totalUsers: stats.totalUsers,
         totalBusinesses: stats.totalBusinesses,
         businesses: businesses.map((b) => ({ id: b.id, businessName: b.businessName })),
@@ -143,60 +143,60 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
     };
   });
 
-  act('/api/admin/toggle-suspend', ['businesses'], schemas.business, (caller, body) => {
-    const { suspended, businessName } = toggleSuspension(ctx, body.businessId);
-    audit(caller, suspended ? 'business_suspended' : 'business_unsuspended', `${suspended ? 'Suspended' : 'Reactivated'} shop ${businessName || body.businessId}`, {
+  act('/api/admin/toggle-suspend', ['businesses'], schemas.business, async (caller, body) => {
+    const { suspended, businessName } = await toggleSuspension(ctx, body.businessId);
+    await audit(caller, suspended ? 'business_suspended' : 'business_unsuspended', `${suspended ? 'Suspended' : 'Reactivated'} shop ${businessName || body.businessId}`, {
       id: body.businessId,
       name: businessName,
     });
     return suspended ? ADMIN_API_MESSAGES.suspended : ADMIN_API_MESSAGES.unsuspended;
   });
 
-  act('/api/admin/delete-business', ['businesses'], schemas.business, (caller, body) => {
-    const name = wipeBusiness(ctx, body.businessId);
-    audit(caller, 'business_deleted', `Wiped shop ${name || body.businessId} and all of its records`, { id: body.businessId, name });
+  act('/api/admin/delete-business', ['businesses'], schemas.business, async (caller, body) => {
+    const name = await wipeBusiness(ctx, body.businessId);
+    await audit(caller, 'business_deleted', `Wiped shop ${name || body.businessId} and all of its records`, { id: body.businessId, name });
     return ADMIN_API_MESSAGES.wiped;
   });
 
-  act('/api/admin/reset-user-role', ['businesses'], schemas.role, (caller, body) => {
-    resetUserRole(ctx, body.businessId, body.userId, body.newRole);
-    audit(caller, 'staff_role_reset', `Set the role of user ${body.userId} to ${body.newRole}`, { id: body.businessId, name: '' });
+  act('/api/admin/reset-user-role', ['businesses'], schemas.role, async (caller, body) => {
+    await resetUserRole(ctx, body.businessId, body.userId, body.newRole);
+    await audit(caller, 'staff_role_reset', `Set the role of user ${body.userId} to ${body.newRole}`, { id: body.businessId, name: '' });
     return ADMIN_API_MESSAGES.roleReset;
   });
 
-  act('/api/admin/edit-business-fields', ['businesses'], schemas.businessFields, (caller, body) => {
-    editBusinessFields(ctx, body.businessId, { businessName: body.businessName, ownerName: body.ownerName, phone: body.phone, email: body.email });
-    audit(caller, 'business_edited', `Edited the contact details of shop ${body.businessName}`, { id: body.businessId, name: body.businessName });
+  act('/api/admin/edit-business-fields', ['businesses'], schemas.businessFields, async (caller, body) => {
+    await editBusinessFields(ctx, body.businessId, { businessName: body.businessName, ownerName: body.ownerName, phone: body.phone, email: body.email });
+    await audit(caller, 'business_edited', `Edited the contact details of shop ${body.businessName}`, { id: body.businessId, name: body.businessName });
     return ADMIN_API_MESSAGES.businessEdited;
   });
 
-  act('/api/admin/edit-user-fields', ['users'], schemas.userFields, (caller, body) => {
-    editUserFields(ctx, body.businessId, body.userId, { name: body.name, phone: body.phone, email: body.email, role: body.role });
-    audit(caller, 'user_edited', `Edited the profile of user ${body.name} (${body.userId})`, { id: body.businessId, name: '' });
+  act('/api/admin/edit-user-fields', ['users'], schemas.userFields, async (caller, body) => {
+    await editUserFields(ctx, body.businessId, body.userId, { name: body.name, phone: body.phone, email: body.email, role: body.role });
+    await audit(caller, 'user_edited', `Edited the profile of user ${body.name} (${body.userId})`, { id: body.businessId, name: '' });
     return ADMIN_API_MESSAGES.userEdited;
   });
 
   act('/api/admin/admins', ['admins'], schemas.newAdmin, async (caller, body) => {
     const created = await createAdmin(ctx, body);
-    audit(caller, 'admin_created', `Created administrator ${created.email} (${created.role})`);
+    await audit(caller, 'admin_created', `Created administrator ${created.email} (${created.role})`);
     return ADMIN_API_MESSAGES.adminCreated;
   });
 
   act('/api/admin/admins/edit', ['admins'], schemas.editAdmin, async (caller, body) => {
     await updateAdmin(ctx, { ...body, password: body.password || undefined });
-    audit(caller, 'admin_updated', `Updated administrator ${body.email} (${body.role})${body.password ? ' with a new password' : ''}`);
+    await audit(caller, 'admin_updated', `Updated administrator ${body.email} (${body.role})${body.password ? ' with a new password' : ''}`);
     return ADMIN_API_MESSAGES.adminUpdated;
   });
 
-  act('/api/admin/admins/delete', ['admins'], schemas.deleteAdmin, (caller, body) => {
-    const removed = deleteAdmin(ctx, body.id);
-    audit(caller, 'admin_deleted', `Removed administrator ${removed.email}`);
+  act('/api/admin/admins/delete', ['admins'], schemas.deleteAdmin, async (caller, body) => {
+    const removed = await deleteAdmin(ctx, body.id);
+    await audit(caller, 'admin_deleted', `Removed administrator ${removed.email}`);
     return ADMIN_API_MESSAGES.adminDeleted;
   });
 
-  act('/api/admin/settings', ['settings'], schemas.settings, (caller, body) => {
-    storePlatformSettings(ctx, body, caller.email);
-    audit(caller, 'settings_saved', 'Saved the platform support contacts and broadcast note');
+  act('/api/admin/settings', ['settings'], schemas.settings, async (caller, body) => {
+    await storePlatformSettings(ctx, body, caller.email);
+    await audit(caller, 'settings_saved', 'Saved the platform support contacts and broadcast note');
     return ADMIN_API_MESSAGES.settingsSaved;
   });
 
@@ -205,7 +205,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
     if (!caller) return reply;
     const parsed = schemas.sync.safeParse(request.body ?? {});
     if (!parsed.success) return fail(reply, 400, ADMIN_API_MESSAGES.invalid);
-    const staff = readBusinessStaff(ctx, parsed.data.businessId);
+    const staff = await readBusinessStaff(ctx, parsed.data.businessId);
     if (!staff) return fail(reply, 404, 'That business is not registered on the platform.');
     return { success: true, tables: { users: staff } };
   });
