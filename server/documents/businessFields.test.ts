@@ -78,3 +78,11 @@ test("the audit log dates a registration by the server's clock, not the merchant
   const row = (await readPlatformActivities(ctx)).find((a) => a.id === 'registered_biz_backdated');
   expect(Math.abs(Date.parse(row!.created_at) - Date.now())).toBeLessThan(60_000);
 });
+
+test('a bare business document written by a client is no registration in the audit log', async () => {
+  await setDoc(business(stranger, 'biz_bare'), { ownerId: stranger.uid, ownerName: 'Fake Owner', businessName: 'Ghost Shop', serverCreatedAt: serverTimestamp() });
+  const ctx = (backend.app as unknown as { ctx: ServerContext }).ctx;
+  const ids = (await readPlatformActivities(ctx)).map((a) => a.id);
+  expect(ids).not.toContain('registered_biz_bare');
+  expect(ids).toContain(`registered_${BIZ}`);
+});

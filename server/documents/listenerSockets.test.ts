@@ -120,6 +120,27 @@ test('one account holds only a few sockets at once; closing one frees its place'
   }
 });
 
+test('past the overall cap an upgrade is refused with 503 and closed; a closed socket frees its place', async () => {
+  const capped = await startAuthTestServer({ WS_MAX_SOCKETS: '2' });
+  try {
+    const first = await openSocket(capped.baseUrl);
+    await openSocket(capped.baseUrl);
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(capped.baseUrl.replace('http', 'ws') + '/ws');
+      ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.on('error', () => undefined);
+    });
+    expect(refused).toBe(503);
+    first.ws.close();
+    await first.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await openSocket(capped.baseUrl)).ws.readyState).toBe(WebSocket.OPEN);
+  } finally {
+    for (const ws of opened) ws.terminate();
+    await capped.close();
+  }
+});
+
 describe('a socket stops receiving', () => {
   const customer = `businesses/${BIZ}/customers/c_watch`;
 

@@ -88,7 +88,12 @@ export async function readPlatformActivities(ctx: ServerContext): Promise<Platfo
     action: row.action,
     ...(row.business_name ? { businessName: row.business_name } : {}),
   }));
-  for (const business of await getDocumentEngine(ctx).store.query({ parent: 'businesses', filters: [], orderBy: [] })) {
+  const store = getDocumentEngine(ctx).store;
+  for (const business of await store.query({ parent: 'businesses', filters: [], orderBy: [] })) {
+    // A registration is a business with its owner's active membership, not any document a client wrote.
+    const ownerId = typeof business.data.ownerId === 'string' ? business.data.ownerId : '';
+    const membership = ownerId ? (await store.get(`businesses/${business.id}/memberships/${ownerId}`))?.data : null;
+    if (!membership || membership.role !== 'owner' || membership.status !== 'active') continue;
     const name = typeof business.data.businessName === 'string' ? business.data.businessName : '';
     const owner = typeof business.data.ownerName === 'string' ? business.data.ownerName : '';
     // The server's own time of the registration: the device's createdAt is the merchant's to write.
