@@ -47,6 +47,17 @@ export default defineConfig({
         },
       },
       {
+        // The backend's tests once more, on PostgreSQL, when a test cluster is given (TEST_DATABASE_URL).
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: process.env.TEST_DATABASE_URL ? ['server/**/*.test.ts'] : [],
+          environment: 'node',
+          setupFiles: ['src/test/setup.ts'],
+          env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local', TAVRO_TEST_STORAGE: 'postgres', DATABASE_POOL_SIZE: '4' },
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

@@ -23,7 +23,9 @@ afterAll(async () => {
 });
 
 test('the database and the token secret are readable by the server user only', () => {
-  for (const name of ['backend.sqlite', 'backend.sqlite-wal', 'token-secret']) {
+  // On PostgreSQL the data folder holds only the secret; the database server guards its own files.
+  const names = server.ctx.db.dialect === 'sqlite' ? ['backend.sqlite', 'backend.sqlite-wal', 'token-secret'] : ['token-secret'];
+  for (const name of names) {
     const file = path.join(server.dataDir, name);
     if (name.endsWith('-wal') && !fs.existsSync(file)) continue;
     expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');

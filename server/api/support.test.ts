@@ -153,7 +153,7 @@ describe('a suspended shop', () => {
     const { getDocumentEngine } = await import('../documents/service');
     const engine = getDocumentEngine(ctxOf(backend));
     const shop = await setUpBusiness(backend, 'b_shop_suspended');
-    engine.commit('server', [{ type: 'update', path: 'businesses/b_shop_suspended', data: { isSuspended: true } }]);
+    await engine.commit('server', [{ type: 'update', path: 'businesses/b_shop_suspended', data: { isSuspended: true } }]);
     const posted = await api('/api/support/messages', shop.owner, { businessId: 'b_shop_suspended', senderRole: 'client', senderName: 'Bola', message: 'Why is my shop suspended?' });
     expect(posted.status).toBe(200);
     const read = await api('/api/support/messages?businessId=b_shop_suspended', shop.owner);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
+import { testStorage } from '../storage/testDatabase';
 import type { ServerContext } from '../context';
 import type { MailboxEntry } from './mail';
 
@@ -23,9 +24,10 @@ export async function startAuthTestServer(env: Record<string, string> = {}): Pro
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-auth-'));
   const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
   Object.assign(process.env, env);
+  const storage = await testStorage();
   let app: FastifyInstance;
   try {
-    app = await buildServer({ dataDir, distDir: dataDir });
+    app = await buildServer({ dataDir, distDir: dataDir, databaseUrl: storage.url });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
@@ -49,6 +51,7 @@ export async function startAuthTestServer(env: Record<string, string> = {}): Pro
     },
     async close() {
       await app.close();
+      await storage.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -197,7 +197,7 @@ test('a suspended business is closed to its members until the platform lifts the
   const ownCustomer = () =>
     setDoc(doc(basic.db, 'businesses', BIZ, 'customers', 'c_suspended'), { id: 'c_suspended', businessId: BIZ, name: 'Ada', createdBy: basic.uid });
 
-  suspend(true);
+  await suspend(true);
   try {
     expect(await outcome(read('owner', 'businesses', BIZ, 'transactions', 't_owner'))).toBe('permission-denied');
     expect(await outcome(ownCustomer)).toBe('permission-denied');
@@ -205,7 +205,7 @@ test('a suspended business is closed to its members until the platform lifts the
     expect(await outcome(read('basic', 'businesses', BIZ))).toBe('allowed');
     expect(await outcome(read('basic', 'businesses', BIZ, 'memberships', basic.uid))).toBe('allowed');
   } finally {
-    suspend(false);
+    await suspend(false);
   }
   expect(await outcome(read('owner', 'businesses', BIZ, 'transactions', 't_owner'))).toBe('allowed');
   expect(await outcome(ownCustomer)).toBe('allowed');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/app';
+import { testStorage } from '../../../server/storage/testDatabase';
 import { deleteBackendApp, getAuth, getFirestore, getFunctions, httpsCallable, initializeBackendApp, terminateFirestore } from './index';
 import type { BackendApp, Firestore, Functions, WebSocketLike } from './index';
 
@@ -16,7 +17,8 @@ export interface TestBackend {
 
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-docs-'));
-  const app = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist') });
+  const storage = await testStorage();
+  const app = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist'), databaseUrl: storage.url });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -25,6 +27,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     baseUrl: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
+      await storage.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
