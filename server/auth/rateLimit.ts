@@ -9,6 +9,8 @@
 //   takes one attempt per back-off interval (doubling from one second up to `maxBackoffMs`) from
 //   clients that never signed in to it. A client that signed in to the account before (the owner's
 //   own phone) is spared the back-off, so an attacker elsewhere cannot lock the owner out.
+import { createMemoryAttemptLog, type AttemptLog } from '../storage/attempts';
+
 export interface SignInLimitSettings {
   perAccountAndClient: number;
   perClient: number;
@@ -19,78 +21,59 @@ export interface SignInLimitSettings {
 
 export interface SignInLimiter {
   /** Counts an attempt; false when one of the limits refuses it (then nothing is counted). */
-  begin(account: string, client: string): boolean;
+  begin(account: string, client: string): Promise<boolean>;
   /** The attempt signed in: it no longer counts, and the client is known to the account. */
-  succeeded(account: string, client: string): void;
+  succeeded(account: string, client: string): Promise<void>;
   /** The account's password changed: earlier failures no longer count against it. */
-  reset(account: string): void;
+  reset(account: string): Promise<void>;
 }
 
-const MAX_KEYS = 10_000;
-const MAX_KNOWN_CLIENTS = 20;
-
-export function createSignInLimiter(settings: SignInLimitSettings, now: () => number = Date.now): SignInLimiter {
+/** The limits over `log`: the server passes the database's, so every process counts the same attempts. */
+export function createSignInLimiter(
+  settings: SignInLimitSettings,
+  now: () => number = Date.now,
+  log: AttemptLog = createMemoryAttemptLog(),
+): SignInLimiter {
   const { windowMs } = settings;
   const globalThreshold = settings.globalThreshold ?? settings.perAccountAndClient * 4;
   const maxBackoffMs = settings.maxBackoffMs ?? 60_000;
-  const attempts = new Map<string, number[]>();
-  const knownClients = new Map<string, Set<string>>();
-
-  function recent(key: string, at: number): number[] {
-    const kept = (attempts.get(key) ?? []).filter((t) => at - t < windowMs);
-    if (kept.length === 0) attempts.delete(key);
-    else attempts.set(key, kept);
-    return kept;
-  }
-
-  function sweep(at: number) {
-    // Keeps the map from growing without bound under a spray of different keys.
-    if (attempts.size < MAX_KEYS) return;
-    for (const key of [...attempts.keys()]) recent(key, at);
-    if (attempts.size >= MAX_KEYS) attempts.clear();
-  }
-
-  function takeBack(key: string) {
-    const list = attempts.get(key);
-    if (!list) return;
-    list.pop();
-    if (list.length === 0) attempts.delete(key);
-  }
+  const recent = (key: string, at: number) => log.recent(key, at - windowMs + 1);
 
   return {
     begin(account, client) {
-      const at = now();
-      sweep(at);
-      const pairKey = `pair:${account}\n${client}`;
-      const clientKey = `client:${client}`;
-      const accountKey = `account:${account}`;
-      const pair = recent(pairKey, at);
-      const byClient = recent(clientKey, at);
-      const byAccount = recent(accountKey, at);
-      if (pair.length >= settings.perAccountAndClient || byClient.length >= settings.perClient) return false;
-      const known = knownClients.get(account)?.has(client) === true;
-      if (!known && byAccount.length >= globalThreshold) {
-        const backoff = Math.min(maxBackoffMs, 1000 * 2 ** Math.min(20, byAccount.length - globalThreshold));
-        if (at - byAccount[byAccount.length - 1] < backoff) return false;
-      }
-      attempts.set(pairKey, [...pair, at]);
-      attempts.set(clientKey, [...byClient, at]);
-      attempts.set(accountKey, [...byAccount, at]);
-      return true;
+      return log.atomically(async () => {
+        const at = now();
+        const pairKey = `pair:${account}\n${client}`;
+        const clientKey = `client:${client}`;
+        const accountKey = `account:${account}`;
+        const pair = await recent(pairKey, at);
+        const byClient = await recent(clientKey, at);
+        const byAccount = await recent(accountKey, at);
+        if (pair.length >= settings.perAccountAndClient || byClient.length >= settings.perClient) return false;
+        const known = await log.isKnown(account, client);
+        if (!known && byAccount.length >= globalThreshold) {
+          const backoff = Math.min(maxBackoffMs, 1000 * 2 ** Math.min(20, byAccount.length - globalThreshold));
+          if (at - byAccount[byAccount.length - 1] < backoff) return false;
+        }
+        await log.add(pairKey, at);
+        await log.add(clientKey, at);
+        await log.add(accountKey, at);
+        return true;
+      });
     },
     succeeded(account, client) {
-      attempts.delete(`pair:${account}\n${client}`);
-      takeBack(`client:${client}`);
-      takeBack(`account:${account}`);
-      const clients = knownClients.get(account) ?? new Set<string>();
-      clients.add(client);
-      if (clients.size > MAX_KNOWN_CLIENTS) clients.delete(clients.values().next().value as string);
-      knownClients.set(account, clients);
-      if (knownClients.size > MAX_KEYS) knownClients.delete(knownClients.keys().next().value as string);
+      return log.atomically(async () => {
+        await log.clear(`pair:${account}\n${client}`);
+        await log.takeBack(`client:${client}`);
+        await log.takeBack(`account:${account}`);
+        await log.remember(account, client);
+      });
     },
     reset(account) {
-      attempts.delete(`account:${account}`);
-      for (const key of [...attempts.keys()]) if (key.startsWith(`pair:${account}\n`)) attempts.delete(key);
+      return log.atomically(async () => {
+        await log.clear(`account:${account}`);
+        await log.clearPrefix(`pair:${account}\n`);
+      });
     },
   };
 }

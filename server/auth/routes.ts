@@ -11,6 +11,7 @@ import { createDevMailbox, escapeHtml, renderMailbox, renderPage, type DevMailbo
 import { createAuthService, type AuthService } from './service';
 import { readAuthSettings } from './settings';
 import { createAuthStore } from './store';
+import { createSqlAttemptLog } from '../storage/attempts';
 import { bearerToken, initTokenKeys, type DecodedIdToken } from './tokens';
 
 const BODY_LIMIT = 16 * 1024;
@@ -73,6 +74,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     mail: mailbox,
     google: createGoogleTokenVerifier(settings),
     linkBase,
+    // Kept a day: the sign-in window and the back-off never look further back.
+    attempts: await createSqlAttemptLog(ctx.db, Math.max(settings.failedSignInWindowMs, 86_400_000)),
   });
   const auth = service;
 

@@ -8,6 +8,7 @@ import type { GoogleTokenVerifier } from './google';
 import type { MailTransport } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
 import { createSignInLimiter } from './rateLimit';
+import type { AttemptLog } from '../storage/attempts';
 import type { AuthSettings } from './settings';
 import type { ActionCodeKind, AuthStore, AuthUserRecord } from './store';
 import type { DecodedIdToken, TokenKeys } from './tokens';
@@ -39,6 +40,8 @@ export interface AuthServiceDeps {
   google: GoogleTokenVerifier | null;
   /** Absolute base of the links in mails. */
   linkBase: () => string;
+  /** Where sign-in attempts are counted; the database's, so that every server process counts them all. */
+  attempts?: AttemptLog;
 }
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -97,11 +100,15 @@ export function toPublicUser(user: AuthUserRecord): PublicUser {
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { store, keys, settings } = deps;
-  const signInLimits = createSignInLimiter({
-    perAccountAndClient: settings.maxFailedSignInsPerEmail,
-    perClient: settings.maxFailedSignInsPerClient,
-    windowMs: settings.failedSignInWindowMs,
-  });
+  const signInLimits = createSignInLimiter(
+    {
+      perAccountAndClient: settings.maxFailedSignInsPerEmail,
+      perClient: settings.maxFailedSignInsPerClient,
+      windowMs: settings.failedSignInWindowMs,
+    },
+    Date.now,
+    deps.attempts,
+  );
 
   async function requireUser(uid: string): Promise<AuthUserRecord> {
     const user = await store.findUserByUid(uid);
@@ -206,11 +213,11 @@ export function createAuthService(deps: AuthServiceDeps) {
       const email = normalizeEmail(rawEmail);
       if (password === '') throw new AuthServiceError('auth/missing-password');
       // Counted here, before the hash: parallel attempts cannot all pass a check made after it.
-      if (!signInLimits.begin(email, clientKey)) throw new AuthServiceError('auth/too-many-requests');
+      if (!(await signInLimits.begin(email, clientKey))) throw new AuthServiceError('auth/too-many-requests');
       const user = await store.findUserByEmail(email);
       if (!user) throw new AuthServiceError('auth/user-not-found');
       if (!(await verifyPassword(password, user.passwordHash))) throw new AuthServiceError('auth/wrong-password');
-      signInLimits.succeeded(email, clientKey);
+      await signInLimits.succeeded(email, clientKey);
       return startSession(user, 'password');
     },
 
@@ -338,7 +345,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         await store.revokeRefreshTokensOf(user.uid);
         await store.markActionCodeUsed(code, Date.now());
       });
-      signInLimits.reset(user.email as string);
+      await signInLimits.reset(user.email as string);
       notifySessionsEnded(deps.ctx, user.uid);
       return user.email as string;
     },

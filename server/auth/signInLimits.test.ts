@@ -57,21 +57,21 @@ test('unknown addresses are limited exactly like known ones, so the limit tells 
   expect(tally(answers)).toEqual({ 'auth/user-not-found': 5, 'auth/too-many-requests': 5 });
 });
 
-test('the global back-off doubles, is capped, and the window frees the account again', () => {
+test('the global back-off doubles, is capped, and the window frees the account again', async () => {
   let now = 0;
   const limiter = createSignInLimiter({ perAccountAndClient: 5, perClient: 1000, windowMs: 15 * 60_000, globalThreshold: 10, maxBackoffMs: 8_000 }, () => now);
-  for (let i = 0; i < 10; i++) expect(limiter.begin('a@b.ng', `c${i}`)).toBe(true);
-  expect(limiter.begin('a@b.ng', 'fresh')).toBe(false);
+  for (let i = 0; i < 10; i++) expect(await limiter.begin('a@b.ng', `c${i}`)).toBe(true);
+  expect(await limiter.begin('a@b.ng', 'fresh')).toBe(false);
   now += 1_000;
-  expect(limiter.begin('a@b.ng', 'fresh')).toBe(true);
+  expect(await limiter.begin('a@b.ng', 'fresh')).toBe(true);
   now += 1_999;
-  expect(limiter.begin('a@b.ng', 'fresh2')).toBe(false);
+  expect(await limiter.begin('a@b.ng', 'fresh2')).toBe(false);
   now += 1;
-  expect(limiter.begin('a@b.ng', 'fresh2')).toBe(true);
+  expect(await limiter.begin('a@b.ng', 'fresh2')).toBe(true);
   for (let i = 0; i < 10; i++) {
     now += 8_000;
-    expect(limiter.begin('a@b.ng', `late${i}`)).toBe(true);
+    expect(await limiter.begin('a@b.ng', `late${i}`)).toBe(true);
   }
   now += 15 * 60_000;
-  for (let i = 0; i < 5; i++) expect(limiter.begin('a@b.ng', 'again')).toBe(true);
+  for (let i = 0; i < 5; i++) expect(await limiter.begin('a@b.ng', 'again')).toBe(true);
 });

@@ -1,24 +1,22 @@
 // Limits repeated failures per key (an account, an address) within a time window.
+import { createMemoryAttemptLog, type AttemptLog } from '../storage/attempts';
+
 export interface FailureLimiter {
-  isBlocked(key: string): boolean;
-  recordFailure(key: string): void;
+  isBlocked(key: string): Promise<boolean>;
+  recordFailure(key: string): Promise<void>;
 }
 
-export function createFailureLimiter(maxFailures: number, windowMs: number, now: () => number = Date.now): FailureLimiter {
-  const failures = new Map<string, number[]>();
-  const recent = (key: string) => {
-    const cutoff = now() - windowMs;
-    const list = (failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length) failures.set(key, list);
-    else failures.delete(key);
-    return list;
-  };
+/** Failures go in `log` under `name`; the server passes the database's, shared by its processes. */
+export function createFailureLimiter(
+  maxFailures: number,
+  windowMs: number,
+  now: () => number = Date.now,
+  log: AttemptLog = createMemoryAttemptLog(),
+  name = 'failures',
+): FailureLimiter {
+  const keyOf = (key: string) => `${name}:${key}`;
   return {
-    isBlocked: (key) => recent(key).length >= maxFailures,
-    recordFailure(key) {
-      const list = recent(key);
-      list.push(now());
-      failures.set(key, list);
-    },
+    isBlocked: async (key) => (await log.recent(keyOf(key), now() - windowMs + 1)).length >= maxFailures,
+    recordFailure: (key) => log.add(keyOf(key), now()),
   };
 }

@@ -7,6 +7,7 @@ import { ServerTimestampTransform } from '../documents/values';
 import { callerIsOwner, documentId, nowIso, parseRequest, read, textOf, type FunctionCall } from './context';
 import { createFailureLimiter, type FailureLimiter } from './guard';
 
+export const GUESS_WINDOW_MS = 15 * 60 * 1000;
 export const INVITE_TTL_MS = 48 * 60 * 60 * 1000;
 export const STAFF_ROLES = ['staff_default', 'staff_trusted'] as const;
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -70,7 +71,6 @@ export async function generateInvite(call: FunctionCall, data: unknown) {
   });
 }
 
-const GUESS_WINDOW_MS = 15 * 60 * 1000;
 
 // Per account, and more loosely per address (a shop's phones may share one), against guessing codes.
 export function createRedeemInvite(
@@ -83,11 +83,12 @@ export function createRedeemInvite(
       [perAccount, call.uid],
       [perAddress, call.ip],
     ];
-    if (limits.some(([limiter, key]) => limiter.isBlocked(key))) {
+    const blocked = await Promise.all(limits.map(([limiter, key]) => limiter.isBlocked(key)));
+    if (blocked.some(Boolean)) {
       throw new DocumentError('resource-exhausted', REDEEM_MESSAGES.tooMany);
     }
-    const refuse = (message: string) => {
-      limits.forEach(([limiter, key]) => limiter.recordFailure(key));
+    const refuse = async (message: string) => {
+      for (const [limiter, key] of limits) await limiter.recordFailure(key);
       return { success: false, message };
     };
     const code = rawCode.trim().toUpperCase();

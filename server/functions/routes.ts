@@ -7,7 +7,9 @@ import { DocumentError } from '../documents/errors';
 import { parseBody, sendError } from '../documents/routes';
 import { getDocumentEngine } from '../documents/service';
 import type { CallableHandler } from './context';
-import { createRedeemInvite, generateInvite, revokeInvite } from './invites';
+import { createRedeemInvite, generateInvite, GUESS_WINDOW_MS, revokeInvite } from './invites';
+import { createFailureLimiter } from './guard';
+import { createSqlAttemptLog } from '../storage/attempts';
 import { registerStorefrontBeacon } from './registration';
 import { leaveBusiness, removeStaff, updateStaffRole } from './team';
 
@@ -17,9 +19,17 @@ const bodySchema = z.object({ data: z.unknown() }).strict();
 export async function registerFunctionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const engine = getDocumentEngine(ctx);
   const accounts = await createAuthStore(ctx.db);
+  // Wrong invite codes are counted in the database, so guesses spread over processes add up.
+  const attempts = await createSqlAttemptLog(ctx.db, GUESS_WINDOW_MS);
   const handlers = new Map<string, CallableHandler>([
     ['registerStorefrontBeacon', registerStorefrontBeacon],
-    ['redeemInvite', createRedeemInvite()],
+    [
+      'redeemInvite',
+      createRedeemInvite(
+        createFailureLimiter(10, GUESS_WINDOW_MS, Date.now, attempts, 'invite-account'),
+        createFailureLimiter(100, GUESS_WINDOW_MS, Date.now, attempts, 'invite-address'),
+      ),
+    ],
     ['generateInvite', generateInvite],
     ['revokeInvite', revokeInvite],
     ['updateStaffRole', updateStaffRole],
