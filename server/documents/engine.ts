@@ -233,6 +233,7 @@ export function createDocumentEngine(store: DocumentStore) {
         await store.write(path, data, stamp);
         event.changes.push({ path, doc: data ? await store.get(path) : null });
       }
+      await store.announce([...overlay.keys()]);
       return { commitTime: stamp.time };
     });
 
@@ -251,8 +252,26 @@ export function createDocumentEngine(store: DocumentStore) {
     }
   }
 
+  /** A commit of another server process: its documents as they are now, to this process's listeners. */
+  async function emitRemote(paths: string[]) {
+    const event: CommitEvent = { changes: [], businessIds: new Set() };
+    for (const path of paths) {
+      event.changes.push({ path, doc: await store.get(path) });
+      const businessId = businessOf(path.split('/'));
+      if (businessId) event.businessIds.add(businessId);
+    }
+    emit(event);
+  }
+
   return {
     store,
+
+    /** Starts hearing the commits of the other processes on the database; answers the way to stop. */
+    listenAcrossProcesses(): Promise<() => Promise<void>> {
+      return store.onAnnounced((paths) => {
+        emitRemote(paths).catch((error) => console.error('[Documents] Reading a commit of another process failed:', error));
+      });
+    },
 
     /** A single document, with the read rule applied. */
     async get(caller: Caller, path: string): Promise<StoredDocument | null> {

@@ -9,6 +9,7 @@ export async function openDocumentEngine(ctx: ServerContext): Promise<DocumentEn
   let engine = engines.get(ctx);
   if (!engine) {
     engine = createDocumentEngine(await createDocumentStore(ctx.db));
+    await engine.listenAcrossProcesses();
     engines.set(ctx, engine);
   }
   return engine;

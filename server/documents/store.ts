@@ -1,5 +1,6 @@
 // Storage of the document database. The engine sees only `DocumentStore`; this file keeps it in the
 // backend's SQLite file or on a PostgreSQL server, with the same answers from both.
+import crypto from 'node:crypto';
 import type { Sql } from '../storage/sql';
 import { decodeTimestamp, encodeTimestamp, type StoredMap, type StoredValue, type Timestamp } from './values';
 
@@ -39,6 +40,10 @@ export interface DocumentStore {
   /** Next commit sequence and server time; strictly increasing, also across restarts and processes. */
   nextCommit(): Promise<CommitStamp>;
   write(path: string, data: StoredMap | null, stamp: CommitStamp): Promise<void>;
+  /** Tells the other server processes on the database which paths the commit under way wrote. */
+  announce(paths: string[]): Promise<void>;
+  /** Hears the paths that commits of other processes wrote, once they committed. */
+  onAnnounced(handler: (paths: string[]) => void): Promise<() => Promise<void>>;
 }
 
 export const DOCUMENT_ID_FIELD = '__name__';
@@ -221,6 +226,9 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
       return rows.map((row) => row.path);
     },
+    // One process owns the file: its listeners hear its commits directly.
+    announce: async () => undefined,
+    onAnnounced: async () => async () => undefined,
     async nextCommit() {
       const next = timeAfter(lastTime);
       lastSeq += 1;
@@ -261,8 +269,48 @@ function pgSortKey(value: StoredValue): [number, string, string] {
   return [2, '0', JSON.stringify(value)];
 }
 
+const COMMIT_CHANNEL = 'tavro_commits';
+// PostgreSQL carries up to 8000 bytes per notice; a larger commit goes in several.
+const NOTICE_BYTES = 7000;
+
+/** The paths in notices of at most NOTICE_BYTES each. */
+export function commitNotices(from: string, paths: string[]): string[] {
+  const notices: string[] = [];
+  let batch: string[] = [];
+  let size = 0;
+  for (const path of paths) {
+    const bytes = Buffer.byteLength(JSON.stringify(path)) + 1;
+    if (batch.length > 0 && size + bytes > NOTICE_BYTES) {
+      notices.push(JSON.stringify({ from, paths: batch }));
+      batch = [];
+      size = 0;
+    }
+    batch.push(path);
+    size += bytes;
+  }
+  if (batch.length > 0) notices.push(JSON.stringify({ from, paths: batch }));
+  return notices;
+}
+
 async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
+  const self = crypto.randomUUID();
   return {
+    async announce(paths) {
+      // Sent inside the transaction: PostgreSQL delivers the notices when, and only if, it commits.
+      for (const notice of commitNotices(self, paths)) await db.notify(COMMIT_CHANNEL, notice);
+    },
+    onAnnounced(handler) {
+      return db.listen(COMMIT_CHANNEL, (payload) => {
+        let notice: { from?: unknown; paths?: unknown };
+        try {
+          notice = JSON.parse(payload);
+        } catch {
+          return;
+        }
+        if (notice.from === self || !Array.isArray(notice.paths)) return;
+        handler(notice.paths.filter((path): path is string => typeof path === 'string'));
+      });
+    },
     transaction: (work) => db.transaction(work),
     outside: (work) => db.outside(work),
     async get(path) {

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  collection,
+  doc,
+  getAuth,
+  getDocs,
+  getFirestore,
+  initializeBackendApp,
+  onSnapshot,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  terminateFirestore,
+  deleteBackendApp,
+  type DocumentSnapshot,
+  type Firestore,
+  type Timestamp,
+  type WebSocketLike,
+} from '../src/platform/cloud/index';
+import { setUpBusiness, type TestAccount, type TestBackend } from '../src/platform/cloud/testBackend';
+import { createTestDatabase, testsUsePostgres, type TestDatabase } from './storage/testDatabase';
+import { startServerProcesses, type ServerProcess } from './storage/serverProcesses';
+
+// Two real server processes on one PostgreSQL database behave as one backend.
+
+const BIZ = 'biz_two_processes';
+let database: TestDatabase;
+let processes: ServerProcess[] = [];
+let owner: TestAccount;
+let ownerOnSecond: { db: Firestore; close(): void };
+
+/** The same account signed in on another process. */
+async function signInOn(process: ServerProcess, email: string) {
+  const app = initializeBackendApp({ baseUrl: process.baseUrl, storage: null }, `second-${Date.now()}-${Math.random()}`);
+  await getAuth(app).signInWithEmailAndPassword(email, 'correct horse battery');
+  const db = getFirestore(app, { WebSocket: WebSocket as unknown as WebSocketLike });
+  return {
+    db,
+    close() {
+      terminateFirestore(db);
+      deleteBackendApp(app);
+    },
+  };
+}
+
+describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL database', () => {
+  beforeAll(async () => {
+    database = await createTestDatabase(process.env.TEST_DATABASE_URL as string, 'tavro_procs');
+    processes = await startServerProcesses(database.url, 2);
+    ({ owner } = await setUpBusiness({ baseUrl: processes[0].baseUrl } as TestBackend, BIZ));
+    ownerOnSecond = await signInOn(processes[1], owner.email);
+  }, 60_000);
+
+  afterAll(async () => {
+    owner?.close();
+    ownerOnSecond?.close();
+    await Promise.all(processes.map((p) => p.stop()));
+    await database?.drop();
+  });
+
+  test('a listener held by the first process sees a commit made through the second', async () => {
+    const ref = doc(owner.db, 'businesses', BIZ, 'customers', 'c_listened');
+    const seen: DocumentSnapshot[] = [];
+    const stop = onSnapshot(ref, (snap) => seen.push(snap));
+    try {
+      await expect.poll(() => seen.length, { timeout: 5000 }).toBe(1);
+      expect(seen[0].exists()).toBe(false);
+      await setDoc(doc(ownerOnSecond.db, 'businesses', BIZ, 'customers', 'c_listened'), {
+        id: 'c_listened',
+        businessId: BIZ,
+        name: 'Mama Put',
+        createdBy: owner.uid,
+      });
+      await expect.poll(() => seen.at(-1)?.get('name'), { timeout: 5000 }).toBe('Mama Put');
+    } finally {
+      stop();
+    }
+  });
+
+  test('1,000 commits spread over both processes at once get distinct server times that rise with the commits', async () => {
+    const dbs = [owner.db, ownerOnSecond.db];
+    const ids = Array.from({ length: 1000 }, (_, i) => `c_burst_${String(i).padStart(4, '0')}`);
+    let next = 0;
+    // 40 devices at once, each taking the next write, alternating between the processes.
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, device) => {
+        while (next < ids.length) {
+          const id = ids[next++];
+          await setDoc(doc(dbs[device % 2], 'businesses', BIZ, 'customers', id), {
+            id,
+            businessId: BIZ,
+            name: id,
+            createdBy: owner.uid,
+            serverUpdatedAt: serverTimestamp(),
+          });
+        }
+      }),
+    );
+    const docs = (await getDocs(collection(owner.db, 'businesses', BIZ, 'customers'))).docs.filter((d) => d.id.startsWith('c_burst_'));
+    expect(docs).toHaveLength(1000);
+    const stamps = docs
+      .map((d) => ({ version: d.version, time: d.get('serverUpdatedAt') as Timestamp }))
+      .sort((a, b) => a.version - b.version);
+    const nanos = stamps.map(({ time }) => BigInt(time.seconds) * 1_000_000_000n + BigInt(time.nanoseconds));
+    expect(new Set(nanos).size).toBe(1000);
+    for (let i = 1; i < nanos.length; i += 1) expect(nanos[i] > nanos[i - 1]).toBe(true);
+  }, 120_000);
+
+  test('a transaction raced by one on the other process is aborted and retried', async () => {
+    const first = doc(owner.db, 'businesses', BIZ, 'customers', 'c_counter');
+    const second = doc(ownerOnSecond.db, 'businesses', BIZ, 'customers', 'c_counter');
+    await setDoc(first, { id: 'c_counter', businessId: BIZ, name: 'Counter', createdBy: owner.uid, visits: 0 });
+    let attempts = 0;
+    await runTransaction(owner.db, async (tx) => {
+      attempts += 1;
+      const snap = await tx.get(first);
+      if (attempts === 1) {
+        // The other process commits in between this read and this commit.
+        await runTransaction(ownerOnSecond.db, async (other) => {
+          const theirs = await other.get(second);
+          other.update(second, { visits: (theirs.get('visits') as number) + 10 });
+        });
+      }
+      tx.update(first, { visits: (snap.get('visits') as number) + 1 });
+    });
+    expect(attempts).toBe(2);
+    const after = await getDocs(collection(ownerOnSecond.db, 'businesses', BIZ, 'customers'));
+    expect(after.docs.find((d) => d.id === 'c_counter')?.get('visits')).toBe(11);
+  });
+
+  test('the sign-in limit counts the wrong passwords tried on both processes', async () => {
+    const email = owner.email;
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const answer = await fetch(`${processes[i % 2].baseUrl}/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: `wrong-${i}` }),
+        });
+        return answer.ok ? 'signed-in' : ((await answer.json()) as { error: { code: string } }).error.code;
+      }),
+    );
+    const tally = tries.reduce<Record<string, number>>((acc, code) => ({ ...acc, [code]: (acc[code] ?? 0) + 1 }), {});
+    expect(tally).toEqual({ 'auth/wrong-password': 5, 'auth/too-many-requests': 15 });
+  });
+});
