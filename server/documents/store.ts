@@ -261,14 +261,6 @@ const PG_NUM = (v: string) =>
 const PG_TEXT = (v: string) =>
   `COALESCE(CASE jsonb_typeof(${v}) WHEN 'string' THEN ${v} #>> '{}' WHEN 'object' THEN ${v}::text WHEN 'array' THEN ${v}::text END, '') COLLATE "C"`;
 
-/** The sort key of a cursor value, in the same three parts as the SQL above. */
-function pgSortKey(value: StoredValue): [number, string, string] {
-  if (typeof value === 'number') return [1, String(value), ''];
-  if (typeof value === 'boolean') return [1, value ? '1' : '0', ''];
-  if (typeof value === 'string') return [2, '0', value];
-  return [2, '0', JSON.stringify(value)];
-}
-
 const COMMIT_CHANNEL = 'tavro_commits';
 // PostgreSQL carries up to 8000 bytes per notice; a larger commit goes in several.
 const NOTICE_BYTES = 7000;
@@ -372,9 +364,11 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
               parts.push('FALSE');
               continue;
             }
-            const [rank, num, text] = pgSortKey(cursor);
-            parts.push(`(${render(j).join(', ')}) ${op} (?::int, ?::numeric, ?::text COLLATE "C")`);
-            params.push(rank, num, text);
+            // The cursor's key comes from the same expressions, so objects (timestamps) compare as stored.
+            const value = '(?::jsonb)';
+            const key = `(${PG_RANK(value)}, ${PG_NUM(value)}, ${PG_TEXT(value)})`;
+            parts.push(`(${render(j).join(', ')}) ${op} ${key}`);
+            for (let k = key.split('?').length - 1; k > 0; k -= 1) params.push(JSON.stringify(cursor));
           }
           alternatives.push(`(${parts.join(' AND ')})`);
         }

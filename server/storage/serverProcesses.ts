@@ -40,7 +40,7 @@ async function waitUntilUp(baseUrl: string, child: ChildProcess, output: () => s
 
 /** Starts `count` server processes on `databaseUrl`; `env` adds settings for all of them. */
 export async function startServerProcesses(databaseUrl: string, count: number, env: Record<string, string> = {}): Promise<ServerProcess[]> {
-  const tokenSecret = crypto.randomBytes(32).toString('hex');
+  const tokenSecret = env.TOKEN_SECRET ?? crypto.randomBytes(32).toString('hex');
   const tsx = path.resolve('node_modules/.bin/tsx');
   const started: ServerProcess[] = [];
   try {

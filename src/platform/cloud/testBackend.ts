@@ -15,9 +15,10 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** `databaseUrl` names the storage ("" for SQLite); else the test run's own choice. */
+export async function startTestBackend(options: { databaseUrl?: string } = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-docs-'));
-  const storage = await testStorage();
+  const storage = options.databaseUrl !== undefined ? { url: options.databaseUrl, drop: async () => undefined } : await testStorage();
   const app = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist'), databaseUrl: storage.url });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -1,0 +1,166 @@
+// The backend on SQLite and on PostgreSQL side by side (the three document figures), then many
+// simulated devices (200 businesses x 5 devices pushing and pulling) on 1, 2 and 4 server
+// processes over one PostgreSQL database, with the median and 99th-percentile commit times.
+// Needs a PostgreSQL account that may create databases: TEST_DATABASE_URL.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { setUpBusiness, startTestBackend } from '../src/platform/cloud/testBackend';
+import { createTestDatabase } from '../server/storage/testDatabase';
+import { startServerProcesses } from '../server/storage/serverProcesses';
+import { measureDocumentFigures, median, type DocumentFigures } from './documentFigures';
+
+const BUSINESSES = Number(process.env.BENCH_BUSINESSES ?? 200);
+const DEVICES_PER_BUSINESS = 5;
+const LOAD_WORKERS = 4;
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 10_000);
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+};
+
+async function figuresOn(databaseUrl: string): Promise<DocumentFigures> {
+  process.env.WS_MAX_SOCKETS_PER_ACCOUNT = '200';
+  const backend = await startTestBackend({ databaseUrl });
+  delete process.env.WS_MAX_SOCKETS_PER_ACCOUNT;
+  const { owner } = await setUpBusiness(backend, 'biz_bench');
+  try {
+    return await measureDocumentFigures(backend, owner, 'biz_bench');
+  } finally {
+    owner.close();
+    await backend.close();
+  }
+}
+
+interface Device {
+  businessId: string;
+  uid: string;
+  token: string;
+  baseUrl: string;
+}
+
+async function json(baseUrl: string, urlPath: string, body: unknown, token?: string) {
+  const answer = await fetch(`${baseUrl}${urlPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${urlPath} answered ${answer.status}: ${await answer.text()}`);
+  return answer.json() as Promise<Record<string, unknown>>;
+}
+
+/** 200 owners with a business each, signed up through one process. */
+async function registerBusinesses(baseUrl: string): Promise<{ businessId: string; uid: string; token: string }[]> {
+  const owners: { businessId: string; uid: string; token: string }[] = [];
+  for (let i = 0; i < BUSINESSES; i += 20) {
+    const chunk = await Promise.all(
+      Array.from({ length: Math.min(20, BUSINESSES - i) }, async (_, j) => {
+        const n = i + j;
+        const session = await json(baseUrl, '/auth/signup', { email: `bench${n}@example.com`, password: 'correct horse battery' });
+        const token = session.idToken as string;
+        const uid = (session.user as { uid: string }).uid;
+        const businessId = `b_bench_${n}`;
+        await json(baseUrl, '/functions/registerStorefrontBeacon', { data: { businessId, businessName: `Shop ${n}`, ownerName: 'Oga' } }, token);
+        return { businessId, uid, token };
+      }),
+    );
+    owners.push(...chunk);
+  }
+  return owners;
+}
+
+interface LoadResult {
+  processes: number;
+  commits: number;
+  failures: number;
+  perSecond: number;
+  medianMs: number;
+  p99Ms: number;
+}
+
+async function loadOn(databaseUrl: string, tokenSecret: string, owners: { businessId: string; uid: string; token: string }[], count: number, tag: string): Promise<LoadResult> {
+  const processes = await startServerProcesses(databaseUrl, count, { TOKEN_SECRET: tokenSecret, DATABASE_POOL_SIZE: '16' });
+  try {
+    const devices: Device[] = [];
+    owners.forEach((owner, b) => {
+      for (let d = 0; d < DEVICES_PER_BUSINESS; d += 1) {
+        // Behind a load balancer: the devices of one business land on any process.
+        devices.push({ ...owner, baseUrl: processes[(b * DEVICES_PER_BUSINESS + d) % count].baseUrl });
+      }
+    });
+    const shares = Array.from({ length: LOAD_WORKERS }, (_, w) => devices.filter((_, i) => i % LOAD_WORKERS === w));
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const outputs = await Promise.all(
+      shares.map((share, w) =>
+        promisify(execFile)(tsx, ['bench/load/devices.ts'], {
+          env: { ...process.env, BENCH_LOAD: JSON.stringify({ devices: share, durationMs: DURATION_MS, tag: `${tag}_${w}` }) },
+          maxBuffer: 64 * 1024 * 1024,
+        }),
+      ),
+    );
+    const commitTimes: number[] = [];
+    let failures = 0;
+    for (const { stdout } of outputs) {
+      const result = JSON.parse(stdout.trim().split('\n').at(-1) as string) as { commitTimes: number[]; failures: number };
+      commitTimes.push(...result.commitTimes);
+      failures += result.failures;
+    }
+    return {
+      processes: count,
+      commits: commitTimes.length,
+      failures,
+      perSecond: commitTimes.length / (DURATION_MS / 1000),
+      medianMs: median(commitTimes),
+      p99Ms: percentile(commitTimes, 99),
+    };
+  } finally {
+    await Promise.all(processes.map((p) => p.stop()));
+  }
+}
+
+export async function run() {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    console.log('skipped: set TEST_DATABASE_URL to a PostgreSQL account that may create databases (.ci/run shows how to start a throwaway cluster).');
+    return;
+  }
+  const figuresDb = await createTestDatabase(adminUrl, 'tavro_bench');
+  try {
+    const sqlite = await figuresOn('');
+    const postgres = await figuresOn(figuresDb.url);
+    console.log('                                            SQLite      PostgreSQL');
+    console.log(`pull 10,000 documents, pages of 100   ${sqlite.pullMs.toFixed(0).padStart(10)} ms ${postgres.pullMs.toFixed(0).padStart(10)} ms`);
+    console.log(`500 single writes, median each        ${sqlite.writeMs.toFixed(2).padStart(10)} ms ${postgres.writeMs.toFixed(2).padStart(10)} ms`);
+    console.log(
+      `beacon change to 100 listeners, median ${sqlite.beaconMedianMs.toFixed(1).padStart(9)} ms ${postgres.beaconMedianMs.toFixed(1).padStart(10)} ms` +
+        ` (slowest ${sqlite.beaconSlowestMs.toFixed(1)} / ${postgres.beaconSlowestMs.toFixed(1)} ms; notified ${sqlite.beaconNotified} / ${postgres.beaconNotified})`,
+    );
+  } finally {
+    await figuresDb.drop();
+  }
+
+  const loadDb = await createTestDatabase(adminUrl, 'tavro_load');
+  try {
+    const tokenSecret = crypto.randomBytes(32).toString('hex');
+    const [setup] = await startServerProcesses(loadDb.url, 1, { TOKEN_SECRET: tokenSecret });
+    const owners = await registerBusinesses(setup.baseUrl).finally(() => setup.stop());
+    console.log(`\n${BUSINESSES} businesses x ${DEVICES_PER_BUSINESS} devices, each pushing a record and pulling its newest, ${DURATION_MS / 1000} s per run:`);
+    console.log('processes   commits   commits/s   median ms   p99 ms   failures');
+    const results: LoadResult[] = [];
+    for (const count of [1, 2, 4]) {
+      const result = await loadOn(loadDb.url, tokenSecret, owners, count, `p${count}`);
+      results.push(result);
+      console.log(
+        `${String(count).padStart(9)} ${String(result.commits).padStart(9)} ${result.perSecond.toFixed(0).padStart(11)} ${result.medianMs.toFixed(1).padStart(11)} ${result.p99Ms.toFixed(1).padStart(8)} ${String(result.failures).padStart(10)}`,
+      );
+    }
+    const [one, two] = results;
+    console.log(
+      `two processes carry ${(two.commits / one.commits).toFixed(2)}x the commits of one, at p99 ${two.p99Ms.toFixed(1)} ms against ${one.p99Ms.toFixed(1)} ms (target >= 1.6x at the same p99)`,
+    );
+  } finally {
+    await loadDb.drop();
+  }
+}
