@@ -4,6 +4,8 @@
 // Needs a PostgreSQL account that may create databases: TEST_DATABASE_URL.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { setUpBusiness, startTestBackend } from '../src/platform/cloud/testBackend';
@@ -92,14 +94,15 @@ async function loadOn(databaseUrl: string, tokenSecret: string, owners: { busine
     });
     const shares = Array.from({ length: LOAD_WORKERS }, (_, w) => devices.filter((_, i) => i % LOAD_WORKERS === w));
     const tsx = path.resolve('node_modules/.bin/tsx');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-load-'));
     const outputs = await Promise.all(
-      shares.map((share, w) =>
-        promisify(execFile)(tsx, ['bench/load/devices.ts'], {
-          env: { ...process.env, BENCH_LOAD: JSON.stringify({ devices: share, durationMs: DURATION_MS, tag: `${tag}_${w}` }) },
-          maxBuffer: 64 * 1024 * 1024,
-        }),
-      ),
-    );
+      shares.map((share, w) => {
+        // The devices' tokens are too many for the environment: the worker reads them from a file.
+        const file = path.join(folder, `devices-${w}.json`);
+        fs.writeFileSync(file, JSON.stringify({ devices: share, durationMs: DURATION_MS, tag: `${tag}_${w}` }), { mode: 0o600 });
+        return promisify(execFile)(tsx, ['bench/load/devices.ts'], { env: { ...process.env, BENCH_LOAD_FILE: file }, maxBuffer: 64 * 1024 * 1024 });
+      }),
+    ).finally(() => fs.rmSync(folder, { recursive: true, force: true }));
     const commitTimes: number[] = [];
     let failures = 0;
     for (const { stdout } of outputs) {

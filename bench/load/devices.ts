@@ -1,6 +1,8 @@
 // A load worker for the storage benchmark: simulated devices, each pushing one record and pulling
-// its business's newest records in turn, over raw HTTP, until the time is up. Prints the commit
-// times (ms) as JSON on its last line.
+// its business's newest records in turn, over raw HTTP, until the time is up. Reads its devices
+// from the file BENCH_LOAD_FILE; prints the commit times (ms) as JSON on its last line.
+import fs from 'node:fs';
+
 interface Device {
   businessId: string;
   uid: string;
@@ -8,7 +10,7 @@ interface Device {
   baseUrl: string;
 }
 
-const { devices, durationMs, tag } = JSON.parse(process.env.BENCH_LOAD ?? '{}') as { devices: Device[]; durationMs: number; tag: string };
+const { devices, durationMs, tag } = JSON.parse(fs.readFileSync(process.env.BENCH_LOAD_FILE as string, 'utf8')) as { devices: Device[]; durationMs: number; tag: string };
 
 async function post(device: Device, path: string, body: unknown): Promise<void> {
   const answer = await fetch(`${device.baseUrl}${path}`, {
@@ -46,4 +48,3 @@ await Promise.all(
   }),
 );
 console.log(JSON.stringify({ commitTimes, failures }));
-export {};

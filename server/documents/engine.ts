@@ -67,6 +67,12 @@ function businessOf(segments: string[]): string | null {
   return segments[0] === 'businesses' && segments.length >= 2 ? segments[1] : null;
 }
 
+/** What a commit locks for a document: its business (rules read across it), else the document itself. */
+function lockKeyOf(segments: string[]): string {
+  const businessId = businessOf(segments);
+  return businessId ? `business:${businessId}` : `document:${segments.join('/')}`;
+}
+
 /** A rule's lookup of a document not read yet; the check is run again once it is. */
 class PendingLookup {
   constructor(readonly path: string) {}
@@ -135,6 +141,9 @@ export function createDocumentEngine(store: DocumentStore) {
       throw new DocumentError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
     }
     const parsed = writes.map((write) => ({ write, segments: parsePath(write.path, 'document') }));
+    const checked = preconditions.map((p) => ({ ...p, segments: parsePath(p.path, 'document') }));
+    // Commits of one business run one after another; those of different businesses overlap.
+    const keys = [...new Set([...parsed, ...checked].map((entry) => lockKeyOf(entry.segments)))];
     let event: CommitEvent = { changes: [], businessIds: new Set() };
 
     const result = await store.transaction(async () => {
@@ -147,95 +156,115 @@ export function createDocumentEngine(store: DocumentStore) {
         const data = await reader.lookup(path);
         if (!(await reader.check((ctx) => canRead(ctx, segments, data)))) throw permissionDenied();
       };
-      for (const { path, version } of preconditions) {
-        const segments = parsePath(path, 'document');
+      for (const { path, version, segments } of checked) {
         if (((await store.get(path))?.version ?? 0) !== version) {
           await refuseUnlessReadable(path, segments);
           throw new DocumentError('aborted', 'The transaction was aborted because its documents changed. Please retry.');
         }
       }
-      const stamp = await store.nextCommit();
-      const now = encodeTimestamp(stamp.time);
-      const original = new Map<string, StoredMap | null>();
-      const overlay = new Map<string, StoredMap | null>();
-      const serverTimeFields = new Map<string, Map<string, boolean>>();
-      const segmentsOf = new Map<string, string[]>();
 
-      for (const { write, segments } of parsed) {
-        const { path } = write;
-        if (!original.has(path)) original.set(path, (await store.get(path))?.data ?? null);
-        segmentsOf.set(path, segments);
-        const before = overlay.has(path) ? (overlay.get(path) ?? null) : (original.get(path) ?? null);
-        let after: StoredMap | null;
-        switch (write.type) {
-          case 'create':
-            if (before) {
-              if (!overlay.has(path)) await refuseUnlessReadable(path, segments);
-              throw new DocumentError('already-exists', `Document already exists: ${path}`);
-            }
-            after = resolveTransforms(write.data, undefined, now) as StoredMap;
-            break;
-          case 'update':
-            if (!before) {
-              if (!overlay.has(path)) await refuseUnlessReadable(path, segments);
-              throw new DocumentError('not-found', `No document to update: ${path}`);
-            }
-            after = { ...before };
-            for (const [key, value] of Object.entries(write.data)) after[key] = resolveTransforms(value, before[key], now);
-            break;
-          case 'set':
-            after = write.merge ? deepMerge(before ?? {}, write.data, now) : (resolveTransforms(write.data, undefined, now) as StoredMap);
-            break;
-          case 'delete':
-            after = null;
-            break;
-        }
-        overlay.set(path, after);
-        if (write.type !== 'delete') {
-          const fields = serverTimeFields.get(path) ?? new Map<string, boolean>();
-          for (const [key, value] of Object.entries(write.data)) fields.set(key, value instanceof ServerTimestampTransform);
-          serverTimeFields.set(path, fields);
-        }
-      }
-
-      if (caller !== 'server') {
-        const writer = storeContext(store, caller.uid, overlay);
-        for (const [path, after] of overlay) {
-          const before = original.get(path) ?? null;
-          const kind: WriteKind = !before ? 'create' : after ? 'update' : 'delete';
-          const request = {
-            path,
-            segments: segmentsOf.get(path)!,
-            kind,
-            before,
-            after,
-            serverTimeFields: serverTimeFields.get(path) ?? new Map(),
-          };
-          const allowed = await writer.check((ctx) => canWrite(ctx, request));
-          if (!allowed) throw permissionDenied();
-        }
-      }
-
-      // Every business-scoped write moves that business's change beacon in the same commit.
-      for (const [path] of overlay) {
-        const businessId = businessOf(segmentsOf.get(path)!);
+      // Everything is read and checked before the server clock is taken: from then on the clock is
+      // held until the commit ends, and only the writes remain.
+      const originals = new Map<string, StoredDocument | null>();
+      for (const { write } of parsed) if (!originals.has(write.path)) originals.set(write.path, await store.get(write.path));
+      for (const { segments } of parsed) {
+        const businessId = businessOf(segments);
         if (businessId) event.businessIds.add(businessId);
       }
       for (const businessId of event.businessIds) {
         const path = beaconPath(businessId);
-        if (overlay.has(path)) continue;
-        const before = (await store.get(path))?.data ?? {};
-        const seq = typeof before.change_seq === 'number' ? before.change_seq : 0;
-        overlay.set(path, { ...before, change_seq: seq + 1, serverUpdatedAt: now });
+        if (!originals.has(path)) originals.set(path, await store.get(path));
       }
+      const original = (path: string) => originals.get(path)?.data ?? null;
 
+      const overlay = new Map<string, StoredMap | null>();
+      const serverTimeFields = new Map<string, Map<string, boolean>>();
+      const segmentsOf = new Map<string, string[]>();
+      const writer = caller === 'server' ? null : storeContext(store, caller.uid, overlay);
+      /** The documents after the writes, at server time `now`; refused writes throw. */
+      const apply = async (now: ReturnType<typeof encodeTimestamp>) => {
+        overlay.clear();
+        for (const { write, segments } of parsed) {
+          const { path } = write;
+          segmentsOf.set(path, segments);
+          const before = overlay.has(path) ? (overlay.get(path) ?? null) : original(path);
+          let after: StoredMap | null;
+          switch (write.type) {
+            case 'create':
+              if (before) {
+                if (!overlay.has(path)) await refuseUnlessReadable(path, segments);
+                throw new DocumentError('already-exists', `Document already exists: ${path}`);
+              }
+              after = resolveTransforms(write.data, undefined, now) as StoredMap;
+              break;
+            case 'update':
+              if (!before) {
+                if (!overlay.has(path)) await refuseUnlessReadable(path, segments);
+                throw new DocumentError('not-found', `No document to update: ${path}`);
+              }
+              after = { ...before };
+              for (const [key, value] of Object.entries(write.data)) after[key] = resolveTransforms(value, before[key], now);
+              break;
+            case 'set':
+              after = write.merge ? deepMerge(before ?? {}, write.data, now) : (resolveTransforms(write.data, undefined, now) as StoredMap);
+              break;
+            case 'delete':
+              after = null;
+              break;
+          }
+          overlay.set(path, after);
+          if (write.type !== 'delete') {
+            const fields = serverTimeFields.get(path) ?? new Map<string, boolean>();
+            for (const [key, value] of Object.entries(write.data)) fields.set(key, value instanceof ServerTimestampTransform);
+            serverTimeFields.set(path, fields);
+          }
+        }
+
+        if (writer) {
+          for (const [path, after] of overlay) {
+            const before = original(path);
+            const kind: WriteKind = !before ? 'create' : after ? 'update' : 'delete';
+            const request = {
+              path,
+              segments: segmentsOf.get(path)!,
+              kind,
+              before,
+              after,
+              serverTimeFields: serverTimeFields.get(path) ?? new Map(),
+            };
+            if (!(await writer.check((ctx) => canWrite(ctx, request)))) throw permissionDenied();
+          }
+        }
+
+        // Every business-scoped write moves that business's change beacon in the same commit.
+        for (const businessId of event.businessIds) {
+          const path = beaconPath(businessId);
+          if (overlay.has(path)) continue;
+          const before = original(path) ?? {};
+          const seq = typeof before.change_seq === 'number' ? before.change_seq : 0;
+          overlay.set(path, { ...before, change_seq: seq + 1, serverUpdatedAt: now });
+        }
+      };
+
+      // First at this moment's time, to read and check all; then at the clock's (documents
+      // already read and rules already decided come from the caches).
+      const ms = Date.now();
+      await apply(encodeTimestamp({ seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 }));
+      const stamp = await store.nextCommit();
+      await apply(encodeTimestamp(stamp.time));
+
+      await store.writeCommit(overlay, stamp);
       for (const [path, data] of overlay) {
-        await store.write(path, data, stamp);
-        event.changes.push({ path, doc: data ? await store.get(path) : null });
+        const before = originals.get(path) ?? null;
+        event.changes.push({
+          path,
+          doc: data
+            ? { path, id: path.slice(path.lastIndexOf('/') + 1), data, version: stamp.seq, createTime: before?.createTime ?? stamp.time, updateTime: stamp.time }
+            : null,
+        });
       }
-      await store.announce([...overlay.keys()]);
       return { commitTime: stamp.time };
-    });
+    }, keys);
 
     // Listeners schedule their own work: none of it may run inside a transaction that has ended.
     store.outside(() => emit(event));

@@ -29,8 +29,11 @@ export interface CommitStamp {
 }
 
 export interface DocumentStore {
-  /** Runs `work` atomically: all its writes or none. Nested calls join the outer one. */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` atomically: all its writes or none. Nested calls join the outer one. With `keys`
+   * (the businesses and documents it touches) it overlaps other transactions on other keys.
+   */
+  transaction<T>(work: () => Promise<T>, keys?: string[]): Promise<T>;
   /** Runs `work` outside the caller's transaction (listeners that outlive a commit). */
   outside<T>(work: () => T): T;
   get(path: string): Promise<StoredDocument | null>;
@@ -40,8 +43,11 @@ export interface DocumentStore {
   /** Next commit sequence and server time; strictly increasing, also across restarts and processes. */
   nextCommit(): Promise<CommitStamp>;
   write(path: string, data: StoredMap | null, stamp: CommitStamp): Promise<void>;
-  /** Tells the other server processes on the database which paths the commit under way wrote. */
-  announce(paths: string[]): Promise<void>;
+  /**
+   * Writes (null: deletes) every document of a commit, and tells the other server processes on
+   * the database which paths it wrote once it commits.
+   */
+  writeCommit(writes: Map<string, StoredMap | null>, stamp: CommitStamp): Promise<void>;
   /** Hears the paths that commits of other processes wrote, once they committed. */
   onAnnounced(handler: (paths: string[]) => void): Promise<() => Promise<void>>;
 }
@@ -164,9 +170,22 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
   let lastSeq = Number((await metaGet('commit_seq'))?.value ?? 0);
   const storedTime = (await metaGet('commit_time'))?.value;
   let lastTime: Timestamp = storedTime ? decodeTimestamp({ __ts: storedTime }) : { seconds: 0, nanoseconds: 0 };
+  const write = async (path: string, data: StoredMap | null, stamp: CommitStamp) => {
+    if (data === null) {
+      await db.run('DELETE FROM doc_documents WHERE path = ?', [path]);
+      return;
+    }
+    const { parent, id } = parentOf(path);
+    const time = encodeTimestamp(stamp.time).__ts;
+    await db.run(
+      `INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+      [path, parent, id, JSON.stringify(data), stamp.seq, time, time],
+    );
+  };
 
   return {
-    transaction: (work) => db.transaction(work),
+    transaction: (work, keys) => db.transaction(work, keys),
     outside: (work) => db.outside(work),
     async get(path) {
       const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);
@@ -226,8 +245,10 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
       return rows.map((row) => row.path);
     },
+    async writeCommit(writes, stamp) {
+      for (const [path, data] of writes) await write(path, data, stamp);
+    },
     // One process owns the file: its listeners hear its commits directly.
-    announce: async () => undefined,
     onAnnounced: async () => async () => undefined,
     async nextCommit() {
       const next = timeAfter(lastTime);
@@ -237,19 +258,7 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
       await metaSet('commit_time', encodeTimestamp(next).__ts);
       return { seq: lastSeq, time: next };
     },
-    async write(path, data, stamp) {
-      if (data === null) {
-        await db.run('DELETE FROM doc_documents WHERE path = ?', [path]);
-        return;
-      }
-      const { parent, id } = parentOf(path);
-      const time = encodeTimestamp(stamp.time).__ts;
-      await db.run(
-        `INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
-        [path, parent, id, JSON.stringify(data), stamp.seq, time, time],
-      );
-    },
+    write,
   };
 }
 
@@ -287,9 +296,40 @@ export function commitNotices(from: string, paths: string[]): string[] {
 async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
   const self = crypto.randomUUID();
   return {
-    async announce(paths) {
+    async writeCommit(writes, stamp) {
+      // One statement for the whole commit and its notices: the clock row is held until COMMIT,
+      // so every round trip here would hold back the commits of every other business.
+      const time = encodeTimestamp(stamp.time).__ts;
+      const upserts: { path: string; parent: string; id: string; data: string }[] = [];
+      const deletes: string[] = [];
+      for (const [path, data] of writes) {
+        if (data === null) deletes.push(path);
+        else upserts.push({ path, ...parentOf(path), data: JSON.stringify(data) });
+      }
       // Sent inside the transaction: PostgreSQL delivers the notices when, and only if, it commits.
-      for (const notice of commitNotices(self, paths)) await db.notify(COMMIT_CHANNEL, notice);
+      const notices = commitNotices(self, [...writes.keys()]);
+      await db.run(
+        `WITH removed AS (DELETE FROM doc_documents WHERE path = ANY(?::text[]) RETURNING 1),
+         written AS (
+           INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time)
+           SELECT w.path, w.parent, w.doc_id, w.data::jsonb, ?::bigint, ?::text, ?::text
+             FROM unnest(?::text[], ?::text[], ?::text[], ?::text[]) AS w(path, parent, doc_id, data)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time
+           RETURNING 1)
+         SELECT pg_notify(?, notice) FROM unnest(?::text[]) AS n(notice)`,
+        [
+          deletes,
+          stamp.seq,
+          time,
+          time,
+          upserts.map((u) => u.path),
+          upserts.map((u) => u.parent),
+          upserts.map((u) => u.id),
+          upserts.map((u) => u.data),
+          COMMIT_CHANNEL,
+          notices,
+        ],
+      );
     },
     onAnnounced(handler) {
       return db.listen(COMMIT_CHANNEL, (payload) => {
@@ -303,7 +343,7 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
         handler(notice.paths.filter((path): path is string => typeof path === 'string'));
       });
     },
-    transaction: (work) => db.transaction(work),
+    transaction: (work, keys) => db.transaction(work, keys),
     outside: (work) => db.outside(work),
     async get(path) {
       const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);

@@ -26,8 +26,12 @@ export interface Sql {
   all<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T | undefined>;
   run(sql: string, params?: unknown[]): Promise<RunResult>;
-  /** Runs `work` atomically: all its writes or none. Nested calls join the outer one. */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` atomically: all its writes or none. Nested calls join the outer one.
+   * Without `keys` it runs alone; with them it runs alone only among the transactions that name
+   * one of the same keys (and those without keys), so commits of different businesses overlap.
+   */
+  transaction<T>(work: () => Promise<T>, keys?: string[]): Promise<T>;
   inTransaction(): boolean;
   /** Runs `work` outside the caller's transaction (for callbacks that outlive it). */
   outside<T>(work: () => T): T;
@@ -202,8 +206,29 @@ const pgTypes = {
 
 /** Transactions that met a conflict or a deadlock are retried from the start. */
 const RETRYABLE = new Set(['40001', '40P01']);
-/** Every transaction takes this lock first, so commits run one after another across processes. */
+/**
+ * Every transaction takes this lock first, across processes: exclusively when it names no keys,
+ * shared when it does, with then an exclusive lock per key.
+ */
 const COMMIT_LOCK_KEY = 7_141_592;
+
+/** A key's lock number (32-bit FNV-1a); two keys on one number only wait for each other. */
+export function lockNumber(key: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of Buffer.from(key)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash | 0;
+}
+
+/** BEGIN and the locks in one round trip; only numbers go into the text. */
+export function beginWithLocks(keys: string[] | undefined): string {
+  if (!keys || keys.length === 0) return `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK_KEY})`;
+  // In one order everywhere, so two transactions never wait for each other in a circle.
+  const numbers = [...new Set(keys.map(lockNumber))].sort((a, b) => a - b);
+  return [`BEGIN; SELECT pg_advisory_xact_lock_shared(${COMMIT_LOCK_KEY})`, ...numbers.map((n) => `SELECT pg_advisory_xact_lock(1, ${n})`)].join('; ');
+}
 
 export interface PostgresOptions {
   connectionString: string;
@@ -259,14 +284,13 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
     run: async (text, params) => ({ changes: (await query(text, params)).rowCount ?? 0 }),
     inTransaction: () => open() !== undefined,
     outside: (work) => current.exit(work),
-    async transaction(work) {
+    async transaction(work, keys) {
       if (open()) return work();
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
         const held = { client, open: true };
         try {
-          await client.query('BEGIN');
-          await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK_KEY]);
+          await client.query(beginWithLocks(keys));
           const result = await current.run(held, work);
           held.open = false;
           await client.query('COMMIT');
@@ -287,7 +311,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
       try {
         // One process migrates at a time; the others find the work done.
         await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK_KEY + 1]);
+        await client.query('SELECT pg_advisory_xact_lock($1, 0)', [COMMIT_LOCK_KEY]);
         await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
         const done = new Set((await client.query('SELECT name FROM schema_migrations')).rows.map((r) => r.name as string));
         for (const migration of migrations) {
