@@ -3,7 +3,8 @@
 // of every business that a commit touches.
 import { DocumentError, permissionDenied } from './errors';
 import { canQuery, canRead, canWrite, type RuleContext, type WriteKind } from './rules';
-import { DOCUMENT_ID_FIELD, type DocumentStore, type StoredDocument } from './store';
+import crypto from 'node:crypto';
+import { atServerTime, DOCUMENT_ID_FIELD, type DocumentStore, type StoredDocument } from './store';
 import {
   ServerTimestampTransform,
   deepMerge,
@@ -164,7 +165,7 @@ export function createDocumentEngine(store: DocumentStore) {
       }
 
       // Everything is read and checked before the server clock is taken: from then on the clock is
-      // held until the commit ends, and only the writes remain.
+      // held until the commit ends.
       const originals = new Map<string, StoredDocument | null>();
       for (const { write } of parsed) if (!originals.has(write.path)) originals.set(write.path, await store.get(write.path));
       for (const { segments } of parsed) {
@@ -246,16 +247,14 @@ export function createDocumentEngine(store: DocumentStore) {
         }
       };
 
-      // First at this moment's time, to read and check all; then at the clock's (documents
-      // already read and rules already decided come from the caches).
-      const ms = Date.now();
-      await apply(encodeTimestamp({ seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 }));
-      const stamp = await store.nextCommit();
-      await apply(encodeTimestamp(stamp.time));
-
-      await store.writeCommit(overlay, stamp);
-      for (const [path, data] of overlay) {
+      // The server time is known only once the clock is taken, with the writes: until then a
+      // placeholder no client can know stands for it.
+      const placeholder = `~server-time~${crypto.randomUUID()}`;
+      await apply({ __ts: placeholder });
+      const stamp = await store.commitWrites(overlay, placeholder);
+      for (const [path, written] of overlay) {
         const before = originals.get(path) ?? null;
+        const data = written && atServerTime(written, placeholder, stamp.time);
         event.changes.push({
           path,
           doc: data

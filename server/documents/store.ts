@@ -40,14 +40,13 @@ export interface DocumentStore {
   query(query: StoreQuery): Promise<StoredDocument[]>;
   /** Paths of the documents whose path starts with `prefix` ("a/b/" style). */
   listPathsUnder(prefix: string): Promise<string[]>;
-  /** Next commit sequence and server time; strictly increasing, also across restarts and processes. */
-  nextCommit(): Promise<CommitStamp>;
-  write(path: string, data: StoredMap | null, stamp: CommitStamp): Promise<void>;
   /**
-   * Writes (null: deletes) every document of a commit, and tells the other server processes on
-   * the database which paths it wrote once it commits.
+   * Takes the next commit sequence and server time (strictly increasing, also across restarts and
+   * processes) and writes every document of the commit at it (null: deletes), each text equal to
+   * `placeholder` becoming the server time; tells the other server processes on the database
+   * which paths it wrote once the transaction commits. Answers the stamp.
    */
-  writeCommit(writes: Map<string, StoredMap | null>, stamp: CommitStamp): Promise<void>;
+  commitWrites(writes: Map<string, StoredMap | null>, placeholder: string): Promise<CommitStamp>;
   /** Hears the paths that commits of other processes wrote, once they committed. */
   onAnnounced(handler: (paths: string[]) => void): Promise<() => Promise<void>>;
 }
@@ -99,6 +98,13 @@ function toDocument(row: Row): StoredDocument {
     createTime: decodeTimestamp({ __ts: row.create_time }),
     updateTime: decodeTimestamp({ __ts: row.update_time }),
   };
+}
+
+/** `data` with each text equal to `placeholder` made the encoded server time `time`. */
+export function atServerTime<T>(data: T, placeholder: string, time: Timestamp): T {
+  const text = JSON.stringify(data);
+  const quoted = JSON.stringify(placeholder);
+  return text.includes(quoted) ? (JSON.parse(text.split(quoted).join(JSON.stringify(encodeTimestamp(time).__ts))) as T) : data;
 }
 
 /** The first server time after `last`: the clock's own when it is later, else one nanosecond on. */
@@ -245,20 +251,19 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
       return rows.map((row) => row.path);
     },
-    async writeCommit(writes, stamp) {
-      for (const [path, data] of writes) await write(path, data, stamp);
+    async commitWrites(writes, placeholder) {
+      const next = timeAfter(lastTime);
+      await metaSet('commit_seq', String(lastSeq + 1));
+      await metaSet('commit_time', encodeTimestamp(next).__ts);
+      // The transaction saves the clock with the writes; the memory follows only once it is in.
+      const stamp = { seq: lastSeq + 1, time: next };
+      for (const [path, data] of writes) await write(path, data === null ? null : atServerTime(data, placeholder, next), stamp);
+      lastSeq = stamp.seq;
+      lastTime = next;
+      return stamp;
     },
     // One process owns the file: its listeners hear its commits directly.
     onAnnounced: async () => async () => undefined,
-    async nextCommit() {
-      const next = timeAfter(lastTime);
-      lastSeq += 1;
-      lastTime = next;
-      await metaSet('commit_seq', String(lastSeq));
-      await metaSet('commit_time', encodeTimestamp(next).__ts);
-      return { seq: lastSeq, time: next };
-    },
-    write,
   };
 }
 
@@ -296,10 +301,12 @@ export function commitNotices(from: string, paths: string[]): string[] {
 async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
   const self = crypto.randomUUID();
   return {
-    async writeCommit(writes, stamp) {
-      // One statement for the whole commit and its notices: the clock row is held until COMMIT,
-      // so every round trip here would hold back the commits of every other business.
-      const time = encodeTimestamp(stamp.time).__ts;
+    async commitWrites(writes, placeholder) {
+      // One statement for the clock, the writes and the notices: the clock row is held until
+      // COMMIT, so every further round trip would hold back the commits of every other business.
+      const ms = Date.now();
+      const seconds = Math.floor(ms / 1000);
+      const nanos = (ms % 1000) * 1_000_000;
       const upserts: { path: string; parent: string; id: string; data: string }[] = [];
       const deletes: string[] = [];
       for (const [path, data] of writes) {
@@ -308,20 +315,27 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
       }
       // Sent inside the transaction: PostgreSQL delivers the notices when, and only if, it commits.
       const notices = commitNotices(self, [...writes.keys()]);
-      await db.run(
-        `WITH removed AS (DELETE FROM doc_documents WHERE path = ANY(?::text[]) RETURNING 1),
+      const row = await db.get<{ seq: number; seconds: number; nanos: number }>(
+        `WITH clock AS (
+           UPDATE doc_clock SET seq = seq + 1,
+             seconds = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::bigint WHEN nanos = 999999999 THEN seconds + 1 ELSE seconds END,
+             nanos = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::int WHEN nanos = 999999999 THEN 0 ELSE nanos + 1 END
+           WHERE id = 1 RETURNING seq, seconds, nanos),
+         stamp AS (SELECT seq, seconds, nanos, lpad(seconds::text, 12, '0') || '.' || lpad(nanos::text, 9, '0') AS ts FROM clock),
+         removed AS (DELETE FROM doc_documents WHERE path = ANY(?::text[]) RETURNING 1),
          written AS (
            INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time)
-           SELECT w.path, w.parent, w.doc_id, w.data::jsonb, ?::bigint, ?::text, ?::text
-             FROM unnest(?::text[], ?::text[], ?::text[], ?::text[]) AS w(path, parent, doc_id, data)
+           SELECT w.path, w.parent, w.doc_id, replace(w.data, ?, '"' || stamp.ts || '"')::jsonb, stamp.seq, stamp.ts, stamp.ts
+             FROM unnest(?::text[], ?::text[], ?::text[], ?::text[]) AS w(path, parent, doc_id, data) CROSS JOIN stamp
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time
-           RETURNING 1)
-         SELECT pg_notify(?, notice) FROM unnest(?::text[]) AS n(notice)`,
+           RETURNING 1),
+         notified AS (SELECT pg_notify(?, notice) FROM unnest(?::text[]) AS n(notice))
+         SELECT seq, seconds, nanos FROM stamp, (SELECT count(*) FROM notified) AS told, (SELECT count(*) FROM written) AS w, (SELECT count(*) FROM removed) AS r`,
         [
+          seconds, seconds, nanos, seconds,
+          seconds, seconds, nanos, nanos,
           deletes,
-          stamp.seq,
-          time,
-          time,
+          JSON.stringify(placeholder),
           upserts.map((u) => u.path),
           upserts.map((u) => u.parent),
           upserts.map((u) => u.id),
@@ -330,6 +344,8 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
           notices,
         ],
       );
+      if (!row) throw new Error('The server clock row is missing.');
+      return { seq: row.seq, time: { seconds: row.seconds, nanoseconds: row.nanos } };
     },
     onAnnounced(handler) {
       return db.listen(COMMIT_CHANNEL, (payload) => {
@@ -428,36 +444,6 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
     async listPathsUnder(prefix) {
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
       return rows.map((row) => row.path);
-    },
-    async nextCommit() {
-      // The clock row is shared by every process; commits hold it in turn, so times only go up.
-      const ms = Date.now();
-      const candidate = { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 };
-      const row = await db.get<{ seq: number; seconds: number; nanos: number }>(
-        `UPDATE doc_clock SET seq = seq + 1,
-           seconds = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::bigint WHEN nanos = 999999999 THEN seconds + 1 ELSE seconds END,
-           nanos = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::int WHEN nanos = 999999999 THEN 0 ELSE nanos + 1 END
-         WHERE id = 1 RETURNING seq, seconds, nanos`,
-        [
-          candidate.seconds, candidate.seconds, candidate.nanoseconds, candidate.seconds,
-          candidate.seconds, candidate.seconds, candidate.nanoseconds, candidate.nanoseconds,
-        ],
-      );
-      if (!row) throw new Error('The server clock row is missing.');
-      return { seq: row.seq, time: { seconds: row.seconds, nanoseconds: row.nanos } };
-    },
-    async write(path, data, stamp) {
-      if (data === null) {
-        await db.run('DELETE FROM doc_documents WHERE path = ?', [path]);
-        return;
-      }
-      const { parent, id } = parentOf(path);
-      const time = encodeTimestamp(stamp.time).__ts;
-      await db.run(
-        `INSERT INTO doc_documents (path, parent, doc_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?::jsonb, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
-        [path, parent, id, JSON.stringify(data), stamp.seq, time, time],
-      );
     },
   };
 }
