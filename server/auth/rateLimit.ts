@@ -38,6 +38,8 @@ export function createSignInLimiter(
   const globalThreshold = settings.globalThreshold ?? settings.perAccountAndClient * 4;
   const maxBackoffMs = settings.maxBackoffMs ?? 60_000;
   const recent = (key: string, at: number) => log.recent(key, at - windowMs + 1);
+  // Attempts on one account, or from one client, are counted one after another.
+  const lockKeys = (account: string, client?: string) => [`account:${account}`, ...(client === undefined ? [] : [`client:${client}`])];
 
   return {
     begin(account, client) {
@@ -59,7 +61,7 @@ export function createSignInLimiter(
         await log.add(clientKey, at);
         await log.add(accountKey, at);
         return true;
-      });
+      }, lockKeys(account, client));
     },
     succeeded(account, client) {
       return log.atomically(async () => {
@@ -67,13 +69,13 @@ export function createSignInLimiter(
         await log.takeBack(`client:${client}`);
         await log.takeBack(`account:${account}`);
         await log.remember(account, client);
-      });
+      }, lockKeys(account, client));
     },
     reset(account) {
       return log.atomically(async () => {
         await log.clear(`account:${account}`);
         await log.clearPrefix(`pair:${account}\n`);
-      });
+      }, lockKeys(account));
     },
   };
 }

@@ -4,8 +4,11 @@ import type { Sql } from './sql';
 import { portableMigration } from './sql';
 
 export interface AttemptLog {
-  /** Runs `work` with no other check-and-count of this log in between (also across processes). */
-  atomically<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` with no other check-and-count on the same `keys` in between (also across
+   * processes); work on other keys may overlap.
+   */
+  atomically<T>(work: () => Promise<T>, keys: string[]): Promise<T>;
   /** Times of the key's attempts at or after `since`, oldest first. */
   recent(key: string, since: number): Promise<number[]>;
   add(key: string, at: number): Promise<void>;
@@ -24,7 +27,7 @@ const MAX_KNOWN_CLIENTS = 20;
 
 function createMutex() {
   let tail: Promise<void> = Promise.resolve();
-  return async <T>(work: () => Promise<T>): Promise<T> => {
+  return async <T>(work: () => Promise<T>, _keys?: string[]): Promise<T> => {
     const before = tail;
     let release!: () => void;
     tail = new Promise<void>((resolve) => (release = resolve));
@@ -103,7 +106,7 @@ export async function createSqlAttemptLog(db: Sql, keepMs: number, now: () => nu
   await db.migrate([ATTEMPT_MIGRATION]);
   let sincePrune = 0;
   return {
-    atomically: (work) => db.transaction(work),
+    atomically: (work, keys) => db.transaction(work, keys.map((key) => `attempts:${key}`)),
     async recent(key, since) {
       const rows = await db.all<{ at: number }>('SELECT at FROM rate_attempts WHERE key = ? AND at >= ? ORDER BY at, id', [key, since]);
       return rows.map((row) => Number(row.at));
