@@ -208,25 +208,38 @@ test('a database kept in the old IndexedDB web store moves into the file store w
   await context.close();
 });
 
-test('a move cut off by closing the page, at whatever point, loses nothing: the next start finishes it', async () => {
-  for (const cutAfterMs of [0, 40, 120, 300]) {
-    const context = await e2e.browser.newContext();
-    const seeding = await context.newPage();
-    const before = await seedOldStore(seeding, 2_000, 30_000);
-    await seeding.close();
-
-    const cut = await context.newPage();
-    await cut.goto(e2e.baseUrl);
-    await cut.waitForSelector(READY, { state: 'attached' });
-    await cut.evaluate(() => {
+/** Seeds the old store in a fresh context and starts the engine on the file store: cut off after `cutAfterMs`, or run through. */
+async function moveInFreshContext(cutAfterMs: number | null) {
+  const context = await e2e.browser.newContext();
+  const seeding = await context.newPage();
+  const before = await seedOldStore(seeding, 2_000, 30_000);
+  await seeding.close();
+  const moving = await context.newPage();
+  await moving.goto(e2e.baseUrl);
+  await moving.waitForSelector(READY, { state: 'attached' });
+  const started = Date.now();
+  if (cutAfterMs === null) {
+    await moving.evaluate(() => window.webStoreEngine!.initNativeSqlite());
+  } else {
+    await moving.evaluate(() => {
       void window.webStoreEngine!.initNativeSqlite();
     });
     await new Promise((resolve) => setTimeout(resolve, cutAfterMs));
-    await cut.close();
+  }
+  const took = Date.now() - started;
+  await moving.close();
+  return { context, before, took };
+}
 
+test('a move cut off by closing the page, at whatever point, loses nothing: the next start finishes it', async () => {
+  // The cuts fall across the time a whole start with its move takes on this machine.
+  const whole = await moveInFreshContext(null);
+  await whole.context.close();
+  for (const share of [0.3, 0.6, 0.75, 0.9, 1]) {
+    const { context, before } = await moveInFreshContext(Math.round(whole.took * share));
     const reopened = await context.newPage();
     await openEngine(reopened, e2e.baseUrl);
-    expect(await countEveryTable(reopened), `cut after ${cutAfterMs} ms`).toEqual(before);
+    expect(await countEveryTable(reopened), `cut at ${share} of a whole move`).toEqual(before);
     expect(await oldStoreHoldsDatabase(reopened)).toBe(false);
     await context.close();
   }
