@@ -90,8 +90,8 @@ export function currentNativeDbPlatform(): NativeDbPlatform | null {
 }
 
 /** Set when this browser fell back to the IndexedDB web store. */
-export function noteSlowBrowserStore(): void {
-  slowBrowserStore = true;
+export function noteSlowBrowserStore(slow = true): void {
+  slowBrowserStore = slow;
 }
 
 /** Whether records are kept in the slower IndexedDB web store in this run. */

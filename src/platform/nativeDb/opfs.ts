@@ -10,7 +10,7 @@ import type {
   SqlRow,
   SqlStatement,
 } from './index';
-import type { PageMessage, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: Error) => void };
 
@@ -51,6 +51,18 @@ class WorkerChannel {
   }
 }
 
+function asRows<T extends SqlRow>(answer: StoreAnswer): T[] {
+  if (!answer) return [];
+  const answered = answer as QueryRows;
+  const { columns } = answered;
+  const rows = 'json' in answered ? (JSON.parse(answered.json) as unknown[][]) : answered.rows;
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i += 1) row[columns[i]] = values[i];
+    return row as T;
+  });
+}
+
 function asRun(answer: StoreAnswer): RunResult {
   return (answer as RunResult | null) ?? { changes: 0 };
 }
@@ -86,7 +98,7 @@ class FileStoreConnection implements NativeDbConnection {
   }
 
   async query<T extends SqlRow = SqlRow>(sql: string, values?: readonly unknown[]): Promise<T[]> {
-    return ((await this.channel.send({ op: 'query', name: this.name, sql, values: [...(values ?? [])] })) ?? []) as T[];
+    return asRows<T>(await this.channel.send({ op: 'query', name: this.name, sql, values: [...(values ?? [])] }));
   }
 
   async executeSet(statements: readonly SqlStatement[]): Promise<RunResult> {

@@ -1,6 +1,6 @@
 // Messages between the page and the database worker of the browser store.
 
-import type { RunResult, SqlRow, SqlStatement } from './index';
+import type { RunResult, SqlStatement } from './index';
 
 export type StoreRequest =
   | { op: 'open'; name: string }
@@ -11,7 +11,10 @@ export type StoreRequest =
   | { op: 'executeSet'; name: string; statements: SqlStatement[] }
   | { op: 'begin' | 'commit' | 'rollback'; name: string };
 
-export type StoreAnswer = RunResult | SqlRow[] | null;
+/** Rows of a query: one list of column names, each row its values in that order (as JSON text or as lists). */
+export type QueryRows = { columns: string[]; json: string } | { columns: string[]; rows: unknown[][] };
+
+export type StoreAnswer = RunResult | QueryRows | null;
 
 export type WorkerMessage =
   /** First message of the worker: whether this browser can keep the store at all. */

@@ -4,7 +4,7 @@
 // sync access handles only exist in a dedicated worker, hence this worker.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { PageMessage, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 import { readStoredImage, removeStoredImages } from './webStoreGuard';
 
 type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -72,6 +72,8 @@ function bindable(values: readonly unknown[]): unknown[] {
   });
 }
 
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 function totalChanges(db: Database): number {
   return Number(sqlite3.capi.sqlite3_total_changes(db));
 }
@@ -80,7 +82,7 @@ function totalChanges(db: Database): number {
 function tableCounts(db: Database): Map<string, number> {
   const tables = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name") as string[];
   const counts = new Map<string, number>();
-  for (const table of tables) counts.set(table, Number(db.selectValue(`SELECT COUNT(*) FROM "${table.replace(/"/g, '""')}"`)));
+  for (const table of tables) counts.set(table, Number(db.selectValue(`SELECT COUNT(*) FROM ${quoteName(table)}`)));
   return counts;
 }
 
@@ -138,6 +140,37 @@ async function moveFromIndexedDb(name: string): Promise<void> {
   console.log(`${TAG} Moved ${name} from IndexedDB into the file store: ${[...expected.values()].reduce((a, b) => a + b, 0)} rows in ${expected.size} tables.`);
 }
 
+/**
+ * A read's rows as one JSON text made by SQLite itself: reading a large table cell by
+ * cell through the WebAssembly glue costs several times more than the read. Statements
+ * that cannot be wrapped (not a plain read, repeated column names, a blob) take the
+ * cell-by-cell way.
+ */
+function queryRows(db: Database, sql: string, bind: unknown[]): QueryRows {
+  if (/^\s*(SELECT|WITH)\b/i.test(sql)) {
+    try {
+      const statement = db.prepare(sql);
+      let names: string[];
+      let readOnly: boolean;
+      try {
+        names = statement.getColumnNames([]);
+        readOnly = sqlite3.capi.sqlite3_stmt_readonly(statement) !== 0;
+      } finally {
+        statement.finalize();
+      }
+      if (readOnly && names.length > 0 && new Set(names).size === names.length) {
+        const parts = db.selectValues(`SELECT json_array(${names.map(quoteName).join(', ')}) FROM (${sql}\n)`, (bind.length ? bind : undefined) as never) as string[];
+        return { columns: names, json: `[${parts.join(',')}]` };
+      }
+    } catch {
+      // the plain way below
+    }
+  }
+  const columns: string[] = [];
+  const rows = db.exec({ sql, bind: bind as never, rowMode: 'array', returnValue: 'resultRows', columnNames: columns }) as unknown[][];
+  return { columns, rows };
+}
+
 function database(name: string): Database {
   const db = open.get(name);
   if (!db) throw new Error(`Database ${name} is not opened`);
@@ -171,10 +204,8 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
       db.exec({ sql: request.sql, bind: bindable(request.values) as never });
       return { changes: db.changes(), lastId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
     }
-    case 'query': {
-      const db = database(request.name);
-      return db.exec({ sql: request.sql, bind: bindable(request.values) as never, rowMode: 'object', returnValue: 'resultRows' }) as StoreAnswer;
-    }
+    case 'query':
+      return queryRows(database(request.name), request.sql, bindable(request.values));
     case 'executeSet': {
       const db = database(request.name);
       const before = totalChanges(db);
