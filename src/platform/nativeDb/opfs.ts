@@ -129,10 +129,11 @@ function waitForReady(worker: Worker): Promise<void> {
       else if (message.error) reject(new Error(`The file store could not start: ${message.error}`));
       else resolve();
     };
-    // A worker that cannot even load (no module workers) counts as a browser without the store.
+    // Not a missing feature (that was checked before): most likely the worker's file could
+    // not be fetched. Falling back here would open the IndexedDB store, empty after a move.
     const onError = (event: ErrorEvent) => {
       cleanup();
-      reject(new FileStoreUnsupportedError(`The database worker could not start: ${event.message || 'unknown error'}`));
+      reject(new Error(`The database worker could not start: ${event.message || 'unknown error'}`));
     };
     const cleanup = () => {
       worker.removeEventListener('message', onMessage);
@@ -143,12 +144,30 @@ function waitForReady(worker: Worker): Promise<void> {
   });
 }
 
+/** Whether the browser runs module workers: one that does reads the `type` option. */
+function hasModuleWorkers(): boolean {
+  let read = false;
+  const probe = {
+    get type(): WorkerType {
+      read = true;
+      return 'module';
+    },
+  };
+  try {
+    new Worker('blob://', probe).terminate();
+  } catch {
+    // the address is refused on purpose; only the read counts
+  }
+  return read;
+}
+
 /** Whether the page itself has what the file store needs; the worker checks the rest. */
 export function pageCanKeepFileStore(): boolean {
   return (
     typeof Worker === 'function' &&
     typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function'
+    typeof navigator.storage?.getDirectory === 'function' &&
+    hasModuleWorkers()
   );
 }
 
