@@ -15,6 +15,8 @@ const { markTutorialSeen } = await import('../shell/tutorial');
 const { isUpdateSnoozed, setUpdatePorts, snoozeUpdate } = await import('./updates');
 const { SettingsScreen, UPDATE_CHECK_FAILED, UPDATE_STATUS_MS, upToDateMessage } = await import('./SettingsScreen');
 const { APP_VERSION } = await import('./updates');
+const { SLOW_STORE_NOTICE, SLOW_STORE_NOTICE_KEY } = await import('./slowStoreNotice');
+const { noteSlowBrowserStore } = await import('../platform/nativeDb');
 
 // 10:00 in Lagos on 5 March.
 const NOW = new Date('2026-03-05T09:00:00.000Z');
@@ -123,6 +125,27 @@ describe('what each member sees', () => {
     expect(has('1 saved on this device')).toBe(true);
     expect(has('₦2,500')).toBe(true);
     expect(has('₦700')).toBe(true);
+  });
+});
+
+describe('a browser on the slower IndexedDB store', () => {
+  afterEach(() => {
+    noteSlowBrowserStore(false);
+    localStorage.removeItem(SLOW_STORE_NOTICE_KEY);
+  });
+
+  test('settings says so once: on the first visit, not on the next', () => {
+    noteSlowBrowserStore();
+    renderSettings();
+    expect(screen.getByRole('note').textContent).toBe(SLOW_STORE_NOTICE);
+    cleanup();
+    renderSettings();
+    expect(has(SLOW_STORE_NOTICE)).toBe(false);
+  });
+
+  test('a browser on the file store never sees it', () => {
+    renderSettings();
+    expect(has(SLOW_STORE_NOTICE)).toBe(false);
   });
 });
 
