@@ -45,7 +45,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
-          env: { TZ: 'Africa/Lagos' },
+          // The test servers read mailed links from the development mailbox.
+          env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local' },
         },
       },
       {
@@ -54,6 +55,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          env: { DEV_MAILBOX: 'local' },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

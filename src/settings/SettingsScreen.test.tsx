@@ -150,7 +150,7 @@ describe('a browser on the slower IndexedDB store', () => {
 });
 
 describe('manual update check', () => {
-  const manifest = { versionCode: APP_VERSION.versionCode + 1, versionName: '9.9.9', changelog: [] };
+  const manifest = { versionCode: APP_VERSION.versionCode + 1, versionName: '9.9.9', changelog: [], apkSha256: 'a'.repeat(64) };
 
   test.each([
     ['no network', { error: 'Failed to fetch' }, UPDATE_CHECK_FAILED],
@@ -183,7 +183,7 @@ describe('manual update check', () => {
 describe('manual update check of a newer version', () => {
   test('a snoozed version is still offered; closing the prompt does not snooze it again', async () => {
     const newer = APP_VERSION.versionCode + 1;
-    setUpdatePorts({ fetch: async () => new Response(JSON.stringify({ versionCode: newer, versionName: '9.9.9', changelog: ['Faster sync'] })) });
+    setUpdatePorts({ fetch: async () => new Response(JSON.stringify({ versionCode: newer, versionName: '9.9.9', changelog: ['Faster sync'], apkSha256: 'a'.repeat(64) })) });
     renderSettings();
     await act(async () => tap('App Version'));
     expect(await screen.findByRole('dialog', { name: 'Tavro update' })).toBeTruthy();
