@@ -38,11 +38,13 @@ import {
   syncEngine,
   type CloudDb,
 } from './cloudDb';
+import { classifyPushError } from './outboxRows';
 import { readLocalUserRole } from './registration';
 import {
   businessDocPath,
   customerPayloadChanges,
   customerPayloadToRemote,
+  customerRowToRemote,
   productCostDocPath,
   productPayloadChanges,
   productPayloadToRemote,
@@ -60,6 +62,8 @@ import { readActorList, resolveActorUid, type ActorRow } from './syncState';
 export interface OutboxQueueResult {
   processed: number;
   errors: number;
+  /** The round ended on a passing failure (the backend out of reach); the row that met it kept its tries. */
+  transient?: true;
 }
 
 export interface AutoHealResult {
@@ -111,32 +115,36 @@ function isVoided(value: unknown): boolean {
   return String(value ?? '').toLowerCase() === 'voided';
 }
 
+interface LocalEntryState {
+  voided: boolean;
+  voidReason: unknown;
+  /** Only entries carry a customer link. */
+  customerId?: unknown;
+}
+
 /**
- * The local row's void, read when its create is pushed. The create's payload was
- * written before a later void; when that void's own row met no remote entry (the
- * create had failed first) it was settled without a write, so the create must
- * carry the void itself or the cloud keeps a live entry.
+ * The local row as it stands when its create is pushed. A later void or link
+ * whose own row met no remote document (the create had not got through) was
+ * settled as carried by the create, so the create writes the row's state now,
+ * not the payload it was queued with.
  */
-async function readLocalVoid(table: 'updates' | 'expenses', id: string, businessId: string): Promise<{ voidReason: unknown } | null> {
-  const sql = `SELECT status, void_reason FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`;
-  let rows: Row[] = [];
-  const connection = getDbConnection();
-  if (connection) {
-    try {
-      rows = await connection.query<Row>(sql, [id, businessId]);
-    } catch {
-      rows = [];
-    }
-  }
-  if (rows.length === 0) {
-    try {
-      rows = getMirrorEngine().query<Row>(sql, [id, businessId]);
-    } catch {
-      rows = [];
-    }
-  }
+async function readLocalEntry(table: 'updates' | 'expenses', id: string, businessId: string): Promise<LocalEntryState | null> {
+  const columns = table === 'updates' ? 'status, void_reason, customer_id' : 'status, void_reason';
+  const rows = await queryLocal(`SELECT ${columns} FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [id, businessId]);
   const row = rows[0];
-  return row && isVoided(row.status) ? { voidReason: row.void_reason ?? null } : null;
+  if (!row) return null;
+  const state: LocalEntryState = { voided: isVoided(row.status), voidReason: row.void_reason ?? null };
+  if (table === 'updates') state.customerId = row.customer_id ?? null;
+  return state;
+}
+
+/** Whether the record's create is still in the outbox, so it will carry a later change itself. */
+async function createStillQueued(entityType: string, entityId: string, businessId: string): Promise<boolean> {
+  const rows = await queryLocal(
+    "SELECT 1 FROM sync_outbox WHERE entity_type = ? AND entity_id = ? AND business_id = ? AND UPPER(action) = 'CREATE' LIMIT 1",
+    [entityType, entityId, businessId],
+  );
+  return rows.length > 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -236,9 +244,12 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const createdBy = authorUidOf(ctx);
-    const localVoid = isVoided(payload.status) ? null : await readLocalVoid('updates', item.entity_id, businessId);
+    const local = await readLocalEntry('updates', item.entity_id, businessId);
+    const localVoid = !isVoided(payload.status) && local?.voided ? local : null;
     const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
+    // A link made after the create was queued travels with it.
+    if (local && 'customerId' in local) data.customerId = local.customerId ?? null;
     if (voided) {
       // A locally voided entry arrives voided, never as a posted sale first.
       data.status = 'voided';
@@ -248,7 +259,7 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
     const expected: RemoteData = {
       id: payload.id ?? item.entity_id,
       businessId,
-      customerId: payload.customerId,
+      customerId: data.customerId,
       type: payload.type,
       note: payload.note,
       amountMinor: payload.amountMinor,
@@ -304,7 +315,8 @@ async function pushExpense(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const createdBy = authorUidOf(ctx);
-    const localVoid = isVoided(payload.status) ? null : await readLocalVoid('expenses', item.entity_id, businessId);
+    const local = await readLocalEntry('expenses', item.entity_id, businessId);
+    const localVoid = !isVoided(payload.status) && local?.voided ? local : null;
     const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
     if (localVoid) data.status = 'voided';
@@ -348,13 +360,19 @@ async function pushCustomer(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const data = withServerTimes(customerPayloadToRemote(payload, item.entity_id, businessId, createdBy, item.id, nowIso()));
+    // Edits made after the create was queued travel with it.
+    const local = (await queryLocal('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [item.entity_id, businessId]))[0];
+    if (local) {
+      const current = customerRowToRemote(local, businessId, createdBy, nowIso());
+      for (const field of ['name', 'phone', 'businessName', 'currentStatus', 'archivedAt', 'isFavorite', 'updatedAt'] as const) data[field] = current[field];
+    }
     const expected: RemoteData = {
       id: item.entity_id,
       businessId,
-      name: payload.name,
-      phone: payload.phone,
-      businessName: orDefault(payload.businessName, orDefault(payload.business_name, null)),
-      currentStatus: orDefault(payload.currentStatus, 'interested'),
+      name: data.name,
+      phone: data.phone,
+      businessName: data.businessName ?? null,
+      currentStatus: orDefault(data.currentStatus, 'interested'),
       createdBy,
       createdAt: orDefault(payload.createdAt, payload.created_at),
     };
@@ -371,7 +389,11 @@ async function pushCustomer(ctx: PushContext): Promise<void> {
   if (action === 'UPDATE') {
     await meteredRunTransaction(db, async (tx) => {
       const snap = await tx.get(ref);
-      if (!snap.exists()) throw new Error(`CUSTOMER_UPDATE_FAILED: Customer ${item.entity_id} does not exist in cloud.`);
+      if (!snap.exists()) {
+        // The queued create writes the customer as it stands, this change with it.
+        if (await createStillQueued('customer', item.entity_id, businessId)) return;
+        throw new Error(`CUSTOMER_UPDATE_FAILED: Customer ${item.entity_id} does not exist in cloud.`);
+      }
       const stored = snap.data() ?? {};
       tx.update(ref, {
         ...customerPayloadChanges(payload),
@@ -601,9 +623,12 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
       processed += 1;
     } catch (error) {
       console.log(`[SyncEngine] Outbox push failed for item ${item.id}:`, error);
+      // The backend out of reach says nothing about this row or the ones behind it:
+      // none of them loses a try, and the round ends here.
+      if (classifyPushError(error) === 'transient') return { processed, errors, transient: true };
       const text = messageOf(error);
       await markOutboxItemFailed(item.id, text);
-      // The fifth failure takes the row out of the push for good, where the banner counts it.
+      // The fifth definite refusal takes the row out of the push, where the banner counts it.
       if ((Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) await markOutboxItemAbandoned(item.id, text);
       errors += 1;
     }
@@ -726,14 +751,54 @@ interface EntryRow extends Row {
   id: string;
 }
 
-/** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history. Never fails. */
+/**
+ * CREATE rows for the customers of re-queued entries that never reached the
+ * cloud either (no outbox row, no create in the history): an entry must not
+ * arrive on the other devices without its customer. They carry the customer's
+ * own creation time, so the take sends them before the entries.
+ */
+async function customersNeededBy(entries: EntryRow[], businessId: string, uid: string, time: string): Promise<unknown[][]> {
+  const ids = [...new Set(entries.map((entry) => String(entry.customer_id ?? '')).filter((id) => id !== ''))];
+  const rows: unknown[][] = [];
+  for (let start = 0; start < ids.length; start += 400) {
+    const chunk = ids.slice(start, start + 400);
+    const marks = chunk.map(() => '?').join(', ');
+    const customers = await queryLocal(
+      `SELECT * FROM customers WHERE business_id = ? AND id IN (${marks}) ` +
+        "AND id NOT IN (SELECT entity_id FROM sync_outbox WHERE entity_type = 'customer') " +
+        "AND id NOT IN (SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'customer' AND UPPER(action) = 'CREATE')",
+      [businessId, ...chunk],
+    );
+    for (const customer of customers) {
+      const createdAt = String(customer.created_at || time);
+      const payload: Row = {
+        id: customer.id,
+        businessId,
+        name: customer.name ?? '',
+        phone: customer.phone ?? null,
+        businessName: customer.business_name ?? null,
+        currentStatus: customer.current_status || 'interested',
+        archivedAt: customer.archived_at ?? null,
+        isFavorite: customer.is_favorite === 1 || customer.is_favorite === true,
+        createdBy: customer.created_by || uid,
+        createdAt,
+        updatedAt: customer.updated_at || createdAt,
+      };
+      rows.push([generateId('out'), 'customer', customer.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, createdAt, time]);
+    }
+  }
+  return rows;
+}
+
+/** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history, and for the customers they need. Never fails. */
 export async function ensureLocalEntitiesEnqueued(businessId: string, uid: string): Promise<void> {
   try {
     const missingSql =
       'SELECT * FROM updates WHERE business_id = ? AND id IN (' +
       'SELECT id FROM updates WHERE business_id = ? ' +
       "EXCEPT SELECT entity_id FROM sync_outbox WHERE entity_type = 'transaction' " +
-      "EXCEPT SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'transaction')";
+      // Only a create in the history says the entry reached the cloud; a later change's row does not.
+      "EXCEPT SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'transaction' AND UPPER(action) = 'CREATE')";
     const connection = getDbConnection();
     let missing: EntryRow[] = [];
     let source: 'native' | 'mirror' = 'mirror';
@@ -772,6 +837,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
       if (entry.items_json) payload.itemsJson = entry.items_json;
       return [generateId('out'), 'transaction', entry.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, entry.created_at || time, time];
     });
+    rows.unshift(...((await customersNeededBy(missing, businessId, uid, time)) as typeof rows));
     const columns = '(id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, last_error, created_at, updated_at)';
     const marks = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
     if (connection) {

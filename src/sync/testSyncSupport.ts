@@ -124,7 +124,7 @@ export function dropNextRequestFor(documentPath: string): void {
 export async function schedulerOutboxCounts(businessId: string): Promise<{ pending: number; abandoned: number | null }> {
   const { defaultSchedulerDeps } = await import('./scheduler');
   const deps = defaultSchedulerDeps();
-  const abandoned = await deps.readAbandoned();
+  const abandoned = await deps.readAbandoned(businessId);
   return { pending: await deps.countPending(businessId), abandoned: abandoned ? abandoned.length : null };
 }
 
