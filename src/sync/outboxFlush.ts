@@ -74,6 +74,12 @@ function countFailure(businessId: string, log: boolean): void {
   emitAppEvent('drem_sync_circuit_breaker', { businessId, consecutiveFailures, backoffMs, trippedUntil });
 }
 
+/** A passing failure met outside the rounds (the first upload, registration): it feeds the breaker like a failed flush. */
+export function noteBackendOutOfReach(businessId: string): void {
+  backendMayHaveBeenDown = true;
+  countFailure(businessId, true);
+}
+
 async function countWaiting(businessId: string): Promise<number> {
   return (await getPendingOutboxItems(businessId)).length;
 }

@@ -15,10 +15,10 @@ import { ensureSqliteReady, getDbConnection } from '../store/sqliteEngine';
 import { attachSyncBeaconListener, type BeaconStatus } from './beacon';
 import { isCloudSyncEnabledForBusiness } from './cloudDb';
 import { runInitialCloudUpload } from './firstUpload';
-import { CIRCUIT_BREAKER_THRESHOLD, flushPendingOutbox, getCircuitBreakerState, resetCircuitBreaker, type FlushResult } from './outboxFlush';
+import { CIRCUIT_BREAKER_THRESHOLD, flushPendingOutbox, getCircuitBreakerState, noteBackendOutOfReach, resetCircuitBreaker, type FlushResult } from './outboxFlush';
 import { MAX_OUTBOX_RETRIES } from '../store/atomicMutation';
 import { autoHealFailedOutboxItems } from './outboxPush';
-import { queryLocalRows, rearmOutboxRows, stoppedRowsSql } from './outboxRows';
+import { classifyPushError, queryLocalRows, rearmOutboxRows, stoppedRowsSql } from './outboxRows';
 import { getLastRemotePullTime, pullIncrementalCloudChanges, type DeltaPullResult } from './pull';
 import { bootstrapBusinessInCloud, ensureUserProfileDoc, isBusinessOwnerForSync } from './registration';
 import { getInitialSyncState, setInitialSyncState, type InitialSyncState } from './syncState';
@@ -96,6 +96,8 @@ export interface SyncSchedulerDeps {
   getLastRemotePullTime: (businessId: string) => Promise<number>;
   flush: (businessId: string, uid: string) => Promise<FlushResult>;
   resetCircuitBreaker: (businessId: string) => void;
+  /** A passing failure outside the flush (first upload, registration), counted by the breaker. */
+  noteOutage: (businessId: string) => void;
   autoHeal: (businessId: string, uid: string) => Promise<unknown>;
   getInitialSyncState: (businessId: string) => Promise<InitialSyncState>;
   setInitialSyncState: (status: InitialSyncState['status'], lastBatchIndex: number, processedCount: number, businessId: string) => Promise<void>;
@@ -151,6 +153,7 @@ export function defaultSchedulerDeps(): SyncSchedulerDeps {
     getLastRemotePullTime: (businessId) => getLastRemotePullTime(businessId),
     flush: (businessId, uid) => flushPendingOutbox(businessId, uid),
     resetCircuitBreaker: (businessId) => resetCircuitBreaker(businessId),
+    noteOutage: (businessId) => noteBackendOutOfReach(businessId),
     autoHeal: (businessId, uid) => autoHealFailedOutboxItems(businessId, uid),
     getInitialSyncState: (businessId) => getInitialSyncState(businessId),
     setInitialSyncState: (status, lastBatchIndex, processedCount, businessId) => setInitialSyncState(status, lastBatchIndex, processedCount, businessId),
@@ -315,7 +318,11 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
         else setStatus('idle');
       } catch (error) {
         console.error('[SyncEngine] Outbound push error:', error);
-        setStatus('error');
+        if (classifyPushError(error) === 'transient') {
+          deps.noteOutage(businessId);
+          setStatus(getCircuitBreakerState().trippedUntil !== null ? 'paused' : 'offline');
+          scheduleRetryAfterOutage();
+        } else setStatus('error');
       }
     } finally {
       manualRetry = false;

@@ -96,24 +96,61 @@ export async function startTestDevice(baseUrl: string, label = 'device', options
 export interface LoopbackBackend {
   baseUrl: string;
   dataDir: string;
+  /** Stops answering (the port is closed) while keeping every stored document. */
+  stop(): Promise<void>;
+  /** Starts again on the same port with the same data. */
+  start(): Promise<void>;
+  readonly running: boolean;
+  /** Calls the listener with the written paths of every commit the backend accepted; answers its removal. */
+  onCommit(listener: (paths: string[]) => void): () => void;
   close(): Promise<void>;
 }
 
 /** The real backend on a free loopback port with a fresh data folder. */
 export async function startLoopbackBackend(): Promise<LoopbackBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-sync-'));
-  const app = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist') });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const commitListeners = new Set<(paths: string[]) => void>();
+  const listen = async (port: number) => {
+    const server = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist') });
+    server.addHook('onResponse', async (request, reply) => {
+      if (request.url !== '/docs/commit' || reply.statusCode !== 200 || commitListeners.size === 0) return;
+      const writes = (request.body as { writes?: { path?: unknown }[] } | null)?.writes ?? [];
+      const paths = writes.map((write) => String(write.path ?? ''));
+      for (const listener of commitListeners) listener(paths);
+    });
+    await server.listen({ port, host: '127.0.0.1' });
+    return server;
+  };
+  let app: Awaited<ReturnType<typeof buildServer>> | null = await listen(0);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return {
+  const backend: LoopbackBackend = {
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    get running() {
+      return app !== null;
+    },
+    async stop() {
+      const running = app;
+      app = null;
+      if (!running) return;
+      // Open sockets (live listeners, kept-alive requests) are cut, as a dropped server would.
+      running.server.closeAllConnections?.();
+      await running.close();
+    },
+    async start() {
+      if (!app) app = await listen(port);
+    },
+    onCommit(listener) {
+      commitListeners.add(listener);
+      return () => commitListeners.delete(listener);
+    },
     async close() {
-      await app.close();
+      await backend.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return backend;
 }
 
 let accountCount = 0;

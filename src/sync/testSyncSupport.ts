@@ -142,3 +142,41 @@ export function dropRequestsFor(documentPath: string, count: number): void {
     return passOn(input, init);
   };
 }
+
+let stopScheduler: (() => void) | null = null;
+const schedulerStatuses: string[] = [];
+
+/** Runs the app's sync scheduler for the business on this device, recording each status it shows. */
+export async function startDeviceScheduler(businessId: string, userId: string, uid: string): Promise<void> {
+  const { startSyncScheduler } = await import('./scheduler');
+  stopScheduler?.();
+  schedulerStatuses.length = 0;
+  let status = 'idle';
+  stopScheduler = startSyncScheduler({
+    session: { businessId, userId, firebaseUid: uid },
+    isHydrated: true,
+    tenancyState: 'clear',
+    getStatus: () => status as never,
+    setStatus: (next) => {
+      status = next;
+      schedulerStatuses.push(next);
+    },
+    setPendingCount: () => undefined,
+    setAbandonedCount: () => undefined,
+  });
+}
+
+export function endDeviceScheduler(): void {
+  stopScheduler?.();
+  stopScheduler = null;
+}
+
+export function deviceSchedulerStatuses(): string[] {
+  return [...schedulerStatuses];
+}
+
+/** The banner's Retry, as the App root raises it. */
+export async function emitManualRetry(): Promise<void> {
+  const { emitAppEvent } = await import('../events');
+  emitAppEvent('drem_manual_sync_retry');
+}
