@@ -28,7 +28,7 @@ import { StatementPreviewSheet } from '../sales/StatementPreviewSheet';
 import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
 import { buildCustomerStatementPdf } from '../sales/statementPdf';
 import { customerStatementFileName } from './customerStatementTools';
-import { hasActingRight, hasStatementRight, isPseudoCustomer } from './customerRights';
+import { hasActingRight, hasCancelRight, hasStatementRight, isPseudoCustomer } from './customerRights';
 import { useScrollLock } from '../shell/ui/scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './customers.css';
@@ -373,7 +373,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           </button>
         ) : null}
 
-        <CustomerTimeline customer={customer} canAct={canAct} businessName={profile.business ?? ''} />
+        <CustomerTimeline customer={customer} canAct={canAct} businessName={profile.business ?? ''} mayCancel={(by) => hasCancelRight(profile, by)} />
       </div>
 
       {snoozeOpen && customer.nextReminderId ? (

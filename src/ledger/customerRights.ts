@@ -21,6 +21,17 @@ export function hasActingRight(profile: RightsProfile | null | undefined, custom
   return creator !== '' && creator === String(profile.id ?? '');
 }
 
+/**
+ * Cancelling an entry (or taking a sale back): the owner any entry, everyone
+ * else only an entry they recorded themselves, as the backend's rules allow.
+ */
+export function hasCancelRight(profile: RightsProfile | null | undefined, createdBy: string | null | undefined): boolean {
+  if (!profile) return false;
+  if (profile.role === 'Owner') return true;
+  const creator = String(createdBy ?? '');
+  return creator !== '' && creator === String(profile.id ?? '');
+}
+
 /** The customer statement: owners and trusted staff, and members allowed to see staff. */
 export function hasStatementRight(profile: RightsProfile | null | undefined): boolean {
   if (!profile) return false;
