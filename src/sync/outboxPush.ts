@@ -14,6 +14,7 @@ import {
   setDoc,
   updateDoc,
   type DocumentReference,
+  type Transaction,
 } from '../platform/cloud';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { isBrowserOnline } from '../platform/network';
@@ -160,7 +161,12 @@ interface PushContext {
   item: OutboxItem;
   payload: Row;
   isOwner: () => Promise<boolean>;
+  /** Other outbox rows this row's commit wrote as well (a cancel's stock returns); marked pushed with it. */
+  carried: string[];
 }
+
+/** A row whose write belongs to another row's commit: left as it is, without a try. */
+const DEFERRED = 'deferred' as const;
 
 function orDefault(value: unknown, fallback: unknown): unknown {
   return value === undefined || value === null ? fallback : value;
@@ -281,16 +287,21 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
     return;
   }
   if (action === 'VOID') {
+    // The cancel and the stock it puts back are one commit: both land or neither.
+    const returns = await stockReturnsOf(ctx, item.entity_id);
     await meteredRunTransaction(db, async (tx) => {
       const snap = await tx.get(ref);
-      if (!snap.exists()) {
+      const stored = snap.exists() ? (snap.data() ?? {}) : null;
+      // Voided already (another device): its own commit put the stock back.
+      if (stored && isVoided(stored.status)) return;
+      const staged = await stageMovements(ctx, tx, returns);
+      if (!stored) {
+        // The queued create (or the repair) writes the entry as it stands, voided.
         console.log(`[SyncEngine] Transaction ${item.entity_id} does not exist in cloud; resolving void as completed.`);
-        return;
-      }
-      const stored = snap.data() ?? {};
-      if (isVoided(stored.status)) return;
-      tx.update(ref, voidChanges(stored, orDefault(payload.voidReason, 'Voided by user')));
+      } else tx.update(ref, voidChanges(stored, orDefault(payload.voidReason, 'Voided by user')));
+      staged();
     });
+    ctx.carried.push(...returns.map((movement) => movement.rowId));
     return;
   }
   if (action === 'UPDATE') {
@@ -500,32 +511,83 @@ async function pushProduct(ctx: PushContext): Promise<void> {
  * add up. The opening count of a new product already travelled with the
  * product itself and is not added twice.
  */
-async function pushStockMovement(ctx: PushContext): Promise<void> {
+async function pushStockMovement(ctx: PushContext): Promise<void | typeof DEFERRED> {
   const { db, businessId, item, payload } = ctx;
   if (item.action.toUpperCase() !== 'CREATE') return;
-  const createdBy = authorUidOf(ctx);
-  const data = stockMovementPayloadToRemote(payload, item.entity_id, businessId, createdBy, nowIso());
-  const ref = doc(db, recordDocPath(businessId, 'stock_movements', item.entity_id));
-  const productId = typeof data.productId === 'string' ? data.productId : '';
+  const voidOf = typeof payload.voidOf === 'string' ? payload.voidOf : '';
+  if (voidOf && (await voidStillQueued(voidOf, businessId))) return DEFERRED;
+  const movement: QueuedMovement = { rowId: item.id, entityId: item.entity_id, data: stockMovementPayloadToRemote(payload, item.entity_id, businessId, authorUidOf(ctx), nowIso()) };
   await meteredRunTransaction(db, async (tx) => {
-    const existing = await tx.get(ref);
-    if (existing.exists()) return;
-    const productRef = productId ? doc(db, recordDocPath(businessId, 'products', productId)) : null;
-    const product = productRef ? await tx.get(productRef) : null;
-    if (!productRef || !product || !product.exists()) {
-      throw new Error(`STOCK_SYNC_PENDING: Product ${productId || '(none)'} of stock movement ${item.entity_id} is not in the cloud yet.`);
-    }
-    tx.set(ref, withServerTimes(data));
-    const stored = product.data() ?? {};
-    const openingCount = data.reason === 'count' && stored.createdAt === data.createdAt;
-    if (!openingCount && Number(data.quantityDelta) !== 0) {
-      tx.update(productRef, {
-        quantityInStock: increment(Number(data.quantityDelta)),
-        updatedAt: data.createdAt,
-        serverUpdatedAt: serverTimestamp(),
-      });
-    }
+    const staged = await stageMovements(ctx, tx, [movement]);
+    staged();
   });
+}
+
+interface QueuedMovement {
+  rowId: string;
+  entityId: string;
+  data: RemoteData;
+}
+
+/** The stock returns a cancel of this entry queued with it (not yet pushed). */
+async function stockReturnsOf(ctx: PushContext, entryId: string): Promise<QueuedMovement[]> {
+  const rows = await queryLocal(
+    "SELECT id, entity_id, payload_json FROM sync_outbox WHERE entity_type = 'stock_movement' AND business_id = ? AND json_extract(payload_json, '$.voidOf') = ? ORDER BY created_at",
+    [ctx.businessId, entryId],
+  );
+  return rows.map((row) => {
+    const payload = parsePayload(row as unknown as OutboxItem);
+    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+    return { rowId: String(row.id), entityId: String(row.entity_id), data: stockMovementPayloadToRemote(payload, String(row.entity_id), ctx.businessId, createdBy, nowIso()) };
+  });
+}
+
+async function voidStillQueued(entryId: string, businessId: string): Promise<boolean> {
+  const rows = await queryLocal(
+    "SELECT 1 FROM sync_outbox WHERE entity_type = 'transaction' AND entity_id = ? AND business_id = ? AND UPPER(action) = 'VOID' LIMIT 1",
+    [entryId, businessId],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Reads what the movements need inside the transaction and answers the writes
+ * to stage after the caller's own: each movement is written once, and its
+ * product's remote count moves by the delta on the server in the same commit,
+ * so counts made on two devices add up. The opening count of a new product
+ * already travelled with the product itself and is not added twice.
+ */
+async function stageMovements(ctx: PushContext, tx: Transaction, movements: QueuedMovement[]): Promise<() => void> {
+  const { db, businessId } = ctx;
+  const fresh: { ref: DocumentReference; data: RemoteData }[] = [];
+  const products = new Map<string, { ref: DocumentReference; stored: RemoteData; delta: number; updatedAt: unknown }>();
+  for (const movement of movements) {
+    const ref = doc(db, recordDocPath(businessId, 'stock_movements', movement.entityId));
+    if ((await tx.get(ref)).exists()) continue;
+    fresh.push({ ref, data: movement.data });
+  }
+  for (const { data } of fresh) {
+    const productId = typeof data.productId === 'string' ? data.productId : '';
+    if (!productId) throw new Error(`STOCK_SYNC_PENDING: Product (none) of stock movement ${String(data.id)} is not in the cloud yet.`);
+    let product = products.get(productId);
+    if (!product) {
+      const productRef = doc(db, recordDocPath(businessId, 'products', productId));
+      const snap = await tx.get(productRef);
+      if (!snap.exists()) throw new Error(`STOCK_SYNC_PENDING: Product ${productId} of stock movement ${String(data.id)} is not in the cloud yet.`);
+      product = { ref: productRef, stored: snap.data() ?? {}, delta: 0, updatedAt: data.createdAt };
+      products.set(productId, product);
+    }
+    const openingCount = data.reason === 'count' && product.stored.createdAt === data.createdAt;
+    if (!openingCount) product.delta += Number(data.quantityDelta) || 0;
+    product.updatedAt = data.createdAt;
+  }
+  return () => {
+    for (const { ref, data } of fresh) tx.set(ref, withServerTimes(data));
+    for (const product of products.values()) {
+      if (product.delta === 0) continue;
+      tx.update(product.ref, { quantityInStock: increment(product.delta), updatedAt: product.updatedAt, serverUpdatedAt: serverTimestamp() });
+    }
+  };
 }
 
 async function pushSupplier(ctx: PushContext): Promise<void> {
@@ -560,7 +622,7 @@ async function pushFollowup(ctx: PushContext): Promise<void> {
   );
 }
 
-async function pushItem(ctx: PushContext): Promise<void> {
+async function pushItem(ctx: PushContext): Promise<void | typeof DEFERRED> {
   switch (ctx.item.entity_type) {
     case 'transaction':
       return pushTransaction(ctx);
@@ -615,12 +677,19 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
 
   let processed = 0;
   let errors = 0;
+  const done = new Set<string>();
   for (const item of items) {
+    if (done.has(item.id)) continue;
     try {
       const payload = parsePayload(item);
-      await pushItem({ db: client, businessId, uid, actors, item, payload, isOwner });
+      const carried: string[] = [];
+      if ((await pushItem({ db: client, businessId, uid, actors, item, payload, isOwner, carried })) === DEFERRED) continue;
       await markOutboxItemSynced(item.id);
-      processed += 1;
+      for (const id of carried) {
+        await markOutboxItemSynced(id);
+        done.add(id);
+      }
+      processed += 1 + carried.length;
     } catch (error) {
       console.log(`[SyncEngine] Outbox push failed for item ${item.id}:`, error);
       // The backend out of reach says nothing about this row or the ones behind it:

@@ -139,3 +139,37 @@ describe('staff pushes', () => {
     expect(await ownerRemote(`customers/${ownerCustomerId}`)).toMatchObject({ name: 'Mama Tobi', currentStatus: 'payment_recorded', createdBy: owner.uid });
   });
 });
+
+describe('a cancel and the stock it puts back', () => {
+  test("a staff cancel of the owner's sale is refused whole, and the owner's cancel applies whole", async () => {
+    await ownerPhone.invoke('store/services/entries', 'addUpdateRecord', owner.businessId, owner.userId, ownerCustomerId, {
+      type: 'credit_sale',
+      amount: 5000,
+      note: 'Two bags on credit',
+      items: [{ productId, quantity: 2 }],
+    });
+    expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+    const [sale] = await ownerPhone.sql<Record<string, unknown>>("SELECT * FROM updates WHERE note = 'Two bags on credit'");
+    const stockAfterSale = (await ownerRemote(`products/${productId}`))?.quantityInStock as number;
+
+    // An older build offered the cancel to staff: the entry as a pull would have brought it.
+    const columns = Object.keys(sale);
+    await staffPhone.sql(`INSERT INTO updates (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, ...columns.map((c) => sale[c]));
+    await staffPhone.call('reloadMirror');
+    await staffPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, staffUid, String(sale.id), 'Not mine to cancel');
+    await flush(staffPhone, staffUid);
+    const refused = await staffPhone.sql<{ entity_type: string; status: string }>(
+      "SELECT entity_type, status FROM sync_outbox WHERE entity_type IN ('transaction', 'stock_movement') ORDER BY entity_type",
+    );
+    // Neither half reached the backend: the movement waits on its cancel.
+    expect(refused.map((r) => r.entity_type)).toEqual(['stock_movement', 'transaction']);
+    expect(refused.find((r) => r.entity_type === 'transaction')?.status).toBe('failed');
+    expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale });
+    expect(await ownerRemote(`transactions/${String(sale.id)}`)).toMatchObject({ status: 'posted' });
+
+    await ownerPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, owner.userId, String(sale.id), 'Keyed twice');
+    expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await ownerRemote(`transactions/${String(sale.id)}`)).toMatchObject({ status: 'voided', voidReason: 'Keyed twice' });
+    expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale + 2 });
+  });
+});
