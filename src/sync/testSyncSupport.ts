@@ -180,3 +180,59 @@ export async function emitManualRetry(): Promise<void> {
   const { emitAppEvent } = await import('../events');
   emitAppEvent('drem_manual_sync_retry');
 }
+
+function isQueryOf(input: RequestInfo | URL, init: RequestInit | undefined, collectionPath: string): boolean {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return url.endsWith('/docs/query') && typeof init?.body === 'string' && init.body.includes(collectionPath);
+}
+
+/** Queries of this collection fail as dropped connections once `pass` of them got through, `count` times. */
+export function cutQueriesOf(collectionPath: string, pass: number, count: number): void {
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  let seen = 0;
+  let cut = 0;
+  g.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    if (isQueryOf(input, init, collectionPath)) {
+      seen += 1;
+      if (seen > pass && cut < count) {
+        cut += 1;
+        if (cut === count) g.fetch = passOn;
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+    }
+    return passOn(input, init);
+  };
+}
+
+/**
+ * A pull whose page of this collection is read before the device pushes its
+ * outbox and written after the push: answers the pull's result.
+ */
+export async function pullAcrossPush(businessId: string, uid: string, collectionName: string): Promise<unknown> {
+  const { pullIncrementalCloudChanges } = await import('./pull');
+  const { flushPendingOutbox } = await import('./outboxFlush');
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  let read: () => void = () => undefined;
+  const pageRead = new Promise<void>((resolve) => {
+    read = resolve;
+  });
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  g.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (!isQueryOf(input, init, `businesses/${businessId}/${collectionName}`)) return passOn(input, init);
+    g.fetch = passOn;
+    const response = await passOn(input, init);
+    read();
+    await released;
+    return response;
+  };
+  const pulling = pullIncrementalCloudChanges(businessId);
+  await pageRead;
+  await flushPendingOutbox(businessId, uid);
+  release();
+  return pulling;
+}
