@@ -58,3 +58,18 @@ test.each([
   expect(await phoneB.sql('SELECT customer_id FROM updates WHERE id = ?', saleId)).toEqual([{ customer_id: customerId }]);
   expect(await phoneA.sql('SELECT customer_id FROM updates WHERE id = ?', saleId)).toEqual([{ customer_id: customerId }]);
 }, 60_000);
+
+test('the repair of discarded outbox rows re-queues the customer a re-queued entry needs', async () => {
+  const customerId = (await service<{ id: string }>('customers', 'addCustomerRecord', { name: 'Halima Discarded', phone: '08024445566' })).id;
+  await service('entries', 'addUpdateRecord', customerId, { type: 'credit_sale', amount: 7000, note: 'Discarded sale' });
+  // The user discarded every row from the upload queue.
+  await phoneA.sql('DELETE FROM sync_outbox WHERE business_id = ?', owner.businessId);
+  await phoneA.call('reloadMirror');
+  await phoneA.invoke('store/atomicMutation', 'forgetOutboxItems', { businessId: owner.businessId });
+  expect((await flush(phoneA)).remaining).toBe(0);
+  const [sale] = await phoneA.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'Discarded sale'");
+  expect(await phoneA.call('remoteDoc', `businesses/${owner.businessId}/customers/${customerId}`)).toMatchObject({ name: 'Halima Discarded' });
+  expect(await phoneA.call('remoteDoc', `businesses/${owner.businessId}/transactions/${sale.id}`)).toMatchObject({ customerId, amountMinor: 700000 });
+  await phoneB.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
+  expect(await phoneB.sql('SELECT name FROM customers WHERE id = ?', customerId)).toEqual([{ name: 'Halima Discarded' }]);
+}, 60_000);
