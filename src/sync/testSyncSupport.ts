@@ -236,3 +236,39 @@ export async function pullAcrossPush(businessId: string, uid: string, collection
   release();
   return pulling;
 }
+
+let commitHeld: Promise<void> | null = null;
+let releaseHeldCommits: (() => void) | null = null;
+
+/** The device's commits wait until `releaseCommits`; `whenCommitHeld` resolves once one waits. */
+export function holdCommits(): void {
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  let seen: () => void = () => undefined;
+  commitHeld = new Promise<void>((resolve) => {
+    seen = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    releaseHeldCommits = () => {
+      g.fetch = passOn;
+      resolve();
+    };
+  });
+  g.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/docs/commit')) {
+      seen();
+      await released;
+    }
+    return passOn(input, init);
+  };
+}
+
+export async function whenCommitHeld(): Promise<void> {
+  await commitHeld;
+}
+
+export function releaseCommits(): void {
+  releaseHeldCommits?.();
+  releaseHeldCommits = null;
+}
