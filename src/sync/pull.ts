@@ -538,7 +538,8 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
             (typeof businessData?.businessName === 'string' && businessData.businessName) || localBusinessName(businessId) || 'the business';
           // A pull that meets this member's own leave (the leave wakes the beacon) must not
           // tell them they were removed.
-          await purgeLocalBusinessData(businessId, name, uid, wasLeft(membership) ? 'left' : 'removed');
+          const left = wasLeft(membership);
+          await purgeLocalBusinessData(businessId, name, uid, left ? 'left' : 'removed', db, { removedByBackend: !left });
           return 'stop';
         }
       }

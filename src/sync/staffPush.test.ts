@@ -173,3 +173,25 @@ describe('a cancel and the stock it puts back', () => {
     expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale + 2 });
   });
 });
+
+describe('a removed member', () => {
+  test("keeps the records the backend will never take as a safety copy in the backup format, and the business leaves the phone", async () => {
+    await staffPhone.call('setOnline', false);
+    const kept = await staffPhone.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', owner.businessId, staffUid, { name: 'Unsent Ifeoma', phone: '08069998877' });
+    await staffPhone.call('setOnline', true);
+    expect(await ownerPhone.invoke('sync/cloudDb', 'callCloudFunction', 'removeStaff', { businessId: owner.businessId, memberUid: staffUid })).toMatchObject({ success: true });
+    await staffPhone.call('clearEvents');
+
+    await staffPhone.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
+
+    expect(await staffPhone.sql('SELECT id FROM customers WHERE business_id = ?', owner.businessId)).toEqual([]);
+    expect(await staffPhone.sql('SELECT id FROM sync_outbox WHERE business_id = ?', owner.businessId)).toEqual([]);
+    const [removed] = await staffPhone.call<{ detail: Record<string, unknown> }[]>('events', 'drem_staff_removed');
+    expect(removed.detail).toMatchObject({ reason: 'removed', safetyCopy: true });
+    const copy = JSON.parse(String(await staffPhone.invoke('sync/purge', 'readSafetyCopy', owner.businessId))) as { format: string; data: Record<string, Record<string, unknown>[]> };
+    expect(copy.format).toBe('tavro_backup_v1');
+    expect(copy.data.customers.map((c) => c.name)).toEqual(['Unsent Ifeoma']);
+    expect(copy.data.customers[0].id).toBe(kept.id);
+    expect(copy.data.sync_outbox.length).toBeGreaterThan(0);
+  });
+});
