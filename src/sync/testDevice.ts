@@ -27,6 +27,8 @@ export interface TestDeviceOptions {
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */
   meter?: boolean;
+  /** Keep the phone's SQLite and local storage in this folder (a later device on it is the phone restarted). */
+  dataDir?: string;
 }
 
 export async function startTestDevice(baseUrl: string, label = 'device', options: TestDeviceOptions = {}): Promise<TestDevice> {

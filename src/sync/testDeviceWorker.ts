@@ -3,6 +3,7 @@
 // user, served as if the page came from the backend's origin. The test drives
 // it with messages (see testDevice.ts).
 import { parentPort, workerData } from 'node:worker_threads';
+import fs from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 interface DeviceInit {
@@ -12,6 +13,8 @@ interface DeviceInit {
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */
   meter?: boolean;
+  /** Keep SQLite and local storage in this folder, so a new worker on it is the same phone restarted. */
+  dataDir?: string;
 }
 
 interface Request {
@@ -26,16 +29,29 @@ const g = globalThis as unknown as Record<string, unknown>;
 // ---- the page's platform: window events, local storage, origin, network ----
 
 const events = new EventTarget();
-const storage = new Map<string, string>();
+const storageFile = init.dataDir ? `${init.dataDir}/local-storage.json` : null;
+const storage = new Map<string, string>(storageFile && fs.existsSync(storageFile) ? (JSON.parse(fs.readFileSync(storageFile, 'utf8')) as [string, string][]) : []);
+const keepStorage = () => {
+  if (storageFile) fs.writeFileSync(storageFile, JSON.stringify([...storage]));
+};
 const localStorageStandIn = {
   get length() {
     return storage.size;
   },
-  clear: () => storage.clear(),
+  clear: () => {
+    storage.clear();
+    keepStorage();
+  },
   getItem: (key: string) => (storage.has(key) ? (storage.get(key) as string) : null),
   key: (index: number) => [...storage.keys()][index] ?? null,
-  removeItem: (key: string) => void storage.delete(key),
-  setItem: (key: string, value: string) => void storage.set(key, String(value)),
+  removeItem: (key: string) => {
+    storage.delete(key);
+    keepStorage();
+  },
+  setItem: (key: string, value: string) => {
+    storage.set(key, String(value));
+    keepStorage();
+  },
 };
 let online = true;
 
@@ -85,7 +101,7 @@ const { loadMirrorEngineForTests } = await import('../platform/mirrorEngine/test
 await loadMirrorEngineForTests();
 const { setNativeDbPlatform } = await import('../platform/nativeDb/index');
 const { createNodeDbPlatform } = await import('../platform/nativeDb/node');
-const platform = createNodeDbPlatform();
+const platform = createNodeDbPlatform(init.dataDir ? { directory: init.dataDir } : {});
 setNativeDbPlatform(platform);
 const mirror = await import('../store/mirror');
 mirror.initDb();

@@ -272,3 +272,39 @@ export function releaseCommits(): void {
   releaseHeldCommits?.();
   releaseHeldCommits = null;
 }
+
+/** Every document of a business collection as this device's user reads it, page by page. */
+export async function remoteCollection(businessId: string, collectionName: string): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const cloud = await import('../platform/cloud');
+  const out: { id: string; data: Record<string, unknown> }[] = [];
+  let last: string | null = null;
+  for (;;) {
+    const constraints: import('../platform/cloud').QueryConstraint[] = [cloud.orderBy(cloud.documentId()), ...(last ? [cloud.startAfter(last)] : []), cloud.limit(500)];
+    const snap: import('../platform/cloud').QuerySnapshot = await cloud.getDocs(cloud.query(cloud.collection(cloudDb, `businesses/${businessId}/${collectionName}`), ...constraints));
+    for (const d of snap.docs) out.push({ id: d.id, data: JSON.parse(JSON.stringify(d.data())) as Record<string, unknown> });
+    if (snap.docs.length < 500) return out;
+    last = snap.docs[snap.docs.length - 1].id;
+  }
+}
+
+const RealDate = Date;
+let clockOffsetMs = 0;
+
+/** Moves this device's clock by the offset (0 puts it right); the backend's clock is untouched. */
+export function skewClock(offsetMs: number): void {
+  clockOffsetMs = offsetMs;
+  if (offsetMs === 0) {
+    globalThis.Date = RealDate;
+    return;
+  }
+  class SkewedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(RealDate.now() + clockOffsetMs);
+      else super(...(args as [string | number | Date]));
+    }
+    static now(): number {
+      return RealDate.now() + clockOffsetMs;
+    }
+  }
+  globalThis.Date = SkewedDate as DateConstructor;
+}
