@@ -5,11 +5,12 @@ import { expect, test } from 'vitest';
 import { runSyncSoak } from './syncSoak';
 
 test('a seeded run of three phones through outages, restarts, cut pulls and a skewed clock loses, doubles and gives up nothing', async () => {
-  const report = await runSyncSoak({ seed: 20270101, rounds: 6, opsPerRound: 6 });
+  // This seed meets every kind of fault within eight short rounds.
+  const report = await runSyncSoak({ seed: 12, rounds: 8, opsPerRound: 6 });
   expect(report.lost).toEqual([]);
   expect(report.duplicated).toEqual([]);
   expect(report.abandoned).toEqual([]);
   expect(report.mismatched).toEqual([]);
   expect(report.rowsCompared).toBeGreaterThan(50);
-  expect(Object.values(report.faults).reduce((sum, n) => sum + n, 0)).toBeGreaterThan(3);
+  for (const [fault, times] of Object.entries(report.faults)) expect(times, fault).toBeGreaterThan(0);
 }, 180_000);

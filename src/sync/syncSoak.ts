@@ -191,6 +191,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
     for (let round = 1; round <= options.rounds; round += 1) {
       const injected: string[] = [];
       const stopAt = random() < 0.35 ? Math.floor(random() * opsPerRound) : -1;
+      const outage = 2 + Math.floor(random() * 4);
       for (let step = 0; step < opsPerRound; step += 1) {
         if (step === stopAt && backend.running) {
           await backend.stop();
@@ -203,7 +204,10 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
         } catch (error) {
           throw new Error(`Round ${round}: an operation on phone ${phone.label} failed: ${(error as Error).message}`);
         }
-        if (random() < 0.3) {
+        if (!backend.running) {
+          // Each local change wakes the phone's push, as the scheduler does, outage or not.
+          await flushAll(phone).catch(() => undefined);
+        } else if (random() < 0.3) {
           const pusher = pick(phones);
           if (random() < 0.1) {
             await pusher.device.invoke('sync/testSyncSupport', 'dropRequestsFor', 'businesses/', 1);
@@ -212,7 +216,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
           }
           await flushAll(pusher).catch(() => undefined);
         }
-        if (stopAt >= 0 && step === stopAt + 2 && !backend.running) {
+        if (stopAt >= 0 && step === stopAt + outage && !backend.running) {
           await backend.start();
           injected.push('backend started');
         }
