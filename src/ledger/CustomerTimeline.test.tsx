@@ -12,7 +12,7 @@ const db = await import('../store/db');
 const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { CustomerTimeline, entryActionsOf, timelinePage, timelinePageCount } = await import('./CustomerTimeline');
-const { hasCancelRight } = await import('./customerRights');
+const { hasAuthorRight } = await import('./customerRights');
 
 let store: ServiceTestStore;
 let businessId: string;
@@ -117,7 +117,7 @@ test.each([
   ['staff, an entry with no recorded author', { id: 'uid_staff', role: 'Staff' }, '', false],
   ['a blank profile', { id: '', role: 'Staff' }, '', false],
 ])('cancel right: %s → %s', (_name, profile, createdBy, allowed) => {
-  expect(hasCancelRight({ canSeeStaff: false, ...profile } as Parameters<typeof hasCancelRight>[0], createdBy)).toBe(allowed);
+  expect(hasAuthorRight({ canSeeStaff: false, ...profile } as Parameters<typeof hasAuthorRight>[0], createdBy)).toBe(allowed);
 });
 
 test('"Cash Back" on a cash sale records a refund in SQLite and it appears at the top', async () => {

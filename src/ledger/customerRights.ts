@@ -22,10 +22,11 @@ export function hasActingRight(profile: RightsProfile | null | undefined, custom
 }
 
 /**
- * Cancelling an entry (or taking a sale back): the owner any entry, everyone
- * else only an entry they recorded themselves, as the backend's rules allow.
+ * Changing a record itself (cancelling an entry, taking a sale back, editing,
+ * favouriting or archiving a customer): the owner any record, everyone else
+ * only what they recorded themselves, as the backend's rules allow.
  */
-export function hasCancelRight(profile: RightsProfile | null | undefined, createdBy: string | null | undefined): boolean {
+export function hasAuthorRight(profile: RightsProfile | null | undefined, createdBy: string | null | undefined): boolean {
   if (!profile) return false;
   if (profile.role === 'Owner') return true;
   const creator = String(createdBy ?? '');

@@ -3,7 +3,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight, CircleHelp, Package } from 'lucide-react';
 import { CashRefundSheet } from '../ledger/CashRefundSheet';
-import { hasCancelRight } from '../ledger/customerRights';
+import { hasAuthorRight } from '../ledger/customerRights';
 import { formatEntryDateTime, formatNaira } from '../shell/display';
 import { useInventory, useProfile, useStore, useToday } from '../shell/hooks';
 import { TutorialOverlay, useTutorial } from '../shell/tutorial';
@@ -413,7 +413,7 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
                 setToCancel(details);
                 setDetails(null);
               }}
-              mayCancel={hasCancelRight(profile, details.createdBy)}
+              mayCancel={hasAuthorRight(profile, details.createdBy)}
             />
           </ErrorBoundary>
         </SalesSheetFrame>
