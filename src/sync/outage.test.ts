@@ -146,4 +146,17 @@ describe('an outage in the middle of a push', () => {
     // The five rows of the business were pushed (audit rows need no remote write); the other business's row waits.
     expect(left).toEqual([{ id: 'out_other' }]);
   }, 60_000);
+
+  test('rows an older build gave up on during an outage come back by themselves once a push gets through; refused rows do not', async () => {
+    const phone = await device('outage-rearm');
+    const owner = await setUpOwnerDevice(phone);
+    const insert = "INSERT INTO sync_outbox (id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, last_error, created_at, updated_at) VALUES (?, 'audit_log', ?, ?, 'CREATE', '{}', 'abandoned', 5, ?, '2027-01-01T08:00:00.000Z', '2027-01-01T08:00:00.000Z')";
+    await phone.sql(insert, 'out_outage', 'at_outage', owner.businessId, 'The backend could not be reached. Check your internet connection.');
+    await phone.sql(insert, 'out_refused', 'at_refused', owner.businessId, 'CUSTOMER_SYNC_CONFLICT: Customer c_1 payload mismatch on create retry.');
+    await phone.call('reloadMirror');
+    await phone.invoke('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: 'Back Online', phone: '08051112222' });
+    await flush(phone, owner);
+    await flush(phone, owner);
+    expect(await phone.sql('SELECT id, status FROM sync_outbox WHERE business_id = ?', owner.businessId)).toEqual([{ id: 'out_refused', status: 'abandoned' }]);
+  }, 60_000);
 });
