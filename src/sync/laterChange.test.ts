@@ -2,30 +2,24 @@
 // carried by that create: the link of a direct sale to a customer ends on the
 // backend and on both devices.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { startOwnerPair, type OwnerPair, type TestDevice } from './testDevice';
 
-let backend: LoopbackBackend;
 let phoneA: TestDevice;
 let phoneB: TestDevice;
-let owner: Awaited<ReturnType<typeof setUpOwnerDevice>>;
+let owner: OwnerPair['owner'];
 
 const flush = (d: TestDevice) => d.invoke<{ processed: number; errors: number; remaining: number }>('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
 const service = <T>(module: string, name: string, ...args: unknown[]) => phoneA.invoke<T>(`store/services/${module}`, name, owner.businessId, owner.userId, ...args);
 
+let pair: OwnerPair;
+
 beforeAll(async () => {
-  backend = await startLoopbackBackend();
-  phoneA = await startTestDevice(backend.baseUrl, 'link-a', { quiet: true });
-  owner = await setUpOwnerDevice(phoneA);
-  phoneB = await startTestDevice(backend.baseUrl, 'link-b', { quiet: true });
-  await phoneB.call('signIn', owner.email, TEST_PASSWORD);
-  const restored = await phoneB.invoke<{ success: boolean; userId?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
-  await phoneB.invoke('store/session', 'setSession', owner.businessId, restored.userId, owner.uid);
+  pair = await startOwnerPair('link');
+  ({ phoneA, phoneB, owner } = pair);
 }, 60_000);
 
 afterAll(async () => {
-  await phoneA?.close();
-  await phoneB?.close();
-  await backend?.close();
+  await pair?.close();
 });
 
 test.each([

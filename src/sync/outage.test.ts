@@ -1,7 +1,7 @@
 // The backend stops in the middle of a push and comes back: nothing the phone
 // recorded is given up, and every row reaches the backend and the other device.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { restoreOnSecondDevice, setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from './testDevice';
 
 let backend: LoopbackBackend;
 const devices: TestDevice[] = [];
@@ -34,10 +34,7 @@ const flush = (d: TestDevice, owner: Owner) => d.invoke<Flush>('sync/outboxFlush
 
 async function secondOwnerDevice(owner: Owner, label: string): Promise<TestDevice> {
   const d = await device(label);
-  await d.call('signIn', owner.email, TEST_PASSWORD);
-  const restored = await d.invoke<{ success: boolean; userId?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
-  expect(restored.success).toBe(true);
-  await d.invoke('store/session', 'setSession', owner.businessId, restored.userId, owner.uid);
+  await restoreOnSecondDevice(d, owner);
   return d;
 }
 

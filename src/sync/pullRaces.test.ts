@@ -1,29 +1,23 @@
 // The pull meeting a cut connection and a push of its own device.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { startOwnerPair, type OwnerPair, type TestDevice } from './testDevice';
 
-let backend: LoopbackBackend;
 let phoneA: TestDevice;
 let phoneB: TestDevice;
-let owner: Awaited<ReturnType<typeof setUpOwnerDevice>>;
+let owner: OwnerPair['owner'];
 
 const flush = (d: TestDevice) => d.invoke<{ remaining: number }>('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
 const pull = (d: TestDevice) => d.invoke<{ pulledCount: number }>('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
 
+let pair: OwnerPair;
+
 beforeAll(async () => {
-  backend = await startLoopbackBackend();
-  phoneA = await startTestDevice(backend.baseUrl, 'race-a', { quiet: true });
-  owner = await setUpOwnerDevice(phoneA);
-  phoneB = await startTestDevice(backend.baseUrl, 'race-b', { quiet: true });
-  await phoneB.call('signIn', owner.email, TEST_PASSWORD);
-  const restored = await phoneB.invoke<{ success: boolean; userId?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
-  await phoneB.invoke('store/session', 'setSession', owner.businessId, restored.userId, owner.uid);
+  pair = await startOwnerPair('race');
+  ({ phoneA, phoneB, owner } = pair);
 }, 60_000);
 
 afterAll(async () => {
-  await phoneA?.close();
-  await phoneB?.close();
-  await backend?.close();
+  await pair?.close();
 });
 
 test('a pull cut after its first page of customers counts what it wrote, and the next pull brings the rest', async () => {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  restoreOnSecondDevice,
   setUpOwnerDevice,
   startLoopbackBackend,
   startTestDevice,
@@ -105,11 +106,8 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
     await flushAll(ownerA);
 
     const b = await open('soak-b');
-    await b.device.call('signIn', owner.email, TEST_PASSWORD);
-    const restored = await b.device.invoke<{ success: boolean; userId?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
-    if (!restored.success) throw new Error('The second owner phone could not restore the business.');
-    await b.device.invoke('store/session', 'setSession', businessId, restored.userId, owner.uid);
-    phones.push({ label: 'B', device: b.device, userId: String(restored.userId), uid: owner.uid, email: owner.email, staff: false, dataDir: b.dataDir });
+    const userB = await restoreOnSecondDevice(b.device, owner);
+    phones.push({ label: 'B', device: b.device, userId: userB, uid: owner.uid, email: owner.email, staff: false, dataDir: b.dataDir });
 
     const c = await open('soak-c');
     const staffEmail = testEmail('soakstaff');

@@ -195,3 +195,40 @@ export async function setUpOwnerDevice(
   });
   return { uid, businessId: created.businessId, userId: created.userId, email };
 }
+
+/** A second phone of the same owner: signs in, restores the business and logs in as the shell does; answers its local user id. */
+export async function restoreOnSecondDevice(device: TestDevice, owner: { uid: string; businessId: string; email: string }): Promise<string> {
+  await device.call('signIn', owner.email, TEST_PASSWORD);
+  const restored = await device.invoke<{ success: boolean; userId?: string; error?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
+  if (!restored.success || !restored.userId) throw new Error(`The second phone could not restore the business: ${restored.error ?? 'no user'}`);
+  await device.invoke('store/session', 'setSession', owner.businessId, restored.userId, owner.uid);
+  return restored.userId;
+}
+
+export interface OwnerPair {
+  backend: LoopbackBackend;
+  phoneA: TestDevice;
+  phoneB: TestDevice;
+  owner: Awaited<ReturnType<typeof setUpOwnerDevice>>;
+  close(): Promise<void>;
+}
+
+/** The real backend with one owner on two phones: A set the business up, B restored it. */
+export async function startOwnerPair(label: string): Promise<OwnerPair> {
+  const backend = await startLoopbackBackend();
+  const phoneA = await startTestDevice(backend.baseUrl, `${label}-a`, { quiet: true });
+  const owner = await setUpOwnerDevice(phoneA);
+  const phoneB = await startTestDevice(backend.baseUrl, `${label}-b`, { quiet: true });
+  await restoreOnSecondDevice(phoneB, owner);
+  return {
+    backend,
+    phoneA,
+    phoneB,
+    owner,
+    async close() {
+      await phoneA.close();
+      await phoneB.close();
+      await backend.close();
+    },
+  };
+}
