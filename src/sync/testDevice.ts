@@ -23,12 +23,12 @@ export interface DeviceError extends Error {
 }
 
 export interface TestDeviceOptions {
+  /** Keep the phone's SQLite and local storage in this folder (a later device on it is the phone restarted). */
+  dataDir?: string;
   /** Drop the device's console.log lines. */
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */
   meter?: boolean;
-  /** Keep the phone's SQLite and local storage in this folder (a later device on it is the phone restarted). */
-  dataDir?: string;
 }
 
 export async function startTestDevice(baseUrl: string, label = 'device', options: TestDeviceOptions = {}): Promise<TestDevice> {

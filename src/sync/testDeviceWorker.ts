@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 interface DeviceInit {
+  /** Keep SQLite and local storage in this folder, so a new worker on it is the same phone restarted. */
+  dataDir?: string;
   baseUrl: string;
   label: string;
   /** Drop console.log lines (benchmarks). */
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */
   meter?: boolean;
-  /** Keep SQLite and local storage in this folder, so a new worker on it is the same phone restarted. */
-  dataDir?: string;
 }
 
 interface Request {
