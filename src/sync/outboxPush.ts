@@ -39,7 +39,7 @@ import {
   syncEngine,
   type CloudDb,
 } from './cloudDb';
-import { classifyPushError } from './outboxRows';
+import { classifyPushError, queryLocalRows } from './outboxRows';
 import { readLocalUserRole } from './registration';
 import {
   businessDocPath,
@@ -131,7 +131,7 @@ interface LocalEntryState {
  */
 async function readLocalEntry(table: 'updates' | 'expenses', id: string, businessId: string): Promise<LocalEntryState | null> {
   const columns = table === 'updates' ? 'status, void_reason, customer_id' : 'status, void_reason';
-  const rows = await queryLocal(`SELECT ${columns} FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [id, businessId]);
+  const rows = await queryLocalRecord(`SELECT ${columns} FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [id, businessId]);
   const row = rows[0];
   if (!row) return null;
   const state: LocalEntryState = { voided: isVoided(row.status), voidReason: row.void_reason ?? null };
@@ -182,15 +182,9 @@ function withServerTimes(data: RemoteData): RemoteData {
   return { ...data, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() };
 }
 
-/** Reads the local store: SQLite where it is open, else the in-memory mirror; nothing on failure. */
-async function queryLocal(sql: string, params: unknown[]): Promise<Row[]> {
-  const connection = getDbConnection();
-  try {
-    return connection ? await connection.query(sql, params) : getMirrorEngine().query(sql, params);
-  } catch {
-    return [];
-  }
-}
+const queryLocal = (sql: string, params: unknown[]): Promise<Row[]> => queryLocalRows<Row>(sql, params);
+/** A local record: SQLite, else the mirror when SQLite does not hold it. */
+const queryLocalRecord = (sql: string, params: unknown[]): Promise<Row[]> => queryLocalRows<Row>(sql, params, true);
 
 function fieldsEqual(stored: RemoteData, expected: RemoteData, defaults: Record<string, unknown>): boolean {
   return Object.keys(expected).every((field) => {
@@ -372,7 +366,7 @@ async function pushCustomer(ctx: PushContext): Promise<void> {
   if (action === 'CREATE') {
     const data = withServerTimes(customerPayloadToRemote(payload, item.entity_id, businessId, createdBy, item.id, nowIso()));
     // Edits made after the create was queued travel with it.
-    const local = (await queryLocal('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [item.entity_id, businessId]))[0];
+    const local = (await queryLocalRecord('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [item.entity_id, businessId]))[0];
     if (local) {
       const current = customerRowToRemote(local, businessId, createdBy, nowIso());
       for (const field of ['name', 'phone', 'businessName', 'currentStatus', 'archivedAt', 'isFavorite', 'updatedAt'] as const) data[field] = current[field];
@@ -826,18 +820,23 @@ interface EntryRow extends Row {
  * arrive on the other devices without its customer. They carry the customer's
  * own creation time, so the take sends them before the entries.
  */
-async function customersNeededBy(entries: EntryRow[], businessId: string, uid: string, time: string): Promise<unknown[][]> {
+async function customersNeededBy(entries: EntryRow[], businessId: string, uid: string, time: string, source: 'native' | 'mirror'): Promise<unknown[][]> {
   const ids = [...new Set(entries.map((entry) => String(entry.customer_id ?? '')).filter((id) => id !== ''))];
   const rows: unknown[][] = [];
   for (let start = 0; start < ids.length; start += 400) {
     const chunk = ids.slice(start, start + 400);
     const marks = chunk.map(() => '?').join(', ');
-    const customers = await queryLocal(
+    const sql =
       `SELECT * FROM customers WHERE business_id = ? AND id IN (${marks}) ` +
-        "AND id NOT IN (SELECT entity_id FROM sync_outbox WHERE entity_type = 'customer') " +
-        "AND id NOT IN (SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'customer' AND UPPER(action) = 'CREATE')",
-      [businessId, ...chunk],
-    );
+      "AND id NOT IN (SELECT entity_id FROM sync_outbox WHERE entity_type = 'customer') " +
+      "AND id NOT IN (SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'customer' AND UPPER(action) = 'CREATE')";
+    // The same store the entries were found missing in.
+    let customers: Row[] = [];
+    try {
+      customers = source === 'mirror' ? getMirrorEngine().query<Row>(sql, [businessId, ...chunk]) : await queryLocal(sql, [businessId, ...chunk]);
+    } catch {
+      customers = [];
+    }
     for (const customer of customers) {
       const createdAt = String(customer.created_at || time);
       const payload: Row = {
@@ -906,7 +905,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
       if (entry.items_json) payload.itemsJson = entry.items_json;
       return [generateId('out'), 'transaction', entry.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, entry.created_at || time, time];
     });
-    rows.unshift(...((await customersNeededBy(missing, businessId, uid, time)) as typeof rows));
+    rows.unshift(...((await customersNeededBy(missing, businessId, uid, time, source)) as typeof rows));
     const columns = '(id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, last_error, created_at, updated_at)';
     const marks = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
     if (connection) {

@@ -12,11 +12,25 @@ export interface OutboxStatement {
   params: unknown[];
 }
 
-/** Reads the local store: SQLite where it is open, else the in-memory mirror; nothing on failure. */
-export async function queryLocalRows<T = Record<string, unknown>>(sql: string, params: unknown[]): Promise<T[]> {
+/**
+ * Reads the local store: SQLite where it is open, else the in-memory mirror;
+ * nothing on failure. With `mirrorWhenEmpty`, a record SQLite does not hold is
+ * looked for in the mirror too (it holds the records while the legacy vault is
+ * the store of record); not for questions of absence, as the mirror holds no
+ * outbox history.
+ */
+export async function queryLocalRows<T = Record<string, unknown>>(sql: string, params: unknown[], mirrorWhenEmpty = false): Promise<T[]> {
   const connection = getDbConnection();
+  if (connection) {
+    try {
+      const rows = await connection.query<T & Record<string, unknown>>(sql, params);
+      if (rows.length > 0 || !mirrorWhenEmpty) return rows;
+    } catch {
+      if (!mirrorWhenEmpty) return [];
+    }
+  }
   try {
-    return connection ? await connection.query<T & Record<string, unknown>>(sql, params) : getMirrorEngine().query<T & Record<string, unknown>>(sql, params);
+    return getMirrorEngine().query<T & Record<string, unknown>>(sql, params);
   } catch {
     return [];
   }
