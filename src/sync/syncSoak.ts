@@ -87,7 +87,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
   const open = async (label: string) => {
     const dataDir = path.join(root, label);
     fs.mkdirSync(dataDir, { recursive: true });
-    return { device: await startTestDevice(backend.baseUrl, label, { quiet: true, dataDir }), dataDir };
+    return { device: await startTestDevice(backend.baseUrl, label, { quiet: true, silent: true, dataDir }), dataDir };
   };
 
   try {
@@ -107,6 +107,8 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
 
     const b = await open('soak-b');
     const userB = await restoreOnSecondDevice(b.device, owner);
+    // The restore brings the ledger; the product arrives with the first pull.
+    await b.device.invoke('sync/pull', 'pullIncrementalCloudChanges', businessId);
     phones.push({ label: 'B', device: b.device, userId: userB, uid: owner.uid, email: owner.email, staff: false, dataDir: b.dataDir });
 
     const c = await open('soak-c');
@@ -179,7 +181,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
 
     async function restart(phone: Phone): Promise<void> {
       await phone.device.close();
-      const again = await startTestDevice(backend.baseUrl, `soak-${phone.label.toLowerCase()}`, { quiet: true, dataDir: phone.dataDir });
+      const again = await startTestDevice(backend.baseUrl, `soak-${phone.label.toLowerCase()}`, { quiet: true, silent: true, dataDir: phone.dataDir });
       await again.call('signIn', phone.email, TEST_PASSWORD);
       await again.invoke('store/session', 'setSession', businessId, phone.userId, phone.uid);
       phone.device = again;

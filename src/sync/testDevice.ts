@@ -25,6 +25,8 @@ export interface DeviceError extends Error {
 export interface TestDeviceOptions {
   /** Keep the phone's SQLite and local storage in this folder (a later device on it is the phone restarted). */
   dataDir?: string;
+  /** Drop the device's warnings and errors as well (long runs that print their own report). */
+  silent?: boolean;
   /** Drop the device's console.log lines. */
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */

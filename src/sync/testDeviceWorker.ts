@@ -9,6 +9,8 @@ import { WebSocket as NodeWebSocket } from 'ws';
 interface DeviceInit {
   /** Keep SQLite and local storage in this folder, so a new worker on it is the same phone restarted. */
   dataDir?: string;
+  /** Drop warnings and errors too. */
+  silent?: boolean;
   baseUrl: string;
   label: string;
   /** Drop console.log lines (benchmarks). */
@@ -57,6 +59,10 @@ let online = true;
 
 g.window = globalThis;
 if (init.quiet) console.log = () => undefined;
+if (init.silent) {
+  console.warn = () => undefined;
+  console.error = () => undefined;
+}
 if (init.meter) g.__TAVRO_SYNC_METER_ENABLED__ = true;
 g.addEventListener = events.addEventListener.bind(events);
 g.removeEventListener = events.removeEventListener.bind(events);
