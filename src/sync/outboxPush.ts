@@ -512,6 +512,13 @@ async function pushStockMovement(ctx: PushContext): Promise<void | typeof DEFERR
   if (voidOf && (await voidStillQueued(voidOf, businessId))) return DEFERRED;
   const movement: QueuedMovement = { rowId: item.id, entityId: item.entity_id, data: stockMovementPayloadToRemote(payload, item.entity_id, businessId, authorUidOf(ctx), nowIso()) };
   await meteredRunTransaction(db, async (tx) => {
+    if (voidOf) {
+      // Its cancel is no longer queued: the stock goes back only if the entry is cancelled (or not in the cloud yet).
+      const entry = await tx.get(doc(db, recordDocPath(businessId, 'transactions', voidOf)));
+      if (entry.exists() && !isVoided(entry.data()?.status)) {
+        throw new Error(`STOCK_RETURN_WITHOUT_CANCEL: Stock movement ${item.entity_id} returns the stock of entry ${voidOf}, whose cancel never reached the cloud.`);
+      }
+    }
     const staged = await stageMovements(ctx, tx, [movement]);
     staged();
   });

@@ -174,6 +174,31 @@ describe('a cancel and the stock it puts back', () => {
   });
 });
 
+test('a stock return whose cancel was discarded from the queue is not written alone', async () => {
+  await ownerPhone.invoke('store/services/entries', 'addUpdateRecord', owner.businessId, owner.userId, ownerCustomerId, {
+    type: 'credit_sale',
+    amount: 2500,
+    note: 'One bag, cancel discarded',
+    items: [{ productId, quantity: 1 }],
+  });
+  expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+  const [sale] = await ownerPhone.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'One bag, cancel discarded'");
+  const stock = (await ownerRemote(`products/${productId}`))?.quantityInStock as number;
+  await ownerPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, owner.userId, sale.id, 'Changed mind');
+  // The user discarded the cancel's row from the upload queue.
+  await ownerPhone.sql("DELETE FROM sync_outbox WHERE entity_type = 'transaction' AND entity_id = ?", sale.id);
+  await ownerPhone.call('reloadMirror');
+  await ownerPhone.invoke('store/atomicMutation', 'forgetOutboxItems', { businessId: owner.businessId });
+  await flush(ownerPhone, owner.uid);
+  expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stock });
+  expect(await ownerRemote(`transactions/${sale.id}`)).toMatchObject({ status: 'posted' });
+  const [left] = await ownerPhone.sql<{ status: string; last_error: string }>("SELECT status, last_error FROM sync_outbox WHERE entity_type = 'stock_movement'");
+  expect(left.last_error).toContain('STOCK_RETURN_WITHOUT_CANCEL');
+  await ownerPhone.sql("DELETE FROM sync_outbox WHERE entity_type = 'stock_movement'");
+  await ownerPhone.call('reloadMirror');
+  await ownerPhone.invoke('store/atomicMutation', 'forgetOutboxItems', { businessId: owner.businessId });
+});
+
 describe('a removed member', () => {
   test("keeps the records the backend will never take as a safety copy in the backup format, and the business leaves the phone", async () => {
     await staffPhone.call('setOnline', false);
