@@ -90,6 +90,9 @@ export function currentNativeDbPlatform(): NativeDbPlatform | null {
 }
 
 /** Set when this browser fell back to the IndexedDB web store. */
+/** Another tab or window of the app holds the browser's file store; this page must not take entries. */
+export class FileStoreHeldElsewhereError extends Error {}
+
 export function noteSlowBrowserStore(slow = true): void {
   slowBrowserStore = slow;
 }
