@@ -320,7 +320,7 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
         <SettingsEntry
           tone="danger"
           title="Delete account & data permanently"
-          subtitle="Permanently delete your Tavro account, Firebase backend records, and local device data"
+          subtitle="Permanently delete your Tavro account, its records in the Tavro cloud, and this phone's data"
           onClick={() => setDeleteOpen(true)}
         />
         {!isOwner ? (

@@ -8,12 +8,10 @@ import { resolveSnoozePreset } from '../ledger/snoozePresets';
 import type { NotificationTapExtra } from '../ledger/notificationService';
 import type { AuthUser } from '../platform/cloud/auth';
 import { fetchOperatorStatus } from '../platform/cloud/operator';
-import { getMirrorEngine } from '../platform/mirrorEngine';
-import { forgetOutboxItems } from '../store/atomicMutation';
 import { getDueAlarms, type CustomerInput, type AddUpdatePayload, type DueAlarm, type CustomerView } from '../store/db';
 import { saveDb } from '../store/mirror';
 import { checkDeviceTenancyArbitration, getDeviceTenancy, wipeLocalVault } from '../store/session';
-import { ensureSqliteReady, getDbConnection } from '../store/sqliteEngine';
+import { ensureSqliteReady } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { countUnpushedOutboxRows } from './accountData';
 import {
@@ -28,6 +26,7 @@ import {
   useSyncScheduler,
   type SyncStatus,
 } from './appServices';
+import { SyncDetailsDialog } from '../sync/SyncDetailsDialog';
 import { auth, backendApp } from './authService';
 import { useInventory, useProfile, useSession, useStore } from './hooks';
 import { SCREENS, type JoinedBusiness, type OperatorProfile, type SnoozeKind, type UpdateManifestLike } from './screens';
@@ -421,48 +420,8 @@ export function App() {
     [login],
   );
 
-  const onTapDetails = useCallback(async () => {
-    try {
-      const connection = getDbConnection();
-      const sql = "SELECT * FROM sync_outbox WHERE status IN ('failed', 'abandoned') LIMIT 5";
-      const rows: Record<string, unknown>[] = connection ? await connection.query(sql) : getMirrorEngine().query(sql);
-      const item = rows[0];
-      if (!item) {
-        emitAppEvent('drem_manual_sync_retry');
-        return;
-      }
-      const id = String(item.id);
-      const details = [
-        'Unsynced Item Details:',
-        '',
-        '• Type: ' + (item.entity_type ? String(item.entity_type) : 'Unknown'),
-        '• Action: ' + (item.action ? String(item.action) : 'UPDATE'),
-        '• Error: ' + (item.last_error ? String(item.last_error) : 'Unknown error'),
-        '',
-        'Tap OK to RETRY upload now, or CANCEL to DISCARD this item from sync outbox.',
-      ].join('\n');
-      if (window.confirm(details)) {
-        const retry = "UPDATE sync_outbox SET status = 'pending', retry_count = 0, last_error = NULL WHERE id = ?";
-        if (connection) await enqueueSqliteWrite('outbox retry', () => connection.run(retry, [id]));
-        getMirrorEngine().run(retry, [id]);
-        emitAppEvent('drem_manual_sync_retry');
-        return;
-      }
-      const sure = window.confirm(
-        'Are you sure you want to discard this unsynced item from the cloud upload queue? Your local records on this phone will NOT be deleted.',
-      );
-      if (!sure) return;
-      const discard = 'DELETE FROM sync_outbox WHERE id = ?';
-      if (connection) await enqueueSqliteWrite('outbox discard', () => connection.run(discard, [id]));
-      getMirrorEngine().run(discard, [id]);
-      forgetOutboxItems({ ids: [id] });
-      setAbandonedCount(0);
-      window.alert('Item discarded from outbox. Sync status is now clean.');
-    } catch (error) {
-      console.error('Outbox details inspection failed:', error);
-      emitAppEvent('drem_manual_sync_retry');
-    }
-  }, []);
+  const [syncDetailsOpen, setSyncDetailsOpen] = useState(false);
+  const onTapDetails = useCallback(() => setSyncDetailsOpen(true), []);
 
   // -------------------------------------------------------------------------
   // Effects, in their start-up order
@@ -1115,7 +1074,7 @@ export function App() {
 
   return (
     <div className="app-shell" data-testid="app-shell" data-picked-customer={pickedCustomerId ?? undefined}>
-      <SyncStatusBanner status={syncStatus} pendingCount={pendingCount} abandonedCount={abandonedCount} onTapDetails={() => void onTapDetails()} />
+      <SyncStatusBanner status={syncStatus} pendingCount={pendingCount} abandonedCount={abandonedCount} onTapDetails={onTapDetails} />
       <div className="app-shell__page" ref={scrollAreaRef} data-page={topPage}>
         {renderPage()}
       </div>
@@ -1163,6 +1122,9 @@ export function App() {
             setWhatsNewOpen(false);
           }}
         />
+      ) : null}
+      {syncDetailsOpen ? (
+        <SyncDetailsDialog onClose={() => setSyncDetailsOpen(false)} onRetry={() => emitAppEvent('drem_manual_sync_retry')} />
       ) : null}
       {flushBlocked ? (
         <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby="unsynced-title">

@@ -19,6 +19,7 @@ import { flushPendingOutbox, resetCircuitBreaker, type FlushResult } from './out
 import { autoHealFailedOutboxItems } from './outboxPush';
 import { getLastRemotePullTime, pullIncrementalCloudChanges, type DeltaPullResult } from './pull';
 import { bootstrapBusinessInCloud, ensureUserProfileDoc, isBusinessOwnerForSync } from './registration';
+import { isRestoreReconcilePending, reconcileRestoredBusiness } from './restoreReconcile';
 import { getInitialSyncState, setInitialSyncState, type InitialSyncState } from './syncState';
 
 export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'offline' | 'updating' | 'paused' | 'error';
@@ -81,6 +82,8 @@ export interface SyncSchedulerDeps {
   isOwnerForSync: (businessId: string, uid: string) => Promise<boolean>;
   firstUpload: (businessId: string, uid: string, ownerName: string) => Promise<{ success: boolean; totalUploaded: number }>;
   attachBeacon: (businessId: string, onStatus: (status: BeaconStatus) => void) => () => void;
+  /** Finishes matching a restored backup with the cloud when an earlier attempt could not. */
+  finishRestoreMatch: (businessId: string, uid: string) => Promise<void>;
 }
 
 function mirrorRowsOf(table: string, businessId: string): Record<string, unknown>[] {
@@ -136,6 +139,9 @@ export function defaultSchedulerDeps(): SyncSchedulerDeps {
     isOwnerForSync: (businessId, uid) => isBusinessOwnerForSync(businessId, uid),
     firstUpload: uploadBusinessFirstTime,
     attachBeacon: attachSyncBeaconListener,
+    finishRestoreMatch: async (businessId, uid) => {
+      if (await isRestoreReconcilePending(businessId)) await reconcileRestoredBusiness(businessId, uid);
+    },
   };
 }
 
@@ -308,6 +314,14 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
 
   // Start: push when rows wait, else an unforced pull.
   void (async () => {
+    const user = deps.currentUser();
+    if (user && (await isConnected())) {
+      try {
+        await deps.finishRestoreMatch(businessId, user.uid);
+      } catch (error) {
+        console.warn('[SyncEngine] Matching the restored backup with the cloud failed; it is tried again next start:', error);
+      }
+    }
     const pending = await refreshOutboxCounts();
     if (tornDown) return;
     if (pending > 0) await runScheduledPush();

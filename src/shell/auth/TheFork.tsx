@@ -30,6 +30,7 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [askSignOut, setAskSignOut] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
 
@@ -202,9 +203,23 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
             <span className="au-choice__text">I have an invite code from my oga (e.g. VYK-ABCD-EFGH) to access shop records.</span>
           </span>
         </button>
-        <button type="button" className="au-link" style={{ display: 'block', margin: '10px auto 0' }} onClick={onSignOut}>
+        <button type="button" className="au-link" style={{ display: 'block', margin: '10px auto 0' }} onClick={() => setAskSignOut(true)}>
           {`Signed in as ${userEmail || 'user'} · Sign Out`}
         </button>
+        {askSignOut ? (
+          <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby="fork-signout-title">
+            <div className="app-dialog__card">
+              <h2 id="fork-signout-title">Sign out?</h2>
+              <p>{`You will leave ${userEmail || 'this account'} on this phone. To come back, sign in again with your e-mail address and password.`}</p>
+              <button type="button" className="app-dialog__secondary" onClick={() => setAskSignOut(false)}>
+                Stay signed in
+              </button>
+              <button type="button" className="app-dialog__danger" onClick={onSignOut}>
+                Sign out
+              </button>
+            </div>
+          </div>
+        ) : null}
       </div>
     </div>
   );
