@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReasonPickerProps } from './ReasonPicker';
 
 function messageOf(error: unknown): string {
@@ -19,6 +19,8 @@ export function useAdjustmentForm(presets: readonly string[]) {
   const [step, setStep] = useState<'input' | 'confirm'>('input');
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
   const [amount, setAmount] = useState(0);
 
   const reasonProps: AdjustmentReasonProps = {
@@ -42,6 +44,8 @@ export function useAdjustmentForm(presets: readonly string[]) {
   /** Runs the save once at a time; a refusal stays on the review with its message. */
   const save = async (run: () => Promise<void> | void, logLine: string, fallback: string) => {
     if (saving) return;
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     setError('');
     try {
@@ -50,6 +54,7 @@ export function useAdjustmentForm(presets: readonly string[]) {
       console.error(logLine, err);
       setError(messageOf(err) || fallback);
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   };

@@ -83,6 +83,8 @@ export function ProductEditorSheet({
   const [form, setForm] = useState<ProductForm>(() => seedForm(initialProduct));
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
   const [savedBanner, setSavedBanner] = useState(false);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -120,6 +122,10 @@ export function ProductEditorSheet({
     const supplierName = supplierId ? (suppliers.find((s) => s.id === supplierId)?.name ?? null) : null;
     const unit = form.unit.trim() || null;
     const lowStockAt = numberOrNull(form.lowStockAt);
+
+    if (savingNow.current) return;
+
+    savingNow.current = true;
 
     setSaving(true);
     try {
@@ -159,6 +165,7 @@ export function ProductEditorSheet({
       console.error('Error saving product:', failure);
       setError(errorMessage(failure, PRODUCT_SAVE_FAILED));
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   }

@@ -38,6 +38,8 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
   const [reason, setReason] = useState('damage');
   const [countText, setCountText] = useState('');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
   const [error, setError] = useState('');
   const countField = useRef<HTMLInputElement | null>(null);
 
@@ -68,6 +70,8 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
   }
 
   async function write(call: () => Promise<void>, fallback: string) {
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       await call();
@@ -76,6 +80,7 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
       console.error('Stock update failed:', failure);
       setError(errorMessage(failure, fallback));
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   }

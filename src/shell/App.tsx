@@ -283,16 +283,13 @@ export function App() {
 
   const saveUpdateFor = useCallback(
     async (customerId: string | null, payload: AddUpdatePayload) => {
-      if (customerId) {
-        try {
-          await addUpdate(customerId, payload);
-        } catch (error) {
-          console.error('Failed to add update:', error);
-          window.alert('Failed to save record. Please try again.');
-        }
+      // A failure goes back to the wizard, which shows it and no receipt.
+      try {
+        if (customerId) await addUpdate(customerId, payload);
+      } finally {
+        setPickedCustomerId(null);
+        setOpenAddSheet(null);
       }
-      setPickedCustomerId(null);
-      setOpenAddSheet(null);
     },
     [addUpdate],
   );

@@ -1,5 +1,5 @@
 // The profile editor: own name and phone for everyone, the business's details for its owner.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { getDbSettings, hasStoredOwnerRights, type ActiveProfile, type SettingsPatch } from '../../store/db';
 import { getSession } from '../../store/session';
@@ -73,6 +73,8 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
   const [reminderTime, setReminderTime] = useState(opened.reminderTime);
   const [heardFrom] = useState(profile.heardFrom || 'WhatsApp Referral');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
 
   useScrollLock(true);
 
@@ -82,6 +84,8 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
 
   async function save() {
     if (!canSave) return;
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       const trimmedEmail = email.trim();
@@ -105,6 +109,7 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
     } catch {
       // the App root keeps the sheet open; the typed values stay
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   }
