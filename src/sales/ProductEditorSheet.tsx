@@ -305,7 +305,7 @@ export function ProductEditorSheet({
           </button>
           {adding ? (
             <button type="button" className="ui-btn ui-btn--secondary ui-btn--md ui-btn--full" disabled={saving} onClick={() => void saveProduct(true)}>
-              Save and add another (quick loop)
+              Save and add another
             </button>
           ) : null}
         </div>

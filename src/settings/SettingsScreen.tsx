@@ -283,8 +283,12 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
 
       <section className="st-section" data-tutorial="settings-support">
         <h2 className="st-section__title">HELP & SUPPORT</h2>
-        <SettingsEntry title="Talk to us" subtitle="WhatsApp support — quick replies" onClick={() => openSupportWhatsApp(contacts.whatsapp)} />
-        <SettingsEntry title="Email support" subtitle="Send us an email — responsive help" onClick={() => openSupportEmail(contacts.email)} />
+        {contacts.whatsapp ? (
+          <SettingsEntry title="Talk to us" subtitle="WhatsApp support — quick replies" onClick={() => openSupportWhatsApp(contacts.whatsapp)} />
+        ) : null}
+        {contacts.email ? (
+          <SettingsEntry title="Email support" subtitle="Send us an email — responsive help" onClick={() => openSupportEmail(contacts.email)} />
+        ) : null}
         <SettingsEntry title="Chat with us" subtitle="In-app live chat — support agents active" onClick={chat.open} />
         <SettingsEntry title="How Tavro works" subtitle="Simple guide for new users" onClick={() => setGuideOpen(true)} />
       </section>

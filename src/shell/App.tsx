@@ -98,7 +98,11 @@ function readLocal(key: string): string | null {
   }
 }
 
-export function buildOperatorProfile(sessionUserId: string | undefined, confirmedRole?: string | null): OperatorProfile {
+export function buildOperatorProfile(
+  sessionUserId: string | undefined,
+  confirmedRole?: string | null,
+  signedIn?: { email?: string | null; displayName?: string | null } | null,
+): OperatorProfile {
   const serverRole = typeof confirmedRole === 'string' && confirmedRole.trim() !== '' ? confirmedRole.trim() : null;
   const profile: OperatorProfile = {
     id: sessionUserId || APP_CONFIG.operatorBusinessId,
@@ -107,10 +111,15 @@ export function buildOperatorProfile(sessionUserId: string | undefined, confirme
     fullName: 'System Admin',
     business: 'Tavro Platform',
     location: 'Lagos, Nigeria',
-    phone: APP_CONFIG.supportPhone,
-    email: APP_CONFIG.supportEmail,
+    phone: '',
+    // The console names the operator who is signed in, never the built-in support address.
+    email: signedIn?.email ?? '',
     canSeeStaff: true,
   };
+  if (signedIn?.displayName) {
+    profile.fullName = signedIn.displayName;
+    profile.name = signedIn.displayName.trim().split(/\s+/)[0] || 'Admin';
+  }
   const stored = readLocal(ADMIN_PROFILE_KEY);
   if (!stored) return profile;
   // A stored role is only a fallback: the backend's confirmed role decides the tabs.
@@ -119,9 +128,11 @@ export function buildOperatorProfile(sessionUserId: string | undefined, confirme
     const pick = (key: string) => (typeof data[key] === 'string' && (data[key] as string).trim() !== '' ? (data[key] as string) : '');
     if (pick('id')) profile.id = pick('id');
     if (pick('role') && !serverRole) profile.role = pick('role');
-    if (pick('email')) profile.email = pick('email');
-    if (pick('fullName')) profile.fullName = pick('fullName');
-    profile.name = pick('fullName').trim().split(/\s+/)[0] || 'Admin';
+    if (pick('email') && !profile.email) profile.email = pick('email');
+    if (pick('fullName')) {
+      profile.fullName = pick('fullName');
+      profile.name = pick('fullName').trim().split(/\s+/)[0] || 'Admin';
+    }
   } catch (error) {
     console.error('Error hydrating admin profile', error);
   }
@@ -816,8 +827,8 @@ export function App() {
 
   const confirmedOperatorRole = operatorCheck && operatorCheck.uid === signedInUid && operatorCheck.confirmed ? operatorCheck.role : null;
   const operatorProfile = useMemo(
-    () => buildOperatorProfile(session?.userId, confirmedOperatorRole),
-    [session?.userId, confirmedOperatorRole],
+    () => buildOperatorProfile(session?.userId, confirmedOperatorRole, signedInUser ?? auth.currentUser),
+    [session?.userId, confirmedOperatorRole, signedInUser],
   );
 
   // -------------------------------------------------------------------------
