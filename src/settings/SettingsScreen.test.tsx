@@ -13,7 +13,7 @@ const { startScreenFixture } = await import('../shell/auth/testing');
 const { setSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial');
 const { isUpdateSnoozed, setUpdatePorts, snoozeUpdate } = await import('./updates');
-const { SettingsScreen, UPDATE_CHECK_FAILED, UPDATE_STATUS_MS, upToDateMessage } = await import('./SettingsScreen');
+const { SettingsScreen, UPDATE_CHECK_FAILED, UPDATE_SERVER_FAILED, UPDATE_STATUS_MS, upToDateMessage } = await import('./SettingsScreen');
 const { APP_VERSION } = await import('./updates');
 
 // 10:00 in Lagos on 5 March.
@@ -131,12 +131,15 @@ describe('manual update check', () => {
 
   test.each([
     ['no network', { error: 'Failed to fetch' }, UPDATE_CHECK_FAILED],
+    ['no manifest published (404)', { status: 404 }, upToDateMessage(APP_VERSION.versionName)],
+    ['a server failure', { status: 500 }, UPDATE_SERVER_FAILED],
     ['no newer version', {}, upToDateMessage(APP_VERSION.versionName)],
   ])('%s shows its status for 4 seconds', async (_name, answer, status) => {
     // The maker's web host is outside this machine; its answer is the test's.
     setUpdatePorts({
       fetch: async () => {
         if ('error' in answer) throw new TypeError(answer.error);
+        if ('status' in answer) return new Response('', { status: answer.status });
         return new Response(JSON.stringify({ versionCode: APP_VERSION.versionCode, versionName: APP_VERSION.versionName }));
       },
     });

@@ -26,6 +26,12 @@ import './settings.css';
 
 export const UPDATE_STATUS_MS = 4_000;
 export const UPDATE_CHECK_FAILED = 'Could not check for updates. Check internet connection.';
+export const UPDATE_SERVER_FAILED = 'Could not check for updates right now. Please try again later.';
+
+/** The server answered, but not with a manifest: the connection is not to blame. */
+function updateCheckFailure(error?: string): string {
+  return error && /^Server returned status|^Invalid manifest/.test(error) ? UPDATE_SERVER_FAILED : UPDATE_CHECK_FAILED;
+}
 export const upToDateMessage = (versionName: string) => `You're on the latest version! Version ${versionName} is up to date.`;
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -167,12 +173,12 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
         markUpdatePrompted(result.manifest.versionCode);
         setManualManifest(result.manifest);
       } else if (result.error) {
-        showStatus(UPDATE_CHECK_FAILED);
+        showStatus(updateCheckFailure(result.error));
       } else {
         showStatus(upToDateMessage(APP_VERSION.versionName));
       }
     } catch {
-      if (mounted.current) showStatus(UPDATE_CHECK_FAILED);
+      if (mounted.current) showStatus(updateCheckFailure());
     } finally {
       checkingRef.current = false;
       if (mounted.current) setChecking(false);
