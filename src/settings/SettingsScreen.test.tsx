@@ -126,6 +126,15 @@ describe('what each member sees', () => {
   });
 });
 
+describe('phone-only rows in a browser', () => {
+  test.each(['\u2699\uFE0F Enable Alarms & Reminders', 'App Notifications & Battery Permissions', 'Test Chime Sound'])('%s says it needs the phone app', async (row) => {
+    renderSettings();
+    expect(has('This needs the Tavro app on an Android phone.')).toBe(false);
+    await act(async () => tap(row));
+    expect(has('This needs the Tavro app on an Android phone.')).toBe(true);
+  });
+});
+
 describe('manual update check', () => {
   const manifest = { versionCode: APP_VERSION.versionCode + 1, versionName: '9.9.9', changelog: [] };
 

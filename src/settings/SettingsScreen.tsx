@@ -9,6 +9,7 @@ import { getAllTransactionsRecord, getExpensesList, getStaffList, type ExpenseVi
 import { computeDailySummary } from '../store/ledgerMath';
 import { getSession } from '../store/session';
 import { formatNaira } from '../shell/display';
+import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
 import { useToday } from '../shell/hooks';
 import type { SettingsScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
@@ -110,6 +111,8 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
   const statusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const checkingRef = useRef(false);
   const mounted = useRef(true);
+  const [phoneOnlyShown, setPhoneOnlyShown] = useState(false);
+  const phoneOnlyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -188,6 +191,19 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
   async function enableAlarms() {
     await notificationService.requestPermissions();
     await notificationService.requestAlarmPermission();
+  }
+
+  /** Alarms, permissions and the chime live in the phone app; a browser says so instead of doing nothing. */
+  function phoneOnly(action: () => void) {
+    return () => {
+      if (isNativeShell()) {
+        action();
+        return;
+      }
+      setPhoneOnlyShown(true);
+      if (phoneOnlyTimer.current) clearTimeout(phoneOnlyTimer.current);
+      phoneOnlyTimer.current = setTimeout(() => setPhoneOnlyShown(false), UPDATE_STATUS_MS);
+    };
   }
 
   const businessName = profile.business || "Sevla's Electronics";
@@ -304,18 +320,23 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
         <SettingsEntry
           title={'\u2699\uFE0F Enable Alarms & Reminders'}
           subtitle="Open Android Settings page for Tavro to allow background alarms"
-          onClick={() => void enableAlarms()}
+          onClick={phoneOnly(() => void enableAlarms())}
         />
         <SettingsEntry
           title="App Notifications & Battery Permissions"
           subtitle="Allow pop-up alerts and disable battery restrictions for sound"
-          onClick={() => void notificationService.openAppSettings()}
+          onClick={phoneOnly(() => void notificationService.openAppSettings())}
         />
         <SettingsEntry
           title="Test Chime Sound"
           subtitle="Play a 2-second test chime to verify speaker volume"
-          onClick={() => sharedAlarmChime.playTestChime()}
+          onClick={phoneOnly(() => sharedAlarmChime.playTestChime())}
         />
+        {phoneOnlyShown ? (
+          <p className="st-text st-phone-only" role="status">
+            {PHONE_ONLY_MESSAGE}
+          </p>
+        ) : null}
         <SettingsEntry
           title="App Version"
           badge={`v${APP_VERSION.versionName}`}
