@@ -215,7 +215,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         onBack={onBack}
         rightAction={
           <span className="cl-header__actions">
-            <TutorialHelpButton onClick={tutorial.showTutorial} variant="light" />
+            <TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />
             {headerRight}
           </span>
         }

@@ -236,7 +236,7 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
             </button>
             <button
               type="button"
-              className="tg-help tg-help--light"
+              className="tg-help tg-help--dark"
               title="View Accounts Guide"
               aria-label="View Accounts Guide"
               onClick={tutorial.showTutorial}
