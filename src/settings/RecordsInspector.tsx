@@ -1,7 +1,7 @@
 // The owner's look at the raw rows kept on this phone, as ledger cards or as columns.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Search, X } from 'lucide-react';
-import { formatDateShort, formatDateTimeShort, formatNaira } from '../shell/display';
+import { formatDateShort, formatDateTimeShort, formatNaira, updateKindLabel } from '../shell/display';
 import { useScrollLock } from '../shell/ui';
 import {
   STORED_RECORD_TABLES,
@@ -96,7 +96,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
         <article className="records-card">
           <p className="records-card__kicker">Customer #{position}</p>
           <h4 className="records-card__head">{text(row.name)}</h4>
-          <Badge tone={status === 'payment_recorded' ? 'green' : 'amber'}>{CUSTOMER_BADGES[status] ?? (status || 'Active Customer')}</Badge>
+          <Badge tone={status === 'payment_recorded' ? 'green' : 'amber'}>{CUSTOMER_BADGES[status] ?? (updateKindLabel(status) || 'Active Customer')}</Badge>
           <Field label="Phone Number">{text(row.phone) || 'No phone added'}</Field>
           <Field label="Registered On">{dateOr(row.created_at, 'N/A')}</Field>
           <Field label="Registered By">{userNameOr(lookups, row.created_by)}</Field>
@@ -113,7 +113,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
         <article className="records-card">
           <p className="records-card__kicker">Shop Record #{position}</p>
           <h4 className="records-card__head">For: {lookups.customerNames.get(customerId) || customerId || 'Unknown Customer'}</h4>
-          <Badge tone={UPDATE_BADGES[type] ? type : 'grey'}>{UPDATE_BADGES[type] ?? (type || 'Shop Update')}</Badge>
+          <Badge tone={UPDATE_BADGES[type] ? type : 'grey'}>{UPDATE_BADGES[type] ?? (updateKindLabel(type) || 'Shop Update')}</Badge>
           {Number.isFinite(amount) && amount > 0 ? <Field label="Money Amount:">{formatNaira(amount)}</Field> : null}
           {note ? <Field label="Remarks / Action Notes">&quot;{note}&quot;</Field> : null}
           <Field label="Recorded By">{userNameOr(lookups, row.created_by)}</Field>

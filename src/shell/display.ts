@@ -91,6 +91,16 @@ export const UPDATE_TYPE_META: Readonly<Record<UpdateTypeKey, Readonly<UpdateTyp
   other: { label: 'Other', description: 'Write your own note', emoji: '📝', color: '#6B7280', bg: '#F3F4F6' },
 });
 
+/** A stored kind ("credit_sale") in words: its label, else the words of the kind itself. */
+export function updateKindLabel(kind: string | null | undefined): string {
+  const key = String(kind ?? '').trim();
+  if (!key) return '';
+  const meta = (UPDATE_TYPE_META as Record<string, UpdateTypeMeta | undefined>)[key];
+  if (meta) return meta.label;
+  const words = key.replace(/[_-]+/g, ' ').trim().toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 export const NIGERIAN_STATES: readonly string[] = Object.freeze([
   'Abia',
   'Adamawa',

@@ -4,7 +4,7 @@ import { forgetOutboxItems } from '../store/atomicMutation';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { getMirrorEngine } from '../platform/mirrorEngine';
-import { UPDATE_TYPE_META, formatNaira, type UpdateTypeKey } from '../shell/display';
+import { formatNaira, updateKindLabel } from '../shell/display';
 
 export interface StuckOutboxRow {
   id: string;
@@ -102,9 +102,8 @@ export function describeOutboxRecord(row: Pick<StuckOutboxRow, 'entityType' | 'p
   const kind = KIND_LABELS[entityType] ?? 'Record';
   const amount = amountOf(payload);
   if (entityType === 'transaction') {
-    const meta = UPDATE_TYPE_META[text(payload.type) as UpdateTypeKey];
     const who = customerName?.(text(payload.customerId));
-    return [meta?.label ?? kind, amount, who ? `for ${who}` : ''].filter(Boolean).join(' ');
+    return [updateKindLabel(text(payload.type)) || kind, amount, who ? `for ${who}` : ''].filter(Boolean).join(' ');
   }
   if (entityType === 'expense') {
     const what = text(payload.description) || text(payload.category);
