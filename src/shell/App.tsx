@@ -757,7 +757,8 @@ export function App() {
   const profileBusinessRef = useRef(profileBusiness);
   profileBusinessRef.current = profileBusiness;
   useEffect(() => {
-    if (!session) return;
+    // The operator's own console visits are not merchant traffic.
+    if (!session || session.businessId === APP_CONFIG.operatorBusinessId) return;
     const body = {
       businessId: session.businessId,
       businessName: profileBusinessRef.current || 'Visitor',
