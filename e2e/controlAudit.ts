@@ -136,3 +136,21 @@ export async function auditControls(page: Page): Promise<ControlProblem[]> {
     [MIN_TARGET_PX, MIN_CONTRAST] as const,
   );
 }
+
+/**
+ * Words on the page that are for the program, not for people: error codes ("OUTBOX_PAYLOAD_INVALID",
+ * "auth/weak-password"), stored kinds ("credit_sale") and record ids ("c_4a9aef79e5…").
+ */
+export async function findRawText(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => document.body.innerText);
+  const patterns: [string, RegExp][] = [
+    ['error code', /\b[A-Z]{2,}(?:_[A-Z0-9]+)+\b/g],
+    ['service code', /\b(?:auth|functions|firestore)\/[a-z][a-z-]+\b/g],
+    ['stored kind', /(?<![\w@.])[a-z]+(?:_[a-z]+)+(?![\w@.])/g],
+    ['record id', /\b[a-z]{1,4}_[0-9a-f]{12,}\b/g],
+    ['bare id', /\b[0-9a-f]{24,}\b/g],
+  ];
+  const found: string[] = [];
+  for (const [kind, pattern] of patterns) for (const match of text.matchAll(pattern)) found.push(`${kind}: ${match[0]}`);
+  return [...new Set(found)];
+}

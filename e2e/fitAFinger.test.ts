@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
-import { auditControls, type ControlProblem } from './controlAudit';
+import { auditControls, findRawText, type ControlProblem } from './controlAudit';
 import { addCustomerWithDebt, dismissAlarmPrompt, merchantWithBusiness, openContext, signInThroughHandle, tab, tap } from './flows';
 
 // On a 360 × 740 touch phone, every screen of the main road and of the settings: no control is
@@ -22,12 +22,15 @@ async function closeTop(page: Page) {
   await page.waitForTimeout(250);
 }
 
-test('every control of the main road and the settings is big enough and visible on its background', async () => {
+test('every control of the main road and the settings is big enough, visible on its background, and every screen reads in words', async () => {
   const found: Record<string, ControlProblem[]> = {};
+  const rawWords: Record<string, string[]> = {};
   const check = async (page: Page, screen: string) => {
     await page.waitForTimeout(350);
     const problems = await auditControls(page);
     if (problems.length > 0) found[screen] = problems;
+    const raw = await findRawText(page);
+    if (raw.length > 0) rawWords[screen] = raw;
     if (process.env.AUDIT_SHOTS) await page.screenshot({ path: `${process.env.AUDIT_SHOTS}/${screen.replace(/[^a-z]+/g, '-')}.png` });
   };
 
@@ -125,6 +128,8 @@ test('every control of the main road and the settings is big enough and visible 
   await tap(page, 'Back', true);
 
   expect(found).toEqual({});
+  // The same walk reads every screen's words: no error code, stored kind or record id.
+  expect(rawWords).toEqual({});
   expect(errors).toEqual([]);
   account.close();
   await context.close();

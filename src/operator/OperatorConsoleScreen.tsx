@@ -123,6 +123,7 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
 
   const [tab, setTab] = useState<ConsoleTabId>('dashboard');
   const [page, setPage] = useState(1);
+  const [askSignOut, setAskSignOut] = useState(false);
   const [overviewLoading, setOverviewLoading] = useState(true);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
@@ -420,7 +421,7 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
           <button type="button" className="op-icon-button" title="Force refresh database status" aria-label="Force refresh database status" onClick={reload}>
             <RefreshCw size={18} className={overviewLoading ? 'op-spin' : undefined} />
           </button>
-          <button type="button" className="op-signout" onClick={onLogout} aria-label="Sign Out">
+          <button type="button" className="op-signout" onClick={() => setAskSignOut(true)} aria-label="Sign Out">
             <LogOut size={18} />
             {signOutLabel && <span>Sign Out</span>}
           </button>
@@ -476,6 +477,20 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
           </>
         )}
       </main>
+      {askSignOut && (
+        <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby="op-signout-title">
+          <div className="app-dialog__card">
+            <h2 id="op-signout-title">Sign out of the console?</h2>
+            <p>{`You will leave ${profile.email || 'this account'} on this device and need your e-mail address and password to come back.`}</p>
+            <button type="button" className="app-dialog__secondary" onClick={() => setAskSignOut(false)}>
+              Stay signed in
+            </button>
+            <button type="button" className="app-dialog__danger" onClick={onLogout}>
+              Sign out
+            </button>
+          </div>
+        </div>
+      )}
       {/* Dialogs belong to the console, so an open one survives a tab change. */}
       {staffDialog && <ManageStaffDialog console={consoleApi} />}
       {editingBusiness && <EditBusinessDialog key={editingBusiness.id} console={consoleApi} />}

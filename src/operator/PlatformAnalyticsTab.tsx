@@ -31,6 +31,29 @@ export function activeMerchantCount(events: readonly LiveAnalyticsEvent[], now: 
 
 const EVENT_KIND_LABELS: Record<string, string> = { click: 'Tap', page_view: 'Page view' };
 
+const SCREEN_NAMES: Record<string, string> = {
+  today: 'Today',
+  customers: 'Customers',
+  customer_profile: 'Customer profile',
+  add_customer: 'Add Customer',
+  add_update: 'Add Update',
+  accounts: 'Accounts',
+  settings: 'Settings',
+  export: 'Export',
+  backup: 'Backup',
+  products: 'Stock & Shelf',
+};
+
+/** A feed line in words: a bare screen key ("add_update") becomes "Viewed Add Update". */
+export function describeLiveEvent(event: Pick<LiveAnalyticsEvent, 'type' | 'description'>): string {
+  const text = String(event.description ?? '').trim();
+  if (/^[a-z]+(?:_[a-z]+)*$/.test(text)) {
+    const screen = SCREEN_NAMES[text] ?? text.replace(/_/g, ' ');
+    return event.type === 'page_view' ? `Viewed ${screen}` : screen;
+  }
+  return text;
+}
+
 export const SIMULATED_EVENTS = [
   { type: 'click', action: 'Send WhatsApp Reminder', description: 'Clicked Send WhatsApp Reminder to customer' },
   { type: 'click', action: 'Post Transaction Update', description: 'Posted cash credit ledger balance entry' },
@@ -134,7 +157,7 @@ export function LiveEventRow({ event, simulated = false }: { event: LiveAnalytic
           <strong>{event.businessName}</strong>
           <span className="op-muted">{cut >= 0 ? event.createdAt.slice(cut + 1, cut + 9) : ''}</span>
         </div>
-        <div>{event.description}</div>
+        <div>{describeLiveEvent(event)}</div>
         <div className="op-muted">
           <span className={isClick ? 'op-amber' : 'op-green'}>{EVENT_KIND_LABELS[event.type] ?? 'Event'}</span>
           {simulated ? <span className="op-badge op-badge-grey"> Simulated — not stored, not counted</span> : null}
@@ -290,7 +313,6 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
               <thead>
                 <tr>
                   <th>Screen Name</th>
-                  <th>Relative Route</th>
                   <th>Total Sessions</th>
                 </tr>
               </thead>
@@ -298,7 +320,6 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
                 {ENGAGEMENT_ROUTES.map((row) => (
                   <tr key={row.route}>
                     <td>{row.name}</td>
-                    <td>{row.route}</td>
                     <td>{summary.pageViews?.[row.route.slice(1)] ?? 0}</td>
                   </tr>
                 ))}

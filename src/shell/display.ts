@@ -203,7 +203,7 @@ const AUDIT_LABEL_KEYS: Array<[string, string[]]> = [
   ['Give Cash Back', ['Give Cash Back', 'give_cash_back']],
   ['Reduce Balance', ['Reduce Balance', 'reduce_balance']],
   ['Link Direct Sale', ['Link Direct Sale', 'link_direct_sale']],
-  ['Register Business', ['Register Business', 'register_business']],
+  ['Register Business', ['Register Business', 'register_business', 'business_registered']],
   ['Invite Created', ['invite_generated', 'Staff Invite Generated', 'Generate Invite', 'generate_invite']],
   ['Staff Joined', ['invite_redeemed', 'Staff Joined', 'Redeem Invite', 'redeem_invite']],
   ['Invite Revoked', ['invite_revoked', 'Staff Invite Revoked', 'Revoke Invite', 'revoke_invite']],
@@ -219,7 +219,8 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = lookupTable
 
 export function getAuditActionLabel(action: string | null | undefined): string {
   if (!action) return '';
-  return AUDIT_ACTION_LABELS[action] ?? action;
+  // An unlisted stored key ("stock_counted") reads as words, never as the key itself.
+  return AUDIT_ACTION_LABELS[action] ?? (/_/.test(action) ? updateKindLabel(action) : action);
 }
 
 // ---------------------------------------------------------------------------
