@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
 import {
+  addCustomerWithDebt,
   dismissAlarmPrompt,
   merchantWithBusiness,
   mirrorQuery,
@@ -205,3 +206,30 @@ test('two taps in the same instant on each save and delete button make one recor
   account.close();
   await context.close();
 }, 180_000);
+
+test("the browser's back button closes the top sheet, then the pushed page, and stays in the app", async () => {
+  const account = await merchantWithBusiness(e2e.server, 'back-button', 'b_e2e_back_button');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+  await signInThroughHandle(page, account.email);
+  await dismissAlarmPrompt(page);
+  await addCustomerWithDebt(page, 'Ada Eze', '0803 222 3344', '2,000');
+  const start = page.url();
+
+  await tap(page, 'Discount', true);
+  const sheet = page.getByRole('dialog', { name: /Reduce|Discount/ });
+  await sheet.first().waitFor();
+  await page.goBack();
+  await sheet.first().waitFor({ state: 'detached' });
+  // The profile is still open under the sheet that closed.
+  await page.getByRole('button', { name: /Add Update/ }).waitFor();
+
+  await page.goBack();
+  await page.getByRole('button', { name: /Add Update/ }).waitFor({ state: 'detached' });
+  await page.locator('.cl-row', { hasText: 'Ada Eze' }).waitFor();
+  expect(new URL(page.url()).origin).toBe(new URL(start).origin);
+  await page.locator('nav[aria-label="Main"]').waitFor();
+
+  expect(errors).toEqual([]);
+  account.close();
+  await context.close();
+}, 120_000);

@@ -41,6 +41,7 @@ import { shellPorts } from './shellPorts';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { BottomNav } from './ui/BottomNav';
 import { useScrollLock } from './ui/scrollLock';
+import { useBackLayer, useBackLayersFor } from './ui/backLayers';
 import './App.css';
 
 export type TabKey = 'today' | 'customers' | 'accounts' | 'settings';
@@ -808,6 +809,14 @@ export function App() {
       }
     });
   }, []);
+
+  // 17b. The browser's back button closes the add sheet, the profile editor and pushed pages first
+  useBackLayersFor(pageStack.length, popPage);
+  useBackLayer(openAddSheet !== null, () => {
+    setOpenAddSheet(null);
+    setPickedCustomerId(null);
+  });
+  useBackLayer(profileEditorOpen, () => setProfileEditorOpen(false));
 
   // 18. Scroll lock while a sheet or a full-screen form is open
   const lockScroll = openAddSheet !== null || topPage === 'add_customer' || topPage === 'add_update' || profileEditorOpen;

@@ -6,3 +6,4 @@ export { UpdateTypeBadge, type UpdateTypeBadgeProps, type UpdateTypeKey } from '
 export { SheetFrame, type SheetFrameProps } from './SheetFrame';
 export { SCROLL_LOCK_CLASS, useScrollLock } from './scrollLock';
 export { useOneAtATime } from './useOneAtATime';
+export { openBackLayer, useBackLayer, useBackLayersFor } from './backLayers';
