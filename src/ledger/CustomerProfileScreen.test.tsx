@@ -230,7 +230,9 @@ describe('reminders', () => {
     await db.addUpdateRecord(businessId, ownerId, id, { type: 'follow_up_later', reminderDate: '2026-01-05' });
     await landed();
     render(<Host customerId={id} profile={OWNER} />);
-    expect(screen.getByTestId('reminder-box').textContent).toContain('Call this customer on ');
+    // Today reads "today", never "on Today".
+    expect(screen.getByTestId('reminder-box').textContent).toContain('Call this customer today');
+    expect(screen.getByTestId('reminder-box').textContent).not.toContain(' on Today');
     click('Snooze');
     expect(screen.getAllByRole('button').filter((b) => b.textContent?.includes('7:00 AM)')).length).toBe(3);
     fireEvent.click(screen.getByText('Tomorrow Morning (7:00 AM)'));

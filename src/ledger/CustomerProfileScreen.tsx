@@ -76,6 +76,16 @@ function reminderLeadIn(status: string): string {
   return 'Follow up';
 }
 
+/** "today by 7:00 AM" and "tomorrow", but "on Monday": never "on Tomorrow". */
+function reminderWhen(label: string): ReactNode {
+  if (/^(Today|Tomorrow)\b/.test(label)) return <strong>{label.charAt(0).toLowerCase() + label.slice(1)}</strong>;
+  return (
+    <>
+      on <strong>{label}</strong>
+    </>
+  );
+}
+
 type Pending = { kind: 'complete' } | { kind: 'snooze'; key: SnoozePreset; text: string };
 
 export interface CustomerProfileScreenProps {
@@ -331,7 +341,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
                   <span aria-hidden="true">⏰</span> <strong>Next reminder</strong>
                 </span>
                 <span>
-                  {reminderLeadIn(customer.status)} on <strong>{customer.nextReminderLabel}</strong>
+                  {reminderLeadIn(customer.status)} {reminderWhen(customer.nextReminderLabel ?? '')}
                 </span>
                 {dueSoon ? (
                   <div className="cl-row-buttons">

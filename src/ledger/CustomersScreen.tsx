@@ -145,7 +145,7 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
       <header className="cl-header" data-tutorial="customers-header">
         <div>
           <h1 className="cl-header__title">Your customers</h1>
-          <p className="cl-header__count">{directory.length} people</p>
+          <p className="cl-header__count">{directory.length === 1 ? '1 person' : `${directory.length} people`}</p>
         </div>
         <div className="cl-header__actions">
           <TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />

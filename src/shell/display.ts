@@ -175,6 +175,15 @@ export const MARKET_UNITS: readonly string[] = Object.freeze([
   'bottle',
 ]);
 
+const UNIT_ABBREVIATIONS = new Set(['pcs', 'pc', 'kg', 'g', 'l', 'ltr', 'ml', 'cl', 'dz', 'doz']);
+
+/** A unit as counted: "1 bottle", "2 bottles"; short forms ("kg", "pcs") stay as they are. */
+export function unitFor(unit: string | null | undefined, count: number): string {
+  const word = String(unit ?? '').trim();
+  if (!word || count === 1 || UNIT_ABBREVIATIONS.has(word.toLowerCase()) || /s$/i.test(word) || !/^[a-z]+$/i.test(word)) return word;
+  return /(x|ch|sh)$/i.test(word) ? `${word}es` : `${word}s`;
+}
+
 function detectNativeApp(): boolean {
   try {
     const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
