@@ -87,7 +87,8 @@ describe('Pay Debt', () => {
     const id = await customerOwing('Bola Ade', 5000);
     const saved = await open(id, 'payment_recorded');
 
-    expect(screen.getByRole('heading', { name: 'Add a note' })).toBeTruthy();
+    // The payment step is titled for the payment, not "Add a note".
+    expect(screen.getByRole('heading', { name: 'Record Payment' })).toBeTruthy();
     expect(amountField().value).toBe('5000');
     expect(screen.getByText('Expected Promised:').textContent).toContain('₦5,000');
 

@@ -180,7 +180,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
   return (
     <div className="rs-wizard">
       <PageHeader
-        title={TITLES[step]}
+        title={step === 'note' && type === 'payment_recorded' ? 'Record Payment' : TITLES[step]}
         subtitle={customer.name}
         onBack={onBack}
         rightAction={<TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />}

@@ -149,7 +149,8 @@ describe('status and balance', () => {
     await act(async () => click('Confirm Reduction'));
     await landed();
     expect(store.sqliteRows("SELECT type, amount_minor, note FROM updates WHERE type = 'balance_reduction'")).toEqual([
-      { type: 'balance_reduction', amount_minor: 500000, note: 'Returned goods' },
+      // "Discount" opens with the price discount chosen, not returned goods.
+      { type: 'balance_reduction', amount_minor: 500000, note: 'Price discount' },
     ]);
     expect(screen.queryByRole('dialog', { name: 'Reduce Money Owed' })).toBeNull();
     expect(screen.queryByTestId('expected-balance')).toBeNull();

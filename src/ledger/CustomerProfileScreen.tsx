@@ -448,6 +448,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
       {reduceOpen ? (
         <BalanceReductionSheet
           customer={customer}
+          initialReason="Price discount"
           onClose={() => setReduceOpen(false)}
           onSubmit={async (amount, reason) => {
             await store.addBalanceReduction(customer.id, amount, reason);

@@ -11,9 +11,9 @@ export type AdjustmentReasonProps = Pick<ReasonPickerProps, 'selected' | 'custom
  * The state of the balance sheets that take an amount and a reason, check them, show a
  * review and then save: reduce owed and give cash back.
  */
-export function useAdjustmentForm(presets: readonly string[]) {
+export function useAdjustmentForm(presets: readonly string[], initialPreset?: string) {
   const [amountText, setAmountText] = useState('');
-  const [preset, setPreset] = useState<string>(presets[0] ?? '');
+  const [preset, setPreset] = useState<string>(initialPreset && presets.includes(initialPreset) ? initialPreset : (presets[0] ?? ''));
   const [customMode, setCustomMode] = useState(false);
   const [customText, setCustomText] = useState('');
   const [step, setStep] = useState<'input' | 'confirm'>('input');
