@@ -61,6 +61,16 @@ function readOpenState(): OpenState {
   return { businessId: session.businessId, isOwner, reminderTime: settings.reminder_time || '07:00' };
 }
 
+/** Why a phone number cannot be saved, or empty: a Nigerian number has 11 digits (0803…), or 13 with 234. */
+export function phoneNumberProblem(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (digits.length === 0) return 'Type a phone number.';
+  if (/[^\d\s+()-]/.test(phone)) return 'A phone number has only digits, spaces, "+" and "-".';
+  if (digits.length < 10) return `This phone number is too short: ${digits.length} digits. A full number has 11, like 0803 123 4567.`;
+  if (digits.length > 14) return `This phone number is too long: ${digits.length} digits.`;
+  return '';
+}
+
 export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetProps) {
   const [opened] = useState(readOpenState);
   const owner = opened.isOwner;
@@ -79,8 +89,10 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
   useScrollLock(true);
 
   const emailValid = isValidContactEmail(email);
+  // A number kept as it was stored is not refused again; a typed one must be a whole number.
+  const phoneProblem = phone.trim() === (profile.phone || '').trim() && phone.trim() !== '' ? '' : phoneNumberProblem(phone);
   const canSave =
-    fullName.trim() !== '' && shortName.trim() !== '' && phone.trim() !== '' && (!owner || businessName.trim() !== '') && emailValid && !saving;
+    fullName.trim() !== '' && shortName.trim() !== '' && phoneProblem === '' && (!owner || businessName.trim() !== '') && emailValid && !saving;
 
   async function save() {
     if (!canSave) return;
@@ -147,7 +159,15 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
         <ProfileField label="Full Name" value={fullName} onChange={setFullName} placeholder="e.g. Sevla Adeyemi" required />
         <ProfileField label="Short Name (Greeting)" value={shortName} onChange={setShortName} placeholder="e.g. Sevla" required />
         {owner ? <ProfileField label="Business Name" value={businessName} onChange={setBusinessName} placeholder="e.g. Sevla Beauty Supply" required /> : null}
-        <ProfileField label="Phone Number" value={phone} onChange={setPhone} placeholder="e.g. 0803 123 4567" inputMode="tel" required />
+        <ProfileField
+          label="Phone Number"
+          value={phone}
+          onChange={setPhone}
+          placeholder="e.g. 0803 123 4567"
+          inputMode="tel"
+          required
+          error={phone.trim() !== '' && phoneProblem ? phoneProblem : undefined}
+        />
         <ProfileField
           label="Business contact email (optional)"
           value={email}
