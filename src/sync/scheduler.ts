@@ -29,6 +29,7 @@ export const PERIODIC_PULL_INTERVAL_MS = 300_000;
 export const MIN_PULL_GAP_MS = 60_000;
 export const PERIODIC_JITTER_MS = 15_000;
 export const SYNCED_TO_IDLE_MS = 2_500;
+export const ERROR_RETRY_MS = 30_000;
 
 // Shared by every run in the page.
 export let lastRemotePullAt = 0;
@@ -287,7 +288,10 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
         const result = await deps.flush(businessId, user.uid);
         pending = await refreshOutboxCounts();
         if (tornDown) return;
-        if (result.errors > 0 && pending > 0) setStatus('error');
+        if (result.errors > 0 && pending > 0) {
+          setStatus('error');
+          retryLater();
+        }
         else if (pending === 0 && result.processed > 0) {
           setStatus('synced');
           restartIdleTimer();
@@ -297,6 +301,7 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
       } catch (error) {
         console.error('[SyncEngine] Outbound push error:', error);
         setStatus('error');
+        retryLater();
       }
     } finally {
       manualRetry = false;
@@ -306,6 +311,17 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
 
   // A manual retry pushes even when nothing is counted.
   let manualRetry = false;
+
+  // After a failed push the rows are tried again on their own, so that the red banner clears
+  // once the backend answers again, without a tap.
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const retryLater = () => {
+    if (retryTimer || tornDown) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (!tornDown) void pushIfPending();
+    }, ERROR_RETRY_MS);
+  };
 
   const pushIfPending = async (user?: SignedInUser | null) => {
     const pending = await refreshOutboxCounts();
@@ -406,6 +422,7 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
     if (tornDown) return;
     tornDown = true;
     if (idleTimer) clearTimeout(idleTimer);
+    if (retryTimer) clearTimeout(retryTimer);
     for (const cleanup of cleanups.reverse()) {
       try {
         cleanup();
