@@ -154,3 +154,22 @@ export async function findRawText(page: Page): Promise<string[]> {
   for (const [kind, pattern] of patterns) for (const match of text.matchAll(pattern)) found.push(`${kind}: ${match[0]}`);
   return [...new Set(found)];
 }
+
+/** Amounts ("₦10,000.5") whose characters are laid out on more than one line. */
+export async function findWrappedAmounts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const wrapped: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/-?₦\s?[\d,]+(?:\.\d+)?/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index ?? 0);
+        range.setEnd(node, (match.index ?? 0) + match[0].length);
+        const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) wrapped.push(match[0]);
+      }
+    }
+    return wrapped;
+  });
+}

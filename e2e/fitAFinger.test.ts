@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
-import { auditControls, findRawText, type ControlProblem } from './controlAudit';
+import { auditControls, findRawText, findWrappedAmounts, type ControlProblem } from './controlAudit';
 import { addCustomerWithDebt, dismissAlarmPrompt, merchantWithBusiness, openContext, signInThroughHandle, tab, tap } from './flows';
 
 // On a 360 × 740 touch phone, every screen of the main road and of the settings: no control is
@@ -25,12 +25,23 @@ async function closeTop(page: Page) {
 test('every control of the main road and the settings is big enough, visible on its background, and every screen reads in words', async () => {
   const found: Record<string, ControlProblem[]> = {};
   const rawWords: Record<string, string[]> = {};
+  const wrappedAmounts: Record<string, string[]> = {};
+  /** A screen opens at its top: nothing scrolled, its header in view. */
+  const atTop = async (page: Page, screen: string) => {
+    const scrolled = await page.evaluate(() => {
+      const header = document.querySelector('.ui-page-header, header');
+      return { y: window.scrollY, headerTop: header ? header.getBoundingClientRect().top : 0 };
+    });
+    if (scrolled.y !== 0 || scrolled.headerTop < 0) rawWords[`${screen} (opened scrolled)`] = [JSON.stringify(scrolled)];
+  };
   const check = async (page: Page, screen: string) => {
     await page.waitForTimeout(350);
     const problems = await auditControls(page);
     if (problems.length > 0) found[screen] = problems;
     const raw = await findRawText(page);
     if (raw.length > 0) rawWords[screen] = raw;
+    const split = await findWrappedAmounts(page);
+    if (split.length > 0) wrappedAmounts[screen] = split;
     if (process.env.AUDIT_SHOTS) await page.screenshot({ path: `${process.env.AUDIT_SHOTS}/${screen.replace(/[^a-z]+/g, '-')}.png` });
   };
 
@@ -57,7 +68,11 @@ test('every control of the main road and the settings is big enough, visible on 
   await page.getByRole('dialog', { name: 'Record Sale' }).waitFor();
   await skipGuide(page);
   await check(page, 'record sale');
-  await closeTop(page);
+  // A large amount with kobo, so that the figure tiles have something long to hold.
+  const saleSheet = page.getByRole('dialog', { name: 'Record Sale' });
+  await saleSheet.getByLabel('Total Amount').fill('1234567.5');
+  await saleSheet.getByRole('button', { name: 'Record Cash Sale', exact: true }).dispatchEvent('click');
+  await saleSheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Quick Add' }).dispatchEvent('click');
   await page.getByRole('button', { name: /^Expenses/ }).dispatchEvent('click');
   await page.getByRole('dialog', { name: 'Record Business Expense' }).waitFor();
@@ -70,6 +85,7 @@ test('every control of the main road and the settings is big enough, visible on 
   await check(page, 'customers (empty)');
   await tap(page, 'Add Customer');
   await skipGuide(page);
+  await atTop(page, 'add customer');
   await check(page, 'add customer');
   await tap(page, 'Back', true);
   await addCustomerWithDebt(page, 'Ngozi Eze', '0803 123 4567', '5,000');
@@ -121,6 +137,7 @@ test('every control of the main road and the settings is big enough, visible on 
   await page.getByRole('button', { name: 'No, Keep Me Logged In' }).dispatchEvent('click');
   await page.getByRole('button', { name: /Export Statements & Reports/ }).first().dispatchEvent('click');
   await skipGuide(page);
+  await atTop(page, 'export');
   await check(page, 'export');
   await tap(page, 'Back', true);
   await page.getByRole('button', { name: /Backup records/ }).first().dispatchEvent('click');
@@ -130,6 +147,8 @@ test('every control of the main road and the settings is big enough, visible on 
   expect(found).toEqual({});
   // The same walk reads every screen's words: no error code, stored kind or record id.
   expect(rawWords).toEqual({});
+  // No amount is broken across two lines.
+  expect(wrappedAmounts).toEqual({});
   expect(errors).toEqual([]);
   account.close();
   await context.close();

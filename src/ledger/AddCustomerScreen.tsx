@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { PageHeader, useOneAtATime } from '../shell/ui';
@@ -70,6 +70,11 @@ export interface FormFieldProps {
 }
 
 export function FormField({ label, value, onChange, placeholder, required, inputMode, autoFocus }: FormFieldProps) {
+  const input = useRef<HTMLInputElement | null>(null);
+  // Focused without scrolling, so the screen still opens at its top with its header in view.
+  useEffect(() => {
+    if (autoFocus) input.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
   return (
     <label className="cl-field">
       <span className="cl-field__label">
@@ -82,7 +87,7 @@ export function FormField({ label, value, onChange, placeholder, required, input
         placeholder={placeholder}
         required={required}
         inputMode={inputMode}
-        autoFocus={autoFocus}
+        ref={input}
         onChange={(e) => onChange(e.target.value)}
       />
     </label>

@@ -270,6 +270,7 @@ export function CustomerTimeline({ customer, canAct, businessName }: CustomerTim
                       ) : null}
                       <button
                         type="button"
+                        className="cl-entry__action--danger"
                         onClick={() => {
                           setCancelEntry(entry);
                           setCancelReason('');

@@ -781,6 +781,13 @@ export function App() {
   useEffect(() => {
     scrollAreaRef.current?.scrollTo?.({ top: 0 });
     if (scrollAreaRef.current) scrollAreaRef.current.scrollTop = 0;
+    if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
+      try {
+        window.scrollTo(0, 0);
+      } catch {
+        // a test document without scrolling
+      }
+    }
   }, [topPage]);
 
   // 17. Back button (native shell only)
