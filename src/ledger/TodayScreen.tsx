@@ -74,6 +74,11 @@ export function attentionLine(count: number): string {
   return `${count} ${count === 1 ? 'reminder needs' : 'reminders need'} your attention today.`;
 }
 
+/** A default staff member's phone holds only their own entries, so its totals are theirs, not the shop's. */
+export function ownEntriesOnly(profile: Pick<ActiveProfile, 'role' | 'canSeeStaff'>): boolean {
+  return profile.role !== 'Owner' && profile.canSeeStaff !== true;
+}
+
 export function canSeeCustomerNumber(profile: ActiveProfile, customer: CustomerView): boolean {
   return profile.role === 'Owner' || profile.canSeeStaff === true || customer.createdByUserId === profile.id;
 }
@@ -418,6 +423,12 @@ export function TodayScreen({
               <h2 className="rs-totals__title">💰 My Sales, Expenses &amp; People Owing Me</h2>
               <span className="rs-totals__tag">Live Updates</span>
             </div>
+            {ownEntriesOnly(profile) ? (
+              <p className="rs-totals__note" data-testid="own-entries-note">
+                These figures count only the entries you recorded. The shop&apos;s full totals are shown to the owner and to full-access
+                staff.
+              </p>
+            ) : null}
             <div className="rs-totals__tabs" role="tablist">
               {TOTALS_TABS.map((t) => (
                 <button
