@@ -36,6 +36,7 @@ import { SupportInboxTab } from './SupportInboxTab';
 import { AdministratorsTab, EMPTY_ADMIN_FORM, ModifyAdminDialog, type NewAdminFields } from './AdministratorsTab';
 import { AuditTrailTab } from './AuditTrailTab';
 import { PlatformAnalyticsTab } from './PlatformAnalyticsTab';
+import { SignOutDialog } from '../shell/ui/SignOutDialog';
 import './operatorConsole.css';
 
 let defaultClient: OperatorClient | null = null;
@@ -478,18 +479,12 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
         )}
       </main>
       {askSignOut && (
-        <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby="op-signout-title">
-          <div className="app-dialog__card">
-            <h2 id="op-signout-title">Sign out of the console?</h2>
-            <p>{`You will leave ${profile.email || 'this account'} on this device and need your e-mail address and password to come back.`}</p>
-            <button type="button" className="app-dialog__secondary" onClick={() => setAskSignOut(false)}>
-              Stay signed in
-            </button>
-            <button type="button" className="app-dialog__danger" onClick={onLogout}>
-              Sign out
-            </button>
-          </div>
-        </div>
+        <SignOutDialog
+          title="Sign out of the console?"
+          text={`You will leave ${profile.email || 'this account'} on this device and need your e-mail address and password to come back.`}
+          onStay={() => setAskSignOut(false)}
+          onSignOut={onLogout}
+        />
       )}
       {/* Dialogs belong to the console, so an open one survives a tab change. */}
       {staffDialog && <ManageStaffDialog console={consoleApi} />}

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, CircleAlert, CircleCheck, LoaderCircle, Store, Users } from 'lucide-react';
 import { callRedeemInvite, useAuthServices } from './authServices';
+import { SignOutDialog } from '../ui/SignOutDialog';
 import {
   INVITE_CODE_LENGTH,
   UNRECOGNIZED_CODE_MESSAGE,
@@ -207,18 +208,12 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
           {`Signed in as ${userEmail || 'user'} · Sign Out`}
         </button>
         {askSignOut ? (
-          <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby="fork-signout-title">
-            <div className="app-dialog__card">
-              <h2 id="fork-signout-title">Sign out?</h2>
-              <p>{`You will leave ${userEmail || 'this account'} on this phone. To come back, sign in again with your e-mail address and password.`}</p>
-              <button type="button" className="app-dialog__secondary" onClick={() => setAskSignOut(false)}>
-                Stay signed in
-              </button>
-              <button type="button" className="app-dialog__danger" onClick={onSignOut}>
-                Sign out
-              </button>
-            </div>
-          </div>
+          <SignOutDialog
+            title="Sign out?"
+            text={`You will leave ${userEmail || 'this account'} on this phone. To come back, sign in again with your e-mail address and password.`}
+            onStay={() => setAskSignOut(false)}
+            onSignOut={onSignOut}
+          />
         ) : null}
       </div>
     </div>

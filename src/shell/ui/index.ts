@@ -7,3 +7,4 @@ export { SheetFrame, type SheetFrameProps } from './SheetFrame';
 export { SCROLL_LOCK_CLASS, useScrollLock } from './scrollLock';
 export { useOneAtATime } from './useOneAtATime';
 export { openBackLayer, useBackLayer, useBackLayersFor } from './backLayers';
+export { SignOutDialog, type SignOutDialogProps } from './SignOutDialog';
