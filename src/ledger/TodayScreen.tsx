@@ -1,15 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Lightbulb, X } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
-import {
-  UPDATE_TYPE_META,
-  formatNaira,
-  formatTodayLong,
-  getGreeting,
-  maskPhone,
-  openWhatsAppChat,
-  type UpdateTypeKey,
-} from '../shell/display';
+import { formatNaira, formatTodayLong, getGreeting, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
 import { useInventory, useStore, useToday } from '../shell/hooks';
 import type { TodayScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
@@ -72,11 +64,6 @@ export function buildSuggestionText(needsAttention: readonly CustomerView[], com
 export function attentionLine(count: number): string {
   if (count === 0) return 'No reminders need your attention today.';
   return `${count} ${count === 1 ? 'reminder needs' : 'reminders need'} your attention today.`;
-}
-
-/** A default staff member's phone holds only their own entries, so its totals are theirs, not the shop's. */
-export function ownEntriesOnly(profile: Pick<ActiveProfile, 'role' | 'canSeeStaff'>): boolean {
-  return profile.role !== 'Owner' && profile.canSeeStaff !== true;
 }
 
 export function canSeeCustomerNumber(profile: ActiveProfile, customer: CustomerView): boolean {
@@ -425,8 +412,7 @@ export function TodayScreen({
             </div>
             {ownEntriesOnly(profile) ? (
               <p className="rs-totals__note" data-testid="own-entries-note">
-                These figures count only the entries you recorded. The shop&apos;s full totals are shown to the owner and to full-access
-                staff.
+                {OWN_ENTRIES_NOTE}
               </p>
             ) : null}
             <div className="rs-totals__tabs" role="tablist">

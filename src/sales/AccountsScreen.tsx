@@ -3,8 +3,8 @@
 import { useMemo, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight, CircleHelp, Package } from 'lucide-react';
 import { CashRefundSheet } from '../ledger/CashRefundSheet';
-import { formatEntryDateTime, formatNaira } from '../shell/display';
-import { useInventory, useStore, useToday } from '../shell/hooks';
+import { OWN_ENTRIES_NOTE, formatEntryDateTime, formatNaira, ownEntriesOnly } from '../shell/display';
+import { useInventory, useProfile, useStore, useToday } from '../shell/hooks';
 import { TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { ErrorBoundary, PageHeader } from '../shell/ui';
 import { getActorAttribution, type CustomerView } from '../store/db';
@@ -155,6 +155,7 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
   const inventory = useInventory();
   const today = useToday();
   const tutorial = useTutorial('accounts');
+  const { profile } = useProfile();
 
   const [period, setPeriod] = useState<PeriodKey>('today');
   const [customDate, setCustomDate] = useState(utcDateKey);
@@ -302,6 +303,11 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
             {`Money received (${formatNaira(ledger.moneyReceived)}) minus expenses (${formatNaira(ledger.totalExpenses)}).`}
           </p>
         </section>
+        {ownEntriesOnly(profile) ? (
+          <p className="ac-own-note" data-testid="own-entries-note">
+            {OWN_ENTRIES_NOTE}
+          </p>
+        ) : null}
 
         <div className="ac-tiles">
           <div className="ac-tile ac-tile--in" data-testid="accounts-tile-received">

@@ -91,6 +91,14 @@ export const UPDATE_TYPE_META: Readonly<Record<UpdateTypeKey, Readonly<UpdateTyp
   other: { label: 'Other', description: 'Write your own note', emoji: '📝', color: '#6B7280', bg: '#F3F4F6' },
 });
 
+/** A default staff member's phone holds only their own entries, so its totals are theirs, not the shop's. */
+export function ownEntriesOnly(profile: { role?: string | null; canSeeStaff?: boolean | null }): boolean {
+  return profile.role !== 'Owner' && profile.canSeeStaff !== true;
+}
+
+export const OWN_ENTRIES_NOTE =
+  "These figures count only the entries you recorded. The shop's full totals are shown to the owner and to full-access staff.";
+
 /** A stored kind ("credit_sale") in words: its label, else the words of the kind itself. */
 export function updateKindLabel(kind: string | null | undefined): string {
   const key = String(kind ?? '').trim();
