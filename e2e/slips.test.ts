@@ -152,6 +152,17 @@ test('two taps in the same instant on each save and delete button make one recor
   await doubleTap(page.getByRole('button', { name: 'Confirm Reduction' }));
   await page.getByRole('button', { name: 'Confirm Reduction' }).waitFor({ state: 'detached' });
   await expectOne(page, "SELECT COUNT(*) AS n FROM updates WHERE type = 'balance_reduction'");
+
+  // Yes, Forgive Debt, then Confirm Cancellation of that write-off.
+  await tap(page, 'Forgive', true);
+  await doubleTap(page.getByRole('button', { name: 'Yes, Forgive Debt' }));
+  await page.getByRole('button', { name: 'Yes, Forgive Debt' }).waitFor({ state: 'detached' });
+  await expectOne(page, "SELECT COUNT(*) AS n FROM updates WHERE type = 'write_off'");
+  await tap(page, 'Cancel Entry', true);
+  await doubleTap(page.getByRole('button', { name: 'Confirm Cancellation' }));
+  await page.getByRole('button', { name: 'Confirm Cancellation' }).waitFor({ state: 'detached' });
+  await expectOne(page, "SELECT COUNT(*) AS n FROM updates WHERE status = 'voided'");
+  await expectOne(page, "SELECT COUNT(*) AS n FROM audit_trail WHERE action = 'Cancel Entry'");
   await tap(page, 'Back', true);
 
   // Record Cash Sale and Record Expense from the quick-add menu.

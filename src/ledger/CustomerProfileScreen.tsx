@@ -18,7 +18,7 @@ import {
 import { UPDATE_TYPE_META, formatDateShort, formatNaira, getInitials, maskPhone, openWhatsAppChat } from '../shell/display';
 import { useStore } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
-import { PageHeader, UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
+import { PageHeader, UpdateTypeBadge, useOneAtATime, type UpdateTypeKey } from '../shell/ui';
 import type { ActiveProfile, CustomerInput, CustomerView } from '../store/db';
 import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
@@ -179,19 +179,22 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     setPending(null);
   };
 
-  const confirmForgive = async () => {
-    if (owes) {
-      try {
-        await store.writeOffCustomerBalance(customer.id, owed, forgiveReason.trim() ? forgiveReason : 'Forgave debt');
-        store.refreshCustomers();
-      } catch (error) {
-        console.error('[UI] Forgiving debt failed:', error);
-        window.alert('Failed to forgive debt. Please try again.');
+  // Two taps must not forgive the same debt twice.
+  const forgiving = useOneAtATime();
+  const confirmForgive = () =>
+    forgiving.run(async () => {
+      if (owes) {
+        try {
+          await store.writeOffCustomerBalance(customer.id, owed, forgiveReason.trim() ? forgiveReason : 'Forgave debt');
+          store.refreshCustomers();
+        } catch (error) {
+          console.error('[UI] Forgiving debt failed:', error);
+          window.alert('Failed to forgive debt. Please try again.');
+        }
       }
-    }
-    setForgiveOpen(false);
-    setForgiveReason('');
-  };
+      setForgiveOpen(false);
+      setForgiveReason('');
+    });
 
   const saveEdit = () => {
     const name = editName.trim();
@@ -432,6 +435,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           tone="danger"
           onCancel={() => setForgiveOpen(false)}
           onConfirm={() => void confirmForgive()}
+          busy={forgiving.busy}
         >
           <p>
             This will write off <strong>{formatNaira(owed)}</strong> and reset the expected balance to ₦0.
