@@ -8,7 +8,7 @@ import { sharedAlarmChime } from '../ledger/alarmChime';
 import { getAllTransactionsRecord, getExpensesList, getStaffList, type ExpenseView, type TransactionView } from '../store/db';
 import { computeDailySummary } from '../store/ledgerMath';
 import { getSession } from '../store/session';
-import { formatNaira } from '../shell/display';
+import { OWN_ENTRIES_NOTE, formatNaira, ownEntriesOnly } from '../shell/display';
 import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
 import { useToday } from '../shell/hooks';
 import type { SettingsScreenProps } from '../shell/screens';
@@ -253,6 +253,11 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
             <span className="st-figure__caption">Cash in minus expenses today</span>
           </div>
         </div>
+        {ownEntriesOnly(profile) ? (
+          <p className="st-text" data-testid="own-entries-note">
+            {OWN_ENTRIES_NOTE}
+          </p>
+        ) : null}
       </section>
 
       {showStaffEntry ? (
