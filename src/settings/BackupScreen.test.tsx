@@ -241,13 +241,19 @@ describe('sharing the backup', () => {
   });
 });
 
+/** A backup holding "Kept Customer", and "Added Later" recorded after it; answers the backup's text. */
+async function backupThenOneMore(): Promise<string> {
+  await addCustomerRecord(ids.businessId, ids.userId, { name: 'Kept Customer', phone: '0801' });
+  await store.settle();
+  const backup = exportBackup(ids.businessId);
+  await addCustomerRecord(ids.businessId, ids.userId, { name: 'Added Later', phone: '0802' });
+  await store.settle();
+  return backup;
+}
+
 describe('restoring from a file', () => {
   test('a backup file brings the business back as it was, durably, then the app reloads', async () => {
-    await addCustomerRecord(ids.businessId, ids.userId, { name: 'Kept Customer', phone: '0801' });
-    await store.settle();
-    const backup = exportBackup(ids.businessId);
-    await addCustomerRecord(ids.businessId, ids.userId, { name: 'Added Later', phone: '0802' });
-    await store.settle();
+    const backup = await backupThenOneMore();
 
     vi.useRealTimers();
     renderScreen();
@@ -269,11 +275,7 @@ describe('restoring from a file', () => {
   });
 
   test('"Keep my records" closes the question and changes nothing', async () => {
-    await addCustomerRecord(ids.businessId, ids.userId, { name: 'Kept Customer', phone: '0801' });
-    await store.settle();
-    const backup = exportBackup(ids.businessId);
-    await addCustomerRecord(ids.businessId, ids.userId, { name: 'Added Later', phone: '0802' });
-    await store.settle();
+    const backup = await backupThenOneMore();
     vi.useRealTimers();
     renderScreen();
     await pickFile(backup);
