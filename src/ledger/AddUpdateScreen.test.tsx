@@ -146,7 +146,7 @@ describe('Pay Debt', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
     expect(screen.getByRole('alert').textContent).toBe(message);
     expect(saved).toEqual([]);
-    expect(screen.getByRole('heading', { name: 'Add a note' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Record Payment' })).toBeTruthy();
     await landed();
     expect(amountsOf(id)).toEqual([
       ['interested', 0],
