@@ -19,6 +19,9 @@ const backend = process.env.BACKEND_URL || 'http://localhost:8080';
 export default defineConfig({
   plugins: [react(), copySqlWasm()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  // The browser store's database worker is an ES module (it loads SQLite's WebAssembly build).
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     proxy: {
       '/api': backend,

@@ -18,7 +18,7 @@ import {
 import { UPDATE_TYPE_META, formatDateShort, formatNaira, getInitials, maskPhone, openWhatsAppChat } from '../shell/display';
 import { useStore } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
-import { PageHeader, UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
+import { PageHeader, UpdateTypeBadge, useOneAtATime, type UpdateTypeKey } from '../shell/ui';
 import type { ActiveProfile, CustomerInput, CustomerView } from '../store/db';
 import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
@@ -28,7 +28,7 @@ import { StatementPreviewSheet } from '../sales/StatementPreviewSheet';
 import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
 import { buildCustomerStatementPdf } from '../sales/statementPdf';
 import { customerStatementFileName } from './customerStatementTools';
-import { hasActingRight, hasStatementRight, isPseudoCustomer } from './customerRights';
+import { hasActingRight, hasAuthorRight, hasStatementRight, isPseudoCustomer } from './customerRights';
 import { useScrollLock } from '../shell/ui/scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './customers.css';
@@ -74,6 +74,16 @@ function reminderLeadIn(status: string): string {
   if (status === 'follow_up_later') return 'Call this customer';
   if (status === 'payment_promised') return 'Collect payment';
   return 'Follow up';
+}
+
+/** "today by 7:00 AM" and "tomorrow", but "on Monday": never "on Tomorrow". */
+function reminderWhen(label: string): ReactNode {
+  if (/^(Today|Tomorrow)\b/.test(label)) return <strong>{label.charAt(0).toLowerCase() + label.slice(1)}</strong>;
+  return (
+    <>
+      on <strong>{label}</strong>
+    </>
+  );
 }
 
 type Pending = { kind: 'complete' } | { kind: 'snooze'; key: SnoozePreset; text: string };
@@ -130,6 +140,8 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
 
   const pseudo = isPseudoCustomer(customer.id);
   const canAct = hasActingRight(profile, customer);
+  // The backend takes changes to the customer record only from the owner and its creator.
+  const mayEdit = hasAuthorRight(profile, customer.createdByUserId);
   const canStatement = hasStatementRight(profile);
   const owes = owesSomething(customer);
   const owed = customer.amountOwed ?? 0;
@@ -169,19 +181,22 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     setPending(null);
   };
 
-  const confirmForgive = async () => {
-    if (owes) {
-      try {
-        await store.writeOffCustomerBalance(customer.id, owed, forgiveReason.trim() ? forgiveReason : 'Forgave debt');
-        store.refreshCustomers();
-      } catch (error) {
-        console.error('[UI] Forgiving debt failed:', error);
-        window.alert('Failed to forgive debt. Please try again.');
+  // Two taps must not forgive the same debt twice.
+  const forgiving = useOneAtATime();
+  const confirmForgive = () =>
+    forgiving.run(async () => {
+      if (owes) {
+        try {
+          await store.writeOffCustomerBalance(customer.id, owed, forgiveReason.trim() ? forgiveReason : 'Forgave debt');
+          store.refreshCustomers();
+        } catch (error) {
+          console.error('[UI] Forgiving debt failed:', error);
+          window.alert('Failed to forgive debt. Please try again.');
+        }
       }
-    }
-    setForgiveOpen(false);
-    setForgiveReason('');
-  };
+      setForgiveOpen(false);
+      setForgiveReason('');
+    });
 
   const saveEdit = () => {
     const name = editName.trim();
@@ -215,7 +230,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         onBack={onBack}
         rightAction={
           <span className="cl-header__actions">
-            <TutorialHelpButton onClick={tutorial.showTutorial} variant="light" />
+            <TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />
             {headerRight}
           </span>
         }
@@ -225,26 +240,30 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         <>
           <button type="button" className="cl-menu-catcher" aria-label="Close menu" onClick={() => setMenuOpen(false)} />
           <div className="cl-menu" role="menu">
-            <ProfileMenuItem
-              onSelect={closeMenuThen(() => {
-                setEditName(customer.name ?? '');
-                setEditPhone(customer.phone ?? '');
-                setEditBusiness(customer.business ?? '');
-                setEditOpen(true);
-              })}
-            >
-              <Pencil size={16} aria-hidden="true" /> Edit Contact
-            </ProfileMenuItem>
-            <ProfileMenuItem onSelect={closeMenuThen(() => void toggleFavorite())}>
-              <Heart size={16} aria-hidden="true" /> {customer.isFavorite ? 'Remove Favorite' : 'Favorite Contact'}
-            </ProfileMenuItem>
+            {mayEdit ? (
+              <ProfileMenuItem
+                onSelect={closeMenuThen(() => {
+                  setEditName(customer.name ?? '');
+                  setEditPhone(customer.phone ?? '');
+                  setEditBusiness(customer.business ?? '');
+                  setEditOpen(true);
+                })}
+              >
+                <Pencil size={16} aria-hidden="true" /> Edit Contact
+              </ProfileMenuItem>
+            ) : null}
+            {mayEdit ? (
+              <ProfileMenuItem onSelect={closeMenuThen(() => void toggleFavorite())}>
+                <Heart size={16} aria-hidden="true" /> {customer.isFavorite ? 'Remove Favorite' : 'Favorite Contact'}
+              </ProfileMenuItem>
+            ) : null}
             {canStatement ? (
               <ProfileMenuItem onSelect={closeMenuThen(() => generateStatement())}>
                 <FileText size={16} aria-hidden="true" /> Generate Statement (PDF)
               </ProfileMenuItem>
             ) : null}
-            <hr />
-            {customer.isArchived ? (
+            {mayEdit ? <hr /> : null}
+            {!mayEdit ? null : customer.isArchived ? (
               <ProfileMenuItem onSelect={closeMenuThen(() => setRestoreConfirm(true))}>
                 <RotateCcw size={16} aria-hidden="true" /> Restore Contact
               </ProfileMenuItem>
@@ -331,7 +350,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
                   <span aria-hidden="true">⏰</span> <strong>Next reminder</strong>
                 </span>
                 <span>
-                  {reminderLeadIn(customer.status)} on <strong>{customer.nextReminderLabel}</strong>
+                  {reminderLeadIn(customer.status)} {reminderWhen(customer.nextReminderLabel ?? '')}
                 </span>
                 {dueSoon ? (
                   <div className="cl-row-buttons">
@@ -373,7 +392,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           </button>
         ) : null}
 
-        <CustomerTimeline customer={customer} canAct={canAct} businessName={profile.business ?? ''} />
+        <CustomerTimeline customer={customer} canAct={canAct} businessName={profile.business ?? ''} mayCancel={(by) => hasAuthorRight(profile, by)} />
       </div>
 
       {snoozeOpen && customer.nextReminderId ? (
@@ -422,6 +441,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           tone="danger"
           onCancel={() => setForgiveOpen(false)}
           onConfirm={() => void confirmForgive()}
+          busy={forgiving.busy}
         >
           <p>
             This will write off <strong>{formatNaira(owed)}</strong> and reset the expected balance to ₦0.
@@ -438,6 +458,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
       {reduceOpen ? (
         <BalanceReductionSheet
           customer={customer}
+          initialReason="Price discount"
           onClose={() => setReduceOpen(false)}
           onSubmit={async (amount, reason) => {
             await store.addBalanceReduction(customer.id, amount, reason);

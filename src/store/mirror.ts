@@ -10,7 +10,7 @@ import { ALL_TABLES } from './schema';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
 import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
-import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore } from './sqliteEngine';
+import { ensureSqliteReady, getDbConnection, isSqliteActive, isStoreHeldElsewhere, saveSqliteToWebStore } from './sqliteEngine';
 import { deobfuscateLocalPayload, obfuscateLocalPayload } from './vaultScrambler';
 import { enqueueCoalesced, enqueueSqliteWrite } from './writeQueue';
 
@@ -415,6 +415,8 @@ async function startNativeStore(startTime: number): Promise<void> {
   let authoritative: boolean;
   try {
     await ensureSqliteReady();
+    // Another tab holds the records: the page shows that and writes nothing, not even the move.
+    if (isStoreHeldElsewhere()) return;
     authoritative = isSqliteActive();
   } catch (error) {
     console.warn('[Corvenda DB] Native SQLite init warning:', error);

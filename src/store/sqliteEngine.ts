@@ -1,10 +1,12 @@
 // The one connection to the durable database corvenda_db: opening it, the
 // schema and migrations, and whether SQLite or the legacy vault is the store of
-// record. Writes made here run through the serialised write queue, and on the
-// web each ends with a save of the web store to browser storage, because the
-// web store only reaches IndexedDB on save.
+// record. Writes made here run through the serialised write queue, and each ends
+// with a save to browser storage, which only the IndexedDB web store needs (it
+// reaches IndexedDB on save alone); elsewhere, the browser's file store included,
+// a committed transaction is already on disk and the save does nothing.
 
 import {
+  FileStoreHeldElsewhereError,
   resolveNativeDbPlatform,
   type NativeDbConnection,
   type NativeDbManager,
@@ -34,6 +36,7 @@ let connection: NativeDbConnection | null = null;
 let initialised = false;
 let authoritative = false;
 let pendingInit: Promise<boolean> | null = null;
+let heldElsewhere = false;
 
 function readStorage(key: string): string | null {
   try {
@@ -141,6 +144,7 @@ async function runInitialisation(): Promise<boolean> {
     return authoritative;
   } catch (error) {
     console.error(`${TAG} Failed to initialize native SQLite engine:`, error);
+    if (error instanceof FileStoreHeldElsewhereError) heldElsewhere = true;
     // Keep the connection: the next ensureSqliteReady runs the whole sequence again.
     initialised = false;
     authoritative = false;
@@ -188,6 +192,11 @@ export function getDbConnection(): NativeDbConnection | null {
  */
 export function getStoreOfRecordConnection(): NativeDbConnection | null {
   return authoritative ? connection : null;
+}
+
+/** Whether another tab or window holds the browser's store, so this page must take no entries. */
+export function isStoreHeldElsewhere(): boolean {
+  return heldElsewhere;
 }
 
 /** Whether SQLite is the store of record. */
