@@ -1,7 +1,7 @@
 // The accounts' storage, behind one small interface so a larger deployment can move it.
 // Refresh tokens and mailed action codes are kept only as SHA-256 hashes.
 import crypto from 'node:crypto';
-import type { Sql } from '../storage/sql';
+import { portableMigration, type Sql } from '../storage/sql';
 
 export interface AuthUserRecord {
   uid: string;
@@ -130,41 +130,17 @@ const SQLITE_AUTH_SCHEMA = `
   );
 `;
 
-const POSTGRES_AUTH_SCHEMA = `
-  CREATE TABLE auth_users (
-    uid TEXT PRIMARY KEY,
-    email TEXT UNIQUE,
-    email_verified INTEGER NOT NULL DEFAULT 0,
-    display_name TEXT,
-    password_hash TEXT,
-    google_sub TEXT UNIQUE,
-    created_at TEXT NOT NULL,
-    last_sign_in_at TEXT,
-    tokens_valid_after BIGINT NOT NULL DEFAULT 0
-  );
-  CREATE TABLE auth_refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-    auth_time BIGINT NOT NULL,
-    provider TEXT NOT NULL,
-    created_at BIGINT NOT NULL,
-    family TEXT,
-    used_at BIGINT
-  );
-  CREATE INDEX auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-  CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens(family);
-  CREATE TABLE auth_action_codes (
-    code_hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-    kind TEXT NOT NULL,
-    email TEXT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    used_at BIGINT
-  );
-`;
 
 export async function createAuthStore(db: Sql): Promise<AuthStore> {
-  await db.migrate([{ name: 'auth-1', sqlite: SQLITE_AUTH_SCHEMA, postgres: POSTGRES_AUTH_SCHEMA }]);
+  await db.migrate([
+    portableMigration('auth-1', SQLITE_AUTH_SCHEMA),
+    // On PostgreSQL the rotation columns come as a migration; SQLite files get them below.
+    {
+      name: 'auth-2-rotation',
+      postgres: `ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT; ALTER TABLE auth_refresh_tokens ADD COLUMN used_at BIGINT;
+        CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens(family)`,
+    },
+  ]);
   if (db.dialect === 'sqlite') {
     // Files from before token rotation lack its columns.
     const refreshColumns = new Set((await db.all<{ name: string }>('PRAGMA table_info(auth_refresh_tokens)')).map((c) => c.name));

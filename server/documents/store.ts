@@ -160,6 +160,22 @@ const POSTGRES_DOCUMENT_SCHEMA = `
 
 export const DOCUMENT_MIGRATIONS = [{ name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA }];
 
+/** What both storages do with the same SQL. */
+function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'outside' | 'get' | 'listPathsUnder'> {
+  return {
+    transaction: (work, keys) => db.transaction(work, keys),
+    outside: (work) => db.outside(work),
+    async get(path) {
+      const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);
+      return row ? toDocument(row) : null;
+    },
+    async listPathsUnder(prefix) {
+      const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
+      return rows.map((row) => row.path);
+    },
+  };
+}
+
 export async function createDocumentStore(sql: Sql): Promise<DocumentStore> {
   await sql.migrate(DOCUMENT_MIGRATIONS);
   return sql.dialect === 'postgres' ? createPostgresDocumentStore(sql) : createSqliteDocumentStore(sql);
@@ -191,12 +207,7 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
   };
 
   return {
-    transaction: (work, keys) => db.transaction(work, keys),
-    outside: (work) => db.outside(work),
-    async get(path) {
-      const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);
-      return row ? toDocument(row) : null;
-    },
+    ...sharedOperations(db),
     async query({ parent, filters, orderBy, startAfter, limit }) {
       const where: string[] = ['parent = ?'];
       const params: unknown[] = [parent];
@@ -246,10 +257,6 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
         params.push(limit);
       }
       return (await db.all<Row>(text, params)).map(toDocument);
-    },
-    async listPathsUnder(prefix) {
-      const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
-      return rows.map((row) => row.path);
     },
     async commitWrites(writes, placeholder) {
       const next = timeAfter(lastTime);
@@ -359,12 +366,7 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
         handler(notice.paths.filter((path): path is string => typeof path === 'string'));
       });
     },
-    transaction: (work, keys) => db.transaction(work, keys),
-    outside: (work) => db.outside(work),
-    async get(path) {
-      const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);
-      return row ? toDocument(row) : null;
-    },
+    ...sharedOperations(db),
     async query({ parent, filters, orderBy, startAfter, limit }) {
       const where: string[] = ['parent = ?'];
       const params: unknown[] = [parent];
@@ -440,10 +442,6 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
       const base = params.length;
       const finalText = text.replace(/\$F(\d+)/g, (_, j) => `$${base + Number(j) + 1}::text`);
       return (await db.all<Row>(finalText, [...params, ...fieldParams])).map(toDocument);
-    },
-    async listPathsUnder(prefix) {
-      const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
-      return rows.map((row) => row.path);
     },
   };
 }
