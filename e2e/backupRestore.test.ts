@@ -1,3 +1,4 @@
+import type { Sql } from '../server/storage/sql';
 import fs from 'node:fs';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -33,16 +34,13 @@ async function openBackupPage(page: Page) {
   await page.getByRole('heading', { name: 'Manage Backup Files' }).waitFor();
 }
 
-type Db = { prepare: (sql: string) => { all: (...params: unknown[]) => Record<string, unknown>[]; run: (...params: unknown[]) => unknown } };
-function backendDb(): Db {
-  return (e2e.server.app as unknown as { ctx: { db: Db } }).ctx.db;
+function backendDb(): Sql {
+  return (e2e.server.app as unknown as { ctx: { db: Sql } }).ctx.db;
 }
 
-function backendIds(businessId: string, collection: string): string[] {
-  return backendDb()
-    .prepare('SELECT doc_id FROM doc_documents WHERE parent = ? ORDER BY doc_id')
-    .all(`businesses/${businessId}/${collection}`)
-    .map((row) => String(row.doc_id));
+async function backendIds(businessId: string, collection: string): Promise<string[]> {
+  const rows = await backendDb().all('SELECT doc_id FROM doc_documents WHERE parent = ? ORDER BY doc_id', [`businesses/${businessId}/${collection}`]);
+  return rows.map((row) => String(row.doc_id));
 }
 
 async function phoneIds(page: Page, table: string, businessId: string, where = ''): Promise<string[]> {
@@ -91,8 +89,8 @@ test('a restore asks first, then the restoring phone, a second phone and the bac
   // The cloud loses the first payment, which only the backup still holds with this phone.
   const [lost] = (await query(page, "SELECT id FROM updates WHERE type = 'payment_received' AND amount_minor = 100000")).map((row) => String(row.id));
   expect(lost).toBeTruthy();
-  backendDb().prepare('DELETE FROM doc_documents WHERE path = ?').run(`businesses/${businessId}/transactions/${lost}`);
-  expect(backendIds(businessId, 'transactions')).not.toContain(lost);
+  await backendDb().run('DELETE FROM doc_documents WHERE path = ?', [`businesses/${businessId}/transactions/${lost}`]);
+  expect(await backendIds(businessId, 'transactions')).not.toContain(lost);
 
   // Picking the file asks first and names what it replaces; "Keep my records" changes nothing.
   await openBackupPage(page);
@@ -113,7 +111,7 @@ test('a restore asks first, then the restoring phone, a second phone and the bac
   await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
 
   // The cloud has the lost payment again; the phone has what came after the backup.
-  expect(backendIds(businessId, 'transactions')).toContain(lost);
+  expect(await backendIds(businessId, 'transactions')).toContain(lost);
   await openCustomerFromList(page, 'Obinna Okeke');
   await tap(page, 'Back', true);
   await openCustomerFromList(page, 'Amaka Obi');
@@ -129,7 +127,7 @@ test('a restore asks first, then the restoring phone, a second phone and the bac
       if (!engine) return false;
       return (await engine.query('SELECT id FROM updates')).length === want;
     },
-    backendIds(businessId, 'transactions').length,
+    (await backendIds(businessId, 'transactions')).length,
     { timeout: 30_000 },
   );
 
@@ -138,7 +136,7 @@ test('a restore asks first, then the restoring phone, a second phone and the bac
   expect(first.payments).toHaveLength(2);
   expect(first.payments).toContain(lost);
   expect(await recordsOf(second.page, businessId)).toEqual(first);
-  expect({ customers: backendIds(businessId, 'customers'), entries: backendIds(businessId, 'transactions') }).toEqual({
+  expect({ customers: await backendIds(businessId, 'customers'), entries: await backendIds(businessId, 'transactions') }).toEqual({
     customers: first.customers,
     entries: first.entries,
   });

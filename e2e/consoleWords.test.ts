@@ -1,3 +1,4 @@
+import type { Sql } from '../server/storage/sql';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getAuth, initializeBackendApp } from '../src/platform/cloud';
@@ -20,9 +21,9 @@ async function uidOf(who: { email: string; password: string }): Promise<string> 
 }
 
 async function storedEvents(businessId?: string): Promise<number> {
-  const db = (e2e.server.app as unknown as { ctx: { db: { prepare: (sql: string) => { get: (...params: unknown[]) => { n: number } } } } }).ctx.db;
-  if (businessId) return db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE business_id = ?').get(businessId).n;
-  return db.prepare('SELECT COUNT(*) AS n FROM analytics_events').get().n;
+  const db = (e2e.server.app as unknown as { ctx: { db: Sql } }).ctx.db;
+  if (businessId) return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM analytics_events WHERE business_id = ?', [businessId]))!.n;
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM analytics_events'))!.n;
 }
 
 test('every console tab reads in words, names its operator, and keeps simulations out of the figures', async () => {
