@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 // The mirror and the web store share one sql.js 1.12.0 WebAssembly file at /assets/sql-wasm.wasm.
 function copySqlWasm() {
@@ -14,10 +17,89 @@ function copySqlWasm() {
   return { name: 'copy-sql-wasm', config: copy };
 }
 
+// The backend sends the brotli (.br) or gzip (.gz) copy written here next to each compressible
+// file of the build, so nothing is compressed on each request.
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt|map|wav)$/;
+
+function precompressFile(file: string): void {
+  const raw = fs.readFileSync(file);
+  const brotli = zlib.brotliCompressSync(raw, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+    },
+  });
+  const gzip = zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION });
+  // A copy that saves nothing is left out; the server then sends the file as it is.
+  if (brotli.length < raw.length) fs.writeFileSync(file + '.br', brotli);
+  if (gzip.length < raw.length) fs.writeFileSync(file + '.gz', gzip);
+}
+
+function precompressDir(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompressDir(full);
+    else if (COMPRESSIBLE.test(entry.name)) precompressFile(full);
+  }
+}
+
+/** Runs last, after the service worker is written, over the whole output folder. */
+function precompressBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
+
+// The service worker keeps every file of the build, so the app opens with no network once it
+// has been opened. Backend answers and the mailbox always go to the network.
+const BACKEND_PATHS = /^\/(api|auth|docs|functions|ws|dev)(\/|$)|^\/version\.json$/;
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  injectRegister: null,
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Tavro',
+    short_name: 'Tavro',
+    description: 'The offline-first ledger for your shop.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#0f766e',
+    background_color: '#ffffff',
+    icons: [{ src: '/brand/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,jpeg,webp,svg,ico,wav,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz', 'manifest.webmanifest'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Hashed files are taken from the HTTP cache when there, not downloaded a second time.
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+    navigateFallback: 'index.html',
+    // A missing file is not the app page: only the app's own addresses fall back to it.
+    navigateFallbackDenylist: [BACKEND_PATHS, /\/[^/]+\.[A-Za-z0-9]+$/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    inlineWorkboxRuntime: true,
+  },
+});
+
 const backend = process.env.BACKEND_URL || 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react(), copySqlWasm()],
+  plugins: [react(), copySqlWasm(), serviceWorker, precompressBuild()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   server: {
     proxy: {

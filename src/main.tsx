@@ -6,8 +6,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
+import { registerAppServiceWorker, SERVICE_WORKER_DELAY_MS, takeOverWithWaitingBuild } from './platform/offline';
 
 async function start(): Promise<void> {
+  // A newer build installed during the last run replaces this one before anything loads.
+  if (await takeOverWithWaitingBuild()) return;
   await loadMirrorEngine();
 
   // Display tables and helpers
@@ -48,6 +51,7 @@ async function start(): Promise<void> {
       <App />
     </StrictMode>,
   );
+  window.setTimeout(() => void registerAppServiceWorker(), SERVICE_WORKER_DELAY_MS);
 }
 
 void start().catch((error: unknown) => {
