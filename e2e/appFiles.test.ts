@@ -81,7 +81,9 @@ describe.each([
 test('the page and the WebAssembly file are revalidated, not downloaded again', async () => {
   for (const where of ['/', '/assets/sql-wasm.wasm']) {
     const first = await get(where, { 'accept-encoding': 'br' });
-    const validator = first.headers.etag ? { 'if-none-match': first.headers.etag } : { 'if-modified-since': String(first.headers['last-modified']) };
+    const validator: Record<string, string> = first.headers.etag
+      ? { 'if-none-match': first.headers.etag }
+      : { 'if-modified-since': String(first.headers['last-modified']) };
     const again = await get(where, { 'accept-encoding': 'br', ...validator });
     expect(again.status, where).toBe(304);
     expect(again.body.length).toBe(0);

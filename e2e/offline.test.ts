@@ -61,7 +61,7 @@ test('reloaded with no network the app opens, shows the entry and records anothe
   // Every entry of the device is on the backend, the debt and the payment made offline among them.
   const local = await query(page, 'SELECT id, amount_minor FROM updates ORDER BY id');
   const stored = await getDocs(collection(account.db, 'businesses', businessId, 'transactions'));
-  const remote = stored.docs.map((doc) => ({ id: doc.id, amount_minor: Number(doc.data().amountMinor) })).sort((a, b) => a.id.localeCompare(b.id));
+  const remote = stored.docs.map((doc) => ({ id: doc.id, amount_minor: Number(doc.data()?.amountMinor) })).sort((a, b) => a.id.localeCompare(b.id));
   expect(remote).toEqual(local.map((row) => ({ id: row.id, amount_minor: Number(row.amount_minor) })));
   expect(remote.map((row) => row.amount_minor)).toEqual(expect.arrayContaining([500_000, 200_000]));
   expect(errors).toEqual([]);
