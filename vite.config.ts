@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 // The mirror and the web store share one sql.js 1.12.0 WebAssembly file at /assets/sql-wasm.wasm.
+const DEFAULT_WASM_URL = '/assets/sql-wasm.wasm';
 function copySqlWasm() {
   const copy = () => {
     const from = path.resolve('node_modules/sql.js/dist/sql-wasm.wasm');
@@ -15,6 +16,79 @@ function copySqlWasm() {
     if (!fs.existsSync(to) || fs.statSync(to).size !== fs.statSync(from).size) fs.copyFileSync(from, to);
   };
   return { name: 'copy-sql-wasm', config: copy };
+}
+
+// The module top imports its modules one after another, in a fixed order; each import would
+// wait a round trip for its file. The page names them all up front instead, so the browser
+// fetches them at once while the order in which they run stays the module top's. The mirror's
+// WebAssembly, needed first, is fetched from the start too.
+const FIRST_SCREEN = '/src/ledger/TodayScreen.tsx';
+const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
+function preloadStartUp(): Plugin {
+  return {
+    name: 'preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(visit);
+        };
+        // The entry's own dynamic imports are exactly the start-up modules; the screens load
+        // from the App chunk's and are left out.
+        entry.dynamicImports.forEach(visit);
+        // A signed-in owner's first screen loads on demand like the others, but without
+        // waiting for the App chunk to ask for it.
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(FIRST_SCREEN)) visit(chunk.fileName);
+        }
+        files.delete(entry.fileName);
+        entry.imports.forEach((file) => files.delete(file));
+        const wasm = { tag: 'link', attrs: { rel: 'preload', href: DEFAULT_WASM_URL, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' as const };
+        const scripts = [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+        // Their styles too: a dynamic import finds the sheet already in the page and waits for nothing.
+        const sheets = new Set<string>();
+        for (const file of files) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
+        }
+        const styles = [...sheets].map((css) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` },
+          injectTo: 'head' as const,
+        }));
+        // The web store's own files are wanted at once only where a signed-in merchant's first
+        // screen waits for the store; the page lists them and the app preloads them then.
+        const storeFiles = new Set<string>();
+        const visitStore = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || storeFiles.has(file) || files.has(file) || file === entry.fileName) return;
+          storeFiles.add(file);
+          chunk.imports.forEach(visitStore);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && WEB_STORE_MODULES.test(chunk.facadeModuleId ?? '')) visitStore(chunk.fileName);
+        }
+        const storePreload = {
+          tag: 'meta',
+          attrs: { name: 'tavro-session-preload', content: [...storeFiles].map((file) => `/${file}`).join(' ') },
+          injectTo: 'head' as const,
+        };
+        return [wasm, ...scripts, ...styles, storePreload];
+      },
+    },
+  };
 }
 
 // The backend sends the brotli (.br) or gzip (.gz) copy written here next to each compressible
@@ -99,7 +173,7 @@ const serviceWorker = VitePWA({
 const backend = process.env.BACKEND_URL || 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react(), copySqlWasm(), serviceWorker, precompressBuild()],
+  plugins: [react(), copySqlWasm(), preloadStartUp(), serviceWorker, precompressBuild()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   server: {
     proxy: {

@@ -49,6 +49,8 @@ function prepareTrees(work: string): { current: Tree; base: Tree | null } {
   const here = process.cwd();
   const current = buildTree('this change', here, path.join(work, 'dist-current'));
   let base: Tree | null = null;
+  // FIRST_LOAD_BASE=skip measures this tree alone, for quick looks while working.
+  if (process.env.FIRST_LOAD_BASE === 'skip') return { current, base };
   try {
     const commit = execSync('git merge-base HEAD main', { cwd: here, encoding: 'utf8' }).trim();
     const root = path.join(work, 'base');

@@ -51,3 +51,32 @@ export async function takeOverWithWaitingBuild(): Promise<boolean> {
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
 }
+
+// The store keeps the session under this key (`SESSION_STORAGE_KEY` of the store's session
+// module, which cannot be loaded this early without changing the start-up order).
+export const STORED_SESSION_KEY = 'drem_session_v2';
+const SESSION_PRELOAD_META = 'tavro-session-preload';
+
+/**
+ * For a merchant with a session on this device, whose first screen waits for the web store,
+ * starts fetching the store's files at once instead of when the store asks for each in turn.
+ * Fetching is all it does: the modules still run in the start-up order.
+ */
+export function preloadForStoredSession(): void {
+  if (typeof document === 'undefined') return;
+  let signedIn = false;
+  try {
+    signedIn = window.localStorage.getItem(STORED_SESSION_KEY) !== null;
+  } catch {
+    return;
+  }
+  if (!signedIn) return;
+  const files = document.querySelector<HTMLMetaElement>(`meta[name="${SESSION_PRELOAD_META}"]`)?.content.split(/\s+/) ?? [];
+  for (const href of files.filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
