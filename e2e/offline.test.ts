@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { buildServer } from '../server/app';
 import { collection, getDocs } from '../src/platform/cloud/documents';
 import { useServerAndBrowser } from './harness';
 import {
@@ -67,4 +72,73 @@ test('reloaded with no network the app opens, shows the entry and records anothe
   expect(errors).toEqual([]);
   account.close();
   await context.close();
+});
+
+/** Makes the served folder look like the next build: a changed page, and a worker that lists it. */
+function publishNextBuild(distDir: string) {
+  const page = path.join(distDir, 'index.html');
+  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('<head>', '<head><meta name="tavro-build" content="next">'));
+  const worker = path.join(distDir, 'sw.js');
+  const source = fs.readFileSync(worker, 'utf8');
+  const next = source.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1' + 'f'.repeat(32) + '"');
+  expect(next).not.toBe(source);
+  fs.writeFileSync(worker, next);
+  for (const file of [page, worker]) {
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(fs.readFileSync(file)));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(fs.readFileSync(file)));
+  }
+}
+
+const buildMarker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first');
+
+test('a build published while the app was open waits for the next start, then replaces the kept one', async () => {
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-next-build-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-next-build-data-'));
+  fs.cpSync(path.resolve('dist'), distDir, { recursive: true });
+  const app = await buildServer({ dataDir, distDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const context = await e2e.browser.newContext();
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(baseUrl);
+    await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
+    await waitForOfflineCopy(page);
+
+    publishNextBuild(distDir);
+    // Opened again: the browser finds the new worker, which fetches the new build and waits;
+    // this run still shows the build it started with.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
+    expect(await buildMarker(page)).toBe('first');
+    await expect
+      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 30_000 })
+      .toBe(true);
+
+    // The next start takes the new build, from the worker's cache, even with no network.
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => buildMarker(page), { timeout: 30_000 }).toBe('next');
+    await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor({ timeout: 30_000 });
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const pages: string[] = [];
+      for (const name of names) {
+        for (const request of await (await caches.open(name)).keys()) if (new URL(request.url).pathname === '/index.html') pages.push(request.url);
+      }
+      return pages;
+    });
+    // One copy of the page is kept, the new one.
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toContain('f'.repeat(32));
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await app.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
