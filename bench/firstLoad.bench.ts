@@ -6,11 +6,10 @@
 // the commit this branch starts from, each built and served by its own backend.
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, type RunningServer } from '../e2e/harness';
+import { freePort, launchBrowser, type RunningServer } from '../e2e/harness';
 import { LAGOS_CONTEXT, signInThroughHandle, verifiedAccount } from '../e2e/flows';
 
 const CPU_SLOWDOWN = 4;
@@ -62,17 +61,6 @@ function prepareTrees(work: string): { current: Tree; base: Tree | null } {
     console.log(`The base commit could not be built: ${(error as Error).message.split('\n')[0]}`);
   }
   return { current, base };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** The tree's own backend entry, serving its build. */
@@ -147,14 +135,18 @@ async function closePages(context: BrowserContext): Promise<void> {
   for (const page of context.pages()) await page.close();
 }
 
-async function visitor(browser: Browser, baseUrl: string): Promise<{ cold: Load; warm: Load }> {
-  const context = await browser.newContext(LAGOS_CONTEXT);
-  const cold = await measureLoad(context, baseUrl, WELCOME);
+/** Opens the app cold in the context, waits for its offline copy, then opens it again. */
+async function coldThenWarm(context: BrowserContext, baseUrl: string, screen: string): Promise<{ cold: Load; warm: Load }> {
+  const cold = await measureLoad(context, baseUrl, screen);
   await waitForOfflineCopy(context, baseUrl);
   await closePages(context);
-  const warm = await measureLoad(context, baseUrl, WELCOME);
+  const warm = await measureLoad(context, baseUrl, screen);
   await context.close();
   return { cold, warm };
+}
+
+async function visitor(browser: Browser, baseUrl: string): Promise<{ cold: Load; warm: Load }> {
+  return coldThenWarm(await browser.newContext(LAGOS_CONTEXT), baseUrl, WELCOME);
 }
 
 async function owner(browser: Browser, baseUrl: string): Promise<{ cold: Load; warm: Load }> {
@@ -182,12 +174,7 @@ async function owner(browser: Browser, baseUrl: string): Promise<{ cold: Load; w
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
   await closePages(context);
-  const cold = await measureLoad(context, baseUrl, TODAY_TOTALS);
-  await waitForOfflineCopy(context, baseUrl);
-  await closePages(context);
-  const warm = await measureLoad(context, baseUrl, TODAY_TOTALS);
-  await context.close();
-  return { cold, warm };
+  return coldThenWarm(context, baseUrl, TODAY_TOTALS);
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
