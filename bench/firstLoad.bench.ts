@@ -163,7 +163,12 @@ async function owner(browser: Browser, baseUrl: string): Promise<{ cold: Load; w
   const context = await browser.newContext(LAGOS_CONTEXT);
   const setUp = await context.newPage();
   await setUp.goto(baseUrl);
-  await signInThroughHandle(setUp, account.email);
+  try {
+    await signInThroughHandle(setUp, account.email);
+  } catch (error) {
+    console.log(`Sign-in did not reach the shell; the page shows: ${(await setUp.locator('body').innerText()).slice(0, 400)}`);
+    throw error;
+  }
   await setUp.locator(TODAY_TOTALS).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
   // The owner stays signed in with the business on the device; only the app's files are dropped.
   await setUp.evaluate(async () => {
