@@ -38,16 +38,17 @@ export async function takeOverWithWaitingBuild(): Promise<boolean> {
   const waiting = registration?.waiting;
   if (!waiting) return false;
   return new Promise<boolean>((resolve) => {
-    const timer = window.setTimeout(() => resolve(false), TAKE_OVER_TIMEOUT_MS);
-    container.addEventListener(
-      'controllerchange',
-      () => {
-        window.clearTimeout(timer);
-        resolve(true);
-        window.location.reload();
-      },
-      { once: true },
-    );
+    const takenOver = () => {
+      window.clearTimeout(timer);
+      resolve(true);
+      window.location.reload();
+    };
+    // Past the time limit this run goes on with the build it has, and must not reload later.
+    const timer = window.setTimeout(() => {
+      container.removeEventListener('controllerchange', takenOver);
+      resolve(false);
+    }, TAKE_OVER_TIMEOUT_MS);
+    container.addEventListener('controllerchange', takenOver, { once: true });
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
 }
