@@ -91,7 +91,7 @@ function publishNextBuild(distDir: string) {
 
 const buildMarker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first');
 
-test('a build published while the app was open waits for the next start, then replaces the kept one', async () => {
+test('a build published while the app was open waits until the app is closed, then replaces the kept one', async () => {
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-next-build-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-next-build-data-'));
   fs.cpSync(path.resolve('dist'), distDir, { recursive: true });
@@ -109,8 +109,8 @@ test('a build published while the app was open waits for the next start, then re
     await waitForOfflineCopy(page);
 
     publishNextBuild(distDir);
-    // Opened again: the browser finds the new worker, which fetches the new build and waits;
-    // this run still shows the build it started with.
+    // Opened again in the same tab: the browser finds the new worker, which fetches the new
+    // build and waits; this run still shows the build it started with.
     await page.reload();
     await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor();
     expect(await buildMarker(page)).toBe('first');
@@ -118,12 +118,16 @@ test('a build published while the app was open waits for the next start, then re
       .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 30_000 })
       .toBe(true);
 
-    // The next start takes the new build, from the worker's cache, even with no network.
+    // The app is closed; its next start takes the new build, from the worker's cache, even with
+    // no network.
+    await page.close();
     await context.setOffline(true);
-    await page.reload();
-    await expect.poll(() => buildMarker(page), { timeout: 30_000 }).toBe('next');
-    await page.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor({ timeout: 30_000 });
-    const kept = await page.evaluate(async () => {
+    const next = await context.newPage();
+    next.on('pageerror', (error) => errors.push(error.message));
+    await next.goto(baseUrl);
+    await expect.poll(() => buildMarker(next), { timeout: 30_000 }).toBe('next');
+    await next.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor({ timeout: 30_000 });
+    const kept = await next.evaluate(async () => {
       const names = await caches.keys();
       const pages: string[] = [];
       for (const name of names) {

@@ -6,11 +6,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
-import { preloadForStoredSession, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS, takeOverWithWaitingBuild } from './platform/offline';
+import { preloadForStoredSession, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
 
 async function start(): Promise<void> {
-  // A newer build installed during the last run replaces this one before anything loads.
-  if (await takeOverWithWaitingBuild()) return;
   preloadForStoredSession();
   await loadMirrorEngine();
 

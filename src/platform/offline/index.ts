@@ -1,11 +1,10 @@
 // The service worker that keeps the app's files for use with no network. It is registered a
 // few seconds after start, so its download of the whole build never slows the first screen.
-// A newer build it finds waits until the next start, so a running app never mixes two builds.
+// A newer build it finds waits until the app is next started (all its pages closed), so a
+// running app never mixes two builds.
 export const SERVICE_WORKER_URL = '/sw.js';
 // In step with the update check, which also runs 3 seconds after the App root mounts.
 export const SERVICE_WORKER_DELAY_MS = 3000;
-// A build that does not take over within this time is left for the next start.
-const TAKE_OVER_TIMEOUT_MS = 3000;
 
 // Only the built app in a browser has one: the dev server has no worker, and inside the native
 // shell the files are on the phone already.
@@ -25,32 +24,6 @@ export async function registerAppServiceWorker(): Promise<void> {
   } catch (error) {
     console.warn('[Offline] Service worker registration failed:', error);
   }
-}
-
-/**
- * At start: when a newer build was installed while the previous one was open, it takes over now
- * and the page reloads into it. Answers true when that reload is on its way.
- */
-export async function takeOverWithWaitingBuild(): Promise<boolean> {
-  const container = serviceWorkers();
-  if (!container?.controller) return false;
-  const registration = await container.getRegistration().catch(() => undefined);
-  const waiting = registration?.waiting;
-  if (!waiting) return false;
-  return new Promise<boolean>((resolve) => {
-    const takenOver = () => {
-      window.clearTimeout(timer);
-      resolve(true);
-      window.location.reload();
-    };
-    // Past the time limit this run goes on with the build it has, and must not reload later.
-    const timer = window.setTimeout(() => {
-      container.removeEventListener('controllerchange', takenOver);
-      resolve(false);
-    }, TAKE_OVER_TIMEOUT_MS);
-    container.addEventListener('controllerchange', takenOver, { once: true });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-  });
 }
 
 // The store keeps the session under this key (`SESSION_STORAGE_KEY` of the store's session
