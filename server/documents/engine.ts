@@ -265,8 +265,9 @@ export function createDocumentEngine(store: DocumentStore) {
       return { commitTime: stamp.time };
     }, keys);
 
-    // Listeners schedule their own work: none of it may run inside a transaction that has ended.
-    store.outside(() => emit(event));
+    // Listeners hear a commit once it is in, also when it was part of a larger transaction, and
+    // outside it: none of their work may run on a transaction that has ended.
+    store.afterCommit(() => emit(event));
     return result;
   }
 

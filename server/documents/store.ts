@@ -34,8 +34,8 @@ export interface DocumentStore {
    * (the businesses and documents it touches) it overlaps other transactions on other keys.
    */
   transaction<T>(work: () => Promise<T>, keys?: string[]): Promise<T>;
-  /** Runs `work` outside the caller's transaction (listeners that outlive a commit). */
-  outside<T>(work: () => T): T;
+  /** Runs `work` once the caller's transaction has committed (at once outside one); never on a rollback. */
+  afterCommit(work: () => void): void;
   get(path: string): Promise<StoredDocument | null>;
   query(query: StoreQuery): Promise<StoredDocument[]>;
   /** Paths of the documents whose path starts with `prefix` ("a/b/" style). */
@@ -161,10 +161,10 @@ const POSTGRES_DOCUMENT_SCHEMA = `
 export const DOCUMENT_MIGRATIONS = [{ name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA }];
 
 /** What both storages do with the same SQL. */
-function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'outside' | 'get' | 'listPathsUnder'> {
+function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder'> {
   return {
     transaction: (work, keys) => db.transaction(work, keys),
-    outside: (work) => db.outside(work),
+    afterCommit: (work) => db.afterCommit(work),
     async get(path) {
       const row = await db.get<Row>('SELECT * FROM doc_documents WHERE path = ?', [path]);
       return row ? toDocument(row) : null;

@@ -33,8 +33,11 @@ export interface Sql {
    */
   transaction<T>(work: () => Promise<T>, keys?: string[]): Promise<T>;
   inTransaction(): boolean;
-  /** Runs `work` outside the caller's transaction (for callbacks that outlive it). */
-  outside<T>(work: () => T): T;
+  /**
+   * Runs `work` once the caller's outermost transaction has committed (at once when there is
+   * none), outside its context; never when it rolls back.
+   */
+  afterCommit(work: () => void): void;
   /** Applies the named migrations not yet applied, in order. */
   migrate(migrations: Migration[]): Promise<void>;
   /** Tells every process on the database (this one included) `payload` on `channel`. */
@@ -48,6 +51,14 @@ export interface Sql {
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string };
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505';
+}
+
+function runAfterCommit(work: () => void) {
+  try {
+    work();
+  } catch (error) {
+    console.error('[Storage] After-commit work failed:', error);
+  }
 }
 
 /** Minimal promise queue: one holder at a time, in arrival order. */
@@ -97,7 +108,7 @@ export function sqliteOver(db: Database.Database): Sql {
   // The one connection is shared: a transaction that awaits holds it, and everything else waits.
   const lock = createMutex();
   // A callback scheduled inside a transaction may run after it ended: only an open one counts.
-  const inside = new AsyncLocalStorage<{ open: boolean }>();
+  const inside = new AsyncLocalStorage<{ open: boolean; after: (() => void)[] }>();
   const within = () => inside.getStore()?.open === true;
   const applied = new Set<string>();
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -117,11 +128,15 @@ export function sqliteOver(db: Database.Database): Sql {
     get: (text, params = []) => exclusive(() => prepared(text).get(...params.map(sqliteValue)) as never),
     run: (text, params = []) => exclusive(() => ({ changes: prepared(text).run(...params.map(sqliteValue)).changes })),
     inTransaction: within,
-    outside: (work) => inside.exit(work),
+    afterCommit(work) {
+      const held = inside.getStore();
+      if (held?.open) held.after.push(work);
+      else inside.exit(work);
+    },
     async transaction(work) {
       if (within()) return work();
       const release = await lock();
-      const token = { open: true };
+      const token = { open: true, after: [] as (() => void)[] };
       try {
         // Immediate: the work reads and writes in one go, never upgrading a read lock.
         db.exec('BEGIN IMMEDIATE');
@@ -129,6 +144,7 @@ export function sqliteOver(db: Database.Database): Sql {
           const result = await inside.run(token, work);
           token.open = false;
           db.exec('COMMIT');
+          inside.exit(() => token.after.forEach(runAfterCommit));
           return result;
         } catch (error) {
           token.open = false;
@@ -239,7 +255,7 @@ export interface PostgresOptions {
 export async function openPostgres(options: PostgresOptions): Promise<Sql> {
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types: pgTypes });
   pool.on('error', (error) => console.error('[Storage] Idle PostgreSQL connection failed:', error.message));
-  const current = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  const current = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean; after: (() => void)[] }>();
   const open = () => {
     const held = current.getStore();
     return held?.open ? held.client : undefined;
@@ -283,17 +299,22 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
     get: async (text, params) => (await query(text, params)).rows[0],
     run: async (text, params) => ({ changes: (await query(text, params)).rowCount ?? 0 }),
     inTransaction: () => open() !== undefined,
-    outside: (work) => current.exit(work),
+    afterCommit(work) {
+      const held = current.getStore();
+      if (held?.open) held.after.push(work);
+      else current.exit(work);
+    },
     async transaction(work, keys) {
       if (open()) return work();
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
-        const held = { client, open: true };
+        const held = { client, open: true, after: [] as (() => void)[] };
         try {
           await client.query(beginWithLocks(keys));
           const result = await current.run(held, work);
           held.open = false;
           await client.query('COMMIT');
+          current.exit(() => held.after.forEach(runAfterCommit));
           return result;
         } catch (error) {
           held.open = false;
