@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { notificationService } from './notificationService';
+import { notificationService } from '../platform/notifications/notificationService';
 import { sharedAlarmChime } from './alarmChime';
 import './reminderScreens.css';
 

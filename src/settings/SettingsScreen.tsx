@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronRight, Loader2 } from 'lucide-react';
 import { onAppEvent } from '../events';
-import { notificationService } from '../ledger/notificationService';
+import { notificationService } from '../platform/notifications/notificationService';
 import { sharedAlarmChime } from '../ledger/alarmChime';
 import { getAllTransactionsRecord, getExpensesList, getStaffList, type ExpenseView, type TransactionView } from '../store/db';
 import { computeDailySummary } from '../store/ledgerMath';

@@ -5,7 +5,7 @@ import { APP_CONFIG } from '../config';
 import { emitAppEvent, onAppEvent, type FlushBlockedDetail } from '../events';
 import { pickDueAlarm } from '../ledger/DueAlarmCard';
 import { resolveSnoozePreset } from '../ledger/snoozePresets';
-import type { NotificationTapExtra } from '../ledger/notificationService';
+import type { NotificationTapExtra } from '../platform/notifications/notificationService';
 import type { AuthUser } from '../platform/cloud/auth';
 import { fetchOperatorStatus } from '../platform/cloud/operator';
 import { ConsoleDoor, isConsoleAddress } from '../operator/ConsoleDoor';
