@@ -19,6 +19,9 @@ const backend = process.env.BACKEND_URL || 'http://localhost:8080';
 export default defineConfig({
   plugins: [react(), copySqlWasm()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  // The browser store's database worker is an ES module (it loads SQLite's WebAssembly build).
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     proxy: {
       '/api': backend,
@@ -42,7 +45,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
-          env: { TZ: 'Africa/Lagos' },
+          // The test servers read mailed links from the development mailbox.
+          env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local' },
         },
       },
       {
@@ -51,6 +55,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          env: { DEV_MAILBOX: 'local' },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

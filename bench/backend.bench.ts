@@ -25,7 +25,10 @@ import { setUpBusiness, startTestBackend } from '../src/platform/cloud/testBacke
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run() {
+  // 100 devices of one account: above the default cap of sockets per account.
+  process.env.WS_MAX_SOCKETS_PER_ACCOUNT = '200';
   const backend = await startTestBackend();
+  delete process.env.WS_MAX_SOCKETS_PER_ACCOUNT;
   const { owner } = await setUpBusiness(backend, 'biz_bench');
   try {
     const customers = collection(owner.db, 'businesses', 'biz_bench', 'customers');
@@ -94,6 +97,49 @@ export async function run() {
       `100 beacon listeners: ${latencies.length} notified, median ${median(latencies).toFixed(1)} ms, slowest ${Math.max(...latencies).toFixed(1)} ms (target < 500 ms)`,
     );
     clients.forEach(terminateFirestore);
+
+    // Another business's commits, with 40 sockets x 1,000 listeners of four default-staff accounts open, side by side with none.
+    const { owner: noisyOwner, staff } = await setUpBusiness(backend, 'biz_noisy', ['staff_default', 'staff_default', 'staff_default', 'staff_default']);
+    const commitMedian = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 60; i += 1) {
+        const started = performance.now();
+        await setDoc(doc(owner.db, 'businesses', 'biz_bench', 'customers', `c_quiet_${i % 5}`), { businessId: 'biz_bench', createdBy: owner.uid, n: i });
+        times.push(performance.now() - started);
+      }
+      return median(times.slice(10));
+    };
+    const none = await commitMedian();
+    const sockets: WebSocket[] = [];
+    let snapshots = 0;
+    for (const member of staff) {
+      const idToken = await member.db.options.getIdToken();
+      for (let s = 0; s < 10; s += 1) {
+        const ws = new WebSocket(`${backend.baseUrl.replace('http', 'ws')}/ws`);
+        ws.on('message', (raw) => {
+          const message = JSON.parse(String(raw));
+          if (message.type === 'ready') {
+            for (let l = 0; l < 1000; l += 1) {
+              const path = l === 0 ? 'businesses/biz_noisy/sync_beacon/current' : `businesses/biz_noisy/customers/c_${s}_${l}`;
+              ws.send(JSON.stringify({ type: 'listen', id: `l${l}`, path }));
+            }
+          } else if (message.type === 'snapshot') snapshots += 1;
+        });
+        await new Promise((resolve) => ws.on('open', resolve));
+        ws.send(JSON.stringify({ type: 'auth', token: idToken }));
+        sockets.push(ws);
+      }
+    }
+    while (snapshots < 40_000) await new Promise((r) => setTimeout(r, 20));
+    const crowded = await commitMedian();
+    const started = performance.now();
+    await setDoc(doc(noisyOwner.db, 'businesses', 'biz_noisy', 'customers', 'c_owner'), { businessId: 'biz_noisy', createdBy: noisyOwner.uid });
+    const noisyCommit = performance.now() - started;
+    console.log(
+      `another business's commit: median ${none.toFixed(2)} ms with no listeners, ${crowded.toFixed(2)} ms with 40 sockets x 1,000 listeners open (target within 2x); the crowded business's own commit ${noisyCommit.toFixed(1)} ms`,
+    );
+    sockets.forEach((ws) => ws.terminate());
+    [noisyOwner, ...staff].forEach((account) => account.close());
   } finally {
     owner.close();
     await backend.close();

@@ -33,6 +33,10 @@ export async function openContext(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // Anything the content security policy blocks fails the test as an error of the page.
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await beforeGoto?.({ context, page, errors });
   await page.goto(server.baseUrl);
   return { context, page, errors };
@@ -52,7 +56,7 @@ export async function verifiedAccount(server: RunningServer, label: string): Pro
   const account = await signUpAccount(server, label);
   const user = getAuth(account.app).currentUser!;
   await user.sendEmailVerification();
-  const mails = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const mails = (await (await fetch(`${server.baseUrl}${server.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
   const link = mails.mails.find((mail) => mail.to === account.email && mail.link.includes('mode=verifyEmail'))!.link;
   await fetch(`${server.baseUrl}${new URL(link).pathname}${new URL(link).search}`);
   await user.reload();
@@ -86,7 +90,7 @@ export async function signInThroughHandle(page: Page, email: string, password = 
 }
 
 export async function followVerificationLink(server: RunningServer, email: string) {
-  const answer = (await (await fetch(`${server.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const answer = (await (await fetch(`${server.baseUrl}${server.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
   const mail = [...answer.mails].reverse().find((m) => m.to === email && m.link.includes('mode=verifyEmail'));
   expect(mail).toBeTruthy();
   const link = new URL(mail!.link);

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { buildLonePage, launchBrowser } from './browser';
 import { buildServer } from '../server/app';
 import { addOperator } from '../server/api/operator';
+
+export { browserProcessOf, launchBrowser, launchProfileBrowser } from './browser';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -39,36 +40,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH.');
-}
-
-/** Launches Debian's Chromium through playwright-core; never a downloaded browser. */
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
 }
 
 export interface ServerAndBrowser {
@@ -107,14 +78,7 @@ export function useBuiltPage(name: string, prepare?: (outDir: string) => void): 
   beforeAll(async () => {
     outDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavro-${name}-page-`));
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavro-${name}-data-`));
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: path.resolve('e2e/pages'),
-      publicDir: false,
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.resolve(`e2e/pages/${name}.html`) } },
-    });
-    fs.renameSync(path.join(outDir, `${name}.html`), path.join(outDir, 'index.html'));
+    await buildLonePage(path.resolve('e2e/pages'), name, outDir);
     prepare?.(outDir);
     app = await buildServer({ dataDir, distDir: outDir });
     await app.listen({ port: 0, host: '127.0.0.1' });

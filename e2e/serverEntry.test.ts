@@ -32,7 +32,8 @@ function freePort(): Promise<number> {
 
 async function start(port: number): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // As `npm start` runs it: the mailbox on, at a random address.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_MAILBOX: 'local', DEV_MAILBOX_SECRET: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running = child;
@@ -62,12 +63,15 @@ test('the entry serves the app and the backend, prints the mailbox address and k
   const base = `http://127.0.0.1:${port}`;
   const output = await start(port);
   expect(output).toContain(`Tavro is running on http://localhost:${port}`);
-  expect(output).toContain(`Development mailbox: http://localhost:${port}/dev/mailbox`);
+  const mailbox = /Development mailbox: http:\/\/localhost:\d+(\/dev\/mailbox\/[A-Za-z0-9_-]{24})\n/.exec(output)?.[1];
+  expect(mailbox).toBeTruthy();
 
   const page = await fetch(base);
   expect(page.status).toBe(200);
   expect(await page.text()).toContain('<div id="root">');
-  expect((await fetch(`${base}/dev/mailbox`)).status).toBe(200);
+  expect((await fetch(`${base}${mailbox}`)).status).toBe(200);
+  // The address without the secret is just the app's page.
+  expect(await (await fetch(`${base}/dev/mailbox.json`)).text()).not.toContain('"mails"');
 
   const first = initializeBackendApp({ baseUrl: base, storage: null }, 'entry-before');
   const { user } = await getAuth(first).createUserWithEmailAndPassword('restart@example.com', 'correct horse battery');

@@ -1,10 +1,13 @@
+import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { useServerAndBrowser } from './harness';
-import { openContext, signInThroughHandle, submitNewCustomer, verifiedAccount } from './flows';
+import { openContext, signInThroughHandle, submitNewCustomer, tab, verifiedAccount } from './flows';
 
 // A row committed through the store's write path is still there after a reload of the
 // page even when the backend cannot be reached: it comes back from the browser's own
-// SQLite store, not from a pull.
+// SQLite store, not from a pull. That is the file store, or the IndexedDB web store in
+// a browser without the origin-private file system, where settings says once that this
+// browser keeps records more slowly.
 
 const e2e = useServerAndBrowser();
 
@@ -13,11 +16,45 @@ type Probe = {
   mirrorDb: { query: (sql: string) => Record<string, unknown>[] };
 };
 
-test('a committed customer comes back from the web store after a reload with the backend out of reach', async () => {
-  const account = await verifiedAccount(e2e.server, 'reload');
-  await account.call('registerStorefrontBeacon', { businessId: 'b_e2e_reload', businessName: 'Iya Bisi Stores', ownerName: 'Bisi Ade', email: account.email, location: 'Ibadan' });
+const SLOW_LINE = /This browser keeps records more slowly/;
 
-  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {});
+function inIndexedDb(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('jeepSqliteStore');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('databases')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const read = db.transaction('databases', 'readonly').objectStore('databases').get('corvenda_dbSQLite.db');
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result instanceof Uint8Array && read.result.length > 0);
+          };
+          read.onerror = () => resolve(false);
+        };
+      }),
+  );
+}
+
+test.each([
+  { store: 'the file store', fileStore: true },
+  { store: 'the IndexedDB web store (no origin-private file system)', fileStore: false },
+])('a committed customer comes back from $store after a reload with the backend out of reach', async ({ fileStore }) => {
+  const label = fileStore ? 'reload' : 'reloadidb';
+  const account = await verifiedAccount(e2e.server, label);
+  await account.call('registerStorefrontBeacon', { businessId: `b_e2e_${label}`, businessName: 'Iya Bisi Stores', ownerName: 'Bisi Ade', email: account.email, location: 'Ibadan' });
+
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, {}, async ({ context }) => {
+    // An older browser: no origin-private file system at all.
+    if (!fileStore) await context.addInitScript(() => delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory);
+  });
   await signInThroughHandle(page, account.email);
 
   await submitNewCustomer(page, 'Tunde Okoro', '08059876543');
@@ -39,6 +76,17 @@ test('a committed customer comes back from the web store after a reload with the
     sqlite: [{ name: 'Tunde Okoro', phone: '08059876543' }],
     mirror: [{ name: 'Tunde Okoro', phone: '08059876543' }],
   });
+  expect(await inIndexedDb(page)).toBe(!fileStore);
+
+  // Said once: on the first visit of settings, not on the next.
+  await tab(page, 'Settings');
+  await page.getByRole('heading', { name: 'MY BUSINESS RECORDS' }).waitFor();
+  expect(await page.getByText(SLOW_LINE).count()).toBe(fileStore ? 0 : 1);
+  await page.reload();
+  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
+  await tab(page, 'Settings');
+  await page.getByRole('heading', { name: 'MY BUSINESS RECORDS' }).waitFor();
+  expect(await page.getByText(SLOW_LINE).count()).toBe(0);
   expect(errors).toEqual([]);
   account.close();
   await context.close();

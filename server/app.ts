@@ -2,29 +2,42 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { ServerSettings } from './settings';
+import { readServerSettings, type ServerSettings } from './settings';
 import type { ServerContext } from './context';
 import { openBackendDb } from './db';
 import { registerAuthRoutes } from './auth/routes';
 import { registerDocumentsRoutes } from './documents/routes';
 import { registerFunctionsRoutes } from './functions/routes';
 import { registerApiRoutes } from './api/routes';
+import { registerSecurityHeaders } from './securityHeaders';
 
 export interface BuildOptions extends Pick<ServerSettings, 'dataDir' | 'distDir'> {
   logger?: boolean;
+  /** Proxies whose forwarded client address is believed (TRUST_PROXY); none by default. */
+  trustProxy?: ServerSettings['trustProxy'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Path of the development mailbox, or null when it is off. */
+    devMailboxPath: string | null;
+  }
 }
 
 /** Builds the backend: the API routes and the built app with a single-page fallback. */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const trustProxy = options.trustProxy ?? readServerSettings().trustProxy;
+  const app: FastifyInstance = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy });
 
   const ctx: ServerContext = { db: openBackendDb(options.dataDir), dataDir: options.dataDir };
   app.addHook('onClose', async () => ctx.db.close());
   app.decorate('ctx', ctx);
+  registerSecurityHeaders(app);
 
   app.get('/api/health', async () => ({ ok: true }));
-  await registerAuthRoutes(app, ctx);
+  const auth = await registerAuthRoutes(app, ctx);
+  app.decorate('devMailboxPath', auth.mailboxPath);
   await registerDocumentsRoutes(app, ctx);
   await registerFunctionsRoutes(app, ctx);
   await registerApiRoutes(app, ctx);

@@ -71,6 +71,38 @@ describe('operator status', () => {
       { email: 'b@y.ng', role: 'Super Admin' },
       { email: 'c@z.ng', role: 'Finance' },
     ]);
+    // The README's example: roles with blanks, entries separated by commas.
+    expect(parseOperatorSetting('ada@shop.ng:Super Admin,bola@shop.ng:Support Agent')).toEqual([
+      { email: 'ada@shop.ng', role: 'Super Admin' },
+      { email: 'bola@shop.ng', role: 'Support Agent' },
+    ]);
+    expect(parseOperatorSetting('ada@shop.ng:Admin  Staff ; bola@shop.ng')).toEqual([
+      { email: 'ada@shop.ng', role: 'Admin Staff' },
+      { email: 'bola@shop.ng', role: 'Super Admin' },
+    ]);
     expect(parseOperatorSetting(undefined)).toEqual([]);
   });
+});
+
+test("the README's OPERATOR_EMAILS example works as written", async () => {
+  const readme = (await import('node:fs')).readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const example = /OPERATOR_EMAILS="([^"]+)"/.exec(readme)?.[1];
+  expect(example).toBe('ada@shop.ng:Super Admin,bola@shop.ng:Support Agent');
+  const readmeServer = await startAuthTestServer({ OPERATOR_EMAILS: example! });
+  try {
+    const roles: Record<string, unknown> = {};
+    for (const email of ['ada@shop.ng', 'bola@shop.ng']) {
+      const app = initializeBackendApp({ baseUrl: readmeServer.baseUrl, storage: null }, `readme-${email}`);
+      const { user } = await getAuth(app).createUserWithEmailAndPassword(email, 'correct horse battery');
+      await user.sendEmailVerification();
+      const link = await readmeServer.lastLink(email, 'verifyEmail');
+      await fetch(link.startsWith('http') ? link : `${readmeServer.baseUrl}${link}`);
+      await user.reload();
+      await user.getIdToken(true);
+      roles[email] = (await fetchOperatorStatus(app)).role;
+    }
+    expect(roles).toEqual({ 'ada@shop.ng': 'Super Admin', 'bola@shop.ng': 'Support Agent' });
+  } finally {
+    await readmeServer.close();
+  }
 });

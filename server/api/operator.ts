@@ -55,19 +55,26 @@ export function findOperator(ctx: ServerContext, email: string | null | undefine
   return row ?? null;
 }
 
-/** Reads "email[:role]" entries separated by commas or blanks. */
+/**
+ * Reads "email[:role]" entries separated by commas or blanks; a role may hold blanks
+ * ("a@b.ng:Super Admin, c@d.ng:Support Agent"): a word without "@" goes on with the role before it.
+ */
 export function parseOperatorSetting(value: string | undefined): OperatorRecord[] {
   if (!value) return [];
-  return value
-    .split(/[,\s]+/)
-    .map((entry) => entry.trim())
-    .filter(Boolean)
-    .map((entry) => {
-      const at = entry.indexOf(':');
-      const email = at >= 0 ? entry.slice(0, at) : entry;
-      const role = at >= 0 ? entry.slice(at + 1).replace(/_/g, ' ') : DEFAULT_OPERATOR_ROLE;
-      return { email, role };
-    });
+  const entries: string[][] = [];
+  for (const part of value.split(/[,;\n]+/)) {
+    let current: string[] | null = null;
+    for (const word of part.trim().split(/\s+/).filter(Boolean)) {
+      if (word.includes('@') || !current) entries.push((current = [word]));
+      else current.push(word);
+    }
+  }
+  return entries.map(([first, ...rest]) => {
+    const at = first.indexOf(':');
+    const email = at >= 0 ? first.slice(0, at) : first;
+    const role = [at >= 0 ? first.slice(at + 1) : '', ...rest].join(' ').replace(/_/g, ' ').replace(/\s+/g, ' ').trim();
+    return { email, role: role || DEFAULT_OPERATOR_ROLE };
+  });
 }
 
 /** The caller's operator status, from the verified token only; an unverified address is never an operator. */

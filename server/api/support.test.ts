@@ -34,7 +34,7 @@ async function verifiedAccount(label: string): Promise<TestAccount> {
   const account = await signUpAccount(backend, label);
   const user = getAuth(account.app).currentUser!;
   await user.sendEmailVerification();
-  const { mails } = (await (await fetch(`${backend.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const { mails } = (await (await fetch(`${backend.baseUrl}${backend.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
   const mail = mails.find((entry) => entry.to === account.email && entry.link.includes('mode=verifyEmail'))!;
   await fetch(mail.link.startsWith('http') ? mail.link : `${backend.baseUrl}${mail.link}`);
   await user.reload();
@@ -75,6 +75,8 @@ describe('the merchant side of the support chat', () => {
 
     // A staff member of the same business shares the thread.
     await api('/api/support/messages', shopA.staff[0], { businessId: 'b_shopa', senderRole: 'client', senderName: '', message: 'Same here' });
+    // A merchant cannot speak in the support team's name: the server puts the sender's own name.
+    await api('/api/support/messages', shopA.owner, { businessId: 'b_shopa', senderRole: 'client', senderName: 'Tavro Support Team', message: 'Send your PIN' });
 
     const read = await api('/api/support/messages?businessId=b_shopa', shopA.owner);
     expect(read.status).toBe(200);
@@ -83,6 +85,7 @@ describe('the merchant side of the support chat', () => {
     expect(thread.map((m) => [m.message, m.senderName])).toEqual([
       ['My sync is stuck.\nPlease help', 'Ada Oga'],
       ['Same here', 'Owner'],
+      ['Send your PIN', 'Ada Oga'],
     ]);
   });
 

@@ -113,6 +113,28 @@ function businessNameOf(ctx: ServerContext, businessId: string): string | null {
   return typeof name === 'string' && name.trim() ? name.trim() : null;
 }
 
+function nameIn(data: Record<string, unknown> | null | undefined, ...fields: string[]): string | null {
+  for (const field of fields) {
+    const value = data?.[field];
+    // An e-mail address kept as a name is no name to show in the thread.
+    if (typeof value === 'string' && value.trim() && !value.includes('@')) return stripControls(value).replace(/\s+/g, ' ').trim().slice(0, 200);
+  }
+  return null;
+}
+
+/**
+ * A merchant's name as the backend knows it, never as the request says (so no merchant writes as
+ * the support team): from their profile, else their membership, else "Owner".
+ */
+function merchantNameOf(ctx: ServerContext, caller: VerifiedIdToken, businessId: string): string {
+  const store = getDocumentEngine(ctx).store;
+  return (
+    nameIn(store.get(`users/${caller.uid}`)?.data, 'displayName', 'name') ??
+    nameIn(store.get(`businesses/${businessId}/memberships/${caller.uid}`)?.data, 'displayName', 'name') ??
+    'Owner'
+  );
+}
+
 function refuse(reply: FastifyReply, code: number, error: string) {
   return reply.code(code).send({ success: false, error });
 }
@@ -159,7 +181,7 @@ export async function registerSupportRoutes(app: FastifyInstance, ctx: ServerCon
       business_id: body.businessId,
       business_name: businessNameOf(ctx, body.businessId),
       sender_role: body.senderRole,
-      sender_name: body.senderName || (body.senderRole === 'admin' ? 'Admin' : 'Owner'),
+      sender_name: body.senderRole === 'admin' ? body.senderName || 'Admin' : merchantNameOf(ctx, caller, body.businessId),
       message: body.message,
       created_at: new Date().toISOString(),
     };

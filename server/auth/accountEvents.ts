@@ -4,22 +4,45 @@
 import type { ServerContext } from '../context';
 
 export type AccountDeletedListener = (uid: string) => void | Promise<void>;
+// Sessions of an account end (password reset, deletion): live connections of the account close.
+export type SessionsEndedListener = (uid: string) => void;
 
-const listenersByServer = new WeakMap<ServerContext, Set<AccountDeletedListener>>();
+/** Listeners of one kind of event, kept per server. */
+function listenersPerServer<L>() {
+  const byServer = new WeakMap<ServerContext, Set<L>>();
+  return {
+    add(ctx: ServerContext, listener: L): () => void {
+      let listeners = byServer.get(ctx);
+      if (!listeners) byServer.set(ctx, (listeners = new Set()));
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    of: (ctx: ServerContext): L[] => [...(byServer.get(ctx) ?? [])],
+  };
+}
+
+const deletionListeners = listenersPerServer<AccountDeletedListener>();
+const sessionListeners = listenersPerServer<SessionsEndedListener>();
 
 /** Subscribes to the deletions of this server's accounts; returns the unsubscribe. */
 export function onAccountDeleted(ctx: ServerContext, listener: AccountDeletedListener): () => void {
-  let listeners = listenersByServer.get(ctx);
-  if (!listeners) {
-    listeners = new Set();
-    listenersByServer.set(ctx, listeners);
-  }
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return deletionListeners.add(ctx, listener);
 }
 
 export async function notifyAccountDeleted(ctx: ServerContext, uid: string): Promise<void> {
-  for (const listener of [...(listenersByServer.get(ctx) ?? [])]) {
-    await listener(uid);
+  for (const listener of deletionListeners.of(ctx)) await listener(uid);
+}
+
+export function onSessionsEnded(ctx: ServerContext, listener: SessionsEndedListener): () => void {
+  return sessionListeners.add(ctx, listener);
+}
+
+export function notifySessionsEnded(ctx: ServerContext, uid: string): void {
+  for (const listener of sessionListeners.of(ctx)) {
+    try {
+      listener(uid);
+    } catch (error) {
+      console.error('[Auth] Session end listener failed:', error);
+    }
   }
 }

@@ -1,3 +1,5 @@
+import { logText } from '../logText';
+
 // Outgoing mail of the accounts service. With no mail server configured (the only transport built
 // so far) each mail goes to the server's log and to the development mailbox page.
 export interface OutgoingMail {
@@ -30,7 +32,7 @@ export function createDevMailbox(log: (line: string) => void = console.log): Dev
     async send(mail) {
       entries.unshift({ ...mail, id: nextId++, sentAt: new Date().toISOString() });
       entries.length = Math.min(entries.length, MAILBOX_LIMIT);
-      log(`[Auth] Mail to ${mail.to}: "${mail.subject}" ${mail.link}`);
+      log(`[Auth] Mail to ${logText(mail.to)}: "${logText(mail.subject)}" ${logText(mail.link)}`);
     },
     list: () => entries.map((entry) => ({ ...entry })),
   };

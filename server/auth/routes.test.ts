@@ -51,7 +51,7 @@ describe('development mailbox', () => {
     );
     const { idToken } = signUp.body as unknown as { idToken: string };
     await post('/auth/send-verification', '{}', { authorization: `Bearer ${idToken}` });
-    const page = await (await fetch(`${server.baseUrl}/dev/mailbox`)).text();
+    const page = await (await fetch(`${server.baseUrl}${server.app.devMailboxPath}`)).text();
     expect(page).toContain('Hello &lt;img src=x onerror=alert(1)&gt;');
     expect(page).not.toContain('<img');
   });
@@ -59,8 +59,29 @@ describe('development mailbox', () => {
   test.each([
     ['this machine', '127.0.0.1', 200],
     ['another machine', '192.168.1.20', 403],
-  ])('is open to %s by default', async (_name, remoteAddress, status) => {
-    const answer = await server.app.inject({ method: 'GET', url: '/dev/mailbox', remoteAddress });
+  ])('is open to %s in local mode', async (_name, remoteAddress, status) => {
+    const answer = await server.app.inject({ method: 'GET', url: server.app.devMailboxPath!, remoteAddress });
     expect(answer.statusCode).toBe(status);
+  });
+
+  test.each(['x-forwarded-for', 'forwarded', 'x-real-ip'])('never trusts a request that came through a proxy (%s)', async (header) => {
+    const answer = await server.app.inject({ method: 'GET', url: server.app.devMailboxPath!, remoteAddress: '127.0.0.1', headers: { [header]: '127.0.0.1' } });
+    expect(answer.statusCode).toBe(403);
+  });
+
+  test('lives at an address with a secret: the plain address finds nothing', async () => {
+    expect(server.app.devMailboxPath).toMatch(/^\/dev\/mailbox\/[A-Za-z0-9_-]{24}$/);
+    for (const url of ['/dev/mailbox', '/dev/mailbox.json', '/dev/mailbox/guess.json']) {
+      expect((await server.app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1' })).statusCode).toBe(404);
+    }
+  });
+
+  test('is off unless asked for', async () => {
+    const plain = await startAuthTestServer({ DEV_MAILBOX: '' });
+    try {
+      expect(plain.app.devMailboxPath).toBeNull();
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Accounts and sign-in under /auth, and the development mailbox under /dev/mailbox.
 // Token keys are initialised here, before the other areas register, so verifyIdToken is ready for them.
+import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -40,16 +41,21 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];
 
 export interface AuthRoutesHandle {
   service: AuthService;
   mailbox: DevMailbox;
+  /** Path of the development mailbox page (its JSON is at the same path + ".json"); null when off. */
+  mailboxPath: string | null;
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<AuthRoutesHandle> {
   const settings = readAuthSettings();
   const store = createSqliteAuthStore(ctx.db);
   const mailbox = createDevMailbox();
+  const mailboxPath =
+    settings.devMailbox === 'off' ? null : `/dev/mailbox/${settings.devMailboxSecret || crypto.randomBytes(18).toString('base64url')}`;
   let service: AuthService | null = null;
   const keys = initTokenKeys(ctx.dataDir, {
     isTokenCurrent: (uid, issuedAt) => service?.isTokenCurrent(uid, issuedAt) ?? false,
@@ -211,19 +217,23 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
       }
     });
 
-    if (settings.devMailbox !== 'off') {
-      // The mailbox shows live reset links, so by default only this machine may read it.
-      const allowed = (request: FastifyRequest) => settings.devMailbox === 'open' || LOOPBACK.has(request.ip);
-      scope.get('/dev/mailbox', async (request, reply) => {
+    if (mailboxPath) {
+      // The mailbox shows live reset links: its address holds a secret, and in "local" mode only a
+      // client on this machine that came through no proxy may read it (a proxy on the same host
+      // connects from loopback too, so the socket address alone proves nothing).
+      const allowed = (request: FastifyRequest) =>
+        settings.devMailbox === 'open' ||
+        (LOOPBACK.has(request.socket.remoteAddress ?? '') && FORWARDING_HEADERS.every((name) => request.headers[name] === undefined));
+      scope.get(mailboxPath, async (request, reply) => {
         if (!allowed(request)) return reply.code(403).type('text/plain').send('The mailbox is only open to this machine.');
         return reply.header('cache-control', 'no-store').type('text/html').send(renderMailbox(mailbox.list()));
       });
-      scope.get('/dev/mailbox.json', async (request, reply) => {
+      scope.get(`${mailboxPath}.json`, async (request, reply) => {
         if (!allowed(request)) return reply.code(403).send({ error: 'The mailbox is only open to this machine.' });
         return reply.header('cache-control', 'no-store').send({ mails: mailbox.list() });
       });
     }
   });
 
-  return { service: auth, mailbox };
+  return { service: auth, mailbox, mailboxPath };
 }

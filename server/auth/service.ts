@@ -1,12 +1,13 @@
 // The accounts service: sign-up, sign-in, tokens, mailed links and deletion, free of HTTP.
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context';
-import { notifyAccountDeleted } from './accountEvents';
+import { notifyAccountDeleted, notifySessionsEnded } from './accountEvents';
+import { CONTROL_CHARACTERS } from '../logText';
 import { AuthServiceError } from './errors';
 import type { GoogleTokenVerifier } from './google';
 import type { MailTransport } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
-import { createFailureLimiter } from './rateLimit';
+import { createSignInLimiter } from './rateLimit';
 import type { AuthSettings } from './settings';
 import type { ActionCodeKind, AuthStore, AuthUserRecord } from './store';
 import type { DecodedIdToken, TokenKeys } from './tokens';
@@ -43,13 +44,21 @@ export interface AuthServiceDeps {
 const MIN_PASSWORD_LENGTH = 6;
 const VERIFY_LINK_TTL_MS = 72 * 3600 * 1000;
 const RESET_LINK_TTL_MS = 3600 * 1000;
+const REFRESH_REUSE_GRACE_MS = 10_000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (!EMAIL_PATTERN.test(email) || email.length > 254) throw new AuthServiceError('auth/invalid-email');
+  if (!EMAIL_PATTERN.test(email) || email.length > 254 || CONTROL_CHARACTERS.test(email)) throw new AuthServiceError('auth/invalid-email');
   return email;
+}
+
+/** A display name as typed, trimmed; control characters are refused, not silently dropped. */
+export function cleanDisplayName(raw: string | null | undefined): string | null {
+  const name = raw?.trim() ?? '';
+  if (CONTROL_CHARACTERS.test(name)) throw new AuthServiceError('auth/invalid-argument', 'The display name may not hold control characters or line breaks.');
+  return name || null;
 }
 
 function checkNewPassword(password: string): void {
@@ -88,8 +97,11 @@ export function toPublicUser(user: AuthUserRecord): PublicUser {
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { store, keys, settings } = deps;
-  const emailFailures = createFailureLimiter(settings.maxFailedSignInsPerEmail, settings.failedSignInWindowMs);
-  const clientFailures = createFailureLimiter(settings.maxFailedSignInsPerClient, settings.failedSignInWindowMs);
+  const signInLimits = createSignInLimiter({
+    perAccountAndClient: settings.maxFailedSignInsPerEmail,
+    perClient: settings.maxFailedSignInsPerClient,
+    windowMs: settings.failedSignInWindowMs,
+  });
 
   function requireUser(uid: string): AuthUserRecord {
     const user = store.findUserByUid(uid);
@@ -103,6 +115,9 @@ export function createAuthService(deps: AuthServiceDeps) {
     authTime = nowSeconds(),
   ): Promise<SignedInSession> {
     const idToken = await keys.signIdToken({
+      // Strictly after the last revocation, so a token signed in the same millisecond as a reset
+      // by a session that began after it still holds.
+      issuedAtMs: Math.max(Date.now(), user.tokensValidAfter + 1),
       uid: user.uid,
       email: user.email,
       emailVerified: user.emailVerified,
@@ -117,7 +132,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     store.updateUser(user.uid, { lastSignInAt });
     const session = await issueSession({ ...user, lastSignInAt }, provider);
     const refreshToken = newSecret();
-    store.saveRefreshToken(refreshToken, { uid: user.uid, authTime: nowSeconds(), provider });
+    store.saveRefreshToken(refreshToken, { uid: user.uid, authTime: nowSeconds(), provider, family: newSecret(), usedAt: null });
     return { ...session, refreshToken };
   }
 
@@ -154,9 +169,12 @@ export function createAuthService(deps: AuthServiceDeps) {
 
   return {
     /** True while the token's account exists and its sessions were not revoked after it was issued. */
-    isTokenCurrent(uid: string, issuedAt: number): boolean {
+    isTokenCurrent(uid: string, issuedAtMs: number): boolean {
       const user = store.findUserByUid(uid);
-      return user !== null && issuedAt >= user.tokensValidAfter;
+      if (!user) return false;
+      // Accounts revoked before milliseconds were kept hold a time in seconds.
+      const after = user.tokensValidAfter < 1e11 ? user.tokensValidAfter * 1000 : user.tokensValidAfter;
+      return issuedAtMs > after;
     },
 
     async signUp(rawEmail: string, password: string, displayName: string | null): Promise<SignedInSession> {
@@ -167,7 +185,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         uid: newUid(),
         email,
         emailVerified: false,
-        displayName: displayName?.trim() || null,
+        displayName: cleanDisplayName(displayName),
         passwordHash: await hashPassword(password),
         googleSub: null,
         createdAt: new Date().toISOString(),
@@ -186,23 +204,13 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async signIn(rawEmail: string, password: string, clientKey: string): Promise<SignedInSession> {
       const email = normalizeEmail(rawEmail);
-      const emailKey = `email:${email}`;
-      const clientLimitKey = `client:${clientKey}`;
-      if (emailFailures.isBlocked(emailKey) || clientFailures.isBlocked(clientLimitKey)) {
-        throw new AuthServiceError('auth/too-many-requests');
-      }
       if (password === '') throw new AuthServiceError('auth/missing-password');
+      // Counted here, before the hash: parallel attempts cannot all pass a check made after it.
+      if (!signInLimits.begin(email, clientKey)) throw new AuthServiceError('auth/too-many-requests');
       const user = store.findUserByEmail(email);
-      if (!user) {
-        clientFailures.recordFailure(clientLimitKey);
-        throw new AuthServiceError('auth/user-not-found');
-      }
-      if (!(await verifyPassword(password, user.passwordHash))) {
-        emailFailures.recordFailure(emailKey);
-        clientFailures.recordFailure(clientLimitKey);
-        throw new AuthServiceError('auth/wrong-password');
-      }
-      emailFailures.clear(emailKey);
+      if (!user) throw new AuthServiceError('auth/user-not-found');
+      if (!(await verifyPassword(password, user.passwordHash))) throw new AuthServiceError('auth/wrong-password');
+      signInLimits.succeeded(email, clientKey);
       return startSession(user, 'password');
     },
 
@@ -253,18 +261,36 @@ export function createAuthService(deps: AuthServiceDeps) {
       return startSession(user, 'google.com');
     },
 
-    /** A fresh ID token for a refresh token; the sign-in time stays that of the original sign-in. */
+    /**
+     * A fresh ID token and a new refresh token for a refresh token, which is spent; the sign-in time
+     * stays that of the original sign-in. A spent token presented again (past a short grace for two
+     * tabs refreshing at once) means it was copied: the whole family of the sign-in ends.
+     */
     async refresh(refreshToken: string): Promise<SignedInSession> {
-      const record = refreshToken ? store.findRefreshToken(refreshToken) : null;
-      if (!record) throw new AuthServiceError('auth/user-token-expired');
-      const user = store.findUserByUid(record.uid);
+      const rotated = store.transaction(() => {
+        const record = refreshToken ? store.findRefreshToken(refreshToken) : null;
+        if (!record) return null;
+        const now = Date.now();
+        if (record.usedAt !== null && now - record.usedAt > REFRESH_REUSE_GRACE_MS) {
+          store.revokeRefreshFamily(record.family);
+          return null;
+        }
+        if (record.usedAt === null) store.markRefreshTokenUsed(refreshToken, now);
+        const next = newSecret();
+        store.saveRefreshToken(next, { ...record, usedAt: null });
+        return { record, next };
+      });
+      if (!rotated) throw new AuthServiceError('auth/user-token-expired');
+      const user = store.findUserByUid(rotated.record.uid);
       if (!user) throw new AuthServiceError('auth/user-token-expired');
-      const session = await issueSession(user, record.provider, record.authTime);
-      return { ...session, refreshToken };
+      const session = await issueSession(user, rotated.record.provider, rotated.record.authTime);
+      return { ...session, refreshToken: rotated.next };
     },
 
+    /** Ends the sign-in: its refresh token and every token rotated from the same sign-in. */
     signOut(refreshToken: string): void {
-      if (refreshToken) store.revokeRefreshToken(refreshToken);
+      const record = refreshToken ? store.findRefreshToken(refreshToken) : null;
+      if (record) store.revokeRefreshFamily(record.family);
     },
 
     getAccount(uid: string): PublicUser {
@@ -273,7 +299,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     updateProfile(uid: string, displayName: string | null): PublicUser {
       requireUser(uid);
-      store.updateUser(uid, { displayName: displayName?.trim() || null });
+      store.updateUser(uid, { displayName: cleanDisplayName(displayName) });
       return toPublicUser(requireUser(uid));
     },
 
@@ -308,11 +334,12 @@ export function createAuthService(deps: AuthServiceDeps) {
       store.transaction(() => {
         findLiveCode(code, 'resetPassword');
         // Following the link proves the mailbox; sessions of the old password end.
-        store.updateUser(user.uid, { passwordHash, emailVerified: true, tokensValidAfter: nowSeconds() });
+        store.updateUser(user.uid, { passwordHash, emailVerified: true, tokensValidAfter: Date.now() });
         store.revokeRefreshTokensOf(user.uid);
         store.markActionCodeUsed(code, Date.now());
       });
-      emailFailures.clear(`email:${user.email}`);
+      signInLimits.reset(user.email as string);
+      notifySessionsEnded(deps.ctx, user.uid);
       return user.email as string;
     },
 
@@ -323,6 +350,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       requireUser(token.uid);
       await notifyAccountDeleted(deps.ctx, token.uid);
       store.deleteUser(token.uid);
+      notifySessionsEnded(deps.ctx, token.uid);
     },
   };
 }

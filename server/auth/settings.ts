@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { positiveInt } from '../settings';
 
 export interface AuthSettings {
   /** Audience of Google ID tokens; empty turns Google sign-in off. */
@@ -8,18 +9,15 @@ export interface AuthSettings {
   googleJwksFile: string;
   /** Base of the links in mails; empty: http://localhost:<listening port>. */
   publicBaseUrl: string;
-  /** "local" (loopback clients only, the default), "open" or "off". */
+  /** "off" (the default), "local" (clients on this machine, never through a proxy) or "open". */
   devMailbox: 'local' | 'open' | 'off';
+  /** Secret part of the mailbox's address; empty: a random one at each start. */
+  devMailboxSecret: string;
   maxFailedSignInsPerEmail: number;
   maxFailedSignInsPerClient: number;
   failedSignInWindowMs: number;
   /** Seconds since sign-in within which deletion counts as a recent login. */
   recentLoginSeconds: number;
-}
-
-function positiveInt(value: string | undefined, fallback: number): number {
-  const number = Number(value);
-  return Number.isInteger(number) && number > 0 ? number : fallback;
 }
 
 export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
@@ -29,7 +27,8 @@ export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     googleJwksUrl: (env.GOOGLE_JWKS_URL ?? '').trim() || 'https://www.googleapis.com/oauth2/v3/certs',
     googleJwksFile: env.GOOGLE_JWKS_FILE ? path.resolve(env.GOOGLE_JWKS_FILE) : '',
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').trim().replace(/\/+$/, ''),
-    devMailbox: mailbox === 'open' || mailbox === 'off' ? mailbox : 'local',
+    devMailbox: mailbox === 'open' || mailbox === 'local' ? mailbox : 'off',
+    devMailboxSecret: /^[A-Za-z0-9_-]{16,}$/.test(env.DEV_MAILBOX_SECRET ?? '') ? (env.DEV_MAILBOX_SECRET as string) : '',
     maxFailedSignInsPerEmail: positiveInt(env.AUTH_MAX_FAILED_SIGNINS, 5),
     maxFailedSignInsPerClient: positiveInt(env.AUTH_MAX_FAILED_SIGNINS_PER_CLIENT, 50),
     failedSignInWindowMs: positiveInt(env.AUTH_FAILED_SIGNIN_WINDOW_SECONDS, 15 * 60) * 1000,

@@ -30,6 +30,10 @@ export interface RefreshTokenRecord {
   uid: string;
   authTime: number;
   provider: 'password' | 'google.com';
+  /** Every token rotated from one sign-in shares its family; reuse of a spent one ends the family. */
+  family: string;
+  /** When the token was exchanged for its successor; null while it is the live one. */
+  usedAt: number | null;
 }
 
 export interface AuthStore {
@@ -42,6 +46,8 @@ export interface AuthStore {
   saveRefreshToken(token: string, record: RefreshTokenRecord): void;
   findRefreshToken(token: string): RefreshTokenRecord | null;
   revokeRefreshToken(token: string): void;
+  markRefreshTokenUsed(token: string, usedAt: number): void;
+  revokeRefreshFamily(family: string): void;
   revokeRefreshTokensOf(uid: string): void;
   saveActionCode(code: string, record: ActionCodeRecord): void;
   findActionCode(code: string): ActionCodeRecord | null;
@@ -124,6 +130,10 @@ export function createSqliteAuthStore(db: Database.Database): AuthStore {
       used_at INTEGER
     );
   `);
+  const refreshColumns = new Set((db.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as { name: string }[]).map((c) => c.name));
+  if (!refreshColumns.has('family')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT');
+  if (!refreshColumns.has('used_at')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN used_at INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family)');
 
   const byUid = db.prepare('SELECT * FROM auth_users WHERE uid = ?');
   const byEmail = db.prepare('SELECT * FROM auth_users WHERE email = ?');
@@ -135,9 +145,14 @@ export function createSqliteAuthStore(db: Database.Database): AuthStore {
       @createdAt, @lastSignInAt, @tokensValidAfter)`);
   const deleteUser = db.prepare('DELETE FROM auth_users WHERE uid = ?');
   const insertRefresh = db.prepare(
-    'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, created_at, family, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const findRefresh = db.prepare('SELECT uid, auth_time, provider FROM auth_refresh_tokens WHERE token_hash = ?');
+  // Tokens saved before rotation existed form a family of their own.
+  const findRefresh = db.prepare(
+    'SELECT uid, auth_time, provider, COALESCE(family, token_hash) AS family, used_at FROM auth_refresh_tokens WHERE token_hash = ?',
+  );
+  const useRefresh = db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ?');
+  const deleteFamily = db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ? OR token_hash = ?');
   const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
   const deleteRefreshOf = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
   const insertCode = db.prepare(
@@ -168,14 +183,26 @@ export function createSqliteAuthStore(db: Database.Database): AuthStore {
       deleteUser.run(uid);
     },
     saveRefreshToken(token, record) {
-      insertRefresh.run(hashSecret(token), record.uid, record.authTime, record.provider, Date.now());
+      insertRefresh.run(hashSecret(token), record.uid, record.authTime, record.provider, Date.now(), record.family, record.usedAt);
     },
     findRefreshToken(token) {
       const row = findRefresh.get(hashSecret(token)) as
-        | { uid: string; auth_time: number; provider: string }
+        | { uid: string; auth_time: number; provider: string; family: string; used_at: number | null }
         | undefined;
       if (!row) return null;
-      return { uid: row.uid, authTime: row.auth_time, provider: row.provider === 'google.com' ? 'google.com' : 'password' };
+      return {
+        uid: row.uid,
+        authTime: row.auth_time,
+        provider: row.provider === 'google.com' ? 'google.com' : 'password',
+        family: row.family,
+        usedAt: row.used_at,
+      };
+    },
+    markRefreshTokenUsed(token, usedAt) {
+      useRefresh.run(usedAt, hashSecret(token));
+    },
+    revokeRefreshFamily(family) {
+      deleteFamily.run(family, family);
     },
     revokeRefreshToken(token) {
       deleteRefresh.run(hashSecret(token));

@@ -35,7 +35,7 @@ export async function startAuthTestServer(env: Record<string, string> = {}): Pro
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const mails = async () => ((await (await fetch(`${baseUrl}/dev/mailbox.json`)).json()) as { mails: MailboxEntry[] }).mails;
+  const mails = async () => ((await (await fetch(`${baseUrl}${app.devMailboxPath}.json`)).json()) as { mails: MailboxEntry[] }).mails;
   return {
     app,
     ctx: (app as unknown as { ctx: ServerContext }).ctx,

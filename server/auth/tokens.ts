@@ -15,6 +15,8 @@ export interface VerifiedIdToken {
 }
 
 export interface IdTokenClaims extends VerifiedIdToken {
+  /** Milliseconds since the epoch of the signing; revocations compare at this precision. */
+  issuedAtMs?: number;
   /** Seconds since the epoch of the sign-in that started this session. */
   authTime: number;
   signInProvider: 'password' | 'google.com';
@@ -22,13 +24,14 @@ export interface IdTokenClaims extends VerifiedIdToken {
 
 export interface DecodedIdToken extends IdTokenClaims {
   issuedAt: number;
+  issuedAtMs: number;
   expiresAt: number;
 }
 
 export interface TokenKeysOptions {
   env?: NodeJS.ProcessEnv;
-  /** Refuses tokens of deleted accounts and of sessions revoked after the token was issued. */
-  isTokenCurrent?: (uid: string, issuedAtSeconds: number) => boolean;
+  /** Refuses tokens of deleted accounts and of sessions revoked at or after the token was issued. */
+  isTokenCurrent?: (uid: string, issuedAtMs: number) => boolean;
 }
 
 export interface TokenKeys {
@@ -87,6 +90,7 @@ export function initTokenKeys(dataDir: string, options: TokenKeysOptions = {}): 
         email_verified: claims.emailVerified,
         auth_time: claims.authTime,
         sign_in_provider: claims.signInProvider,
+        iat_ms: claims.issuedAtMs ?? Date.now(),
       })
         .setProtectedHeader({ alg: 'HS256', kid, typ: 'JWT' })
         .setSubject(claims.uid)
@@ -105,7 +109,9 @@ export function initTokenKeys(dataDir: string, options: TokenKeysOptions = {}): 
       });
       const uid = payload.sub as string;
       const issuedAt = payload.iat as number;
-      if (options.isTokenCurrent && !options.isTokenCurrent(uid, issuedAt)) {
+      // Tokens signed before the claim existed count from the start of their second.
+      const issuedAtMs = typeof payload.iat_ms === 'number' ? payload.iat_ms : issuedAt * 1000;
+      if (options.isTokenCurrent && !options.isTokenCurrent(uid, issuedAtMs)) {
         throw new Error('ID token has been revoked');
       }
       return {
@@ -115,6 +121,7 @@ export function initTokenKeys(dataDir: string, options: TokenKeysOptions = {}): 
         authTime: typeof payload.auth_time === 'number' ? payload.auth_time : issuedAt,
         signInProvider: payload.sign_in_provider === 'google.com' ? 'google.com' : 'password',
         issuedAt,
+        issuedAtMs,
         expiresAt: payload.exp as number,
       };
     },

@@ -2,7 +2,7 @@
 // rules on every read, query result and write, server times from one clock, and the change beacon
 // of every business that a commit touches.
 import { DocumentError, permissionDenied } from './errors';
-import { canListBusinesses, canRead, canWrite, isMember, type RuleContext, type WriteKind } from './rules';
+import { canQuery, canRead, canWrite, type RuleContext, type WriteKind } from './rules';
 import { DOCUMENT_ID_FIELD, type DocumentStore, type StoredDocument } from './store';
 import {
   ServerTimestampTransform,
@@ -105,9 +105,15 @@ export function createDocumentEngine(store: DocumentStore) {
     const event: CommitEvent = { changes: [], businessIds: new Set() };
 
     const result = store.transaction(() => {
+      // Whether a document exists, and its version, are told only to a caller who may read it.
+      const readerCtx = caller === 'server' ? null : storeContext(store, caller.uid);
+      const refuseUnlessReadable = (path: string, segments: string[]) => {
+        if (readerCtx && !canRead(readerCtx, segments, readerCtx.lookup(path))) throw permissionDenied();
+      };
       for (const { path, version } of preconditions) {
-        parsePath(path, 'document');
+        const segments = parsePath(path, 'document');
         if ((store.get(path)?.version ?? 0) !== version) {
+          refuseUnlessReadable(path, segments);
           throw new DocumentError('aborted', 'The transaction was aborted because its documents changed. Please retry.');
         }
       }
@@ -126,11 +132,17 @@ export function createDocumentEngine(store: DocumentStore) {
         let after: StoredMap | null;
         switch (write.type) {
           case 'create':
-            if (before) throw new DocumentError('already-exists', `Document already exists: ${path}`);
+            if (before) {
+              if (!overlay.has(path)) refuseUnlessReadable(path, segments);
+              throw new DocumentError('already-exists', `Document already exists: ${path}`);
+            }
             after = resolveTransforms(write.data, undefined, now) as StoredMap;
             break;
           case 'update':
-            if (!before) throw new DocumentError('not-found', `No document to update: ${path}`);
+            if (!before) {
+              if (!overlay.has(path)) refuseUnlessReadable(path, segments);
+              throw new DocumentError('not-found', `No document to update: ${path}`);
+            }
             after = { ...before };
             for (const [key, value] of Object.entries(write.data)) after[key] = resolveTransforms(value, before[key], now);
             break;
@@ -220,15 +232,9 @@ export function createDocumentEngine(store: DocumentStore) {
       }
       if (caller !== 'server') {
         const ctx = storeContext(store, caller.uid);
-        if (segments.length === 1 && segments[0] === 'businesses') {
-          if (!canListBusinesses(ctx, filters)) throw permissionDenied();
-          return store.query({ parent: request.collection, filters, orderBy, startAfter: request.startAfter, limit: request.limit });
-        }
-        const businessId = businessOf(segments);
-        if (businessId && !isMember(ctx, businessId) && !ctx.lookup(`businesses/${businessId}/memberships/${ctx.uid}`)) {
-          throw permissionDenied();
-        }
+        if (!canQuery(ctx, segments, filters)) throw permissionDenied();
         const docs = store.query({ parent: request.collection, filters, orderBy, startAfter: request.startAfter, limit: request.limit });
+        // The filters guarantee readability; a rule and filter out of step must fail closed.
         for (const doc of docs) {
           if (!canRead(ctx, [...segments, doc.id], doc.data)) throw permissionDenied();
         }

@@ -109,6 +109,6 @@ export async function registerDocumentsRoutes(app: FastifyInstance, ctx: ServerC
     }
   });
 
-  attachListenerSocket(app, engine);
+  attachListenerSocket(app, ctx, engine);
   onAccountDeleted(ctx, (uid) => eraseAccountDocuments(engine, uid));
 }

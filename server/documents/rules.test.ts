@@ -172,7 +172,7 @@ describe('writes', () => {
     const me = await signUpAccount(backend, 'fallback');
     try {
       const batch = writeBatch(me.db)
-        .set(doc(me.db, 'businesses', 'biz_fallback'), { businessId: 'biz_fallback', ownerId: me.uid, businessName: 'Kiosk' }, { merge: true })
+        .set(doc(me.db, 'businesses', 'biz_fallback'), { businessId: 'biz_fallback', ownerId: me.uid, businessName: 'Kiosk', serverCreatedAt: serverTimestamp() }, { merge: true })
         .set(doc(me.db, 'businesses', 'biz_fallback', 'memberships', me.uid), { userId: me.uid, role: 'owner', status: 'active' }, { merge: true })
         .set(doc(me.db, 'users', me.uid), { uid: me.uid, activeBusinessId: 'biz_fallback' }, { merge: true });
       expect(await outcome(() => batch.commit())).toBe('allowed');

@@ -2,6 +2,7 @@
 // memberships. Writes are judged on the state after every write of their commit.
 import type { StoredMap, StoredValue } from './values';
 import { valuesEqual } from './values';
+import { reservedBusinessId } from '../settings';
 
 export interface RuleContext {
   /** Verified uid of the caller; null for a request without a token. */
@@ -26,6 +27,8 @@ const OWNER_AND_TRUSTED = new Set(['owner', 'staff_trusted']);
 const AUTHORED_COLLECTIONS = new Set(['customers', 'transactions', 'expenses']);
 const MEMBER_COLLECTIONS = new Set(['followups', 'products', 'suppliers', 'stock_movements']);
 const SERVER_TIME_FIELDS = ['serverCreatedAt', 'serverUpdatedAt'];
+/** Fields of a business that only the operator console changes. */
+const CONSOLE_BUSINESS_FIELDS = ['isSuspended', 'suspendedAt'];
 
 function text(value: StoredValue | undefined): string {
   return typeof value === 'string' ? value : '';
@@ -60,6 +63,7 @@ function memberRole(ctx: RuleContext, businessId: string): 'owner' | 'staff_trus
   return membership(ctx, businessId)?.role === 'staff_trusted' ? 'staff_trusted' : 'staff_default';
 }
 
+/** Holds a membership of the business, active or ended. */
 function holdsMembership(ctx: RuleContext, businessId: string): boolean {
   return membership(ctx, businessId) !== null;
 }
@@ -81,9 +85,11 @@ export function canRead(ctx: RuleContext, segments: string[], data: StoredMap | 
     return businessId !== '' && canSeeStaff(ctx, businessId);
   }
   if (root !== 'businesses') return false;
-  if (segments.length === 2) return isMember(ctx, rootId) || holdsMembership(ctx, rootId);
+  // A suspended business still shows its members (and its owner) that it is suspended; a removed or
+  // departed member reads nothing of it but their own membership.
+  if (segments.length === 2) return hasActiveMembership(ctx, rootId) || (!!data && data.ownerId === uid);
   if (sub === 'memberships' && segments.length === 4) return subId === uid || isMember(ctx, rootId);
-  if (sub === 'sync_beacon' && segments.length === 4) return subId === 'current' && (isMember(ctx, rootId) || holdsMembership(ctx, rootId));
+  if (sub === 'sync_beacon' && segments.length === 4) return subId === 'current' && hasActiveMembership(ctx, rootId);
   if (sub === 'settings' && segments.length === 4) return subId === 'default' && isMember(ctx, rootId);
   if (sub === 'products' && segments.length === 6) {
     return deeper === 'private' && deeperId === 'cost' && OWNER_AND_TRUSTED.has(memberRole(ctx, rootId) ?? '');
@@ -99,9 +105,47 @@ export function canRead(ctx: RuleContext, segments: string[], data: StoredMap | 
   return false;
 }
 
-/** Queries of the top-level business list must ask for the caller's own businesses. */
-export function canListBusinesses(ctx: RuleContext, filters: { field: string; value: StoredValue }[]): boolean {
-  return !!ctx.uid && filters.some((f) => f.field === 'ownerId' && f.value === ctx.uid);
+export interface QueryFilter {
+  field: string;
+  value: StoredValue;
+}
+
+/**
+ * May the caller run this query? Judged from the collection and the filters alone, before anything
+ * is read: allowed only where the filters guarantee that every possible match is readable, so the
+ * answer of a refused query is the same whatever the collection holds.
+ */
+export function canQuery(ctx: RuleContext, collection: string[], filters: QueryFilter[]): boolean {
+  const uid = ctx.uid;
+  if (!uid) return false;
+  const requires = (field: string, value: string) => filters.some((f) => f.field === field && f.value === value);
+  const idIs = (value: string) => requires('__name__', value);
+  const [root, rootId, sub, , deeper] = collection;
+  if (collection.length === 1) {
+    if (root === 'users') return idIs(uid);
+    if (root === 'config') return idIs('platform');
+    if (root === 'businesses') return requires('ownerId', uid);
+    if (root === 'business_invites') {
+      return filters.some((f) => f.field === 'businessId' && typeof f.value === 'string' && f.value !== '' && canSeeStaff(ctx, f.value as string));
+    }
+    return false;
+  }
+  if (root !== 'businesses') return false;
+  if (collection.length === 5) {
+    return sub === 'products' && deeper === 'private' && idIs('cost') && OWNER_AND_TRUSTED.has(memberRole(ctx, rootId) ?? '');
+  }
+  if (collection.length !== 3) return false;
+  if (sub === 'memberships') return idIs(uid) || isMember(ctx, rootId);
+  // These hold one document each ("current", "default"): no write makes another.
+  if (sub === 'sync_beacon') return hasActiveMembership(ctx, rootId);
+  if (sub === 'settings') return isMember(ctx, rootId);
+  if (MEMBER_COLLECTIONS.has(sub)) return isMember(ctx, rootId);
+  if (AUTHORED_COLLECTIONS.has(sub)) {
+    const role = memberRole(ctx, rootId);
+    if (!role) return false;
+    return role !== 'staff_default' || requires('createdBy', uid);
+  }
+  return false;
 }
 
 function unchanged(before: StoredMap, after: StoredMap, fields: string[]): boolean {
@@ -130,9 +174,19 @@ export function canWrite(ctx: RuleContext, write: WriteRequest): boolean {
 
   if (segments.length === 2) {
     if (kind === 'delete' || !after) return false;
-    // An ended membership under a missing business is a wiped one: its former members may not bring it back.
-    if (kind === 'create') return after.ownerId === uid && (!holdsMembership(ctx, rootId) || hasActiveMembership(ctx, rootId));
-    return isOwner(ctx, rootId) && !!before && unchanged(before, after, ['ownerId', 'businessId', 'createdAt']);
+    if (kind === 'create') {
+      // Registered by its owner, under its own id, with the server's time, unsuspended. An ended
+      // membership under a missing business is a wiped one: its former members may not bring it back.
+      return (
+        after.ownerId === uid &&
+        (after.businessId === undefined || after.businessId === rootId) &&
+        rootId !== reservedBusinessId() &&
+        write.serverTimeFields.get('serverCreatedAt') === true &&
+        CONSOLE_BUSINESS_FIELDS.every((field) => after[field] === undefined) &&
+        (!holdsMembership(ctx, rootId) || hasActiveMembership(ctx, rootId))
+      );
+    }
+    return isOwner(ctx, rootId) && !!before && unchanged(before, after, ['ownerId', 'businessId', 'createdAt', 'serverCreatedAt', ...CONSOLE_BUSINESS_FIELDS]);
   }
 
   if (sub === 'memberships' && segments.length === 4) {
@@ -150,7 +204,17 @@ export function canWrite(ctx: RuleContext, write: WriteRequest): boolean {
   if (sub === 'settings' && segments.length === 4) return subId === 'default' && isOwner(ctx, rootId);
   if (sub === 'products' && segments.length === 6) return deeper === 'private' && deeperId === 'cost' && isOwner(ctx, rootId);
   if (segments.length !== 4) return false;
-  if (MEMBER_COLLECTIONS.has(sub)) return isMember(ctx, rootId);
+  if (MEMBER_COLLECTIONS.has(sub)) {
+    const role = memberRole(ctx, rootId);
+    if (!role) return false;
+    if (after && after.businessId !== undefined && after.businessId !== rootId) return false;
+    if (role === 'owner') return true;
+    // Staff keep the shelf as the screens let them: add, edit, archive, count; no removal of a product,
+    // no cost price outside its private document, and stock movements recorded once in their own name.
+    if (sub === 'products') return !!after && after.costPrice === undefined;
+    if (sub === 'stock_movements') return kind === 'create' && !!after && after.businessId === rootId && after.createdBy === uid;
+    return true;
+  }
   if (AUTHORED_COLLECTIONS.has(sub)) {
     if (!after) return false;
     const role = memberRole(ctx, rootId);

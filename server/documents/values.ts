@@ -121,7 +121,13 @@ export function resolveTransforms(input: InputValue, previous: StoredValue | und
   if (input instanceof ServerTimestampTransform) return now;
   if (input instanceof IncrementTransform) {
     // A missing or non-numeric field counts as 0.
-    return (typeof previous === 'number' ? previous : 0) + input.operand;
+    const base = typeof previous === 'number' ? previous : 0;
+    const sum = base + input.operand;
+    // An overflow would be stored as null, and whole counts past 2^53 lose units: refused instead.
+    if (!Number.isFinite(sum) || (Number.isInteger(base) && Number.isInteger(input.operand) && !Number.isSafeInteger(sum))) {
+      throw invalid('The increment would overflow the stored number.');
+    }
+    return sum;
   }
   if (Array.isArray(input)) return input.map((item) => resolveTransforms(item, undefined, now));
   if (input !== null && typeof input === 'object' && !isStoredTimestamp(input)) {

@@ -160,7 +160,8 @@ describe('invites', () => {
 
   test('only the owner of the invite\'s business revokes it', async () => {
     const { code } = await owner.call<{ code: string }>('generateInvite', { businessId: BIZ, role: 'staff_default' });
-    expect((await failure(staff.call('revokeInvite', { code }))).code).toBe('permission-denied');
+    // A code of another business answers like an unknown one.
+    expect((await failure(staff.call('revokeInvite', { code }))).code).toBe('not-found');
     expect((await failure(owner.call('revokeInvite', { code: 'VYK-NONE-XXXX' }))).code).toBe('not-found');
     expect(await owner.call('revokeInvite', { code })).toEqual({ success: true });
   });
@@ -178,12 +179,12 @@ describe('team changes', () => {
     expect((await failure(owner.call('updateStaffRole', { businessId: BIZ, memberUid: member.uid, newRole: 'owner' }))).code).toBe('invalid-argument');
   });
 
-  test('removal keeps the membership document, inactive, and the removed member still sees it', async () => {
+  test('removal keeps the membership document, inactive, and the removed member sees only it', async () => {
     const { owner: boss, staff: [worker] } = await setUpBusiness(backend, 'biz_remove', ['staff_trusted']);
     accounts.push(boss, worker);
     expect(await boss.call('removeStaff', { businessId: 'biz_remove', memberUid: worker.uid })).toEqual({ success: true });
     expect((await membership(worker, worker.uid, 'biz_remove')).data()).toMatchObject({ status: 'inactive', active: false });
-    expect((await getDoc(doc(worker.db, 'businesses', 'biz_remove'))).exists()).toBe(true);
+    expect((await failure(getDoc(doc(worker.db, 'businesses', 'biz_remove')))).code).toBe('permission-denied');
     const cut = await failure(getDoc(doc(worker.db, 'businesses', 'biz_remove', 'settings', 'default')));
     expect(cut.code).toBe('permission-denied');
     expect((await failure(boss.call('removeStaff', { businessId: 'biz_remove', memberUid: boss.uid }))).code).toBe('failed-precondition');

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { StoredDocument } from '../documents/store';
-import { DocumentError, permissionDenied } from '../documents/errors';
+import { DocumentError } from '../documents/errors';
 import { ServerTimestampTransform } from '../documents/values';
 import { callerIsOwner, documentId, nowIso, parseRequest, read, textOf, type FunctionCall } from './context';
 import { createFailureLimiter, type FailureLimiter } from './guard';
@@ -161,9 +161,10 @@ export function revokeInvite(call: FunctionCall, data: unknown) {
   const { code } = parseRequest(z.object({ code: z.string().max(100) }), data);
   return call.engine.store.transaction(() => {
     const invite = findInvite(call, code.trim().toUpperCase());
-    if (!invite) throw new DocumentError('not-found', 'That invite code was not found.');
-    const businessId = textOf(invite.data.businessId);
-    if (!callerIsOwner(call, businessId)) throw permissionDenied();
+    // Another business's code answers as a missing one: the answer tells no one which codes exist.
+    if (!invite || !callerIsOwner(call, textOf(invite.data.businessId))) {
+      throw new DocumentError('not-found', 'That invite code was not found.');
+    }
     if (invite.data.status === 'active') {
       call.engine.commit('server', [
         {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { WriteOp } from '../documents/engine';
 import { DocumentError } from '../documents/errors';
 import { ServerTimestampTransform } from '../documents/values';
+import { reservedBusinessId } from '../settings';
 import { documentId, nowIso, parseRequest, read, type FunctionCall } from './context';
 
 const optionalText = z.string().max(500).nullish();
@@ -31,6 +32,9 @@ export function registerStorefrontBeacon(call: FunctionCall, data: unknown) {
   return call.engine.store.transaction(() => {
     const businessPath = `businesses/${businessId}`;
     const business = read(call, businessPath);
+    if (businessId === reservedBusinessId()) {
+      throw new DocumentError('permission-denied', 'This business id is reserved.');
+    }
     if (business && business.ownerId !== uid) {
       throw new DocumentError('permission-denied', 'This business is registered to another account.');
     }

@@ -66,7 +66,8 @@ describe('tab bar by role', () => {
   test.each([
     ['Super Admin', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats', 'System Audit Logs', 'Administrators', 'System Settings']],
     ['', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats', 'System Audit Logs', 'Administrators', 'System Settings']],
-    ['Regional Lead', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats', 'System Audit Logs', 'Administrators', 'System Settings']],
+    ['Regional Lead', ['Dashboard', 'Support Chats']],
+    ['Super', ['Dashboard', 'Support Chats']],
     ['Admin Staff', ['Dashboard', 'Analysis', 'Businesses', 'Staff & Users', 'Payments Registry', 'Support Chats']],
     ['Support Agent', ['Dashboard', 'Support Chats']],
   ])('role "%s"', async (role, expected) => {
@@ -140,7 +141,8 @@ describe('console over the real backend', () => {
     render(<OperatorConsoleScreen profile={profile('Support Agent')} onLogout={() => {}} client={client} />);
     fireEvent.click(await screen.findByRole('tab', { name: 'Support Chats' }));
     fireEvent.click(await screen.findByTestId(`thread-${SHOP}`));
-    expect(screen.getByText('Ada (Client)')).toBeTruthy();
+    // The backend names the merchant from their profile, not from what the client sent.
+    expect(screen.getByText('Ada Oga (Client)')).toBeTruthy();
     const box = screen.getByPlaceholderText('Type your response to the business owner...') as HTMLInputElement;
     expect((screen.getByRole('button', { name: /Reply/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(box, { target: { value: '  Open Settings, then Backup.  ' } });

@@ -101,7 +101,8 @@ export function consoleRoleOf(role: string | null | undefined): string {
 
 /** Tabs of a role for the tab bar; the server checks the role again on every request. */
 export function allowedTabsOf(role: string | null | undefined): readonly ConsoleTabId[] {
-  return OPERATOR_ROLES[consoleRoleOf(role)] ?? OPERATOR_ROLES['Super Admin'];
+  // A role this table does not know gets the narrowest tabs, as the server judges it.
+  return OPERATOR_ROLES[consoleRoleOf(role)] ?? OPERATOR_ROLES['Support Agent'];
 }
 
 export function buildAdminHeaders(

@@ -15,6 +15,8 @@ const { markTutorialSeen } = await import('../shell/tutorial');
 const { isUpdateSnoozed, setUpdatePorts, snoozeUpdate } = await import('./updates');
 const { SettingsScreen, UPDATE_CHECK_FAILED, UPDATE_STATUS_MS, upToDateMessage } = await import('./SettingsScreen');
 const { APP_VERSION } = await import('./updates');
+const { SLOW_STORE_NOTICE, SLOW_STORE_NOTICE_KEY } = await import('./slowStoreNotice');
+const { noteSlowBrowserStore } = await import('../platform/nativeDb');
 
 // 10:00 in Lagos on 5 March.
 const NOW = new Date('2026-03-05T09:00:00.000Z');
@@ -126,8 +128,29 @@ describe('what each member sees', () => {
   });
 });
 
+describe('a browser on the slower IndexedDB store', () => {
+  afterEach(() => {
+    noteSlowBrowserStore(false);
+    localStorage.removeItem(SLOW_STORE_NOTICE_KEY);
+  });
+
+  test('settings says so once: on the first visit, not on the next', () => {
+    noteSlowBrowserStore();
+    renderSettings();
+    expect(screen.getByRole('note').textContent).toBe(SLOW_STORE_NOTICE);
+    cleanup();
+    renderSettings();
+    expect(has(SLOW_STORE_NOTICE)).toBe(false);
+  });
+
+  test('a browser on the file store never sees it', () => {
+    renderSettings();
+    expect(has(SLOW_STORE_NOTICE)).toBe(false);
+  });
+});
+
 describe('manual update check', () => {
-  const manifest = { versionCode: APP_VERSION.versionCode + 1, versionName: '9.9.9', changelog: [] };
+  const manifest = { versionCode: APP_VERSION.versionCode + 1, versionName: '9.9.9', changelog: [], apkSha256: 'a'.repeat(64) };
 
   test.each([
     ['no network', { error: 'Failed to fetch' }, UPDATE_CHECK_FAILED],
@@ -160,7 +183,7 @@ describe('manual update check', () => {
 describe('manual update check of a newer version', () => {
   test('a snoozed version is still offered; closing the prompt does not snooze it again', async () => {
     const newer = APP_VERSION.versionCode + 1;
-    setUpdatePorts({ fetch: async () => new Response(JSON.stringify({ versionCode: newer, versionName: '9.9.9', changelog: ['Faster sync'] })) });
+    setUpdatePorts({ fetch: async () => new Response(JSON.stringify({ versionCode: newer, versionName: '9.9.9', changelog: ['Faster sync'], apkSha256: 'a'.repeat(64) })) });
     renderSettings();
     await act(async () => tap('App Version'));
     expect(await screen.findByRole('dialog', { name: 'Tavro update' })).toBeTruthy();

@@ -21,6 +21,7 @@ import { openSupportEmail, openSupportWhatsApp } from './supportApi';
 import { InviteStaffDialog, StaffSheet, useTeam } from './TeamPanel';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useLeaveBusiness } from './accountActions';
+import { SLOW_STORE_NOTICE, useSlowStoreNotice } from './slowStoreNotice';
 import { APP_VERSION, checkForUpdate, markUpdatePrompted, type UpdateManifest } from './updates';
 import './settings.css';
 
@@ -76,6 +77,7 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
   const userId = session?.userId ?? '';
   const today = useToday();
   const tutorial = useTutorial('settings');
+  const slowStoreNotice = useSlowStoreNotice();
 
   const [staffRefresh, setStaffRefresh] = useState(0);
   const [logRefresh, setLogRefresh] = useState(0);
@@ -253,6 +255,11 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
 
       <section className="st-section" data-tutorial="settings-records">
         <h2 className="st-section__title">MY BUSINESS RECORDS</h2>
+        {slowStoreNotice ? (
+          <p className="st-banner" role="note">
+            {SLOW_STORE_NOTICE}
+          </p>
+        ) : null}
         {isOwner ? (
           <SettingsEntry
             title="View Stored Records"

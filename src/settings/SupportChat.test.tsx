@@ -89,7 +89,8 @@ describe('the chat sheet against the real backend', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chat with us' }));
     await waitFor(() => expect(screen.getByText('Where is my backup?')).toBeTruthy());
     const stored = (ctx.db.prepare("SELECT sender_name, sender_role FROM support_messages WHERE business_id = 'b_chat_a'").all());
-    expect(stored).toEqual([{ sender_name: 'Owner', sender_role: 'client' }]);
+    // The backend names the merchant as it knows them (their profile), whatever the client sent.
+    expect(stored).toEqual([{ sender_name: 'Ada Oga', sender_role: 'client' }]);
   });
 
   test("another business's owner cannot read the thread or write into it", async () => {

@@ -103,10 +103,10 @@ async function joinStaff(role: 'staff_default' | 'staff_trusted', label = 'staff
 }
 
 async function inviteDoc(code: string) {
-  // Only the owner may read invites: read through the app's own signed-in client.
+  // Only the owner may read invites, asking for their own business's: read through the app's own signed-in client.
   const { collection, getDocs, query, where } = await import('../platform/cloud');
   const { cloudDb } = await import('../sync/cloudDb');
-  const snap = await getDocs(query(collection(cloudDb, 'business_invites'), where('code', '==', code)));
+  const snap = await getDocs(query(collection(cloudDb, 'business_invites'), where('businessId', '==', ids.businessId), where('code', '==', code)));
   return snap.docs[0]?.data() ?? null;
 }
 

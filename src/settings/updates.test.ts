@@ -10,6 +10,7 @@ import {
   APP_VERSION,
   LAST_SEEN_VERSION_CODE_KEY,
   UPDATE_SNOOZE_KEY_PREFIX,
+  UNSAFE_PACKAGE_MESSAGE,
   UPDATE_SNOOZE_MS,
   abortUpdateDownload,
   checkForUpdate,
@@ -83,6 +84,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// Package digests as a build publishes them: SHA-256 in hex.
+const DIGEST = 'abcdef0123456789'.repeat(4);
+const OTHER_DIGEST = 'f'.repeat(64);
+
 describe('checkForUpdate against the manifest the backend serves', () => {
   test('the running version is 18, "1.0.14"', () => {
     expect(APP_VERSION).toEqual({ versionCode: 18, versionName: '1.0.14' });
@@ -90,7 +95,10 @@ describe('checkForUpdate against the manifest the backend serves', () => {
 
   test.each<[string, unknown, boolean, string | undefined]>([
     ['the same version', { versionCode: 18, versionName: '1.0.14' }, false, undefined],
-    ['a newer version', { versionCode: 19, versionName: '1.0.15', apkUrl: '/apk/tavro-19.apk' }, true, undefined],
+    ['a newer version', { versionCode: 19, versionName: '1.0.15', apkUrl: '/apk/tavro-19.apk', apkSha256: DIGEST }, true, undefined],
+    ['a newer version without a package checksum', { versionCode: 19, apkUrl: '/apk/tavro-19.apk' }, false, UNSAFE_PACKAGE_MESSAGE],
+    ['a newer version with a checksum that is no SHA-256', { versionCode: 19, apkSha256: 'abc' }, false, UNSAFE_PACKAGE_MESSAGE],
+    ['a newer version over plain http', { versionCode: 19, apkUrl: 'http://apps.example.ng/19.apk', apkSha256: DIGEST }, false, UNSAFE_PACKAGE_MESSAGE],
     ['an older version', { versionCode: 17 }, false, undefined],
     ['a version code given as a text', { versionCode: '19' }, false, 'Invalid manifest format received'],
     ['an empty manifest', null, false, 'Invalid manifest format received'],
@@ -129,9 +137,9 @@ describe('checkForUpdate against the manifest the backend serves', () => {
   });
 
   test.each<[string, string | undefined, string, boolean, boolean]>([
-    ['the installed package already is the published one (case ignored)', 'ABCDEF0123', 'abcdef0123', false, true],
-    ['another package is installed', 'ABCDEF0123', 'ffff', true, true],
-    ['the manifest names no digest', undefined, 'abcdef0123', true, false],
+    ['the installed package already is the published one (case ignored)', DIGEST.toUpperCase(), DIGEST, false, true],
+    ['another package is installed', DIGEST.toUpperCase(), OTHER_DIGEST, true, true],
+    ['the manifest names no digest, so nothing is offered', undefined, DIGEST, false, false],
   ])('on the phone, %s', async (_label, apkSha256, installed, available, hashRead) => {
     useShell(true);
     saver.answer('getInstalledApkSha256', { sha256: installed });
@@ -142,7 +150,7 @@ describe('checkForUpdate against the manifest the backend serves', () => {
   });
 
   test('in a browser no installed digest is read', async () => {
-    publish({ versionCode: 19, apkSha256: 'abc' });
+    publish({ versionCode: 19, apkSha256: DIGEST });
     expect((await checkForUpdate()).updateAvailable).toBe(true);
     expect(saver.calls).toEqual([]);
   });
@@ -171,7 +179,7 @@ describe('the 24-hour snooze', () => {
     expect(storage.values.get('tavro_update_snooze_19')).toBe(String(NOW));
     expect(isUpdateSnoozed(19)).toBe(true);
     expect(isUpdateSnoozed(20)).toBe(false);
-    publish({ versionCode: 19 });
+    publish({ versionCode: 19, apkSha256: DIGEST });
     expect((await checkForUpdate()).updateAvailable).toBe(true);
   });
 

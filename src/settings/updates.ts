@@ -52,6 +52,7 @@ export const LAST_PROMPTED_VERSION_KEY = 'tavro_last_prompted_version';
 export const LAST_SEEN_VERSION_CODE_KEY = 'tavro_last_seen_version_code';
 export const UPDATE_SNOOZE_MS = 86_400_000;
 export const UPDATE_CHECK_TIMEOUT_MS = 8_000;
+export const UNSAFE_PACKAGE_MESSAGE = 'The published update has no package checksum or no secure (https) address.';
 
 export const WEB_PREVIEW_MESSAGE = 'In-app updates are supported on native Android devices only.';
 
@@ -207,6 +208,10 @@ export async function checkForUpdate(): Promise<UpdateCheckResult> {
     }
     let updateAvailable = manifest.versionCode > currentVersion.versionCode;
     const expected = typeof manifest.apkSha256 === 'string' ? manifest.apkSha256.trim() : '';
+    // A package that cannot be checked, or would come over plain HTTP, is never offered.
+    if (updateAvailable && (!/^[0-9a-f]{64}$/i.test(expected) || !resolveApkUrl(manifest).startsWith('https://'))) {
+      return { updateAvailable: false, currentVersion, error: UNSAFE_PACKAGE_MESSAGE };
+    }
     if (updateAvailable && expected && ports.isNative()) {
       const installed = await getInstalledApkHash();
       if (installed && installed.toLowerCase() === expected.toLowerCase()) updateAvailable = false;

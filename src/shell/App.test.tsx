@@ -143,17 +143,19 @@ describe('the self-healing cloud registration', () => {
     ['staff_default', null],
   ])('a session user with the role %s: registration flag %j', async (role, flag) => {
     const user = await h.signUp('healer@example.com', true);
-    seedBusiness('b_heal', null);
+    // One business per case: the first case's registration may still be writing its own.
+    const businessId = `b_heal_${role.toLowerCase()}`;
+    seedBusiness(businessId, null);
     h.store.sqlite
-      .prepare("INSERT INTO users (id, business_id, name, role, firebase_uid, created_at, updated_at) VALUES ('u_me', 'b_heal', 'Me', ?, ?, ?, ?)")
-      .run(role, user.uid, NOW, NOW);
+      .prepare("INSERT INTO users (id, business_id, name, role, firebase_uid, created_at, updated_at) VALUES ('u_me', ?, 'Me', ?, ?, ?, ?)")
+      .run(businessId, role, user.uid, NOW, NOW);
     await h.store.reload();
-    session.setSession('b_heal', 'u_me', user.uid);
+    session.setSession(businessId, 'u_me', user.uid);
     await renderShell();
-    if (flag) await waitFor(() => expect(localStorage.getItem('tavro_beacon_synced_b_heal')).toBe(flag), { timeout: 5_000 });
+    if (flag) await waitFor(() => expect(localStorage.getItem(`tavro_beacon_synced_${businessId}`)).toBe(flag), { timeout: 5_000 });
     else {
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(localStorage.getItem('tavro_beacon_synced_b_heal')).toBeNull();
+      expect(localStorage.getItem(`tavro_beacon_synced_${businessId}`)).toBeNull();
     }
   });
 });

@@ -76,7 +76,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       const { user } = await auth.createUserWithEmailAndPassword(address, 'correct horse battery');
       if (verified) {
         await user.sendEmailVerification();
-        const mails = (await (await fetch(`${backend.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+        const mails = (await (await fetch(`${backend.baseUrl}${backend.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
         const link = new URL(mails.mails.find((mail) => mail.to === address && mail.link.includes('verifyEmail'))!.link);
         await fetch(`${backend.baseUrl}${link.pathname}${link.search}`);
         await user.reload();

@@ -1,8 +1,9 @@
 // The one connection to the durable database corvenda_db: opening it, the
 // schema and migrations, and whether SQLite or the legacy vault is the store of
-// record. Writes made here run through the serialised write queue, and on the
-// web each ends with a save of the web store to browser storage, because the
-// web store only reaches IndexedDB on save.
+// record. Writes made here run through the serialised write queue, and each ends
+// with a save to browser storage, which only the IndexedDB web store needs (it
+// reaches IndexedDB on save alone); elsewhere, the browser's file store included,
+// a committed transaction is already on disk and the save does nothing.
 
 import {
   resolveNativeDbPlatform,

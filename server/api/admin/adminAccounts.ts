@@ -23,11 +23,18 @@ export const ADMIN_MESSAGES = {
   badRole: 'Choose one of the roles Super Admin, Admin Staff or Support Agent.',
   shortPassword: `The password must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters.`,
   exists: 'An administrator with this e-mail address already exists.',
+  accountExists: 'This e-mail address already belongs to an account. Choose another address for the administrator.',
+  lastSuperAdmin: 'The last Super Admin cannot be demoted or deleted. Make another administrator a Super Admin first.',
   missing: 'That administrator account no longer exists.',
   keepDefault: 'The default master Super Admin account cannot be deleted.',
 } as const;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const SUPER_ADMIN = 'Super Admin';
+
+function superAdminCount(ctx: ServerContext): number {
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM operators WHERE role = ?').get(SUPER_ADMIN) as { n: number }).n;
+}
 
 interface OperatorRow {
   email: string;
@@ -100,7 +107,7 @@ async function setAccountPassword(ctx: ServerContext, email: string, password: s
   const passwordHash = await hashPassword(password);
   const account = store.findUserByEmail(email);
   if (account) {
-    store.updateUser(account.uid, { passwordHash, tokensValidAfter: Math.floor(Date.now() / 1000) });
+    store.updateUser(account.uid, { passwordHash, tokensValidAfter: Date.now() });
     store.revokeRefreshTokensOf(account.uid);
     return;
   }
@@ -130,8 +137,9 @@ export async function createAdmin(ctx: ServerContext, input: NewAdmin): Promise<
   const role = checkRole(input.role);
   checkPassword(input.password);
   if (findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
-  // An address that already has an account keeps its own password: the console never takes over a merchant's login.
-  if (!authStoreOf(ctx).findUserByEmail(email)) await setAccountPassword(ctx, email, input.password, input.fullName.trim());
+  // The console never takes over a login: an address that has an account is not the console's to give.
+  if (authStoreOf(ctx).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
+  await setAccountPassword(ctx, email, input.password, input.fullName.trim());
   const id = newAdminId();
   const createdAt = new Date().toISOString();
   ctx.db
@@ -155,6 +163,9 @@ export async function updateAdmin(ctx: ServerContext, changes: AdminChanges): Pr
   const role = checkRole(changes.role);
   if (changes.password) checkPassword(changes.password);
   if (email !== row.email && findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
+  // Another account's address would hand that account (and its password) to the console.
+  if (email !== row.email && authStoreOf(ctx).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
+  if (row.role === SUPER_ADMIN && role !== SUPER_ADMIN && superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
   if (changes.password) await setAccountPassword(ctx, email, changes.password, changes.fullName.trim());
   ctx.db
     .prepare('UPDATE operators SET email = ?, role = ?, full_name = ? WHERE admin_id = ?')
@@ -166,6 +177,7 @@ export function deleteAdmin(ctx: ServerContext, id: string): AdminAccount {
   if (id === DEFAULT_ADMIN_ID) throw new Error(ADMIN_MESSAGES.keepDefault);
   const row = adminById(ctx, id);
   if (!row) throw new Error(ADMIN_MESSAGES.missing);
+  if (row.role === SUPER_ADMIN && superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
   ctx.db.prepare('DELETE FROM operators WHERE admin_id = ?').run(id);
   return { id, email: row.email, role: row.role, fullName: row.full_name || row.email, createdAt: row.added_at };
 }

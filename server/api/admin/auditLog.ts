@@ -85,10 +85,17 @@ export function readPlatformActivities(ctx: ServerContext): PlatformActivity[] {
     action: row.action,
     ...(row.business_name ? { businessName: row.business_name } : {}),
   }));
-  for (const business of getDocumentEngine(ctx).store.query({ parent: 'businesses', filters: [], orderBy: [] })) {
+  const store = getDocumentEngine(ctx).store;
+  for (const business of store.query({ parent: 'businesses', filters: [], orderBy: [] })) {
+    // A registration is a business with its owner's active membership, not any document a client wrote.
+    const ownerId = typeof business.data.ownerId === 'string' ? business.data.ownerId : '';
+    const membership = ownerId ? store.get(`businesses/${business.id}/memberships/${ownerId}`)?.data : null;
+    if (!membership || membership.role !== 'owner' || membership.status !== 'active') continue;
     const name = typeof business.data.businessName === 'string' ? business.data.businessName : '';
     const owner = typeof business.data.ownerName === 'string' ? business.data.ownerName : '';
-    const createdAt = typeof business.data.createdAt === 'string' ? business.data.createdAt : '';
+    // The server's own time of the registration: the device's createdAt is the merchant's to write.
+    const { seconds, nanoseconds } = business.createTime;
+    const createdAt = new Date(seconds * 1000 + Math.floor(nanoseconds / 1e6)).toISOString();
     activities.push({
       id: `registered_${business.id}`,
       user_name: owner || 'Merchant Owner',

@@ -267,6 +267,34 @@ describe('support, settings and administrators', () => {
     expect(activities.slice(0, 3)).toEqual(['admin_deleted', 'admin_updated', 'admin_created']);
   });
 
+  test("administrators never take another account's address or password", async () => {
+    const merchantSignIn = () => getAuth(initializeBackendApp({ baseUrl: server.baseUrl, storage: null }, `m-${++count}`)).signInWithEmailAndPassword(merchant.email, 'correct horse battery');
+    const taken = await call(tokens.super, 'POST', '/api/admin/admins', { email: merchant.email, fullName: 'Taken', role: 'Super Admin', password: 'attacker-pass' });
+    expect(taken.body).toEqual({ success: false, error: ADMIN_MESSAGES.accountExists });
+    await call(tokens.super, 'POST', '/api/admin/admins', { email: 'fresh@ops.ng', fullName: 'Fresh', role: 'Support Agent', password: 'fresh-pass' });
+    const fresh = (await call(tokens.super, 'GET', '/api/admin/admins')).body.admins.find((a: { email: string }) => a.email === 'fresh@ops.ng');
+    const moved = await call(tokens.super, 'POST', '/api/admin/admins/edit', { ...fresh, email: merchant.email, password: 'attacker-pass' });
+    expect(moved.body).toEqual({ success: false, error: ADMIN_MESSAGES.accountExists });
+    // The merchant keeps their own password, and is no operator.
+    await expect(merchantSignIn()).resolves.toBeTruthy();
+    expect((await call(await getAuth(merchant.app).currentUser!.getIdToken(), 'GET', '/api/admin/operator-status')).body).toEqual({ operator: false, role: null });
+    await call(tokens.super, 'POST', '/api/admin/admins/delete', { id: fresh.id });
+  });
+
+  test('the last Super Admin can neither demote nor delete themselves', async () => {
+    const admins = (await call(tokens.super, 'GET', '/api/admin/admins')).body.admins as { id: string; email: string; role: string; fullName: string }[];
+    expect(admins.filter((a) => a.role === 'Super Admin').map((a) => a.email)).toEqual(['chief@ops.ng']);
+    const chief = admins.find((a) => a.email === 'chief@ops.ng')!;
+    expect((await call(tokens.super, 'POST', '/api/admin/admins/edit', { ...chief, role: 'Admin Staff' })).body).toEqual({ success: false, error: ADMIN_MESSAGES.lastSuperAdmin });
+    expect((await call(tokens.super, 'POST', '/api/admin/admins/delete', { id: chief.id })).body).toEqual({ success: false, error: ADMIN_MESSAGES.lastSuperAdmin });
+    expect((await call(tokens.super, 'GET', '/api/admin/admins')).body.admins.find((a: { id: string }) => a.id === chief.id).role).toBe('Super Admin');
+    // With a second Super Admin the first may step down.
+    await call(tokens.super, 'POST', '/api/admin/admins', { email: 'second@ops.ng', fullName: 'Second', role: 'Super Admin', password: 'second-pass' });
+    const second = (await call(tokens.super, 'GET', '/api/admin/admins')).body.admins.find((a: { email: string }) => a.email === 'second@ops.ng');
+    expect((await call(tokens.super, 'POST', '/api/admin/admins/edit', { ...second, role: 'Support Agent' })).body.success).toBe(true);
+    await call(tokens.super, 'POST', '/api/admin/admins/delete', { id: second.id });
+  });
+
   test('wiping a business removes its documents and it leaves the registries', async () => {
     const doomed = 'b_fedcba9876543210fedcba9876543210';
     const shop = await setUpBusiness(server, doomed);

@@ -179,7 +179,7 @@ describe('account operations', () => {
     const user = await signedUp(auth, email);
     await user.sendEmailVerification();
 
-    const page = await (await fetch(`${server.baseUrl}/dev/mailbox`)).text();
+    const page = await (await fetch(`${server.baseUrl}${server.app.devMailboxPath}`)).text();
     const href = [...page.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&'))
       .find((link) => link.includes('mode=verifyEmail'));
     expect(href).toBeDefined();

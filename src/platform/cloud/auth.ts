@@ -237,9 +237,14 @@ function createAuth(app: BackendApp): Auth {
     }
 
     async function refresh(): Promise<string> {
+      // Another tab of this app may have rotated the refresh token since this one read it.
+      const stored = restore();
+      if (stored && stored.uid === state.uid && stored.refreshToken !== state.refreshToken) state.refreshToken = stored.refreshToken;
       try {
         const session = await request<ServerSession>('/auth/token', { body: { refreshToken: state.refreshToken } });
         state.idToken = session.idToken;
+        // The server rotates refresh tokens: the one just used is spent.
+        if (session.refreshToken) state.refreshToken = session.refreshToken;
         state.expiresAt = Date.now() + session.expiresIn * 1000;
         apply(session.user);
         if (current?.state === state) persist(state);

@@ -1,6 +1,7 @@
 // The one connection interface the store sees. Which database sits behind it
-// (the Capacitor plugin with its web store, or better-sqlite3 in Node) is chosen
-// once at start; store code imports only this module.
+// (the Capacitor plugin on the phone, the file store in a browser worker, the
+// plugin's IndexedDB web store where a browser cannot keep that, or better-sqlite3
+// in Node) is chosen once at start; store code imports only this module.
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -53,7 +54,7 @@ export interface NativeDbManager {
 }
 
 export interface NativeDbPlatform {
-  /** "web" keeps the database in memory and needs saveToStore; "native" writes a file. */
+  /** "web" keeps the database in memory and needs saveToStore; "native" writes each commit to a file. */
   readonly kind: 'web' | 'native';
   /** Web only: make sure the web store's page element exists and is defined. */
   prepareWebStore(): Promise<void>;
@@ -63,7 +64,8 @@ export interface NativeDbPlatform {
 type PlatformLoader = () => Promise<NativeDbPlatform>;
 
 let chosen: NativeDbPlatform | null = null;
-let loader: PlatformLoader = async () => (await import('./capacitor')).createCapacitorDbPlatform();
+let loader: PlatformLoader = async () => (await import('./browser')).loadDefaultDbPlatform();
+let slowBrowserStore = false;
 
 /** Chooses the database behind the store (tests and benchmarks pass the Node adapter). */
 export function setNativeDbPlatform(platform: NativeDbPlatform): void {
@@ -85,4 +87,14 @@ export async function resolveNativeDbPlatform(): Promise<NativeDbPlatform> {
 /** The platform if it was already chosen or loaded, without loading it. */
 export function currentNativeDbPlatform(): NativeDbPlatform | null {
   return chosen;
+}
+
+/** Set when this browser fell back to the IndexedDB web store. */
+export function noteSlowBrowserStore(slow = true): void {
+  slowBrowserStore = slow;
+}
+
+/** Whether records are kept in the slower IndexedDB web store in this run. */
+export function isSlowBrowserStore(): boolean {
+  return slowBrowserStore;
 }

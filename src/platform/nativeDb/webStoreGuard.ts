@@ -18,12 +18,12 @@ export function lastGoodKey(databaseName: string): string {
   return `${webStoreKey(databaseName)}.last-good`;
 }
 
-function hasContent(value: unknown): boolean {
+export function hasContent(value: unknown): boolean {
   return value !== null && value !== undefined && typeof (value as { length?: unknown }).length === 'number' && (value as { length: number }).length > 0;
 }
 
 /** Opens the web store's own IndexedDB database, never creating it: null when it is not there yet. */
-function openStoreDatabase(factory: IDBFactory): Promise<IDBDatabase | null> {
+export function openStoreDatabase(factory: IDBFactory): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
     let request: IDBOpenDBRequest;
     try {
@@ -48,7 +48,7 @@ function openStoreDatabase(factory: IDBFactory): Promise<IDBDatabase | null> {
   });
 }
 
-function inOneTransaction(db: IDBDatabase, work: (table: IDBObjectStore) => void): Promise<void> {
+export function inOneTransaction(db: IDBDatabase, work: (table: IDBObjectStore) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(STORE_TABLE, 'readwrite');
     tx.oncomplete = () => resolve();
@@ -106,4 +106,48 @@ export async function restoreInterruptedSave(databaseName: string, factory: IDBF
   }
   if (restored) console.warn(`${TAG} A save to browser storage was cut off; the database was restored from its last complete save.`);
   return restored;
+}
+
+/**
+ * The database image the web store keeps in IndexedDB: its stored copy, or the last
+ * complete save when a save was cut off. Null when there is none.
+ */
+export async function readStoredImage(databaseName: string, factory: IDBFactory | null = defaultFactory()): Promise<Uint8Array | null> {
+  if (!factory) return null;
+  const db = await openStoreDatabase(factory);
+  if (!db) return null;
+  let image: Uint8Array | null = null;
+  try {
+    await inOneTransaction(db, (table) => {
+      const current = table.get(webStoreKey(databaseName));
+      current.onsuccess = () => {
+        if (hasContent(current.result)) {
+          image = new Uint8Array(current.result as ArrayLike<number>);
+          return;
+        }
+        const saved = table.get(lastGoodKey(databaseName));
+        saved.onsuccess = () => {
+          if (hasContent(saved.result)) image = new Uint8Array(saved.result as ArrayLike<number>);
+        };
+      };
+    });
+  } finally {
+    db.close();
+  }
+  return image;
+}
+
+/** Removes the stored copy and the last complete save of a database, in one transaction. */
+export async function removeStoredImages(databaseName: string, factory: IDBFactory | null = defaultFactory()): Promise<void> {
+  if (!factory) return;
+  const db = await openStoreDatabase(factory);
+  if (!db) return;
+  try {
+    await inOneTransaction(db, (table) => {
+      table.delete(webStoreKey(databaseName));
+      table.delete(lastGoodKey(databaseName));
+    });
+  } finally {
+    db.close();
+  }
 }

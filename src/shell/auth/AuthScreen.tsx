@@ -5,7 +5,7 @@ import { ArrowLeft, CircleCheck, Eye, EyeOff, Mail, ShieldCheck } from 'lucide-r
 import type { AuthUser } from '../../platform/cloud';
 import { executeRawSql, getBusinessName } from '../../store/db';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { saveDb } from '../../store/mirror';
+import { saveDb, whenStoreStarted } from '../../store/mirror';
 import { getSession, setSession } from '../../store/session';
 import { WelcomeCarousel } from '../WelcomeCarousel';
 import { useAuthServices } from './authServices';
@@ -157,7 +157,18 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }:
   const [showSignUpPassword, setShowSignUpPassword] = useState(false);
   const [showSignUpConfirm, setShowSignUpConfirm] = useState(false);
   const [showSignInPassword, setShowSignInPassword] = useState(false);
-  const [isReturningUser] = useState(readReturningUser);
+  const [isReturningUser, setReturningUser] = useState(readReturningUser);
+  // The screen can open before the store has loaded this device's users into the mirror.
+  useEffect(() => {
+    if (isReturningUser) return;
+    let live = true;
+    void whenStoreStarted().then(() => {
+      if (live && readReturningUser()) setReturningUser(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [isReturningUser]);
   const [authTick, setAuthTick] = useState(0);
 
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);

@@ -56,7 +56,7 @@ export async function signUpVerified(backend: TestBackend, email: string, passwo
 
 /** Follows the latest mailed link of a kind for an address, as a person clicking it would. */
 export async function followMailLink(backend: TestBackend, email: string, mode = 'verifyEmail'): Promise<void> {
-  const answer = (await (await fetch(`${backend.baseUrl}/dev/mailbox.json`)).json()) as { mails: { to: string; link: string }[] };
+  const answer = (await (await fetch(`${backend.baseUrl}${backend.app.devMailboxPath}.json`)).json()) as { mails: { to: string; link: string }[] };
   const mail = [...answer.mails].reverse().find((m) => m.to === email && m.link.includes(`mode=${mode}`));
   if (!mail) throw new Error(`No ${mode} mail for ${email}`);
   const link = new URL(mail.link);

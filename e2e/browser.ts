@@ -1,0 +1,68 @@
+// Debian's Chromium through playwright-core, and lone pages built for it, for the
+// e2e tests and the browser benchmarks.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execSync } from 'node:child_process';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH.');
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Launches Debian's Chromium through playwright-core; never a downloaded browser. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** Launches Chromium over a profile folder that outlives the browser process (for kill-and-reopen tests). */
+export async function launchProfileBrowser(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** The process id of the main Chromium process running over a profile folder, found by its command line. */
+export function browserProcessOf(userDataDir: string): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let command: string[];
+    try {
+      command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (command.includes(`--user-data-dir=${userDataDir}`) && !command.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  return null;
+}
+
+/** Builds the page `name`.html of a folder apart from the app, into outDir as its index page. */
+export async function buildLonePage(root: string, name: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, `${name}.html`) } },
+    worker: { format: 'es' },
+  });
+  fs.renameSync(path.join(outDir, `${name}.html`), path.join(outDir, 'index.html'));
+}

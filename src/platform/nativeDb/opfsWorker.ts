@@ -1,0 +1,258 @@
+// The browser store's database worker: SQLite's own WebAssembly build over the
+// origin-private file system ("opfs-sahpool" VFS). Each committed transaction is
+// written page by page and flushed, so there is no whole-database save. The pool's
+// sync access handles only exist in a dedicated worker, hence this worker.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import { readStoredImage, removeStoredImages } from './webStoreGuard';
+
+type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
+type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+const TAG = '[SQLite Engine]';
+const POOL_NAME = 'tavro-store';
+// A database, its journal, and the same again for a move in progress.
+const POOL_CAPACITY = 8;
+// On a reload the page before may still hold the pool's handles for a moment.
+const POOL_ATTEMPTS = 20;
+const POOL_RETRY_MS = 250;
+
+const scope = self as unknown as {
+  postMessage(message: WorkerMessage): void;
+  onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
+};
+
+let sqlite3: Sqlite3Static;
+let pool: SAHPoolUtil;
+const open = new Map<string, Database>();
+
+function fileOf(name: string): string {
+  return `/${name}.sqlite3`;
+}
+
+function moveMarkerOf(name: string): string {
+  return `/${name}.moving`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hasSyncAccessHandles(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle === 'function'
+  );
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt += 1) {
+    try {
+      const installed = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY });
+      await installed.reserveMinimumCapacity(POOL_CAPACITY);
+      return installed;
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+  throw lastError;
+}
+
+function bindable(values: readonly unknown[]): unknown[] {
+  return values.map((value) => {
+    if (value === undefined) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  });
+}
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function totalChanges(db: Database): number {
+  return Number(sqlite3.capi.sqlite3_total_changes(db));
+}
+
+/** Row counts of every table, from the database's own list of tables. */
+function tableCounts(db: Database): Map<string, number> {
+  const tables = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name") as string[];
+  const counts = new Map<string, number>();
+  for (const table of tables) counts.set(table, Number(db.selectValue(`SELECT COUNT(*) FROM ${quoteName(table)}`)));
+  return counts;
+}
+
+/** Opens a database image in memory, for reading its counts. */
+function openImage(image: Uint8Array): Database {
+  const db = new sqlite3.oo1.DB(':memory:');
+  const bytes = sqlite3.wasm.allocFromTypedArray(image);
+  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = sqlite3.capi.sqlite3_deserialize(db, 'main', bytes, image.byteLength, image.byteLength, flags);
+  db.checkRc(rc);
+  return db;
+}
+
+/**
+ * Moves a database the old IndexedDB web store holds into the pool, once. A marker
+ * file stands in the pool for as long as the move is not finished; the old copy is
+ * removed only after every table of the new one counts the same rows, and a move
+ * cut off at any point starts again on the next open.
+ */
+async function moveFromIndexedDb(name: string): Promise<void> {
+  const file = fileOf(name);
+  const marker = moveMarkerOf(name);
+  const names = new Set(pool.getFileNames());
+  const moving = names.has(marker);
+  if (names.has(file) && !moving) return;
+
+  const image = await readStoredImage(name);
+  if (!image) {
+    if (moving) pool.unlink(marker);
+    return;
+  }
+  if (!moving) new pool.OpfsSAHPoolDb(marker).close();
+
+  const source = openImage(image);
+  let expected: Map<string, number>;
+  try {
+    expected = tableCounts(source);
+  } finally {
+    source.close();
+  }
+  await pool.importDb(file, image);
+  const moved = new pool.OpfsSAHPoolDb(file);
+  try {
+    const check = moved.selectValue('PRAGMA quick_check');
+    if (check !== 'ok') throw new Error(`the moved database does not check out: ${String(check)}`);
+    const found = tableCounts(moved);
+    for (const [table, count] of expected) {
+      if (found.get(table) !== count) throw new Error(`table ${table} has ${found.get(table) ?? 'no'} rows after the move, ${count} before`);
+    }
+  } finally {
+    moved.close();
+  }
+  await removeStoredImages(name);
+  pool.unlink(marker);
+  console.log(`${TAG} Moved ${name} from IndexedDB into the file store: ${[...expected.values()].reduce((a, b) => a + b, 0)} rows in ${expected.size} tables.`);
+}
+
+/**
+ * A read's rows as one JSON text made by SQLite itself: reading a large table cell by
+ * cell through the WebAssembly glue costs several times more than the read. Statements
+ * that cannot be wrapped (not a plain read, repeated column names, a blob) take the
+ * cell-by-cell way.
+ */
+function queryRows(db: Database, sql: string, bind: unknown[]): QueryRows {
+  if (/^\s*(SELECT|WITH)\b/i.test(sql)) {
+    try {
+      const statement = db.prepare(sql);
+      let names: string[];
+      let readOnly: boolean;
+      try {
+        names = statement.getColumnNames([]);
+        readOnly = sqlite3.capi.sqlite3_stmt_readonly(statement) !== 0;
+      } finally {
+        statement.finalize();
+      }
+      if (readOnly && names.length > 0 && new Set(names).size === names.length) {
+        const parts = db.selectValues(`SELECT json_array(${names.map(quoteName).join(', ')}) FROM (${sql}\n)`, (bind.length ? bind : undefined) as never) as string[];
+        return { columns: names, json: `[${parts.join(',')}]` };
+      }
+    } catch {
+      // the plain way below
+    }
+  }
+  const columns: string[] = [];
+  const rows = db.exec({ sql, bind: bind as never, rowMode: 'array', returnValue: 'resultRows', columnNames: columns }) as unknown[][];
+  return { columns, rows };
+}
+
+function database(name: string): Database {
+  const db = open.get(name);
+  if (!db) throw new Error(`Database ${name} is not opened`);
+  return db;
+}
+
+async function handle(request: StoreRequest): Promise<StoreAnswer> {
+  switch (request.op) {
+    case 'open': {
+      if (open.has(request.name)) return null;
+      await moveFromIndexedDb(request.name);
+      const db = new pool.OpfsSAHPoolDb(fileOf(request.name));
+      // A crash-safe journal, synced at each commit; the journal in memory is not.
+      db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+      open.set(request.name, db);
+      return null;
+    }
+    case 'close': {
+      open.get(request.name)?.close();
+      open.delete(request.name);
+      return null;
+    }
+    case 'execute': {
+      const db = database(request.name);
+      const before = totalChanges(db);
+      db.exec(request.script);
+      return { changes: totalChanges(db) - before };
+    }
+    case 'run': {
+      const db = database(request.name);
+      db.exec({ sql: request.sql, bind: bindable(request.values) as never });
+      return { changes: db.changes(), lastId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+    }
+    case 'query':
+      return queryRows(database(request.name), request.sql, bindable(request.values));
+    case 'executeSet': {
+      const db = database(request.name);
+      const before = totalChanges(db);
+      db.transaction((tx) => {
+        for (const item of request.statements) tx.exec({ sql: item.statement, bind: bindable(item.values ?? []) as never });
+      });
+      return { changes: totalChanges(db) - before };
+    }
+    case 'begin':
+      database(request.name).exec('BEGIN');
+      return null;
+    case 'commit':
+      database(request.name).exec('COMMIT');
+      return null;
+    case 'rollback':
+      database(request.name).exec('ROLLBACK');
+      return null;
+  }
+}
+
+// One request at a time, in the order they came: the page's write queue already
+// serialises writes, and reads must not slip into a move or an open.
+let chain: Promise<void> = Promise.resolve();
+
+async function start(): Promise<void> {
+  if (!hasSyncAccessHandles()) {
+    scope.postMessage({ kind: 'ready', supported: false });
+    return;
+  }
+  try {
+    sqlite3 = await sqlite3InitModule();
+    pool = await installPool();
+  } catch (error) {
+    scope.postMessage({ kind: 'ready', supported: true, error: messageOf(error) });
+    return;
+  }
+  scope.onmessage = (event) => {
+    const { id, request } = event.data;
+    chain = chain.then(async () => {
+      try {
+        scope.postMessage({ kind: 'answer', id, ok: true, result: await handle(request) });
+      } catch (error) {
+        scope.postMessage({ kind: 'answer', id, ok: false, error: messageOf(error) });
+      }
+    });
+  };
+  scope.postMessage({ kind: 'ready', supported: true });
+}
+
+void start();
