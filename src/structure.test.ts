@@ -21,8 +21,6 @@ const PENDING_CIRCLE_IMPORTS: { from: RegExp; to: string }[] = [
   { from: /^src\/(ledger|sales|settings|operator)\/\w+Screen\.tsx$/, to: 'src/shell/screens.ts' },
   // The console's tabs take `ConsoleApi` from the console screen that holds them.
   { from: /^src\/operator\/\w+\.tsx$/, to: 'src/operator/OperatorConsoleScreen.tsx' },
-  // The Capacitor connection takes its types from the interface that loads it.
-  { from: /^src\/platform\/nativeDb\/capacitor\.ts$/, to: 'src/platform/nativeDb/index.ts' },
 ];
 
 type ImportGraph = Map<string, string[]>;

@@ -9,7 +9,7 @@ import type {
   RunResult,
   SqlRow,
   SqlStatement,
-} from './index';
+} from './types';
 import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: Error) => void };
