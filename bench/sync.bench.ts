@@ -57,10 +57,13 @@ export async function run(): Promise<void> {
     const median = readLatencies[Math.floor(readLatencies.length / 2)] ?? 0;
     const worst = readLatencies[readLatencies.length - 1] ?? 0;
     console.log(`first upload: ${CUSTOMERS} customers + ${ENTRIES} entries (+ settings) = ${result.totalUploaded} items, success ${result.success}`);
-    console.log(`first upload time: ${seconds.toFixed(1)} s (target < 60 s)`);
+    // What the outbox still holds once the repair has looked for entries the cloud lacks.
+    await device.invoke('sync/outboxPush', 'ensureLocalEntitiesEnqueued', owner.businessId, owner.uid);
+    const [left] = await device.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ?', owner.businessId);
+    console.log(`first upload time: ${seconds.toFixed(1)} s (target < 60 s); rows left to push after it: ${left.n} (target 0)`);
     console.log(`mirror reads during the upload: ${readLatencies.length}, median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`);
 
-    // The repair then enqueues every uploaded entry once; the flushes resolve them as already in the cloud.
+    // Whatever is left is drained by the flushes that follow.
     const drainStarted = performance.now();
     let flushes = 0;
     let pushed = 0;

@@ -26,9 +26,13 @@ function registerOperator(email: string, role?: string) {
 }
 
 async function consoleTabs(page: Page): Promise<string[]> {
+  // The console may mount twice while the sign-in settles (a refreshed token); read the strip once it stands.
   const tabs = page.getByRole('tablist').getByRole('tab');
-  await tabs.first().waitFor({ timeout: 20_000 });
-  return (await tabs.allInnerTexts()).map((text) => text.replace(/\s*\d[\d,]*\s*$/, '').trim());
+  let texts: string[] = [];
+  await expect
+    .poll(async () => (texts = await tabs.allInnerTexts()).length, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  return texts.map((text) => text.replace(/\s*\d[\d,]*\s*$/, '').trim());
 }
 
 async function signInAtDoor(page: Page, email: string) {

@@ -5,6 +5,8 @@ export interface StaffRemovedDetail {
   businessName: string;
   reason: 'removed' | 'left';
   businessId?: string;
+  /** Records the backend never got were kept as a safety copy (see the removed screen). */
+  safetyCopy?: boolean;
 }
 
 export interface FlushBlockedDetail {

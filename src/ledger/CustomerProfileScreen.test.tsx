@@ -99,6 +99,13 @@ describe('rights', () => {
     expect(screen.getByTestId('expected-balance').textContent).toBe('₦5,000');
   });
 
+  test("a member who may see staff acts on another's customer but is not offered changes the backend refuses", async () => {
+    const id = await customerOwing('Chidi Okafor', 0);
+    render(<Host customerId={id} profile={{ id: staffId, role: 'staff_default', canSeeStaff: true } as ActiveProfile} />);
+    click('Actions');
+    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((b) => b.textContent?.trim())).toEqual(['Generate Statement (PDF)']);
+  });
+
   test('trusted staff without the acting right see the statement card but no actions menu', async () => {
     const id = await customerOwing('Chidi Okafor', 0);
     render(<Host customerId={id} profile={{ id: staffId, role: 'staff_trusted', canSeeStaff: false } as ActiveProfile} />);

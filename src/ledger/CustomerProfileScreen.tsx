@@ -28,7 +28,7 @@ import { StatementPreviewSheet } from '../sales/StatementPreviewSheet';
 import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
 import { buildCustomerStatementPdf } from '../sales/statementPdf';
 import { customerStatementFileName } from './customerStatementTools';
-import { hasActingRight, hasStatementRight, isPseudoCustomer } from './customerRights';
+import { hasActingRight, hasAuthorRight, hasStatementRight, isPseudoCustomer } from './customerRights';
 import { useScrollLock } from '../shell/ui/scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './customers.css';
@@ -130,6 +130,8 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
 
   const pseudo = isPseudoCustomer(customer.id);
   const canAct = hasActingRight(profile, customer);
+  // The backend takes changes to the customer record only from the owner and its creator.
+  const mayEdit = hasAuthorRight(profile, customer.createdByUserId);
   const canStatement = hasStatementRight(profile);
   const owes = owesSomething(customer);
   const owed = customer.amountOwed ?? 0;
@@ -225,26 +227,30 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         <>
           <button type="button" className="cl-menu-catcher" aria-label="Close menu" onClick={() => setMenuOpen(false)} />
           <div className="cl-menu" role="menu">
-            <ProfileMenuItem
-              onSelect={closeMenuThen(() => {
-                setEditName(customer.name ?? '');
-                setEditPhone(customer.phone ?? '');
-                setEditBusiness(customer.business ?? '');
-                setEditOpen(true);
-              })}
-            >
-              <Pencil size={16} aria-hidden="true" /> Edit Contact
-            </ProfileMenuItem>
-            <ProfileMenuItem onSelect={closeMenuThen(() => void toggleFavorite())}>
-              <Heart size={16} aria-hidden="true" /> {customer.isFavorite ? 'Remove Favorite' : 'Favorite Contact'}
-            </ProfileMenuItem>
+            {mayEdit ? (
+              <ProfileMenuItem
+                onSelect={closeMenuThen(() => {
+                  setEditName(customer.name ?? '');
+                  setEditPhone(customer.phone ?? '');
+                  setEditBusiness(customer.business ?? '');
+                  setEditOpen(true);
+                })}
+              >
+                <Pencil size={16} aria-hidden="true" /> Edit Contact
+              </ProfileMenuItem>
+            ) : null}
+            {mayEdit ? (
+              <ProfileMenuItem onSelect={closeMenuThen(() => void toggleFavorite())}>
+                <Heart size={16} aria-hidden="true" /> {customer.isFavorite ? 'Remove Favorite' : 'Favorite Contact'}
+              </ProfileMenuItem>
+            ) : null}
             {canStatement ? (
               <ProfileMenuItem onSelect={closeMenuThen(() => generateStatement())}>
                 <FileText size={16} aria-hidden="true" /> Generate Statement (PDF)
               </ProfileMenuItem>
             ) : null}
-            <hr />
-            {customer.isArchived ? (
+            {mayEdit ? <hr /> : null}
+            {!mayEdit ? null : customer.isArchived ? (
               <ProfileMenuItem onSelect={closeMenuThen(() => setRestoreConfirm(true))}>
                 <RotateCcw size={16} aria-hidden="true" /> Restore Contact
               </ProfileMenuItem>
@@ -373,7 +379,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           </button>
         ) : null}
 
-        <CustomerTimeline customer={customer} canAct={canAct} businessName={profile.business ?? ''} />
+        <CustomerTimeline customer={customer} canAct={canAct} businessName={profile.business ?? ''} mayCancel={(by) => hasAuthorRight(profile, by)} />
       </div>
 
       {snoozeOpen && customer.nextReminderId ? (

@@ -12,6 +12,7 @@ const db = await import('../store/db');
 const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { CustomerTimeline, entryActionsOf, timelinePage, timelinePageCount } = await import('./CustomerTimeline');
+const { hasAuthorRight } = await import('./customerRights');
 
 let store: ServiceTestStore;
 let businessId: string;
@@ -104,6 +105,19 @@ test.each([
   expect(entryActionsOf(e, true, today)).toEqual({ receipt, cashBack, sameDayReturn: ret, cancel: true });
   expect(entryActionsOf({ ...e, status: 'voided' }, true, today).cancel).toBe(false);
   expect(entryActionsOf(e, false, today).cancel).toBe(false);
+  // Without the right to cancel this entry: neither Cancel Entry nor a same-day return, the rest stays.
+  expect(entryActionsOf(e, true, today, false)).toEqual({ receipt, cashBack, sameDayReturn: false, cancel: false });
+});
+
+test.each([
+  ['the owner, an entry staff recorded', { id: 'u_owner', role: 'Owner' }, 'uid_staff', true],
+  ['staff, their own entry', { id: 'uid_staff', role: 'Staff' }, 'uid_staff', true],
+  ["staff, the owner's entry", { id: 'uid_staff', role: 'Staff' }, 'u_owner', false],
+  ["trusted staff who see staff, the owner's entry", { id: 'uid_staff', role: 'Staff', canSeeStaff: true }, 'u_owner', false],
+  ['staff, an entry with no recorded author', { id: 'uid_staff', role: 'Staff' }, '', false],
+  ['a blank profile', { id: '', role: 'Staff' }, '', false],
+])('cancel right: %s → %s', (_name, profile, createdBy, allowed) => {
+  expect(hasAuthorRight({ canSeeStaff: false, ...profile } as Parameters<typeof hasAuthorRight>[0], createdBy)).toBe(allowed);
 });
 
 test('"Cash Back" on a cash sale records a refund in SQLite and it appears at the top', async () => {

@@ -49,8 +49,11 @@ export interface EntryActions {
   cancel: boolean;
 }
 
-/** What an entry offers; nothing for a voided entry or without the acting right. */
-export function entryActionsOf(entry: CustomerUpdateView, canAct: boolean, today: string = toBusinessDateKey()): EntryActions {
+/**
+ * What an entry offers; nothing for a voided entry or without the acting right.
+ * Cancelling and taking a sale back need the right to cancel this entry.
+ */
+export function entryActionsOf(entry: CustomerUpdateView, canAct: boolean, today: string = toBusinessDateKey(), mayCancel = true): EntryActions {
   const none: EntryActions = { receipt: null, cashBack: false, sameDayReturn: false, cancel: false };
   if (!canAct || entry.status === 'voided') return none;
   const kind = toCanonicalUpdateType(entry.type);
@@ -59,9 +62,10 @@ export function entryActionsOf(entry: CustomerUpdateView, canAct: boolean, today
     receipt: kind === 'credit_sale' ? 'View Invoice' : kind === 'cash_sale' || kind === 'payment_received' ? 'View Receipt' : null,
     cashBack: stored === 'payment_recorded' || stored === 'payment_received' || stored === 'cash_sale',
     sameDayReturn:
+      mayCancel &&
       (stored === 'credit_sale' || stored === 'cash_sale' || stored === 'payment_promised') &&
       toBusinessDateKey(entry.createdAt) === today,
-    cancel: true,
+    cancel: mayCancel,
   };
 }
 
@@ -112,9 +116,11 @@ export interface CustomerTimelineProps {
   canAct: boolean;
   /** The business name printed on receipts; empty for none. */
   businessName: string;
+  /** Whether the viewer may cancel an entry recorded by this member id; every entry when absent. */
+  mayCancel?: (createdByUserId: string) => boolean;
 }
 
-export function CustomerTimeline({ customer, canAct, businessName }: CustomerTimelineProps) {
+export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: CustomerTimelineProps) {
   const { voidTransaction, addCashRefund, getAllTransactions, refreshCustomers } = useStore();
   const { returnSale } = useInventory();
   const entries = customer.updates ?? [];
@@ -212,7 +218,7 @@ export function CustomerTimeline({ customer, canAct, businessName }: CustomerTim
             const voided = entry.status === 'voided';
             const Icon = TYPE_ICONS[entry.type];
             const meta = META[entry.type];
-            const actions = entryActionsOf(entry, canAct, today);
+            const actions = entryActionsOf(entry, canAct, today, mayCancel ? mayCancel(entry.createdByUserId ?? '') : true);
             return (
               <li key={entry.id} className={voided ? 'cl-entry is-voided' : 'cl-entry'} data-entry-id={entry.id}>
                 <span
@@ -238,7 +244,7 @@ export function CustomerTimeline({ customer, canAct, businessName }: CustomerTim
                     <p className={voided ? 'cl-struck' : undefined}>Amount: {formatNaira(entry.amount)}</p>
                   ) : null}
                   {voided && entry.voidReason ? <p className="cl-red">Reason: {entry.voidReason}</p> : null}
-                  {actions.cancel ? (
+                  {actions.cancel || actions.receipt || actions.cashBack ? (
                     <div className="cl-entry__actions">
                       {actions.receipt ? (
                         <button type="button" onClick={() => setReceiptEntry(entry)}>
@@ -268,15 +274,17 @@ export function CustomerTimeline({ customer, canAct, businessName }: CustomerTim
                           📦 Customer bring am back?
                         </button>
                       ) : null}
-                      <button
-                        type="button"
-                        onClick={() => {
-                          setCancelEntry(entry);
-                          setCancelReason('');
-                        }}
-                      >
-                        Cancel Entry
-                      </button>
+                      {actions.cancel ? (
+                        <button
+                          type="button"
+                          onClick={() => {
+                            setCancelEntry(entry);
+                            setCancelReason('');
+                          }}
+                        >
+                          Cancel Entry
+                        </button>
+                      ) : null}
                     </div>
                   ) : null}
                   {entry.reminderLabel ? <p className="cl-muted">⏰ Reminder: {entry.reminderLabel}</p> : null}

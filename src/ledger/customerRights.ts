@@ -21,6 +21,18 @@ export function hasActingRight(profile: RightsProfile | null | undefined, custom
   return creator !== '' && creator === String(profile.id ?? '');
 }
 
+/**
+ * Changing a record itself (cancelling an entry, taking a sale back, editing,
+ * favouriting or archiving a customer): the owner any record, everyone else
+ * only what they recorded themselves, as the backend's rules allow.
+ */
+export function hasAuthorRight(profile: RightsProfile | null | undefined, createdBy: string | null | undefined): boolean {
+  if (!profile) return false;
+  if (profile.role === 'Owner') return true;
+  const creator = String(createdBy ?? '');
+  return creator !== '' && creator === String(profile.id ?? '');
+}
+
 /** The customer statement: owners and trusted staff, and members allowed to see staff. */
 export function hasStatementRight(profile: RightsProfile | null | undefined): boolean {
   if (!profile) return false;

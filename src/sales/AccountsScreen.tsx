@@ -3,8 +3,9 @@
 import { useMemo, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight, CircleHelp, Package } from 'lucide-react';
 import { CashRefundSheet } from '../ledger/CashRefundSheet';
+import { hasAuthorRight } from '../ledger/customerRights';
 import { formatEntryDateTime, formatNaira } from '../shell/display';
-import { useInventory, useStore, useToday } from '../shell/hooks';
+import { useInventory, useProfile, useStore, useToday } from '../shell/hooks';
 import { TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { ErrorBoundary, PageHeader } from '../shell/ui';
 import { getActorAttribution, type CustomerView } from '../store/db';
@@ -93,9 +94,11 @@ interface DetailsDialogProps {
   onClose: () => void;
   onCashBack: () => void;
   onCancelEntry: () => void;
+  /** The viewer may cancel this entry (the owner any, staff only their own). */
+  mayCancel: boolean;
 }
 
-function DetailsContent({ line, businessId, onClose, onCashBack, onCancelEntry }: DetailsDialogProps) {
+function DetailsContent({ line, businessId, onClose, onCashBack, onCancelEntry, mayCancel }: DetailsDialogProps) {
   const actor = getActorAttribution(businessId, line.createdBy);
   const isExpense = line.type === 'expense';
   const isCashSale = line.type === 'cash_sale';
@@ -140,7 +143,7 @@ function DetailsContent({ line, businessId, onClose, onCashBack, onCancelEntry }
             Cash Back
           </button>
         ) : null}
-        {isExpense || isCashSale ? (
+        {(isExpense || isCashSale) && mayCancel ? (
           <button type="button" className="ac-btn ac-btn--danger" onClick={onCancelEntry}>
             Cancel Entry
           </button>
@@ -152,6 +155,7 @@ function DetailsContent({ line, businessId, onClose, onCashBack, onCancelEntry }
 
 export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock }: AccountsScreenProps) {
   const store = useStore();
+  const { profile } = useProfile();
   const inventory = useInventory();
   const today = useToday();
   const tutorial = useTutorial('accounts');
@@ -409,6 +413,7 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
                 setToCancel(details);
                 setDetails(null);
               }}
+              mayCancel={hasAuthorRight(profile, details.createdBy)}
             />
           </ErrorBoundary>
         </SalesSheetFrame>

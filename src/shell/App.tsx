@@ -25,6 +25,7 @@ import {
   isUpdateSnoozed,
   markUpdatePrompted,
   markWhatsNewSeen,
+  saveSafetyCopyFile,
   setInitialSyncState,
   snoozeUpdate,
   useSyncScheduler,
@@ -213,6 +214,8 @@ export function App() {
   const [gatedUid, setGatedUid] = useState<string | null>(null);
   const [erasing, setErasing] = useState(false);
   const [removedBusinessName, setRemovedBusinessName] = useState<string | null>(null);
+  // The business whose unsent records were kept for the removed member, when any.
+  const [removedSafetyCopyOf, setRemovedSafetyCopyOf] = useState<string | null>(null);
   const [forkIntent, setForkIntent] = useState<ForkIntent>('fork');
   const [forkNotice, setForkNotice] = useState<string | null>(null);
   /** Sign-outs since start: a new one remounts the sign-in screens at their start. */
@@ -721,6 +724,7 @@ export function App() {
           setRemovedBusinessName(null);
         } else {
           setRemovedBusinessName(name);
+          setRemovedSafetyCopyOf(detail?.safetyCopy && detail.businessId ? detail.businessId : null);
           setForkNotice(null);
         }
         setForkIntent('fork');
@@ -1007,6 +1011,11 @@ export function App() {
     return (
       <S.RemovedFromBusinessScreen
         businessName={removedBusinessName}
+        onSaveUnsent={
+          removedSafetyCopyOf
+            ? () => void saveSafetyCopyFile(removedSafetyCopyOf).catch((error: unknown) => console.error('[App] Safety copy save failed:', error))
+            : undefined
+        }
         onStartOwnBusiness={() => {
           setRemovedBusinessName(null);
           setForkIntent('start_business');

@@ -10,6 +10,7 @@ export { bootstrapBusinessInCloud, setInitialSyncState, type BusinessBootstrapIn
 export {
   SyncStatusBanner,
   discoverAndRestoreBusiness,
+  saveSafetyCopyFile,
   type CloudRestoreResult,
   type SyncStatus,
   type SyncStatusBannerProps,

@@ -64,6 +64,8 @@ export interface RemovedFromBusinessScreenProps {
   businessName: string;
   onStartOwnBusiness: () => void;
   onSignOut: () => void;
+  /** Offered when records this phone could not send were kept as a safety copy. */
+  onSaveUnsent?: () => void;
 }
 
 export interface EditProfileSheetProps {

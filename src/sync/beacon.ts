@@ -138,7 +138,12 @@ export function attachSyncBeaconListener(businessId: string, onStatus?: (status:
       stopListener = meteredOnSnapshot(
         syncBeaconRef(businessId),
         (snap: DocumentSnapshot) => onBeaconSnapshot(attachment, snap),
-        (error: Error) => console.error('[SyncEngine] Sync beacon snapshot error:', error),
+        (error: Error) => {
+          console.error('[SyncEngine] Sync beacon snapshot error:', error);
+          // The backend stops a removed member's listener; a pull at once reads the member's own
+          // membership and ends the session, rather than waiting for the next periodic pull.
+          if (!attachment.detached) void runBeaconPull(attachment, lastChangeSeq);
+        },
       );
       console.log(`[Beacon] Attached listener to businesses/${businessId}/sync_beacon/current`);
     } catch (error) {

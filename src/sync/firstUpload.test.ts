@@ -143,3 +143,40 @@ describe('an interrupted first upload', () => {
     }
   });
 });
+
+describe('after the first upload', () => {
+  test('the next flush has nothing to push, while a record edited during the upload is pushed once', async () => {
+    const device = await startTestDevice(backend.baseUrl, 'upload-then-flush', { quiet: true });
+    try {
+      const owner = await setUpOwnerDevice(device, { ownerName: 'Chika', businessName: 'Chika Foods' });
+      const service = <T>(module: string, name: string, ...args: unknown[]) => device.invoke<T>(`store/services/${module}`, name, owner.businessId, owner.userId, ...args);
+      const ids: string[] = [];
+      for (let i = 0; i < 30; i += 1) ids.push((await service<{ id: string }>('customers', 'addCustomerRecord', { name: `Chika buyer ${i}`, phone: `0809${1000000 + i}` })).id);
+      await service('entries', 'addUpdateRecord', ids[0], { type: 'credit_sale', amount: 1500, note: 'Upload sale' });
+      const [sale] = await device.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'Upload sale'");
+      await service('entries', 'voidTransactionRecord', sale.id, 'Wrong buyer');
+      expect((await device.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox')).at(0)?.n).toBeGreaterThan(60);
+
+      // The edit lands while the upload runs.
+      await device.invoke('sync/testSyncSupport', 'holdCommits');
+      const uploading = device.call<{ success: boolean }>('firstUploadFromMirror', owner.businessId, owner.uid);
+      await device.invoke('sync/testSyncSupport', 'whenCommitHeld');
+      await service('customers', 'updateCustomerRecord', ids[5], { name: 'Chika buyer renamed', phone: '08091000005' });
+      await device.invoke('sync/testSyncSupport', 'releaseCommits');
+      expect((await uploading).success).toBe(true);
+      expect(await device.call('remoteDoc', `businesses/${owner.businessId}/customers/${ids[5]}`)).toMatchObject({ name: 'Chika buyer 5' });
+
+      const waiting = await device.sql<{ entity_type: string; entity_id: string; action: string }>('SELECT entity_type, entity_id, action FROM sync_outbox');
+      // Only the edit (and its audit row, which never leaves the phone) is left.
+      expect(waiting.filter((row) => row.entity_type !== 'audit_log')).toEqual([{ entity_type: 'customer', entity_id: ids[5], action: 'UPDATE' }]);
+      expect(waiting).toHaveLength(2);
+      const first = await device.invoke<{ processed: number; remaining: number }>('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
+      expect(first).toMatchObject({ processed: 2, remaining: 0 });
+      expect(await device.call('remoteDoc', `businesses/${owner.businessId}/customers/${ids[5]}`)).toMatchObject({ name: 'Chika buyer renamed' });
+      expect(await device.call('remoteDoc', `businesses/${owner.businessId}/transactions/${sale.id}`)).toMatchObject({ status: 'voided' });
+      expect(await device.invoke('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid)).toMatchObject({ processed: 0, remaining: 0 });
+    } finally {
+      await device.close();
+    }
+  }, 60_000);
+});

@@ -15,6 +15,8 @@ import {
   type RemoteData,
   type Row,
 } from './remoteLayout';
+import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
+import { runOutboxStatements, type OutboxStatement } from './outboxRows';
 import { createPreCloudBackup, getInitialSyncState, resolveActorUid, setInitialSyncState, type ActorRow } from './syncState';
 
 export const INITIAL_UPLOAD_BATCH_SIZE = 200;
@@ -86,25 +88,62 @@ function buildItems(db: CloudDb, businessId: string, uid: string, data: InitialU
   return items;
 }
 
-/** Writes an entry or expense unless its document exists; one of another business is a conflict. */
-async function uploadRecord(db: CloudDb, businessId: string, item: UploadItem): Promise<void> {
-  await meteredRunTransaction(db, async (tx) => {
+/** Writes an entry or expense unless its document exists (answers false); one of another business is a conflict. */
+async function uploadRecord(db: CloudDb, businessId: string, item: UploadItem): Promise<boolean> {
+  return meteredRunTransaction(db, async (tx) => {
     const snap = await tx.get(item.ref);
     if (!snap.exists()) {
       // The read saw no document, so the commit fails rather than overwrite one made meanwhile.
       tx.set(item.ref, item.payload);
-      return;
+      return true;
     }
     const stored = snap.data() ?? {};
     const storedBusiness = stored.businessId;
     if (storedBusiness === undefined || storedBusiness === null || storedBusiness === '' || storedBusiness === businessId) {
       console.log(`[SyncEngine] Initial upload: ${item.type} '${item.id}' already confirmed in cloud; resolving as uploaded.`);
-      return;
+      return false;
     }
     throw new Error(
       `CRASH_RECOVERY_MUTATION_DENIED: ${item.type} document '${item.id}' exists in Firestore under conflicting business '${String(storedBusiness)}'.`,
     );
   });
+}
+
+/**
+ * Records a sent slice the way a push does: a create in the outbox history for
+ * every record now in the cloud (so the repair does not queue it again), and
+ * the outbox rows of records this run wrote moved to the history when they
+ * were queued before the upload read the records. A change queued after that
+ * read is not in what was written and stays to be pushed.
+ */
+async function recordUploaded(businessId: string, confirmed: UploadItem[], written: UploadItem[], readAt: string): Promise<void> {
+  if (confirmed.length === 0) return;
+  const time = new Date().toISOString();
+  const statements: OutboxStatement[] = confirmed.map((item) => ({
+    sql:
+      'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
+      "VALUES (?, ?, ?, ?, 'CREATE', '{}', 'synced', ?)",
+    params: [`upl_${item.type}_${item.id}`, item.type, item.id, businessId, time],
+  }));
+  const byType = new Map<UploadType, string[]>();
+  for (const item of written) byType.set(item.type, [...(byType.get(item.type) ?? []), item.id]);
+  const covered: OutboxStatement[] = [];
+  for (const [type, ids] of byType) {
+    // The settings row travels under its own id in the outbox; the upload wrote the business's one row.
+    const match = type === 'settings' ? '' : ` AND entity_id IN (${ids.map(() => '?').join(', ')})`;
+    const where = `business_id = ? AND entity_type = ? AND created_at <= ?${match}`;
+    const params = [businessId, type, readAt, ...(type === 'settings' ? [] : ids)];
+    covered.push({
+      sql:
+        'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
+        `SELECT id, entity_type, entity_id, business_id, action, payload_json, 'synced', ? FROM sync_outbox WHERE ${where}`,
+      params: [time, ...params],
+    });
+    covered.push({ sql: `DELETE FROM sync_outbox WHERE ${where}`, params });
+  }
+  await runOutboxStatements('first upload history', [...statements, ...covered]);
+  const coveredIds = new Set(written.map((item) => item.id));
+  forgetOutboxItems({ ids: memoryOutboxItems.filter((row) => row.business_id === businessId && coveredIds.has(row.entity_id) && row.created_at <= readAt).map((row) => row.id) });
 }
 
 async function createAllOrNone(db: CloudDb, items: UploadItem[]): Promise<boolean> {
@@ -138,6 +177,8 @@ export async function runInitialCloudUpload(
     return { success: false, totalUploaded: 0 };
   }
 
+  // The scheduler read the records just before this call, in the same turn.
+  const readAt = new Date().toISOString();
   await createPreCloudBackup();
   const state = await getInitialSyncState(businessId);
   if (state.status === 'completed') {
@@ -156,6 +197,8 @@ export async function runInitialCloudUpload(
       counter += 1;
       continue;
     }
+    const written: UploadItem[] = [];
+    const confirmed: UploadItem[] = [];
     const merged = slice.filter((item) => item.type === 'customer' || item.type === 'settings');
     if (merged.length > 0) {
       const batch = writeBatch(db);
@@ -167,6 +210,8 @@ export async function runInitialCloudUpload(
         throw error;
       }
       count += merged.length;
+      written.push(...merged);
+      confirmed.push(...merged);
     }
     const records = slice.filter((item) => item.type === 'transaction' || item.type === 'expense');
     // One create-only batch when none of the slice's records exists yet; any
@@ -175,10 +220,13 @@ export async function runInitialCloudUpload(
     if (records.length > 0 && (await createAllOrNone(db, records))) {
       for (const item of records) console.log(`[SyncEngine] Initial upload SUCCESS for ${item.type} (${item.id})`);
       count += records.length;
+      written.push(...records);
+      confirmed.push(...records);
     } else {
       for (const item of records) {
         try {
-          await uploadRecord(db, businessId, item);
+          if (await uploadRecord(db, businessId, item)) written.push(item);
+          confirmed.push(item);
         } catch (error) {
           console.error(`[SyncEngine] Initial upload FAILED for ${item.type} (${item.id}):`, error);
           throw error;
@@ -187,11 +235,24 @@ export async function runInitialCloudUpload(
         count += 1;
       }
     }
+    await recordUploaded(businessId, confirmed, written, readAt);
     counter += 1;
     await setInitialSyncState('in_progress', counter, count, businessId);
     console.log(`[SyncEngine] Committed initial upload batch ${counter} (${slice.length} items). Total: ${count}`);
   }
 
+  // Audit rows never go to the cloud (the backend keeps its own); the push would only drop them.
+  const audit = "business_id = ? AND entity_type = 'audit_log' AND created_at <= ?";
+  await runOutboxStatements('first upload history', [
+    {
+      sql:
+        'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
+        `SELECT id, entity_type, entity_id, business_id, action, payload_json, 'synced', ? FROM sync_outbox WHERE ${audit}`,
+      params: [new Date().toISOString(), businessId, readAt],
+    },
+    { sql: `DELETE FROM sync_outbox WHERE ${audit}`, params: [businessId, readAt] },
+  ]);
+  forgetOutboxItems({ ids: memoryOutboxItems.filter((row) => row.business_id === businessId && row.entity_type === 'audit_log' && row.created_at <= readAt).map((row) => row.id) });
   await setInitialSyncState('completed', counter, count, businessId);
   console.log(`[SyncEngine] Initial cloud upload COMPLETED successfully. Total items uploaded: ${count}`);
   return { success: true, totalUploaded: count };

@@ -65,7 +65,7 @@ export {
   resetCircuitBreaker,
 } from './outboxFlush';
 export type { FlushResult } from './outboxFlush';
-export { FLUSH_BLOCKED_PURGE_MESSAGE, countUnsyncedOutboxRows, purgeLocalBusinessData } from './purge';
+export { FLUSH_BLOCKED_PURGE_MESSAGE, countUnsyncedOutboxRows, purgeLocalBusinessData, saveSafetyCopyFile } from './purge';
 export type { PurgeResult } from './purge';
 export {
   DELTA_PULL_COLLECTIONS,

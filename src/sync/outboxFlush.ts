@@ -6,12 +6,15 @@ import { emitAppEvent } from '../events';
 import { getPendingOutboxItems } from '../store/atomicMutation';
 import { syncEngine, type CloudDb } from './cloudDb';
 import { ensureLocalEntitiesEnqueued, processOutboxQueue } from './outboxPush';
+import { STOPPED_OUTBOX_STATES, isTransientErrorText, queryLocalRows, rearmOutboxRows } from './outboxRows';
 
 export interface FlushResult {
   processed: number;
   errors: number;
   remaining: number;
   paused?: true;
+  /** The flush ended on a passing failure (the backend out of reach); no row lost a try. */
+  transient?: true;
 }
 
 export const CIRCUIT_BREAKER_THRESHOLD = 5;
@@ -22,6 +25,21 @@ export const MAX_FLUSH_ROUNDS = 10;
 let consecutiveFailures = 0;
 let trippedUntil: number | null = null;
 let flushInFlight = false;
+// Until a push gets through, rows stopped by an outage (kept by an older build) may wait.
+let backendMayHaveBeenDown = true;
+
+async function rearmRowsStoppedByOutage(businessId: string): Promise<void> {
+  try {
+    const rows = await queryLocalRows<{ id: string; last_error: string | null }>(
+      `SELECT id, last_error FROM sync_outbox WHERE business_id = ? AND status IN ${STOPPED_OUTBOX_STATES}`,
+      [businessId],
+    );
+    const ids = rows.filter((row) => isTransientErrorText(row.last_error)).map((row) => row.id);
+    if (ids.length > 0) await rearmOutboxRows(businessId, ids);
+  } catch (error) {
+    console.log('[SyncEngine] Re-arm after outage note:', error);
+  }
+}
 
 export function isCircuitBreakerOpen(): boolean {
   return trippedUntil !== null && Date.now() < trippedUntil;
@@ -56,6 +74,12 @@ function countFailure(businessId: string, log: boolean): void {
   emitAppEvent('drem_sync_circuit_breaker', { businessId, consecutiveFailures, backoffMs, trippedUntil });
 }
 
+/** A passing failure met outside the rounds (the first upload, registration): it feeds the breaker like a failed flush. */
+export function noteBackendOutOfReach(businessId: string): void {
+  backendMayHaveBeenDown = true;
+  countFailure(businessId, true);
+}
+
 async function countWaiting(businessId: string): Promise<number> {
   return (await getPendingOutboxItems(businessId)).length;
 }
@@ -77,6 +101,7 @@ export async function flushPendingOutbox(businessId: string, uid: string, db?: C
   flushInFlight = true;
   let processed = 0;
   let errors = 0;
+  let transient = false;
   try {
     let remaining = 0;
     try {
@@ -84,6 +109,10 @@ export async function flushPendingOutbox(businessId: string, uid: string, db?: C
         const result = await processOutboxQueue(businessId, uid, db);
         processed += result.processed;
         errors += result.errors;
+        if (result.transient) {
+          transient = true;
+          break;
+        }
         remaining = await countWaiting(businessId);
         if (remaining === 0 || result.processed === 0) break;
       }
@@ -92,9 +121,20 @@ export async function flushPendingOutbox(businessId: string, uid: string, db?: C
       countFailure(businessId, false);
       throw error;
     }
-    if (processed > 0) resetCircuitBreaker();
-    else if (errors > 0) countFailure(businessId, true);
-    return { processed, errors, remaining };
+    if (processed > 0) {
+      resetCircuitBreaker();
+      if (backendMayHaveBeenDown) {
+        // The backend answers again: rows an older build gave up on while it was away go back once.
+        backendMayHaveBeenDown = false;
+        await rearmRowsStoppedByOutage(businessId);
+      }
+    }
+    // A passing failure feeds the breaker even after some rows got through.
+    if (transient) {
+      backendMayHaveBeenDown = true;
+      countFailure(businessId, true);
+    } else if (processed === 0 && errors > 0) countFailure(businessId, true);
+    return transient ? { processed, errors, remaining, transient: true } : { processed, errors, remaining };
   } finally {
     flushInFlight = false;
   }

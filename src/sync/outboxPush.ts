@@ -14,6 +14,7 @@ import {
   setDoc,
   updateDoc,
   type DocumentReference,
+  type Transaction,
 } from '../platform/cloud';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { isBrowserOnline } from '../platform/network';
@@ -38,11 +39,13 @@ import {
   syncEngine,
   type CloudDb,
 } from './cloudDb';
+import { classifyPushError, queryLocalRows } from './outboxRows';
 import { readLocalUserRole } from './registration';
 import {
   businessDocPath,
   customerPayloadChanges,
   customerPayloadToRemote,
+  customerRowToRemote,
   productCostDocPath,
   productPayloadChanges,
   productPayloadToRemote,
@@ -60,6 +63,8 @@ import { readActorList, resolveActorUid, type ActorRow } from './syncState';
 export interface OutboxQueueResult {
   processed: number;
   errors: number;
+  /** The round ended on a passing failure (the backend out of reach); the row that met it kept its tries. */
+  transient?: true;
 }
 
 export interface AutoHealResult {
@@ -111,32 +116,36 @@ function isVoided(value: unknown): boolean {
   return String(value ?? '').toLowerCase() === 'voided';
 }
 
+interface LocalEntryState {
+  voided: boolean;
+  voidReason: unknown;
+  /** Only entries carry a customer link. */
+  customerId?: unknown;
+}
+
 /**
- * The local row's void, read when its create is pushed. The create's payload was
- * written before a later void; when that void's own row met no remote entry (the
- * create had failed first) it was settled without a write, so the create must
- * carry the void itself or the cloud keeps a live entry.
+ * The local row as it stands when its create is pushed. A later void or link
+ * whose own row met no remote document (the create had not got through) was
+ * settled as carried by the create, so the create writes the row's state now,
+ * not the payload it was queued with.
  */
-async function readLocalVoid(table: 'updates' | 'expenses', id: string, businessId: string): Promise<{ voidReason: unknown } | null> {
-  const sql = `SELECT status, void_reason FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`;
-  let rows: Row[] = [];
-  const connection = getDbConnection();
-  if (connection) {
-    try {
-      rows = await connection.query<Row>(sql, [id, businessId]);
-    } catch {
-      rows = [];
-    }
-  }
-  if (rows.length === 0) {
-    try {
-      rows = getMirrorEngine().query<Row>(sql, [id, businessId]);
-    } catch {
-      rows = [];
-    }
-  }
+async function readLocalEntry(table: 'updates' | 'expenses', id: string, businessId: string): Promise<LocalEntryState | null> {
+  const columns = table === 'updates' ? 'status, void_reason, customer_id' : 'status, void_reason';
+  const rows = await queryLocalRecord(`SELECT ${columns} FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [id, businessId]);
   const row = rows[0];
-  return row && isVoided(row.status) ? { voidReason: row.void_reason ?? null } : null;
+  if (!row) return null;
+  const state: LocalEntryState = { voided: isVoided(row.status), voidReason: row.void_reason ?? null };
+  if (table === 'updates') state.customerId = row.customer_id ?? null;
+  return state;
+}
+
+/** Whether the record's create is still in the outbox, so it will carry a later change itself. */
+async function createStillQueued(entityType: string, entityId: string, businessId: string): Promise<boolean> {
+  const rows = await queryLocal(
+    "SELECT 1 FROM sync_outbox WHERE entity_type = ? AND entity_id = ? AND business_id = ? AND UPPER(action) = 'CREATE' LIMIT 1",
+    [entityType, entityId, businessId],
+  );
+  return rows.length > 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -152,7 +161,12 @@ interface PushContext {
   item: OutboxItem;
   payload: Row;
   isOwner: () => Promise<boolean>;
+  /** Other outbox rows this row's commit wrote as well (a cancel's stock returns); marked pushed with it. */
+  carried: string[];
 }
+
+/** A row whose write belongs to another row's commit: left as it is, without a try. */
+const DEFERRED = 'deferred' as const;
 
 function orDefault(value: unknown, fallback: unknown): unknown {
   return value === undefined || value === null ? fallback : value;
@@ -168,15 +182,9 @@ function withServerTimes(data: RemoteData): RemoteData {
   return { ...data, serverCreatedAt: serverTimestamp(), serverUpdatedAt: serverTimestamp() };
 }
 
-/** Reads the local store: SQLite where it is open, else the in-memory mirror; nothing on failure. */
-async function queryLocal(sql: string, params: unknown[]): Promise<Row[]> {
-  const connection = getDbConnection();
-  try {
-    return connection ? await connection.query(sql, params) : getMirrorEngine().query(sql, params);
-  } catch {
-    return [];
-  }
-}
+const queryLocal = (sql: string, params: unknown[]): Promise<Row[]> => queryLocalRows<Row>(sql, params);
+/** A local record: SQLite, else the mirror when SQLite does not hold it. */
+const queryLocalRecord = (sql: string, params: unknown[]): Promise<Row[]> => queryLocalRows<Row>(sql, params, true);
 
 function fieldsEqual(stored: RemoteData, expected: RemoteData, defaults: Record<string, unknown>): boolean {
   return Object.keys(expected).every((field) => {
@@ -236,9 +244,12 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const createdBy = authorUidOf(ctx);
-    const localVoid = isVoided(payload.status) ? null : await readLocalVoid('updates', item.entity_id, businessId);
+    const local = await readLocalEntry('updates', item.entity_id, businessId);
+    const localVoid = !isVoided(payload.status) && local?.voided ? local : null;
     const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
+    // A link made after the create was queued travels with it.
+    if (local && 'customerId' in local) data.customerId = local.customerId ?? null;
     if (voided) {
       // A locally voided entry arrives voided, never as a posted sale first.
       data.status = 'voided';
@@ -248,7 +259,7 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
     const expected: RemoteData = {
       id: payload.id ?? item.entity_id,
       businessId,
-      customerId: payload.customerId,
+      customerId: data.customerId,
       type: payload.type,
       note: payload.note,
       amountMinor: payload.amountMinor,
@@ -270,16 +281,21 @@ async function pushTransaction(ctx: PushContext): Promise<void> {
     return;
   }
   if (action === 'VOID') {
+    // The cancel and the stock it puts back are one commit: both land or neither.
+    const returns = await stockReturnsOf(ctx, item.entity_id);
     await meteredRunTransaction(db, async (tx) => {
       const snap = await tx.get(ref);
-      if (!snap.exists()) {
+      const stored = snap.exists() ? (snap.data() ?? {}) : null;
+      // Voided already (another device): its own commit put the stock back.
+      if (stored && isVoided(stored.status)) return;
+      const staged = await stageMovements(ctx, tx, returns);
+      if (!stored) {
+        // The queued create (or the repair) writes the entry as it stands, voided.
         console.log(`[SyncEngine] Transaction ${item.entity_id} does not exist in cloud; resolving void as completed.`);
-        return;
-      }
-      const stored = snap.data() ?? {};
-      if (isVoided(stored.status)) return;
-      tx.update(ref, voidChanges(stored, orDefault(payload.voidReason, 'Voided by user')));
+      } else tx.update(ref, voidChanges(stored, orDefault(payload.voidReason, 'Voided by user')));
+      staged();
     });
+    ctx.carried.push(...returns.map((movement) => movement.rowId));
     return;
   }
   if (action === 'UPDATE') {
@@ -304,7 +320,8 @@ async function pushExpense(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const createdBy = authorUidOf(ctx);
-    const localVoid = isVoided(payload.status) ? null : await readLocalVoid('expenses', item.entity_id, businessId);
+    const local = await readLocalEntry('expenses', item.entity_id, businessId);
+    const localVoid = !isVoided(payload.status) && local?.voided ? local : null;
     const voided = isVoided(payload.status) || localVoid !== null;
     const data = newEntryDocument(ctx, createdBy, voided);
     if (localVoid) data.status = 'voided';
@@ -348,13 +365,19 @@ async function pushCustomer(ctx: PushContext): Promise<void> {
   const action = item.action.toUpperCase();
   if (action === 'CREATE') {
     const data = withServerTimes(customerPayloadToRemote(payload, item.entity_id, businessId, createdBy, item.id, nowIso()));
+    // Edits made after the create was queued travel with it.
+    const local = (await queryLocalRecord('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [item.entity_id, businessId]))[0];
+    if (local) {
+      const current = customerRowToRemote(local, businessId, createdBy, nowIso());
+      for (const field of ['name', 'phone', 'businessName', 'currentStatus', 'archivedAt', 'isFavorite', 'updatedAt'] as const) data[field] = current[field];
+    }
     const expected: RemoteData = {
       id: item.entity_id,
       businessId,
-      name: payload.name,
-      phone: payload.phone,
-      businessName: orDefault(payload.businessName, orDefault(payload.business_name, null)),
-      currentStatus: orDefault(payload.currentStatus, 'interested'),
+      name: data.name,
+      phone: data.phone,
+      businessName: data.businessName ?? null,
+      currentStatus: orDefault(data.currentStatus, 'interested'),
       createdBy,
       createdAt: orDefault(payload.createdAt, payload.created_at),
     };
@@ -371,7 +394,11 @@ async function pushCustomer(ctx: PushContext): Promise<void> {
   if (action === 'UPDATE') {
     await meteredRunTransaction(db, async (tx) => {
       const snap = await tx.get(ref);
-      if (!snap.exists()) throw new Error(`CUSTOMER_UPDATE_FAILED: Customer ${item.entity_id} does not exist in cloud.`);
+      if (!snap.exists()) {
+        // The queued create writes the customer as it stands, this change with it.
+        if (await createStillQueued('customer', item.entity_id, businessId)) return;
+        throw new Error(`CUSTOMER_UPDATE_FAILED: Customer ${item.entity_id} does not exist in cloud.`);
+      }
       const stored = snap.data() ?? {};
       tx.update(ref, {
         ...customerPayloadChanges(payload),
@@ -478,32 +505,90 @@ async function pushProduct(ctx: PushContext): Promise<void> {
  * add up. The opening count of a new product already travelled with the
  * product itself and is not added twice.
  */
-async function pushStockMovement(ctx: PushContext): Promise<void> {
+async function pushStockMovement(ctx: PushContext): Promise<void | typeof DEFERRED> {
   const { db, businessId, item, payload } = ctx;
   if (item.action.toUpperCase() !== 'CREATE') return;
-  const createdBy = authorUidOf(ctx);
-  const data = stockMovementPayloadToRemote(payload, item.entity_id, businessId, createdBy, nowIso());
-  const ref = doc(db, recordDocPath(businessId, 'stock_movements', item.entity_id));
-  const productId = typeof data.productId === 'string' ? data.productId : '';
+  const voidOf = typeof payload.voidOf === 'string' ? payload.voidOf : '';
+  if (voidOf && (await voidStillQueued(voidOf, businessId))) return DEFERRED;
+  const movement: QueuedMovement = { rowId: item.id, entityId: item.entity_id, data: stockMovementPayloadToRemote(payload, item.entity_id, businessId, authorUidOf(ctx), nowIso()) };
   await meteredRunTransaction(db, async (tx) => {
-    const existing = await tx.get(ref);
-    if (existing.exists()) return;
-    const productRef = productId ? doc(db, recordDocPath(businessId, 'products', productId)) : null;
-    const product = productRef ? await tx.get(productRef) : null;
-    if (!productRef || !product || !product.exists()) {
-      throw new Error(`STOCK_SYNC_PENDING: Product ${productId || '(none)'} of stock movement ${item.entity_id} is not in the cloud yet.`);
+    if (voidOf) {
+      // Its cancel is no longer queued: the stock goes back only if the entry is cancelled (or not in the cloud yet).
+      const entry = await tx.get(doc(db, recordDocPath(businessId, 'transactions', voidOf)));
+      if (entry.exists() && !isVoided(entry.data()?.status)) {
+        throw new Error(`STOCK_RETURN_WITHOUT_CANCEL: Stock movement ${item.entity_id} returns the stock of entry ${voidOf}, whose cancel never reached the cloud.`);
+      }
     }
-    tx.set(ref, withServerTimes(data));
-    const stored = product.data() ?? {};
-    const openingCount = data.reason === 'count' && stored.createdAt === data.createdAt;
-    if (!openingCount && Number(data.quantityDelta) !== 0) {
-      tx.update(productRef, {
-        quantityInStock: increment(Number(data.quantityDelta)),
-        updatedAt: data.createdAt,
-        serverUpdatedAt: serverTimestamp(),
-      });
-    }
+    const staged = await stageMovements(ctx, tx, [movement]);
+    staged();
   });
+}
+
+interface QueuedMovement {
+  rowId: string;
+  entityId: string;
+  data: RemoteData;
+}
+
+/** The stock returns a cancel of this entry queued with it (not yet pushed). */
+async function stockReturnsOf(ctx: PushContext, entryId: string): Promise<QueuedMovement[]> {
+  const rows = await queryLocal(
+    "SELECT id, entity_id, payload_json FROM sync_outbox WHERE entity_type = 'stock_movement' AND business_id = ? AND json_extract(payload_json, '$.voidOf') = ? ORDER BY created_at",
+    [ctx.businessId, entryId],
+  );
+  return rows.map((row) => {
+    const payload = parsePayload(row as unknown as OutboxItem);
+    const createdBy = resolveActorUid(payload.createdBy, ctx.actors, ctx.uid) ?? null;
+    return { rowId: String(row.id), entityId: String(row.entity_id), data: stockMovementPayloadToRemote(payload, String(row.entity_id), ctx.businessId, createdBy, nowIso()) };
+  });
+}
+
+async function voidStillQueued(entryId: string, businessId: string): Promise<boolean> {
+  const rows = await queryLocal(
+    "SELECT 1 FROM sync_outbox WHERE entity_type = 'transaction' AND entity_id = ? AND business_id = ? AND UPPER(action) = 'VOID' LIMIT 1",
+    [entryId, businessId],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Reads what the movements need inside the transaction and answers the writes
+ * to stage after the caller's own: each movement is written once, and its
+ * product's remote count moves by the delta on the server in the same commit,
+ * so counts made on two devices add up. The opening count of a new product
+ * already travelled with the product itself and is not added twice.
+ */
+async function stageMovements(ctx: PushContext, tx: Transaction, movements: QueuedMovement[]): Promise<() => void> {
+  const { db, businessId } = ctx;
+  const fresh: { ref: DocumentReference; data: RemoteData }[] = [];
+  const products = new Map<string, { ref: DocumentReference; stored: RemoteData; delta: number; updatedAt: unknown }>();
+  for (const movement of movements) {
+    const ref = doc(db, recordDocPath(businessId, 'stock_movements', movement.entityId));
+    if ((await tx.get(ref)).exists()) continue;
+    fresh.push({ ref, data: movement.data });
+  }
+  for (const { data } of fresh) {
+    const productId = typeof data.productId === 'string' ? data.productId : '';
+    if (!productId) throw new Error(`STOCK_SYNC_PENDING: Product (none) of stock movement ${String(data.id)} is not in the cloud yet.`);
+    let product = products.get(productId);
+    if (!product) {
+      const productRef = doc(db, recordDocPath(businessId, 'products', productId));
+      const snap = await tx.get(productRef);
+      if (!snap.exists()) throw new Error(`STOCK_SYNC_PENDING: Product ${productId} of stock movement ${String(data.id)} is not in the cloud yet.`);
+      product = { ref: productRef, stored: snap.data() ?? {}, delta: 0, updatedAt: data.createdAt };
+      products.set(productId, product);
+    }
+    const openingCount = data.reason === 'count' && product.stored.createdAt === data.createdAt;
+    if (!openingCount) product.delta += Number(data.quantityDelta) || 0;
+    product.updatedAt = data.createdAt;
+  }
+  return () => {
+    for (const { ref, data } of fresh) tx.set(ref, withServerTimes(data));
+    for (const product of products.values()) {
+      if (product.delta === 0) continue;
+      tx.update(product.ref, { quantityInStock: increment(product.delta), updatedAt: product.updatedAt, serverUpdatedAt: serverTimestamp() });
+    }
+  };
 }
 
 async function pushSupplier(ctx: PushContext): Promise<void> {
@@ -538,7 +623,7 @@ async function pushFollowup(ctx: PushContext): Promise<void> {
   );
 }
 
-async function pushItem(ctx: PushContext): Promise<void> {
+async function pushItem(ctx: PushContext): Promise<void | typeof DEFERRED> {
   switch (ctx.item.entity_type) {
     case 'transaction':
       return pushTransaction(ctx);
@@ -593,17 +678,27 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
 
   let processed = 0;
   let errors = 0;
+  const done = new Set<string>();
   for (const item of items) {
+    if (done.has(item.id)) continue;
     try {
       const payload = parsePayload(item);
-      await pushItem({ db: client, businessId, uid, actors, item, payload, isOwner });
+      const carried: string[] = [];
+      if ((await pushItem({ db: client, businessId, uid, actors, item, payload, isOwner, carried })) === DEFERRED) continue;
       await markOutboxItemSynced(item.id);
-      processed += 1;
+      for (const id of carried) {
+        await markOutboxItemSynced(id);
+        done.add(id);
+      }
+      processed += 1 + carried.length;
     } catch (error) {
       console.log(`[SyncEngine] Outbox push failed for item ${item.id}:`, error);
+      // The backend out of reach says nothing about this row or the ones behind it:
+      // none of them loses a try, and the round ends here.
+      if (classifyPushError(error) === 'transient') return { processed, errors, transient: true };
       const text = messageOf(error);
       await markOutboxItemFailed(item.id, text);
-      // The fifth failure takes the row out of the push for good, where the banner counts it.
+      // The fifth definite refusal takes the row out of the push, where the banner counts it.
       if ((Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) await markOutboxItemAbandoned(item.id, text);
       errors += 1;
     }
@@ -726,14 +821,59 @@ interface EntryRow extends Row {
   id: string;
 }
 
-/** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history. Never fails. */
+/**
+ * CREATE rows for the customers of re-queued entries that never reached the
+ * cloud either (no outbox row, no create in the history): an entry must not
+ * arrive on the other devices without its customer. They carry the customer's
+ * own creation time, so the take sends them before the entries.
+ */
+async function customersNeededBy(entries: EntryRow[], businessId: string, uid: string, time: string, source: 'native' | 'mirror'): Promise<unknown[][]> {
+  const ids = [...new Set(entries.map((entry) => String(entry.customer_id ?? '')).filter((id) => id !== ''))];
+  const rows: unknown[][] = [];
+  for (let start = 0; start < ids.length; start += 400) {
+    const chunk = ids.slice(start, start + 400);
+    const marks = chunk.map(() => '?').join(', ');
+    const sql =
+      `SELECT * FROM customers WHERE business_id = ? AND id IN (${marks}) ` +
+      "AND id NOT IN (SELECT entity_id FROM sync_outbox WHERE entity_type = 'customer') " +
+      "AND id NOT IN (SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'customer' AND UPPER(action) = 'CREATE')";
+    // The same store the entries were found missing in.
+    let customers: Row[] = [];
+    try {
+      customers = source === 'mirror' ? getMirrorEngine().query<Row>(sql, [businessId, ...chunk]) : await queryLocal(sql, [businessId, ...chunk]);
+    } catch {
+      customers = [];
+    }
+    for (const customer of customers) {
+      const createdAt = String(customer.created_at || time);
+      const payload: Row = {
+        id: customer.id,
+        businessId,
+        name: customer.name ?? '',
+        phone: customer.phone ?? null,
+        businessName: customer.business_name ?? null,
+        currentStatus: customer.current_status || 'interested',
+        archivedAt: customer.archived_at ?? null,
+        isFavorite: customer.is_favorite === 1 || customer.is_favorite === true,
+        createdBy: customer.created_by || uid,
+        createdAt,
+        updatedAt: customer.updated_at || createdAt,
+      };
+      rows.push([generateId('out'), 'customer', customer.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, createdAt, time]);
+    }
+  }
+  return rows;
+}
+
+/** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history, and for the customers they need. Never fails. */
 export async function ensureLocalEntitiesEnqueued(businessId: string, uid: string): Promise<void> {
   try {
     const missingSql =
       'SELECT * FROM updates WHERE business_id = ? AND id IN (' +
       'SELECT id FROM updates WHERE business_id = ? ' +
       "EXCEPT SELECT entity_id FROM sync_outbox WHERE entity_type = 'transaction' " +
-      "EXCEPT SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'transaction')";
+      // Only a create in the history says the entry reached the cloud; a later change's row does not.
+      "EXCEPT SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'transaction' AND UPPER(action) = 'CREATE')";
     const connection = getDbConnection();
     let missing: EntryRow[] = [];
     let source: 'native' | 'mirror' = 'mirror';
@@ -772,6 +912,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
       if (entry.items_json) payload.itemsJson = entry.items_json;
       return [generateId('out'), 'transaction', entry.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, entry.created_at || time, time];
     });
+    rows.unshift(...((await customersNeededBy(missing, businessId, uid, time, source)) as typeof rows));
     const columns = '(id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, last_error, created_at, updated_at)';
     const marks = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
     if (connection) {

@@ -315,6 +315,20 @@ async function pendingIds(connection: NativeDbConnection, ids: readonly string[]
   return new Set(rows.map((row) => String(row.entity_id)));
 }
 
+/**
+ * The ids among these whose local change was pushed after the page was read:
+ * the page may hold the value from before the push, so the local row stays
+ * until the document is read again. Pulled rows of the history do not count.
+ */
+async function pushedSince(connection: NativeDbConnection, ids: readonly string[], pageReadAt: string): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await connection.query<{ entity_id: string }>(
+    `SELECT DISTINCT entity_id FROM sync_outbox_history WHERE synced_at >= ? AND id NOT LIKE 'hist\\_%' ESCAPE '\\' AND entity_id IN (${placeholders(ids.length)})`,
+    [pageReadAt, ...ids],
+  );
+  return new Set(rows.map((row) => String(row.entity_id)));
+}
+
 async function runOne(connection: NativeDbConnection, statements: SqlStatement[]): Promise<void> {
   if (statements.length === 1) await connection.run(statements[0].statement, statements[0].values ?? []);
   else await connection.executeSet(statements);
@@ -335,10 +349,9 @@ interface PageOutcome {
 function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDoc[], pageReadAt: string): Promise<PageOutcome> {
   return enqueueSqliteWrite(`pull ${name}`, async () => {
     const outcome: PageOutcome = { written: 0, skipped: [], settled: [] };
-    const blocked = await pendingIds(
-      ctx.connection,
-      docs.map((d) => d.id),
-    );
+    const ids = docs.map((d) => d.id);
+    const blocked = await pendingIds(ctx.connection, ids);
+    for (const id of await pushedSince(ctx.connection, ids, pageReadAt)) blocked.add(id);
     const planned: { id: string; statements: SqlStatement[] }[] = [];
     for (const item of docs) {
       if (blocked.has(item.id)) {
@@ -592,7 +605,8 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
             (typeof businessData?.businessName === 'string' && businessData.businessName) || localBusinessName(businessId) || 'the business';
           // A pull that meets this member's own leave (the leave wakes the beacon) must not
           // tell them they were removed.
-          await purgeLocalBusinessData(businessId, name, uid, wasLeft(membership) ? 'left' : 'removed');
+          const left = wasLeft(membership);
+          await purgeLocalBusinessData(businessId, name, uid, left ? 'left' : 'removed', db, { removedByBackend: !left });
           return 'stop';
         }
       }
@@ -671,8 +685,8 @@ async function noteSkipped(ctx: PullContext, name: DeltaPullCollection, ids: str
   });
 }
 
-async function pullCollection(ctx: PullContext, name: DeltaPullCollection): Promise<number> {
-  let written = 0;
+/** Pulls one collection; `tally.written` counts what it wrote even when a later page fails. */
+async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally: { written: number }): Promise<void> {
   let cursor = await readDeltaCursor(ctx.businessId, name);
   const filterByAuthor = ctx.role === 'staff_default' && !!ctx.uid && AUTHORED.has(name);
   for (;;) {
@@ -690,7 +704,7 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection): Prom
     const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData as RemoteData }));
 
     const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, docs), pageReadAt);
-    written += outcome.written;
+    tally.written += outcome.written;
     await noteSkipped(ctx, name, outcome.skipped);
 
     // Every document of the page, written, skipped or refused, moves the cursor past it.
@@ -705,7 +719,6 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection): Prom
     if (docs.length < DELTA_PULL_PAGE_SIZE) break;
     if (startedAfter && last.lastDocId === startedAfter.lastDocId) break;
   }
-  return written;
 }
 
 /** The beacon's change_seq read at the start of this device's last finished pull, per business. */
@@ -763,11 +776,14 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
       console.warn('[SyncEngine] Delta pull of skipped changes failed:', error);
     }
     for (const name of DELTA_PULL_COLLECTIONS) {
+      const tally = { written: 0 };
       try {
-        pulledCount += await pullCollection(ctx, name);
+        await pullCollection(ctx, name, tally);
       } catch (error) {
         console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error);
       }
+      // The pages written before a failure count: the screens are refreshed for them.
+      pulledCount += tally.written;
     }
 
     await setLastRemotePullTime(Date.now(), businessId);

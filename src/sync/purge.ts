@@ -2,13 +2,19 @@
 // left it. Only a drained outbox lets it run: any row not yet pushed, whatever
 // its status, is a change that exists nowhere else.
 import { emitAppEvent } from '../events';
+import { FileSaver } from '../platform/fileSaver/index';
+import { startBrowserDownload } from '../platform/fileSaver/browser';
+import { isNativeShell } from '../platform/nativeShell';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems } from '../store/atomicMutation';
 import { ensureSqliteReady, getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, type CloudDb } from './cloudDb';
 import { flushPendingOutbox } from './outboxFlush';
+import { deleteOutboxRows } from './outboxRows';
 import { forgetBusinessPullState } from './syncState';
+import { VAULT_TABLES, type VaultTable } from '../store/mirror';
+import { BACKUP_APP_VERSION, BACKUP_FORMAT, BACKUP_VERSION, type BackupFile } from '../store/services/backup';
 
 export interface PurgeResult {
   success: boolean;
@@ -31,6 +37,101 @@ export const PURGED_BUSINESS_TABLES = [
   'users',
   'audit_trail',
 ] as const;
+
+/** Where a removed member's unsent records are kept (in `migration_meta`, which the purge leaves). */
+export function safetyCopyKey(businessId: string): string {
+  return `removed_safety_copy:${businessId}`;
+}
+
+/** The local table that holds each outbox entity type's record. */
+const TABLE_OF_ENTITY: Record<string, VaultTable> = {
+  customer: 'customers',
+  transaction: 'updates',
+  expense: 'expenses',
+  followup: 'followups',
+  settings: 'settings',
+  audit_log: 'audit_trail',
+  user: 'users',
+  business: 'businesses',
+  product: 'products',
+  stock_movement: 'stock_movements',
+  supplier: 'suppliers',
+};
+
+async function readRows(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+  const connection = getDbConnection();
+  try {
+    return connection ? await connection.query(sql, params) : getMirrorEngine().query(sql, params);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Keeps the records behind the business's unsent outbox rows, in the backup
+ * file's format, for a member the backend no longer accepts them from; then
+ * drops those rows so the purge can run. Answers how many rows were kept.
+ */
+export async function keepUnsentRowsForRemovedMember(businessId: string): Promise<number> {
+  const outbox = await readRows('SELECT * FROM sync_outbox WHERE business_id = ?', [businessId]);
+  if (outbox.length === 0) return 0;
+  const data = Object.fromEntries(VAULT_TABLES.map((table) => [table, [] as Record<string, unknown>[]])) as Record<VaultTable, Record<string, unknown>[]>;
+  data.sync_outbox = outbox;
+  const wanted = new Map<VaultTable, Set<string>>();
+  for (const row of outbox) {
+    const table = TABLE_OF_ENTITY[String(row.entity_type)];
+    if (table) wanted.set(table, (wanted.get(table) ?? new Set()).add(String(row.entity_id)));
+  }
+  for (const [table, ids] of wanted) {
+    const list = [...ids];
+    for (let start = 0; start < list.length; start += 400) {
+      const chunk = list.slice(start, start + 400);
+      const column = table === 'businesses' ? 'id' : 'business_id = ? AND id';
+      const params = table === 'businesses' ? chunk : [businessId, ...chunk];
+      data[table].push(...(await readRows(`SELECT * FROM ${table} WHERE ${column} IN (${chunk.map(() => '?').join(', ')})`, params)));
+    }
+  }
+  data.businesses = await readRows('SELECT * FROM businesses WHERE id = ?', [businessId]);
+  const time = new Date().toISOString();
+  const file: BackupFile = {
+    format: BACKUP_FORMAT,
+    schemaVersion: 1,
+    version: BACKUP_VERSION,
+    businessId,
+    createdAt: time,
+    timestamp: time,
+    appVersion: BACKUP_APP_VERSION,
+    tableCounts: Object.fromEntries(VAULT_TABLES.map((table) => [table, data[table].length])) as BackupFile['tableCounts'],
+    data,
+  };
+  const connection = getDbConnection();
+  if (connection) {
+    await enqueueSqliteWrite('removed safety copy', () =>
+      connection.run('INSERT OR REPLACE INTO migration_meta (key, value, migrated_at, details_json) VALUES (?, ?, ?, ?)', [
+        safetyCopyKey(businessId),
+        JSON.stringify(file),
+        time,
+        JSON.stringify({ outboxRows: outbox.length }),
+      ]),
+    );
+  } else {
+    localStorage.setItem(safetyCopyKey(businessId), JSON.stringify(file));
+  }
+  await deleteOutboxRows(outbox.map((row) => String(row.id)));
+  console.warn(`[SyncEngine] Kept ${outbox.length} unsent outbox row(s) of a business this member was removed from as a safety copy.`);
+  return outbox.length;
+}
+
+/** The removed member's safety copy of this business, as backup file text; null when none was kept. */
+export async function readSafetyCopy(businessId: string): Promise<string | null> {
+  const rows = await readRows('SELECT value FROM migration_meta WHERE key = ?', [safetyCopyKey(businessId)]);
+  if (rows[0] && typeof rows[0].value === 'string') return rows[0].value;
+  try {
+    return localStorage.getItem(safetyCopyKey(businessId));
+  } catch {
+    return null;
+  }
+}
 
 const COUNT_UNSYNCED_SQL = 'SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ? OR business_id IS NULL';
 
@@ -92,12 +193,22 @@ export async function purgeLocalBusinessData(
   uid?: string | null,
   reason: 'removed' | 'left' | string = 'removed',
   db: CloudDb = cloudDb,
+  options: { removedByBackend?: boolean } = {},
 ): Promise<PurgeResult> {
   console.warn(`[SyncEngine] M5 Purge triggered (reason: ${reason}). Flushing outbox before local wipe...`);
   try {
     await flushPendingOutbox(businessId, uid || 'system', db);
   } catch (error) {
     console.warn('[SyncEngine] M5 Purge: Flush warning:', error);
+  }
+
+  // The backend refuses everything from a removed member: what it never got is kept for them instead.
+  if (reason === 'removed' && options.removedByBackend) {
+    try {
+      await keepUnsentRowsForRemovedMember(businessId);
+    } catch (error) {
+      console.error('[SyncEngine] M5 Purge: safety copy failed:', error);
+    }
   }
 
   const remainingCount = await countUnsyncedOutboxRows(businessId);
@@ -147,6 +258,24 @@ export async function purgeLocalBusinessData(
   } catch {
     // nothing stored
   }
-  emitAppEvent('drem_staff_removed', { businessName, reason: reason === 'left' ? 'left' : 'removed', businessId });
+  const safetyCopy = reason === 'left' ? false : (await readSafetyCopy(businessId)) !== null;
+  emitAppEvent('drem_staff_removed', { businessName, reason: reason === 'left' ? 'left' : 'removed', businessId, ...(safetyCopy ? { safetyCopy } : {}) });
   return { success: true, drained: true, remainingCount: 0 };
+}
+
+/** Saves the removed member's safety copy as a backup file: the phone's Downloads, else a browser download. */
+export async function saveSafetyCopyFile(businessId: string): Promise<boolean> {
+  const text = await readSafetyCopy(businessId);
+  if (!text) return false;
+  const fileName = `tavro-unsent-${businessId}-${new Date().toISOString().slice(0, 10)}.bak`;
+  if (isNativeShell()) {
+    try {
+      const answer = await FileSaver.saveFileToDownloads({ fileName, content: text, isBase64: false, mimeType: 'application/octet-stream' });
+      if (answer?.success === true) return true;
+    } catch (error) {
+      console.warn('[SyncEngine] Safety copy save to Downloads failed:', error);
+    }
+  }
+  startBrowserDownload(new Blob([text], { type: 'application/octet-stream' }), fileName);
+  return true;
 }

@@ -11,7 +11,7 @@ import type { SyncSchedulerDeps, SyncSchedulerInputs, SyncStatus, TenancyState }
 
 // The store's modules touch the mirror engine when they load.
 await loadMirrorEngineForTests();
-const { MIN_PULL_GAP_MS, PERIODIC_PULL_INTERVAL_MS, SYNCED_TO_IDLE_MS, resetSchedulerTiming, useSyncScheduler } = await import('./scheduler');
+const { MIN_PULL_GAP_MS, PERIODIC_PULL_INTERVAL_MS, SYNCED_TO_IDLE_MS, TRANSIENT_RETRY_BASE_MS, resetSchedulerTiming, useSyncScheduler } = await import('./scheduler');
 
 const BUSINESS = 'b_sched';
 const USER = { uid: 'uid_owner_1234567890abcdef', displayName: 'Ada' };
@@ -65,6 +65,11 @@ function makeHarness(): Harness {
       return { processed, errors: 0, remaining: 0 };
     },
     resetCircuitBreaker: () => void h.calls.push('reset'),
+    rearmAll: async () => {
+      h.calls.push('rearm');
+      return 0;
+    },
+    noteOutage: () => void h.calls.push('outage'),
     autoHeal: async () => undefined,
     getInitialSyncState: async () => ({ status: 'completed', lastBatchIndex: 1, processedCount: 0, migratedAt: '' }),
     setInitialSyncState: async () => undefined,
@@ -288,8 +293,41 @@ describe('triggers', () => {
     await started();
     window.dispatchEvent(new Event('drem_manual_sync_retry'));
     await flushAsync();
-    expect(h.calls).toEqual(['reset', `flush:${USER.uid}`]);
+    expect(h.calls).toEqual(['reset', 'rearm', `flush:${USER.uid}`]);
     expect(h.statuses).toEqual(['syncing', 'syncing', 'idle']);
+  });
+
+  test('a flush that meets the backend out of reach reads "offline", keeps the rows and pushes again after the back-off', async () => {
+    let outages = 1;
+    h.deps.flush = async (_b, uid) => {
+      h.calls.push(`flush:${uid}`);
+      if (outages > 0) {
+        outages -= 1;
+        return { processed: 0, errors: 0, remaining: h.pending, transient: true };
+      }
+      const processed = h.pending;
+      h.pending = 0;
+      return { processed, errors: 0, remaining: 0 };
+    };
+    h.pending = 3;
+    render(<Scheduler h={h} />);
+    await flushAsync();
+    expect(h.statuses.at(-1)).toBe('offline');
+    expect(h.calls.filter((c) => c.startsWith('flush'))).toHaveLength(1);
+    await flushAsync(TRANSIENT_RETRY_BASE_MS * 2 ** 4 + 100);
+    expect(h.calls.filter((c) => c.startsWith('flush'))).toHaveLength(2);
+    expect(h.pending).toBe(0);
+    expect(h.statuses).toContain('synced');
+  });
+
+  test.each([
+    ['a minute ago', -MIN_PULL_GAP_MS + 5_000, false],
+    ['in the future (a fast clock put right)', 3_600_000, true],
+  ])('a stored last pull %s: the start-up pull runs: %s', async (_name, offset, pulls) => {
+    h.storedPullTime = Date.now() + offset;
+    render(<Scheduler h={h} />);
+    await flushAsync();
+    expect(h.calls.includes('pull')).toBe(pulls);
   });
 
   test('after unmount no trigger runs and no status is written', async () => {

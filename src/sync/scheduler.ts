@@ -15,8 +15,10 @@ import { ensureSqliteReady, getDbConnection } from '../store/sqliteEngine';
 import { attachSyncBeaconListener, type BeaconStatus } from './beacon';
 import { isCloudSyncEnabledForBusiness } from './cloudDb';
 import { runInitialCloudUpload } from './firstUpload';
-import { flushPendingOutbox, resetCircuitBreaker, type FlushResult } from './outboxFlush';
+import { CIRCUIT_BREAKER_THRESHOLD, flushPendingOutbox, getCircuitBreakerState, noteBackendOutOfReach, resetCircuitBreaker, type FlushResult } from './outboxFlush';
+import { MAX_OUTBOX_RETRIES } from '../store/atomicMutation';
 import { autoHealFailedOutboxItems } from './outboxPush';
+import { classifyPushError, queryLocalRows, rearmOutboxRows, stoppedRowsSql } from './outboxRows';
 import { getLastRemotePullTime, pullIncrementalCloudChanges, type DeltaPullResult } from './pull';
 import { bootstrapBusinessInCloud, ensureUserProfileDoc, isBusinessOwnerForSync } from './registration';
 import { getInitialSyncState, setInitialSyncState, type InitialSyncState } from './syncState';
@@ -28,6 +30,23 @@ export const PERIODIC_PULL_INTERVAL_MS = 300_000;
 export const MIN_PULL_GAP_MS = 60_000;
 export const PERIODIC_JITTER_MS = 15_000;
 export const SYNCED_TO_IDLE_MS = 2_500;
+/** First wait before a push that met the backend out of reach is tried again; doubles per failed flush. */
+export const TRANSIENT_RETRY_BASE_MS = 2_000;
+
+/** The wait before the next push after a flush that ended on a passing failure, or while the breaker is open. */
+export function retryDelayAfterOutage(consecutiveFailures: number, trippedUntil: number | null, now: number = Date.now()): number {
+  if (trippedUntil !== null && trippedUntil > now) return trippedUntil - now + 50;
+  const steps = Math.max(0, Math.min(consecutiveFailures, CIRCUIT_BREAKER_THRESHOLD) - 1);
+  return TRANSIENT_RETRY_BASE_MS * 2 ** steps;
+}
+
+/**
+ * Whether a pull at this stored time is recent enough to skip another. A time
+ * in the future (a clock that ran fast and was put right) counts as stale.
+ */
+export function isPullTimeFresh(lastPullAt: number, now: number, gapMs: number): boolean {
+  return lastPullAt > 0 && lastPullAt <= now && now - lastPullAt < gapMs;
+}
 
 // Shared by every run in the page.
 export let lastRemotePullAt = 0;
@@ -70,11 +89,15 @@ export interface SyncSchedulerDeps {
   random: () => number;
   ensureSqliteReady: typeof ensureSqliteReady;
   countPending: (businessId: string) => Promise<number>;
-  readAbandoned: () => Promise<Record<string, unknown>[] | null>;
+  readAbandoned: (businessId: string) => Promise<Record<string, unknown>[] | null>;
+  /** Puts every failed and abandoned row of the business back into the push (the user's retry). */
+  rearmAll: (businessId: string) => Promise<number>;
   pull: (businessId: string) => Promise<DeltaPullResult>;
   getLastRemotePullTime: (businessId: string) => Promise<number>;
   flush: (businessId: string, uid: string) => Promise<FlushResult>;
   resetCircuitBreaker: (businessId: string) => void;
+  /** A passing failure outside the flush (first upload, registration), counted by the breaker. */
+  noteOutage: (businessId: string) => void;
   autoHeal: (businessId: string, uid: string) => Promise<unknown>;
   getInitialSyncState: (businessId: string) => Promise<InitialSyncState>;
   setInitialSyncState: (status: InitialSyncState['status'], lastBatchIndex: number, processedCount: number, businessId: string) => Promise<void>;
@@ -121,15 +144,16 @@ export function defaultSchedulerDeps(): SyncSchedulerDeps {
     random: Math.random,
     ensureSqliteReady,
     countPending: async (businessId) => (await getPendingOutboxItems(businessId)).length,
-    readAbandoned: async () => {
-      const connection = getDbConnection();
-      if (!connection) return null;
-      return connection.query("SELECT * FROM sync_outbox WHERE status = 'abandoned'");
+    readAbandoned: async (businessId) => {
+      if (!getDbConnection()) return null;
+      return queryLocalRows(stoppedRowsSql(MAX_OUTBOX_RETRIES), [businessId]);
     },
+    rearmAll: (businessId) => rearmOutboxRows(businessId),
     pull: (businessId) => pullIncrementalCloudChanges(businessId),
     getLastRemotePullTime: (businessId) => getLastRemotePullTime(businessId),
     flush: (businessId, uid) => flushPendingOutbox(businessId, uid),
     resetCircuitBreaker: (businessId) => resetCircuitBreaker(businessId),
+    noteOutage: (businessId) => noteBackendOutOfReach(businessId),
     autoHeal: (businessId, uid) => autoHealFailedOutboxItems(businessId, uid),
     getInitialSyncState: (businessId) => getInitialSyncState(businessId),
     setInitialSyncState: (status, lastBatchIndex, processedCount, businessId) => setInitialSyncState(status, lastBatchIndex, processedCount, businessId),
@@ -189,7 +213,7 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
       const pending = await deps.countPending(businessId);
       if (!tornDown) inputs.setPendingCount(pending);
       try {
-        const abandoned = await deps.readAbandoned();
+        const abandoned = await deps.readAbandoned(businessId);
         if (abandoned && !tornDown) {
           inputs.setAbandonedCount(abandoned.length);
           if (abandoned.length > 0) console.log('[DREM_ABANDONED_DIAGNOSTIC]', JSON.stringify(abandoned));
@@ -215,11 +239,11 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
   const runScheduledPull = async (force: boolean): Promise<void> => {
     const requestedAt = Date.now();
     if (!force) {
-      if (lastRemotePullAt > 0 && requestedAt - lastRemotePullAt < MIN_PULL_GAP_MS) return;
+      if (isPullTimeFresh(lastRemotePullAt, requestedAt, MIN_PULL_GAP_MS)) return;
       try {
         await deps.ensureSqliteReady();
         const stored = await deps.getLastRemotePullTime(businessId);
-        if (stored > 0 && Date.now() - stored < MIN_PULL_GAP_MS) {
+        if (isPullTimeFresh(stored, Date.now(), MIN_PULL_GAP_MS)) {
           lastRemotePullAt = stored;
           return;
         }
@@ -281,7 +305,11 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
         const result = await deps.flush(businessId, user.uid);
         pending = await refreshOutboxCounts();
         if (tornDown) return;
-        if (result.errors > 0 && pending > 0) setStatus('error');
+        if ((result.transient || result.paused) && pending > 0) {
+          // Nothing was given up: the rows wait, and the push comes back after the back-off.
+          setStatus(result.paused || getCircuitBreakerState().trippedUntil !== null ? 'paused' : 'offline');
+          scheduleRetryAfterOutage();
+        } else if (result.errors > 0 && pending > 0) setStatus('error');
         else if (pending === 0 && result.processed > 0) {
           setStatus('synced');
           restartIdleTimer();
@@ -290,7 +318,11 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
         else setStatus('idle');
       } catch (error) {
         console.error('[SyncEngine] Outbound push error:', error);
-        setStatus('error');
+        if (classifyPushError(error) === 'transient') {
+          deps.noteOutage(businessId);
+          setStatus(getCircuitBreakerState().trippedUntil !== null ? 'paused' : 'offline');
+          scheduleRetryAfterOutage();
+        } else setStatus('error');
       }
     } finally {
       manualRetry = false;
@@ -300,6 +332,16 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
 
   // A manual retry pushes even when nothing is counted.
   let manualRetry = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const scheduleRetryAfterOutage = () => {
+    if (retryTimer || tornDown) return;
+    const { consecutiveFailures, trippedUntil } = getCircuitBreakerState();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (!tornDown) void pushIfPending();
+    }, retryDelayAfterOutage(consecutiveFailures, trippedUntil));
+  };
 
   const pushIfPending = async (user?: SignedInUser | null) => {
     const pending = await refreshOutboxCounts();
@@ -346,7 +388,7 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
   cleanups.push(
     onPageVisibilityChange((visible) => {
       if (!visible || tornDown) return;
-      if (Date.now() - lastRemotePullAt >= PERIODIC_PULL_INTERVAL_MS) void runScheduledPull(true);
+      if (!isPullTimeFresh(lastRemotePullAt, Date.now(), PERIODIC_PULL_INTERVAL_MS)) void runScheduledPull(true);
       void pushIfPending();
     }),
   );
@@ -359,14 +401,23 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
         console.warn('[SyncEngine] Circuit breaker reset failed:', error);
       }
       setStatus('syncing');
-      if (isPushInFlight) return;
-      manualRetry = true;
-      void runScheduledPush();
+      void (async () => {
+        try {
+          await deps.ensureSqliteReady();
+          const rearmed = await deps.rearmAll(businessId);
+          if (rearmed > 0) console.log(`[SyncEngine] Retry put ${rearmed} outbox row(s) back into the push.`);
+        } catch (error) {
+          console.warn('[SyncEngine] Outbox re-arm failed:', error);
+        }
+        if (isPushInFlight || tornDown) return;
+        manualRetry = true;
+        await runScheduledPush();
+      })();
     }),
   );
   const periodic = setInterval(() => {
     if (tornDown || !isPageVisible() || !isBrowserOnline()) return;
-    if (Date.now() - lastRemotePullAt >= PERIODIC_PULL_INTERVAL_MS) void runScheduledPull(true);
+    if (!isPullTimeFresh(lastRemotePullAt, Date.now(), PERIODIC_PULL_INTERVAL_MS)) void runScheduledPull(true);
   }, PERIODIC_PULL_INTERVAL_MS + jitter);
   cleanups.push(() => clearInterval(periodic));
   cleanups.push(
@@ -392,6 +443,7 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
     if (tornDown) return;
     tornDown = true;
     if (idleTimer) clearTimeout(idleTimer);
+    if (retryTimer) clearTimeout(retryTimer);
     for (const cleanup of cleanups.reverse()) {
       try {
         cleanup();

@@ -139,3 +139,84 @@ describe('staff pushes', () => {
     expect(await ownerRemote(`customers/${ownerCustomerId}`)).toMatchObject({ name: 'Mama Tobi', currentStatus: 'payment_recorded', createdBy: owner.uid });
   });
 });
+
+describe('a cancel and the stock it puts back', () => {
+  test("a staff cancel of the owner's sale is refused whole, and the owner's cancel applies whole", async () => {
+    await ownerPhone.invoke('store/services/entries', 'addUpdateRecord', owner.businessId, owner.userId, ownerCustomerId, {
+      type: 'credit_sale',
+      amount: 5000,
+      note: 'Two bags on credit',
+      items: [{ productId, quantity: 2 }],
+    });
+    expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+    const [sale] = await ownerPhone.sql<Record<string, unknown>>("SELECT * FROM updates WHERE note = 'Two bags on credit'");
+    const stockAfterSale = (await ownerRemote(`products/${productId}`))?.quantityInStock as number;
+
+    // An older build offered the cancel to staff: the entry as a pull would have brought it.
+    const columns = Object.keys(sale);
+    await staffPhone.sql(`INSERT INTO updates (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, ...columns.map((c) => sale[c]));
+    await staffPhone.call('reloadMirror');
+    await staffPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, staffUid, String(sale.id), 'Not mine to cancel');
+    await flush(staffPhone, staffUid);
+    const refused = await staffPhone.sql<{ entity_type: string; status: string }>(
+      "SELECT entity_type, status FROM sync_outbox WHERE entity_type IN ('transaction', 'stock_movement') ORDER BY entity_type",
+    );
+    // Neither half reached the backend: the movement waits on its cancel.
+    expect(refused.map((r) => r.entity_type)).toEqual(['stock_movement', 'transaction']);
+    expect(refused.find((r) => r.entity_type === 'transaction')?.status).toBe('failed');
+    expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale });
+    expect(await ownerRemote(`transactions/${String(sale.id)}`)).toMatchObject({ status: 'posted' });
+
+    await ownerPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, owner.userId, String(sale.id), 'Keyed twice');
+    expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await ownerRemote(`transactions/${String(sale.id)}`)).toMatchObject({ status: 'voided', voidReason: 'Keyed twice' });
+    expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale + 2 });
+  });
+});
+
+test('a stock return whose cancel was discarded from the queue is not written alone', async () => {
+  await ownerPhone.invoke('store/services/entries', 'addUpdateRecord', owner.businessId, owner.userId, ownerCustomerId, {
+    type: 'credit_sale',
+    amount: 2500,
+    note: 'One bag, cancel discarded',
+    items: [{ productId, quantity: 1 }],
+  });
+  expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
+  const [sale] = await ownerPhone.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'One bag, cancel discarded'");
+  const stock = (await ownerRemote(`products/${productId}`))?.quantityInStock as number;
+  await ownerPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, owner.userId, sale.id, 'Changed mind');
+  // The user discarded the cancel's row from the upload queue.
+  await ownerPhone.sql("DELETE FROM sync_outbox WHERE entity_type = 'transaction' AND entity_id = ?", sale.id);
+  await ownerPhone.call('reloadMirror');
+  await ownerPhone.invoke('store/atomicMutation', 'forgetOutboxItems', { businessId: owner.businessId });
+  await flush(ownerPhone, owner.uid);
+  expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stock });
+  expect(await ownerRemote(`transactions/${sale.id}`)).toMatchObject({ status: 'posted' });
+  const [left] = await ownerPhone.sql<{ status: string; last_error: string }>("SELECT status, last_error FROM sync_outbox WHERE entity_type = 'stock_movement'");
+  expect(left.last_error).toContain('STOCK_RETURN_WITHOUT_CANCEL');
+  await ownerPhone.sql("DELETE FROM sync_outbox WHERE entity_type = 'stock_movement'");
+  await ownerPhone.call('reloadMirror');
+  await ownerPhone.invoke('store/atomicMutation', 'forgetOutboxItems', { businessId: owner.businessId });
+});
+
+describe('a removed member', () => {
+  test("keeps the records the backend will never take as a safety copy in the backup format, and the business leaves the phone", async () => {
+    await staffPhone.call('setOnline', false);
+    const kept = await staffPhone.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', owner.businessId, staffUid, { name: 'Unsent Ifeoma', phone: '08069998877' });
+    await staffPhone.call('setOnline', true);
+    expect(await ownerPhone.invoke('sync/cloudDb', 'callCloudFunction', 'removeStaff', { businessId: owner.businessId, memberUid: staffUid })).toMatchObject({ success: true });
+    await staffPhone.call('clearEvents');
+
+    await staffPhone.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
+
+    expect(await staffPhone.sql('SELECT id FROM customers WHERE business_id = ?', owner.businessId)).toEqual([]);
+    expect(await staffPhone.sql('SELECT id FROM sync_outbox WHERE business_id = ?', owner.businessId)).toEqual([]);
+    const [removed] = await staffPhone.call<{ detail: Record<string, unknown> }[]>('events', 'drem_staff_removed');
+    expect(removed.detail).toMatchObject({ reason: 'removed', safetyCopy: true });
+    const copy = JSON.parse(String(await staffPhone.invoke('sync/purge', 'readSafetyCopy', owner.businessId))) as { format: string; data: Record<string, Record<string, unknown>[]> };
+    expect(copy.format).toBe('tavro_backup_v1');
+    expect(copy.data.customers.map((c) => c.name)).toEqual(['Unsent Ifeoma']);
+    expect(copy.data.customers[0].id).toBe(kept.id);
+    expect(copy.data.sync_outbox.length).toBeGreaterThan(0);
+  });
+});

@@ -23,6 +23,10 @@ export interface DeviceError extends Error {
 }
 
 export interface TestDeviceOptions {
+  /** Keep the phone's SQLite and local storage in this folder (a later device on it is the phone restarted). */
+  dataDir?: string;
+  /** Drop the device's warnings and errors as well (long runs that print their own report). */
+  silent?: boolean;
   /** Drop the device's console.log lines. */
   quiet?: boolean;
   /** Switch the read meter on before the app loads. */
@@ -98,24 +102,61 @@ export async function startTestDevice(baseUrl: string, label = 'device', options
 export interface LoopbackBackend {
   baseUrl: string;
   dataDir: string;
+  /** Stops answering (the port is closed) while keeping every stored document. */
+  stop(): Promise<void>;
+  /** Starts again on the same port with the same data. */
+  start(): Promise<void>;
+  readonly running: boolean;
+  /** Calls the listener with the written paths of every commit the backend accepted; answers its removal. */
+  onCommit(listener: (paths: string[]) => void): () => void;
   close(): Promise<void>;
 }
 
 /** The real backend on a free loopback port with a fresh data folder. */
 export async function startLoopbackBackend(): Promise<LoopbackBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-sync-'));
-  const app = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist') });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const commitListeners = new Set<(paths: string[]) => void>();
+  const listen = async (port: number) => {
+    const server = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist') });
+    server.addHook('onResponse', async (request, reply) => {
+      if (request.url !== '/docs/commit' || reply.statusCode !== 200 || commitListeners.size === 0) return;
+      const writes = (request.body as { writes?: { path?: unknown }[] } | null)?.writes ?? [];
+      const paths = writes.map((write) => String(write.path ?? ''));
+      for (const listener of commitListeners) listener(paths);
+    });
+    await server.listen({ port, host: '127.0.0.1' });
+    return server;
+  };
+  let app: Awaited<ReturnType<typeof buildServer>> | null = await listen(0);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return {
+  const backend: LoopbackBackend = {
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    get running() {
+      return app !== null;
+    },
+    async stop() {
+      const running = app;
+      app = null;
+      if (!running) return;
+      // Open sockets (live listeners, kept-alive requests) are cut, as a dropped server would.
+      running.server.closeAllConnections?.();
+      await running.close();
+    },
+    async start() {
+      if (!app) app = await listen(port);
+    },
+    onCommit(listener) {
+      commitListeners.add(listener);
+      return () => commitListeners.delete(listener);
+    },
     async close() {
-      await app.close();
+      await backend.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return backend;
 }
 
 let accountCount = 0;
@@ -157,4 +198,41 @@ export async function setUpOwnerDevice(
     email,
   });
   return { uid, businessId: created.businessId, userId: created.userId, email };
+}
+
+/** A second phone of the same owner: signs in, restores the business and logs in as the shell does; answers its local user id. */
+export async function restoreOnSecondDevice(device: TestDevice, owner: { uid: string; businessId: string; email: string }): Promise<string> {
+  await device.call('signIn', owner.email, TEST_PASSWORD);
+  const restored = await device.invoke<{ success: boolean; userId?: string; error?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
+  if (!restored.success || !restored.userId) throw new Error(`The second phone could not restore the business: ${restored.error ?? 'no user'}`);
+  await device.invoke('store/session', 'setSession', owner.businessId, restored.userId, owner.uid);
+  return restored.userId;
+}
+
+export interface OwnerPair {
+  backend: LoopbackBackend;
+  phoneA: TestDevice;
+  phoneB: TestDevice;
+  owner: Awaited<ReturnType<typeof setUpOwnerDevice>>;
+  close(): Promise<void>;
+}
+
+/** The real backend with one owner on two phones: A set the business up, B restored it. */
+export async function startOwnerPair(label: string): Promise<OwnerPair> {
+  const backend = await startLoopbackBackend();
+  const phoneA = await startTestDevice(backend.baseUrl, `${label}-a`, { quiet: true });
+  const owner = await setUpOwnerDevice(phoneA);
+  const phoneB = await startTestDevice(backend.baseUrl, `${label}-b`, { quiet: true });
+  await restoreOnSecondDevice(phoneB, owner);
+  return {
+    backend,
+    phoneA,
+    phoneB,
+    owner,
+    async close() {
+      await phoneA.close();
+      await phoneB.close();
+      await backend.close();
+    },
+  };
 }

@@ -3,9 +3,14 @@
 // user, served as if the page came from the backend's origin. The test drives
 // it with messages (see testDevice.ts).
 import { parentPort, workerData } from 'node:worker_threads';
+import fs from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 interface DeviceInit {
+  /** Keep SQLite and local storage in this folder, so a new worker on it is the same phone restarted. */
+  dataDir?: string;
+  /** Drop warnings and errors too. */
+  silent?: boolean;
   baseUrl: string;
   label: string;
   /** Drop console.log lines (benchmarks). */
@@ -28,21 +33,38 @@ const g = globalThis as unknown as Record<string, unknown>;
 // ---- the page's platform: window events, local storage, origin, network ----
 
 const events = new EventTarget();
-const storage = new Map<string, string>();
+const storageFile = init.dataDir ? `${init.dataDir}/local-storage.json` : null;
+const storage = new Map<string, string>(storageFile && fs.existsSync(storageFile) ? (JSON.parse(fs.readFileSync(storageFile, 'utf8')) as [string, string][]) : []);
+const keepStorage = () => {
+  if (storageFile) fs.writeFileSync(storageFile, JSON.stringify([...storage]));
+};
 const localStorageStandIn = {
   get length() {
     return storage.size;
   },
-  clear: () => storage.clear(),
+  clear: () => {
+    storage.clear();
+    keepStorage();
+  },
   getItem: (key: string) => (storage.has(key) ? (storage.get(key) as string) : null),
   key: (index: number) => [...storage.keys()][index] ?? null,
-  removeItem: (key: string) => void storage.delete(key),
-  setItem: (key: string, value: string) => void storage.set(key, String(value)),
+  removeItem: (key: string) => {
+    storage.delete(key);
+    keepStorage();
+  },
+  setItem: (key: string, value: string) => {
+    storage.set(key, String(value));
+    keepStorage();
+  },
 };
 let online = true;
 
 g.window = globalThis;
 if (init.quiet) console.log = () => undefined;
+if (init.silent) {
+  console.warn = () => undefined;
+  console.error = () => undefined;
+}
 if (init.meter) g.__TAVRO_SYNC_METER_ENABLED__ = true;
 g.addEventListener = events.addEventListener.bind(events);
 g.removeEventListener = events.removeEventListener.bind(events);
@@ -88,7 +110,7 @@ const { loadMirrorEngineForTests } = await import('../platform/mirrorEngine/test
 await loadMirrorEngineForTests();
 const { setNativeDbPlatform } = await import('../platform/nativeDb/index');
 const { createNodeDbPlatform } = await import('../platform/nativeDb/node');
-const platform = createNodeDbPlatform();
+const platform = createNodeDbPlatform(init.dataDir ? { directory: init.dataDir } : {});
 setNativeDbPlatform(platform);
 const mirror = await import('../store/mirror');
 mirror.initDb();

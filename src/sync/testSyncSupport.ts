@@ -124,7 +124,7 @@ export function dropNextRequestFor(documentPath: string): void {
 export async function schedulerOutboxCounts(businessId: string): Promise<{ pending: number; abandoned: number | null }> {
   const { defaultSchedulerDeps } = await import('./scheduler');
   const deps = defaultSchedulerDeps();
-  const abandoned = await deps.readAbandoned();
+  const abandoned = await deps.readAbandoned(businessId);
   return { pending: await deps.countPending(businessId), abandoned: abandoned ? abandoned.length : null };
 }
 
@@ -141,4 +141,170 @@ export function dropRequestsFor(documentPath: string, count: number): void {
     }
     return passOn(input, init);
   };
+}
+
+let stopScheduler: (() => void) | null = null;
+const schedulerStatuses: string[] = [];
+
+/** Runs the app's sync scheduler for the business on this device, recording each status it shows. */
+export async function startDeviceScheduler(businessId: string, userId: string, uid: string): Promise<void> {
+  const { startSyncScheduler } = await import('./scheduler');
+  stopScheduler?.();
+  schedulerStatuses.length = 0;
+  let status = 'idle';
+  stopScheduler = startSyncScheduler({
+    session: { businessId, userId, firebaseUid: uid },
+    isHydrated: true,
+    tenancyState: 'clear',
+    getStatus: () => status as never,
+    setStatus: (next) => {
+      status = next;
+      schedulerStatuses.push(next);
+    },
+    setPendingCount: () => undefined,
+    setAbandonedCount: () => undefined,
+  });
+}
+
+export function endDeviceScheduler(): void {
+  stopScheduler?.();
+  stopScheduler = null;
+}
+
+export function deviceSchedulerStatuses(): string[] {
+  return [...schedulerStatuses];
+}
+
+/** The banner's Retry, as the App root raises it. */
+export async function emitManualRetry(): Promise<void> {
+  const { emitAppEvent } = await import('../events');
+  emitAppEvent('drem_manual_sync_retry');
+}
+
+function isQueryOf(input: RequestInfo | URL, init: RequestInit | undefined, collectionPath: string): boolean {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return url.endsWith('/docs/query') && typeof init?.body === 'string' && init.body.includes(collectionPath);
+}
+
+/** Queries of this collection fail as dropped connections once `pass` of them got through, `count` times. */
+export function cutQueriesOf(collectionPath: string, pass: number, count: number): void {
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  let seen = 0;
+  let cut = 0;
+  g.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    if (isQueryOf(input, init, collectionPath)) {
+      seen += 1;
+      if (seen > pass && cut < count) {
+        cut += 1;
+        if (cut === count) g.fetch = passOn;
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+    }
+    return passOn(input, init);
+  };
+}
+
+/**
+ * A pull whose page of this collection is read before the device pushes its
+ * outbox and written after the push: answers the pull's result.
+ */
+export async function pullAcrossPush(businessId: string, uid: string, collectionName: string): Promise<unknown> {
+  const { pullIncrementalCloudChanges } = await import('./pull');
+  const { flushPendingOutbox } = await import('./outboxFlush');
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  let read: () => void = () => undefined;
+  const pageRead = new Promise<void>((resolve) => {
+    read = resolve;
+  });
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  g.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (!isQueryOf(input, init, `businesses/${businessId}/${collectionName}`)) return passOn(input, init);
+    g.fetch = passOn;
+    const response = await passOn(input, init);
+    read();
+    await released;
+    return response;
+  };
+  const pulling = pullIncrementalCloudChanges(businessId);
+  await pageRead;
+  await flushPendingOutbox(businessId, uid);
+  release();
+  return pulling;
+}
+
+let commitHeld: Promise<void> | null = null;
+let releaseHeldCommits: (() => void) | null = null;
+
+/** The device's commits wait until `releaseCommits`; `whenCommitHeld` resolves once one waits. */
+export function holdCommits(): void {
+  const g = globalThis as { fetch: typeof fetch };
+  const passOn = g.fetch;
+  let seen: () => void = () => undefined;
+  commitHeld = new Promise<void>((resolve) => {
+    seen = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    releaseHeldCommits = () => {
+      g.fetch = passOn;
+      resolve();
+    };
+  });
+  g.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/docs/commit')) {
+      seen();
+      await released;
+    }
+    return passOn(input, init);
+  };
+}
+
+export async function whenCommitHeld(): Promise<void> {
+  await commitHeld;
+}
+
+export function releaseCommits(): void {
+  releaseHeldCommits?.();
+  releaseHeldCommits = null;
+}
+
+/** Every document of a business collection as this device's user reads it, page by page. */
+export async function remoteCollection(businessId: string, collectionName: string): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const cloud = await import('../platform/cloud');
+  const out: { id: string; data: Record<string, unknown> }[] = [];
+  let last: string | null = null;
+  for (;;) {
+    const constraints: import('../platform/cloud').QueryConstraint[] = [cloud.orderBy(cloud.documentId()), ...(last ? [cloud.startAfter(last)] : []), cloud.limit(500)];
+    const snap: import('../platform/cloud').QuerySnapshot = await cloud.getDocs(cloud.query(cloud.collection(cloudDb, `businesses/${businessId}/${collectionName}`), ...constraints));
+    for (const d of snap.docs) out.push({ id: d.id, data: JSON.parse(JSON.stringify(d.data())) as Record<string, unknown> });
+    if (snap.docs.length < 500) return out;
+    last = snap.docs[snap.docs.length - 1].id;
+  }
+}
+
+const RealDate = Date;
+let clockOffsetMs = 0;
+
+/** Moves this device's clock by the offset (0 puts it right); the backend's clock is untouched. */
+export function skewClock(offsetMs: number): void {
+  clockOffsetMs = offsetMs;
+  if (offsetMs === 0) {
+    globalThis.Date = RealDate;
+    return;
+  }
+  class SkewedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(RealDate.now() + clockOffsetMs);
+      else super(...(args as [string | number | Date]));
+    }
+    static now(): number {
+      return RealDate.now() + clockOffsetMs;
+    }
+  }
+  globalThis.Date = SkewedDate as DateConstructor;
 }

@@ -60,6 +60,16 @@ describe('RemovedFromBusinessScreen', () => {
     fireEvent.click(screen.getByText('Start My Own Business'));
     fireEvent.click(screen.getByText('Sign Out'));
     expect(calls).toEqual(['start', 'out']);
+    // Nothing was kept: no save is offered.
+    expect(screen.queryByText('Save Unsent Records')).toBeNull();
+  });
+
+  test('with unsent records kept, it says so and offers to save them', () => {
+    const { calls, make } = counter();
+    render(<RemovedFromBusinessScreen businessName="Mama Put Foods" onStartOwnBusiness={make('start')} onSignOut={make('out')} onSaveUnsent={make('save')} />);
+    expect(screen.getByText('Some records on this phone had not reached the business yet. They were kept for you as a backup file.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Save Unsent Records'));
+    expect(calls).toEqual(['save']);
   });
 });
 

@@ -1,14 +1,16 @@
 // Shown after the owner removed this member from the business.
-import { ArrowRight, LogOut, ShieldAlert, Store } from 'lucide-react';
+import { ArrowRight, Download, LogOut, ShieldAlert, Store } from 'lucide-react';
 import './auth.css';
 
 export interface RemovedFromBusinessScreenProps {
   businessName: string;
   onStartOwnBusiness: () => void;
   onSignOut: () => void;
+  /** Offered when records this phone could not send were kept: saves them as a backup file. */
+  onSaveUnsent?: () => void;
 }
 
-export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, onSignOut }: RemovedFromBusinessScreenProps) {
+export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, onSignOut, onSaveUnsent }: RemovedFromBusinessScreenProps) {
   return (
     <main className="au-screen au-screen--center">
       <div className="au-card au-center">
@@ -20,7 +22,16 @@ export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, on
         <p className="au-line">
           You were removed from <strong>{businessName || 'the business'}</strong>. Your past entries stay preserved in the business records.
         </p>
+        {onSaveUnsent ? (
+          <p className="au-line">Some records on this phone had not reached the business yet. They were kept for you as a backup file.</p>
+        ) : null}
         <div className="au-stack">
+          {onSaveUnsent ? (
+            <button type="button" className="au-grey" onClick={onSaveUnsent}>
+              <Download size={18} aria-hidden="true" />
+              Save Unsent Records
+            </button>
+          ) : null}
           <button type="button" className="au-primary" onClick={onStartOwnBusiness}>
             <Store size={18} aria-hidden="true" />
             Start My Own Business

@@ -25,6 +25,8 @@ export interface CustomerUpdateView {
   reminderLabel?: string;
   createdAt: string;
   createdBy: string;
+  /** The recording member's id (createdBy is the name shown). */
+  createdByUserId?: string;
   customerId: string;
   status: string;
   voidReason?: string | null;
@@ -240,6 +242,7 @@ function buildUpdateView(ctx: ViewContext, row: Row, followups: Row[], customerI
     type: text(row.type),
     createdAt: text(row.created_at),
     createdBy: displayName(ctx, row.created_by),
+    createdByUserId: text(row.created_by),
     customerId: text(row.customer_id),
     status: text(row.status) || 'posted',
     voidReason: restoreTypedTextOrNull(row.void_reason),

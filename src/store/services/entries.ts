@@ -129,6 +129,8 @@ function stockStatements(
   direction: -1 | 1,
   reason: 'sale' | 'return',
   time: string,
+  /** The entry a cancel returns the stock of: its push carries these movements in one remote commit. */
+  voidOf?: string,
 ): { statements: MutationStatementLike[]; intents: OutboxIntentLike[] } {
   const statements: MutationStatementLike[] = [];
   const intents: OutboxIntentLike[] = [];
@@ -144,7 +146,7 @@ function stockStatements(
       entityType: 'stock_movement',
       entityId: id,
       action: 'CREATE',
-      payload: { id, businessId, productId: line.productId, quantityDelta: delta, reason, createdBy: userId, createdAt: time },
+      payload: { id, businessId, productId: line.productId, quantityDelta: delta, reason, createdBy: userId, createdAt: time, ...(voidOf ? { voidOf } : {}) },
     });
   }
   return { statements, intents };
@@ -378,7 +380,7 @@ async function voidLocked(businessId: string, userId: string, id: string, reason
     : readStoredLines(target)
         .map((l) => ({ productId: text(l.productId), quantity: Number(l.quantity) }))
         .filter((l) => l.productId && Number.isFinite(l.quantity) && l.quantity > 0);
-  const stock = stockStatements(businessId, userId, lines, 1, 'return', time);
+  const stock = stockStatements(businessId, userId, lines, 1, 'return', time, isExpense ? undefined : id);
   await commit(
     businessId,
     [

@@ -195,6 +195,8 @@ function movementStatement(
   reason: string,
   userId: string,
   time: string,
+  /** The entry a return takes back: its void's push carries this movement in one remote commit. */
+  voidOf?: string,
 ): { statement: MutationStatementLike; intent: OutboxIntentLike } {
   return {
     statement: {
@@ -205,7 +207,7 @@ function movementStatement(
       entityType: 'stock_movement',
       entityId: id,
       action: 'CREATE',
-      payload: { id, businessId, productId, quantityDelta: delta, reason, createdBy: userId, createdAt: time },
+      payload: { id, businessId, productId, quantityDelta: delta, reason, createdBy: userId, createdAt: time, ...(voidOf ? { voidOf } : {}) },
     },
   };
 }
@@ -498,7 +500,7 @@ async function returnSaleLocked(
       sql: SHELF_SALE_RETURN_SQL,
       params: [line.quantity, time, line.productId, businessId],
     });
-    const movement = movementStatement(generateId('sm'), businessId, line.productId, line.quantity, 'return', userId, time);
+    const movement = movementStatement(generateId('sm'), businessId, line.productId, line.quantity, 'return', userId, time, entryId);
     statements.push(movement.statement);
     intents.push(movement.intent);
   }
