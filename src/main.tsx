@@ -19,7 +19,7 @@ async function start(): Promise<void> {
   await import('./platform/notifications/notificationService');
   // File system handle, the store's module state and its window diagnostics
   await import('./platform/files');
-  const { initDb } = await import('./store/mirror');
+  const { initDb, whenStoreStarted } = await import('./store/mirror');
   await import('./store/session');
   await import('./store/sqliteEngineModule');
   // Native sign-in handle, the backend app and its sign-in handle; then the store starts, not awaited
@@ -43,9 +43,20 @@ async function start(): Promise<void> {
   const { App } = await import('./shell/App');
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
-  createRoot(rootElement).render(
+  const root = createRoot(rootElement);
+  root.render(
     <StrictMode>
       <App />
+    </StrictMode>,
+  );
+  // A page that could not take the store from another tab must not take entries it cannot keep.
+  await whenStoreStarted();
+  const { isStoreHeldElsewhere } = await import('./store/sqliteEngine');
+  if (!isStoreHeldElsewhere()) return;
+  const { StoreHeldElsewhereScreen } = await import('./shell/StoreHeldElsewhereScreen');
+  root.render(
+    <StrictMode>
+      <StoreHeldElsewhereScreen />
     </StrictMode>,
   );
 }

@@ -11,7 +11,7 @@ import type { SetAsideRow, VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
 import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
-import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore } from './sqliteEngine';
+import { ensureSqliteReady, getDbConnection, isSqliteActive, isStoreHeldElsewhere, saveSqliteToWebStore } from './sqliteEngine';
 import { deobfuscateLocalPayload, obfuscateLocalPayload } from './vaultScrambler';
 import { enqueueCoalesced, enqueueSqliteWrite } from './writeQueue';
 
@@ -394,6 +394,8 @@ async function startNativeStore(startTime: number): Promise<void> {
   let authoritative: boolean;
   try {
     await ensureSqliteReady();
+    // Another tab holds the records: the page shows that and writes nothing, not even the move.
+    if (isStoreHeldElsewhere()) return;
     authoritative = isSqliteActive();
   } catch (error) {
     console.warn('[Corvenda DB] Native SQLite init warning:', error);

@@ -6,6 +6,7 @@
 // a committed transaction is already on disk and the save does nothing.
 
 import {
+  FileStoreHeldElsewhereError,
   resolveNativeDbPlatform,
   type NativeDbConnection,
   type NativeDbManager,
@@ -35,6 +36,7 @@ let connection: NativeDbConnection | null = null;
 let initialised = false;
 let authoritative = false;
 let pendingInit: Promise<boolean> | null = null;
+let heldElsewhere = false;
 
 function readStorage(key: string): string | null {
   try {
@@ -142,6 +144,7 @@ async function runInitialisation(): Promise<boolean> {
     return authoritative;
   } catch (error) {
     console.error(`${TAG} Failed to initialize native SQLite engine:`, error);
+    if (error instanceof FileStoreHeldElsewhereError) heldElsewhere = true;
     // Keep the connection: the next ensureSqliteReady runs the whole sequence again.
     initialised = false;
     authoritative = false;
@@ -189,6 +192,11 @@ export function getDbConnection(): NativeDbConnection | null {
  */
 export function getStoreOfRecordConnection(): NativeDbConnection | null {
   return authoritative ? connection : null;
+}
+
+/** Whether another tab or window holds the browser's store, so this page must take no entries. */
+export function isStoreHeldElsewhere(): boolean {
+  return heldElsewhere;
 }
 
 /** Whether SQLite is the store of record. */

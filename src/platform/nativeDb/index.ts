@@ -5,7 +5,7 @@
 // implementations take their types from ./types and load on first use.
 import type { NativeDbPlatform } from './types';
 
-export type * from './types';
+export * from './types';
 
 type PlatformLoader = () => Promise<NativeDbPlatform>;
 

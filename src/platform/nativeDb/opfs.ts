@@ -10,12 +10,32 @@ import type {
   SqlRow,
   SqlStatement,
 } from './types';
+import { FileStoreHeldElsewhereError } from './types';
 import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: Error) => void };
 
 /** The browser cannot keep the file store (no origin-private file system or sync access handles). */
 export class FileStoreUnsupportedError extends Error {}
+
+const FILE_STORE_LOCK = 'tavro-file-store';
+
+/**
+ * Holds the file store's lock for the page's life. The store's pool serves one page at a time;
+ * a second page that went on without it would take entries it cannot keep.
+ */
+async function holdFileStoreLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks?.request) return;
+  const granted = await new Promise<boolean>((resolve) => {
+    void locks.request(FILE_STORE_LOCK, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      // Never settles while the page lives: closing it lets the next page in.
+      return lock ? new Promise<void>(() => undefined) : undefined;
+    });
+  });
+  if (!granted) throw new FileStoreHeldElsewhereError('Tavro is open in another tab or window.');
+}
 
 class WorkerChannel {
   private nextId = 1;
@@ -177,6 +197,7 @@ export function pageCanKeepFileStore(): boolean {
  */
 export async function createFileStorePlatform(): Promise<NativeDbPlatform> {
   if (!pageCanKeepFileStore()) throw new FileStoreUnsupportedError('This browser has no origin-private file system.');
+  await holdFileStoreLock();
   let worker: Worker;
   try {
     worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module', name: 'tavro-store' });

@@ -1,5 +1,5 @@
-// The connection interface of the database behind the store, shared by the handle
-// that chooses it and by each implementation.
+// The connection interface of the database behind the store and the error its
+// callers tell apart, shared by the handle that chooses it and by each implementation.
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -58,3 +58,6 @@ export interface NativeDbPlatform {
   prepareWebStore(): Promise<void>;
   createManager(): NativeDbManager;
 }
+
+/** Another tab or window of the app holds the browser's file store; this page must not take entries. */
+export class FileStoreHeldElsewhereError extends Error {}
