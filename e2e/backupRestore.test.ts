@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
 import {
   addCustomerWithDebt,
@@ -8,30 +9,60 @@ import {
   openCustomerFromList,
   payDebt,
   query,
+  readSession,
   setUpBusiness,
+  signInThroughHandle,
   signUpAndVerify,
   tab,
   tap,
   waitForOutboxEmpty,
 } from './flows';
 
-// An owner keeps a backup file from the Backup page, records more, restores the file through
-// the same page, and after the app reloads sees the balances the file held.
+// An owner keeps a backup file from the Backup page and records more; the cloud loses one of the
+// backed-up entries. Restoring the file asks first; afterwards the restoring phone, a second phone
+// and the backend hold the same records: the lost entry is back in the cloud, and what was
+// recorded after the backup is back on the restoring phone.
 
 const e2e = useServerAndBrowser();
 
 const OWNER = { name: 'Ifeoma Nwosu', email: 'ifeoma.backup@example.com', password: 'ifeoma pass 1' };
 
-async function openBackupPage(page: import('playwright-core').Page) {
+async function openBackupPage(page: Page) {
   await tab(page, 'Settings');
   await page.getByRole('button', { name: /Backup records/ }).first().dispatchEvent('click');
   await page.getByRole('heading', { name: 'Manage Backup Files' }).waitFor();
 }
 
-test('a restored backup brings back the earlier balances after the reload', async () => {
+type Db = { prepare: (sql: string) => { all: (...params: unknown[]) => Record<string, unknown>[]; run: (...params: unknown[]) => unknown } };
+function backendDb(): Db {
+  return (e2e.server.app as unknown as { ctx: { db: Db } }).ctx.db;
+}
+
+function backendIds(businessId: string, collection: string): string[] {
+  return backendDb()
+    .prepare('SELECT doc_id FROM doc_documents WHERE parent = ? ORDER BY doc_id')
+    .all(`businesses/${businessId}/${collection}`)
+    .map((row) => String(row.doc_id));
+}
+
+async function phoneIds(page: Page, table: string, businessId: string, where = ''): Promise<string[]> {
+  // Ids stand for the records: a record on one side and not the other shows as a stray id.
+  const rows = await query(page, `SELECT id FROM ${table} WHERE business_id = ? ${where} ORDER BY id`, [businessId]);
+  return rows.map((row) => String(row.id));
+}
+
+async function recordsOf(page: Page, businessId: string) {
+  return {
+    customers: await phoneIds(page, 'customers', businessId),
+    entries: await phoneIds(page, 'updates', businessId),
+    payments: await phoneIds(page, 'updates', businessId, "AND type = 'payment_received'"),
+  };
+}
+
+test('a restore asks first, then the restoring phone, a second phone and the backend agree', async () => {
   const { context, page, errors } = await openContext(e2e.browser, e2e.server);
   await signUpAndVerify(e2e.server, page, OWNER);
-  await setUpBusiness(page, 'Ifeoma Fabrics');
+  const businessId = await setUpBusiness(page, 'Ifeoma Fabrics');
 
   await addCustomerWithDebt(page, 'Amaka Obi', '0803 555 1212', '5,000');
   await expectProfileBalance(page, '₦5,000');
@@ -42,18 +73,13 @@ test('a restored backup brings back the earlier balances after the reload', asyn
 
   // The export hands the browser a download.
   await openBackupPage(page);
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    tap(page, 'Share / Export via Apps (WhatsApp, Drive, Email)'),
-  ]);
+  const [download] = await Promise.all([page.waitForEvent('download'), tap(page, 'Share / Export via Apps (WhatsApp, Drive, Email)')]);
   await page.getByText('Backup ready — choose where to save it.').waitFor();
-  const file = await download.path();
-  const saved = fs.readFileSync(file, 'utf8');
-  expect(() => JSON.parse(saved)).not.toThrow();
+  const saved = fs.readFileSync(await download.path(), 'utf8');
   expect(saved).toContain('Amaka Obi');
   await tap(page, 'Back', true);
 
-  // Later: another payment and a second customer.
+  // Later: another payment and a second customer, both synced.
   await openCustomerFromList(page, 'Amaka Obi');
   await payDebt(page, '2,500');
   await expectProfileBalance(page, '₦1,500');
@@ -62,27 +88,63 @@ test('a restored backup brings back the earlier balances after the reload', asyn
   await waitForOutboxEmpty(page);
   await tap(page, 'Back', true);
 
-  // The file goes back in through the page; the app reloads by itself.
+  // The cloud loses the first payment, which only the backup still holds with this phone.
+  const [lost] = (await query(page, "SELECT id FROM updates WHERE type = 'payment_received' AND amount_minor = 100000")).map((row) => String(row.id));
+  expect(lost).toBeTruthy();
+  backendDb().prepare('DELETE FROM doc_documents WHERE path = ?').run(`businesses/${businessId}/transactions/${lost}`);
+  expect(backendIds(businessId, 'transactions')).not.toContain(lost);
+
+  // Picking the file asks first and names what it replaces; "Keep my records" changes nothing.
   await openBackupPage(page);
+  const file = { name: download.suggestedFilename(), mimeType: 'application/json', buffer: Buffer.from(saved) };
+  await page.getByTestId('backup-file-input').setInputFiles(file);
+  const ask = page.getByRole('dialog', { name: 'Restore this backup?' });
+  await ask.waitFor();
+  expect(await page.getByTestId('restore-ask-text').innerText()).toMatch(/^This replaces the records of Ifeoma Fabrics on this phone with the backup from .+: 1 customer, /);
+  await ask.getByRole('button', { name: 'Keep my records' }).click();
+  expect(await ask.count()).toBe(0);
+  expect(await phoneIds(page, 'customers', businessId)).toHaveLength(2);
+
+  await page.getByTestId('backup-file-input').setInputFiles(file);
   await page.evaluate(() => ((window as unknown as { restoreMark: boolean }).restoreMark = true));
-  await page.getByTestId('backup-file-input').setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/json', buffer: fs.readFileSync(file) });
-  await page.getByText('Data restored successfully! Please reload or return to home.').waitFor({ timeout: 15_000 });
+  await ask.getByRole('button', { name: 'Restore backup' }).click();
+  await page.getByText('Data restored successfully! Please reload or return to home.').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => !(window as unknown as { restoreMark?: boolean }).restoreMark, undefined, { timeout: 15_000 });
   await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 20_000 });
 
-  await openCustomerFromList(page, 'Amaka Obi');
-  await expectProfileBalance(page, '₦4,000', 15_000);
+  // The cloud has the lost payment again; the phone has what came after the backup.
+  expect(backendIds(businessId, 'transactions')).toContain(lost);
+  await openCustomerFromList(page, 'Obinna Okeke');
   await tap(page, 'Back', true);
-  expect(await page.locator('.cl-row', { hasText: 'Obinna Okeke' }).count()).toBe(0);
-  const payments = await query(page, "SELECT amount_minor FROM updates WHERE type = 'payment_received' ORDER BY created_at");
-  expect(payments).toEqual([{ amount_minor: 100000 }]);
-
-  // It holds after a later pull has had its chance.
-  await page.waitForTimeout(3_000);
-  await page.reload();
   await openCustomerFromList(page, 'Amaka Obi');
-  await expectProfileBalance(page, '₦4,000', 15_000);
+  await expectProfileBalance(page, '₦1,500', 15_000);
+
+  // A second phone of the owner starts from the cloud.
+  const second = await openContext(e2e.browser, e2e.server);
+  await signInThroughHandle(second.page, OWNER.email, OWNER.password);
+  expect((await readSession(second.page))?.businessId).toBe(businessId);
+  await second.page.waitForFunction(
+    async (want) => {
+      const engine = (window as unknown as { sqliteEngine?: { query: (sql: string, params?: unknown[]) => Promise<unknown[]> } }).sqliteEngine;
+      if (!engine) return false;
+      return (await engine.query('SELECT id FROM updates')).length === want;
+    },
+    backendIds(businessId, 'transactions').length,
+    { timeout: 30_000 },
+  );
+
+  const first = await recordsOf(page, businessId);
+  expect(first.customers).toHaveLength(2);
+  expect(first.payments).toHaveLength(2);
+  expect(first.payments).toContain(lost);
+  expect(await recordsOf(second.page, businessId)).toEqual(first);
+  expect({ customers: backendIds(businessId, 'customers'), entries: backendIds(businessId, 'transactions') }).toEqual({
+    customers: first.customers,
+    entries: first.entries,
+  });
 
   expect(errors).toEqual([]);
+  expect(second.errors).toEqual([]);
+  await second.context.close();
   await context.close();
-}, 180_000);
+}, 240_000);

@@ -28,7 +28,7 @@ test('add a customer, reduce the debt, give cash back: the balances shown match 
   await page.getByRole('button', { name: /Add Update/ }).waitFor();
   expect(await page.getByTestId('profile-phone').innerText()).toBe('08031234567');
   await tap(page, 'Back', true);
-  await page.getByText('1 people').waitFor();
+  await page.getByText('1 person', { exact: true }).waitFor();
   const row = page.locator('.cl-row', { hasText: 'Ngozi Eze' });
   await row.dispatchEvent('click');
 

@@ -56,8 +56,13 @@ test('a registered operator reaches the console with every tab; a merchant on th
   ]);
   expect(await admin.page.locator('nav[aria-label="Main"]').count()).toBe(0);
 
-  // Signing out leaves the console for the start of the sign-in flow.
+  // Signing out asks first, then leaves the console for the start of the sign-in flow.
   await admin.page.getByRole('button', { name: 'Sign Out' }).click();
+  const ask = admin.page.getByRole('dialog', { name: 'Sign out of the console?' });
+  await ask.getByRole('button', { name: 'Stay signed in' }).click();
+  expect(await admin.page.getByText('MASTER CONSOLE', { exact: true }).count()).toBe(1);
+  await admin.page.getByRole('button', { name: 'Sign Out' }).click();
+  await ask.getByRole('button', { name: 'Sign out', exact: true }).click();
   await admin.page.getByText('Welcome to Tavro', { exact: true }).waitFor({ timeout: 15_000 });
   expect(await admin.page.getByText('MASTER CONSOLE', { exact: true }).count()).toBe(0);
   expect(await admin.page.evaluate(() => localStorage.getItem('drem_session_v2'))).toBeNull();

@@ -70,7 +70,7 @@ test('a product stocked on the shelf and counted down to its alert level shows o
   const url = new URL(opened.url());
   expect(url.origin).toBe('https://wa.me');
   await opened.close().catch(() => undefined);
-  expect(url.searchParams.get('text') ?? '').toContain('1. Rice (50kg) (only 2 bag)');
+  expect(url.searchParams.get('text') ?? '').toContain('1. Rice (50kg) (only 2 bags)');
 
   expect(errors).toEqual([]);
   account.close();

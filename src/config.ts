@@ -27,10 +27,10 @@ export const APP_CONFIG = {
   vaultScramblerKey: text('VITE_VAULT_SCRAMBLER_KEY', 'TAVRO_VAULT_KEY_V01'),
   /** Salt of the stored session's integrity tag (28 characters). */
   sessionSalt: text('VITE_SESSION_SALT', 'tavro_session_salt_v2_ng_lag'),
-  /** Built-in operator and support contacts. */
-  supportPhone: text('VITE_SUPPORT_PHONE', '+2348000000000'),
+  /** Built-in support contacts; an empty one hides its button until the console sets it. */
+  supportPhone: text('VITE_SUPPORT_PHONE', ''),
   supportEmail: text('VITE_SUPPORT_EMAIL', 'support@tavro.app'),
-  supportWhatsApp: text('VITE_SUPPORT_WHATSAPP', '2348000000000'),
+  supportWhatsApp: text('VITE_SUPPORT_WHATSAPP', ''),
   /** Host of the WhatsApp click-to-chat links. */
   whatsAppHost: text('VITE_WHATSAPP_HOST', 'https://wa.me'),
   /** Host of the terms and privacy pages. */

@@ -5,6 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
 
 async function start(): Promise<void> {

@@ -36,6 +36,11 @@ export class AuthServiceError extends Error {
   }
 }
 
+/** The message without its bracketed code, for pages that people read. */
+export function plainAuthMessage(error: AuthServiceError): string {
+  return `${error.message.replace(/\s*\([a-z]+\/[a-z-]+\)\.?$/, '')}.`;
+}
+
 export function authErrorBody(error: AuthServiceError) {
   return { error: { code: error.code, message: error.message } };
 }

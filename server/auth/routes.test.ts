@@ -39,6 +39,10 @@ describe('requests the accounts service refuses with a clear error', () => {
       const response = await fetch(`${server.baseUrl}/auth/action?${query}`);
       expect(response.status).toBe(400);
       expect(response.headers.get('content-type')).toContain('text/html');
+      const text = await response.text();
+      // People read this page: the sentence without the service's code.
+      if (query.startsWith('mode=verifyEmail')) expect(text).toContain('The link is invalid, has expired or has already been used.');
+      expect(text).not.toMatch(/\(auth\/[a-z-]+\)/);
     }
   });
 });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { AuthServiceError, authErrorBody } from './errors';
+import { AuthServiceError, authErrorBody, plainAuthMessage } from './errors';
 import { createGoogleTokenVerifier } from './google';
 import { createDevMailbox, escapeHtml, renderMailbox, renderPage, type DevMailbox } from './mail';
 import { createAuthService, type AuthService } from './service';
@@ -166,7 +166,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       reply.code(status).header('cache-control', 'no-store').type('text/html').send(renderPage(title, body));
     const failurePage = (reply: FastifyReply, error: unknown) => {
       if (!(error instanceof AuthServiceError)) throw error;
-      return page(reply, 400, 'Link not valid', `<h1>Try again</h1><p>${escapeHtml(error.message)}</p>`);
+      return page(reply, 400, 'Link not valid', `<h1>Try again</h1><p>${escapeHtml(plainAuthMessage(error))}</p>`);
     };
     const resetForm = (email: string, code: string, problem = '') =>
       `<h1>Reset your password</h1><p>for ${escapeHtml(email)}</p>
@@ -211,7 +211,7 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
         );
       } catch (error) {
         if (error instanceof AuthServiceError && error.code === 'auth/weak-password' && form) {
-          return page(reply, 400, 'Reset your password', resetForm(auth.checkPasswordResetCode(form.oobCode), form.oobCode, error.message));
+          return page(reply, 400, 'Reset your password', resetForm(auth.checkPasswordResetCode(form.oobCode), form.oobCode, plainAuthMessage(error)));
         }
         return failurePage(reply, error);
       }

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
-import { PageHeader } from '../shell/ui';
+import { PageHeader, useOneAtATime } from '../shell/ui';
 import type { CustomerView } from '../store/db';
 import { SheetFrame } from '../shell/ui/SheetFrame';
 import './customers.css';
@@ -50,6 +50,15 @@ export function isNewCustomerValid(name: string, phone: string): boolean {
   return name.trim().length >= 2 && digitsOf(phone).length >= 7;
 }
 
+/** Why the save button is disabled, in the words shown under it; empty when it may be tapped. */
+export function newCustomerProblem(name: string, phone: string): string {
+  if (name.trim().length < 2) return 'Type the customer\'s name (at least 2 letters) to save.';
+  const digits = digitsOf(phone).length;
+  if (digits === 0) return 'Type the customer\'s phone number to save.';
+  if (digits < 7) return `The phone number is too short: ${digits} ${digits === 1 ? 'digit' : 'digits'}, at least 7 needed.`;
+  return '';
+}
+
 export interface FormFieldProps {
   label: string;
   value: string;
@@ -61,6 +70,11 @@ export interface FormFieldProps {
 }
 
 export function FormField({ label, value, onChange, placeholder, required, inputMode, autoFocus }: FormFieldProps) {
+  const input = useRef<HTMLInputElement | null>(null);
+  // Focused without scrolling, so the screen still opens at its top with its header in view.
+  useEffect(() => {
+    if (autoFocus) input.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
   return (
     <label className="cl-field">
       <span className="cl-field__label">
@@ -73,7 +87,7 @@ export function FormField({ label, value, onChange, placeholder, required, input
         placeholder={placeholder}
         required={required}
         inputMode={inputMode}
-        autoFocus={autoFocus}
+        ref={input}
         onChange={(e) => onChange(e.target.value)}
       />
     </label>
@@ -89,6 +103,8 @@ export function AddCustomerScreen({ onBack, onSave, onViewExisting, existingCust
   const [countdown, setCountdown] = useState(DUPLICATE_COUNTDOWN_SECONDS);
   const tutorial = useTutorial('add_customer');
   const valid = isNewCustomerValid(name, phone);
+  const problem = newCustomerProblem(name, phone);
+  const saving = useOneAtATime();
 
   const existingId = existing?.id ?? null;
   useEffect(() => {
@@ -119,7 +135,7 @@ export function AddCustomerScreen({ onBack, onSave, onViewExisting, existingCust
     const input: NewCustomerInput = { name: name.trim(), phone: phone.trim() };
     if (business.trim()) input.business = business.trim();
     if (location.trim()) input.location = location.trim();
-    void onSave(input);
+    void saving.run(() => onSave(input));
   };
 
   return (
@@ -150,8 +166,18 @@ export function AddCustomerScreen({ onBack, onSave, onViewExisting, existingCust
           <strong>💡 Suggestion</strong>
           <p className="cl-muted">After saving, record what you spoke about. You can do it in less than 30 seconds.</p>
         </div>
-        <button type="submit" className="ui-btn ui-btn--primary ui-btn--lg ui-btn--full" disabled={!valid}>
-          Save Customer
+        {!valid && (name || phone) ? (
+          <p className="cl-muted" id="add-customer-why" role="status">
+            {problem}
+          </p>
+        ) : null}
+        <button
+          type="submit"
+          className="ui-btn ui-btn--primary ui-btn--lg ui-btn--full"
+          disabled={!valid || saving.busy}
+          aria-describedby={!valid && (name || phone) ? 'add-customer-why' : undefined}
+        >
+          {saving.busy ? 'Saving…' : 'Save Customer'}
         </button>
       </form>
 

@@ -87,7 +87,8 @@ describe('Pay Debt', () => {
     const id = await customerOwing('Bola Ade', 5000);
     const saved = await open(id, 'payment_recorded');
 
-    expect(screen.getByRole('heading', { name: 'Add a note' })).toBeTruthy();
+    // The payment step is titled for the payment, not "Add a note".
+    expect(screen.getByRole('heading', { name: 'Record Payment' })).toBeTruthy();
     expect(amountField().value).toBe('5000');
     expect(screen.getByText('Expected Promised:').textContent).toContain('₦5,000');
 
@@ -103,8 +104,8 @@ describe('Pay Debt', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Tomorrow' }));
     expect(saved).toEqual([{ type: 'payment_recorded', amount: 2000, reminderDate: '2026-01-06 07:00', reminderLabel: 'Tomorrow' }]);
-    // The done receipt shows at once, before the save lands, and stays when the store re-reads.
-    expect(screen.getByRole('heading', { name: 'Debt Payment Receipt' })).toBeTruthy();
+    // The receipt shows once the save has landed, and stays when the store re-reads.
+    expect(await screen.findByRole('heading', { name: 'Debt Payment Receipt' })).toBeTruthy();
     await landed();
     expect(screen.getByRole('heading', { name: 'Debt Payment Receipt' })).toBeTruthy();
     expect(db.getCustomerDetails(businessId, id)?.amountOwed).toBe(3000);
@@ -145,7 +146,7 @@ describe('Pay Debt', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
     expect(screen.getByRole('alert').textContent).toBe(message);
     expect(saved).toEqual([]);
-    expect(screen.getByRole('heading', { name: 'Add a note' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Record Payment' })).toBeTruthy();
     await landed();
     expect(amountsOf(id)).toEqual([
       ['interested', 0],
@@ -204,7 +205,7 @@ describe('other updates', () => {
     expect(saved).toEqual([
       { type: 'payment_promised', note: 'pays Friday', amount: 500, reminderDate: '2026-01-08 07:00', reminderLabel: 'In 3 days' },
     ]);
-    expect(screen.getByRole('heading', { name: 'Official Credit Invoice' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Official Credit Invoice' })).toBeTruthy();
     await landed();
     expect(openFollowups(id)).toEqual([{ due_at: '2026-01-08 07:00' }]);
     expect(db.getCustomerDetails(businessId, id)?.amountOwed).toBe(1500);
@@ -219,7 +220,7 @@ describe('other updates', () => {
     expect(screen.queryByLabelText('Amount (Naira)')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
     expect(saved).toEqual([{ type: 'interested' }]);
-    expect(screen.getByRole('heading', { name: 'Saved.' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Saved.' })).toBeTruthy();
     expect(screen.getByText('Update saved for Funmi Ola.')).toBeTruthy();
   });
 
@@ -232,7 +233,7 @@ describe('other updates', () => {
     expect(screen.getByText('No reminder set')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
     expect(saved).toEqual([{ type: 'not_interested' }]);
-    expect(screen.getByText('Update saved for Ike Obi.')).toBeTruthy();
+    expect(await screen.findByText('Update saved for Ike Obi.')).toBeTruthy();
     await landed();
     expect(openFollowups(id)).toEqual([]);
   });
@@ -246,7 +247,36 @@ describe('other updates', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Use Mon 12 Jan' }));
     fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
     expect(saved).toEqual([{ type: 'follow_up_later', reminderDate: '2026-01-12', reminderLabel: 'Mon 12 Jan' }]);
-    expect(screen.getByText("We'll remind you mon 12 jan about Gbenga Ali.")).toBeTruthy();
+    expect(await screen.findByText("We'll remind you mon 12 jan about Gbenga Ali.")).toBeTruthy();
+  });
+
+  test('two taps in the same instant save once; a failed save shows its reason and no receipt', async () => {
+    const id = await customerOwing('Tayo Ade', 0);
+    const calls: AddUpdatePayload[] = [];
+    let fail = true;
+    render(
+      <AddUpdateScreen
+        customer={db.getCustomerDetails(businessId, id)!}
+        profile={PROFILE}
+        initialType="cash_sale"
+        onBack={() => undefined}
+        onSave={async (payload) => {
+          calls.push(payload);
+          if (fail) throw new Error('The phone storage is full.');
+        }}
+      />,
+    );
+    fireEvent.change(amountField(), { target: { value: '1,200' } });
+    const save = screen.getByRole('button', { name: 'Save Update' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    expect(calls).toHaveLength(1);
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not save this update. The phone storage is full. Nothing was recorded; please try again.');
+    expect(screen.queryByRole('heading', { name: /Receipt|Invoice/ })).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
+    expect(await screen.findByRole('heading', { name: /Receipt/ })).toBeTruthy();
+    expect(calls).toHaveLength(2);
   });
 
   test('the business reminder time is the default, shown on a 12-hour clock', async () => {

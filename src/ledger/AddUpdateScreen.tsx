@@ -3,7 +3,7 @@ import { ChevronRight } from 'lucide-react';
 import { UPDATE_TYPE_META, formatNaira, textToneOf, type UpdateTypeKey } from '../shell/display';
 import type { AddUpdateScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
-import { Button, PageHeader } from '../shell/ui';
+import { Button, PageHeader, useOneAtATime } from '../shell/ui';
 import { ADD_UPDATE_TYPES, REMINDER_PRESETS, formatTime12h } from '../sales/updateChoices';
 import { getDbSettings } from '../store/db';
 import { getSession } from '../store/session';
@@ -63,25 +63,32 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
   const [keptBalance, setKeptBalance] = useState<number | null>(null);
   const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [amountError, setAmountError] = useState('');
+  const [saveError, setSaveError] = useState('');
+  const saving = useOneAtATime();
   const tutorial = useTutorial('timeline_update');
 
   const meta = metaOf(type);
 
   const handOver = (payloadReminder: WizardReminder | null) => {
     if (!type) return;
-    setKeptBalance(owed);
-    setSavedAt(new Date());
+    const balanceBefore = owed;
     const payload = buildPayload(type, note, amount, payloadReminder);
-    // The done step shows at once; the App reports a failed save itself.
-    try {
-      const result = onSave(payload);
-      if (result && typeof (result as Promise<void>).catch === 'function') {
-        (result as Promise<void>).catch((error: unknown) => console.error('[UI] Saving the update failed:', error));
+    // The receipt shows only once the record is saved; a failure stays on the form with its reason.
+    void saving.run(async () => {
+      setSaveError('');
+      try {
+        await onSave(payload);
+      } catch (error) {
+        console.error('[UI] Saving the update failed:', error);
+        const reason = error instanceof Error && error.message ? ` ${error.message}` : '';
+        setSaveError(`Could not save this update.${reason} Nothing was recorded; please try again.`);
+        if (step !== 'note') setStep('note');
+        return;
       }
-    } catch (error) {
-      console.error('[UI] Saving the update failed:', error);
-    }
-    setStep('done');
+      setKeptBalance(balanceBefore);
+      setSavedAt(new Date());
+      setStep('done');
+    });
   };
 
   const chooseType = (key: string) => {
@@ -180,7 +187,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
   return (
     <div className="rs-wizard">
       <PageHeader
-        title={TITLES[step]}
+        title={step === 'note' && type === 'payment_recorded' ? 'Record Payment' : TITLES[step]}
         subtitle={customer.name}
         onBack={onBack}
         rightAction={<TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />}
@@ -351,8 +358,13 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
                 onChange={(e) => setNote(e.target.value)}
               />
             </label>
-            <Button fullWidth size="lg" onClick={saveUpdate}>
-              Save Update
+            {saveError ? (
+              <p className="rs-wizard__error" role="alert">
+                {saveError}
+              </p>
+            ) : null}
+            <Button fullWidth size="lg" onClick={saveUpdate} disabled={saving.busy}>
+              {saving.busy ? 'Saving…' : 'Save Update'}
             </Button>
           </>
         ) : null}

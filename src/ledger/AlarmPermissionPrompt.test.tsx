@@ -29,9 +29,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderPrompt() {
+function renderPrompt(onPhone = true) {
   const calls: string[] = [];
-  render(<AlarmPermissionPrompt notifications={service} onGrant={() => calls.push('grant')} onDismiss={() => calls.push('dismiss')} />);
+  render(
+    <AlarmPermissionPrompt notifications={service} onPhone={() => onPhone} onGrant={() => calls.push('grant')} onDismiss={() => calls.push('dismiss')} />,
+  );
   return calls;
 }
 
@@ -75,6 +77,17 @@ describe('AlarmPermissionPrompt', () => {
     expect(localStorage.getItem(ALARM_GRANTED_KEY)).toBe('true');
     expect(localStorage.getItem(ALARM_PROMPTED_KEY)).toBe('true');
     expect(calls).toEqual(['grant']);
+  });
+
+  test('in a browser the button says it needs the phone app and changes nothing', async () => {
+    const calls = renderPrompt(false);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Open Android Settings to Allow Alarms/ }));
+    });
+    expect(screen.getByRole('status').textContent).toBe('This needs the Tavro app on an Android phone.');
+    expect(fileSaver.calls).toEqual([]);
+    expect(localStorage.getItem(ALARM_GRANTED_KEY)).toBeNull();
+    expect(calls).toEqual([]);
   });
 
   test('"Dismiss / Not Now" marks the prompt answered but not granted', () => {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
 import { notificationService } from '../platform/notifications/notificationService';
 import { sharedAlarmChime } from './alarmChime';
 import './reminderScreens.css';
@@ -17,6 +18,8 @@ export interface AlarmPermissionPromptProps {
   onGrant: () => void;
   onDismiss: () => void;
   notifications?: AlarmPermissionRequests;
+  /** Whether the app runs in the phone shell, where the alarm settings exist. */
+  onPhone?: () => boolean;
 }
 
 function markStored(key: string): void {
@@ -27,10 +30,15 @@ function markStored(key: string): void {
   }
 }
 
-export function AlarmPermissionPrompt({ onGrant, onDismiss, notifications = notificationService }: AlarmPermissionPromptProps) {
+export function AlarmPermissionPrompt({ onGrant, onDismiss, notifications = notificationService, onPhone = isNativeShell }: AlarmPermissionPromptProps) {
   const [opening, setOpening] = useState(false);
+  const [phoneOnly, setPhoneOnly] = useState(false);
 
   const allow = async () => {
+    if (!onPhone()) {
+      setPhoneOnly(true);
+      return;
+    }
     setOpening(true);
     try {
       await notifications.requestPermissions();
@@ -82,6 +90,11 @@ export function AlarmPermissionPrompt({ onGrant, onDismiss, notifications = noti
             Tap below to open Android Settings. Turn <b>ON</b> &quot;Allow setting alarms and reminders&quot; for Tavro.
           </p>
         </div>
+        {phoneOnly ? (
+          <p className="rs-prompt__lead" role="status">
+            {PHONE_ONLY_MESSAGE}
+          </p>
+        ) : null}
         <button type="button" className="rs-prompt__allow" onClick={() => void allow()}>
           <span aria-hidden="true">⚙️</span> {opening ? 'Opening Android Settings...' : 'Open Android Settings to Allow Alarms'}
         </button>

@@ -156,7 +156,8 @@ describe('status and balance', () => {
     await act(async () => click('Confirm Reduction'));
     await landed();
     expect(store.sqliteRows("SELECT type, amount_minor, note FROM updates WHERE type = 'balance_reduction'")).toEqual([
-      { type: 'balance_reduction', amount_minor: 500000, note: 'Returned goods' },
+      // "Discount" opens with the price discount chosen, not returned goods.
+      { type: 'balance_reduction', amount_minor: 500000, note: 'Price discount' },
     ]);
     expect(screen.queryByRole('dialog', { name: 'Reduce Money Owed' })).toBeNull();
     expect(screen.queryByTestId('expected-balance')).toBeNull();
@@ -237,7 +238,9 @@ describe('reminders', () => {
     await db.addUpdateRecord(businessId, ownerId, id, { type: 'follow_up_later', reminderDate: '2026-01-05' });
     await landed();
     render(<Host customerId={id} profile={OWNER} />);
-    expect(screen.getByTestId('reminder-box').textContent).toContain('Call this customer on ');
+    // Today reads "today", never "on Today".
+    expect(screen.getByTestId('reminder-box').textContent).toContain('Call this customer today');
+    expect(screen.getByTestId('reminder-box').textContent).not.toContain(' on Today');
     click('Snooze');
     expect(screen.getAllByRole('button').filter((b) => b.textContent?.includes('7:00 AM)')).length).toBe(3);
     fireEvent.click(screen.getByText('Tomorrow Morning (7:00 AM)'));

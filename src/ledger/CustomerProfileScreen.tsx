@@ -18,7 +18,7 @@ import {
 import { UPDATE_TYPE_META, formatDateShort, formatNaira, getInitials, maskPhone, openWhatsAppChat } from '../shell/display';
 import { useStore } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
-import { PageHeader, UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
+import { PageHeader, UpdateTypeBadge, useOneAtATime, type UpdateTypeKey } from '../shell/ui';
 import type { ActiveProfile, CustomerInput, CustomerView } from '../store/db';
 import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
@@ -74,6 +74,16 @@ function reminderLeadIn(status: string): string {
   if (status === 'follow_up_later') return 'Call this customer';
   if (status === 'payment_promised') return 'Collect payment';
   return 'Follow up';
+}
+
+/** "today by 7:00 AM" and "tomorrow", but "on Monday": never "on Tomorrow". */
+function reminderWhen(label: string): ReactNode {
+  if (/^(Today|Tomorrow)\b/.test(label)) return <strong>{label.charAt(0).toLowerCase() + label.slice(1)}</strong>;
+  return (
+    <>
+      on <strong>{label}</strong>
+    </>
+  );
 }
 
 type Pending = { kind: 'complete' } | { kind: 'snooze'; key: SnoozePreset; text: string };
@@ -171,19 +181,22 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     setPending(null);
   };
 
-  const confirmForgive = async () => {
-    if (owes) {
-      try {
-        await store.writeOffCustomerBalance(customer.id, owed, forgiveReason.trim() ? forgiveReason : 'Forgave debt');
-        store.refreshCustomers();
-      } catch (error) {
-        console.error('[UI] Forgiving debt failed:', error);
-        window.alert('Failed to forgive debt. Please try again.');
+  // Two taps must not forgive the same debt twice.
+  const forgiving = useOneAtATime();
+  const confirmForgive = () =>
+    forgiving.run(async () => {
+      if (owes) {
+        try {
+          await store.writeOffCustomerBalance(customer.id, owed, forgiveReason.trim() ? forgiveReason : 'Forgave debt');
+          store.refreshCustomers();
+        } catch (error) {
+          console.error('[UI] Forgiving debt failed:', error);
+          window.alert('Failed to forgive debt. Please try again.');
+        }
       }
-    }
-    setForgiveOpen(false);
-    setForgiveReason('');
-  };
+      setForgiveOpen(false);
+      setForgiveReason('');
+    });
 
   const saveEdit = () => {
     const name = editName.trim();
@@ -217,7 +230,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         onBack={onBack}
         rightAction={
           <span className="cl-header__actions">
-            <TutorialHelpButton onClick={tutorial.showTutorial} variant="light" />
+            <TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />
             {headerRight}
           </span>
         }
@@ -337,7 +350,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
                   <span aria-hidden="true">⏰</span> <strong>Next reminder</strong>
                 </span>
                 <span>
-                  {reminderLeadIn(customer.status)} on <strong>{customer.nextReminderLabel}</strong>
+                  {reminderLeadIn(customer.status)} {reminderWhen(customer.nextReminderLabel ?? '')}
                 </span>
                 {dueSoon ? (
                   <div className="cl-row-buttons">
@@ -428,6 +441,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           tone="danger"
           onCancel={() => setForgiveOpen(false)}
           onConfirm={() => void confirmForgive()}
+          busy={forgiving.busy}
         >
           <p>
             This will write off <strong>{formatNaira(owed)}</strong> and reset the expected balance to ₦0.
@@ -444,6 +458,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
       {reduceOpen ? (
         <BalanceReductionSheet
           customer={customer}
+          initialReason="Price discount"
           onClose={() => setReduceOpen(false)}
           onSubmit={async (amount, reason) => {
             await store.addBalanceReduction(customer.id, amount, reason);

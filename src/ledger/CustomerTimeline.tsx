@@ -11,6 +11,7 @@ import type { ReceiptType } from './receiptLayout';
 import { SheetFrame } from '../shell/ui/SheetFrame';
 import { ConfirmDialog, TextField } from './ConfirmDialog';
 import { useScrollLock } from '../shell/ui/scrollLock';
+import { useOneAtATime } from '../shell/ui/useOneAtATime';
 import './customers.css';
 
 export const TIMELINE_PAGE_SIZE = 6;
@@ -163,18 +164,20 @@ export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: 
     };
   }, [receiptEntry, entries, businessName, customer.name, customer.phone]);
 
-  const confirmCancel = async () => {
-    if (!cancelEntry) return;
-    try {
-      await voidTransaction(cancelEntry.id, cancelReason.trim() ? cancelReason : 'Cancelled entry');
-      refreshCustomers();
-    } catch (error) {
-      console.error('[UI] Cancelling entry failed:', error);
-      window.alert("Couldn't cancel entry. Please try again.");
-    }
-    setCancelEntry(null);
-    setCancelReason('');
-  };
+  const cancelling = useOneAtATime();
+  const confirmCancel = () =>
+    cancelling.run(async () => {
+      if (!cancelEntry) return;
+      try {
+        await voidTransaction(cancelEntry.id, cancelReason.trim() ? cancelReason : 'Cancelled entry');
+        refreshCustomers();
+      } catch (error) {
+        console.error('[UI] Cancelling entry failed:', error);
+        window.alert("Couldn't cancel entry. Please try again.");
+      }
+      setCancelEntry(null);
+      setCancelReason('');
+    });
 
   const confirmReturn = async () => {
     if (!returnEntry || returnBusy) return;
@@ -277,6 +280,7 @@ export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: 
                       {actions.cancel ? (
                         <button
                           type="button"
+                          className="cl-entry__action--danger"
                           onClick={() => {
                             setCancelEntry(entry);
                             setCancelReason('');
@@ -424,6 +428,7 @@ export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: 
           tone="danger"
           onCancel={() => setCancelEntry(null)}
           onConfirm={() => void confirmCancel()}
+          busy={cancelling.busy}
         >
           <p>This entry will be marked as cancelled in history and removed from accounting calculations.</p>
           <TextField

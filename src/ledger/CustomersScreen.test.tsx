@@ -9,7 +9,7 @@ await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
 const { setSession } = await import('../store/session');
-const { CustomersScreen, CUSTOMER_FILTERS } = await import('./CustomersScreen');
+const { CustomersScreen, CUSTOMER_FILTERS, matchesCustomerSearch } = await import('./CustomersScreen');
 
 let store: ServiceTestStore;
 let businessId: string;
@@ -111,8 +111,9 @@ test('insights count live directory customers only, whatever the search and chip
 test.each([
   ['BAYO', 'All', ['bayo Stores']],
   ['0803111', 'All', ['Zainab Bello']],
-  // The store keeps phones without blanks, and the search compares them literally.
-  ['0803 111', 'All', []],
+  // Phones are compared by their digits: blanks and the country prefix do not matter.
+  ['0803 111', 'All', ['Zainab Bello']],
+  ['+234 803 111', 'All', ['Zainab Bello']],
   ['   ', 'All', ['bayo Stores', 'Chika', 'Zainab Bello']],
 ])('a search for %j under %s finds %j', (query, chip, names) => {
   renderAs(ownerId);
@@ -176,4 +177,16 @@ test('"Paid" follows the balance, not the last update: a part payment is not pai
   expect(screen.getByTestId('insight-paid').textContent).toBe('1');
   fireEvent.click(screen.getByRole('button', { name: 'Paid' }));
   expect(rowNames()).toEqual(['Zainab Bello']);
+});
+
+test.each([
+  ['0802 555', true],
+  ['+234 802 555 0101', true],
+  ['08025550101', true],
+  ['2348025550101', true],
+  ['0803', false],
+  ['0802 556', false],
+])('the phone search %j finds +2348025550101: %s', (query, found) => {
+  const customer = { id: 'c1', name: 'Ada', phone: '+2348025550101' } as CustomerView;
+  expect(matchesCustomerSearch(customer, query)).toBe(found);
 });

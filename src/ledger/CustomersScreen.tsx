@@ -48,12 +48,22 @@ export function passesCustomerFilter(customer: CustomerView, key: CustomerFilter
   }
 }
 
-/** Name or the phone exactly as stored; the phone is not lower-cased or cleaned. */
+/** Digits of a Nigerian number in its local form: "+234 802…" and "0802…" read alike. */
+function localDigits(text: string): string {
+  const digits = text.replace(/\D/g, '');
+  return digits.startsWith('234') ? `0${digits.slice(3)}` : digits;
+}
+
+/** Name, or the phone compared by its digits whatever the spacing or country prefix. */
 export function matchesCustomerSearch(customer: CustomerView, searchText: string): boolean {
   const query = searchText.trim().toLowerCase();
   if (!query) return true;
   if (String(customer.name ?? '').toLowerCase().includes(query)) return true;
-  return String(customer.phone ?? '').includes(query);
+  const phone = String(customer.phone ?? '');
+  if (phone.includes(query)) return true;
+  const wanted = localDigits(query);
+  if (wanted.length < 3 || /[a-z]/.test(query)) return false;
+  return localDigits(phone).includes(wanted) || phone.replace(/\D/g, '').includes(wanted);
 }
 
 export interface CustomerInsights {
@@ -158,7 +168,7 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
       <header className="cl-header" data-tutorial="customers-header">
         <div>
           <h1 className="cl-header__title">Your customers</h1>
-          <p className="cl-header__count">{directory.length} people</p>
+          <p className="cl-header__count">{directory.length === 1 ? '1 person' : `${directory.length} people`}</p>
         </div>
         <div className="cl-header__actions">
           <TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />

@@ -231,7 +231,7 @@ export function ReceiptViewer(props: ReceiptViewerProps) {
             <p className="cl-note">
               <Lightbulb size={16} aria-hidden="true" />
               <span>
-                <strong>Tip:</strong> You can also right-click or long-press the image above to save or copy it directly!
+                <strong>Tip:</strong> You can also press and hold the image above to save or copy it.
               </span>
             </p>
           </>

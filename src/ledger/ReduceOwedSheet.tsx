@@ -14,11 +14,13 @@ export interface BalanceReductionSheetProps {
   customer: Pick<CustomerView, 'name' | 'amountOwed'>;
   onClose: () => void;
   onSubmit: (amount: number, reason: string) => Promise<void> | void;
+  /** The reason chosen when the sheet opens: the button that opened it names it ("Discount"). */
+  initialReason?: (typeof BALANCE_REDUCTION_REASONS)[number];
 }
 
 /** Lowers what a credit customer owes without cash changing hands. */
-export function BalanceReductionSheet({ customer, onClose, onSubmit }: BalanceReductionSheetProps) {
-  const form = useAdjustmentForm(BALANCE_REDUCTION_REASONS);
+export function BalanceReductionSheet({ customer, onClose, onSubmit, initialReason }: BalanceReductionSheetProps) {
+  const form = useAdjustmentForm(BALANCE_REDUCTION_REASONS, initialReason);
   const { amount, reason, setError } = form;
 
   const owed = typeof customer.amountOwed === 'number' && Number.isFinite(customer.amountOwed) ? customer.amountOwed : 0;

@@ -164,6 +164,13 @@ describe('reminder lists', () => {
     expect((within(cardOf('Bola Ade')).getByRole('button', { name: 'WhatsApp' }) as HTMLButtonElement).disabled).toBe(true);
     expect(within(cardOf('Chidi Eze')).getByText('08039998888')).toBeTruthy();
     expect((within(cardOf('Chidi Eze')).getByRole('button', { name: 'WhatsApp' }) as HTMLButtonElement).disabled).toBe(false);
+    // Their totals are their own entries, and the screen says so instead of passing them off as the shop's.
+    expect(screen.getByTestId('own-entries-note').textContent).toContain('These figures count only the entries you recorded.');
+  });
+
+  test('the owner sees the shop totals without the own-entries note', () => {
+    render(<Host profile={OWNER} />);
+    expect(screen.queryByTestId('own-entries-note')).toBeNull();
   });
 });
 

@@ -1,15 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Lightbulb, X } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
-import {
-  UPDATE_TYPE_META,
-  formatNaira,
-  formatTodayLong,
-  getGreeting,
-  maskPhone,
-  openWhatsAppChat,
-  type UpdateTypeKey,
-} from '../shell/display';
+import { formatNaira, formatTodayLong, getGreeting, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
 import { useInventory, useStore, useToday } from '../shell/hooks';
 import type { TodayScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
@@ -421,6 +413,11 @@ export function TodayScreen({
               <h2 className="rs-totals__title">💰 My Sales, Expenses &amp; People Owing Me</h2>
               <span className="rs-totals__tag">Live Updates</span>
             </div>
+            {ownEntriesOnly(profile) ? (
+              <p className="rs-totals__note" data-testid="own-entries-note">
+                {OWN_ENTRIES_NOTE}
+              </p>
+            ) : null}
             <div className="rs-totals__tabs" role="tablist">
               {TOTALS_TABS.map((t) => (
                 <button

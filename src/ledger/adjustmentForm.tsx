@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReasonPickerProps } from './ReasonPicker';
 
 function messageOf(error: unknown): string {
@@ -11,14 +11,16 @@ export type AdjustmentReasonProps = Pick<ReasonPickerProps, 'selected' | 'custom
  * The state of the balance sheets that take an amount and a reason, check them, show a
  * review and then save: reduce owed and give cash back.
  */
-export function useAdjustmentForm(presets: readonly string[]) {
+export function useAdjustmentForm(presets: readonly string[], initialPreset?: string) {
   const [amountText, setAmountText] = useState('');
-  const [preset, setPreset] = useState<string>(presets[0] ?? '');
+  const [preset, setPreset] = useState<string>(initialPreset && presets.includes(initialPreset) ? initialPreset : (presets[0] ?? ''));
   const [customMode, setCustomMode] = useState(false);
   const [customText, setCustomText] = useState('');
   const [step, setStep] = useState<'input' | 'confirm'>('input');
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
   const [amount, setAmount] = useState(0);
 
   const reasonProps: AdjustmentReasonProps = {
@@ -42,6 +44,8 @@ export function useAdjustmentForm(presets: readonly string[]) {
   /** Runs the save once at a time; a refusal stays on the review with its message. */
   const save = async (run: () => Promise<void> | void, logLine: string, fallback: string) => {
     if (saving) return;
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     setError('');
     try {
@@ -50,6 +54,7 @@ export function useAdjustmentForm(presets: readonly string[]) {
       console.error(logLine, err);
       setError(messageOf(err) || fallback);
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   };

@@ -125,7 +125,7 @@ describe('a credit sale invoice with items', () => {
     expect(heading?.y).toBe(575 + 3 * 52 + 26);
     const itemTexts = all.filter((t) => t.x === 84).map((t) => [t.text, t.y]);
     expect(itemTexts).toEqual([
-      ['2 bag × Rice', heading!.y + 36],
+      ['2 bags × Rice', heading!.y + 36],
       ['1 × Product Item', heading!.y + 80],
       ['4 × Product Item', heading!.y + 124],
     ]);
@@ -147,7 +147,7 @@ describe('a credit sale invoice with items', () => {
       '*Customer:* Chidi Okafor',
       '',
       '*Items Purchased:*',
-      '• 2 bag × Rice — ₦2,000',
+      '• 2 bags × Rice — ₦2,000',
       '• 1 × Product Item — ₦500',
       '• 4 × Product Item — ₦2,500',
       '',

@@ -1,6 +1,6 @@
 // What a receipt or credit invoice shows, and where: a pure function of its data, so the
 // picture can be checked without a canvas. receiptPainter.ts only replays the drawing list.
-import { formatNaira } from '../shell/display';
+import { formatNaira, unitFor } from '../shell/display';
 import type { SaleItem } from '../store/db';
 
 export type ReceiptType = 'credit_sale' | 'debt_payment' | 'direct_sale';
@@ -105,7 +105,7 @@ export function receiptItemLine(item: SaleItem, amountPaid: number): ReceiptItem
   // multiplied back would lose kobo (₦1,000.50 over 2 gave ₦1,000).
   const amount =
     typeof item?.unitPrice === 'number' && item.unitPrice > 0 ? Math.round(quantity * item.unitPrice * 100) / 100 : paid;
-  const unit = item?.unit ? ` ${item.unit}` : '';
+  const unit = item?.unit ? ` ${unitFor(item.unit, quantity)}` : '';
   return { text: `${quantity}${unit} × ${name}`, amount };
 }
 

@@ -2,6 +2,7 @@ import { Clock } from 'lucide-react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { paginateRows } from './consoleModel';
 import { ConsolePager } from './ConsolePager';
+import { getAuditActionLabel } from '../shell/display';
 
 function formatActivityTime(iso: string | undefined): string {
   if (!iso) return '';
@@ -37,7 +38,7 @@ export function AuditTrailTab({ console: c }: { console: ConsoleApi }) {
                 </div>
                 <p className="op-wrap">{activity.details}</p>
                 <div className="op-muted">
-                  <span className="op-badge">{activity.businessName || 'Shop'}</span> • {activity.action}
+                  <span className="op-badge">{activity.businessName || 'Shop'}</span> • {getAuditActionLabel(activity.action)}
                 </div>
               </div>
             </li>

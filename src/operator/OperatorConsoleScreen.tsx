@@ -36,6 +36,7 @@ import { SupportInboxTab } from './SupportInboxTab';
 import { AdministratorsTab, EMPTY_ADMIN_FORM, ModifyAdminDialog, type NewAdminFields } from './AdministratorsTab';
 import { AuditTrailTab } from './AuditTrailTab';
 import { PlatformAnalyticsTab } from './PlatformAnalyticsTab';
+import { SignOutDialog } from '../shell/ui/SignOutDialog';
 import './operatorConsole.css';
 
 let defaultClient: OperatorClient | null = null;
@@ -123,6 +124,7 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
 
   const [tab, setTab] = useState<ConsoleTabId>('dashboard');
   const [page, setPage] = useState(1);
+  const [askSignOut, setAskSignOut] = useState(false);
   const [overviewLoading, setOverviewLoading] = useState(true);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
@@ -420,7 +422,7 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
           <button type="button" className="op-icon-button" title="Force refresh database status" aria-label="Force refresh database status" onClick={reload}>
             <RefreshCw size={18} className={overviewLoading ? 'op-spin' : undefined} />
           </button>
-          <button type="button" className="op-signout" onClick={onLogout} aria-label="Sign Out">
+          <button type="button" className="op-signout" onClick={() => setAskSignOut(true)} aria-label="Sign Out">
             <LogOut size={18} />
             {signOutLabel && <span>Sign Out</span>}
           </button>
@@ -476,6 +478,14 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
           </>
         )}
       </main>
+      {askSignOut && (
+        <SignOutDialog
+          title="Sign out of the console?"
+          text={`You will leave ${profile.email || 'this account'} on this device and need your e-mail address and password to come back.`}
+          onStay={() => setAskSignOut(false)}
+          onSignOut={onLogout}
+        />
+      )}
       {/* Dialogs belong to the console, so an open one survives a tab change. */}
       {staffDialog && <ManageStaffDialog console={consoleApi} />}
       {editingBusiness && <EditBusinessDialog key={editingBusiness.id} console={consoleApi} />}

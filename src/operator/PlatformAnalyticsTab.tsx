@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { FileText, MousePointer2, RefreshCw, Zap } from 'lucide-react';
 import type { ConsoleApi } from './OperatorConsoleScreen';
 import { roundHalfUp, type AnalyticsSummary, type DailyTrendPoint, type LiveAnalyticsEvent } from './consoleModel';
@@ -9,14 +10,49 @@ export const ANALYTICS_SUB_TABS = [
 ] as const;
 
 export const ENGAGEMENT_ROUTES = [
-  { name: 'Dashboard / Today Summary', route: '/today', bounce: '18.4%' },
-  { name: 'Customers List Directory', route: '/customers', bounce: '12.1%' },
-  { name: 'Merchant Profile Ledger View', route: '/customer_profile', bounce: '8.5%' },
-  { name: 'Add New Client Form', route: '/add_customer', bounce: '22.0%' },
-  { name: 'Staff Settings Panel', route: '/settings', bounce: '34.5%' },
-  { name: 'Accounts & Ledger Export Tools', route: '/export', bounce: '15.0%' },
-  { name: 'Database Backup Terminal', route: '/backup', bounce: '5.0%' },
+  { name: 'Dashboard / Today Summary', route: '/today' },
+  { name: 'Customers List Directory', route: '/customers' },
+  { name: 'Merchant Profile Ledger View', route: '/customer_profile' },
+  { name: 'Add New Client Form', route: '/add_customer' },
+  { name: 'Staff Settings Panel', route: '/settings' },
+  { name: 'Accounts & Ledger Export Tools', route: '/export' },
+  { name: 'Database Backup Terminal', route: '/backup' },
 ] as const;
+
+/** Merchants seen in the feed during the last five minutes: a real figure, not a guess. */
+export const LIVE_WINDOW_MS = 5 * 60_000;
+export function activeMerchantCount(events: readonly LiveAnalyticsEvent[], now: number = Date.now()): number {
+  const recent = events.filter((event) => {
+    const at = Date.parse(event.createdAt ?? '');
+    return Number.isFinite(at) && now - at <= LIVE_WINDOW_MS && now - at >= -LIVE_WINDOW_MS;
+  });
+  return new Set(recent.map((event) => event.businessId).filter(Boolean)).size;
+}
+
+const EVENT_KIND_LABELS: Record<string, string> = { click: 'Tap', page_view: 'Page view' };
+
+const SCREEN_NAMES: Record<string, string> = {
+  today: 'Today',
+  customers: 'Customers',
+  customer_profile: 'Customer profile',
+  add_customer: 'Add Customer',
+  add_update: 'Add Update',
+  accounts: 'Accounts',
+  settings: 'Settings',
+  export: 'Export',
+  backup: 'Backup',
+  products: 'Stock & Shelf',
+};
+
+/** A feed line in words: a bare screen key ("add_update") becomes "Viewed Add Update". */
+export function describeLiveEvent(event: Pick<LiveAnalyticsEvent, 'type' | 'description'>): string {
+  const text = String(event.description ?? '').trim();
+  if (/^[a-z]+(?:_[a-z]+)*$/.test(text)) {
+    const screen = SCREEN_NAMES[text] ?? text.replace(/_/g, ' ');
+    return event.type === 'page_view' ? `Viewed ${screen}` : screen;
+  }
+  return text;
+}
 
 export const SIMULATED_EVENTS = [
   { type: 'click', action: 'Send WhatsApp Reminder', description: 'Clicked Send WhatsApp Reminder to customer' },
@@ -29,7 +65,8 @@ export const SIMULATED_EVENTS = [
 const PLOT = { left: 45, right: 480, top: 30, base: 185 };
 
 export function trendGeometry(points: readonly DailyTrendPoint[]) {
-  const yMax = Math.max(10, ...points.map((p) => p.pageViews ?? 0), ...points.map((p) => p.clicks ?? 0)) * 1.15;
+  // In hundredths, so that 50 × 1.15 is 57.5 and not 57.49999…, whose grid label would read 57.
+  const yMax = (Math.max(10, ...points.map((p) => p.pageViews ?? 0), ...points.map((p) => p.clicks ?? 0)) * 115) / 100;
   const x = (i: number) => PLOT.left + (i / Math.max(points.length - 1, 1)) * 435;
   const y = (v: number) => PLOT.base - (v / yMax) * 155;
   const grid = [1, 2, 3, 4].map((n) => ({ y: PLOT.base - (155 * n) / 4, label: roundHalfUp((yMax * n) / 4) }));
@@ -105,14 +142,11 @@ export function TrafficSourceRow({ name, count, total }: { name: string; count: 
       <div className="op-bar">
         <div style={{ width: `${share}%` }} />
       </div>
-      <div className="op-muted">
-        Attributed sign-up conversion: {(share * 0.28).toFixed(1)}% · Weighted score: {roundHalfUp(count * 1.25)}
-      </div>
     </div>
   );
 }
 
-export function LiveEventRow({ event }: { event: LiveAnalyticsEvent }) {
+export function LiveEventRow({ event, simulated = false }: { event: LiveAnalyticsEvent; simulated?: boolean }) {
   const isClick = event.type === 'click';
   const cut = event.createdAt?.indexOf('T') ?? -1;
   return (
@@ -123,36 +157,32 @@ export function LiveEventRow({ event }: { event: LiveAnalyticsEvent }) {
           <strong>{event.businessName}</strong>
           <span className="op-muted">{cut >= 0 ? event.createdAt.slice(cut + 1, cut + 9) : ''}</span>
         </div>
-        <div>{event.description}</div>
+        <div>{describeLiveEvent(event)}</div>
         <div className="op-muted">
-          ID: {event.businessId} • <span className={isClick ? 'op-amber' : 'op-green'}>{event.type}</span>
+          <span className={isClick ? 'op-amber' : 'op-green'}>{EVENT_KIND_LABELS[event.type] ?? 'Event'}</span>
+          {simulated ? <span className="op-badge op-badge-grey"> Simulated — not stored, not counted</span> : null}
         </div>
       </div>
     </li>
   );
 }
 
-export async function simulateMerchantTap(c: ConsoleApi, summary: AnalyticsSummary, random: () => number = Math.random) {
+/**
+ * A made-up merchant tap for showing the live feed: it stays in this console, marked as
+ * simulated, and never reaches the stored events or the figures.
+ */
+export function simulateMerchantTap(summary: AnalyticsSummary, random: () => number = Math.random, now: Date = new Date()): LiveAnalyticsEvent {
   const businesses = summary.businesses ?? [];
-  const business = businesses.length > 0 ? businesses[Math.floor(random() * businesses.length)] : { id: 'biz_general', businessName: 'Lagos Retail Hub' };
+  const business = businesses.length > 0 ? businesses[Math.floor(random() * businesses.length)] : { id: '', businessName: 'Sample shop' };
   const event = SIMULATED_EVENTS[Math.floor(random() * SIMULATED_EVENTS.length)];
-  const source = random() > 0.5 ? 'WhatsApp Referral' : 'Instagram / Facebook';
-  const details: Record<string, string> = { description: event.description, source };
-  if (event.type === 'page_view') details.screen = event.screen;
-  else details.action = event.action;
-  try {
-    const response = await c.request('/api/analytics/track', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ businessId: business.id, businessName: business.businessName || 'Visitor', type: event.type, details }),
-    });
-    if (!response.ok) return;
-    void c.loadAnalyticsSummary();
-    c.setSuccess('Dispatched simulated analytic event successfully! Refreshing charts.');
-    setTimeout(() => c.setSuccess(''), 3_000);
-  } catch (error) {
-    console.error('Simulation error', error);
-  }
+  return {
+    id: `sim_${now.getTime()}_${Math.floor(random() * 1e6)}`,
+    businessId: business.id,
+    businessName: business.businessName || 'Sample shop',
+    type: event.type,
+    description: event.description,
+    createdAt: now.toISOString(),
+  };
 }
 
 export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
@@ -165,7 +195,13 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
   const geoTotal = geo.reduce((sum, [, n]) => sum + n, 0);
   const sources = Object.entries(summary.trafficSources ?? {});
   const sourceTotal = sources.reduce((sum, [, n]) => sum + n, 0);
-  const live = Math.floor(0.4 * c.stats.totalBusinesses) + 1;
+  const [simulated, setSimulated] = useState<LiveAnalyticsEvent[]>([]);
+  const live = activeMerchantCount(summary.liveEvents ?? []);
+  const simulate = () => {
+    setSimulated((list) => [simulateMerchantTap(summary), ...list].slice(0, 20));
+    c.setSuccess('Added a simulated tap to the live feed. Simulations are not stored and never count in the figures.');
+    setTimeout(() => c.setSuccess(''), 3_000);
+  };
   return (
     <section className="op-analytics">
       <div className="op-banner-green">
@@ -174,7 +210,7 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
           <p>How merchants find, open and use the app across the platform.</p>
         </div>
         <div className="op-actions">
-          <button type="button" className="op-button" onClick={() => void simulateMerchantTap(c, summary)}>
+          <button type="button" className="op-button" onClick={simulate}>
             <Zap size={16} /> Simulate Merchant Tap
           </button>
           <button type="button" className="op-icon-button" title="Reload Analytics Datasets" aria-label="Reload Analytics Datasets" onClick={() => void c.loadAnalyticsSummary()}>
@@ -203,7 +239,6 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
             <div className="op-card">
               <span>Total System Users</span>
               <strong className="op-stat-value" data-testid="analytics-users">{summary.totalUsers}</strong>
-              <span className="op-badge op-badge-green">+12%</span>
               <span className="op-muted">Owners &amp; staff accounts combined</span>
             </div>
             <div className="op-card">
@@ -212,7 +247,7 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
               </span>
               <strong className="op-stat-value" data-testid="analytics-live">{live}</strong>
               <span className="op-badge op-badge-green">Pulse Online</span>
-              <span className="op-muted">Simulated merchants active in past 5m</span>
+              <span className="op-muted">Shops seen in the live feed in the past 5 minutes</span>
             </div>
           </div>
           <div className="op-card">
@@ -222,7 +257,7 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
               <span className="op-green">Page Views</span> <span className="op-amber">Interaction Clicks</span>
             </div>
             {trend.length === 0 ? (
-              <p className="op-empty">No trending data available. Click "Simulate Merchant Tap" to seed datasets.</p>
+              <p className="op-empty">No traffic recorded yet.</p>
             ) : (
               <TrafficTrendChart points={trend} />
             )}
@@ -278,23 +313,16 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
               <thead>
                 <tr>
                   <th>Screen Name</th>
-                  <th>Relative Route</th>
                   <th>Total Sessions</th>
-                  <th>Bounce Rate</th>
                 </tr>
               </thead>
               <tbody>
-                {ENGAGEMENT_ROUTES.map((row, index) => {
-                  const counted = summary.pageViews?.[row.route.slice(1)];
-                  return (
-                    <tr key={row.route}>
-                      <td>{row.name}</td>
-                      <td>{row.route}</td>
-                      <td>{counted ? counted : 600 - 75 * index}</td>
-                      <td>{row.bounce}</td>
-                    </tr>
-                  );
-                })}
+                {ENGAGEMENT_ROUTES.map((row) => (
+                  <tr key={row.route}>
+                    <td>{row.name}</td>
+                    <td>{summary.pageViews?.[row.route.slice(1)] ?? 0}</td>
+                  </tr>
+                ))}
               </tbody>
             </table>
           </div>
@@ -309,6 +337,9 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
               </span>
             </div>
             <ul className="op-live-list">
+              {simulated.map((event) => (
+                <LiveEventRow key={event.id} event={event} simulated />
+              ))}
               {(summary.liveEvents ?? []).map((event) => (
                 <LiveEventRow key={event.id} event={event} />
               ))}

@@ -8,7 +8,7 @@ import {
   type PlatformBusiness,
   type SupportChatMessage,
 } from './consoleModel';
-import { sourceBadgeColour, trendGeometry } from './PlatformAnalyticsTab';
+import { activeMerchantCount, simulateMerchantTap, sourceBadgeColour, trendGeometry } from './PlatformAnalyticsTab';
 import { deleteBusinessWarning } from './BusinessesRegistryTab';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -118,5 +118,23 @@ describe('console helpers', () => {
     expect(small.x(0)).toBe(45);
     const two = trendGeometry([{ date: 'a' }, { date: 'b' }]);
     expect([two.x(0), two.x(1)]).toEqual([45, 480]);
+  });
+
+  test('trend chart: a peak of 50 tops the grid at 58 (57.5 rounded), not 57', () => {
+    expect(trendGeometry([{ date: 'a', pageViews: 50, clicks: 0 }]).grid.map((g) => g.label)).toEqual([14, 29, 43, 58]);
+  });
+
+  test('live figure: shops seen in the feed in the past five minutes, each once', () => {
+    const now = Date.parse('2027-01-01T12:00:00.000Z');
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+    const event = (businessId: string, minutesAgo: number) => ({ id: `${businessId}${minutesAgo}`, businessId, businessName: 'x', type: 'click', description: '', createdAt: at(minutesAgo) });
+    expect(activeMerchantCount([event('b1', 1), event('b1', 2), event('b2', 4), event('b3', 6)], now)).toBe(2);
+    expect(activeMerchantCount([], now)).toBe(0);
+  });
+
+  test('a simulated tap is made here and never sent', () => {
+    const made = simulateMerchantTap({ totalUsers: 0, totalBusinesses: 0, businesses: [{ id: 'b1', businessName: 'Ada Stores' }] }, () => 0, new Date('2027-01-01T12:00:00.000Z'));
+    expect(made).toMatchObject({ businessId: 'b1', businessName: 'Ada Stores', createdAt: '2027-01-01T12:00:00.000Z' });
+    expect(made.id.startsWith('sim_')).toBe(true);
   });
 });

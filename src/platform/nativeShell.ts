@@ -8,3 +8,6 @@ export function isNativeShell(): boolean {
     return false;
   }
 }
+
+/** What a phone-only action (alarms, permissions, the chime) says in a browser. */
+export const PHONE_ONLY_MESSAGE = 'This needs the Tavro app on an Android phone.';

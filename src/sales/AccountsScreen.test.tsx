@@ -315,6 +315,11 @@ describe('the ledger', () => {
   });
 });
 
+test('the owner sees the shop figures without the own-entries note', async () => {
+  render(<Host />);
+  expect(screen.queryByTestId('own-entries-note')).toBeNull();
+});
+
 describe('page guide', () => {
   test('the accounts guide opens by itself the first time and the header button reopens it', async () => {
     getMirrorEngine().run('DELETE FROM tutorial_progress');

@@ -4,7 +4,7 @@ import { useMemo, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight, CircleHelp, Package } from 'lucide-react';
 import { CashRefundSheet } from '../ledger/CashRefundSheet';
 import { hasAuthorRight } from '../ledger/customerRights';
-import { formatEntryDateTime, formatNaira } from '../shell/display';
+import { OWN_ENTRIES_NOTE, formatEntryDateTime, formatNaira, ownEntriesOnly } from '../shell/display';
 import { useInventory, useProfile, useStore, useToday } from '../shell/hooks';
 import { TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { ErrorBoundary, PageHeader } from '../shell/ui';
@@ -240,7 +240,7 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
             </button>
             <button
               type="button"
-              className="tg-help tg-help--light"
+              className="tg-help tg-help--dark"
               title="View Accounts Guide"
               aria-label="View Accounts Guide"
               onClick={tutorial.showTutorial}
@@ -306,6 +306,11 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
             {`Money received (${formatNaira(ledger.moneyReceived)}) minus expenses (${formatNaira(ledger.totalExpenses)}).`}
           </p>
         </section>
+        {ownEntriesOnly(profile) ? (
+          <p className="ac-own-note" data-testid="own-entries-note">
+            {OWN_ENTRIES_NOTE}
+          </p>
+        ) : null}
 
         <div className="ac-tiles">
           <div className="ac-tile ac-tile--in" data-testid="accounts-tile-received">

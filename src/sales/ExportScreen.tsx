@@ -191,7 +191,7 @@ export function ExportScreen({ customers, onBack }: ListPageProps) {
     <PageHeader
       title="Export & Statements"
       onBack={onBack}
-      rightAction={<TutorialHelpButton onClick={tutorial.showTutorial} />}
+      rightAction={<TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />}
     />
   );
 

@@ -122,7 +122,7 @@ describe('re-ordering on WhatsApp', () => {
       text: [
         'Hello Musa Stores, please I need to re-order the following items for my shop:',
         '',
-        '1. Garri (only 2 bag)',
+        '1. Garri (only 2 bags)',
         '2. Rice (OUT OF STOCK)',
         '',
         'Please let me know when you can supply. Thank you!',
@@ -146,7 +146,7 @@ describe('re-ordering on WhatsApp', () => {
     expect(message.text.split('\n').slice(0, 5)).toEqual([
       'Hello Zainab Foods, please I need to re-order the following items for my shop:',
       '',
-      '1. Garri (only 2 bag)',
+      '1. Garri (only 2 bags)',
       '2. Rice (OUT OF STOCK)',
       '3. Salt (only 1 left)',
     ]);

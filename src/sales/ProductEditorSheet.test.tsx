@@ -120,10 +120,10 @@ describe('adding a product', () => {
     type('Product Name *', 'Salt');
     type('Selling Price (₦) *', '200');
     type('How many do you have now? (Optional)', '0');
-    await tap('Save and add another (quick loop)');
+    await tap('Save and add another');
     type('Product Name *', 'Sugar');
     type('Selling Price (₦) *', '300');
-    await tap('Save and add another (quick loop)');
+    await tap('Save and add another');
     const rows = store.sqliteRows('SELECT name, quantity_in_stock FROM products ORDER BY name');
     expect(rows).toEqual([
       { name: 'Salt', quantity_in_stock: 0 },
@@ -140,7 +140,7 @@ describe('adding a product', () => {
     type('Selling Price (₦) *', '500');
     fireEvent.click(screen.getByRole('button', { name: 'carton' }));
     fireEvent.change(screen.getByLabelText('Supplier (Optional)'), { target: { value: supplier.id } });
-    await tap('Save and add another (quick loop)');
+    await tap('Save and add another');
     off();
 
     expect(onClose).not.toHaveBeenCalled();

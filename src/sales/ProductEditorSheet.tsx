@@ -85,6 +85,8 @@ export function ProductEditorSheet({
   const [form, setForm] = useState<ProductForm>(() => seedForm(initialProduct));
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
   const [savedBanner, setSavedBanner] = useState(false);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -134,6 +136,10 @@ export function ProductEditorSheet({
       return;
     }
 
+    if (savingNow.current) return;
+
+    savingNow.current = true;
+
     setSaving(true);
     try {
       if (initialProduct) {
@@ -172,6 +178,7 @@ export function ProductEditorSheet({
       console.error('Error saving product:', failure);
       setError(errorMessage(failure, PRODUCT_SAVE_FAILED));
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   }
@@ -311,7 +318,7 @@ export function ProductEditorSheet({
           </button>
           {adding ? (
             <button type="button" className="ui-btn ui-btn--secondary ui-btn--md ui-btn--full" disabled={saving} onClick={() => void saveProduct(true)}>
-              Save and add another (quick loop)
+              Save and add another
             </button>
           ) : null}
         </div>

@@ -99,13 +99,13 @@ describe('cash sales', () => {
     fireEvent.change(productSelect(), { target: { value: gum.id } });
 
     expect(amountField().value).toBe('320.5');
-    expect(descriptionField().value).toBe('2 paint of Rice, 1 Gum');
+    expect(descriptionField().value).toBe('2 paints of Rice, 1 Gum');
     expect(screen.getByTestId('sale-basket-count').textContent).toBe('3 items');
     expect(screen.getByText('Total Amount (₦) (auto-summed, editable)')).toBeTruthy();
     await save(calls);
 
     const [entry] = entries();
-    expect(entry).toMatchObject({ customer_id: null, type: 'cash_sale', note: '2 paint of Rice, 1 Gum', amount_minor: 32050 });
+    expect(entry).toMatchObject({ customer_id: null, type: 'cash_sale', note: '2 paints of Rice, 1 Gum', amount_minor: 32050 });
     expect(JSON.parse(String(entry.items_json))).toEqual([
       { productId: rice.id, quantity: 2, name: 'Rice', unitPrice: 150, unit: 'paint' },
       { productId: gum.id, quantity: 1, name: 'Gum', unitPrice: 20.5 },

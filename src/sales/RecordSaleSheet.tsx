@@ -4,7 +4,7 @@ import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { Minus, Plus, Trash2, X } from 'lucide-react';
 import { emitAppEvent } from '../events';
 import { useInventory, useStore } from '../shell/hooks';
-import { formatNaira } from '../shell/display';
+import { formatNaira, unitFor } from '../shell/display';
 import { validateAmount } from '../store/ids';
 import type { CustomerView, SaleLineInput } from '../store/db';
 import type { ProductView } from '../store/services/products';
@@ -72,7 +72,7 @@ export function basketTotal(lines: readonly BasketLine[]): number {
 }
 
 export function describeBasket(lines: readonly BasketLine[]): string {
-  return lines.map((line) => (line.unit ? `${line.quantity} ${line.unit} of ${line.name}` : `${line.quantity} ${line.name}`)).join(', ');
+  return lines.map((line) => (line.unit ? `${line.quantity} ${unitFor(line.unit, line.quantity)} of ${line.name}` : `${line.quantity} ${line.name}`)).join(', ');
 }
 
 function messageOf(error: unknown): string {

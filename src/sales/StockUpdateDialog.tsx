@@ -44,6 +44,8 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
   const [reason, setReason] = useState('damage');
   const [countText, setCountText] = useState('');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
   const [error, setError] = useState('');
   const countField = useRef<HTMLInputElement | null>(null);
 
@@ -74,6 +76,8 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
   }
 
   async function write(call: () => Promise<void>, fallback: string) {
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       await call();
@@ -82,6 +86,7 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
       console.error('Stock update failed:', failure);
       setError(errorMessage(failure, fallback));
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   }

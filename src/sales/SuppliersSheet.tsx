@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { MessageCircle, Phone, Trash2 } from 'lucide-react';
 import { useInventory } from '../shell/hooks';
 import { StockSheetFrame } from './StockSheetFrame';
@@ -34,6 +34,9 @@ export function SuppliersSheet({ isOpen, onClose, overPage = false }: SuppliersS
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const [deletePending, setDeletePending] = useState<string | null>(null);
+  // Two taps in the same instant come before the button redraws as disabled.
+  const savingRef = useRef(false);
+  const removing = useRef<string | null>(null);
 
   if (!isOpen) return null;
 
@@ -45,6 +48,8 @@ export function SuppliersSheet({ isOpen, onClose, overPage = false }: SuppliersS
       setError(SUPPLIER_NAME_MISSING);
       return;
     }
+    if (savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     try {
       const typedPhone = phone.trim();
@@ -56,16 +61,22 @@ export function SuppliersSheet({ isOpen, onClose, overPage = false }: SuppliersS
       console.error('Error adding supplier:', failure);
       setError(errorMessage(failure, SUPPLIER_ADD_FAILED));
     } finally {
+      savingRef.current = false;
       setSaving(false);
     }
   }
 
   async function remove(supplierId: string) {
+    if (removing.current) return;
+    removing.current = supplierId;
     try {
       await deleteSupplier(supplierId);
       setDeletePending((pending) => (pending === supplierId ? null : pending));
     } catch (failure) {
       console.error('Error deleting supplier:', failure);
+      setError(errorMessage(failure, 'Could not delete the supplier. Please try again.'));
+    } finally {
+      removing.current = null;
     }
   }
 

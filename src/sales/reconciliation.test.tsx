@@ -299,7 +299,7 @@ describe('receipts', () => {
       items: sale.items,
     });
     const texts = layout.ops.flatMap((op) => (op.op === 'text' ? [op.text] : []));
-    expect(texts).toEqual(expect.arrayContaining(['3 bag × Rice <50kg>', '₦1,800', '1 paint × Garri', '₦1,250.5', '₦3,050.5']));
+    expect(texts).toEqual(expect.arrayContaining(['3 bags × Rice <50kg>', '₦1,800', '1 paint × Garri', '₦1,250.5', '₦3,050.5']));
   });
 });
 

@@ -4,6 +4,10 @@ import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/f
 import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/files/recording';
 import { createShareSheetDouble, type ShareSheetDouble } from '../platform/share/recording';
 import {
+  PRINT_BLOCKED,
+  SAVE_FAILED_ON_PHONE,
+  SHARE_CANCELLED,
+  SHARE_FAILED_ON_PHONE,
   cashFlowStatementFileName,
   customerStatementFileName,
   getStatementTitle,
@@ -60,12 +64,8 @@ describe('runStatementPdfAction', () => {
   test.each<[string, boolean, StatementPdfAction, Setup, string, boolean]>([
     ['browser save downloads', false, 'download', none, `PDF downloaded (${FILE})!`, true],
     ['native save lands in Downloads', true, 'download', none, `PDF saved to Downloads folder (${FILE})!`, false],
-    ['native save answering no success falls back', true, 'download', (s) => s.answer('saveFileToDownloads', { success: false }), `PDF downloaded (${FILE})!`, true],
-    ['native save failing falls back', true, 'download', (s) => s.fail('saveFileToDownloads', new Error('disk full')), `PDF downloaded (${FILE})!`, true],
     ['browser WhatsApp downloads', false, 'whatsapp', none, 'PDF downloaded. Open WhatsApp to attach.', true],
     ['native WhatsApp shares the cached file', true, 'whatsapp', none, 'Shared to WhatsApp!', false],
-    ['a dismissed share falls back', true, 'whatsapp', (_s, _f, sheet) => void (sheet.failure = new Error('Share canceled')), 'PDF downloaded. Open WhatsApp to attach.', true],
-    ['a failed cache write falls back', true, 'whatsapp', (_s, fs) => void (fs.failWrites = new Error('no space')), 'PDF downloaded. Open WhatsApp to attach.', true],
     ['native print opens the spooler', true, 'print', none, 'Print spooler launched.', false],
   ])('%s', async (_name, native, action, setup, message, downloaded) => {
     useShell(native);
@@ -77,6 +77,20 @@ describe('runStatementPdfAction', () => {
     expect(result).toEqual({ success: true, message });
     expect(downloads.map((d) => d.name)).toEqual(downloaded ? [FILE] : []);
     if (!native) expect(fileSaver.calls).toEqual([]);
+  });
+
+  // In the phone app a link download goes nowhere: a failed save or share is a failure, not a download.
+  test.each<[string, StatementPdfAction, Setup, string]>([
+    ['a native save answering no success', 'download', (s) => s.answer('saveFileToDownloads', { success: false }), SAVE_FAILED_ON_PHONE],
+    ['a native save failing', 'download', (s) => s.fail('saveFileToDownloads', new Error('disk full')), SAVE_FAILED_ON_PHONE],
+    ['a dismissed share', 'whatsapp', (_s, _f, sheet) => void (sheet.failure = new Error('Share canceled')), SHARE_CANCELLED],
+    ['a failed cache write', 'whatsapp', (_s, fs) => void (fs.failWrites = new Error('no space')), SHARE_FAILED_ON_PHONE],
+  ])('%s in the phone app fails and downloads nothing', async (_name, action, setup, message) => {
+    useShell(true);
+    setup(fileSaver, files, shareSheet);
+    const result = await runStatementPdfAction(buildCashFlowStatementPdf(record), FILE, action, TITLE);
+    expect(result).toEqual({ success: false, message });
+    expect(downloads).toEqual([]);
   });
 
   test('the native save and print hand the plugin the base64 PDF', async () => {
@@ -118,10 +132,10 @@ describe('runStatementPdfAction', () => {
 
   test.each<[string, boolean, () => void, { success: boolean; message: string }]>([
     ['a print window prints', false, () => void vi.spyOn(window, 'open').mockReturnValue({ focus: vi.fn(), print: vi.fn() } as unknown as Window), { success: true, message: 'Print dialog launched.' }],
-    ['a blocked print window still reads as launched', false, () => void vi.spyOn(window, 'open').mockReturnValue(null), { success: true, message: 'Print dialog launched.' }],
+    ['a blocked print window is a failure', false, () => void vi.spyOn(window, 'open').mockReturnValue(null), { success: false, message: PRINT_BLOCKED }],
     ['a native print answering no success uses the window', true, () => {
       fileSaver.answer('printPdf', { success: false });
-      vi.spyOn(window, 'open').mockReturnValue(null);
+      vi.spyOn(window, 'open').mockReturnValue({ focus: vi.fn(), print: vi.fn() } as unknown as Window);
     }, { success: true, message: 'Print dialog launched.' }],
     ['a browser without print windows', false, () => void vi.spyOn(window, 'open').mockImplementation(() => {
       throw new Error('window.open is not a function');

@@ -10,6 +10,11 @@ import { shareSheetPlugin, type ShareSheetPort } from '../platform/share/index';
 import type { CashFlowStatementData, CustomerStatementData } from './statementData';
 import { statementPdfToBase64, statementPdfToBlob } from './statementPdf';
 
+export const SAVE_FAILED_ON_PHONE = 'Could not save the PDF on this phone. Check that the phone has free space, then try again.';
+export const SHARE_CANCELLED = 'Sharing was cancelled. Nothing was sent.';
+export const SHARE_FAILED_ON_PHONE = 'Could not open sharing on this phone. Try again, or save the PDF and attach it in WhatsApp.';
+export const PRINT_BLOCKED = 'The print window was blocked. Allow pop-ups for this site, then tap Print again.';
+
 export type StatementPdfAction = 'download' | 'whatsapp' | 'print';
 export type StatementType = 'cash_flow' | 'customer_account';
 
@@ -94,6 +99,8 @@ async function downloadAction(doc: jsPDF, base64: string, fileName: string): Pro
     } catch (error) {
       console.warn('[PDF] Native download fallback:', error);
     }
+    // A link download does nothing inside the phone app: say so instead of claiming a download.
+    return { success: false, message: SAVE_FAILED_ON_PHONE };
   }
   ports.download(statementPdfToBlob(doc), fileName);
   return { success: true, message: `PDF downloaded (${fileName})!` };
@@ -113,6 +120,8 @@ async function whatsappAction(doc: jsPDF, base64: string, fileName: string, titl
       return { success: true, message: 'Shared to WhatsApp!' };
     } catch (error) {
       console.warn('[PDF] WhatsApp share error:', error);
+      const cancelled = /cancel/i.test(error instanceof Error ? error.message : String(error));
+      return { success: false, message: cancelled ? SHARE_CANCELLED : SHARE_FAILED_ON_PHONE };
     }
   }
   ports.download(statementPdfToBlob(doc), fileName);
@@ -129,8 +138,7 @@ async function printAction(doc: jsPDF, base64: string, fileName: string): Promis
     }
   }
   try {
-    // A blocked pop-up still counts: the merchant can allow it and try again.
-    ports.openPrint(statementPdfToBlob(doc));
+    if (!ports.openPrint(statementPdfToBlob(doc))) return { success: false, message: PRINT_BLOCKED };
     return { success: true, message: 'Print dialog launched.' };
   } catch {
     return { success: false, message: 'Printing not supported on this browser.' };

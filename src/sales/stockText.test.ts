@@ -92,7 +92,7 @@ describe('re-order text', () => {
         'Hello Musa Stores, please I need to re-order the following items for my shop:',
         '',
         '1. Rice (OUT OF STOCK)',
-        '2. Garri (only 2 bag)',
+        '2. Garri (only 2 bags)',
         '3. Salt (only 1 left)',
         '',
         'Please let me know when you can supply. Thank you!',

@@ -1,6 +1,6 @@
 // Texts and numbers shared by the stock screens: shelf counts, badges, price fields,
 // chat numbers and the re-order message.
-import { toWhatsAppNumber } from '../shell/display';
+import { toWhatsAppNumber, unitFor } from '../shell/display';
 import type { ProductView } from '../store/db';
 import { formatTypedAmount } from './amountField';
 
@@ -59,7 +59,7 @@ export function buildReorderList(products: ProductView[]): string {
   return products
     .map((product, index) => {
       const shown = shownStock(product);
-      const status = shown === 0 ? 'OUT OF STOCK' : `only ${shown} ${product.unit || 'left'}`;
+      const status = shown === 0 ? 'OUT OF STOCK' : `only ${shown} ${unitFor(product.unit, shown) || 'left'}`;
       return `${index + 1}. ${product.name} (${status})`;
     })
     .join('\n');

@@ -46,8 +46,8 @@ export function LogOutDialog({ business, onClose, onLogout }: LogOutDialogProps)
   return (
     <SettingsSheet title="Log out of shop?" onBackdrop={onClose}>
       <p className="st-text">
-        This will disconnect your phone from <strong>{business || 'your shop'}</strong>. You will need to type your shop code again
-        to log back in.
+        This will disconnect your phone from <strong>{business || 'your shop'}</strong>. Your records stay saved in the Tavro cloud. To come
+        back, sign in again with your e-mail address and password.
       </p>
       <div className="st-actions">
         <button
@@ -69,7 +69,7 @@ export function LogOutDialog({ business, onClose, onLogout }: LogOutDialogProps)
 }
 
 export const DELETE_ACCOUNT_LINES = [
-  'User account credentials & Firebase Auth login profile',
+  'Your Tavro sign-in (e-mail address and password)',
   'All saved customers, contacts, and phone records',
   'Complete financial history: sales, payments, and debt logs',
   'All customer follow-up reminders and receipt history',
@@ -88,7 +88,7 @@ export function DeleteAccountDialog({ onBackup, onKeep, onContinue }: DeleteAcco
   return (
     <SettingsSheet title="Delete account & cloud data?" subtitle="Permanent Account & Cloud Memory Wipe" placement="full">
       <p className="st-text">
-        This will <strong>permanently delete your Tavro user account</strong> from our Firebase cloud backend and this device. You
+        This will <strong>permanently delete your Tavro user account</strong> from the Tavro cloud and this device. You
         will no longer be a registered user on this application:
       </p>
       <ul className="st-list">
@@ -98,7 +98,7 @@ export function DeleteAccountDialog({ onBackup, onKeep, onContinue }: DeleteAcco
       </ul>
       <p className="st-warning">
         🚨 <strong>CRITICAL WARNING:</strong> Once confirmed, your account and all records will be destroyed 100% permanently across
-        both Firebase and this device. You will be logged out immediately.
+        the Tavro cloud and this device. You will be logged out immediately.
       </p>
       <div className="st-actions">
         <button type="button" className="st-btn st-btn--wide" onClick={onBackup}>

@@ -21,6 +21,7 @@ let downloads: { blob: Blob; name: string }[];
 let pickerOutcome: SaveFilePickerOutcome | Error;
 let pickerRequests: SaveFilePickerRequest[];
 let reload: ReturnType<typeof vi.fn<() => void>>;
+let reconciled: string[];
 let ids: { businessId: string; userId: string };
 
 function useShell(native: boolean) {
@@ -34,6 +35,7 @@ function useShell(native: boolean) {
     },
     download: (blob, name) => void downloads.push({ blob, name }),
     reload,
+    reconcile: async (businessId) => void reconciled.push(businessId),
   });
 }
 
@@ -54,6 +56,7 @@ beforeEach(async () => {
   pickerOutcome = 'unavailable';
   pickerRequests = [];
   reload = vi.fn<() => void>();
+  reconciled = [];
   useShell(false);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -238,23 +241,61 @@ describe('sharing the backup', () => {
   });
 });
 
+/** A backup holding "Kept Customer", and "Added Later" recorded after it; answers the backup's text. */
+async function backupThenOneMore(): Promise<string> {
+  await addCustomerRecord(ids.businessId, ids.userId, { name: 'Kept Customer', phone: '0801' });
+  await store.settle();
+  const backup = exportBackup(ids.businessId);
+  await addCustomerRecord(ids.businessId, ids.userId, { name: 'Added Later', phone: '0802' });
+  await store.settle();
+  return backup;
+}
+
 describe('restoring from a file', () => {
   test('a backup file brings the business back as it was, durably, then the app reloads', async () => {
-    await addCustomerRecord(ids.businessId, ids.userId, { name: 'Kept Customer', phone: '0801' });
-    await store.settle();
-    const backup = exportBackup(ids.businessId);
-    await addCustomerRecord(ids.businessId, ids.userId, { name: 'Added Later', phone: '0802' });
-    await store.settle();
+    const backup = await backupThenOneMore();
 
     vi.useRealTimers();
     renderScreen();
     await pickFile(backup);
+    // It asks first and names what it replaces; nothing has changed yet.
+    const ask = screen.getByRole('dialog', { name: 'Restore this backup?' });
+    expect(ask.textContent).toContain('This replaces the records of Corner Shop & Co on this phone with the backup from');
+    expect(ask.textContent).toContain('1 customer, ');
+    expect(store.sqliteRows('SELECT name FROM customers WHERE business_id = ?', ids.businessId)).toHaveLength(2);
+    await press('Restore backup');
     await waitFor(() => expect(banners().success).toBe('Data restored successfully! Please reload or return to home.'));
+    expect(reconciled).toEqual([ids.businessId]);
     expect(banners().error).toBe('');
     const names = (rows: Record<string, unknown>[]) => rows.map((row) => row.name).sort();
     expect(names(store.sqliteRows('SELECT name FROM customers WHERE business_id = ?', ids.businessId))).toEqual(['Kept Customer']);
     expect(names(store.mirrorRows('SELECT name FROM customers WHERE business_id = ?', ids.businessId))).toEqual(['Kept Customer']);
     expect(reload).not.toHaveBeenCalled();
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1), { timeout: RESTORE_RELOAD_DELAY_MS + 1_000 });
+  });
+
+  test('"Keep my records" closes the question and changes nothing', async () => {
+    const backup = await backupThenOneMore();
+    vi.useRealTimers();
+    renderScreen();
+    await pickFile(backup);
+    await press('Keep my records');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.sqliteRows('SELECT name FROM customers WHERE business_id = ?', ids.businessId)).toHaveLength(2);
+    expect(reconciled).toEqual([]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  test('when the cloud cannot be reached the restore still holds and says it will match later', async () => {
+    await addCustomerRecord(ids.businessId, ids.userId, { name: 'Kept Customer', phone: '0801' });
+    await store.settle();
+    const backup = exportBackup(ids.businessId);
+    vi.useRealTimers();
+    setBackupScreenPorts({ reload, reconcile: async () => Promise.reject(new Error('offline')) });
+    renderScreen();
+    await pickFile(backup);
+    await press('Restore backup');
+    await waitFor(() => expect(banners().success).toBe('Data restored on this phone. It will be matched with the cloud as soon as you are back online.'));
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1), { timeout: RESTORE_RELOAD_DELAY_MS + 1_000 });
   });
 

@@ -5,9 +5,11 @@ import { Download, Share2, ShieldCheck, Upload } from 'lucide-react';
 import { FileSaver, type FileSaverPlugin } from '../platform/fileSaver/index';
 import { saveWithFilePicker, startBrowserDownload, type SaveFilePickerRequest, type SaveFilePickerOutcome } from '../platform/fileSaver/browser';
 import { isNativeShell } from '../platform/nativeShell';
-import { exportBackup, restoreBackup, type CustomerView } from '../store/db';
+import { describeBackupFile, exportBackup, restoreBackup, type BackupSummary, type CustomerView } from '../store/db';
 import { getSession } from '../store/session';
 import { useProfile } from '../shell/hooks';
+import { auth } from '../shell/authService';
+import { markRestoreReconcilePending, reconcileRestoredBusiness } from '../sync/restoreReconcile';
 import { PageHeader } from '../shell/ui';
 import { Button } from '../shell/ui';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
@@ -38,6 +40,15 @@ export interface BackupScreenPorts {
   saveWithPicker: (request: SaveFilePickerRequest) => Promise<SaveFilePickerOutcome>;
   download: (blob: Blob, fileName: string) => void;
   reload: () => void;
+  /** Brings the cloud and this phone to the same records after a restore. */
+  reconcile: (businessId: string) => Promise<void>;
+}
+
+async function reconcileWithCloud(businessId: string): Promise<void> {
+  await markRestoreReconcilePending(businessId);
+  const uid = auth.currentUser?.uid;
+  if (!uid) throw new Error('Not signed in.');
+  await reconcileRestoredBusiness(businessId, uid);
 }
 
 const DEFAULT_PORTS: BackupScreenPorts = {
@@ -46,6 +57,7 @@ const DEFAULT_PORTS: BackupScreenPorts = {
   saveWithPicker: saveWithFilePicker,
   download: startBrowserDownload,
   reload: () => window.location.reload(),
+  reconcile: reconcileWithCloud,
 };
 
 let ports: BackupScreenPorts = DEFAULT_PORTS;
@@ -63,6 +75,16 @@ function nowClock(): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
+function backupDate(iso: string): string {
+  const date = new Date(iso);
+  if (!iso || Number.isNaN(date.getTime())) return 'an unknown date';
+  return date.toLocaleString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+function counted(count: number, one: string, many: string): string {
+  return `${count.toLocaleString('en-NG')} ${count === 1 ? one : many}`;
+}
+
 export function BackupStatTile({ label, value }: { label: string; value: string }) {
   return (
     <div className="backup-tile">
@@ -77,6 +99,8 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
   const [successText, setSuccessText] = useState('');
   const [errorText, setErrorText] = useState('');
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const [chosen, setChosen] = useState<{ text: string; summary: BackupSummary } | null>(null);
+  const [restoring, setRestoring] = useState(false);
   const tutorial = useTutorial('backup');
 
   const isOwner = String(profile.role ?? '').trim().toLowerCase() === 'owner';
@@ -193,23 +217,61 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
     if (!file) return;
     try {
       const text = await file.text();
-      const session = getSession();
-      if (!session) {
+      if (!getSession()) {
         setErrorText('No active session to restore to.');
         return;
       }
-      const result = await restoreBackup(session.businessId, text);
-      if (result.success) {
-        setSuccessText('Data restored successfully! Please reload or return to home.');
-        setErrorText('');
-        setTimeout(() => ports.reload(), RESTORE_RELOAD_DELAY_MS);
-      } else {
-        setErrorText(result.error || 'Failed to restore backup.');
+      const summary = describeBackupFile(text);
+      if ('error' in summary) {
+        setErrorText(summary.error);
         setSuccessText('');
+        return;
       }
+      setSuccessText('');
+      setErrorText('');
+      setChosen({ text, summary });
     } catch (error) {
       setErrorText(`Error parsing file: ${failureText(error)}`);
       setSuccessText('');
+    }
+  };
+
+  const confirmRestore = async () => {
+    if (!chosen || restoring) return;
+    const session = getSession();
+    if (!session) {
+      setChosen(null);
+      setErrorText('No active session to restore to.');
+      return;
+    }
+    setRestoring(true);
+    try {
+      const result = await restoreBackup(session.businessId, chosen.text);
+      if (!result.success) {
+        setErrorText(result.error || 'Failed to restore backup.');
+        setSuccessText('');
+        return;
+      }
+      let matched = true;
+      try {
+        await ports.reconcile(session.businessId);
+      } catch (error) {
+        matched = false;
+        console.warn('[BackupScreen] Cloud match after restore deferred:', error);
+      }
+      setSuccessText(
+        matched
+          ? 'Data restored successfully! Please reload or return to home.'
+          : 'Data restored on this phone. It will be matched with the cloud as soon as you are back online.',
+      );
+      setErrorText('');
+      setTimeout(() => ports.reload(), RESTORE_RELOAD_DELAY_MS);
+    } catch (error) {
+      setErrorText(`Error parsing file: ${failureText(error)}`);
+      setSuccessText('');
+    } finally {
+      setChosen(null);
+      setRestoring(false);
     }
   };
 
@@ -280,14 +342,36 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
         <div className="backup-notice">
           <ShieldCheck size={18} aria-hidden="true" />
           <div>
-            <h3>Multi-Device Security Guarantee</h3>
+            <h3>Where your records are kept</h3>
             <p>
-              Your data is 100% private and stays offline in this browser&apos;s secure local memory. No third-party servers ever read
-              your business records or customer lists.
+              Your records are kept on this phone, so the app works without internet, and every change is also synced to the Tavro
+              cloud, so your other phones and your staff see it. A backup file is an extra copy that you keep yourself.
             </p>
           </div>
         </div>
       </div>
+      {chosen ? (
+        <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby="restore-ask-title">
+          <div className="app-dialog__card">
+            <h2 id="restore-ask-title">Restore this backup?</h2>
+            <p data-testid="restore-ask-text">
+              {`This replaces the records of ${profile.business || 'your business'} on this phone with the backup from ${backupDate(chosen.summary.createdAt)}: ` +
+                `${counted(chosen.summary.customers, 'customer', 'customers')}, ${counted(chosen.summary.entries, 'entry', 'entries')} and ` +
+                `${counted(chosen.summary.expenses, 'expense', 'expenses')}.`}
+            </p>
+            <p>
+              Then this phone is matched with the Tavro cloud: records in the backup that the cloud no longer has are uploaded again, and
+              records the cloud has that the backup lacks come back to this phone. Nothing in the cloud is overwritten.
+            </p>
+            <button type="button" className="app-dialog__secondary" disabled={restoring} onClick={() => setChosen(null)}>
+              Keep my records
+            </button>
+            <button type="button" className="app-dialog__danger" disabled={restoring} onClick={() => void confirmRestore()}>
+              {restoring ? 'Restoring…' : 'Restore backup'}
+            </button>
+          </div>
+        </div>
+      ) : null}
       <TutorialOverlay pageKey="backup" isOpen={tutorial.isOpen} onClose={tutorial.closeTutorial} />
     </div>
   );

@@ -18,6 +18,7 @@ const {
   getCustomersListWithArchived,
   getExpensesList,
   getStaffList,
+  executeRawSql,
 } = await import('../store/db');
 const { startServiceTestStore } = await import('../store/services/testing');
 const { MemoryLogSheet, buildMemoryLog, humanizeAuditDetails, makeMemoryLogKey } = await import('./MemoryLog');
@@ -93,27 +94,42 @@ describe('humanizeAuditDetails', () => {
 });
 
 describe('buildMemoryLog on the store', () => {
-  test.each([500, 1500])('an expense of %d recorded here shows once, as its audit row', async (amount) => {
+  // An entry and the audit row written with it are one event: it shows once, with its amount grouped.
+  test.each([
+    [500, 'Recorded expense: Transport & Fuel - ₦500'],
+    [1500, 'Recorded expense: Transport & Fuel - ₦1,500'],
+  ])('an expense of %d recorded here shows once', async (amount, details) => {
     await addExpenseRecord(ids.businessId, ids.userId, 'Transport & Fuel', amount, '');
     const rows = logOf();
     expect(actions(rows)).toEqual(['Add Expense']);
-    expect(rows.every((r) => r.id.startsWith('at_'))).toBe(true);
+    expect(rows.filter((r) => r.action !== 'Register Business').map((r) => r.details)).toEqual([details]);
   });
 
-  test('a cash sale with a customer shows its "Add Update" audit row and a "Cash Sale" row', async () => {
+  test('a cash sale with a customer shows once, as its "Cash Sale" row', async () => {
     const chidi = await addCustomerRecord(ids.businessId, ids.userId, { name: 'Chidi', phone: '' });
     await addUpdateRecord(ids.businessId, ids.userId, chidi.id, { type: 'cash_sale', amount: 2000, note: 'Rice' });
     const rows = logOf();
-    expect(actions(rows)).toEqual(expect.arrayContaining(['Add Update', 'Cash Sale', 'Add Customer']));
+    expect(actions(rows).sort()).toEqual(['Add Customer', 'Cash Sale']);
     const sale = rows.find((r) => r.action === 'Cash Sale');
     expect(sale).toMatchObject({ details: 'Recorded cash payment of ₦2,000 for Chidi (Rice)', user_name: 'Ada Obi', user_role: 'Owner' });
     expect(sale?.id.startsWith('synth_tx_')).toBe(true);
   });
 
-  test('a direct sale of 800 shows only its audit row', async () => {
-    await addDirectSaleRecord(ids.businessId, ids.userId, 800, '');
-    expect(actions(logOf())).toEqual(['Add Direct Sale']);
-    expect(logOf().every((r) => r.id.startsWith('at_'))).toBe(true);
+  test('a direct sale of 1800 shows once, with the amount grouped', async () => {
+    await addDirectSaleRecord(ids.businessId, ids.userId, 1800, '');
+    const rows = logOf();
+    expect(actions(rows)).toEqual(['Add Direct Sale']);
+    expect(rows.filter((r) => r.action !== 'Register Business').map((r) => r.details)).toEqual(['Recorded direct cash sale of ₦1,800']);
+  });
+
+  test('an author renamed since shows under the current name on every row', async () => {
+    const staffId = addStaffUser(ids.businessId, 'Tunde', '', 'tunde@example.com', 'staff_trusted', 'uid-tunde');
+    await addCustomerRecord(ids.businessId, staffId, { name: 'Chidi', phone: '' });
+    await addDirectSaleRecord(ids.businessId, staffId, 300, '');
+    executeRawSql('UPDATE users SET name = ? WHERE id = ?', ['Tunde Bakare', staffId]);
+    const rows = logOf().filter((r) => r.user_id === staffId);
+    expect(rows.map((r) => r.action).sort()).toEqual(['Add Customer', 'Add Direct Sale']);
+    expect(new Set(rows.map((r) => r.user_name))).toEqual(new Set(['Tunde Bakare']));
   });
 
   test('entries from another device become rows named by their recorder, newest first', () => {

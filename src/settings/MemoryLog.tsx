@@ -2,7 +2,7 @@
 // joined with rows made from the ledger entries and expenses that sync brings from
 // every device, without the ones that repeat a row already there.
 import { ScrollText } from 'lucide-react';
-import { getActorAttribution, getAuditTrailList, type CustomerView, type ExpenseView, type TransactionView } from '../store/db';
+import { getActorAttribution, getAuditTrailList, getStaffList, type CustomerView, type ExpenseView, type TransactionView } from '../store/db';
 import { isDirectSaleEntry, toCanonicalUpdateType } from '../store/ledgerMath';
 import { formatDateTimeShort, formatNaira, getAuditActionLabel } from '../shell/display';
 import { SettingsSheet } from './SettingsSheet';
@@ -83,7 +83,7 @@ export function describeLedgerEntry(
 ): { action: string; details: string } | null {
   const kind = toCanonicalUpdateType(entry.type);
   const amount = formatNaira(typeof entry.amount === 'number' && Number.isFinite(entry.amount) ? entry.amount : 0);
-  const note = entry.note ? ` (${str(entry.note)})` : '';
+  const note = entry.note && str(entry.note).trim().toLowerCase() !== 'direct cash sale' ? ` (${str(entry.note)})` : '';
   const name = (prefix: string) => withPart(prefix, customerName);
   switch (kind) {
     case 'cash_sale':
@@ -106,19 +106,37 @@ export function describeLedgerEntry(
   }
 }
 
+/** The audit actions written together with a ledger entry or an expense. */
+const ENTRY_AUDIT_ACTIONS = new Set(['Add Update', 'Add Direct Sale', 'Add Expense', 'Reduce Balance', 'Forgive Debt', 'Give Cash Back']);
+
 export function buildMemoryLog(input: MemoryLogInput): MemoryLogEntry[] {
   const { businessId, userId, isOwner } = input;
   if (!businessId) return [];
   const seenIds = new Set<string>();
   const seenKeys = new Set<string>();
   const rows: MemoryLogEntry[] = [];
+  // An author renamed since keeps one name on every row: the one the team list gives now.
+  const members = new Set<string>();
+  for (const member of getStaffList(businessId)) {
+    if (member.id) members.add(str(member.id));
+    if (member.firebase_uid) members.add(str(member.firebase_uid));
+  }
+  // A ledger entry and the audit row written with it share their author and their moment:
+  // the entry's own row (with its grouped amount) stands for both.
+  const entryMoments = new Set<string>();
+  for (const entry of input.transactions) {
+    if (describeLedgerEntry(entry, '')) entryMoments.add(`${str(entry.createdBy)}|${str(entry.createdAt)}`);
+  }
+  for (const expense of input.expenses) entryMoments.add(`${str(expense.createdBy)}|${str(expense.createdAt)}`);
 
   for (const audit of getAuditTrailList(businessId)) {
+    const moment = `${str(audit.user_id)}|${str(audit.created_at)}`;
+    if (ENTRY_AUDIT_ACTIONS.has(str(audit.action)) && entryMoments.has(moment)) continue;
     const row: MemoryLogEntry = {
       id: str(audit.id),
       business_id: str(audit.business_id),
       user_id: str(audit.user_id),
-      user_name: str(audit.user_name),
+      user_name: members.has(str(audit.user_id)) ? getActorAttribution(businessId, str(audit.user_id)).name : str(audit.user_name),
       user_role: str(audit.user_role),
       action: str(audit.action),
       details: str(audit.details),

@@ -94,7 +94,9 @@ describe('the sheet', () => {
     );
     render(<StoredRecordsSheet onClose={() => {}} />);
     expect(document.body.classList.contains('lock-scroll')).toBe(true);
-    expect(screen.getByText('credit_sale')).toBeTruthy();
+    // A raw kind shows its label, never the stored key.
+    expect(screen.getByText('Sale on Credit')).toBeTruthy();
+    expect(screen.queryByText('credit_sale')).toBeNull();
     expect(screen.getByText('Active Customer')).toBeTruthy();
     expect(screen.getAllByText('Registered By').map((label) => label.nextElementSibling?.textContent)).toEqual(['Ada Obi', 'Ada Obi']);
     expect(screen.getByText('Rows: 2 total')).toBeTruthy();

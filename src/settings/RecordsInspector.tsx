@@ -1,7 +1,7 @@
 // The owner's look at the raw rows kept on this phone, as ledger cards or as columns.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Search, X } from 'lucide-react';
-import { formatDateShort, formatDateTimeShort, formatNaira } from '../shell/display';
+import { formatDateShort, formatDateTimeShort, formatNaira, updateKindLabel } from '../shell/display';
 import { useScrollLock } from '../shell/ui';
 import { restoreTypedText } from '../store/ids';
 import { toMajorAmount } from '../store/ledgerMath';
@@ -96,7 +96,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       const status = text(row.current_status);
       // "Paid" follows what is owed, not the last update's type: a part payment leaves a debt.
       const owed = lookups.customerBalances?.get(text(row.id)) ?? 0;
-      const badge = owed > 0 ? `💰 Owes ${formatNaira(owed)}` : (CUSTOMER_BADGES[status] ?? (status || 'Active Customer'));
+      const badge = owed > 0 ? `💰 Owes ${formatNaira(owed)}` : (CUSTOMER_BADGES[status] ?? (updateKindLabel(status) || 'Active Customer'));
       return (
         <article className="records-card">
           <p className="records-card__kicker">Customer #{position}</p>
@@ -119,7 +119,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
         <article className="records-card">
           <p className="records-card__kicker">Shop Record #{position}</p>
           <h4 className="records-card__head">For: {restoreTypedText(lookups.customerNames.get(customerId)) || customerId || 'Unknown Customer'}</h4>
-          <Badge tone={UPDATE_BADGES[type] ? type : 'grey'}>{UPDATE_BADGES[type] ?? (type || 'Shop Update')}</Badge>
+          <Badge tone={UPDATE_BADGES[type] ? type : 'grey'}>{UPDATE_BADGES[type] ?? (updateKindLabel(type) || 'Shop Update')}</Badge>
           {Number.isFinite(amount) && amount > 0 ? <Field label="Money Amount:">{formatNaira(amount)}</Field> : null}
           {note ? <Field label="Remarks / Action Notes">&quot;{note}&quot;</Field> : null}
           <Field label="Recorded By">{userNameOr(lookups, row.created_by)}</Field>

@@ -13,7 +13,7 @@ const { startScreenFixture } = await import('../shell/auth/testing');
 const { setSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial');
 const { isUpdateSnoozed, setUpdatePorts, snoozeUpdate } = await import('./updates');
-const { SettingsScreen, UPDATE_CHECK_FAILED, UPDATE_STATUS_MS, upToDateMessage } = await import('./SettingsScreen');
+const { SettingsScreen, UPDATE_CHECK_FAILED, UPDATE_SERVER_FAILED, UPDATE_STATUS_MS, upToDateMessage } = await import('./SettingsScreen');
 const { APP_VERSION } = await import('./updates');
 const { SLOW_STORE_NOTICE, SLOW_STORE_NOTICE_KEY } = await import('./slowStoreNotice');
 const { noteSlowBrowserStore } = await import('../platform/nativeDb');
@@ -149,17 +149,29 @@ describe('a browser on the slower IndexedDB store', () => {
   });
 });
 
+describe('phone-only rows in a browser', () => {
+  test.each(['\u2699\uFE0F Enable Alarms & Reminders', 'App Notifications & Battery Permissions', 'Test Chime Sound'])('%s says it needs the phone app', async (row) => {
+    renderSettings();
+    expect(has('This needs the Tavro app on an Android phone.')).toBe(false);
+    await act(async () => tap(row));
+    expect(has('This needs the Tavro app on an Android phone.')).toBe(true);
+  });
+});
+
 describe('manual update check', () => {
   const manifest = { versionCode: APP_VERSION.versionCode + 1, versionName: '9.9.9', changelog: [], apkSha256: 'a'.repeat(64) };
 
   test.each([
     ['no network', { error: 'Failed to fetch' }, UPDATE_CHECK_FAILED],
+    ['no manifest published (404)', { status: 404 }, upToDateMessage(APP_VERSION.versionName)],
+    ['a server failure', { status: 500 }, UPDATE_SERVER_FAILED],
     ['no newer version', {}, upToDateMessage(APP_VERSION.versionName)],
   ])('%s shows its status for 4 seconds', async (_name, answer, status) => {
     // The maker's web host is outside this machine; its answer is the test's.
     setUpdatePorts({
       fetch: async () => {
         if ('error' in answer) throw new TypeError(answer.error);
+        if ('status' in answer) return new Response('', { status: answer.status });
         return new Response(JSON.stringify({ versionCode: APP_VERSION.versionCode, versionName: APP_VERSION.versionName }));
       },
     });

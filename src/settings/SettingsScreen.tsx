@@ -8,7 +8,8 @@ import { sharedAlarmChime } from '../ledger/alarmChime';
 import { getAllTransactionsRecord, getExpensesList, getStaffList, type ExpenseView, type TransactionView } from '../store/db';
 import { computeDailySummary } from '../store/ledgerMath';
 import { getSession } from '../store/session';
-import { formatNaira } from '../shell/display';
+import { OWN_ENTRIES_NOTE, formatNaira, ownEntriesOnly } from '../shell/display';
+import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
 import { useToday } from '../shell/hooks';
 import type { SettingsScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
@@ -27,6 +28,12 @@ import './settings.css';
 
 export const UPDATE_STATUS_MS = 4_000;
 export const UPDATE_CHECK_FAILED = 'Could not check for updates. Check internet connection.';
+export const UPDATE_SERVER_FAILED = 'Could not check for updates right now. Please try again later.';
+
+/** The server answered, but not with a manifest: the connection is not to blame. */
+function updateCheckFailure(error?: string): string {
+  return error && /^Server returned status|^Invalid manifest/.test(error) ? UPDATE_SERVER_FAILED : UPDATE_CHECK_FAILED;
+}
 export const upToDateMessage = (versionName: string) => `You're on the latest version! Version ${versionName} is up to date.`;
 
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -106,6 +113,8 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
   const statusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const checkingRef = useRef(false);
   const mounted = useRef(true);
+  const [phoneOnlyShown, setPhoneOnlyShown] = useState(false);
+  const phoneOnlyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -169,12 +178,12 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
         markUpdatePrompted(result.manifest.versionCode);
         setManualManifest(result.manifest);
       } else if (result.error) {
-        showStatus(UPDATE_CHECK_FAILED);
+        showStatus(updateCheckFailure(result.error));
       } else {
         showStatus(upToDateMessage(APP_VERSION.versionName));
       }
     } catch {
-      if (mounted.current) showStatus(UPDATE_CHECK_FAILED);
+      if (mounted.current) showStatus(updateCheckFailure());
     } finally {
       checkingRef.current = false;
       if (mounted.current) setChecking(false);
@@ -184,6 +193,19 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
   async function enableAlarms() {
     await notificationService.requestPermissions();
     await notificationService.requestAlarmPermission();
+  }
+
+  /** Alarms, permissions and the chime live in the phone app; a browser says so instead of doing nothing. */
+  function phoneOnly(action: () => void) {
+    return () => {
+      if (isNativeShell()) {
+        action();
+        return;
+      }
+      setPhoneOnlyShown(true);
+      if (phoneOnlyTimer.current) clearTimeout(phoneOnlyTimer.current);
+      phoneOnlyTimer.current = setTimeout(() => setPhoneOnlyShown(false), UPDATE_STATUS_MS);
+    };
   }
 
   const businessName = profile.business || "Sevla's Electronics";
@@ -233,6 +255,11 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
             <span className="st-figure__caption">Cash in minus expenses today</span>
           </div>
         </div>
+        {ownEntriesOnly(profile) ? (
+          <p className="st-text" data-testid="own-entries-note">
+            {OWN_ENTRIES_NOTE}
+          </p>
+        ) : null}
       </section>
 
       {showStaffEntry ? (
@@ -290,8 +317,12 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
 
       <section className="st-section" data-tutorial="settings-support">
         <h2 className="st-section__title">HELP & SUPPORT</h2>
-        <SettingsEntry title="Talk to us" subtitle="WhatsApp support — quick replies" onClick={() => openSupportWhatsApp(contacts.whatsapp)} />
-        <SettingsEntry title="Email support" subtitle="Send us an email — responsive help" onClick={() => openSupportEmail(contacts.email)} />
+        {contacts.whatsapp ? (
+          <SettingsEntry title="Talk to us" subtitle="WhatsApp support — quick replies" onClick={() => openSupportWhatsApp(contacts.whatsapp)} />
+        ) : null}
+        {contacts.email ? (
+          <SettingsEntry title="Email support" subtitle="Send us an email — responsive help" onClick={() => openSupportEmail(contacts.email)} />
+        ) : null}
         <SettingsEntry title="Chat with us" subtitle="In-app live chat — support agents active" onClick={chat.open} />
         <SettingsEntry title="How Tavro works" subtitle="Simple guide for new users" onClick={() => setGuideOpen(true)} />
       </section>
@@ -301,18 +332,23 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
         <SettingsEntry
           title={'\u2699\uFE0F Enable Alarms & Reminders'}
           subtitle="Open Android Settings page for Tavro to allow background alarms"
-          onClick={() => void enableAlarms()}
+          onClick={phoneOnly(() => void enableAlarms())}
         />
         <SettingsEntry
           title="App Notifications & Battery Permissions"
           subtitle="Allow pop-up alerts and disable battery restrictions for sound"
-          onClick={() => void notificationService.openAppSettings()}
+          onClick={phoneOnly(() => void notificationService.openAppSettings())}
         />
         <SettingsEntry
           title="Test Chime Sound"
           subtitle="Play a 2-second test chime to verify speaker volume"
-          onClick={() => sharedAlarmChime.playTestChime()}
+          onClick={phoneOnly(() => sharedAlarmChime.playTestChime())}
         />
+        {phoneOnlyShown ? (
+          <p className="st-text st-phone-only" role="status">
+            {PHONE_ONLY_MESSAGE}
+          </p>
+        ) : null}
         <SettingsEntry
           title="App Version"
           badge={`v${APP_VERSION.versionName}`}
@@ -327,7 +363,7 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
         <SettingsEntry
           tone="danger"
           title="Delete account & data permanently"
-          subtitle="Permanently delete your Tavro account, Firebase backend records, and local device data"
+          subtitle="Permanently delete your Tavro account, its records in the Tavro cloud, and this phone's data"
           onClick={() => setDeleteOpen(true)}
         />
         {!isOwner ? (

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
+import { useBackLayer } from '../shell/ui/backLayers';
 
 export interface SettingsSheetProps {
   title: ReactNode;
@@ -17,6 +18,7 @@ export interface SettingsSheetProps {
 
 /** The settings tab's sheets and dialogs. Taps inside the panel never reach the backdrop. */
 export function SettingsSheet({ title, subtitle, onBackdrop, onClose, placement = 'bottom', dark, label, children }: SettingsSheetProps) {
+  useBackLayer(true, onClose ?? onBackdrop);
   return (
     <div className={`st-sheet st-sheet--${placement}${dark ? ' st-sheet--dark' : ''}`} role="presentation">
       <div className="st-sheet__backdrop" data-testid="settings-backdrop" onClick={() => onBackdrop?.()} />

@@ -121,7 +121,7 @@ describe('invites', () => {
     renderSettings();
     await openStaffSheet();
     fireEvent.click(screen.getByText('+ Invite Staff'));
-    expect(screen.getByText('MINT 48H ACCESS CODE')).toBeTruthy();
+    expect(screen.getByText('Make a code that works for 48 hours')).toBeTruthy();
     expect(screen.getByRole('radio', { name: /Default Staff/ }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByRole('radio', { name: /Full Access/ }));
     fireEvent.click(screen.getByText('Generate Invite Code'));

@@ -360,7 +360,7 @@ export function InviteStaffDialog({ team }: { team: TeamControls }) {
     { role: 'staff_trusted', title: 'Full Access', line: 'All entries & totals visible.' },
   ];
   return (
-    <SettingsSheet title="Invite Staff" subtitle="MINT 48H ACCESS CODE" placement="center" onBackdrop={close} onClose={close}>
+    <SettingsSheet title="Invite Staff" subtitle="Make a code that works for 48 hours" placement="center" onBackdrop={close} onClose={close}>
       {team.inviteError ? (
         <div className="st-error" role="alert">
           {team.inviteError}

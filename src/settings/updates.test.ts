@@ -112,9 +112,9 @@ describe('checkForUpdate against the manifest the backend serves', () => {
     else expect(result.manifest).toEqual(manifest);
   });
 
-  test('no published manifest: not available, and the error names the status 404', async () => {
+  test('no published manifest (404): up to date, with no error', async () => {
     const result = await checkForUpdate();
-    expect(result).toEqual({ updateAvailable: false, currentVersion: APP_VERSION, error: 'Server returned status 404' });
+    expect(result).toEqual({ updateAvailable: false, currentVersion: APP_VERSION });
   });
 
   test('a body that is not JSON comes back with the parser message', async () => {

@@ -199,6 +199,8 @@ export async function checkForUpdate(): Promise<UpdateCheckResult> {
     } finally {
       clearTimeout(timer);
     }
+    // No manifest published means there is nothing newer: up to date, not a failure.
+    if (response.status === 404) return { updateAvailable: false, currentVersion };
     if (response.status < 200 || response.status > 299) {
       return { updateAvailable: false, currentVersion, error: `Server returned status ${response.status}` };
     }

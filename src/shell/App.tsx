@@ -10,11 +10,9 @@ import type { AuthUser } from '../platform/cloud/auth';
 import { fetchOperatorStatus } from '../platform/cloud/operator';
 import { ConsoleDoor, isConsoleAddress } from '../operator/ConsoleDoor';
 import { getMirrorEngine } from '../platform/mirrorEngine';
-import { forgetOutboxItems } from '../store/atomicMutation';
 import { getDueAlarms, recordStaffJoin, type CustomerInput, type AddUpdatePayload, type DueAlarm, type CustomerView } from '../store/db';
 import { saveDb, whenStoreStarted } from '../store/mirror';
 import { checkDeviceTenancyArbitration, getDeviceTenancy, wipeLocalVault } from '../store/session';
-import { getDbConnection } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { syncMemberNamesFromCloud } from '../settings/teamSync';
 import { countUnpushedOutboxRows } from './accountData';
@@ -31,6 +29,7 @@ import {
   useSyncScheduler,
   type SyncStatus,
 } from './appServices';
+import { SyncDetailsDialog } from '../sync/SyncDetailsDialog';
 import { auth, backendApp, signIn } from './authService';
 import { useInventory, useProfile, useSession, useStore } from './hooks';
 import { SCREENS, type JoinedBusiness, type OperatorProfile, type SnoozeKind, type UpdateManifestLike } from './screens';
@@ -45,6 +44,7 @@ import { shellPorts } from './shellPorts';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { BottomNav } from './ui/BottomNav';
 import { useScrollLock } from './ui/scrollLock';
+import { useBackLayer, useBackLayersFor } from './ui/backLayers';
 import './App.css';
 
 export type TabKey = 'today' | 'customers' | 'accounts' | 'settings';
@@ -105,7 +105,11 @@ function readLocal(key: string): string | null {
   }
 }
 
-export function buildOperatorProfile(sessionUserId: string | undefined, confirmedRole?: string | null): OperatorProfile {
+export function buildOperatorProfile(
+  sessionUserId: string | undefined,
+  confirmedRole?: string | null,
+  signedIn?: { email?: string | null; displayName?: string | null } | null,
+): OperatorProfile {
   const serverRole = typeof confirmedRole === 'string' && confirmedRole.trim() !== '' ? confirmedRole.trim() : null;
   const profile: OperatorProfile = {
     id: sessionUserId || APP_CONFIG.operatorBusinessId,
@@ -114,10 +118,15 @@ export function buildOperatorProfile(sessionUserId: string | undefined, confirme
     fullName: 'System Admin',
     business: 'Tavro Platform',
     location: 'Lagos, Nigeria',
-    phone: APP_CONFIG.supportPhone,
-    email: APP_CONFIG.supportEmail,
+    phone: '',
+    // The console names the operator who is signed in, never the built-in support address.
+    email: signedIn?.email ?? '',
     canSeeStaff: true,
   };
+  if (signedIn?.displayName) {
+    profile.fullName = signedIn.displayName;
+    profile.name = signedIn.displayName.trim().split(/\s+/)[0] || 'Admin';
+  }
   const stored = readLocal(ADMIN_PROFILE_KEY);
   if (!stored) return profile;
   // A stored role is only a fallback: the backend's confirmed role decides the tabs.
@@ -126,9 +135,11 @@ export function buildOperatorProfile(sessionUserId: string | undefined, confirme
     const pick = (key: string) => (typeof data[key] === 'string' && (data[key] as string).trim() !== '' ? (data[key] as string) : '');
     if (pick('id')) profile.id = pick('id');
     if (pick('role') && !serverRole) profile.role = pick('role');
-    if (pick('email')) profile.email = pick('email');
-    if (pick('fullName')) profile.fullName = pick('fullName');
-    profile.name = pick('fullName').trim().split(/\s+/)[0] || 'Admin';
+    if (pick('email') && !profile.email) profile.email = pick('email');
+    if (pick('fullName')) {
+      profile.fullName = pick('fullName');
+      profile.name = pick('fullName').trim().split(/\s+/)[0] || 'Admin';
+    }
   } catch (error) {
     console.error('Error hydrating admin profile', error);
   }
@@ -328,19 +339,15 @@ export function App() {
 
   const saveUpdateFor = useCallback(
     async (customerId: string | null, payload: AddUpdatePayload): Promise<boolean> => {
-      let saved = false;
-      if (customerId) {
-        try {
-          await addUpdate(customerId, payload);
-          saved = true;
-        } catch (error) {
-          console.error('Failed to add update:', error);
-          window.alert('Failed to save record. Please try again.');
-        }
+      // A failure goes back to the wizard, which shows it and no receipt.
+      try {
+        if (!customerId) return false;
+        await addUpdate(customerId, payload);
+        return true;
+      } finally {
+        setPickedCustomerId(null);
+        setOpenAddSheet(null);
       }
-      setPickedCustomerId(null);
-      setOpenAddSheet(null);
-      return saved;
     },
     [addUpdate],
   );
@@ -351,7 +358,14 @@ export function App() {
       // Taken before the save: "Done" may close the page while the save is still landing.
       const alarm = alarmPaymentRef.current?.customerId === customerId ? alarmPaymentRef.current : null;
       if (alarm && payload.type === 'payment_recorded') alarmPaymentRef.current = null;
-      const saved = await saveUpdateFor(customerId, payload);
+      let saved: boolean;
+      try {
+        saved = await saveUpdateFor(customerId, payload);
+      } catch (error) {
+        // Not saved: the alarm's follow-up waits for the payment that is saved.
+        if (alarm && payload.type === 'payment_recorded') alarmPaymentRef.current = alarm;
+        throw error;
+      }
       if (!saved || !alarm || payload.type !== 'payment_recorded') return;
       try {
         completeReminder(alarm.customerId, alarm.followupId);
@@ -468,48 +482,8 @@ export function App() {
     [login],
   );
 
-  const onTapDetails = useCallback(async () => {
-    try {
-      const connection = getDbConnection();
-      const sql = "SELECT * FROM sync_outbox WHERE status IN ('failed', 'abandoned') LIMIT 5";
-      const rows: Record<string, unknown>[] = connection ? await connection.query(sql) : getMirrorEngine().query(sql);
-      const item = rows[0];
-      if (!item) {
-        emitAppEvent('drem_manual_sync_retry');
-        return;
-      }
-      const id = String(item.id);
-      const details = [
-        'Unsynced Item Details:',
-        '',
-        '• Type: ' + (item.entity_type ? String(item.entity_type) : 'Unknown'),
-        '• Action: ' + (item.action ? String(item.action) : 'UPDATE'),
-        '• Error: ' + (item.last_error ? String(item.last_error) : 'Unknown error'),
-        '',
-        'Tap OK to RETRY upload now, or CANCEL to DISCARD this item from sync outbox.',
-      ].join('\n');
-      if (window.confirm(details)) {
-        const retry = "UPDATE sync_outbox SET status = 'pending', retry_count = 0, last_error = NULL WHERE id = ?";
-        if (connection) await enqueueSqliteWrite('outbox retry', () => connection.run(retry, [id]));
-        getMirrorEngine().run(retry, [id]);
-        emitAppEvent('drem_manual_sync_retry');
-        return;
-      }
-      const sure = window.confirm(
-        'Are you sure you want to discard this unsynced item from the cloud upload queue? Your local records on this phone will NOT be deleted.',
-      );
-      if (!sure) return;
-      const discard = 'DELETE FROM sync_outbox WHERE id = ?';
-      if (connection) await enqueueSqliteWrite('outbox discard', () => connection.run(discard, [id]));
-      getMirrorEngine().run(discard, [id]);
-      forgetOutboxItems({ ids: [id] });
-      setAbandonedCount(0);
-      window.alert('Item discarded from outbox. Sync status is now clean.');
-    } catch (error) {
-      console.error('Outbox details inspection failed:', error);
-      emitAppEvent('drem_manual_sync_retry');
-    }
-  }, []);
+  const [syncDetailsOpen, setSyncDetailsOpen] = useState(false);
+  const onTapDetails = useCallback(() => setSyncDetailsOpen(true), []);
 
   // -------------------------------------------------------------------------
   // Effects, in their start-up order
@@ -881,7 +855,8 @@ export function App() {
   const profileBusinessRef = useRef(profileBusiness);
   profileBusinessRef.current = profileBusiness;
   useEffect(() => {
-    if (!session) return;
+    // The operator's own console visits are not merchant traffic.
+    if (!session || session.businessId === APP_CONFIG.operatorBusinessId) return;
     const body = {
       businessId: session.businessId,
       businessName: profileBusinessRef.current || 'Visitor',
@@ -903,6 +878,13 @@ export function App() {
   useEffect(() => {
     scrollAreaRef.current?.scrollTo?.({ top: 0 });
     if (scrollAreaRef.current) scrollAreaRef.current.scrollTop = 0;
+    if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
+      try {
+        window.scrollTo(0, 0);
+      } catch {
+        // a test document without scrolling
+      }
+    }
   }, [topPage]);
 
   // 17. Back button (native shell only)
@@ -932,6 +914,14 @@ export function App() {
     });
   }, []);
 
+  // 17b. The browser's back button closes the add sheet, the profile editor and pushed pages first
+  useBackLayersFor(pageStack.length, popPage);
+  useBackLayer(openAddSheet !== null, () => {
+    setOpenAddSheet(null);
+    setPickedCustomerId(null);
+  });
+  useBackLayer(profileEditorOpen, () => setProfileEditorOpen(false));
+
   // 18. Scroll lock while a sheet or a full-screen form is open
   const lockScroll = openAddSheet !== null || topPage === 'add_customer' || topPage === 'add_update' || profileEditorOpen;
   useScrollLock(lockScroll);
@@ -951,8 +941,8 @@ export function App() {
 
   const confirmedOperatorRole = operatorCheck && operatorCheck.uid === signedInUid && operatorCheck.confirmed ? operatorCheck.role : null;
   const operatorProfile = useMemo(
-    () => buildOperatorProfile(session?.userId, confirmedOperatorRole),
-    [session?.userId, confirmedOperatorRole],
+    () => buildOperatorProfile(session?.userId, confirmedOperatorRole, signedInUser ?? auth.currentUser),
+    [session?.userId, confirmedOperatorRole, signedInUser],
   );
 
   // -------------------------------------------------------------------------
@@ -1229,7 +1219,7 @@ export function App() {
 
   return (
     <div className="app-shell" data-testid="app-shell" data-picked-customer={pickedCustomerId ?? undefined}>
-      <SyncStatusBanner status={syncStatus} pendingCount={pendingCount} abandonedCount={abandonedCount} onTapDetails={() => void onTapDetails()} />
+      <SyncStatusBanner status={syncStatus} pendingCount={pendingCount} abandonedCount={abandonedCount} onTapDetails={onTapDetails} />
       <main className="app-shell__page" ref={scrollAreaRef} data-page={topPage}>
         {renderPage()}
       </main>
@@ -1277,6 +1267,9 @@ export function App() {
             setWhatsNewOpen(false);
           }}
         />
+      ) : null}
+      {syncDetailsOpen ? (
+        <SyncDetailsDialog onClose={() => setSyncDetailsOpen(false)} onRetry={() => emitAppEvent('drem_manual_sync_retry')} />
       ) : null}
       {flushBlocked ? (
         <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby="unsynced-title">

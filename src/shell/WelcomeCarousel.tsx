@@ -50,12 +50,12 @@ export const WELCOME_SLIDES: readonly WelcomeSlide[] = [
     caption: (
       <>
         <Lock size={14} aria-hidden="true" />
-        100% Local Device Storage • Zero Airtime Used
+        Kept on your phone • Synced when online
       </>
     ),
     title: 'Works 100% Without Internet',
-    text: 'Record sales, debtors, and expenses anywhere. No data or network required — your business books stay private on this phone.',
-    note: 'Offline First • 100% Private to This Device',
+    text: 'Record sales, debtors, and expenses anywhere, even without network. Your books are kept on this phone and synced to your Tavro cloud account when you are online, so your other phones and staff see them.',
+    note: 'Offline First • Synced to Your Tavro Account',
   },
   {
     position: 'Slide 3 of 3',

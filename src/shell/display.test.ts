@@ -150,7 +150,9 @@ describe('getAuditActionLabel', () => {
     ['device_tenancy_reset', 'Device Reset'],
     ['staff_left', 'Staff Left'],
     ['Add Update', 'Add Update'],
-    ['ADD_CUSTOMER', 'ADD_CUSTOMER'],
+    // Unlisted keys are still matched case by case, but a code-like key reads as words.
+    ['ADD_CUSTOMER', 'Add customer'],
+    ['stock_counted', 'Stock counted'],
     ['toString', 'toString'],
   ])('%j -> %j', (action, label) => {
     expect(getAuditActionLabel(action)).toBe(label);

@@ -106,6 +106,24 @@ export function textToneOf(color: string): string {
   return ACCENT_INK[color.toUpperCase()] ?? color;
 }
 
+/** A default staff member's phone holds only their own entries, so its totals are theirs, not the shop's. */
+export function ownEntriesOnly(profile: { role?: string | null; canSeeStaff?: boolean | null }): boolean {
+  return profile.role !== 'Owner' && profile.canSeeStaff !== true;
+}
+
+export const OWN_ENTRIES_NOTE =
+  "These figures count only the entries you recorded. The shop's full totals are shown to the owner and to full-access staff.";
+
+/** A stored kind ("credit_sale") in words: its label, else the words of the kind itself. */
+export function updateKindLabel(kind: string | null | undefined): string {
+  const key = String(kind ?? '').trim();
+  if (!key) return '';
+  const meta = (UPDATE_TYPE_META as Record<string, UpdateTypeMeta | undefined>)[key];
+  if (meta) return meta.label;
+  const words = key.replace(/[_-]+/g, ' ').trim().toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 export const NIGERIAN_STATES: readonly string[] = Object.freeze([
   'Abia',
   'Adamawa',
@@ -180,6 +198,15 @@ export const MARKET_UNITS: readonly string[] = Object.freeze([
   'bottle',
 ]);
 
+const UNIT_ABBREVIATIONS = new Set(['pcs', 'pc', 'kg', 'g', 'l', 'ltr', 'ml', 'cl', 'dz', 'doz']);
+
+/** A unit as counted: "1 bottle", "2 bottles"; short forms ("kg", "pcs") stay as they are. */
+export function unitFor(unit: string | null | undefined, count: number): string {
+  const word = String(unit ?? '').trim();
+  if (!word || count === 1 || UNIT_ABBREVIATIONS.has(word.toLowerCase()) || /s$/i.test(word) || !/^[a-z]+$/i.test(word)) return word;
+  return /(x|ch|sh)$/i.test(word) ? `${word}es` : `${word}s`;
+}
+
 function detectNativeApp(): boolean {
   try {
     const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -208,7 +235,7 @@ const AUDIT_LABEL_KEYS: Array<[string, string[]]> = [
   ['Give Cash Back', ['Give Cash Back', 'give_cash_back']],
   ['Reduce Balance', ['Reduce Balance', 'reduce_balance']],
   ['Link Direct Sale', ['Link Direct Sale', 'link_direct_sale']],
-  ['Register Business', ['Register Business', 'register_business']],
+  ['Register Business', ['Register Business', 'register_business', 'business_registered']],
   ['Invite Created', ['invite_generated', 'Staff Invite Generated', 'Generate Invite', 'generate_invite']],
   ['Staff Joined', ['invite_redeemed', 'Staff Joined', 'Redeem Invite', 'redeem_invite']],
   ['Invite Revoked', ['invite_revoked', 'Staff Invite Revoked', 'Revoke Invite', 'revoke_invite']],
@@ -224,7 +251,8 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = lookupTable
 
 export function getAuditActionLabel(action: string | null | undefined): string {
   if (!action) return '';
-  return AUDIT_ACTION_LABELS[action] ?? action;
+  // An unlisted stored key ("stock_counted") reads as words, never as the key itself.
+  return AUDIT_ACTION_LABELS[action] ?? (/_/.test(action) ? updateKindLabel(action) : action);
 }
 
 // ---------------------------------------------------------------------------

@@ -108,5 +108,5 @@ export type {
   SupplierView,
 } from './services/products';
 
-export { exportBackup, exportCustomersCsv, restoreBackup } from './services/backup';
+export { describeBackupFile, exportBackup, exportCustomersCsv, restoreBackup, type BackupSummary } from './services/backup';
 export type { BackupFile, RestoreResult } from './services/backup';

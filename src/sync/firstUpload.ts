@@ -257,3 +257,48 @@ export async function runInitialCloudUpload(
   console.log(`[SyncEngine] Initial cloud upload COMPLETED successfully. Total items uploaded: ${count}`);
   return { success: true, totalUploaded: count };
 }
+
+/**
+ * After a restore: creates the remote documents of the phone's customers, entries and
+ * expenses that the cloud lacks, and leaves every existing document as it is. A record
+ * filed under another business, or one the cloud refused, is counted as failed and logged.
+ */
+export async function uploadMissingRecords(
+  businessId: string,
+  uid: string,
+  data: Omit<InitialUploadData, 'settings'>,
+  db: CloudDb = cloudDb,
+): Promise<{ created: number; failed: number }> {
+  const items = buildItems(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
+  let created = 0;
+  let failed = 0;
+  for (let start = 0; start < items.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
+    const slice = items.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
+    if (await createAllOrNone(db, slice)) {
+      created += slice.length;
+      continue;
+    }
+    for (const item of slice) {
+      try {
+        if (await createIfMissing(db, businessId, item)) created += 1;
+      } catch (error) {
+        failed += 1;
+        console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+      }
+    }
+  }
+  return { created, failed };
+}
+
+async function createIfMissing(db: CloudDb, businessId: string, item: UploadItem): Promise<boolean> {
+  let created = false;
+  await meteredRunTransaction(db, async (tx) => {
+    const snap = await tx.get(item.ref);
+    created = !snap.exists();
+    if (created) tx.set(item.ref, item.payload);
+    else if (![undefined, null, '', businessId].includes(snap.data()?.businessId as string | undefined)) {
+      throw new Error(`${item.type} '${item.id}' belongs to another business in the cloud.`);
+    }
+  });
+  return created;
+}

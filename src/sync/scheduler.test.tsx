@@ -11,7 +11,8 @@ import type { SyncSchedulerDeps, SyncSchedulerInputs, SyncStatus, TenancyState }
 
 // The store's modules touch the mirror engine when they load.
 await loadMirrorEngineForTests();
-const { MIN_PULL_GAP_MS, PERIODIC_PULL_INTERVAL_MS, SYNCED_TO_IDLE_MS, TRANSIENT_RETRY_BASE_MS, resetSchedulerTiming, useSyncScheduler } = await import('./scheduler');
+const { MIN_PULL_GAP_MS, PERIODIC_PULL_INTERVAL_MS, SYNCED_TO_IDLE_MS, ERROR_RETRY_MS, TRANSIENT_RETRY_BASE_MS, resetSchedulerTiming, useSyncScheduler } =
+  await import('./scheduler');
 
 const BUSINESS = 'b_sched';
 const USER = { uid: 'uid_owner_1234567890abcdef', displayName: 'Ada' };
@@ -183,6 +184,29 @@ describe('start-up', () => {
     render(<Scheduler h={h} />);
     await flushAsync();
     expect(h.calls).toEqual(expected);
+  });
+});
+
+describe('after a failed push', () => {
+  test('the rows are tried again on their own: the banner leaves "error" once the backend answers', async () => {
+    h.pending = 2;
+    let backendDown = true;
+    h.deps.flush = async (_b, uid) => {
+      h.calls.push(`flush:${uid}`);
+      if (backendDown) return { processed: 0, errors: 2, remaining: 2 };
+      const processed = h.pending;
+      h.pending = 0;
+      return { processed, errors: 0, remaining: 0 };
+    };
+    render(<Scheduler h={h} />);
+    await flushAsync();
+    expect(h.statuses.at(-1)).toBe('error');
+    backendDown = false;
+    await flushAsync(ERROR_RETRY_MS - 1);
+    expect(h.statuses.at(-1)).toBe('error');
+    await flushAsync(1);
+    expect(h.statuses.at(-1)).toBe('synced');
+    expect(h.calls.filter((c) => c.startsWith('flush'))).toHaveLength(2);
   });
 });
 

@@ -21,6 +21,7 @@ import { autoHealFailedOutboxItems } from './outboxPush';
 import { classifyPushError, queryLocalRows, rearmOutboxRows, stoppedRowsSql } from './outboxRows';
 import { getLastRemotePullTime, pullIncrementalCloudChanges, type DeltaPullResult } from './pull';
 import { bootstrapBusinessInCloud, ensureUserProfileDoc, isBusinessOwnerForSync } from './registration';
+import { isRestoreReconcilePending, reconcileRestoredBusiness } from './restoreReconcile';
 import { getInitialSyncState, setInitialSyncState, type InitialSyncState } from './syncState';
 
 export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'offline' | 'updating' | 'paused' | 'error';
@@ -47,6 +48,7 @@ export function retryDelayAfterOutage(consecutiveFailures: number, trippedUntil:
 export function isPullTimeFresh(lastPullAt: number, now: number, gapMs: number): boolean {
   return lastPullAt > 0 && lastPullAt <= now && now - lastPullAt < gapMs;
 }
+export const ERROR_RETRY_MS = 30_000;
 
 // Shared by every run in the page.
 export let lastRemotePullAt = 0;
@@ -104,6 +106,8 @@ export interface SyncSchedulerDeps {
   isOwnerForSync: (businessId: string, uid: string) => Promise<boolean>;
   firstUpload: (businessId: string, uid: string, ownerName: string) => Promise<{ success: boolean; totalUploaded: number }>;
   attachBeacon: (businessId: string, onStatus: (status: BeaconStatus) => void) => () => void;
+  /** Finishes matching a restored backup with the cloud when an earlier attempt could not. */
+  finishRestoreMatch: (businessId: string, uid: string) => Promise<void>;
 }
 
 function mirrorRowsOf(table: string, businessId: string): Record<string, unknown>[] {
@@ -160,6 +164,9 @@ export function defaultSchedulerDeps(): SyncSchedulerDeps {
     isOwnerForSync: (businessId, uid) => isBusinessOwnerForSync(businessId, uid),
     firstUpload: uploadBusinessFirstTime,
     attachBeacon: attachSyncBeaconListener,
+    finishRestoreMatch: async (businessId, uid) => {
+      if (await isRestoreReconcilePending(businessId)) await reconcileRestoredBusiness(businessId, uid);
+    },
   };
 }
 
@@ -309,7 +316,10 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
           // Nothing was given up: the rows wait, and the push comes back after the back-off.
           setStatus(result.paused || getCircuitBreakerState().trippedUntil !== null ? 'paused' : 'offline');
           scheduleRetryAfterOutage();
-        } else if (result.errors > 0 && pending > 0) setStatus('error');
+        } else if (result.errors > 0 && pending > 0) {
+          setStatus('error');
+          retryLater();
+        }
         else if (pending === 0 && result.processed > 0) {
           setStatus('synced');
           restartIdleTimer();
@@ -322,7 +332,10 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
           deps.noteOutage(businessId);
           setStatus(getCircuitBreakerState().trippedUntil !== null ? 'paused' : 'offline');
           scheduleRetryAfterOutage();
-        } else setStatus('error');
+        } else {
+          setStatus('error');
+          retryLater();
+        }
       }
     } finally {
       manualRetry = false;
@@ -343,6 +356,16 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
     }, retryDelayAfterOutage(consecutiveFailures, trippedUntil));
   };
 
+  // After a failed push the rows are tried again on their own, so that the red banner clears
+  // once the backend answers again, without a tap.
+  const retryLater = () => {
+    if (retryTimer || tornDown) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (!tornDown) void pushIfPending();
+    }, ERROR_RETRY_MS);
+  };
+
   const pushIfPending = async (user?: SignedInUser | null) => {
     const pending = await refreshOutboxCounts();
     if (pending > 0 && !tornDown) await runScheduledPush(user);
@@ -350,6 +373,14 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
 
   // Start: push when rows wait, else an unforced pull.
   void (async () => {
+    const user = deps.currentUser();
+    if (user && (await isConnected())) {
+      try {
+        await deps.finishRestoreMatch(businessId, user.uid);
+      } catch (error) {
+        console.warn('[SyncEngine] Matching the restored backup with the cloud failed; it is tried again next start:', error);
+      }
+    }
     const pending = await refreshOutboxCounts();
     if (tornDown) return;
     if (pending > 0) await runScheduledPush();

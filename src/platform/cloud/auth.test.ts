@@ -223,7 +223,10 @@ describe('account operations', () => {
       });
     const weak = await submit('123');
     expect(weak.status).toBe(400);
-    expect(await weak.text()).toContain('auth/weak-password');
+    // The page says why in a sentence, without the service's code.
+    const weakPage = await weak.text();
+    expect(weakPage).toContain('Password should be at least 6 characters.');
+    expect(weakPage).not.toContain('auth/weak-password');
     const done = await submit('new-secret');
     expect(await done.text()).toContain('Password changed');
 

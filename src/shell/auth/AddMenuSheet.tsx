@@ -62,9 +62,7 @@ export function AddMenuSheet({ onClose, onAddCustomer, onAddUpdate, onAddWalkInS
           <h2 className="au-sheet__title">Add new</h2>
           <p className="au-sheet__line">What do you want to do?</p>
         </div>
-        <span title="View Quick Action Guide">
-          <TutorialHelpButton onClick={guide.showTutorial} variant="dark" />
-        </span>
+        <TutorialHelpButton onClick={guide.showTutorial} variant="dark" label="View Quick Action Guide" />
       </div>
       <div className="au-sheet__list">
         {tiles.map((tile) => (

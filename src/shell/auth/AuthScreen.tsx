@@ -669,7 +669,7 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }:
                   <CircleCheck size={40} aria-hidden="true" />
                 </div>
                 <strong>Reset link sent!</strong>
-                <span>We've sent a real Firebase password reset link to:</span>
+                <span>We've sent a password reset link to:</span>
                 <strong>{resetEmail}</strong>
                 <span>Check your inbox (and spam folder) to reset your password.</span>
                 <button type="button" className="au-primary" onClick={() => goTo('signin')}>

@@ -88,6 +88,20 @@ describe('owner', () => {
   });
 });
 
+describe('phone number', () => {
+  test.each([
+    ['12345', 'This phone number is too short: 5 digits. A full number has 11, like 0803 123 4567.'],
+    ['0803 123 4567', ''],
+    ['+234 803 123 4567', ''],
+    ['0803-CALL-ME', 'A phone number has only digits, spaces, "+" and "-".'],
+  ])('%j: the save button says why it waits (%j)', (phone, problem) => {
+    open(ownerId);
+    change('Phone Number', phone);
+    expect(saveButton().disabled).toBe(problem !== '');
+    if (problem) expect(screen.getByText(problem)).toBeTruthy();
+  });
+});
+
 describe('contact e-mail', () => {
   test.each([
     ['a@b', false],

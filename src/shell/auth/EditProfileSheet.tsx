@@ -1,5 +1,5 @@
 // The profile editor: own name and phone for everyone, the business's details for its owner.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { getDbSettings, hasStoredOwnerRights, type ActiveProfile, type SettingsPatch } from '../../store/db';
 import { getSession } from '../../store/session';
@@ -61,6 +61,16 @@ function readOpenState(): OpenState {
   return { businessId: session.businessId, isOwner, reminderTime: settings.reminder_time || '07:00' };
 }
 
+/** Why a phone number cannot be saved, or empty: a Nigerian number has 11 digits (0803…), or 13 with 234. */
+export function phoneNumberProblem(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (digits.length === 0) return 'Type a phone number.';
+  if (/[^\d\s+()-]/.test(phone)) return 'A phone number has only digits, spaces, "+" and "-".';
+  if (digits.length < 10) return `This phone number is too short: ${digits.length} digits. A full number has 11, like 0803 123 4567.`;
+  if (digits.length > 14) return `This phone number is too long: ${digits.length} digits.`;
+  return '';
+}
+
 export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetProps) {
   const [opened] = useState(readOpenState);
   const owner = opened.isOwner;
@@ -73,15 +83,21 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
   const [reminderTime, setReminderTime] = useState(opened.reminderTime);
   const [heardFrom] = useState(profile.heardFrom || 'WhatsApp Referral');
   const [saving, setSaving] = useState(false);
+  // A second tap in the same instant comes before the button redraws as disabled.
+  const savingNow = useRef(false);
 
   useScrollLock(true);
 
   const emailValid = isValidContactEmail(email);
+  // A number kept as it was stored is not refused again; a typed one must be a whole number.
+  const phoneProblem = phone.trim() === (profile.phone || '').trim() && phone.trim() !== '' ? '' : phoneNumberProblem(phone);
   const canSave =
-    fullName.trim() !== '' && shortName.trim() !== '' && phone.trim() !== '' && (!owner || businessName.trim() !== '') && emailValid && !saving;
+    fullName.trim() !== '' && shortName.trim() !== '' && phoneProblem === '' && (!owner || businessName.trim() !== '') && emailValid && !saving;
 
   async function save() {
     if (!canSave) return;
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       const trimmedEmail = email.trim();
@@ -105,6 +121,7 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
     } catch {
       // the App root keeps the sheet open; the typed values stay
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   }
@@ -142,7 +159,15 @@ export function EditProfileSheet({ profile, onClose, onSave }: EditProfileSheetP
         <ProfileField label="Full Name" value={fullName} onChange={setFullName} placeholder="e.g. Sevla Adeyemi" required />
         <ProfileField label="Short Name (Greeting)" value={shortName} onChange={setShortName} placeholder="e.g. Sevla" required />
         {owner ? <ProfileField label="Business Name" value={businessName} onChange={setBusinessName} placeholder="e.g. Sevla Beauty Supply" required /> : null}
-        <ProfileField label="Phone Number" value={phone} onChange={setPhone} placeholder="e.g. 0803 123 4567" inputMode="tel" required />
+        <ProfileField
+          label="Phone Number"
+          value={phone}
+          onChange={setPhone}
+          placeholder="e.g. 0803 123 4567"
+          inputMode="tel"
+          required
+          error={phone.trim() !== '' && phoneProblem ? phoneProblem : undefined}
+        />
         <ProfileField
           label="Business contact email (optional)"
           value={email}

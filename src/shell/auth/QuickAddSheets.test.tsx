@@ -59,7 +59,7 @@ describe('AddMenuSheet', () => {
       vi.advanceTimersByTime(2000);
     });
     expect(screen.queryByText('Record in 5 Seconds')).toBeNull();
-    fireEvent.click(screen.getByLabelText('View Page Guide'));
+    fireEvent.click(screen.getByLabelText('View Quick Action Guide'));
     await act(async () => {
       vi.advanceTimersByTime(1000);
     });

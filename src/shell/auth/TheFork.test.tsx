@@ -61,8 +61,20 @@ describe('choose mode', () => {
     expect(screen.getByText('Welcome to Tavro')).toBeTruthy();
     expect(screen.getByText('STAFF INVITE')).toBeTruthy();
     fireEvent.click(screen.getByText('Start my own business'));
+    expect(calls).toEqual({ start: 1, signOut: 0 });
+  });
+
+  test('the sign-out line asks first; "Stay signed in" keeps the account', () => {
+    const { calls } = renderFork(screenServices());
     fireEvent.click(screen.getByText('Signed in as chidi@example.com · Sign Out'));
-    expect(calls).toEqual({ start: 1, signOut: 1 });
+    expect(calls.signOut).toBe(0);
+    expect(screen.getByRole('dialog', { name: 'Sign out?' }).textContent).toContain('chidi@example.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Stay signed in' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(calls.signOut).toBe(0);
+    fireEvent.click(screen.getByText('Signed in as chidi@example.com · Sign Out'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(calls.signOut).toBe(1);
   });
 
   test('without an e-mail the sign-out line names "user"', () => {

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, CircleAlert, CircleCheck, LoaderCircle, Store, Users } from 'lucide-react';
 import { callRedeemInvite, useAuthServices } from './authServices';
+import { SignOutDialog } from '../ui/SignOutDialog';
 import {
   INVITE_CODE_LENGTH,
   UNRECOGNIZED_CODE_MESSAGE,
@@ -30,6 +31,7 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [askSignOut, setAskSignOut] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
 
@@ -201,9 +203,17 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
             <span className="au-choice__text">I have an invite code from my oga (e.g. VYK-ABCD-EFGH) to access shop records.</span>
           </span>
         </button>
-        <button type="button" className="au-link" style={{ display: 'block', margin: '10px auto 0' }} onClick={onSignOut}>
+        <button type="button" className="au-link" style={{ display: 'block', margin: '10px auto 0' }} onClick={() => setAskSignOut(true)}>
           {`Signed in as ${userEmail || 'user'} · Sign Out`}
         </button>
+        {askSignOut ? (
+          <SignOutDialog
+            title="Sign out?"
+            text={`You will leave ${userEmail || 'this account'} on this phone. To come back, sign in again with your e-mail address and password.`}
+            onStay={() => setAskSignOut(false)}
+            onSignOut={onSignOut}
+          />
+        ) : null}
       </div>
     </main>
   );

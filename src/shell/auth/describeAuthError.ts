@@ -10,7 +10,12 @@ const RULES: readonly [readonly string[], string][] = [
   [['email-already-in-use'], 'This email is already registered. Try signing in instead.'],
   [['requires-recent-login'], 'For security, please sign in again before continuing.'],
   [['too-many-requests'], 'Too many attempts. Please try again later.'],
+  [['weak-password'], 'Password should be at least 6 characters.'],
+  [['invalid-action-code', 'expired-action-code'], 'This link is invalid, has expired or has already been used. Please ask for a new one.'],
 ];
+
+// "(auth/weak-password)" and the like are for the log, not for people.
+const CODE_IN_BRACKETS = /\s*\((?:auth|functions|firestore)\/[a-z-]+\)\.?/gi;
 
 const MAX_SHOWN = 80;
 
@@ -28,7 +33,7 @@ export function describeAuthError(error: unknown): string {
     if (needles.some((needle) => lower.includes(needle))) return result;
   }
   if (typeof message === 'string' && message.trim() !== '') {
-    const trimmed = message.trim();
+    const trimmed = message.replace(CODE_IN_BRACKETS, '').trim() || 'Something went wrong. Please try again.';
     return trimmed.length > MAX_SHOWN ? `${trimmed.slice(0, MAX_SHOWN)}…` : trimmed;
   }
   return 'Authentication failed. Please check your connection and try again.';

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import { useScrollLock } from './scrollLock';
+import { useBackLayer } from './backLayers';
 
 export interface SheetFrameProps {
   title: ReactNode;
@@ -50,6 +51,7 @@ export function SheetFrame({
   closeTitle,
 }: SheetFrameProps) {
   useScrollLock(lockScroll);
+  useBackLayer(true, onClose);
   const c = classPrefix;
   const close =
     onClose && showClose ? (

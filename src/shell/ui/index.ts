@@ -5,3 +5,6 @@ export { PageHeader, type PageHeaderProps } from './PageHeader';
 export { UpdateTypeBadge, type UpdateTypeBadgeProps, type UpdateTypeKey } from './UpdateTypeBadge';
 export { SheetFrame, type SheetFrameProps } from './SheetFrame';
 export { SCROLL_LOCK_CLASS, useScrollLock } from './scrollLock';
+export { useOneAtATime } from './useOneAtATime';
+export { openBackLayer, useBackLayer, useBackLayersFor } from './backLayers';
+export { SignOutDialog, type SignOutDialogProps } from './SignOutDialog';

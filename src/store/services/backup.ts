@@ -149,6 +149,32 @@ function readBackupText(backupText: string): { data: Record<string, unknown> } |
   return { data: file.data };
 }
 
+export interface BackupSummary {
+  /** When the file was made, as written in it (empty when it names no time). */
+  createdAt: string;
+  customers: number;
+  entries: number;
+  expenses: number;
+}
+
+/** What a backup file holds, for the question before a restore; a file that is no backup answers its error. */
+export function describeBackupFile(backupText: string): BackupSummary | { error: string } {
+  const read = readBackupText(String(backupText ?? ''));
+  if ('error' in read) return read;
+  const count = (table: string) => {
+    const list = read.data[table];
+    return Array.isArray(list) ? list.length : 0;
+  };
+  let createdAt = '';
+  try {
+    const file = JSON.parse(backupText) as Record<string, unknown>;
+    createdAt = typeof file.createdAt === 'string' ? file.createdAt : typeof file.timestamp === 'string' ? file.timestamp : '';
+  } catch {
+    // read above; cannot fail here
+  }
+  return { createdAt, customers: count('customers'), entries: count('updates'), expenses: count('expenses') };
+}
+
 function bindable(value: unknown): string | number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;

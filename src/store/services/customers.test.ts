@@ -131,6 +131,9 @@ describe('reminder status', () => {
     ['2024-05-15 7:5', 'Today by 7:05 AM'],
     ['2024-05-20', 'Monday'],
     ['2024-05-18 xx:10', 'Saturday'],
+    // A week ahead falls on today's weekday, and a past day is overdue: both get their date.
+    ['2024-05-22 10:30', 'Wed 22 May by 10:30 AM'],
+    ['2024-05-10', 'Fri 10 May'],
     ['someday', 'someday'],
   ])('the due text %j is labelled %j', (due, label) => {
     expect(formatReminderLabel(due)).toBe(label);

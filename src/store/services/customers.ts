@@ -170,6 +170,8 @@ export function dueDatePart(dueAt: string): string {
   return dueAt.split(' ')[0].split('T')[0];
 }
 
+const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
 export function formatReminderLabel(dueAt: string | null | undefined): string {
   const due = text(dueAt);
   if (!due) return '';
@@ -185,7 +187,12 @@ export function formatReminderLabel(dueAt: string | null | undefined): string {
     const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(datePart);
     const date = match ? new Date(Date.UTC(+match[1], +match[2] - 1, +match[3])) : new Date(datePart);
     const weekday = match ? date.getUTCDay() : date.getDay();
-    day = Number.isNaN(date.getTime()) ? datePart : WEEKDAYS[weekday];
+    // A bare weekday only for the coming six days; "Friday" on a Friday, or a past day, would mislead.
+    const ahead = match ? Math.round((date.getTime() - Date.parse(`${today}T00:00:00Z`)) / 86_400_000) : NaN;
+    if (Number.isNaN(date.getTime())) day = datePart;
+    else if (Number.isFinite(ahead) && (ahead < 0 || ahead > 6)) {
+      day = `${WEEKDAYS[weekday].slice(0, 3)} ${date.getUTCDate()} ${MONTHS_SHORT[date.getUTCMonth()]}`;
+    } else day = WEEKDAYS[weekday];
   }
   if (!timePart) return day;
   const pieces = timePart.split(':');

@@ -1,0 +1,74 @@
+// After a backup is restored, this phone and the cloud are brought to the same records:
+// what the backup holds and the cloud lost is created in the cloud (never overwriting),
+// then everything the cloud holds is pulled again from the start.
+import { readMirrorTable } from '../store/mirror';
+import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { enqueueSqliteWrite } from '../store/writeQueue';
+import { cloudDb, isCloudSyncEnabledForBusiness, type CloudDb } from './cloudDb';
+import { uploadMissingRecords } from './firstUpload';
+import { pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
+import { forgetBusinessPullState } from './syncState';
+
+const PENDING_KEY = 'restore_reconcile_pending';
+
+function rowsOf(table: string, businessId: string): Record<string, unknown>[] {
+  return readMirrorTable(table).filter((row) => row.business_id === businessId);
+}
+
+async function setPending(businessId: string, pending: boolean): Promise<void> {
+  const connection = getDbConnection();
+  if (!connection) return;
+  await enqueueSqliteWrite('restore reconcile mark', async () => {
+    await (pending
+      ? connection.run('INSERT OR REPLACE INTO migration_meta (key, value, migrated_at) VALUES (?, ?, ?)', [
+          `${PENDING_KEY}:${businessId}`,
+          '1',
+          new Date().toISOString(),
+        ])
+      : connection.run('DELETE FROM migration_meta WHERE key = ?', [`${PENDING_KEY}:${businessId}`]));
+    await saveSqliteToWebStore();
+  });
+}
+
+/** Whether a restore on this phone still waits to be matched with the cloud. */
+export async function isRestoreReconcilePending(businessId: string): Promise<boolean> {
+  const connection = getDbConnection();
+  if (!connection) return false;
+  const rows = await connection.query('SELECT key FROM migration_meta WHERE key = ?', [`${PENDING_KEY}:${businessId}`]);
+  return rows.length > 0;
+}
+
+/** Marks the business so that the match runs even if this attempt cannot reach the cloud. */
+export function markRestoreReconcilePending(businessId: string): Promise<void> {
+  return setPending(businessId, true);
+}
+
+export interface ReconcileResult {
+  uploaded: number;
+  pulled: number;
+}
+
+/** Uploads what the cloud lacks, then pulls the whole business again. Throws when the cloud cannot be reached. */
+export async function reconcileRestoredBusiness(businessId: string, uid: string, db: CloudDb = cloudDb): Promise<ReconcileResult> {
+  if (!isCloudSyncEnabledForBusiness(businessId)) {
+    await setPending(businessId, false);
+    return { uploaded: 0, pulled: 0 };
+  }
+  const { created, failed } = await uploadMissingRecords(
+    businessId,
+    uid,
+    {
+      customers: rowsOf('customers', businessId),
+      transactions: rowsOf('updates', businessId),
+      expenses: rowsOf('expenses', businessId),
+      users: rowsOf('users', businessId),
+    },
+    db,
+  );
+  if (failed > 0) throw new Error(`${failed} restored ${failed === 1 ? 'record' : 'records'} could not reach the cloud yet.`);
+  await forgetBusinessPullState(businessId);
+  await whenDeltaPullIdle();
+  const { pulledCount } = await pullIncrementalCloudChanges(businessId, db);
+  await setPending(businessId, false);
+  return { uploaded: created, pulled: pulledCount };
+}
