@@ -17,10 +17,8 @@ const UPPER_LAYERS = /^src\/(shell|ledger|sales|settings|operator|sync)\//;
 // Circles still open while other branches rework these files. Each entry lets one
 // kind of import through the circle check; empty the list as they are broken.
 const PENDING_CIRCLE_IMPORTS: { from: RegExp; to: string }[] = [
-  // The screens take their prop types from the registry that lists them.
-  { from: /^src\/(ledger|sales|settings|operator)\/\w+Screen\.tsx$/, to: 'src/shell/screens.ts' },
-  // The console's tabs take `ConsoleApi` from the console screen that holds them.
-  { from: /^src\/operator\/\w+\.tsx$/, to: 'src/operator/OperatorConsoleScreen.tsx' },
+  // The screens (and the console's tab interface) take their prop types from the registry that lists them.
+  { from: /^src\/(ledger|sales|settings|operator)\/(\w+Screen\.tsx|consoleApi\.ts)$/, to: 'src/shell/screens.ts' },
 ];
 
 type ImportGraph = Map<string, string[]>;
