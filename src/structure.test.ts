@@ -14,13 +14,6 @@ const NOT_SOURCE = /\.test\.tsx?$|\.d\.ts$/;
 const LOWER_LAYERS = /^src\/(store|platform)\//;
 const UPPER_LAYERS = /^src\/(shell|ledger|sales|settings|operator|sync)\//;
 
-// Circles still open while other branches rework these files. Each entry lets one
-// kind of import through the circle check; empty the list as they are broken.
-const PENDING_CIRCLE_IMPORTS: { from: RegExp; to: string }[] = [
-  // The screens (and the console's tab interface) take their prop types from the registry that lists them.
-  { from: /^src\/(ledger|sales|settings|operator)\/(\w+Screen\.tsx|consoleApi\.ts)$/, to: 'src/shell/screens.ts' },
-];
-
 type ImportGraph = Map<string, string[]>;
 
 function listSourceFiles(dir: string): string[] {
@@ -116,13 +109,7 @@ describe('the import structure', () => {
   });
 
   test('no files import each other', () => {
-    const open = new Map(
-      [...graph].map(([file, targets]) => [
-        file,
-        targets.filter((target) => !PENDING_CIRCLE_IMPORTS.some((p) => p.to === target && p.from.test(file))),
-      ]),
-    );
-    const circles = findCircles(open).map((circle) => describeCircle(open, circle));
+    const circles = findCircles(graph).map((circle) => describeCircle(graph, circle));
     expect(circles, circles.join('\n')).toEqual([]);
   });
 

@@ -2,7 +2,6 @@
 // fetched from the operator API with the signed-in operator's ID token.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LogOut, RefreshCw } from 'lucide-react';
-import type { OperatorConsoleScreenProps } from '../shell/screens';
 import { backendApp } from '../shell/authService';
 import { createOperatorClient, type OperatorClient } from '../platform/cloud/operator';
 import {
@@ -26,7 +25,7 @@ import {
   type StaffMember,
   type SupportChatMessage,
 } from './consoleModel';
-import type { ActionSpec, ConsoleApi, NewAdminFields, StaffDialogState } from './consoleApi';
+import type { ActionSpec, ConsoleApi, NewAdminFields, OperatorProfile, StaffDialogState } from './consoleApi';
 import { useMinWidth } from './useMinWidth';
 import { ConsoleDashboardTab } from './ConsoleDashboardTab';
 import { PlatformSettingsTab } from './PlatformSettingsTab';
@@ -44,6 +43,11 @@ let defaultClient: OperatorClient | null = null;
 function getDefaultClient(): OperatorClient {
   defaultClient ??= createOperatorClient(backendApp);
   return defaultClient;
+}
+
+export interface OperatorConsoleScreenProps {
+  profile: OperatorProfile;
+  onLogout: () => void;
 }
 
 export interface OperatorConsoleProps extends OperatorConsoleScreenProps {

@@ -1,7 +1,6 @@
 // What the console screen hands each of its tabs and dialogs: the loaded records,
 // the form state and the actions, in one object.
 import type { OperatorClient } from '../platform/cloud/operator';
-import type { OperatorProfile } from '../shell/screens';
 import type {
   AdminAccount,
   AnalyticsSummary,
@@ -14,6 +13,19 @@ import type {
   StaffMember,
   SupportChatMessage,
 } from './consoleModel';
+
+/** The signed-in operator as the console shows them. */
+export interface OperatorProfile {
+  id: string;
+  role: string;
+  name: string;
+  fullName: string;
+  business: string;
+  location: string;
+  phone: string;
+  email: string;
+  canSeeStaff: boolean;
+}
 
 export interface NewAdminFields {
   email: string;

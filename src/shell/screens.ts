@@ -90,16 +90,7 @@ export interface CustomerPickerSheetProps {
   onPick: (customerId: string) => void;
 }
 
-export interface TodayScreenProps {
-  customers: CustomerView[];
-  profile: ActiveProfile;
-  onOpenCustomer: (customerId: string) => void;
-  onGoToCustomers: () => void;
-  onOpenStock: () => void;
-  onRecordSale: () => void;
-  onAddExpense: () => void;
-  onAddCustomer: () => void;
-}
+export type TodayScreenProps = import('../ledger/TodayScreen').TodayScreenProps;
 
 export interface CustomersScreenProps {
   customers: CustomerView[];
@@ -124,13 +115,7 @@ export interface AddCustomerScreenProps {
   existingCustomers: CustomerView[];
 }
 
-export interface AddUpdateScreenProps {
-  customer: CustomerView;
-  profile: ActiveProfile;
-  initialType?: string;
-  onBack: () => void;
-  onSave: (payload: AddUpdatePayload) => Promise<void> | void;
-}
+export type AddUpdateScreenProps = import('../ledger/AddUpdateScreen').AddUpdateScreenProps;
 
 export type SnoozeKind = '10mins' | '1hour' | 'tomorrow';
 
@@ -159,25 +144,14 @@ export interface ListPageProps {
   onBack: () => void;
 }
 
-export interface ProductsScreenProps {
-  onBack: () => void;
-  isOwner: boolean;
-}
+export type ProductsScreenProps = import('../sales/ProductsScreen').ProductsScreenProps;
 
 export interface SheetProps {
   onClose: () => void;
   onSuccess?: () => void;
 }
 
-export interface SettingsScreenProps {
-  customers: CustomerView[];
-  profile: ActiveProfile;
-  onEditProfile: () => void;
-  onExport: () => void;
-  onBackup: () => void;
-  onReset: () => void;
-  onLogout: () => void;
-}
+export type SettingsScreenProps = import('../settings/SettingsScreen').SettingsScreenProps;
 
 export type UpdateManifestLike = UpdateManifest;
 
@@ -192,22 +166,9 @@ export interface WhatsNewModalProps {
   onClose: () => void;
 }
 
-export interface OperatorProfile {
-  id: string;
-  role: string;
-  name: string;
-  fullName: string;
-  business: string;
-  location: string;
-  phone: string;
-  email: string;
-  canSeeStaff: boolean;
-}
+export type OperatorProfile = import('../operator/consoleApi').OperatorProfile;
 
-export interface OperatorConsoleScreenProps {
-  profile: OperatorProfile;
-  onLogout: () => void;
-}
+export type OperatorConsoleScreenProps = import('../operator/OperatorConsoleScreen').OperatorConsoleScreenProps;
 
 // ---------------------------------------------------------------------------
 // The registry
