@@ -35,6 +35,12 @@ async function consoleTabs(page: Page): Promise<string[]> {
   return texts.map((text) => text.replace(/\s*\d[\d,]*\s*$/, '').trim());
 }
 
+/** The console asks before it signs out. */
+async function signOutOfConsole(page: Page) {
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('dialog', { name: 'Sign out of the console?' }).getByRole('button', { name: 'Sign out', exact: true }).click();
+}
+
 async function signInAtDoor(page: Page, email: string) {
   await page.getByTestId('console-door').waitFor({ timeout: 20_000 });
   await page.getByLabel('Email Address').fill(email);
@@ -77,14 +83,14 @@ test('an operator signs in at /console and sees their role\'s tabs; anyone else 
   // The operator session outlives a reload; signing out returns to the door.
   await page.reload();
   await page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await signOutOfConsole(page);
   await page.getByTestId('console-door').waitFor({ timeout: 15_000 });
   expect(await readSession(page)).toBeNull();
 
   await signInAtDoor(page, agent.email);
   await page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });
   expect(await consoleTabs(page)).toEqual(['Dashboard', 'Support Chats']);
-  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await signOutOfConsole(page);
   await page.getByTestId('console-door').waitFor({ timeout: 15_000 });
 
   await signInAtDoor(page, merchant.email);

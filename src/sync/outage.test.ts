@@ -1,10 +1,9 @@
 // The backend stops in the middle of a push and comes back: nothing the phone
 // recorded is given up, and every row reaches the backend and the other device.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { restoreOnSecondDevice, setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from './testDevice';
+import { describe, expect, test } from 'vitest';
+import { restoreOnSecondDevice, setUpOwnerDevice, type TestDevice } from './testDevice';
+import { useDeviceBench } from './testDeviceHooks';
 
-let backend: LoopbackBackend;
-const devices: TestDevice[] = [];
 
 type Owner = Awaited<ReturnType<typeof setUpOwnerDevice>>;
 interface Flush {
@@ -15,20 +14,8 @@ interface Flush {
   transient?: boolean;
 }
 
-async function device(label: string): Promise<TestDevice> {
-  const d = await startTestDevice(backend.baseUrl, label, { quiet: true });
-  devices.push(d);
-  return d;
-}
-
-beforeAll(async () => {
-  backend = await startLoopbackBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  await backend?.close();
-});
+const bench = useDeviceBench({ quiet: true });
+const device = (label: string) => bench.device(label);
 
 const flush = (d: TestDevice, owner: Owner) => d.invoke<Flush>('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
 
@@ -61,13 +48,13 @@ describe('an outage in the middle of a push', () => {
     await phoneA.call('setOnline', true);
 
     let arrived = 0;
-    const off = backend.onCommit((paths) => {
+    const off = bench.backend.onCommit((paths) => {
       arrived += paths.filter((p) => /\/customers\/[^/]+$/.test(p)).length;
-      if (arrived >= 25 && backend.running) void backend.stop();
+      if (arrived >= 25 && bench.backend.running) void bench.backend.stop();
     });
     const first = await flush(phoneA, owner);
     off();
-    expect(backend.running).toBe(false);
+    expect(bench.backend.running).toBe(false);
     expect(first.transient).toBe(true);
     expect(first.processed).toBeGreaterThanOrEqual(25);
     expect((await stoppedRows(phoneA))[0].n).toBe(0);
@@ -80,7 +67,7 @@ describe('an outage in the middle of a push', () => {
     expect((await stoppedRows(phoneA))[0].n).toBe(0);
     expect((await phoneA.call<{ name: string }[]>('events', 'drem_sync_circuit_breaker')).length).toBeGreaterThan(0);
 
-    await backend.start();
+    await bench.backend.start();
     await phoneA.invoke('sync/outboxFlush', 'resetCircuitBreaker');
     const after = await flush(phoneA, owner);
     expect(after).toMatchObject({ errors: 0, remaining: 0 });
@@ -97,13 +84,13 @@ describe('an outage in the middle of a push', () => {
     const phone = await device('outage-scheduler');
     const owner = await setUpOwnerDevice(phone);
     await phone.invoke('sync/testSyncSupport', 'startDeviceScheduler', owner.businessId, owner.userId, owner.uid);
-    await backend.stop();
+    await bench.backend.stop();
     const ids: string[] = [];
     for (let i = 0; i < 3; i += 1) {
       ids.push((await phone.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: `Walk-in ${i}`, phone: `0805000${1000 + i}` })).id);
     }
     await new Promise((resolve) => setTimeout(resolve, 1_200));
-    await backend.start();
+    await bench.backend.start();
     const left = await waitFor(
       () => phone.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ?', owner.businessId),
       (rows) => rows[0].n === 0,

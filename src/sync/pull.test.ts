@@ -1,25 +1,11 @@
 // Two app instances, each in its own worker with its own SQLite and storage,
 // sharing one real backend on loopback: what one device records reaches the other.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { setUpOwnerDevice, testEmail, TEST_PASSWORD, type TestDevice } from './testDevice';
+import { useDeviceBench } from './testDeviceHooks';
 
-let backend: LoopbackBackend;
-const devices: TestDevice[] = [];
-
-async function device(label: string): Promise<TestDevice> {
-  const d = await startTestDevice(backend.baseUrl, label);
-  devices.push(d);
-  return d;
-}
-
-beforeAll(async () => {
-  backend = await startLoopbackBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  await backend?.close();
-});
+const bench = useDeviceBench();
+const device = (label: string) => bench.device(label);
 
 type Owner = Awaited<ReturnType<typeof setUpOwnerDevice>>;
 

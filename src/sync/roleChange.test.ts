@@ -1,25 +1,11 @@
 // A member's role changes on the owner's phone: the member's next pull fetches what the new
 // role shows and drops what it no longer shows, and tells the screens to read again.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { expect, test } from 'vitest';
+import { setUpOwnerDevice, testEmail, TEST_PASSWORD, type TestDevice } from './testDevice';
+import { useDeviceBench } from './testDeviceHooks';
 
-let backend: LoopbackBackend;
-const devices: TestDevice[] = [];
-
-async function device(label: string): Promise<TestDevice> {
-  const d = await startTestDevice(backend.baseUrl, label);
-  devices.push(d);
-  return d;
-}
-
-beforeAll(async () => {
-  backend = await startLoopbackBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  await backend?.close();
-});
+const bench = useDeviceBench();
+const device = (label: string) => bench.device(label);
 
 const pull = (d: TestDevice, businessId: string) => d.invoke<{ pulledCount: number }>('sync/pull', 'pullIncrementalCloudChanges', businessId);
 const flush = (d: TestDevice, businessId: string, uid: string) =>

@@ -1,31 +1,20 @@
 // A phone whose store still runs on the legacy vault (its move to SQLite refused)
 // pulls nothing into SQLite: a business row there would make SQLite the store of
 // record at the next start and hide every vault row.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { unmigratableLegacyVault } from '../store/testing/storeFixture';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, TEST_PASSWORD } from './testDevice';
+import { useDeviceBench } from './testDeviceHooks';
 
-let backend: LoopbackBackend;
-const devices: TestDevice[] = [];
-
-beforeAll(async () => {
-  backend = await startLoopbackBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  await backend?.close();
-});
+const bench = useDeviceBench();
 
 test('a pull on the vault path writes no business rows into SQLite and the vault rows stay', async () => {
-  const first = await startTestDevice(backend.baseUrl, 'first-phone', { quiet: true });
-  devices.push(first);
+  const first = await bench.device('first-phone', { quiet: true });
   const owner = await setUpOwnerDevice(first, { businessName: 'Mama Put Stores' });
   await first.invoke('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: 'Chidi', phone: '08031234567' });
   await first.invoke('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
 
-  const old = await startTestDevice(backend.baseUrl, 'old-phone', { quiet: true, vault: JSON.stringify(unmigratableLegacyVault()) });
-  devices.push(old);
+  const old = await bench.device('old-phone', { quiet: true, vault: JSON.stringify(unmigratableLegacyVault()) });
   expect(await old.invoke('store/sqliteEngine', 'isSqliteActive')).toBe(false);
   await old.call('signIn', owner.email, TEST_PASSWORD);
   await old.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
