@@ -1,6 +1,7 @@
 // What the console screen hands each of its tabs and dialogs: the loaded records,
 // the form state and the actions, in one object.
 import type { OperatorClient } from '../platform/cloud/operator';
+import type { ActiveProfile } from '../store/db';
 import type {
   AdminAccount,
   AnalyticsSummary,
@@ -14,18 +15,8 @@ import type {
   SupportChatMessage,
 } from './consoleModel';
 
-/** The signed-in operator as the console shows them. */
-export interface OperatorProfile {
-  id: string;
-  role: string;
-  name: string;
-  fullName: string;
-  business: string;
-  location: string;
-  phone: string;
-  email: string;
-  canSeeStaff: boolean;
-}
+/** The signed-in operator as the console shows them: a merchant profile without the shop's own fields. */
+export type OperatorProfile = Omit<ActiveProfile, 'businessContactEmail' | 'heardFrom'>;
 
 export interface NewAdminFields {
   email: string;
