@@ -7,7 +7,7 @@ import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
 import { ALL_TABLES } from './schema';
-import type { SetAsideRow, VaultLoadAccount } from './vaultLoadAccount';
+import type { VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
 import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
