@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 // The mirror and the web store share one sql.js 1.12.0 WebAssembly file at /assets/sql-wasm.wasm.
+const DEFAULT_WASM_URL = '/assets/sql-wasm.wasm';
 function copySqlWasm() {
   const copy = () => {
     const from = path.resolve('node_modules/sql.js/dist/sql-wasm.wasm');
@@ -14,10 +18,162 @@ function copySqlWasm() {
   return { name: 'copy-sql-wasm', config: copy };
 }
 
+// The module top imports its modules one after another, in a fixed order; each import would
+// wait a round trip for its file. The page names them all up front instead, so the browser
+// fetches them at once while the order in which they run stays the module top's. The mirror's
+// WebAssembly, needed first, is fetched from the start too.
+const FIRST_SCREEN = '/src/ledger/TodayScreen.tsx';
+const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
+function preloadStartUp(): Plugin {
+  return {
+    name: 'preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(visit);
+        };
+        // The entry's own dynamic imports are exactly the start-up modules; the screens load
+        // from the App chunk's and are left out.
+        entry.dynamicImports.forEach(visit);
+        // A signed-in owner's first screen loads on demand like the others, but without
+        // waiting for the App chunk to ask for it.
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(FIRST_SCREEN)) visit(chunk.fileName);
+        }
+        files.delete(entry.fileName);
+        entry.imports.forEach((file) => files.delete(file));
+        const wasm = { tag: 'link', attrs: { rel: 'preload', href: DEFAULT_WASM_URL, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' as const };
+        const scripts = [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+        // Their styles too: a dynamic import finds the sheet already in the page and waits for nothing.
+        const sheets = new Set<string>();
+        for (const file of files) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
+        }
+        const styles = [...sheets].map((css) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` },
+          injectTo: 'head' as const,
+        }));
+        // The web store's own files are wanted at once only where a signed-in merchant's first
+        // screen waits for the store; the page lists them and the app preloads them then.
+        const storeFiles = new Set<string>();
+        const visitStore = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || storeFiles.has(file) || files.has(file) || file === entry.fileName) return;
+          storeFiles.add(file);
+          chunk.imports.forEach(visitStore);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && WEB_STORE_MODULES.test(chunk.facadeModuleId ?? '')) visitStore(chunk.fileName);
+        }
+        const storePreload = {
+          tag: 'meta',
+          attrs: { name: 'tavro-session-preload', content: [...storeFiles].map((file) => `/${file}`).join(' ') },
+          injectTo: 'head' as const,
+        };
+        return [wasm, ...scripts, ...styles, storePreload];
+      },
+    },
+  };
+}
+
+// The backend sends the brotli (.br) or gzip (.gz) copy written here next to each compressible
+// file of the build, so nothing is compressed on each request.
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt|map|wav)$/;
+
+function precompressFile(file: string): void {
+  const raw = fs.readFileSync(file);
+  const brotli = zlib.brotliCompressSync(raw, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+    },
+  });
+  const gzip = zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION });
+  // A copy that saves nothing is left out; the server then sends the file as it is.
+  if (brotli.length < raw.length) fs.writeFileSync(file + '.br', brotli);
+  if (gzip.length < raw.length) fs.writeFileSync(file + '.gz', gzip);
+}
+
+function precompressDir(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompressDir(full);
+    else if (COMPRESSIBLE.test(entry.name)) precompressFile(full);
+  }
+}
+
+/** Runs last, after the service worker is written, over the whole output folder. */
+function precompressBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
+
+// The service worker keeps every file of the build, so the app opens with no network once it
+// has been opened. Backend answers and the mailbox always go to the network.
+const BACKEND_PATHS = /^\/(api|auth|docs|functions|ws|dev)(\/|$)|^\/version\.json$/;
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  injectRegister: null,
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Tavro',
+    short_name: 'Tavro',
+    description: 'The offline-first ledger for your shop.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#0f766e',
+    background_color: '#ffffff',
+    icons: [{ src: '/brand/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,jpeg,webp,svg,ico,wav,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz', 'manifest.webmanifest'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Hashed files are taken from the HTTP cache when there, not downloaded a second time.
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+    navigateFallback: 'index.html',
+    // A missing file is not the app page: only the app's own addresses fall back to it.
+    navigateFallbackDenylist: [BACKEND_PATHS, /\/[^/]+\.[A-Za-z0-9]+$/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    inlineWorkboxRuntime: true,
+  },
+});
+
 const backend = process.env.BACKEND_URL || 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react(), copySqlWasm()],
+  plugins: [react(), copySqlWasm(), preloadStartUp(), serviceWorker, precompressBuild()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   // The browser store's database worker is an ES module (it loads SQLite's WebAssembly build).
   worker: { format: 'es' },

@@ -30,8 +30,8 @@ const CHROMIUM_ARGS = [
 ];
 
 /** Launches Debian's Chromium through playwright-core; never a downloaded browser. */
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** Launches Chromium over a profile folder that outlives the browser process (for kill-and-reopen tests). */

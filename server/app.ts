@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { readServerSettings, type ServerSettings } from './settings';
 import type { ServerContext } from './context';
 import { openBackendDb } from './db';
@@ -10,6 +9,7 @@ import { registerDocumentsRoutes } from './documents/routes';
 import { registerFunctionsRoutes } from './functions/routes';
 import { registerApiRoutes } from './api/routes';
 import { registerSecurityHeaders } from './securityHeaders';
+import { registerAppFiles, sendAppPage } from './appFiles';
 
 export interface BuildOptions extends Pick<ServerSettings, 'dataDir' | 'distDir'> {
   logger?: boolean;
@@ -44,14 +44,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const indexFile = path.join(options.distDir, 'index.html');
   if (fs.existsSync(indexFile)) {
-    // Files are looked up on each request, so a rebuilt app is served without a restart.
-    await app.register(fastifyStatic, { root: options.distDir, index: ['index.html'], wildcard: true });
+    await registerAppFiles(app, options.distDir);
     app.setNotFoundHandler((request, reply) => {
       // A missing built file (script, style, image) must fail as such, not come back as the page.
       const pathname = request.url.split('?')[0];
       const isFile = pathname.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(pathname);
       if (request.method === 'GET' && !isFile && !pathname.startsWith('/api/')) {
-        return reply.type('text/html').send(fs.readFileSync(indexFile));
+        return sendAppPage(request, reply, options.distDir);
       }
       return reply.code(404).send({ error: 'Not found' });
     });

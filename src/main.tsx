@@ -7,8 +7,10 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
+import { preloadForStoredSession, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
 
 async function start(): Promise<void> {
+  preloadForStoredSession();
   await loadMirrorEngine();
 
   // Display tables and helpers
@@ -50,6 +52,7 @@ async function start(): Promise<void> {
       <App />
     </StrictMode>,
   );
+  window.setTimeout(() => void registerAppServiceWorker(), SERVICE_WORKER_DELAY_MS);
   // A page that could not take the store from another tab must not take entries it cannot keep.
   await whenStoreStarted();
   const { isStoreHeldElsewhere } = await import('./store/sqliteEngine');

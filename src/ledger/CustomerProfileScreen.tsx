@@ -24,14 +24,17 @@ import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
 import { SheetFrame } from '../shell/ui/SheetFrame';
 import { ConfirmDialog, TextField } from './ConfirmDialog';
-import { StatementPreviewSheet } from '../sales/StatementPreviewSheet';
 import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
-import { buildCustomerStatementPdf } from '../sales/statementPdf';
+import type { jsPDF } from 'jspdf';
+import { lazyScreen } from '../shell/lazyScreen';
 import { customerStatementFileName } from './customerStatementTools';
 import { hasActingRight, hasAuthorRight, hasStatementRight, isPseudoCustomer } from './customerRights';
 import { useScrollLock } from '../shell/ui/scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './customers.css';
+
+// The PDF library is large; it loads when the merchant asks for a statement.
+const StatementPreviewSheet = lazyScreen(() => import('../sales/StatementPreviewSheet').then((m) => m.StatementPreviewSheet), 'overlay');
 
 export const DUE_WINDOW_MS = 86_400_000;
 
@@ -99,7 +102,7 @@ export interface CustomerProfileScreenProps {
 }
 
 interface StatementState {
-  pdfDoc: ReturnType<typeof buildCustomerStatementPdf>;
+  pdfDoc: jsPDF;
   fileName: string;
   record: CustomerStatementData;
   open: boolean;
@@ -161,8 +164,15 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     const businessName = profile.business || 'Tavro Business';
     const businessPhone = profile.phone || '';
     const record = buildCustomerStatementData(businessName, businessPhone, customer, store.getAllTransactions());
-    const pdfDoc = buildCustomerStatementPdf(record);
-    setStatement({ pdfDoc, record, fileName: customerStatementFileName(customer.name), open: true });
+    import('../sales/statementPdf')
+      .then(({ buildCustomerStatementPdf }) => {
+        const pdfDoc = buildCustomerStatementPdf(record);
+        setStatement({ pdfDoc, record, fileName: customerStatementFileName(customer.name), open: true });
+      })
+      .catch((error: unknown) => {
+        console.error('[UI] Statement could not be prepared:', error);
+        window.alert('Could not prepare the statement. Please check your connection and try again.');
+      });
   };
 
   const confirmPending = () => {

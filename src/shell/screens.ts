@@ -1,34 +1,13 @@
 // The one registry of the screens the App root shows. Each entry is the screen's
 // component; a screen not built yet shows a plain "coming soon" panel. A screen's
-// owner swaps only its own entry (import the component and put it in place).
+// owner swaps only its own entry. Only the sign-in screen is part of the start-up code;
+// every other screen loads on demand (`lazyScreen`), so the first screen comes up quickly.
 import type { ComponentType, ReactNode } from 'react';
 import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
 import { comingSoon } from './ComingSoon';
+import { lazyScreen } from './lazyScreen';
 import { AuthScreen } from './auth/AuthScreen';
-import { TheFork } from './auth/TheFork';
-import { DifferentAccountDialog } from './auth/DifferentAccountDialog';
-import { RemovedFromBusinessScreen } from './auth/RemovedFromBusinessScreen';
-import { EditProfileSheet } from './auth/EditProfileSheet';
-import { AddMenuSheet } from './auth/AddMenuSheet';
-import { CustomerPickerSheet } from './auth/CustomerPickerSheet';
-import { ExportScreen } from '../sales/ExportScreen';
-import { ProductsScreen } from '../sales/ProductsScreen';
-import { AddCustomerScreen } from '../ledger/AddCustomerScreen';
-import { CustomerProfileScreen } from '../ledger/CustomerProfileScreen';
-import { CustomersScreen } from '../ledger/CustomersScreen';
-import { AlarmPermissionPrompt } from '../ledger/AlarmPermissionPrompt';
-import { ReminderAlarmCard } from '../ledger/DueAlarmCard';
-import { TodayScreen } from '../ledger/TodayScreen';
-import { AddUpdateScreen } from '../ledger/AddUpdateScreen';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { BackupScreen } from '../settings/BackupScreen';
-import { UpdatePrompt } from '../settings/UpdatePrompt';
-import { WhatsNewModal } from '../settings/WhatsNewModal';
 import type { UpdateManifest } from '../settings/updates';
-import { AccountsScreen } from '../sales/AccountsScreen';
-import { RecordExpenseSheet } from '../sales/RecordExpenseSheet';
-import { RecordSaleSheet } from '../sales/RecordSaleSheet';
-import { OperatorConsoleScreen } from '../operator/OperatorConsoleScreen';
 
 // ---------------------------------------------------------------------------
 // What the App root hands each screen
@@ -203,33 +182,33 @@ export interface ScreenRegistry {
 export const SCREENS: ScreenRegistry = {
   // sign-in, onboarding, start-or-join, account gates, profile editor, quick-add
   AuthScreen,
-  TheFork,
-  DifferentAccountDialog,
-  RemovedFromBusinessScreen,
-  EditProfileSheet,
-  AddMenuSheet,
-  CustomerPickerSheet,
+  TheFork: lazyScreen(() => import('./auth/TheFork').then((m) => m.TheFork)),
+  DifferentAccountDialog: lazyScreen(() => import('./auth/DifferentAccountDialog').then((m) => m.DifferentAccountDialog), 'overlay'),
+  RemovedFromBusinessScreen: lazyScreen(() => import('./auth/RemovedFromBusinessScreen').then((m) => m.RemovedFromBusinessScreen)),
+  EditProfileSheet: lazyScreen(() => import('./auth/EditProfileSheet').then((m) => m.EditProfileSheet), 'overlay'),
+  AddMenuSheet: lazyScreen(() => import('./auth/AddMenuSheet').then((m) => m.AddMenuSheet), 'overlay'),
+  CustomerPickerSheet: lazyScreen(() => import('./auth/CustomerPickerSheet').then((m) => m.CustomerPickerSheet), 'overlay'),
   // customer ledger
-  TodayScreen,
-  CustomersScreen,
-  CustomerProfileScreen,
-  AddCustomerScreen,
-  AddUpdateScreen,
-  ReminderAlarmCard,
-  AlarmPermissionPrompt,
+  TodayScreen: lazyScreen(() => import('../ledger/TodayScreen').then((m) => m.TodayScreen)),
+  CustomersScreen: lazyScreen(() => import('../ledger/CustomersScreen').then((m) => m.CustomersScreen)),
+  CustomerProfileScreen: lazyScreen(() => import('../ledger/CustomerProfileScreen').then((m) => m.CustomerProfileScreen)),
+  AddCustomerScreen: lazyScreen(() => import('../ledger/AddCustomerScreen').then((m) => m.AddCustomerScreen)),
+  AddUpdateScreen: lazyScreen(() => import('../ledger/AddUpdateScreen').then((m) => m.AddUpdateScreen)),
+  ReminderAlarmCard: lazyScreen(() => import('../ledger/DueAlarmCard').then((m) => m.ReminderAlarmCard), 'overlay'),
+  AlarmPermissionPrompt: lazyScreen(() => import('../ledger/AlarmPermissionPrompt').then((m) => m.AlarmPermissionPrompt), 'overlay'),
   // sales, bookkeeping and stock
-  AccountsScreen,
-  ExportScreen,
-  ProductsScreen,
-  RecordSaleSheet,
-  RecordExpenseSheet,
+  AccountsScreen: lazyScreen(() => import('../sales/AccountsScreen').then((m) => m.AccountsScreen)),
+  ExportScreen: lazyScreen(() => import('../sales/ExportScreen').then((m) => m.ExportScreen)),
+  ProductsScreen: lazyScreen(() => import('../sales/ProductsScreen').then((m) => m.ProductsScreen)),
+  RecordSaleSheet: lazyScreen(() => import('../sales/RecordSaleSheet').then((m) => m.RecordSaleSheet), 'overlay'),
+  RecordExpenseSheet: lazyScreen(() => import('../sales/RecordExpenseSheet').then((m) => m.RecordExpenseSheet), 'overlay'),
   // settings, backup and updates
-  SettingsScreen,
-  BackupScreen,
-  UpdatePrompt,
-  WhatsNewModal,
+  SettingsScreen: lazyScreen(() => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
+  BackupScreen: lazyScreen(() => import('../settings/BackupScreen').then((m) => m.BackupScreen)),
+  UpdatePrompt: lazyScreen(() => import('../settings/UpdatePrompt').then((m) => m.UpdatePrompt), 'overlay'),
+  WhatsNewModal: lazyScreen(() => import('../settings/WhatsNewModal').then((m) => m.WhatsNewModal), 'overlay'),
   // operator console
-  OperatorConsoleScreen,
+  OperatorConsoleScreen: lazyScreen(() => import('../operator/OperatorConsoleScreen').then((m) => m.OperatorConsoleScreen)),
 };
 
 export type ScreenName = keyof ScreenRegistry;

@@ -3,7 +3,7 @@
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { collection, doc, limit, query, where, type Firestore } from '../platform/cloud';
-import { hydrateFromSqlite, saveDb } from '../store/mirror';
+import { hydrateFromSqlite, saveDb, whenStoreStarted } from '../store/mirror';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { getCustomerDetails } from '../store/services/customers';
@@ -415,6 +415,9 @@ export async function discoverAndRestoreBusiness(uid: string, options: RestoreOp
     const m = membership.data() as RemoteData;
     if (!(m.status === 'active' || m.status === 'Active' || m.active === true)) return { success: false, error: RESTORE_ERRORS.inactive };
 
+    // The restore writes into the store, whose start may still be opening the database: the
+    // sign-in screen can be up, and the merchant signed in, before it has finished.
+    await whenStoreStarted();
     const connection = getDbConnection();
     if (connection && (await unsyncedRowsOfOtherBusiness(connection, businessId))) {
       return { success: false, error: RESTORE_ERRORS.otherBusiness };

@@ -5,7 +5,7 @@ import { ArrowLeft, CircleCheck, Eye, EyeOff, Mail, ShieldCheck } from 'lucide-r
 import type { AuthUser } from '../../platform/cloud';
 import { executeRawSql, getBusinessName } from '../../store/db';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { saveDb, whenStoreStarted } from '../../store/mirror';
+import { isSqliteHydrated, saveDb, whenStoreStarted } from '../../store/mirror';
 import { getSession, setSession } from '../../store/session';
 import { WelcomeCarousel } from '../WelcomeCarousel';
 import { useAuthServices } from './authServices';
@@ -157,22 +157,24 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }:
   const [showSignUpPassword, setShowSignUpPassword] = useState(false);
   const [showSignUpConfirm, setShowSignUpConfirm] = useState(false);
   const [showSignInPassword, setShowSignInPassword] = useState(false);
-  const [isReturningUser, setReturningUser] = useState(readReturningUser);
-  // The screen can open before the store has loaded this device's users into the mirror.
-  useEffect(() => {
-    if (isReturningUser) return;
-    let live = true;
-    void whenStoreStarted().then(() => {
-      if (live && readReturningUser()) setReturningUser(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [isReturningUser]);
+  const [isReturningUser, setIsReturningUser] = useState(readReturningUser);
   const [authTick, setAuthTick] = useState(0);
 
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const mounted = useRef(true);
+
+  // The decision reads the stored records: a screen that comes up before the store has loaded
+  // them makes it once they are there, or a returning merchant would be offered the new-user way in.
+  useEffect(() => {
+    if (isSqliteHydrated()) return;
+    let live = true;
+    void whenStoreStarted().then(() => {
+      if (live) setIsReturningUser((was) => was || readReturningUser());
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   const setupDone = useRef<SetupResult | null>(null);
 
   useEffect(() => {

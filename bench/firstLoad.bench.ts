@@ -1,0 +1,215 @@
+// First load of the built app on a slow phone and network, as Chromium sees it: CPU slowed
+// 4 times, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. For a first-time visitor (until
+// the welcome screen shows) and a signed-in owner (until Today's totals show), cold (no files
+// kept) and warm (opened again), it prints the bytes transferred, the compressed JavaScript
+// among them and the time to that screen, for this tree and, side by side, for the tree of
+// the commit this branch starts from, each built and served by its own backend.
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { freePort, launchBrowser, type RunningServer } from '../e2e/harness';
+import { LAGOS_CONTEXT, signInThroughHandle, verifiedAccount } from '../e2e/flows';
+
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const WELCOME = 'h1:has-text("Welcome to Tavro"), h2:has-text("Welcome to Tavro")';
+const TODAY_TOTALS = '.rs-totals';
+const SCREEN_TIMEOUT_MS = 180_000;
+// Every host but loopback is answered by the browser itself; the HTTP cache stays on (routing
+// requests through the test driver would switch it off and spoil the warm figures).
+const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+interface Tree {
+  label: string;
+  root: string;
+  distDir: string;
+}
+
+interface Load {
+  ms: number;
+  bytes: number;
+  jsBytes: number;
+  requests: number;
+}
+
+function sh(command: string, cwd: string): void {
+  execSync(command, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+function buildTree(label: string, root: string, distDir: string): Tree {
+  sh(`node_modules/.bin/vite build --logLevel error --outDir ${JSON.stringify(distDir)} --emptyOutDir`, root);
+  return { label, root, distDir };
+}
+
+/** This tree, and the base commit's tree unpacked from git; null for a base that no longer builds. */
+function prepareTrees(work: string): { current: Tree; base: Tree | null } {
+  const here = process.cwd();
+  const current = buildTree('this change', here, path.join(work, 'dist-current'));
+  let base: Tree | null = null;
+  // FIRST_LOAD_BASE=skip measures this tree alone, for quick looks while working.
+  if (process.env.FIRST_LOAD_BASE === 'skip') return { current, base };
+  try {
+    const commit = execSync('git merge-base HEAD main', { cwd: here, encoding: 'utf8' }).trim();
+    const root = path.join(work, 'base');
+    fs.mkdirSync(root);
+    sh(`git archive ${commit} | tar -x -C ${JSON.stringify(root)}`, here);
+    fs.symlinkSync(path.join(here, 'node_modules'), path.join(root, 'node_modules'));
+    base = buildTree(`before (${commit.slice(0, 7)})`, root, path.join(root, 'dist'));
+  } catch (error) {
+    console.log(`The base commit could not be built: ${(error as Error).message.split('\n')[0]}`);
+  }
+  return { current, base };
+}
+
+/** The tree's own backend entry, serving its build. */
+async function startBackend(tree: Tree, work: string): Promise<{ baseUrl: string; stop: () => void }> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+  const child: ChildProcess = spawn(path.join(tree.root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: tree.root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: tree.distDir },
+    stdio: 'ignore',
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      if ((await fetch(`${baseUrl}/api/health`)).ok) return { baseUrl, stop: () => child.kill() };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill();
+  throw new Error(`The backend of ${tree.label} did not start`);
+}
+
+async function slowDown(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** Opens the app in a new tab of the context and waits for the screen. */
+async function measureLoad(context: BrowserContext, baseUrl: string, screen: string): Promise<Load> {
+  const page = await context.newPage();
+  const cdp = await slowDown(page);
+  const kinds = new Map<string, string>();
+  const sizes = new Map<string, number>();
+  cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, event.type));
+  cdp.on('Network.loadingFinished', (event) => sizes.set(event.requestId, event.encodedDataLength));
+  const started = performance.now();
+  await page.goto(baseUrl, { waitUntil: 'commit', timeout: SCREEN_TIMEOUT_MS });
+  await page.locator(screen).first().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+  const ms = performance.now() - started;
+  let bytes = 0;
+  let jsBytes = 0;
+  for (const [id, size] of sizes) {
+    bytes += size;
+    if (kinds.get(id) === 'Script') jsBytes += size;
+  }
+  await cdp.detach();
+  return { ms, bytes, jsBytes, requests: sizes.size };
+}
+
+/** Waits (unthrottled) until a service worker keeps the build, where the build has one. */
+async function waitForOfflineCopy(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (page.url() === 'about:blank') await page.goto(baseUrl);
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return;
+    for (let i = 0; i < 600; i += 1) {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration?.active && !registration.installing) return;
+      // A build without a service worker registers none within its first seconds.
+      if (!registration && i > 100) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+}
+
+async function closePages(context: BrowserContext): Promise<void> {
+  for (const page of context.pages()) await page.close();
+}
+
+/** Opens the app cold in the context, waits for its offline copy, then opens it again. */
+async function coldThenWarm(context: BrowserContext, baseUrl: string, screen: string): Promise<{ cold: Load; warm: Load }> {
+  const cold = await measureLoad(context, baseUrl, screen);
+  await waitForOfflineCopy(context, baseUrl);
+  await closePages(context);
+  const warm = await measureLoad(context, baseUrl, screen);
+  await context.close();
+  return { cold, warm };
+}
+
+async function visitor(browser: Browser, baseUrl: string): Promise<{ cold: Load; warm: Load }> {
+  return coldThenWarm(await browser.newContext(LAGOS_CONTEXT), baseUrl, WELCOME);
+}
+
+async function owner(browser: Browser, baseUrl: string): Promise<{ cold: Load; warm: Load }> {
+  const server = { baseUrl } as RunningServer;
+  const account = await verifiedAccount(server, 'bench');
+  await account.call('registerStorefrontBeacon', {
+    businessId: `b_bench_${Date.now()}`,
+    businessName: 'Mama Ada Provisions',
+    ownerName: 'Ada Okafor',
+    email: account.email,
+    location: 'Aba',
+  });
+  account.close();
+  const context = await browser.newContext(LAGOS_CONTEXT);
+  const setUp = await context.newPage();
+  await setUp.goto(baseUrl);
+  try {
+    await signInThroughHandle(setUp, account.email);
+  } catch (error) {
+    console.log(`Sign-in did not reach the shell; the page shows: ${(await setUp.locator('body').innerText()).slice(0, 400)}`);
+    throw error;
+  }
+  await setUp.locator(TODAY_TOTALS).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  // The owner stays signed in with the business on the device; only the app's files are dropped.
+  await setUp.evaluate(async () => {
+    for (const registration of (await navigator.serviceWorker?.getRegistrations()) ?? []) await registration.unregister();
+    for (const key of await caches.keys()) await caches.delete(key);
+  });
+  const cdp = await context.newCDPSession(setUp);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await closePages(context);
+  return coldThenWarm(context, baseUrl, TODAY_TOTALS);
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+export async function run(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-first-load-'));
+  const browser = await launchBrowser([LOOPBACK_ONLY]);
+  try {
+    const { current, base } = prepareTrees(work);
+    console.log(`CPU ${CPU_SLOWDOWN}x slower; network 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip`);
+    console.log('build              | who      | load | time to screen | bytes transferred | of which JS | requests');
+    for (const tree of base ? [base, current] : [current]) {
+      const backend = await startBackend(tree, work);
+      try {
+        const results = { visitor: await visitor(browser, backend.baseUrl), owner: await owner(browser, backend.baseUrl) };
+        for (const [who, loads] of Object.entries(results)) {
+          for (const [kind, load] of Object.entries(loads)) {
+            console.log(
+              `${tree.label.padEnd(18)} | ${who.padEnd(8)} | ${kind.padEnd(4)} | ${sec(load.ms).padStart(14)} | ${kb(load.bytes).padStart(17)} | ${kb(load.jsBytes).padStart(11)} | ${String(load.requests).padStart(8)}`,
+            );
+          }
+        }
+      } finally {
+        backend.stop();
+      }
+    }
+    console.log('targets: first visit <= 750 KB in all, <= 250 KB of JS; first screen < 5 s cold, < 1.5 s warm');
+  } finally {
+    await browser.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,56 @@
+// The service worker that keeps the app's files for use with no network. It is registered a
+// few seconds after start, so its download of the whole build never slows the first screen.
+// A newer build it finds waits until the app is next started (all its pages closed), so a
+// running app never mixes two builds.
+export const SERVICE_WORKER_URL = '/sw.js';
+// In step with the update check, which also runs 3 seconds after the App root mounts.
+export const SERVICE_WORKER_DELAY_MS = 3000;
+
+// Only the built app in a browser has one: the dev server has no worker, and inside the native
+// shell the files are on the phone already.
+function serviceWorkers(): ServiceWorkerContainer | null {
+  if (!import.meta.env.PROD) return null;
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+}
+
+/** Registers the service worker; a failure only costs the offline copy. */
+export async function registerAppServiceWorker(): Promise<void> {
+  const container = serviceWorkers();
+  if (!container) return;
+  const { isNativeShell } = await import('../nativeShell');
+  if (isNativeShell()) return;
+  try {
+    await container.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' });
+  } catch (error) {
+    console.warn('[Offline] Service worker registration failed:', error);
+  }
+}
+
+// The store keeps the session under this key (`SESSION_STORAGE_KEY` of the store's session
+// module, which cannot be loaded this early without changing the start-up order).
+export const STORED_SESSION_KEY = 'drem_session_v2';
+const SESSION_PRELOAD_META = 'tavro-session-preload';
+
+/**
+ * For a merchant with a session on this device, whose first screen waits for the web store,
+ * starts fetching the store's files at once instead of when the store asks for each in turn.
+ * Fetching is all it does: the modules still run in the start-up order.
+ */
+export function preloadForStoredSession(): void {
+  if (typeof document === 'undefined') return;
+  let signedIn = false;
+  try {
+    signedIn = window.localStorage.getItem(STORED_SESSION_KEY) !== null;
+  } catch {
+    return;
+  }
+  if (!signedIn) return;
+  const files = document.querySelector<HTMLMetaElement>(`meta[name="${SESSION_PRELOAD_META}"]`)?.content.split(/\s+/) ?? [];
+  for (const href of files.filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
