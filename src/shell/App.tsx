@@ -38,9 +38,9 @@ export function App() {
   const isOperatorSession = session?.businessId === APP_CONFIG.operatorBusinessId;
 
   // The effects, in their start-up order
-  const [toast, setToast] = useToast();
-  const [whatsNewOpen, setWhatsNewOpen] = useWhatsNew();
-  const [updateManifest, setUpdateManifest] = useUpdateCheck();
+  const toastState = useToast();
+  const whatsNew = useWhatsNew();
+  const update = useUpdateCheck();
   const gates = useAccountGates({ ...sessionControls, refreshCustomers, refreshProfile, atConsoleDoor });
   const sync = useSyncEffects({
     session,
@@ -94,16 +94,11 @@ export function App() {
       <ShellDialogs
         nav={nav}
         alarms={alarms}
-        updateManifest={updateManifest}
-        setUpdateManifest={setUpdateManifest}
-        whatsNewOpen={whatsNewOpen}
-        setWhatsNewOpen={setWhatsNewOpen}
-        syncDetailsOpen={syncDetailsOpen}
-        setSyncDetailsOpen={setSyncDetailsOpen}
-        flushBlocked={sync.flushBlocked}
-        setFlushBlocked={sync.setFlushBlocked}
-        toast={toast}
-        setToast={setToast}
+        update={update}
+        whatsNew={whatsNew}
+        syncDetails={[syncDetailsOpen, setSyncDetailsOpen]}
+        flush={sync}
+        toastState={toastState}
       />
     </div>
   );

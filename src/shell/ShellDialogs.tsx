@@ -2,33 +2,35 @@
 // and what's-new prompts, the sync details, the purge refusal that asks for a backup,
 // and the toast.
 import { emitAppEvent } from '../events';
+import type { UpdateManifest } from '../settings/updates';
+import { SyncDetailsDialog } from '../sync/SyncDetailsDialog';
 import { markWhatsNewSeen, snoozeUpdate } from './appServices';
 import type { DueAlarms } from './dueAlarms';
 import type { NavigationStack } from './navigationStack';
-import { SCREENS, type UpdateManifestLike } from './screens';
+import { SCREENS } from './screens';
 import type { ToastState } from './startupEffects';
-import type { FlushBlockedState } from './syncEffects';
-import { SyncDetailsDialog } from '../sync/SyncDetailsDialog';
+import type { SyncShellState } from './syncEffects';
+
+/** A dialog's state and its setter, as the hook that keeps it gives them. */
+type Held<T> = readonly [T, (next: T) => void];
 
 export interface ShellDialogsProps {
   nav: Pick<NavigationStack, 'pushPage' | 'setSelectedCustomerId'>;
   alarms: DueAlarms;
-  updateManifest: UpdateManifestLike | null;
-  setUpdateManifest: (manifest: UpdateManifestLike | null) => void;
-  whatsNewOpen: boolean;
-  setWhatsNewOpen: (open: boolean) => void;
-  syncDetailsOpen: boolean;
-  setSyncDetailsOpen: (open: boolean) => void;
-  flushBlocked: FlushBlockedState | null;
-  setFlushBlocked: (state: FlushBlockedState | null) => void;
-  toast: ToastState | null;
-  setToast: (toast: ToastState | null) => void;
+  update: Held<UpdateManifest | null>;
+  whatsNew: Held<boolean>;
+  syncDetails: Held<boolean>;
+  flush: Pick<SyncShellState, 'flushBlocked' | 'setFlushBlocked'>;
+  toastState: Held<ToastState | null>;
 }
 
-export function ShellDialogs(props: ShellDialogsProps) {
+export function ShellDialogs({ nav, alarms, update, whatsNew, syncDetails, flush, toastState }: ShellDialogsProps) {
   const S = SCREENS;
-  const { nav, alarms, updateManifest, setUpdateManifest, whatsNewOpen, setWhatsNewOpen } = props;
-  const { syncDetailsOpen, setSyncDetailsOpen, flushBlocked, setFlushBlocked, toast, setToast } = props;
+  const [updateManifest, setUpdateManifest] = update;
+  const [whatsNewOpen, setWhatsNewOpen] = whatsNew;
+  const [syncDetailsOpen, setSyncDetailsOpen] = syncDetails;
+  const { flushBlocked, setFlushBlocked } = flush;
+  const [toast, setToast] = toastState;
   const { pushPage, setSelectedCustomerId } = nav;
   const { activeAlarm, alarmPromptOpen, closeAlarmPrompt, snoozeActiveAlarm, completeActiveAlarm, dismissActiveAlarm } = alarms;
   const alarmCustomer = activeAlarm?.customer ?? null;

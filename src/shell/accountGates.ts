@@ -11,8 +11,8 @@ import { checkDeviceTenancyArbitration, getDeviceTenancy, wipeLocalVault } from 
 import { countUnpushedOutboxRows } from './accountData';
 import { setInitialSyncState } from './appServices';
 import { auth } from './authService';
+import type { JoinedBusiness } from './auth/TheFork';
 import type { SessionControls } from './hooks';
-import type { JoinedBusiness } from './screens';
 import {
   NEW_SIGNUP_KEY,
   findLocalBusinessForAccount,

@@ -2,13 +2,12 @@
 // alarm card raised by a tapped notification or by the poll of due follow-ups, and what
 // its buttons do (snooze, take the payment, dismiss).
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
-import { pickDueAlarm } from '../ledger/DueAlarmCard';
+import { pickDueAlarm, type SnoozeKind } from '../ledger/DueAlarmCard';
 import { resolveSnoozePreset } from '../ledger/snoozePresets';
 import type { NotificationTapExtra } from '../platform/notifications/notificationService';
 import { getDueAlarms, type CustomerView, type DueAlarm } from '../store/db';
 import type { Session, StoreControls } from './hooks';
 import type { AlarmPayment, NavigationStack } from './navigationStack';
-import type { SnoozeKind } from './screens';
 import { readLocal } from './safeReads';
 import { shellPorts } from './shellPorts';
 

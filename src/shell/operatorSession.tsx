@@ -7,7 +7,8 @@ import { fetchOperatorStatus } from '../platform/cloud/operator';
 import { auth, backendApp } from './authService';
 import { FullScreen, Splash } from './gateScreens';
 import type { Session, SessionControls } from './hooks';
-import { SCREENS, type OperatorProfile } from './screens';
+import type { OperatorProfile } from '../operator/consoleApi';
+import { SCREENS } from './screens';
 import { readLocal } from './safeReads';
 
 export const ADMIN_PROFILE_KEY = 'drem_admin_profile';

@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { APP_CONFIG } from '../config';
 import { onAppEvent } from '../events';
+import type { UpdateManifest } from '../settings/updates';
 import type { Session } from './hooks';
 import { checkForUpdate, checkWhatsNew, isUpdateSnoozed, markUpdatePrompted } from './appServices';
 import type { PageKey } from './navigationStack';
-import type { UpdateManifestLike } from './screens';
 
 export const TOAST_MS = 4_500;
 export const UPDATE_CHECK_DELAY_MS = 3_000;
@@ -52,8 +52,8 @@ export function useWhatsNew(): [boolean, (open: boolean) => void] {
 }
 
 /** The update found by the check shortly after start, unless the merchant snoozed that version. */
-export function useUpdateCheck(): [UpdateManifestLike | null, (manifest: UpdateManifestLike | null) => void] {
-  const [updateManifest, setUpdateManifest] = useState<UpdateManifestLike | null>(null);
+export function useUpdateCheck(): [UpdateManifest | null, (manifest: UpdateManifest | null) => void] {
+  const [updateManifest, setUpdateManifest] = useState<UpdateManifest | null>(null);
   useEffect(() => {
     const timer = setTimeout(() => {
       void checkForUpdate()
