@@ -106,7 +106,10 @@ test('the sync details keep a stuck upload on Cancel, remove it only after namin
 
   // "Try again" sends it; the banner clears by itself once nothing is left.
   await banner.dispatchEvent('click');
-  await dialog.getByRole('button', { name: 'Try again' }).dispatchEvent('click');
+  // The button waits for the dialog to read the stuck rows; a tap before that does nothing.
+  const tryAgain = dialog.getByRole('button', { name: 'Try again' });
+  await expect.poll(() => tryAgain.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await tryAgain.dispatchEvent('click');
   await waitForOutboxEmpty(page);
   await page.getByTestId('sync-row-abandoned').waitFor({ state: 'detached', timeout: 15_000 });
   await page.locator('.sync-status-banner [data-tone="error"]').waitFor({ state: 'detached', timeout: 15_000 });

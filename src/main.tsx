@@ -19,7 +19,7 @@ async function start(): Promise<void> {
   await import('./platform/notifications');
   await import('./platform/fileSaver');
   await import('./store/ids');
-  await import('./ledger/notificationService');
+  await import('./platform/notifications/notificationService');
   // File system handle, the store's module state and its window diagnostics
   await import('./platform/files');
   const { initDb, whenStoreStarted } = await import('./store/mirror');

@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { UPDATE_TYPE_META, formatNaira, textToneOf, type UpdateTypeKey } from '../shell/display';
-import type { AddUpdateScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { Button, PageHeader, useOneAtATime } from '../shell/ui';
 import { ADD_UPDATE_TYPES, REMINDER_PRESETS, formatTime12h } from '../sales/updateChoices';
-import { getDbSettings } from '../store/db';
+import { getDbSettings, type ActiveProfile, type AddUpdatePayload, type CustomerView } from '../store/db';
 import { getSession } from '../store/session';
 import {
   DEFAULT_REMINDER_TIME,
@@ -28,8 +27,6 @@ import {
 import { ReceiptViewer } from './ReceiptViewer';
 import './reminderScreens.css';
 
-export type { AddUpdateScreenProps };
-
 function readDefaultReminderTime(): string {
   try {
     const session = getSession();
@@ -49,6 +46,14 @@ const TITLES: Record<Exclude<WizardStep, 'done'>, string> = {
   reminder: 'When to remind?',
   note: 'Add a note',
 };
+
+export interface AddUpdateScreenProps {
+  customer: CustomerView;
+  profile: ActiveProfile;
+  initialType?: string;
+  onBack: () => void;
+  onSave: (payload: AddUpdatePayload) => Promise<void> | void;
+}
 
 export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave }: AddUpdateScreenProps) {
   const owed = customer.amountOwed ?? 0;

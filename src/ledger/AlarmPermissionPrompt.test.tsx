@@ -5,7 +5,7 @@ import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/f
 import { createRecordingLocalNotifications, type RecordingLocalNotifications } from '../platform/notifications/recording';
 import { ALARM_GRANTED_KEY, ALARM_PROMPTED_KEY, AlarmPermissionPrompt } from './AlarmPermissionPrompt';
 import { sharedAlarmChime } from './alarmChime';
-import { Notifications } from './notificationService';
+import { Notifications } from '../platform/notifications/notificationService';
 
 let phone: RecordingLocalNotifications;
 let fileSaver: RecordingFileSaver;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
-import { notificationService } from './notificationService';
+import { notificationService } from '../platform/notifications/notificationService';
 import { sharedAlarmChime } from './alarmChime';
 import './reminderScreens.css';
 

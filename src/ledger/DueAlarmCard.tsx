@@ -16,10 +16,13 @@ export const ALARM_SNOOZES: ReadonlyArray<{ key: Extract<SnoozePreset, '10mins' 
   { key: 'tomorrow', text: 'Tomorrow' },
 ];
 
+/** The snoozes of a ringing alarm. */
+export type SnoozeKind = '10mins' | '1hour' | 'tomorrow';
+
 export interface ReminderAlarmCardProps {
   customer: CustomerView;
   reminderText: string;
-  onSnooze: (key: '10mins' | '1hour' | 'tomorrow') => void;
+  onSnooze: (key: SnoozeKind) => void;
   onComplete: () => void;
   onDismiss: () => void;
 }

@@ -3,7 +3,6 @@ import { ChevronRight, Lightbulb, X } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
 import { formatNaira, formatTodayLong, getGreeting, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
 import { useInventory, useStore, useToday } from '../shell/hooks';
-import type { TodayScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge } from '../shell/ui';
 import type { ActiveProfile, BusinessMode, CustomerView } from '../store/db';
@@ -11,8 +10,6 @@ import { computeDailySummary, computeTotalOutstanding } from '../store/ledgerMat
 import { LowStockCard } from '../sales/LowStockCard';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './reminderScreens.css';
-
-export type { TodayScreenProps };
 
 // ---------------------------------------------------------------------------
 // Lists and texts
@@ -307,6 +304,17 @@ const TOTALS_TABS: ReadonlyArray<{ key: TotalsTab; emoji: string; text: string }
   { key: 'cash', emoji: '💵', text: 'Cash In' },
   { key: 'expenses', emoji: '💸', text: 'Expenses' },
 ];
+
+export interface TodayScreenProps {
+  customers: CustomerView[];
+  profile: ActiveProfile;
+  onOpenCustomer: (customerId: string) => void;
+  onGoToCustomers: () => void;
+  onOpenStock: () => void;
+  onRecordSale: () => void;
+  onAddExpense: () => void;
+  onAddCustomer: () => void;
+}
 
 export function TodayScreen({
   customers,

@@ -1,18 +1,11 @@
 import type { FormEvent } from 'react';
 import { Trash2, UserPlus } from 'lucide-react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi, NewAdminFields } from './consoleApi';
 import { formatConsoleDate, type AdminAccount } from './consoleModel';
 import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 
 export const ADMIN_ROLE_OPTIONS = ['Super Admin', 'Admin Staff', 'Support Agent'] as const;
 export const DEFAULT_ADMIN_ID = 'admin_default';
-
-export interface NewAdminFields {
-  email: string;
-  fullName: string;
-  role: string;
-  password: string;
-}
 
 export const EMPTY_ADMIN_FORM: NewAdminFields = Object.freeze({ email: '', fullName: '', role: 'Admin Staff', password: '' });
 

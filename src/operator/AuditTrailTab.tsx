@@ -1,5 +1,5 @@
 import { Clock } from 'lucide-react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { paginateRows } from './consoleModel';
 import { ConsolePager } from './ConsolePager';
 import { getAuditActionLabel } from '../shell/display';

@@ -1,5 +1,5 @@
 import { Ban, CheckCircle2, Pencil, Trash2 } from 'lucide-react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { filterBusinesses, formatConsoleMoney, type PlatformBusiness, type PlatformUser } from './consoleModel';
 import { RegistrySection } from './RegistrySection';
 import { ConsoleDialog } from './ConsoleDialog';

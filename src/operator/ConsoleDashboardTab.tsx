@@ -1,5 +1,5 @@
 import { Activity, Banknote, Building2, FileText, Users } from 'lucide-react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { DEFAULT_WELCOME_NOTE, type PlatformStats } from './consoleModel';
 import { formatNaira } from '../shell/display';
 

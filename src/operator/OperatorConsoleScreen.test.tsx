@@ -6,7 +6,7 @@ import { getAuth, initializeBackendApp } from '../platform/cloud/auth';
 import { createOperatorClient, type OperatorClient } from '../platform/cloud/operator';
 import { setUpBusiness, type TestAccount } from '../platform/cloud/testBackend';
 import { startAuthTestServer, type AuthTestServer } from '../../server/auth/testing';
-import type { OperatorProfile } from '../shell/screens';
+import type { OperatorProfile } from './consoleApi';
 import { OperatorConsoleScreen } from './OperatorConsoleScreen';
 
 // Node's own HTTP client: the test page's fetch would apply a browser's cross-origin rules to the loopback backend.

@@ -2,7 +2,6 @@
 // fetched from the operator API with the signed-in operator's ID token.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LogOut, RefreshCw } from 'lucide-react';
-import type { OperatorConsoleScreenProps } from '../shell/screens';
 import { backendApp } from '../shell/authService';
 import { createOperatorClient, type OperatorClient } from '../platform/cloud/operator';
 import {
@@ -26,6 +25,7 @@ import {
   type StaffMember,
   type SupportChatMessage,
 } from './consoleModel';
+import type { ActionSpec, ConsoleApi, NewAdminFields, OperatorProfile, StaffDialogState } from './consoleApi';
 import { useMinWidth } from './useMinWidth';
 import { ConsoleDashboardTab } from './ConsoleDashboardTab';
 import { PlatformSettingsTab } from './PlatformSettingsTab';
@@ -33,7 +33,7 @@ import { BusinessesRegistryTab, EditBusinessDialog, ManageStaffDialog } from './
 import { EditUserDialog, UsersDirectoryTab } from './UsersDirectoryTab';
 import { PaymentsRegistryTab } from './PaymentsRegistryTab';
 import { SupportInboxTab } from './SupportInboxTab';
-import { AdministratorsTab, EMPTY_ADMIN_FORM, ModifyAdminDialog, type NewAdminFields } from './AdministratorsTab';
+import { AdministratorsTab, EMPTY_ADMIN_FORM, ModifyAdminDialog } from './AdministratorsTab';
 import { AuditTrailTab } from './AuditTrailTab';
 import { PlatformAnalyticsTab } from './PlatformAnalyticsTab';
 import { SignOutDialog } from '../shell/ui/SignOutDialog';
@@ -45,65 +45,9 @@ function getDefaultClient(): OperatorClient {
   return defaultClient;
 }
 
-export interface ActionSpec {
-  path: string;
-  body: unknown;
-  fallback: string;
-  network: string;
-  onSuccess?: () => void;
-}
-
-export interface StaffDialogState {
-  business: PlatformBusiness;
-  staff: StaffMember[];
-}
-
-/** What the shell hands every tab. */
-export interface ConsoleApi {
-  profile: OperatorConsoleScreenProps['profile'];
-  stats: PlatformStats;
-  businesses: PlatformBusiness[];
-  activities: PlatformActivity[];
-  users: PlatformUser[];
-  payments: PaymentRecord[];
-  admins: AdminAccount[];
-  supportMessages: SupportChatMessage[];
-  analytics: AnalyticsSummary | null;
-  analyticsLoading: boolean;
-  analyticsSubTab: string;
-  setAnalyticsSubTab: (tab: string) => void;
-  shownSettings: PlatformSettings;
-  settingsForm: PlatformSettings;
-  setSettingsForm: (form: PlatformSettings) => void;
-  search: { businesses: string; users: string; payments: string };
-  setSearch: (key: 'businesses' | 'users' | 'payments', text: string) => void;
-  page: number;
-  setPage: (page: number) => void;
-  selectedThread: string | null;
-  selectThread: (businessId: string | null) => void;
-  replyText: string;
-  setReplyText: (text: string) => void;
-  staffDialog: StaffDialogState | null;
-  setStaffDialog: (dialog: StaffDialogState | null) => void;
-  editingBusiness: PlatformBusiness | null;
-  setEditingBusiness: (business: PlatformBusiness | null) => void;
-  editingUser: PlatformUser | null;
-  setEditingUser: (user: PlatformUser | null) => void;
-  editingAdmin: (AdminAccount & { password: string }) | null;
-  setEditingAdmin: (admin: (AdminAccount & { password: string }) | null) => void;
-  newAdminOpen: boolean;
-  setNewAdminOpen: (open: boolean) => void;
-  newAdmin: NewAdminFields;
-  setNewAdmin: (fields: NewAdminFields) => void;
-  setError: (text: string) => void;
-  setSuccess: (text: string) => void;
-  clearBanners: () => void;
-  reload: () => void;
-  runAction: (spec: ActionSpec) => Promise<boolean>;
-  request: OperatorClient['request'];
-  loadAnalyticsSummary: () => Promise<void>;
-  loadBusinessStaff: (business: PlatformBusiness) => Promise<void>;
-  sendSupportReply: () => Promise<void>;
+export interface OperatorConsoleScreenProps {
+  profile: OperatorProfile;
+  onLogout: () => void;
 }
 
 export interface OperatorConsoleProps extends OperatorConsoleScreenProps {

@@ -1,4 +1,4 @@
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { filterPaymentRecords, formatConsoleDate, formatConsoleMoney, formatConsoleTime } from './consoleModel';
 import { RegistrySection } from './RegistrySection';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FileText, MousePointer2, RefreshCw, Zap } from 'lucide-react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { roundHalfUp, type AnalyticsSummary, type DailyTrendPoint, type LiveAnalyticsEvent } from './consoleModel';
 
 export const ANALYTICS_SUB_TABS = [

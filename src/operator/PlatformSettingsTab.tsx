@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 
 export function PlatformSettingsTab({ console: c }: { console: ConsoleApi }) {
   const form = c.settingsForm;

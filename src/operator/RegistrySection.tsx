@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { ConsolePager } from './ConsolePager';
 import { paginateRows } from './consoleModel';
 

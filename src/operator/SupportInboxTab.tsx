@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import { ArrowLeft, MessageSquare, Send } from 'lucide-react';
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { formatConsoleTime, groupSupportThreads, type SupportChatMessage, type SupportThread } from './consoleModel';
 
 export function SupportThreadRow({ thread, selected, onSelect }: { thread: SupportThread; selected: boolean; onSelect: () => void }) {

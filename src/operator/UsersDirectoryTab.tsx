@@ -1,4 +1,4 @@
-import type { ConsoleApi } from './OperatorConsoleScreen';
+import type { ConsoleApi } from './consoleApi';
 import { filterPlatformUsers } from './consoleModel';
 import { RegistrySection } from './RegistrySection';
 import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';

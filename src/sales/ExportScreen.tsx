@@ -6,7 +6,6 @@ import { clipboard, type ClipboardPort } from '../platform/clipboard/index';
 import { canShareFilesInBrowser, shareFilesInBrowser, type BrowserFileShare } from '../platform/share/index';
 import { formatNaira } from '../shell/display';
 import { useProfile, useStore } from '../shell/hooks';
-import type { ListPageProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { Button, PageHeader } from '../shell/ui';
 import { exportCustomersCsv, type CustomerView } from '../store/db';
@@ -79,7 +78,12 @@ function readCustomersCsv(): string {
   return exportCustomersCsv(getSession()?.businessId ?? '');
 }
 
-export function ExportScreen({ customers, onBack }: ListPageProps) {
+export interface ExportScreenProps {
+  customers: CustomerView[];
+  onBack: () => void;
+}
+
+export function ExportScreen({ customers, onBack }: ExportScreenProps) {
   const { profile } = useProfile();
   const { expenses, getAllTransactions } = useStore();
   const tutorial = useTutorial('export');

@@ -2,7 +2,6 @@ import { useMemo, useState } from 'react';
 import { Archive, Pencil, Plus, Search } from 'lucide-react';
 import { formatNaira } from '../shell/display';
 import { useInventory } from '../shell/hooks';
-import type { ProductsScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { PageHeader } from '../shell/ui';
 import type { ProductView } from '../store/db';
@@ -23,6 +22,11 @@ export function filterProducts(products: ProductView[], search: string, filter: 
     if (!query) return true;
     return p.name.toLowerCase().includes(query) || (p.unit ?? '').toLowerCase().includes(query);
   });
+}
+
+export interface ProductsScreenProps {
+  onBack: () => void;
+  isOwner: boolean;
 }
 
 export function ProductsScreen({ onBack, isOwner = true }: Partial<ProductsScreenProps> & { onBack: () => void }) {

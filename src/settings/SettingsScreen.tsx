@@ -3,15 +3,22 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronRight, Loader2 } from 'lucide-react';
 import { onAppEvent } from '../events';
-import { notificationService } from '../ledger/notificationService';
+import { notificationService } from '../platform/notifications/notificationService';
 import { sharedAlarmChime } from '../ledger/alarmChime';
-import { getAllTransactionsRecord, getExpensesList, getStaffList, type ExpenseView, type TransactionView } from '../store/db';
+import {
+  getAllTransactionsRecord,
+  getExpensesList,
+  getStaffList,
+  type ActiveProfile,
+  type CustomerView,
+  type ExpenseView,
+  type TransactionView,
+} from '../store/db';
 import { computeDailySummary } from '../store/ledgerMath';
 import { getSession } from '../store/session';
 import { OWN_ENTRIES_NOTE, formatNaira, ownEntriesOnly } from '../shell/display';
 import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
 import { useToday } from '../shell/hooks';
-import type { SettingsScreenProps } from '../shell/screens';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { DeleteAccountConfirmDialog, DeleteAccountDialog, LeaveBusinessDialog, LogOutDialog } from './AccountDialogs';
 import { HowItWorksSheet } from './HowItWorks';
@@ -76,6 +83,16 @@ function SettingsEntry({ title, subtitle, onClick, disabled, badge, busy, tone }
       )}
     </button>
   );
+}
+
+export interface SettingsScreenProps {
+  customers: CustomerView[];
+  profile: ActiveProfile;
+  onEditProfile: () => void;
+  onExport: () => void;
+  onBackup: () => void;
+  onReset: () => void;
+  onLogout: () => void;
 }
 
 export function SettingsScreen({ customers, profile, onEditProfile, onExport, onBackup, onReset, onLogout }: SettingsScreenProps) {

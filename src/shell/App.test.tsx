@@ -9,7 +9,7 @@ let App: typeof import('./App').App;
 let session: typeof import('../store/session');
 let auth: typeof import('./authService').auth;
 let operatorBusinessId: string;
-let notificationService: typeof import('../ledger/notificationService').notificationService;
+let notificationService: typeof import('../platform/notifications/notificationService').notificationService;
 
 beforeAll(async () => {
   h = await startAppHarness();
@@ -17,7 +17,7 @@ beforeAll(async () => {
   session = await import('../store/session');
   ({ auth } = await import('./authService'));
   operatorBusinessId = (await import('../config')).APP_CONFIG.operatorBusinessId;
-  ({ notificationService } = await import('../ledger/notificationService'));
+  ({ notificationService } = await import('../platform/notifications/notificationService'));
 }, 60_000);
 
 afterAll(async () => {

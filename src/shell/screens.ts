@@ -1,192 +1,34 @@
 // The one registry of the screens the App root shows. Each entry is the screen's
-// component; a screen not built yet shows a plain "coming soon" panel. A screen's
-// owner swaps only its own entry. Only the sign-in screen is part of the start-up code;
+// component, typed by the props the screen itself declares; a screen not built yet
+// shows a plain "coming soon" panel. A screen's owner swaps only its own entry. Only the sign-in screen is part of the start-up code;
 // every other screen loads on demand (`lazyScreen`), so the first screen comes up quickly.
 import type { ComponentType, ReactNode } from 'react';
-import type { ActiveProfile, AddUpdatePayload, CustomerInput, CustomerView, SettingsPatch } from '../store/db';
+import type { AddCustomerScreenProps } from '../ledger/AddCustomerScreen';
+import type { AddUpdateScreenProps } from '../ledger/AddUpdateScreen';
+import type { AlarmPermissionPromptProps } from '../ledger/AlarmPermissionPrompt';
+import type { CustomerProfileScreenProps } from '../ledger/CustomerProfileScreen';
+import type { CustomersScreenProps } from '../ledger/CustomersScreen';
+import type { ReminderAlarmCardProps } from '../ledger/DueAlarmCard';
+import type { TodayScreenProps } from '../ledger/TodayScreen';
+import type { OperatorConsoleScreenProps } from '../operator/OperatorConsoleScreen';
+import type { AccountsScreenProps } from '../sales/AccountsScreen';
+import type { ExportScreenProps } from '../sales/ExportScreen';
+import type { ProductsScreenProps } from '../sales/ProductsScreen';
+import type { RecordExpenseSheetProps } from '../sales/RecordExpenseSheet';
+import type { RecordSaleSheetProps } from '../sales/RecordSaleSheet';
+import type { BackupScreenProps } from '../settings/BackupScreen';
+import type { SettingsScreenProps } from '../settings/SettingsScreen';
+import type { UpdatePromptProps } from '../settings/UpdatePrompt';
+import type { WhatsNewModalProps } from '../settings/WhatsNewModal';
+import type { AddMenuSheetProps } from './auth/AddMenuSheet';
+import { AuthScreen, type AuthScreenProps } from './auth/AuthScreen';
+import type { CustomerPickerSheetProps } from './auth/CustomerPickerSheet';
+import type { DifferentAccountDialogProps } from './auth/DifferentAccountDialog';
+import type { EditProfileSheetProps } from './auth/EditProfileSheet';
+import type { RemovedFromBusinessScreenProps } from './auth/RemovedFromBusinessScreen';
+import type { TheForkProps } from './auth/TheFork';
 import { comingSoon } from './ComingSoon';
 import { lazyScreen } from './lazyScreen';
-import { AuthScreen } from './auth/AuthScreen';
-import type { UpdateManifest } from '../settings/updates';
-
-// ---------------------------------------------------------------------------
-// What the App root hands each screen
-
-export interface AuthScreenProps {
-  initialStep?: string;
-  onSuccess: (businessId: string, userId: string) => void;
-  onSignOut?: () => void;
-}
-
-export interface JoinedBusiness {
-  businessId: string;
-  businessName: string;
-  role: string;
-}
-
-export interface TheForkProps {
-  userEmail: string;
-  notice: string | null;
-  onStartBusiness: () => void;
-  onJoinSuccess: (joined: JoinedBusiness) => void;
-  onSignOut: () => void;
-}
-
-export interface DifferentAccountDialogProps {
-  isOpen: boolean;
-  isErasing?: boolean;
-  onCancel: () => void;
-  onEraseAndContinue: () => void;
-}
-
-export interface RemovedFromBusinessScreenProps {
-  businessName: string;
-  onStartOwnBusiness: () => void;
-  onSignOut: () => void;
-  /** Offered when records this phone could not send were kept as a safety copy. */
-  onSaveUnsent?: () => void;
-}
-
-export interface EditProfileSheetProps {
-  profile: ActiveProfile;
-  onClose: () => void;
-  onSave: (profile: ActiveProfile, settingsPatch?: SettingsPatch) => Promise<void>;
-}
-
-export interface AddMenuSheetProps {
-  onClose: () => void;
-  onAddCustomer: () => void;
-  onAddUpdate: () => void;
-  onAddWalkInSale: () => void;
-  onAddExpense: () => void;
-  isGoodsMode: boolean;
-  onAddProduct: () => void;
-}
-
-export interface CustomerPickerSheetProps {
-  customers: CustomerView[];
-  onClose: () => void;
-  onPick: (customerId: string) => void;
-}
-
-export interface TodayScreenProps {
-  customers: CustomerView[];
-  profile: ActiveProfile;
-  onOpenCustomer: (customerId: string) => void;
-  onGoToCustomers: () => void;
-  onOpenStock: () => void;
-  onRecordSale: () => void;
-  onAddExpense: () => void;
-  onAddCustomer: () => void;
-}
-
-export interface CustomersScreenProps {
-  customers: CustomerView[];
-  onOpenCustomer: (customerId: string) => void;
-  onAdd: () => void;
-}
-
-export interface CustomerProfileScreenProps {
-  customer: CustomerView;
-  profile: ActiveProfile;
-  onBack: () => void;
-  onAddUpdate: (initialType?: string) => void;
-  onArchive: (customerId: string) => void;
-  onUnarchive: (customerId: string) => void;
-  onUpdateCustomer: (changes: CustomerInput) => void;
-}
-
-export interface AddCustomerScreenProps {
-  onBack: () => void;
-  onSave: (input: CustomerInput) => Promise<void>;
-  onViewExisting: (customerId: string) => void;
-  existingCustomers: CustomerView[];
-}
-
-export interface AddUpdateScreenProps {
-  customer: CustomerView;
-  profile: ActiveProfile;
-  initialType?: string;
-  onBack: () => void;
-  onSave: (payload: AddUpdatePayload) => Promise<void> | void;
-}
-
-export type SnoozeKind = '10mins' | '1hour' | 'tomorrow';
-
-export interface ReminderAlarmCardProps {
-  customer: CustomerView;
-  reminderText: string;
-  onSnooze: (kind: SnoozeKind) => void;
-  onComplete: () => void;
-  onDismiss: () => void;
-}
-
-export interface AlarmPermissionPromptProps {
-  onGrant: () => void;
-  onDismiss: () => void;
-}
-
-export interface AccountsScreenProps {
-  customers: CustomerView[];
-  onOpenCustomer: (customerId: string) => void;
-  onBack: () => void;
-  onOpenStock: () => void;
-}
-
-export interface ListPageProps {
-  customers: CustomerView[];
-  onBack: () => void;
-}
-
-export interface ProductsScreenProps {
-  onBack: () => void;
-  isOwner: boolean;
-}
-
-export interface SheetProps {
-  onClose: () => void;
-  onSuccess?: () => void;
-}
-
-export interface SettingsScreenProps {
-  customers: CustomerView[];
-  profile: ActiveProfile;
-  onEditProfile: () => void;
-  onExport: () => void;
-  onBackup: () => void;
-  onReset: () => void;
-  onLogout: () => void;
-}
-
-export type UpdateManifestLike = UpdateManifest;
-
-export interface UpdatePromptProps {
-  manifest: UpdateManifestLike;
-  onClose: () => void;
-  onSnooze?: () => void;
-}
-
-export interface WhatsNewModalProps {
-  manifest?: UpdateManifestLike | null;
-  onClose: () => void;
-}
-
-export interface OperatorProfile {
-  id: string;
-  role: string;
-  name: string;
-  fullName: string;
-  business: string;
-  location: string;
-  phone: string;
-  email: string;
-  canSeeStaff: boolean;
-}
-
-export interface OperatorConsoleScreenProps {
-  profile: OperatorProfile;
-  onLogout: () => void;
-}
 
 // ---------------------------------------------------------------------------
 // The registry
@@ -207,12 +49,12 @@ export interface ScreenRegistry {
   ReminderAlarmCard: ComponentType<ReminderAlarmCardProps>;
   AlarmPermissionPrompt: ComponentType<AlarmPermissionPromptProps>;
   AccountsScreen: ComponentType<AccountsScreenProps>;
-  ExportScreen: ComponentType<ListPageProps>;
+  ExportScreen: ComponentType<ExportScreenProps>;
   ProductsScreen: ComponentType<ProductsScreenProps>;
-  RecordSaleSheet: ComponentType<SheetProps>;
-  RecordExpenseSheet: ComponentType<SheetProps>;
+  RecordSaleSheet: ComponentType<RecordSaleSheetProps>;
+  RecordExpenseSheet: ComponentType<RecordExpenseSheetProps>;
   SettingsScreen: ComponentType<SettingsScreenProps>;
-  BackupScreen: ComponentType<ListPageProps>;
+  BackupScreen: ComponentType<BackupScreenProps>;
   UpdatePrompt: ComponentType<UpdatePromptProps>;
   WhatsNewModal: ComponentType<WhatsNewModalProps>;
   OperatorConsoleScreen: ComponentType<OperatorConsoleScreenProps>;

@@ -1,6 +1,6 @@
 // The platform interfaces the App root reaches, in one object so that a test can hand in
 // the doubles of what cannot run here (the phone's back button, its network status).
-import { notificationService, type Notifications } from '../ledger/notificationService';
+import { notificationService, type Notifications } from '../platform/notifications/notificationService';
 import { appLifecycle, type AppLifecyclePort } from '../platform/lifecycle';
 import { networkStatus, type NetworkPort } from '../platform/network';
 import { IS_NATIVE_APP } from './display';

@@ -89,15 +89,4 @@ export function restoreTypedTextOrNull(text: unknown): string | null {
   return text === null || text === undefined ? null : restoreTypedText(text);
 }
 
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
-
-export function notificationIdFromKey(key: unknown): number {
-  const text = key === null || key === undefined ? '' : String(key);
-  let h = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  }
-  // The absolute value of the smallest int32 does not fit the native notification id.
-  return h === INT32_MIN ? INT32_MAX : Math.abs(h);
-}
+export { notificationIdFromKey } from '../platform/notifications/notificationIds';

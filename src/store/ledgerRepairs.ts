@@ -5,7 +5,6 @@
 
 import { getMirrorEngine, type MirrorRow } from '../platform/mirrorEngine';
 import { readLocalValue, writeLocalValue } from './localStore';
-import { saveDb, VAULT_STORAGE_KEY } from './mirror';
 import { deobfuscateLocalPayload } from './vaultScrambler';
 
 export const LEDGER_REPAIR_FLAGS = {
@@ -22,6 +21,14 @@ export const LEDGER_REPAIR_COPIES = {
 
 type Row = MirrorRow;
 
+/** What the repairs need of the mirror's persistence; the mirror hands it in. */
+export interface RepairVault {
+  /** The stored vault text (scrambled), or null when there is none. */
+  read(): string | null;
+  /** Persists the mirror after a repair. */
+  save(): void;
+}
+
 function str(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -33,9 +40,9 @@ function str(value: unknown): string {
  * (a customer's `business` and `status`, an entry's `relatedTransactionId`) are
  * folded into their current columns while the raw vault is still at hand.
  */
-export function carryLegacyColumnNames(): void {
+export function carryLegacyColumnNames(vault: RepairVault): void {
   try {
-    const stored = readLocalValue(VAULT_STORAGE_KEY);
+    const stored = vault.read();
     if (!stored) return;
     const data = JSON.parse(deobfuscateLocalPayload(stored)) as Record<string, unknown>;
     const engine = getMirrorEngine();
@@ -155,7 +162,7 @@ export function unscrambleVaultRow(table: string, row: Row): Row | null {
 }
 
 /** Puts back rows that an older version wrote with their values in the wrong columns. */
-export function repairDatabaseScramble(): void {
+export function repairDatabaseScramble(vault: RepairVault): void {
   try {
     const engine = getMirrorEngine();
     let repaired = false;
@@ -173,7 +180,7 @@ export function repairDatabaseScramble(): void {
     }
     if (repaired) {
       console.log('Database repair complete!', 'Saving the repaired data to local storage.');
-      saveDb();
+      vault.save();
     }
   } catch (error) {
     console.error('Error running database self-healing repair:', error);
@@ -183,23 +190,23 @@ export function repairDatabaseScramble(): void {
 // ---------- canonical ledger ----------
 
 /** The frame every canonical-ledger repair shares: flag, safety copy, one unit of mirror work, save. */
-function runOnce(flag: string, copyKey: string, errorLog: string, work: () => void): void {
+function runOnce(vault: RepairVault, flag: string, copyKey: string, errorLog: string, work: () => void): void {
   if (readLocalValue(flag) === 'true') return;
   try {
-    const vault = readLocalValue(VAULT_STORAGE_KEY);
-    if (vault) writeLocalValue(copyKey, vault);
+    const stored = vault.read();
+    if (stored) writeLocalValue(copyKey, stored);
     getMirrorEngine().atomically(work);
     writeLocalValue(flag, 'true');
     // Without a vault the mirror holds nothing yet; saving would only write an empty vault.
-    if (vault) saveDb();
+    if (stored) vault.save();
   } catch (error) {
     console.error(errorLog, error);
   }
 }
 
 /** Sales without a named customer lose their pseudo customers; entries without a status are posted. */
-export function migrateCanonicalLedgerV1(): void {
-  runOnce(LEDGER_REPAIR_FLAGS.v1, LEDGER_REPAIR_COPIES.v1, 'Error during canonical ledger migration v1:', () => {
+export function migrateCanonicalLedgerV1(vault: RepairVault): void {
+  runOnce(vault, LEDGER_REPAIR_FLAGS.v1, LEDGER_REPAIR_COPIES.v1, 'Error during canonical ledger migration v1:', () => {
     const engine = getMirrorEngine();
     const pseudo = engine.query("SELECT id FROM customers WHERE id LIKE 'sales_%' OR id LIKE 'walkin_%' OR name = 'Direct Sales'");
     for (const customer of pseudo) {
@@ -211,8 +218,8 @@ export function migrateCanonicalLedgerV1(): void {
 }
 
 /** Older update keys become canonical entry kinds. */
-export function migrateCanonicalLedgerV2(): void {
-  runOnce(LEDGER_REPAIR_FLAGS.v2, LEDGER_REPAIR_COPIES.v2, 'Error during canonical ledger migration v2:', () => {
+export function migrateCanonicalLedgerV2(vault: RepairVault): void {
+  runOnce(vault, LEDGER_REPAIR_FLAGS.v2, LEDGER_REPAIR_COPIES.v2, 'Error during canonical ledger migration v2:', () => {
     const engine = getMirrorEngine();
     engine.run("UPDATE updates SET type = 'credit_sale' WHERE type = 'payment_promised'");
     engine.run("UPDATE updates SET type = 'payment_received' WHERE type = 'payment_recorded'");
@@ -220,14 +227,14 @@ export function migrateCanonicalLedgerV2(): void {
 }
 
 /** A missing link to a related entry reads as the empty text. */
-export function migrateCanonicalLedgerV3(): void {
-  runOnce(LEDGER_REPAIR_FLAGS.v3, LEDGER_REPAIR_COPIES.v3, 'Error during canonical ledger migration v3:', () => {
+export function migrateCanonicalLedgerV3(vault: RepairVault): void {
+  runOnce(vault, LEDGER_REPAIR_FLAGS.v3, LEDGER_REPAIR_COPIES.v3, 'Error during canonical ledger migration v3:', () => {
     getMirrorEngine().run("UPDATE updates SET related_transaction_id = '' WHERE related_transaction_id IS NULL");
   });
 }
 
 /** Start-up's repairs, in their order; each returns at once when it has nothing to do. */
-export function runLedgerRepairs(): void {
+export function runLedgerRepairs(vault: RepairVault): void {
   for (const repair of [
     carryLegacyColumnNames,
     repairDatabaseScramble,
@@ -236,7 +243,7 @@ export function runLedgerRepairs(): void {
     migrateCanonicalLedgerV3,
   ]) {
     try {
-      repair();
+      repair(vault);
     } catch (error) {
       console.error('[Corvenda DB] Ledger repair failed:', error);
     }

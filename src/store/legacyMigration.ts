@@ -9,10 +9,10 @@ import { fileSystemPlugin, type FileSystemPort } from '../platform/files';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { isNativeShell } from '../platform/nativeShell';
 import { toMajorAmount, toMinorAmount } from './ledgerMath';
-import type { SetAsideRow, VaultLoadAccount } from './mirror';
 import { writeLocalValue } from './localStore';
 import { SQLITE_COLUMNS, type SqliteTableName } from './schema';
 import { getDbConnection, PRE_SQLITE_VAULT_KEY, saveSqliteToWebStore, setSqliteAuthoritative } from './sqliteEngine';
+import type { SetAsideRow, VaultLoadAccount } from './vaultLoadAccount';
 import { enqueueSqliteWrite } from './writeQueue';
 
 const TAG = '[SQLite Engine]';

@@ -7,6 +7,7 @@ import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
 import { ALL_TABLES } from './schema';
+import type { VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
 import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
@@ -242,28 +243,6 @@ export function createMirrorTables(): void {
   }
 }
 
-/** A vault row that could not take its place in the mirror, kept beside it. */
-export interface SetAsideRow {
-  table: string;
-  id: string | null;
-  reason: string;
-  /** The row as the vault holds it. */
-  row: unknown;
-  /** The copy the mirror holds under the same id, for a duplicate. */
-  kept: MirrorRow | null;
-}
-
-/** What loading the vault found: the text as found, rows per table, the rows set aside. */
-export interface VaultLoadAccount {
-  text: string | null;
-  readable: boolean;
-  found: Record<string, number>;
-  loaded: Record<string, number>;
-  setAside: SetAsideRow[];
-  /** Whether every set-aside row is held in the safety copy. */
-  safetyCopied: boolean;
-}
-
 /** Local-storage key of the safety copy of the rows the vault load set aside (both copies of a duplicate). */
 export const VAULT_SET_ASIDE_KEY = 'drem_vault_set_aside_v1';
 /** Local-storage key of a vault text that could not be read, kept before anything is saved over it. */
@@ -398,7 +377,7 @@ export function initDb(): void {
   createMirrorTables();
   repairedOnLoad = false;
   loadVaultIntoMirror();
-  runLedgerRepairs();
+  runLedgerRepairs({ read: () => readLocalValue(VAULT_STORAGE_KEY), save: saveDb });
   // Rows put back while loading go into the vault once, as the repairs' own do.
   if (repairedOnLoad) saveDb();
   const startTime = clock();

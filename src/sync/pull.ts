@@ -436,6 +436,14 @@ function hasMirrorTable(table: string): boolean {
   }
 }
 
+function localBusinessExists(businessId: string): boolean {
+  try {
+    return getMirrorEngine().query('SELECT 1 AS found FROM businesses WHERE id = ?', [businessId]).length > 0;
+  } catch {
+    return true;
+  }
+}
+
 function localBusinessName(businessId: string): string {
   try {
     const row = getMirrorEngine().query<{ business_name: string | null }>('SELECT business_name FROM businesses WHERE id = ?', [businessId])[0];
@@ -601,6 +609,9 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
         if (await writeMemberRole(connection, businessId, uid, role, canSeeStaff)) ctx.rightsChanged = true;
         ctx.memberRole = role.toLowerCase();
         if (isRemoved(membership)) {
+          // The leave flow (or an earlier pull) purged it already and told the member; a second
+          // purge would only tell them again, without the business's name.
+          if (!localBusinessExists(businessId)) return 'stop';
           const name =
             (typeof businessData?.businessName === 'string' && businessData.businessName) || localBusinessName(businessId) || 'the business';
           // A pull that meets this member's own leave (the leave wakes the beacon) must not

@@ -1,7 +1,7 @@
 // Helpers a two-device test calls inside a device (through `invoke`): things that
 // cannot cross the worker boundary themselves (listeners, detach functions, the
 // phone's notification plugin, server-time values).
-import { Notifications } from '../ledger/notificationService';
+import { Notifications } from '../platform/notifications/notificationService';
 import { doc, serverTimestamp, setDoc } from '../platform/cloud';
 import { createRecordingFileSaver } from '../platform/fileSaver/recording';
 import { createRecordingLocalNotifications, type RecordingLocalNotifications } from '../platform/notifications/recording';

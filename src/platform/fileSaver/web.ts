@@ -18,7 +18,7 @@ import type {
   ShareImageToWhatsAppOptions,
   SuccessAnswer,
   UpdateStatusAnswer,
-} from './index';
+} from './types';
 
 export const WEB_UPDATE_MESSAGE = 'In-app updates are supported on native Android devices only.';
 

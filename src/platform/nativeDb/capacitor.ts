@@ -12,7 +12,7 @@ import type {
   RunResult,
   SqlRow,
   SqlStatement,
-} from './index';
+} from './types';
 import { keepLastGoodCopy, restoreInterruptedSave } from './webStoreGuard';
 
 const WEB_STORE_TAG = 'jeep-sqlite';

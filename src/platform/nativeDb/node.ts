@@ -13,7 +13,7 @@ import type {
   RunResult,
   SqlRow,
   SqlStatement,
-} from './index';
+} from './types';
 
 type RawDatabase = Database.Database;
 

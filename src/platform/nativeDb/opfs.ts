@@ -9,8 +9,8 @@ import type {
   RunResult,
   SqlRow,
   SqlStatement,
-} from './index';
-import { FileStoreHeldElsewhereError } from './index';
+} from './types';
+import { FileStoreHeldElsewhereError } from './types';
 import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: Error) => void };

@@ -1,6 +1,6 @@
 // Messages between the page and the database worker of the browser store.
 
-import type { RunResult, SqlStatement } from './index';
+import type { RunResult, SqlStatement } from './types';
 
 export type StoreRequest =
   | { op: 'open'; name: string }

@@ -1,7 +1,7 @@
 // Reminder notifications of follow-ups, through the one notification service.
 // Callers fire and forget: the service logs its own failures.
 
-import { notificationService, type ReminderNotificationExtra } from '../../ledger/notificationService';
+import { notificationService, type ReminderNotificationExtra } from '../../platform/notifications/notificationService';
 
 export type { ReminderNotificationExtra };
 

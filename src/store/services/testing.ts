@@ -2,7 +2,7 @@
 // through the Node adapter, a recording stand-in for the phone's notification
 // plugin, and a page-like local storage where Node has none.
 import type Database from 'better-sqlite3';
-import { Notifications } from '../../ledger/notificationService';
+import { Notifications } from '../../platform/notifications/notificationService';
 import { createRecordingFileSaver } from '../../platform/fileSaver/recording';
 import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
 import { setNativeDbPlatform } from '../../platform/nativeDb/index';

@@ -1,17 +1,17 @@
 // The one gateway between reminders and the phone's local notifications.
 // In a browser it only logs what it would do.
-import { notificationIdFromKey } from '../store/ids';
-import { FileSaver } from '../platform/fileSaver/index';
-import type { FileSaverPlugin } from '../platform/fileSaver/index';
-import { isNativeShell } from '../platform/nativeShell';
-import { browserNotificationPermission, localNotifications } from '../platform/notifications/index';
+import { FileSaver } from '../fileSaver/index';
+import type { FileSaverPlugin } from '../fileSaver/index';
+import { isNativeShell } from '../nativeShell';
+import { browserNotificationPermission, localNotifications } from './index';
+import { notificationIdFromKey } from './notificationIds';
 import type {
   BrowserNotificationPermission,
   LocalNotificationRequest,
   LocalNotificationsPort,
   NotificationChannelSpec,
   NotificationTapEvent,
-} from '../platform/notifications/index';
+} from './index';
 
 /** Extra data of a scheduled reminder. */
 export interface ReminderNotificationExtra {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Notifications, REMINDER_CHANNEL_ID } from './notificationService';
 import type { NotificationTapExtra } from './notificationService';
-import { notificationIdFromKey } from '../store/ids';
-import { createBrowserPermissionDouble, createRecordingLocalNotifications } from '../platform/notifications/recording';
-import type { RecordingLocalNotificationsOptions } from '../platform/notifications/recording';
-import { createRecordingFileSaver } from '../platform/fileSaver/recording';
+import { notificationIdFromKey } from './notificationIds';
+import { createBrowserPermissionDouble, createRecordingLocalNotifications } from './recording';
+import type { RecordingLocalNotificationsOptions } from './recording';
+import { createRecordingFileSaver } from '../fileSaver/recording';
 
 const NOW = Date.parse('2025-03-14T09:00:00.000Z');
 const LATER = new Date(NOW + 60 * 60 * 1000);

@@ -1,0 +1,63 @@
+// The connection interface of the database behind the store and the error its
+// callers tell apart, shared by the handle that chooses it and by each implementation.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** Rows come back as plain objects keyed by column name. */
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlStatement {
+  statement: string;
+  values?: readonly unknown[];
+}
+
+export interface RunResult {
+  /** Rows changed by the statement (or the whole script / set). */
+  changes: number;
+  lastId?: number;
+}
+
+export interface NativeDbConnection {
+  isOpen(): Promise<boolean>;
+  open(): Promise<void>;
+  close(): Promise<void>;
+  /** Runs a script of several statements, outside a transaction. */
+  execute(script: string): Promise<RunResult>;
+  /** Runs one statement with bound values, outside a transaction. */
+  run(sql: string, values?: readonly unknown[]): Promise<RunResult>;
+  query<T extends SqlRow = SqlRow>(sql: string, values?: readonly unknown[]): Promise<T[]>;
+  /** Runs the statements in order as one transaction: all of them or none. */
+  executeSet(statements: readonly SqlStatement[]): Promise<RunResult>;
+  beginTransaction(): Promise<void>;
+  commitTransaction(): Promise<void>;
+  rollbackTransaction(): Promise<void>;
+}
+
+export interface CreateConnectionOptions {
+  encrypted: boolean;
+  mode: string;
+  version: number;
+  readonly: boolean;
+}
+
+/** The plugin's manager of named connections. */
+export interface NativeDbManager {
+  /** Web only: make the web store ready (IndexedDB behind the in-memory database). */
+  initWebStore(): Promise<void>;
+  isConnection(name: string, readonly: boolean): Promise<boolean>;
+  retrieveConnection(name: string, readonly: boolean): Promise<NativeDbConnection>;
+  createConnection(name: string, options: CreateConnectionOptions): Promise<NativeDbConnection>;
+  /** Web only: save the named in-memory database to browser storage. */
+  saveToStore(name: string): Promise<void>;
+}
+
+export interface NativeDbPlatform {
+  /** "web" keeps the database in memory and needs saveToStore; "native" writes each commit to a file. */
+  readonly kind: 'web' | 'native';
+  /** Web only: make sure the web store's page element exists and is defined. */
+  prepareWebStore(): Promise<void>;
+  createManager(): NativeDbManager;
+}
+
+/** Another tab or window of the app holds the browser's file store; this page must not take entries. */
+export class FileStoreHeldElsewhereError extends Error {}
