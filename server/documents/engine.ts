@@ -184,7 +184,6 @@ export function createDocumentEngine(store: DocumentStore) {
       const writer = caller === 'server' ? null : storeContext(store, caller.uid, overlay);
       /** The documents after the writes, at server time `now`; refused writes throw. */
       const apply = async (now: ReturnType<typeof encodeTimestamp>) => {
-        overlay.clear();
         for (const { write, segments } of parsed) {
           const { path } = write;
           segmentsOf.set(path, segments);
