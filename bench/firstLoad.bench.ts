@@ -4,7 +4,8 @@
 // kept) and warm (opened again), it prints the bytes transferred, the compressed JavaScript
 // among them and the time to that screen, for this tree and, side by side, for the tree of
 // the commit this branch starts from, each built and served by its own backend.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,10 @@ function buildTree(label: string, root: string, distDir: string): Tree {
   return { label, root, distDir };
 }
 
+// The last build before the first-load work (uncompressed, uncached, everything loaded at start);
+// FIRST_LOAD_BASE names another commit to compare with.
+const BEFORE_FIRST_LOAD_WORK = 'aaec4fe';
+
 /** This tree, and the base commit's tree unpacked from git; null for a base that no longer builds. */
 function prepareTrees(work: string): { current: Tree; base: Tree | null } {
   const here = process.cwd();
@@ -51,7 +56,8 @@ function prepareTrees(work: string): { current: Tree; base: Tree | null } {
   // FIRST_LOAD_BASE=skip measures this tree alone, for quick looks while working.
   if (process.env.FIRST_LOAD_BASE === 'skip') return { current, base };
   try {
-    const commit = execSync('git merge-base HEAD main', { cwd: here, encoding: 'utf8' }).trim();
+    const named = process.env.FIRST_LOAD_BASE || BEFORE_FIRST_LOAD_WORK;
+    const commit = execFileSync('git', ['rev-parse', '--verify', `${named}^{commit}`], { cwd: here, encoding: 'utf8' }).trim();
     const root = path.join(work, 'base');
     fs.mkdirSync(root);
     sh(`git archive ${commit} | tar -x -C ${JSON.stringify(root)}`, here);
@@ -64,18 +70,24 @@ function prepareTrees(work: string): { current: Tree; base: Tree | null } {
 }
 
 /** The tree's own backend entry, serving its build. */
-async function startBackend(tree: Tree, work: string): Promise<{ baseUrl: string; stop: () => void }> {
+async function startBackend(tree: Tree, work: string): Promise<{ baseUrl: string; mailboxPath: string; stop: () => void }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+  // Newer backends keep the mailbox at a secret address; older ones at /dev/mailbox.
+  const secret = crypto.randomBytes(12).toString('hex');
   const child: ChildProcess = spawn(path.join(tree.root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: tree.root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: tree.distDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: tree.distDir, DEV_MAILBOX: 'local', DEV_MAILBOX_SECRET: secret },
     stdio: 'ignore',
   });
   const baseUrl = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 200; i += 1) {
     try {
-      if ((await fetch(`${baseUrl}/api/health`)).ok) return { baseUrl, stop: () => child.kill() };
+      if ((await fetch(`${baseUrl}/api/health`)).ok) {
+        const secretPath = `/dev/mailbox/${secret}`;
+        const mailboxPath = (await fetch(`${baseUrl}${secretPath}.json`)).ok ? secretPath : '/dev/mailbox';
+        return { baseUrl, mailboxPath, stop: () => child.kill() };
+      }
     } catch {
       // not listening yet
     }
@@ -149,8 +161,8 @@ async function visitor(browser: Browser, baseUrl: string): Promise<{ cold: Load;
   return coldThenWarm(await browser.newContext(LAGOS_CONTEXT), baseUrl, WELCOME);
 }
 
-async function owner(browser: Browser, baseUrl: string): Promise<{ cold: Load; warm: Load }> {
-  const server = { baseUrl } as RunningServer;
+async function owner(browser: Browser, baseUrl: string, mailboxPath: string): Promise<{ cold: Load; warm: Load }> {
+  const server = { baseUrl, app: { devMailboxPath: mailboxPath } } as unknown as RunningServer;
   const account = await verifiedAccount(server, 'bench');
   await account.call('registerStorefrontBeacon', {
     businessId: `b_bench_${Date.now()}`,
@@ -195,7 +207,7 @@ export async function run(): Promise<void> {
     for (const tree of base ? [base, current] : [current]) {
       const backend = await startBackend(tree, work);
       try {
-        const results = { visitor: await visitor(browser, backend.baseUrl), owner: await owner(browser, backend.baseUrl) };
+        const results = { visitor: await visitor(browser, backend.baseUrl), owner: await owner(browser, backend.baseUrl, backend.mailboxPath) };
         for (const [who, loads] of Object.entries(results)) {
           for (const [kind, load] of Object.entries(loads)) {
             console.log(
