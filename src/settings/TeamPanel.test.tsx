@@ -210,6 +210,33 @@ describe('members', () => {
     member.close();
   });
 
+  test('two taps on Remove Staff while the first removal runs send one removal', async () => {
+    const member = await joinStaff('staff_default');
+    renderSettings();
+    await openStaffSheet();
+    await screen.findByText('Active Team Members (2)');
+    const calls: string[] = [];
+    const ports = getTeamPorts();
+    setTeamPorts({
+      ...ports,
+      // Counts the calls on their way to the real backend.
+      callFunction: async <T,>(name: string, data: unknown): Promise<T> => {
+        calls.push(name);
+        return ports.callFunction<T>(name, data);
+      },
+    });
+    answers.push(true, true);
+    const button = screen.getByRole('button', { name: 'Remove Staff' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await screen.findByText('Active Team Members (1)');
+    expect(calls.filter((name) => name === 'removeStaff')).toEqual(['removeStaff']);
+    expect(alerts).toEqual([]);
+    member.close();
+  });
+
   test('a refused removal shows the alert and keeps the local row active', async () => {
     // A row whose member the backend does not know.
     addStaffUser(ids.businessId, 'Ghost', '', '', 'staff_default', 'uid-ghost');

@@ -131,7 +131,23 @@ export function useTeam({ businessId, userId, profile, staffList, staffRefresh, 
     }
   }
 
-  async function revokeStaffInvite(code: string) {
+  // A second tap on the same code or member while its call runs is ignored, not sent again.
+  const inFlight = useRef(new Set<string>());
+  async function onceFor(key: string, work: () => Promise<void>): Promise<void> {
+    if (inFlight.current.has(key)) return;
+    inFlight.current.add(key);
+    try {
+      await work();
+    } finally {
+      inFlight.current.delete(key);
+    }
+  }
+
+  const revokeStaffInvite = (code: string) => onceFor(`revoke:${code}`, () => revokeInviteNow(code));
+  const toggleStaffAccess = (memberUid: string, role: unknown) => onceFor(`member:${memberUid}`, () => toggleAccessNow(memberUid, role));
+  const removeStaffMember = (memberUid: string) => onceFor(`member:${memberUid}`, () => removeMemberNow(memberUid));
+
+  async function revokeInviteNow(code: string) {
     const ports = getTeamPorts();
     if (!ports.confirm(INVITE_MESSAGES.revokeConfirm(code))) return;
     try {
@@ -143,7 +159,7 @@ export function useTeam({ businessId, userId, profile, staffList, staffRefresh, 
     }
   }
 
-  async function toggleStaffAccess(memberUid: string, role: unknown) {
+  async function toggleAccessNow(memberUid: string, role: unknown) {
     const ports = getTeamPorts();
     try {
       await ports.callFunction('updateStaffRole', { businessId, memberUid, newRole: toggledRole(role) });
@@ -154,7 +170,7 @@ export function useTeam({ businessId, userId, profile, staffList, staffRefresh, 
     }
   }
 
-  async function removeStaffMember(memberUid: string) {
+  async function removeMemberNow(memberUid: string) {
     const ports = getTeamPorts();
     if (!ports.confirm(INVITE_MESSAGES.removeConfirm)) return;
     try {
