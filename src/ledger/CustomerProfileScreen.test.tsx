@@ -191,6 +191,33 @@ describe('status and balance', () => {
     ]);
   });
 
+  test.each([
+    ['Archive Contact', 'Yes, Archive', false],
+    ['Restore Contact', 'Yes, Restore', true],
+  ])('two taps in one instant on the confirm of "%s" act once', async (item, confirm, archived) => {
+    const id = await customerOwing('Chidi', 0);
+    const calls: string[] = [];
+    const customer = { ...db.getCustomerDetails(businessId, id)!, isArchived: archived };
+    render(
+      <CustomerProfileScreen
+        customer={customer}
+        profile={{ ...OWNER, id: ownerId }}
+        onBack={() => undefined}
+        onAddUpdate={() => undefined}
+        onArchive={(c) => calls.push(`archive ${c}`)}
+        onUnarchive={(c) => calls.push(`restore ${c}`)}
+        onUpdateCustomer={() => undefined}
+      />,
+    );
+    click('Actions');
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    const button = screen.getByRole('button', { name: confirm });
+    button.click();
+    button.click();
+    await landed();
+    expect(calls).toEqual([`${archived ? 'restore' : 'archive'} ${id}`]);
+  });
+
   test('saving the edit sheet with a blank phone does nothing and keeps it open', async () => {
     const id = await customerOwing('Chidi', 0);
     const changes: unknown[] = [];

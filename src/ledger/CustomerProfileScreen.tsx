@@ -193,6 +193,8 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
 
   // Two taps must not forgive the same debt twice.
   const forgiving = useOneAtATime();
+  // Two taps in one instant land before the dialog closes; only the first archives or restores.
+  const confirming = useOneAtATime();
   const confirmForgive = () =>
     forgiving.run(async () => {
       if (owes) {
@@ -506,10 +508,12 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           confirmLabel="Yes, Archive"
           tone="danger"
           onCancel={() => setArchiveConfirm(false)}
-          onConfirm={() => {
-            setArchiveConfirm(false);
-            onArchive(customer.id);
-          }}
+          onConfirm={() =>
+            void confirming.run(() => {
+              setArchiveConfirm(false);
+              onArchive(customer.id);
+            })
+          }
         >
           <p>
             Are you sure you want to archive <strong>{customer.name}</strong>? This will cancel all active reminders and remove them from your
@@ -524,10 +528,12 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           cancelLabel="No, Cancel"
           confirmLabel="Yes, Restore"
           onCancel={() => setRestoreConfirm(false)}
-          onConfirm={() => {
-            setRestoreConfirm(false);
-            onUnarchive(customer.id);
-          }}
+          onConfirm={() =>
+            void confirming.run(() => {
+              setRestoreConfirm(false);
+              onUnarchive(customer.id);
+            })
+          }
         >
           <p>
             Do you want to restore <strong>{customer.name}</strong> back to your active customers list?
