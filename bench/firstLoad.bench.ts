@@ -85,7 +85,9 @@ async function startBackend(tree: Tree, work: string): Promise<{ baseUrl: string
     try {
       if ((await fetch(`${baseUrl}/api/health`)).ok) {
         const secretPath = `/dev/mailbox/${secret}`;
-        const mailboxPath = (await fetch(`${baseUrl}${secretPath}.json`)).ok ? secretPath : '/dev/mailbox';
+        // An older backend answers an unknown address with the app's page.
+        const probe = await fetch(`${baseUrl}${secretPath}.json`);
+        const mailboxPath = probe.ok && (probe.headers.get('content-type') ?? '').includes('json') ? secretPath : '/dev/mailbox';
         return { baseUrl, mailboxPath, stop: () => child.kill() };
       }
     } catch {
