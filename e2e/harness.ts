@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -10,6 +9,7 @@ import { buildServer } from '../server/app';
 import { addOperator } from '../server/api/operator';
 
 export { browserProcessOf, launchBrowser, launchProfileBrowser } from './browser';
+export { freePort } from '../server/storage/serverProcesses';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -41,19 +41,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A loopback port that is free now, for a process that starts its own server. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface ServerAndBrowser {
