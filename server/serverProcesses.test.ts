@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import {
   collection,
@@ -77,6 +78,45 @@ describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL dat
       stop();
     }
   });
+
+  test('a member removed through the second process loses the listener held by the first', async () => {
+    const { owner: boss, staff: [worker] } = await setUpBusiness({ baseUrl: processes[1].baseUrl } as TestBackend, 'biz_two_processes_team', ['staff_trusted']);
+    const workerOnFirst = await signInOn(processes[0], worker.email);
+    try {
+      const errors: string[] = [];
+      const snaps: boolean[] = [];
+      onSnapshot(doc(workerOnFirst.db, 'businesses', 'biz_two_processes_team', 'settings', 'default'), (snap) => snaps.push(snap.exists()), (error) => errors.push(error.code));
+      await expect.poll(() => snaps.length, { timeout: 5000 }).toBe(1);
+      await boss.call('removeStaff', { businessId: 'biz_two_processes_team', memberUid: worker.uid });
+      await expect.poll(() => errors, { timeout: 5000 }).toEqual(['permission-denied']);
+    } finally {
+      workerOnFirst.close();
+      boss.close();
+      worker.close();
+    }
+  });
+
+  test('a listener goes on after the database cut its process off, also for a commit made in the gap', async () => {
+    const ref = doc(owner.db, 'businesses', BIZ, 'customers', 'c_after_cut');
+    const seen: DocumentSnapshot[] = [];
+    const stop = onSnapshot(ref, (snap) => seen.push(snap));
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      await expect.poll(() => seen.length, { timeout: 5000 }).toBe(1);
+      // As a restart of the database does to them: the processes' listening connections end.
+      const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+      expect(cut.rowCount).toBe(2);
+      await setDoc(doc(ownerOnSecond.db, 'businesses', BIZ, 'customers', 'c_after_cut'), { id: 'c_after_cut', businessId: BIZ, name: 'In the gap', createdBy: owner.uid });
+      await expect.poll(() => seen.at(-1)?.get('name'), { timeout: 10_000 }).toBe('In the gap');
+      // And the notices flow again once the processes listen anew.
+      await setDoc(doc(ownerOnSecond.db, 'businesses', BIZ, 'customers', 'c_after_cut'), { id: 'c_after_cut', businessId: BIZ, name: 'After', createdBy: owner.uid });
+      await expect.poll(() => seen.at(-1)?.get('name'), { timeout: 5000 }).toBe('After');
+    } finally {
+      stop();
+      await admin.end();
+    }
+  }, 30_000);
 
   test('1,000 commits spread over both processes at once get distinct server times that rise with the commits', async () => {
     const dbs = [owner.db, ownerOnSecond.db];

@@ -40,13 +40,16 @@ export interface CommitResult {
 
 export interface CommittedChange {
   path: string;
-  doc: StoredDocument | null;
+  /** Left out (undefined) for a commit of another process, except memberships: see emitRemote. */
+  doc?: StoredDocument | null;
 }
 
 export interface CommitEvent {
   changes: CommittedChange[];
   /** Businesses whose documents the commit wrote. */
   businessIds: Set<string>;
+  /** Commits of other processes may have been missed: every listener should look again. */
+  missed?: boolean;
 }
 
 export interface QueryRequest {
@@ -280,12 +283,18 @@ export function createDocumentEngine(store: DocumentStore) {
     }
   }
 
-  /** A commit of another server process: its documents as they are now, to this process's listeners. */
+  /**
+   * A commit of another server process, to this process's listeners. The listeners read what they
+   * send themselves; only a membership is read here, as its state decides whose sockets close.
+   * Reading every document would cost each process a read per commit of every other process.
+   */
   async function emitRemote(paths: string[]) {
     const event: CommitEvent = { changes: [], businessIds: new Set() };
     for (const path of paths) {
-      event.changes.push({ path, doc: await store.get(path) });
-      const businessId = businessOf(path.split('/'));
+      const segments = path.split('/');
+      const membership = segments.length === 4 && segments[0] === 'businesses' && segments[2] === 'memberships';
+      event.changes.push(membership ? { path, doc: await store.get(path) } : { path });
+      const businessId = businessOf(segments);
       if (businessId) event.businessIds.add(businessId);
     }
     emit(event);
@@ -296,9 +305,12 @@ export function createDocumentEngine(store: DocumentStore) {
 
     /** Starts hearing the commits of the other processes on the database; answers the way to stop. */
     listenAcrossProcesses(): Promise<() => Promise<void>> {
-      return store.onAnnounced((paths) => {
-        emitRemote(paths).catch((error) => console.error('[Documents] Reading a commit of another process failed:', error));
-      });
+      return store.onAnnounced(
+        (paths) => {
+          emitRemote(paths).catch((error) => console.error('[Documents] Reading a commit of another process failed:', error));
+        },
+        () => emit({ changes: [], businessIds: new Set(), missed: true }),
+      );
     },
 
     /** A single document, with the read rule applied. */

@@ -188,6 +188,10 @@ export function attachListenerSocket(
   }
 
   const stopListening = engine.onCommit((event: CommitEvent) => {
+    if (event.missed) {
+      // Each listener reads its document again; only those that changed send a snapshot.
+      for (const conn of connections) for (const listener of conn.listeners.values()) pending.add(listener);
+    }
     const accessChanged = new Set<string>();
     for (const change of event.changes) {
       for (const listener of byPath.get(change.path) ?? []) pending.add(listener);

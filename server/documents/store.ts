@@ -47,8 +47,11 @@ export interface DocumentStore {
    * which paths it wrote once the transaction commits. Answers the stamp.
    */
   commitWrites(writes: Map<string, StoredMap | null>, placeholder: string): Promise<CommitStamp>;
-  /** Hears the paths that commits of other processes wrote, once they committed. */
-  onAnnounced(handler: (paths: string[]) => void): Promise<() => Promise<void>>;
+  /**
+   * Hears the paths that commits of other processes wrote, once they committed; `missed` runs
+   * when the announcements are heard again after a lost connection, some of them never arriving.
+   */
+  onAnnounced(handler: (paths: string[]) => void, missed?: () => void): Promise<() => Promise<void>>;
 }
 
 export const DOCUMENT_ID_FIELD = '__name__';
@@ -158,7 +161,53 @@ const POSTGRES_DOCUMENT_SCHEMA = `
   INSERT INTO doc_clock (id, seq, seconds, nanos) VALUES (1, 0, 0, 0);
 `;
 
-export const DOCUMENT_MIGRATIONS = [{ name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA }];
+// One clock per business (and one per top-level collection) instead of the one row every commit
+// of the platform took in turn. Devices page a collection by server time, so times need only rise
+// in commit order within what one query can span: a collection lies under one business, or is
+// top-level. The old row stays as the floor every new clock starts above; versions come from a
+// sequence, as a document's version need only be new.
+const POSTGRES_SCOPED_CLOCKS = `
+  CREATE TABLE doc_clocks (scope TEXT COLLATE "C" PRIMARY KEY, seconds BIGINT NOT NULL, nanos INTEGER NOT NULL);
+  CREATE SEQUENCE doc_commit_seq;
+  SELECT setval('doc_commit_seq', GREATEST(seq, 1), seq > 0) FROM doc_clock WHERE id = 1;
+  CREATE FUNCTION doc_stamp(scopes TEXT[], now_seconds BIGINT, now_nanos INTEGER)
+    RETURNS TABLE (stamp_seq BIGINT, stamp_seconds BIGINT, stamp_nanos INTEGER) LANGUAGE plpgsql AS $$
+  DECLARE
+    scope_name TEXT;
+    floor_seconds BIGINT;
+    floor_nanos INTEGER;
+    last_seconds BIGINT;
+    last_nanos INTEGER;
+  BEGIN
+    SELECT c.seconds, c.nanos INTO floor_seconds, floor_nanos FROM doc_clock c WHERE c.id = 1;
+    stamp_seconds := now_seconds;
+    stamp_nanos := now_nanos;
+    -- Sorted, so two commits on the same clocks never wait on each other crosswise.
+    FOR scope_name IN SELECT DISTINCT s FROM unnest(scopes) AS s ORDER BY s LOOP
+      INSERT INTO doc_clocks (scope, seconds, nanos) VALUES (scope_name, floor_seconds, floor_nanos) ON CONFLICT (scope) DO NOTHING;
+      SELECT k.seconds, k.nanos INTO last_seconds, last_nanos FROM doc_clocks k WHERE k.scope = scope_name FOR UPDATE;
+      IF last_seconds > stamp_seconds OR (last_seconds = stamp_seconds AND last_nanos >= stamp_nanos) THEN
+        stamp_seconds := last_seconds + (last_nanos + 1) / 1000000000;
+        stamp_nanos := (last_nanos + 1) % 1000000000;
+      END IF;
+    END LOOP;
+    UPDATE doc_clocks k SET seconds = stamp_seconds, nanos = stamp_nanos WHERE k.scope = ANY(scopes);
+    stamp_seq := nextval('doc_commit_seq');
+    RETURN NEXT;
+  END
+  $$;
+`;
+
+export const DOCUMENT_MIGRATIONS = [
+  { name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA },
+  { name: 'documents-2-scoped-clocks', postgres: POSTGRES_SCOPED_CLOCKS },
+];
+
+/** The clock a document's server time is taken from: its business's, else its top-level collection's. */
+export function clockScopeOf(path: string): string {
+  const segments = path.split('/');
+  return segments[0] === 'businesses' && segments.length >= 4 ? `business/${segments[1]}` : `collection/${segments[0]}`;
+}
 
 /** What both storages do with the same SQL. */
 function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder'> {
@@ -309,8 +358,8 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
   const self = crypto.randomUUID();
   return {
     async commitWrites(writes, placeholder) {
-      // One statement for the clock, the writes and the notices: the clock row is held until
-      // COMMIT, so every further round trip would hold back the commits of every other business.
+      // One statement for the clocks, the writes and the notices: a clock is held until COMMIT, so
+      // every further round trip would hold back the other commits on it.
       const ms = Date.now();
       const seconds = Math.floor(ms / 1000);
       const nanos = (ms % 1000) * 1_000_000;
@@ -320,14 +369,11 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
         if (data === null) deletes.push(path);
         else upserts.push({ path, ...parentOf(path), data: JSON.stringify(data) });
       }
+      const scopes = [...new Set([...writes.keys()].map(clockScopeOf))];
       // Sent inside the transaction: PostgreSQL delivers the notices when, and only if, it commits.
       const notices = commitNotices(self, [...writes.keys()]);
       const row = await db.get<{ seq: number; seconds: number; nanos: number }>(
-        `WITH clock AS (
-           UPDATE doc_clock SET seq = seq + 1,
-             seconds = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::bigint WHEN nanos = 999999999 THEN seconds + 1 ELSE seconds END,
-             nanos = CASE WHEN ?::bigint > seconds OR (?::bigint = seconds AND ?::int > nanos) THEN ?::int WHEN nanos = 999999999 THEN 0 ELSE nanos + 1 END
-           WHERE id = 1 RETURNING seq, seconds, nanos),
+        `WITH clock AS (SELECT stamp_seq AS seq, stamp_seconds AS seconds, stamp_nanos AS nanos FROM doc_stamp(?::text[], ?::bigint, ?::int)),
          stamp AS (SELECT seq, seconds, nanos, lpad(seconds::text, 12, '0') || '.' || lpad(nanos::text, 9, '0') AS ts FROM clock),
          removed AS (DELETE FROM doc_documents WHERE path = ANY(?::text[]) RETURNING 1),
          written AS (
@@ -339,8 +385,7 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
          notified AS (SELECT pg_notify(?, notice) FROM unnest(?::text[]) AS n(notice))
          SELECT seq, seconds, nanos FROM stamp, (SELECT count(*) FROM notified) AS told, (SELECT count(*) FROM written) AS w, (SELECT count(*) FROM removed) AS r`,
         [
-          seconds, seconds, nanos, seconds,
-          seconds, seconds, nanos, nanos,
+          scopes, seconds, nanos,
           deletes,
           JSON.stringify(placeholder),
           upserts.map((u) => u.path),
@@ -354,17 +399,21 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
       if (!row) throw new Error('The server clock row is missing.');
       return { seq: row.seq, time: { seconds: row.seconds, nanoseconds: row.nanos } };
     },
-    onAnnounced(handler) {
-      return db.listen(COMMIT_CHANNEL, (payload) => {
-        let notice: { from?: unknown; paths?: unknown };
-        try {
-          notice = JSON.parse(payload);
-        } catch {
-          return;
-        }
-        if (notice.from === self || !Array.isArray(notice.paths)) return;
-        handler(notice.paths.filter((path): path is string => typeof path === 'string'));
-      });
+    onAnnounced(handler, missed) {
+      return db.listen(
+        COMMIT_CHANNEL,
+        (payload) => {
+          let notice: { from?: unknown; paths?: unknown };
+          try {
+            notice = JSON.parse(payload);
+          } catch {
+            return;
+          }
+          if (notice.from === self || !Array.isArray(notice.paths)) return;
+          handler(notice.paths.filter((path): path is string => typeof path === 'string'));
+        },
+        missed,
+      );
     },
     ...sharedOperations(db),
     async query({ parent, filters, orderBy, startAfter, limit }) {

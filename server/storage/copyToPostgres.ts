@@ -125,6 +125,9 @@ export async function copySqliteToPostgres(
           time.seconds,
           time.nanoseconds,
         ]);
+        // The clocks of the businesses start above that floor; versions go on after the last.
+        const seq = Number(meta.get('commit_seq') ?? 0);
+        await target.get("SELECT setval('doc_commit_seq', ?, ?)", [Math.max(seq, 1), seq > 0]);
       });
 
       const counts: TableCount[] = [];

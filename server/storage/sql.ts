@@ -42,8 +42,12 @@ export interface Sql {
   migrate(migrations: Migration[]): Promise<void>;
   /** Tells every process on the database (this one included) `payload` on `channel`. */
   notify(channel: string, payload: string): Promise<void>;
-  /** Hears `channel` from every process on the database; answers the way to stop. */
-  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Hears `channel` from every process on the database; answers the way to stop. `resumed` runs
+   * when the channel is heard again after the connection to the database was lost: what was
+   * sent in between never arrives.
+   */
+  listen(channel: string, handler: (payload: string) => void, resumed?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -246,6 +250,9 @@ export function beginWithLocks(keys: string[] | undefined): string {
   return [`BEGIN; SELECT pg_advisory_xact_lock_shared(${COMMIT_LOCK_KEY})`, ...numbers.map((n) => `SELECT pg_advisory_xact_lock(1, ${n})`)].join('; ');
 }
 
+// Channel names are ours, never from outside; quoted all the same.
+const listenStatement = (channel: string) => `LISTEN "${channel.replace(/"/g, '')}"`;
+
 export interface PostgresOptions {
   connectionString: string;
   /** Connections this process keeps open. */
@@ -262,8 +269,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
   };
   const applied = new Set<string>();
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumers = new Set<() => void>();
   let listener: pg.Client | null = null;
   let listenerReady: Promise<pg.Client> | null = null;
+  let closed = false;
+  let reconnectTimer: NodeJS.Timeout | null = null;
 
   const query = async (text: string, params: unknown[] = []) => {
     const client = open();
@@ -271,24 +281,72 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
     return client ? client.query(pgText(text), values) : pool.query(pgText(text), values);
   };
 
-  async function listenerClient(): Promise<pg.Client> {
-    if (!listenerReady) {
-      listenerReady = (async () => {
-        const client = new pg.Client({ connectionString: options.connectionString, types: pgTypes });
-        await client.connect();
-        client.on('notification', (message) => {
-          for (const handler of [...(handlers.get(message.channel) ?? [])]) {
+  async function connectListener(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: options.connectionString, types: pgTypes });
+    client.on('notification', (message) => {
+      for (const handler of [...(handlers.get(message.channel) ?? [])]) {
+        try {
+          handler(message.payload ?? '');
+        } catch (error) {
+          console.error('[Storage] Notification handler failed:', error);
+        }
+      }
+    });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost || closed) return;
+      lost = true;
+      console.error('[Storage] PostgreSQL listener lost its connection:', error?.message ?? 'closed');
+      client.end().catch(() => undefined);
+      if (listener === client) listener = null;
+      listenerReady = null;
+      reconnectListener(1);
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    await client.connect();
+    for (const channel of handlers.keys()) await client.query(listenStatement(channel));
+    return client;
+  }
+
+  // A restarted or unreachable database: try again, a little later each time, and tell the
+  // listeners once the channels are heard again, so that they catch up on what they missed.
+  function reconnectListener(attempt: number) {
+    if (closed || reconnectTimer) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      listenerClient().then(
+        () => {
+          for (const resumed of [...resumers]) {
             try {
-              handler(message.payload ?? '');
+              resumed();
             } catch (error) {
-              console.error('[Storage] Notification handler failed:', error);
+              console.error('[Storage] Listener catch-up failed:', error);
             }
           }
-        });
-        client.on('error', (error) => console.error('[Storage] PostgreSQL listener failed:', error.message));
-        listener = client;
-        return client;
-      })();
+        },
+        (error: Error) => {
+          console.error('[Storage] PostgreSQL listener could not reconnect:', error.message);
+          listenerReady = null;
+          reconnectListener(attempt + 1);
+        },
+      );
+    }, Math.min(250 * 2 ** (attempt - 1), 10_000));
+    reconnectTimer.unref();
+  }
+
+  async function listenerClient(): Promise<pg.Client> {
+    if (!listenerReady) {
+      listenerReady = connectListener().then(
+        (client) => {
+          listener = client;
+          return client;
+        },
+        (error: unknown) => {
+          listenerReady = null;
+          throw error;
+        },
+      );
     }
     return listenerReady;
   }
@@ -354,19 +412,23 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
       // Inside a transaction the notice goes out when it commits, and not at all when it rolls back.
       await query('SELECT pg_notify(?, ?)', [channel, payload]);
     },
-    async listen(channel, handler) {
+    async listen(channel, handler, resumed) {
       const client = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         handlers.set(channel, (set = new Set()));
-        await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+        await client.query(listenStatement(channel));
       }
       set.add(handler);
+      if (resumed) resumers.add(resumed);
       return async () => {
         set.delete(handler);
+        if (resumed) resumers.delete(resumed);
       };
     },
     async close() {
+      closed = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
       const client = listener as pg.Client | null;
       listener = null;
       listenerReady = null;
