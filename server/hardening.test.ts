@@ -81,10 +81,12 @@ test('an increment that would overflow is refused and the stored number stays', 
 test('analytics events are limited per client and in total, and the table is pruned to its size', async () => {
   const track = (ip: string) =>
     server.app.inject({ method: 'POST', url: '/api/analytics/track', remoteAddress: ip, payload: { type: 'page_view', details: { screen: 'today' } } });
+  // Sent at once, so which of them is counted first is the database's choice: the counts are what holds.
+  const statuses = (answers: { statusCode: number }[]) => answers.map((a) => a.statusCode).sort();
   const first = await Promise.all(Array.from({ length: 7 }, () => track('10.9.0.1')));
-  expect(first.map((a) => a.statusCode)).toEqual([202, 202, 202, 202, 202, 429, 429]);
+  expect(statuses(first)).toEqual([202, 202, 202, 202, 202, 429, 429]);
   const others = await Promise.all(['10.9.0.2', '10.9.0.3', '10.9.0.4', '10.9.0.5'].map(track));
-  expect(others.map((a) => a.statusCode)).toEqual([202, 202, 202, 429]);
+  expect(statuses(others)).toEqual([202, 202, 202, 429]);
   // Pruning keeps the newest rows only, checked at start-up and every few hundred events.
   const { registerAnalyticsRoutes } = await import('./api/analytics');
   const Fastify = (await import('fastify')).default;

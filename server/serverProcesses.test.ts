@@ -48,7 +48,7 @@ async function signInOn(process: ServerProcess, email: string) {
 describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await createTestDatabase(process.env.TEST_DATABASE_URL as string, 'tavro_procs');
-    processes = await startServerProcesses(database.url, 2);
+    processes = await startServerProcesses(database.url, 2, { ANALYTICS_MAX_EVENTS_PER_CLIENT_PER_MINUTE: '6' });
     ({ owner } = await setUpBusiness({ baseUrl: processes[0].baseUrl } as TestBackend, BIZ));
     ownerOnSecond = await signInOn(processes[1], owner.email);
   }, 60_000);
@@ -183,5 +183,18 @@ describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL dat
     );
     const tally = tries.reduce<Record<string, number>>((acc, code) => ({ ...acc, [code]: (acc[code] ?? 0) + 1 }), {});
     expect(tally).toEqual({ 'auth/wrong-password': 5, 'auth/too-many-requests': 15 });
+  });
+
+  test('the analytics limit counts the events sent to both processes', async () => {
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const answer = await fetch(`${processes[i % 2].baseUrl}/api/analytics/track`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'page_view', details: { screen: 'today' } }),
+      });
+      answers.push(answer.status);
+    }
+    expect(answers).toEqual([202, 202, 202, 202, 202, 202, 429, 429, 429, 429]);
   });
 });

@@ -31,7 +31,7 @@ export const AnalyticsEventSchema = z.object({
 export type StoredAnalyticsEvent = z.infer<typeof AnalyticsEventSchema>;
 
 export async function createAnalyticsTable(db: ServerContext['db']): Promise<void> {
-  await db.migrate([ANALYTICS_MIGRATION]);
+  await db.migrate([ANALYTICS_MIGRATION, ANALYTICS_WINDOWS_MIGRATION]);
 }
 
 const ANALYTICS_MIGRATION = portableMigration(
@@ -43,6 +43,16 @@ const ANALYTICS_MIGRATION = portableMigration(
     business_name TEXT NOT NULL,
     type TEXT NOT NULL,
     details_json TEXT NOT NULL
+  )`,
+);
+
+// The counts of the current minute, per client and for everyone, where every process sees them.
+const ANALYTICS_WINDOWS_MIGRATION = portableMigration(
+  'analytics-2-windows',
+  `CREATE TABLE IF NOT EXISTS analytics_windows (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
   )`,
 );
 
@@ -78,28 +88,31 @@ export async function registerAnalyticsRoutes(
   const prune = async () => {
     await ctx.db.run('DELETE FROM analytics_events WHERE received_at < ?', [new Date(Date.now() - limits.retentionDays * 86_400_000).toISOString()]);
     await ctx.db.run('DELETE FROM analytics_events WHERE id <= (SELECT MAX(id) FROM analytics_events) - ?', [limits.maxEvents]);
+    await ctx.db.run('DELETE FROM analytics_windows WHERE window_start <= ?', [Date.now() - MINUTE_MS]);
   };
   await prune();
 
-  // Fixed one-minute windows: per client address and for everyone together.
-  let windowStart = 0;
-  let total = 0;
-  let byClient = new Map<string, number>();
+  // One-minute windows, each from its first event: per client address and for everyone together.
+  // One statement counts and answers, so processes never lose each other's counts.
+  const countInWindow = async (key: string, now: number): Promise<number> => {
+    const row = await ctx.db.get<{ count: number }>(
+      `INSERT INTO analytics_windows (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN excluded.window_start - analytics_windows.window_start >= ? THEN 1 ELSE analytics_windows.count + 1 END,
+         window_start = CASE WHEN excluded.window_start - analytics_windows.window_start >= ? THEN excluded.window_start ELSE analytics_windows.window_start END
+       RETURNING count`,
+      [key, now, MINUTE_MS, MINUTE_MS],
+    );
+    return Number(row?.count ?? 0);
+  };
   let sincePrune = 0;
 
   app.post('/api/analytics/track', { bodyLimit: ANALYTICS_BODY_LIMIT }, async (request, reply) => {
     const now = Date.now();
-    if (now - windowStart >= MINUTE_MS) {
-      windowStart = now;
-      total = 0;
-      byClient = new Map();
-    }
-    const sent = byClient.get(request.ip) ?? 0;
-    if (sent >= limits.perClientPerMinute || total >= limits.totalPerMinute) {
+    // A client over its own limit does not use up everyone's.
+    if ((await countInWindow(`client:${request.ip}`, now)) > limits.perClientPerMinute || (await countInWindow('total', now)) > limits.totalPerMinute) {
       return reply.code(429).send({ ok: false, error: 'Too many analytics events. Please try again later.' });
     }
-    byClient.set(request.ip, sent + 1);
-    total += 1;
     const parsed = AnalyticsEventSchema.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ ok: false, error: 'Invalid analytics event.' });
     const event = parsed.data;
