@@ -209,6 +209,21 @@ export function clockScopeOf(path: string): string {
   return segments[0] === 'businesses' && segments.length >= 4 ? `business/${segments[1]}` : `collection/${segments[0]}`;
 }
 
+/**
+ * The documents after a cursor in the query's order: `(k1 > c1) OR (k1 = c1 AND k2 > c2) OR ...`;
+ * `compare` renders one key's comparison (and adds its parameters, in order).
+ */
+function afterCursor(order: string[], startAfter: StoredValue[], compare: (j: number, op: '>' | '=', cursor: StoredValue) => string): string {
+  const alternatives: string[] = [];
+  const n = Math.min(startAfter.length, order.length);
+  for (let i = 0; i < n; i += 1) {
+    const parts: string[] = [];
+    for (let j = 0; j <= i; j += 1) parts.push(compare(j, j === i ? '>' : '=', startAfter[j]));
+    alternatives.push(`(${parts.join(' AND ')})`);
+  }
+  return `(${alternatives.join(' OR ')})`;
+}
+
 /** What both storages do with the same SQL. */
 function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder'> {
   return {
@@ -285,19 +300,14 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
         }
       }
       if (startAfter && startAfter.length > 0) {
-        const alternatives: string[] = [];
-        const n = Math.min(startAfter.length, order.length);
-        for (let i = 0; i < n; i += 1) {
-          const parts: string[] = [];
-          for (let j = 0; j <= i; j += 1) {
+        where.push(
+          afterCursor(order, startAfter, (j, op, cursor) => {
             const expr = orderExpr[j];
             if (expr !== 'doc_id') params.push(jsonPath(order[j]));
-            parts.push(`${expr} ${j === i ? '>' : '='} ?`);
-            params.push(sqlValue(startAfter[j]));
-          }
-          alternatives.push(`(${parts.join(' AND ')})`);
-        }
-        where.push(`(${alternatives.join(' OR ')})`);
+            params.push(sqlValue(cursor));
+            return `${expr} ${op} ?`;
+          }),
+        );
       }
       let text = `SELECT * FROM doc_documents WHERE ${where.join(' AND ')} ORDER BY ${orderExpr.join(', ')}`;
       params.push(...orderParams);
@@ -451,35 +461,23 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
       const exprs = order.map((field) => (field === DOCUMENT_ID_FIELD ? null : fieldRef(field)));
       const render = (j: number) => keyOf(order[j], exprs[j] ?? 0);
       if (startAfter && startAfter.length > 0) {
-        const alternatives: string[] = [];
-        const n = Math.min(startAfter.length, order.length);
-        for (let i = 0; i < n; i += 1) {
-          const parts: string[] = [];
-          for (let j = 0; j <= i; j += 1) {
-            const op = j === i ? '>' : '=';
-            const cursor = startAfter[j];
+        where.push(
+          afterCursor(order, startAfter, (j, op, cursor) => {
             if (order[j] === DOCUMENT_ID_FIELD) {
               // Ids are texts: another cursor value compares as SQLite would (numbers before texts).
-              if (typeof cursor === 'string') {
-                parts.push(`doc_id ${op} ?`);
-                params.push(cursor);
-              } else parts.push(cursor === null ? 'FALSE' : op === '>' ? 'TRUE' : 'FALSE');
-              continue;
+              if (typeof cursor !== 'string') return cursor === null ? 'FALSE' : op === '>' ? 'TRUE' : 'FALSE';
+              params.push(cursor);
+              return `doc_id ${op} ?`;
             }
             // SQLite compares nothing with NULL: a null cursor value matches no document.
-            if (cursor === null) {
-              parts.push('FALSE');
-              continue;
-            }
+            if (cursor === null) return 'FALSE';
             // The cursor's key comes from the same expressions, so objects (timestamps) compare as stored.
             const value = '(?::jsonb)';
             const key = `(${PG_RANK(value)}, ${PG_NUM(value)}, ${PG_TEXT(value)})`;
-            parts.push(`(${render(j).join(', ')}) ${op} ${key}`);
             for (let k = key.split('?').length - 1; k > 0; k -= 1) params.push(JSON.stringify(cursor));
-          }
-          alternatives.push(`(${parts.join(' AND ')})`);
-        }
-        where.push(`(${alternatives.join(' OR ')})`);
+            return `(${render(j).join(', ')}) ${op} ${key}`;
+          }),
+        );
       }
       const orderSql = order.map((_, j) => render(j).join(', ')).join(', ');
       let text = `SELECT * FROM doc_documents WHERE ${where.join(' AND ')} ORDER BY ${orderSql}`;
