@@ -210,6 +210,35 @@ export function clockScopeOf(path: string): string {
 }
 
 /**
+ * The clauses of a query's parent, filters and order fields (`?` parameters, in order); the
+ * database renders the equality of a data field and the presence of an order field.
+ */
+function filterClauses(
+  parent: string,
+  filters: StoreQuery['filters'],
+  fieldEquals: (field: string, value: StoredValue, where: string[], params: unknown[]) => void,
+  orderBy: string[],
+  hasField: (field: string) => [clause: string, param: string],
+): { where: string[]; params: unknown[] } {
+  const where: string[] = ['parent = ?'];
+  const params: unknown[] = [parent];
+  for (const { field, value } of filters) {
+    if (field === DOCUMENT_ID_FIELD) {
+      where.push('doc_id = ?');
+      params.push(typeof value === 'string' ? value : null);
+    } else fieldEquals(field, value, where, params);
+  }
+  for (const field of orderBy) {
+    // A query ordered on a field leaves out the documents that lack it.
+    if (field === DOCUMENT_ID_FIELD) continue;
+    const [clause, param] = hasField(field);
+    where.push(clause);
+    params.push(param);
+  }
+  return { where, params };
+}
+
+/**
  * The documents after a cursor in the query's order: `(k1 > c1) OR (k1 = c1 AND k2 > c2) OR ...`;
  * `compare` renders one key's comparison (and adds its parameters, in order).
  */
@@ -273,32 +302,24 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
   return {
     ...sharedOperations(db),
     async query({ parent, filters, orderBy, startAfter, limit }) {
-      const where: string[] = ['parent = ?'];
-      const params: unknown[] = [parent];
-      for (const { field, value } of filters) {
-        if (field === DOCUMENT_ID_FIELD) {
-          where.push('doc_id = ?');
-          params.push(typeof value === 'string' ? value : null);
-          continue;
-        }
-        const types = jsonTypesOf(value);
-        where.push(`json_type(data, ?) IN (${types.map(() => '?').join(', ')})`);
-        params.push(jsonPath(field), ...types);
-        if (value !== null && typeof value !== 'boolean') {
-          where.push('json_extract(data, ?) = ?');
-          params.push(jsonPath(field), sqlValue(value));
-        }
-      }
+      const { where, params } = filterClauses(
+        parent,
+        filters,
+        (field, value, where, params) => {
+          const types = jsonTypesOf(value);
+          where.push(`json_type(data, ?) IN (${types.map(() => '?').join(', ')})`);
+          params.push(jsonPath(field), ...types);
+          if (value !== null && typeof value !== 'boolean') {
+            where.push('json_extract(data, ?) = ?');
+            params.push(jsonPath(field), sqlValue(value));
+          }
+        },
+        orderBy,
+        (field) => ['json_type(data, ?) IS NOT NULL', jsonPath(field)],
+      );
       const order = orderFields(orderBy);
       const orderExpr = order.map((field) => (field === DOCUMENT_ID_FIELD ? 'doc_id' : 'json_extract(data, ?)'));
       const orderParams = order.filter((field) => field !== DOCUMENT_ID_FIELD).map(jsonPath);
-      for (const field of orderBy) {
-        // A query ordered on a field leaves out the documents that lack it.
-        if (field !== DOCUMENT_ID_FIELD) {
-          where.push('json_type(data, ?) IS NOT NULL');
-          params.push(jsonPath(field));
-        }
-      }
       if (startAfter && startAfter.length > 0) {
         where.push(
           afterCursor(order, startAfter, (j, op, cursor) => {
@@ -427,26 +448,18 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
     },
     ...sharedOperations(db),
     async query({ parent, filters, orderBy, startAfter, limit }) {
-      const where: string[] = ['parent = ?'];
-      const params: unknown[] = [parent];
-      for (const { field, value } of filters) {
-        if (field === DOCUMENT_ID_FIELD) {
-          where.push('doc_id = ?');
-          params.push(typeof value === 'string' ? value : null);
-          continue;
-        }
-        // JSON equality: numbers by value, a stored JSON null matches null, a missing field nothing.
-        where.push('data -> ?::text = ?::jsonb');
-        params.push(field, JSON.stringify(value));
-      }
+      const { where, params } = filterClauses(
+        parent,
+        filters,
+        (field, value, where, params) => {
+          // JSON equality: numbers by value, a stored JSON null matches null, a missing field nothing.
+          where.push('data -> ?::text = ?::jsonb');
+          params.push(field, JSON.stringify(value));
+        },
+        orderBy,
+        (field) => ['jsonb_exists(data, ?::text)', field],
+      );
       const order = orderFields(orderBy);
-      for (const field of orderBy) {
-        // A query ordered on a field leaves out the documents that lack it.
-        if (field !== DOCUMENT_ID_FIELD) {
-          where.push('jsonb_exists(data, ?::text)');
-          params.push(field);
-        }
-      }
       const keyOf = (field: string, j: number): string[] => {
         if (field === DOCUMENT_ID_FIELD) return ['doc_id'];
         const v = `(data -> $F${j})`;
