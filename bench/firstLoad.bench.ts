@@ -107,15 +107,47 @@ async function slowDown(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
+/** FIRST_LOAD_WATERFALL=1 prints each request's start and end (seconds from the first) and size. */
+function recordWaterfall(cdp: CDPSession): { print: (screenMs: number) => void } {
+  const rows = new Map<string, { url: string; start: number; end?: number; size?: number; cached?: string }>();
+  let first = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!first) first = event.timestamp;
+    rows.set(event.requestId, { url: event.request.url, start: event.timestamp });
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const row = rows.get(event.requestId);
+    if (row && (event.response.fromServiceWorker || event.response.fromDiskCache)) row.cached = event.response.fromServiceWorker ? 'sw' : 'disk';
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const row = rows.get(event.requestId);
+    if (row) Object.assign(row, { end: event.timestamp, size: event.encodedDataLength });
+  });
+  return {
+    print(screenMs) {
+      console.log(`-- waterfall (screen at ${(screenMs / 1000).toFixed(2)} s from the navigation)`);
+      for (const row of [...rows.values()].sort((a, b) => a.start - b.start)) {
+        const end = row.end === undefined ? '   ...' : (row.end - first).toFixed(2).padStart(6);
+        console.log(`${(row.start - first).toFixed(2).padStart(6)} ${end} ${String(Math.round((row.size ?? 0) / 1024)).padStart(4)} KB ${row.cached ?? ''} ${row.url.replace(/^https?:\/\/[^/]+/, '')}`);
+      }
+    },
+  };
+}
+
 /** Opens the app in a new tab of the context and waits for the screen. */
 async function measureLoad(context: BrowserContext, baseUrl: string, screen: string): Promise<Load> {
   const page = await context.newPage();
   const cdp = await slowDown(page);
-  const kinds = new Map<string, string>();
+  const scripts = new Set<string>();
   const sizes = new Map<string, number>();
-  cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, event.type));
+  // A worker's script fetched ahead by the page arrives as a fetch; it is script all the same.
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.type === 'Script' || /\.m?js$/.test(new URL(event.response.url).pathname)) scripts.add(event.requestId);
+  });
   cdp.on('Network.loadingFinished', (event) => sizes.set(event.requestId, event.encodedDataLength));
+  const waterfall = process.env.FIRST_LOAD_WATERFALL ? recordWaterfall(cdp) : null;
   const started = performance.now();
+  const startedAt = Date.now();
   await page.goto(baseUrl, { waitUntil: 'commit', timeout: SCREEN_TIMEOUT_MS });
   await page.locator(screen).first().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
   const ms = performance.now() - started;
@@ -123,7 +155,20 @@ async function measureLoad(context: BrowserContext, baseUrl: string, screen: str
   let jsBytes = 0;
   for (const [id, size] of sizes) {
     bytes += size;
-    if (kinds.get(id) === 'Script') jsBytes += size;
+    if (scripts.has(id)) jsBytes += size;
+  }
+  waterfall?.print(ms);
+  if (waterfall) {
+    for (const worker of page.workers()) {
+      const entries = await worker.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return { start: performance.timeOrigin + timing.startTime, end: performance.timeOrigin + timing.responseEnd, size: timing.transferSize, url: timing.name };
+        }),
+      );
+      console.log(`-- worker ${worker.url()}`);
+      for (const entry of entries) console.log(`${((entry.start - startedAt) / 1000).toFixed(2).padStart(6)} ${((entry.end - startedAt) / 1000).toFixed(2).padStart(6)} ${String(Math.round(entry.size / 1024)).padStart(4)} KB ${entry.url}`);
+    }
   }
   await cdp.detach();
   return { ms, bytes, jsBytes, requests: sizes.size };
