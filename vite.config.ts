@@ -23,13 +23,15 @@ function copySqlWasm() {
 // fetches them at once while the order in which they run stays the module top's. The mirror's
 // WebAssembly, needed first, is fetched from the start too.
 const FIRST_SCREEN = '/src/ledger/TodayScreen.tsx';
+const SESSION_PRELOAD = 'src/platform/offline/sessionPreload.ts';
 const FILE_STORE_STARTER = '/src/platform/nativeDb/opfs.ts';
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
 /**
- * The file store's worker script, the files it imports and the WebAssembly it fetches: the
- * worker is an asset named in the code of the chunk that starts it, and names the rest itself.
+ * The chunk that starts the file store's worker, and the worker's script, the files it imports
+ * and the WebAssembly it fetches: the worker is an asset named in the code of the chunk that
+ * starts it, and names the rest itself.
  */
-function fileStoreFiles(bundle: Rollup.OutputBundle): string[] {
+function fileStoreFiles(bundle: Rollup.OutputBundle): { starter: string; files: string[] } {
   const assets = Object.values(bundle).filter((item) => item.type === 'asset');
   const textOf = (file: string) => {
     const asset = bundle[file];
@@ -51,13 +53,16 @@ function fileStoreFiles(bundle: Rollup.OutputBundle): string[] {
   };
   visit(workers[0].fileName);
   if (![...found].some((file) => file.endsWith('.wasm'))) throw new Error('The file store worker names no WebAssembly file');
-  return [...found];
+  return { starter: starter.fileName, files: [...found] };
 }
 
 function preloadStartUp(): Plugin {
   return {
     name: 'preload-start-up',
     apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: path.resolve(SESSION_PRELOAD), name: 'sessionPreload' });
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -100,27 +105,36 @@ function preloadStartUp(): Plugin {
         }));
         // The store's own files are wanted at once only where a signed-in merchant's first screen
         // waits for the store; the page lists them and the app preloads them then.
-        const fallbackFiles = new Set<string>();
-        const visitFallback = (file: string) => {
-          const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || fallbackFiles.has(file) || files.has(file) || file === entry.fileName) return;
-          fallbackFiles.add(file);
-          chunk.imports.forEach(visitFallback);
+        const modulesFrom = (starts: (chunk: Rollup.OutputChunk) => boolean) => {
+          const found = new Set<string>();
+          const visitMore = (file: string) => {
+            const chunk = bundle[file];
+            if (!chunk || chunk.type !== 'chunk' || found.has(file) || files.has(file) || file === entry.fileName) return;
+            found.add(file);
+            chunk.imports.forEach(visitMore);
+          };
+          for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && starts(chunk)) visitMore(chunk.fileName);
+          return found;
         };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && WEB_STORE_MODULES.test(chunk.facadeModuleId ?? '')) visitFallback(chunk.fileName);
-        }
+        const fileStore = fileStoreFiles(bundle);
         const sessionPreload = (name: string, list: Iterable<string>) => ({
           tag: 'meta',
           attrs: { name, content: [...list].map((file) => `/${file}`).join(' ') },
           injectTo: 'head' as const,
         });
+        // Its own script, ahead of the entry: module scripts run in the page's order, and this
+        // one arrives long before the entry does.
+        const early = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId === path.resolve(SESSION_PRELOAD));
+        if (early?.type !== 'chunk' || early.imports.length > 0) throw new Error(`${SESSION_PRELOAD} must build into one script of its own`);
+        const earlyScript = { tag: 'script', attrs: { type: 'module', crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const };
         return [
+          earlyScript,
           wasm,
           ...scripts,
           ...styles,
-          sessionPreload('tavro-session-preload', fileStoreFiles(bundle)),
-          sessionPreload('tavro-session-preload-fallback', fallbackFiles),
+          sessionPreload('tavro-session-preload', modulesFrom((chunk) => chunk.fileName === fileStore.starter)),
+          sessionPreload('tavro-session-preload-files', fileStore.files),
+          sessionPreload('tavro-session-preload-fallback', modulesFrom((chunk) => WEB_STORE_MODULES.test(chunk.facadeModuleId ?? ''))),
         ];
       },
     },

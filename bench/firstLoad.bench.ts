@@ -15,8 +15,15 @@ import { LAGOS_CONTEXT, signInThroughHandle, verifiedAccount } from '../e2e/flow
 
 const CPU_SLOWDOWN = 4;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
-const WELCOME = 'h1:has-text("Welcome to Tavro"), h2:has-text("Welcome to Tavro")';
-const TODAY_TOTALS = '.rs-totals';
+interface Screen {
+  /** For the test driver. */
+  locator: string;
+  /** For the page itself: the elements, and the text one of them holds. */
+  selector: string;
+  text?: string;
+}
+const WELCOME: Screen = { locator: 'h1:has-text("Welcome to Tavro"), h2:has-text("Welcome to Tavro")', selector: 'h1, h2', text: 'Welcome to Tavro' };
+const TODAY_TOTALS: Screen = { locator: '.rs-totals', selector: '.rs-totals' };
 const SCREEN_TIMEOUT_MS = 180_000;
 // Every host but loopback is answered by the browser itself; the HTTP cache stays on (routing
 // requests through the test driver would switch it off and spoil the warm figures).
@@ -123,9 +130,14 @@ function recordWaterfall(cdp: CDPSession): { print: (screenMs: number) => void }
     const row = rows.get(event.requestId);
     if (row) Object.assign(row, { end: event.timestamp, size: event.encodedDataLength });
   });
+  const received: [number, number][] = [];
+  cdp.on('Network.dataReceived', (event) => received.push([event.timestamp, event.encodedDataLength]));
   return {
     print(screenMs) {
       console.log(`-- waterfall (screen at ${(screenMs / 1000).toFixed(2)} s from the navigation)`);
+      const buckets = new Map<number, number>();
+      for (const [at, size] of received) buckets.set(Math.floor((at - first) * 2), (buckets.get(Math.floor((at - first) * 2)) ?? 0) + size);
+      console.log(`received per half second (KB): ${[...buckets.entries()].sort((a, b) => a[0] - b[0]).map(([half, size]) => `${(half / 2).toFixed(1)}:${Math.round(size / 1024)}`).join(' ')}`);
       for (const row of [...rows.values()].sort((a, b) => a.start - b.start)) {
         const end = row.end === undefined ? '   ...' : (row.end - first).toFixed(2).padStart(6);
         console.log(`${(row.start - first).toFixed(2).padStart(6)} ${end} ${String(Math.round((row.size ?? 0) / 1024)).padStart(4)} KB ${row.cached ?? ''} ${row.url.replace(/^https?:\/\/[^/]+/, '')}`);
@@ -134,8 +146,36 @@ function recordWaterfall(cdp: CDPSession): { print: (screenMs: number) => void }
   };
 }
 
+/**
+ * Notes in the page the frame in which the screen first shows (ms from the navigation). The
+ * test driver's own wait looks again only every so often, up to half a second late on a slowed
+ * CPU. A plain script: the bundler's helpers for named functions do not exist in the page.
+ */
+function screenWatch(screen: Screen): string {
+  return `(() => {
+    const selector = ${JSON.stringify(screen.selector)}, text = ${JSON.stringify(screen.text ?? null)};
+    const target = () => [...document.querySelectorAll(selector)].find((element) => text === null || element.textContent.includes(text));
+    let looking = false;
+    const frame = () => {
+      const element = target();
+      if (element && element.getBoundingClientRect().height > 0 && element.checkVisibility({ visibilityProperty: true })) {
+        window.__screenShownAt = performance.now();
+        observer.disconnect();
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    const observer = new MutationObserver(() => {
+      if (looking || !target()) return;
+      looking = true;
+      requestAnimationFrame(frame);
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  })()`;
+}
+
 /** Opens the app in a new tab of the context and waits for the screen. */
-async function measureLoad(context: BrowserContext, baseUrl: string, screen: string): Promise<Load> {
+async function measureLoad(context: BrowserContext, baseUrl: string, screen: Screen): Promise<Load> {
   const page = await context.newPage();
   const cdp = await slowDown(page);
   const scripts = new Set<string>();
@@ -144,20 +184,64 @@ async function measureLoad(context: BrowserContext, baseUrl: string, screen: str
   cdp.on('Network.responseReceived', (event) => {
     if (event.type === 'Script' || /\.m?js$/.test(new URL(event.response.url).pathname)) scripts.add(event.requestId);
   });
-  cdp.on('Network.loadingFinished', (event) => sizes.set(event.requestId, event.encodedDataLength));
+  const finished = new Map<string, number>();
+  let navigatedAt = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!navigatedAt && event.type === 'Document') navigatedAt = event.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    sizes.set(event.requestId, event.encodedDataLength);
+    finished.set(event.requestId, event.timestamp);
+  });
+  await page.addInitScript(screenWatch(screen));
   const waterfall = process.env.FIRST_LOAD_WATERFALL ? recordWaterfall(cdp) : null;
-  const started = performance.now();
+  if (waterfall) {
+    // A plain script: the bundler's helpers for named functions do not exist in the page.
+    await page.addInitScript(`(() => {
+      const seen = (window.probe = []);
+      const at = () => (performance.now() / 1000).toFixed(2);
+      const watch = ['.app-shell', '[data-testid="screen-loading"]', '.rs-totals', '[data-testid="app-splash"]'];
+      const found = new Set();
+      new MutationObserver(() => {
+        for (const selector of watch) if (!found.has(selector) && document.querySelector(selector)) {
+          found.add(selector);
+          seen.push(at() + ' in the page: ' + selector);
+        }
+      }).observe(document, { subtree: true, childList: true });
+      const frame = () => {
+        const target = document.querySelector('.rs-totals') ?? [...document.querySelectorAll('h1, h2')].find((heading) => heading.textContent.includes('Welcome to Tavro'));
+        if (target && target.getBoundingClientRect().height > 0 && target.checkVisibility({ visibilityProperty: true })) return seen.push(at() + ' screen visible in a frame');
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push((entry.startTime / 1000).toFixed(2) + ' ' + entry.entryType + ' +' + entry.duration.toFixed(0) + ' ms');
+      }).observe({ entryTypes: ['longtask', 'paint'] });
+    })()`);
+  }
   const startedAt = Date.now();
+  if (waterfall) page.on('console', (message) => {
+    if (/Timings|SQLite Engine|Corvenda DB/.test(message.text())) console.log(`   console ${((Date.now() - startedAt) / 1000).toFixed(2)} ${message.text().slice(0, 120)}`);
+  });
   await page.goto(baseUrl, { waitUntil: 'commit', timeout: SCREEN_TIMEOUT_MS });
-  await page.locator(screen).first().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
-  const ms = performance.now() - started;
+  await page.locator(screen.locator).first().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+  const ms = await page.evaluate(async () => {
+    const shown = window as unknown as { __screenShownAt?: number };
+    while (shown.__screenShownAt === undefined) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return shown.__screenShownAt;
+  });
+  // What arrived before the screen showed.
   let bytes = 0;
   let jsBytes = 0;
+  let requests = 0;
   for (const [id, size] of sizes) {
+    if ((finished.get(id) ?? 0) - navigatedAt > ms / 1000) continue;
+    requests += 1;
     bytes += size;
     if (scripts.has(id)) jsBytes += size;
   }
   waterfall?.print(ms);
+  if (waterfall) console.log((await page.evaluate(() => (window as unknown as { probe: string[] }).probe)).join('\n'));
   if (waterfall) {
     for (const worker of page.workers()) {
       const entries = await worker.evaluate(() =>
@@ -171,7 +255,7 @@ async function measureLoad(context: BrowserContext, baseUrl: string, screen: str
     }
   }
   await cdp.detach();
-  return { ms, bytes, jsBytes, requests: sizes.size };
+  return { ms, bytes, jsBytes, requests };
 }
 
 /** Waits (unthrottled) until a service worker keeps the build, where the build has one. */
@@ -195,7 +279,7 @@ async function closePages(context: BrowserContext): Promise<void> {
 }
 
 /** Opens the app cold in the context, waits for its offline copy, then opens it again. */
-async function coldThenWarm(context: BrowserContext, baseUrl: string, screen: string): Promise<{ cold: Load; warm: Load }> {
+async function coldThenWarm(context: BrowserContext, baseUrl: string, screen: Screen): Promise<{ cold: Load; warm: Load }> {
   const cold = await measureLoad(context, baseUrl, screen);
   await waitForOfflineCopy(context, baseUrl);
   await closePages(context);
@@ -228,7 +312,7 @@ async function owner(browser: Browser, baseUrl: string, mailboxPath: string): Pr
     console.log(`Sign-in did not reach the shell; the page shows: ${(await setUp.locator('body').innerText()).slice(0, 400)}`);
     throw error;
   }
-  await setUp.locator(TODAY_TOTALS).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  await setUp.locator(TODAY_TOTALS.locator).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
   // The owner stays signed in with the business on the device; only the app's files are dropped.
   await setUp.evaluate(async () => {
     for (const registration of (await navigator.serviceWorker?.getRegistrations()) ?? []) await registration.unregister();
