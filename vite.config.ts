@@ -23,9 +23,9 @@ function copySqlWasm() {
 // fetches them at once while the order in which they run stays the module top's. The mirror's
 // WebAssembly, needed first, is fetched from the start too.
 const FIRST_SCREEN = '/src/ledger/TodayScreen.tsx';
-const SESSION_PRELOAD = 'src/platform/offline/sessionPreload.ts';
 const FILE_STORE_STARTER = '/src/platform/nativeDb/opfs.ts';
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
+
 /**
  * The chunk that starts the file store's worker, and the worker's script, the files it imports
  * and the WebAssembly it fetches: the worker is an asset named in the code of the chunk that
@@ -60,9 +60,6 @@ function preloadStartUp(): Plugin {
   return {
     name: 'preload-start-up',
     apply: 'build',
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: path.resolve(SESSION_PRELOAD), name: 'sessionPreload' });
-    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -122,13 +119,7 @@ function preloadStartUp(): Plugin {
           attrs: { name, content: [...list].map((file) => `/${file}`).join(' ') },
           injectTo: 'head' as const,
         });
-        // Its own script, ahead of the entry: module scripts run in the page's order, and this
-        // one arrives long before the entry does.
-        const early = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId === path.resolve(SESSION_PRELOAD));
-        if (early?.type !== 'chunk' || early.imports.length > 0) throw new Error(`${SESSION_PRELOAD} must build into one script of its own`);
-        const earlyScript = { tag: 'script', attrs: { type: 'module', crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const };
         return [
-          earlyScript,
           wasm,
           ...scripts,
           ...styles,

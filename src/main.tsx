@@ -7,9 +7,10 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
-import { registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
+import { preloadForStoredSession, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
 
 async function start(): Promise<void> {
+  preloadForStoredSession();
   await loadMirrorEngine();
 
   // Display tables and helpers
