@@ -3,7 +3,9 @@
 // the welcome screen shows) and a signed-in owner (until Today's totals show), cold (no files
 // kept) and warm (opened again), it prints the bytes transferred, the compressed JavaScript
 // among them and the time to that screen, for this tree and, side by side, for the tree of
-// the commit this branch starts from, each built and served by its own backend.
+// the commit this branch starts from, each built and served by its own backend. The time is
+// the frame in which the page first shows the screen, from the navigation; the bytes are
+// those of the requests finished by then.
 import crypto from 'node:crypto';
 import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -114,8 +116,13 @@ async function slowDown(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** FIRST_LOAD_WATERFALL=1 prints each request's start and end (seconds from the first) and size. */
-function recordWaterfall(cdp: CDPSession): { print: (screenMs: number) => void } {
+/**
+ * FIRST_LOAD_WATERFALL=1 prints, per load, where the time went: each request of the page
+ * (start, end in seconds from the first, size, whether a cache answered), the requests of its
+ * workers, the store's start-up timings from the console, and when the splash, the shell and
+ * the screen's element entered the page, with the main thread's long tasks.
+ */
+async function recordWaterfall(page: Page, cdp: CDPSession): Promise<{ print: (screenMs: number) => Promise<void> }> {
   const rows = new Map<string, { url: string; start: number; end?: number; size?: number; cached?: string }>();
   let first = 0;
   cdp.on('Network.requestWillBeSent', (event) => {
@@ -130,18 +137,48 @@ function recordWaterfall(cdp: CDPSession): { print: (screenMs: number) => void }
     const row = rows.get(event.requestId);
     if (row) Object.assign(row, { end: event.timestamp, size: event.encodedDataLength });
   });
-  const received: [number, number][] = [];
-  cdp.on('Network.dataReceived', (event) => received.push([event.timestamp, event.encodedDataLength]));
-  return {
-    print(screenMs) {
-      console.log(`-- waterfall (screen at ${(screenMs / 1000).toFixed(2)} s from the navigation)`);
-      const buckets = new Map<number, number>();
-      for (const [at, size] of received) buckets.set(Math.floor((at - first) * 2), (buckets.get(Math.floor((at - first) * 2)) ?? 0) + size);
-      console.log(`received per half second (KB): ${[...buckets.entries()].sort((a, b) => a[0] - b[0]).map(([half, size]) => `${(half / 2).toFixed(1)}:${Math.round(size / 1024)}`).join(' ')}`);
-      for (const row of [...rows.values()].sort((a, b) => a.start - b.start)) {
-        const end = row.end === undefined ? '   ...' : (row.end - first).toFixed(2).padStart(6);
-        console.log(`${(row.start - first).toFixed(2).padStart(6)} ${end} ${String(Math.round((row.size ?? 0) / 1024)).padStart(4)} KB ${row.cached ?? ''} ${row.url.replace(/^https?:\/\/[^/]+/, '')}`);
+  const startedAt = Date.now();
+  const notes: string[] = [];
+  page.on('console', (message) => {
+    if (/Timings|SQLite Engine/.test(message.text())) notes.push(`${((Date.now() - startedAt) / 1000).toFixed(2)} console: ${message.text().slice(0, 110)}`);
+  });
+  // A plain script: the bundler's helpers for named functions do not exist in the page.
+  await page.addInitScript(`(() => {
+    const seen = (window.__waterfallNotes = []);
+    const at = () => (performance.now() / 1000).toFixed(2);
+    const watch = ['[data-testid="app-splash"]', '.app-shell', '[data-testid="screen-loading"]', '.rs-totals'];
+    const found = new Set();
+    new MutationObserver(() => {
+      for (const selector of watch) if (!found.has(selector) && document.querySelector(selector)) {
+        found.add(selector);
+        seen.push(at() + ' in the page: ' + selector);
       }
+    }).observe(document, { subtree: true, childList: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push((entry.startTime / 1000).toFixed(2) + ' ' + entry.entryType + ' ' + entry.duration.toFixed(0) + ' ms');
+    }).observe({ entryTypes: ['longtask'] });
+  })()`);
+  const seconds = (ms: number) => (ms / 1000).toFixed(2).padStart(6);
+  return {
+    async print(screenMs) {
+      console.log(`-- requests (screen at ${(screenMs / 1000).toFixed(2)} s from the navigation)`);
+      for (const row of [...rows.values()].sort((x, y) => x.start - y.start)) {
+        const end = row.end === undefined ? '   ...' : seconds((row.end - first) * 1000);
+        console.log(`${seconds((row.start - first) * 1000)} ${end} ${String(Math.round((row.size ?? 0) / 1024)).padStart(4)} KB ${row.cached ?? ''} ${row.url.replace(/^https?:\/\/[^/]+/, '')}`);
+      }
+      for (const worker of page.workers()) {
+        const entries = await worker.evaluate(() =>
+          performance.getEntriesByType('resource').map((entry) => {
+            const timing = entry as PerformanceResourceTiming;
+            return { start: performance.timeOrigin + timing.startTime, end: performance.timeOrigin + timing.responseEnd, size: timing.transferSize, url: timing.name };
+          }),
+        );
+        console.log(`-- requests of the worker ${new URL(worker.url()).pathname} (size 0: from a cache)`);
+        for (const entry of entries) console.log(`${seconds(entry.start - startedAt)} ${seconds(entry.end - startedAt)} ${String(Math.round(entry.size / 1024)).padStart(4)} KB ${new URL(entry.url).pathname}`);
+      }
+      console.log('-- in the page');
+      const inPage = await page.evaluate(() => (window as unknown as { __waterfallNotes: string[] }).__waterfallNotes);
+      for (const line of [...notes, ...inPage].sort((x, y) => parseFloat(x) - parseFloat(y))) console.log(line);
     },
   };
 }
@@ -194,35 +231,7 @@ async function measureLoad(context: BrowserContext, baseUrl: string, screen: Scr
     finished.set(event.requestId, event.timestamp);
   });
   await page.addInitScript(screenWatch(screen));
-  const waterfall = process.env.FIRST_LOAD_WATERFALL ? recordWaterfall(cdp) : null;
-  if (waterfall) {
-    // A plain script: the bundler's helpers for named functions do not exist in the page.
-    await page.addInitScript(`(() => {
-      const seen = (window.probe = []);
-      const at = () => (performance.now() / 1000).toFixed(2);
-      const watch = ['.app-shell', '[data-testid="screen-loading"]', '.rs-totals', '[data-testid="app-splash"]'];
-      const found = new Set();
-      new MutationObserver(() => {
-        for (const selector of watch) if (!found.has(selector) && document.querySelector(selector)) {
-          found.add(selector);
-          seen.push(at() + ' in the page: ' + selector);
-        }
-      }).observe(document, { subtree: true, childList: true });
-      const frame = () => {
-        const target = document.querySelector('.rs-totals') ?? [...document.querySelectorAll('h1, h2')].find((heading) => heading.textContent.includes('Welcome to Tavro'));
-        if (target && target.getBoundingClientRect().height > 0 && target.checkVisibility({ visibilityProperty: true })) return seen.push(at() + ' screen visible in a frame');
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.push((entry.startTime / 1000).toFixed(2) + ' ' + entry.entryType + ' +' + entry.duration.toFixed(0) + ' ms');
-      }).observe({ entryTypes: ['longtask', 'paint'] });
-    })()`);
-  }
-  const startedAt = Date.now();
-  if (waterfall) page.on('console', (message) => {
-    if (/Timings|SQLite Engine|Corvenda DB/.test(message.text())) console.log(`   console ${((Date.now() - startedAt) / 1000).toFixed(2)} ${message.text().slice(0, 120)}`);
-  });
+  const waterfall = process.env.FIRST_LOAD_WATERFALL ? await recordWaterfall(page, cdp) : null;
   await page.goto(baseUrl, { waitUntil: 'commit', timeout: SCREEN_TIMEOUT_MS });
   await page.locator(screen.locator).first().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
   const ms = await page.evaluate(async () => {
@@ -240,20 +249,7 @@ async function measureLoad(context: BrowserContext, baseUrl: string, screen: Scr
     bytes += size;
     if (scripts.has(id)) jsBytes += size;
   }
-  waterfall?.print(ms);
-  if (waterfall) console.log((await page.evaluate(() => (window as unknown as { probe: string[] }).probe)).join('\n'));
-  if (waterfall) {
-    for (const worker of page.workers()) {
-      const entries = await worker.evaluate(() =>
-        performance.getEntriesByType('resource').map((entry) => {
-          const timing = entry as PerformanceResourceTiming;
-          return { start: performance.timeOrigin + timing.startTime, end: performance.timeOrigin + timing.responseEnd, size: timing.transferSize, url: timing.name };
-        }),
-      );
-      console.log(`-- worker ${worker.url()}`);
-      for (const entry of entries) console.log(`${((entry.start - startedAt) / 1000).toFixed(2).padStart(6)} ${((entry.end - startedAt) / 1000).toFixed(2).padStart(6)} ${String(Math.round(entry.size / 1024)).padStart(4)} KB ${entry.url}`);
-    }
-  }
+  await waterfall?.print(ms);
   await cdp.detach();
   return { ms, bytes, jsBytes, requests };
 }
