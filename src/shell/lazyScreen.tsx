@@ -28,7 +28,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     (loading ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        // A failed load is tried again when the screen is next shown.
+        // A failed load is not kept: the next preload tries again.
         loading = null;
         throw error;
       },
