@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import fs from 'node:fs';
@@ -23,7 +23,39 @@ function copySqlWasm() {
 // fetches them at once while the order in which they run stays the module top's. The mirror's
 // WebAssembly, needed first, is fetched from the start too.
 const FIRST_SCREEN = '/src/ledger/TodayScreen.tsx';
+const FILE_STORE_STARTER = '/src/platform/nativeDb/opfs.ts';
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
+
+/**
+ * The chunk that starts the file store's worker, and the worker's script, the files it imports
+ * and the WebAssembly it fetches: the worker is an asset named in the code of the chunk that
+ * starts it, and names the rest itself.
+ */
+function fileStoreFiles(bundle: Rollup.OutputBundle): { starter: string; files: string[] } {
+  const assets = Object.values(bundle).filter((item) => item.type === 'asset');
+  const textOf = (file: string) => {
+    const asset = bundle[file];
+    if (asset?.type !== 'asset') return '';
+    return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+  };
+  const starter = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.some((id) => id.endsWith(FILE_STORE_STARTER)));
+  if (starter?.type !== 'chunk') throw new Error(`No chunk holds ${FILE_STORE_STARTER}`);
+  const workers = assets.filter((asset) => asset.fileName.endsWith('.js') && starter.code.includes(`/${asset.fileName}`));
+  if (workers.length !== 1) throw new Error(`Expected one worker started from ${FILE_STORE_STARTER}, found ${workers.length}`);
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    const code = textOf(file);
+    // Its own static imports (relative to its folder), and the WebAssembly it fetches by its built name.
+    for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) visit(path.posix.join(path.posix.dirname(file), match[1]));
+    for (const asset of assets) if (asset.fileName.endsWith('.wasm') && code.includes(`/${asset.fileName}`)) found.add(asset.fileName);
+  };
+  visit(workers[0].fileName);
+  if (![...found].some((file) => file.endsWith('.wasm'))) throw new Error('The file store worker names no WebAssembly file');
+  return { starter: starter.fileName, files: [...found] };
+}
+
 function preloadStartUp(): Plugin {
   return {
     name: 'preload-start-up',
@@ -68,24 +100,33 @@ function preloadStartUp(): Plugin {
           attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` },
           injectTo: 'head' as const,
         }));
-        // The web store's own files are wanted at once only where a signed-in merchant's first
-        // screen waits for the store; the page lists them and the app preloads them then.
-        const storeFiles = new Set<string>();
-        const visitStore = (file: string) => {
-          const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || storeFiles.has(file) || files.has(file) || file === entry.fileName) return;
-          storeFiles.add(file);
-          chunk.imports.forEach(visitStore);
+        // The store's own files are wanted at once only where a signed-in merchant's first screen
+        // waits for the store; the page lists them and the app preloads them then.
+        const modulesFrom = (starts: (chunk: Rollup.OutputChunk) => boolean) => {
+          const found = new Set<string>();
+          const visitMore = (file: string) => {
+            const chunk = bundle[file];
+            if (!chunk || chunk.type !== 'chunk' || found.has(file) || files.has(file) || file === entry.fileName) return;
+            found.add(file);
+            chunk.imports.forEach(visitMore);
+          };
+          for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && starts(chunk)) visitMore(chunk.fileName);
+          return found;
         };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && WEB_STORE_MODULES.test(chunk.facadeModuleId ?? '')) visitStore(chunk.fileName);
-        }
-        const storePreload = {
+        const fileStore = fileStoreFiles(bundle);
+        const sessionPreload = (name: string, list: Iterable<string>) => ({
           tag: 'meta',
-          attrs: { name: 'tavro-session-preload', content: [...storeFiles].map((file) => `/${file}`).join(' ') },
+          attrs: { name, content: [...list].map((file) => `/${file}`).join(' ') },
           injectTo: 'head' as const,
-        };
-        return [wasm, ...scripts, ...styles, storePreload];
+        });
+        return [
+          wasm,
+          ...scripts,
+          ...styles,
+          sessionPreload('tavro-session-preload', modulesFrom((chunk) => chunk.fileName === fileStore.starter)),
+          sessionPreload('tavro-session-preload-files', fileStore.files),
+          sessionPreload('tavro-session-preload-fallback', modulesFrom((chunk) => WEB_STORE_MODULES.test(chunk.facadeModuleId ?? ''))),
+        ];
       },
     },
   };

@@ -16,7 +16,7 @@ import { useSaveHandlers } from './saveHandlers';
 import { SCREENS } from './screens';
 import { ShellDialogs } from './ShellDialogs';
 import { AddSheet, ShellPage } from './ShellPages';
-import { usePageViews, useRefreshOnSession, useToast, useUpdateCheck, useWhatsNew } from './startupEffects';
+import { usePageViews, usePreloadFirstScreen, useRefreshOnSession, useToast, useUpdateCheck, useWhatsNew } from './startupEffects';
 import { useSyncEffects } from './syncEffects';
 import { BottomNav } from './ui/BottomNav';
 import './App.css';
@@ -54,6 +54,7 @@ export function App() {
   const alarms = useDueAlarms({ session, isOperatorSession, store, pushPage: nav.pushPage, alarmPaymentRef: nav.alarmPaymentRef });
   useNotificationTapOpensProfile(nav);
   useRefreshOnSession(session, refreshCustomers, refreshProfile);
+  usePreloadFirstScreen(session, isOperatorSession);
   usePageViews(session, nav.topPage, profile);
   useNavigationEffects(nav, scrollAreaRef);
   const operator = useOperatorSession(session, isOperatorSession, gates.signedInUser);

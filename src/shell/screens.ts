@@ -60,6 +60,14 @@ export interface ScreenRegistry {
   OperatorConsoleScreen: ComponentType<OperatorConsoleScreenProps>;
 }
 
+// A signed-in merchant's first screen.
+const TodayScreen = lazyScreen(() => import('../ledger/TodayScreen').then((m) => m.TodayScreen));
+
+/** Loads the signed-in merchant's first screen while the store is still opening. */
+export function preloadFirstScreen(): void {
+  TodayScreen.preload();
+}
+
 export const SCREENS: ScreenRegistry = {
   // sign-in, onboarding, start-or-join, account gates, profile editor, quick-add
   AuthScreen,
@@ -70,7 +78,7 @@ export const SCREENS: ScreenRegistry = {
   AddMenuSheet: lazyScreen(() => import('./auth/AddMenuSheet').then((m) => m.AddMenuSheet), 'overlay'),
   CustomerPickerSheet: lazyScreen(() => import('./auth/CustomerPickerSheet').then((m) => m.CustomerPickerSheet), 'overlay'),
   // customer ledger
-  TodayScreen: lazyScreen(() => import('../ledger/TodayScreen').then((m) => m.TodayScreen)),
+  TodayScreen,
   CustomersScreen: lazyScreen(() => import('../ledger/CustomersScreen').then((m) => m.CustomersScreen)),
   CustomerProfileScreen: lazyScreen(() => import('../ledger/CustomerProfileScreen').then((m) => m.CustomerProfileScreen)),
   AddCustomerScreen: lazyScreen(() => import('../ledger/AddCustomerScreen').then((m) => m.AddCustomerScreen)),

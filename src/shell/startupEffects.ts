@@ -7,6 +7,7 @@ import type { UpdateManifest } from '../settings/updates';
 import type { Session } from './hooks';
 import { checkForUpdate, checkWhatsNew, isUpdateSnoozed, markUpdatePrompted } from './appServices';
 import type { PageKey } from './navigationStack';
+import { preloadFirstScreen } from './screens';
 
 export const TOAST_MS = 4_500;
 export const UPDATE_CHECK_DELAY_MS = 3_000;
@@ -77,6 +78,13 @@ export function useRefreshOnSession(session: Session | null, refreshCustomers: (
     refreshProfile();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session]);
+}
+
+/** With a session, the first screen loads while the splash waits for the store, and shows at once after it. */
+export function usePreloadFirstScreen(session: Session | null, isOperatorSession: boolean): void {
+  useEffect(() => {
+    if (session && !isOperatorSession) preloadFirstScreen();
+  }, [session, isOperatorSession]);
 }
 
 /** One page view per page shown, fire and forget; the operator's own console visits are not merchant traffic. */

@@ -29,12 +29,26 @@ export async function registerAppServiceWorker(): Promise<void> {
 // The store keeps the session under this key (`SESSION_STORAGE_KEY` of the store's session
 // module, which cannot be loaded this early without changing the start-up order).
 export const STORED_SESSION_KEY = 'drem_session_v2';
+// The modules that start the file store's worker, and the worker's script and the WebAssembly
+// it fetches; where the page cannot keep the file store, the IndexedDB web store's modules.
 const SESSION_PRELOAD_META = 'tavro-session-preload';
+const SESSION_FILES_META = 'tavro-session-preload-files';
+const FALLBACK_PRELOAD_META = 'tavro-session-preload-fallback';
+
+function listedFiles(meta: string): string[] {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content.split(/\s+/).filter(Boolean) ?? [];
+}
+
+// The same test the store makes before it starts its worker (the worker checks the rest).
+function pageMayKeepFileStore(): boolean {
+  return typeof Worker === 'function' && typeof navigator.storage?.getDirectory === 'function';
+}
 
 /**
- * For a merchant with a session on this device, whose first screen waits for the web store,
+ * For a merchant with a session on this device, whose first screen waits for the store,
  * starts fetching the store's files at once instead of when the store asks for each in turn.
- * Fetching is all it does: the modules still run in the start-up order.
+ * Fetching is all it does: the modules still run in the start-up order, and the worker starts
+ * when the store starts it.
  */
 export function preloadForStoredSession(): void {
   if (typeof document === 'undefined') return;
@@ -45,12 +59,23 @@ export function preloadForStoredSession(): void {
     return;
   }
   if (!signedIn) return;
-  const files = document.querySelector<HTMLMetaElement>(`meta[name="${SESSION_PRELOAD_META}"]`)?.content.split(/\s+/) ?? [];
-  for (const href of files.filter(Boolean)) {
+  const fileStore = pageMayKeepFileStore();
+  for (const href of listedFiles(fileStore ? SESSION_PRELOAD_META : FALLBACK_PRELOAD_META)) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
+  }
+  if (!fileStore) return;
+  // With the service worker in charge every file is at hand already.
+  if (navigator.serviceWorker?.controller) return;
+  // Read to the end into the HTTP cache, where the worker's own requests find them: its script
+  // and its WebAssembly (fetched with the same credentials as SQLite's loader, or the browser
+  // would keep a second copy and download it twice).
+  for (const href of listedFiles(SESSION_FILES_META)) {
+    void fetch(href, { credentials: 'same-origin' })
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
   }
 }
