@@ -21,9 +21,13 @@ function copySqlWasm() {
 // The module top imports its modules one after another, in a fixed order; each import would
 // wait a round trip for its file. The page names them all up front instead, so the browser
 // fetches them at once while the order in which they run stays the module top's. The mirror's
-// WebAssembly, needed first, is fetched from the start too.
+// WebAssembly, needed first, is fetched by the module top's first line (which build it is
+// depends on the device).
 const FIRST_SCREEN = '/src/ledger/TodayScreen.tsx';
 const FILE_STORE_STARTER = '/src/platform/nativeDb/opfs.ts';
+// Where the file store runs, the mirror runs on the same SQLite build as its worker.
+const SQLITE3_MIRROR = '/src/platform/mirrorEngine/sqlite3Database.ts';
+const MIRROR_BUILDS = /\/src\/platform\/mirrorEngine\/sqlite3Database\.ts$|\/node_modules\/sql\.js\//;
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
 
 /**
@@ -83,7 +87,10 @@ function preloadStartUp(): Plugin {
         }
         files.delete(entry.fileName);
         entry.imports.forEach((file) => files.delete(file));
-        const wasm = { tag: 'link', attrs: { rel: 'preload', href: DEFAULT_WASM_URL, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' as const };
+        // Each device loads one of the mirror's two builds: neither is fetched for everyone.
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && MIRROR_BUILDS.test(chunk.facadeModuleId ?? '')) files.delete(chunk.fileName);
+        }
         const scripts = [...files].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
@@ -120,10 +127,12 @@ function preloadStartUp(): Plugin {
           injectTo: 'head' as const,
         });
         return [
-          wasm,
           ...scripts,
           ...styles,
-          sessionPreload('tavro-session-preload', modulesFrom((chunk) => chunk.fileName === fileStore.starter)),
+          sessionPreload(
+            'tavro-session-preload',
+            modulesFrom((chunk) => chunk.fileName === fileStore.starter || !!chunk.facadeModuleId?.endsWith(SQLITE3_MIRROR)),
+          ),
           sessionPreload('tavro-session-preload-files', fileStore.files),
           sessionPreload('tavro-session-preload-fallback', modulesFrom((chunk) => WEB_STORE_MODULES.test(chunk.facadeModuleId ?? ''))),
         ];
@@ -197,7 +206,8 @@ const serviceWorker = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,jpeg,webp,svg,ico,wav,webmanifest}'],
-    globIgnores: ['**/*.br', '**/*.gz', 'manifest.webmanifest'],
+    // SQLite's build names a worker of its own that this app never starts.
+    globIgnores: ['**/*.br', '**/*.gz', 'manifest.webmanifest', '**/sqlite3-worker1-*'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Hashed files are taken from the HTTP cache when there, not downloaded a second time.
     dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -74,7 +74,10 @@ test.each([
       expect(workerFetched.filter((file) => file.endsWith('.wasm'))).toEqual(files.filter((file) => file.endsWith('.wasm')));
       for (const file of [...modules, ...files]) expect(seen.filter((pathname) => pathname === file), file).toHaveLength(1);
       for (const file of fallback) expect(seen, file).not.toContain(file);
+      // The mirror runs on the worker's SQLite build: one WebAssembly file, not two.
+      expect(seen).not.toContain('/assets/sql-wasm.wasm');
     } else {
+      expect(seen).toContain('/assets/sql-wasm.wasm');
       expect(workers).toEqual([]);
       for (const file of fallback) expect(seen.filter((pathname) => pathname === file), file).toHaveLength(1);
       for (const file of files) expect(seen, file).not.toContain(file);

@@ -7,11 +7,11 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
-import { preloadForStoredSession, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
+import { mirrorEngineForStart, preloadStartUpFiles, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
 
 async function start(): Promise<void> {
-  preloadForStoredSession();
-  await loadMirrorEngine();
+  preloadStartUpFiles();
+  await loadMirrorEngine({ kind: mirrorEngineForStart() });
 
   // Display tables and helpers
   await import('./shell/display');

@@ -1,19 +1,38 @@
-import { beforeAll, describe, expect, test } from 'vitest';
-import type { MirrorEngine } from './index';
-import { getMirrorEngine } from './index';
-import { loadMirrorEngineForTests } from './testing';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import type { MirrorEngine, MirrorEngineKind } from './index';
+import { readSqlWasm } from './testing';
 
-let mirror: MirrorEngine;
+// Both builds stand behind the mirror (sql.js, and SQLite's own where the file store runs): the
+// store must get the same answers from either.
+describe.each<MirrorEngineKind>(['sql.js', 'sqlite3'])('mirror engine on %s', (kind) => {
+  let mirror: MirrorEngine;
+  let engineModule: typeof import('./index');
+  const load = () => engineModule.loadMirrorEngine({ kind, wasmBinary: kind === 'sql.js' ? readSqlWasm() : undefined });
 
-beforeAll(async () => {
-  mirror = await loadMirrorEngineForTests();
-  mirror.exec('CREATE TABLE IF NOT EXISTS people (id TEXT PRIMARY KEY, name TEXT, owed REAL, vip INTEGER)');
-});
+  beforeAll(async () => {
+    // A module of its own per build: the engine is loaded once per page.
+    vi.resetModules();
+    engineModule = await import('./index');
+    mirror = await load();
+    mirror.exec('CREATE TABLE IF NOT EXISTS people (id TEXT PRIMARY KEY, name TEXT, owed REAL, vip INTEGER)');
+  });
 
-describe('mirror engine', () => {
   test('loads once and answers the same engine', async () => {
-    expect(await loadMirrorEngineForTests()).toBe(mirror);
-    expect(getMirrorEngine()).toBe(mirror);
+    expect(await load()).toBe(mirror);
+    expect(engineModule.getMirrorEngine()).toBe(mirror);
+    expect(engineModule.mirrorEngineKind()).toBe(kind);
+  });
+
+  test('keeps each kind of value as the store wrote it', () => {
+    mirror.exec('CREATE TABLE IF NOT EXISTS kinds (i INTEGER, r REAL, t TEXT, b BLOB, n TEXT)');
+    mirror.run('DELETE FROM kinds');
+    mirror.run('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [123456789012, 0.1, 'Ọjà ₦', new Uint8Array([0, 255]), null]);
+    expect(mirror.query('SELECT i, r, t, b, n, i * 2 AS twice, typeof(r) AS kind FROM kinds')).toEqual([
+      { i: 123456789012, r: 0.1, t: 'Ọjà ₦', b: new Uint8Array([0, 255]), n: null, twice: 246913578024, kind: 'real' },
+    ]);
+    expect(mirror.run('UPDATE kinds SET t = ? WHERE i > ?', ['x', 0])).toBe(1);
+    expect(mirror.tableColumns('kinds')).toEqual(['i', 'r', 't', 'b', 'n']);
+    expect(mirror.tableColumns('absent')).toEqual([]);
   });
 
   test('answers statements synchronously with row objects', () => {

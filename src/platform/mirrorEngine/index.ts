@@ -1,10 +1,13 @@
-// The in-memory SQL engine of the mirror: sql.js, SQLite compiled to WebAssembly.
-// It answers synchronously, which is what lets every screen read without waiting;
-// its WebAssembly must therefore be loaded before the store module's top runs.
-import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+// The in-memory SQL engine of the mirror: SQLite compiled to WebAssembly, either sql.js or
+// SQLite's own build. It answers synchronously, which is what lets every screen read without
+// waiting; its WebAssembly must therefore be loaded before the store module's top runs.
+// Where the file store runs (its worker loads SQLite's own build), the mirror takes that same
+// build, so a phone downloads one WebAssembly file instead of two; elsewhere sql.js, whose
+// WebAssembly the IndexedDB web store shares.
+import type { BindParams, SqlValue } from 'sql.js';
+import type { MirrorDatabase, MirrorRow } from './types';
 
-export type MirrorRow = Record<string, unknown>;
+export type { MirrorRow } from './types';
 
 export interface MirrorEngine {
   /** Runs one statement and answers its rows as objects keyed by column name (empty for writes). */
@@ -24,12 +27,17 @@ export interface MirrorEngine {
   atomically<T>(work: () => T): T;
 }
 
+export type MirrorEngineKind = 'sql.js' | 'sqlite3';
+
 export interface MirrorEngineLoadOptions {
-  /** Address of sql-wasm.wasm in the browser. */
+  /** sql.js unless said otherwise. */
+  kind?: MirrorEngineKind;
+  /** Address of sql-wasm.wasm in the browser (sql.js). */
   wasmUrl?: string;
-  /** The WebAssembly bytes themselves (tests and Node). */
+  /** The WebAssembly bytes themselves (sql.js, in tests and Node). */
   wasmBinary?: ArrayBuffer | Uint8Array;
 }
+
 
 export const DEFAULT_SQL_WASM_URL = '/assets/sql-wasm.wasm';
 
@@ -38,10 +46,14 @@ const INSERT_BATCH_ROWS = 64;
 
 // Kept on globalThis so that a test that reloads its modules does not compile
 // the WebAssembly again.
-const FACTORY_SLOT = Symbol.for('tavro.mirrorEngine.sqlFactory');
-type FactoryHolder = { [FACTORY_SLOT]?: Promise<SqlJsStatic> };
+const FACTORY_SLOTS: Record<MirrorEngineKind, symbol> = {
+  'sql.js': Symbol.for('tavro.mirrorEngine.sqlFactory'),
+  sqlite3: Symbol.for('tavro.mirrorEngine.sqlite3Factory'),
+};
+type FactoryHolder = Record<symbol, Promise<() => MirrorDatabase> | undefined>;
 
 let engine: MirrorEngine | null = null;
+let loadedKind: MirrorEngineKind | null = null;
 let loading: Promise<MirrorEngine> | null = null;
 
 function quoteIdentifier(name: string): string {
@@ -63,7 +75,7 @@ function toBindList(params: readonly unknown[] | undefined): SqlValue[] {
   return (params ?? []).map(toSqlValue);
 }
 
-function createEngine(db: Database): MirrorEngine {
+function createEngine(db: MirrorDatabase): MirrorEngine {
   let savepointDepth = 0;
 
   const query = <T extends MirrorRow = MirrorRow>(sql: string, params?: readonly unknown[]): T[] => {
@@ -143,27 +155,59 @@ function createEngine(db: Database): MirrorEngine {
   };
 }
 
-function loadFactory(options: MirrorEngineLoadOptions): Promise<SqlJsStatic> {
+async function openSqlJs(options: MirrorEngineLoadOptions): Promise<() => MirrorDatabase> {
+  const { default: initSqlJs } = await import('sql.js');
+  const config: Parameters<typeof initSqlJs>[0] = options.wasmBinary
+    ? { wasmBinary: options.wasmBinary as ArrayBuffer }
+    : { locateFile: () => options.wasmUrl ?? DEFAULT_SQL_WASM_URL };
+  const SQL = await initSqlJs(config);
+  return () => {
+    const db = new SQL.Database();
+    return {
+      prepare(sql) {
+        const statement = db.prepare(sql);
+        return {
+          bind: (values) => void statement.bind(values as BindParams),
+          step: () => statement.step(),
+          getAsObject: () => statement.getAsObject() as MirrorRow,
+          run: (values) => void statement.run(values as BindParams),
+          free: () => void statement.free(),
+        };
+      },
+      run: (sql, values) => void db.run(sql, values as BindParams | undefined),
+      exec: (script) => void db.exec(script),
+      getRowsModified: () => db.getRowsModified(),
+    };
+  };
+}
+
+async function openSqlite3(): Promise<() => MirrorDatabase> {
+  const { openSqlite3Mirror } = await import('./sqlite3Database');
+  return openSqlite3Mirror();
+}
+
+function loadFactory(options: MirrorEngineLoadOptions): Promise<() => MirrorDatabase> {
+  const kind = options.kind ?? 'sql.js';
   const holder = globalThis as unknown as FactoryHolder;
-  if (!holder[FACTORY_SLOT]) {
-    const config: Parameters<typeof initSqlJs>[0] = options.wasmBinary
-      ? { wasmBinary: options.wasmBinary as ArrayBuffer }
-      : { locateFile: () => options.wasmUrl ?? DEFAULT_SQL_WASM_URL };
-    holder[FACTORY_SLOT] = initSqlJs(config).catch((error: unknown) => {
-      delete holder[FACTORY_SLOT];
+  const slot = FACTORY_SLOTS[kind];
+  if (!holder[slot]) {
+    holder[slot] = (kind === 'sqlite3' ? openSqlite3() : openSqlJs(options)).catch((error: unknown) => {
+      delete holder[slot];
       throw error;
     });
   }
-  return holder[FACTORY_SLOT] as Promise<SqlJsStatic>;
+  return holder[slot] as Promise<() => MirrorDatabase>;
 }
 
-/** Loads the engine once; must resolve before the store is used. */
+/** Loads the engine once; must resolve before the store is used. A later call answers the same engine, whatever its kind. */
 export function loadMirrorEngine(options: MirrorEngineLoadOptions = {}): Promise<MirrorEngine> {
   if (engine) return Promise.resolve(engine);
   if (!loading) {
+    const kind = options.kind ?? 'sql.js';
     loading = loadFactory(options)
-      .then((SQL) => {
-        engine = createEngine(new SQL.Database());
+      .then((open) => {
+        engine = createEngine(open());
+        loadedKind = kind;
         return engine;
       })
       .finally(() => {
@@ -171,6 +215,11 @@ export function loadMirrorEngine(options: MirrorEngineLoadOptions = {}): Promise
       });
   }
   return loading;
+}
+
+/** Which build the loaded engine runs on (null before it is loaded). */
+export function mirrorEngineKind(): MirrorEngineKind | null {
+  return loadedKind;
 }
 
 export function isMirrorEngineLoaded(): boolean {

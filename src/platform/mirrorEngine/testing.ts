@@ -10,6 +10,8 @@ export function readSqlWasm(): Uint8Array {
   return fs.readFileSync(path.join(path.dirname(main), 'sql-wasm.wasm'));
 }
 
+/** sql.js, or SQLite's own build with TAVRO_TEST_MIRROR=sqlite3. */
 export function loadMirrorEngineForTests(): Promise<MirrorEngine> {
+  if (process.env.TAVRO_TEST_MIRROR === 'sqlite3') return loadMirrorEngine({ kind: 'sqlite3' });
   return loadMirrorEngine({ wasmBinary: readSqlWasm() });
 }

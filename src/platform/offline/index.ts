@@ -1,3 +1,5 @@
+import { DEFAULT_SQL_WASM_URL, type MirrorEngineKind } from '../mirrorEngine';
+
 // The service worker that keeps the app's files for use with no network. It is registered a
 // few seconds after start, so its download of the whole build never slows the first screen.
 // A newer build it finds waits until the app is next started (all its pages closed), so a
@@ -45,20 +47,43 @@ function pageMayKeepFileStore(): boolean {
 }
 
 /**
- * For a merchant with a session on this device, whose first screen waits for the store,
+ * The mirror's build for this start: SQLite's own where a signed-in merchant's file store loads
+ * it anyway (one WebAssembly file for both), sql.js elsewhere.
+ */
+export function mirrorEngineForStart(): MirrorEngineKind {
+  if (typeof document === 'undefined') return 'sql.js';
+  return hasStoredSession() && pageMayKeepFileStore() ? 'sqlite3' : 'sql.js';
+}
+
+function hasStoredSession(): boolean {
+  try {
+    return window.localStorage.getItem(STORED_SESSION_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+// Fetched as sql.js's loader fetches it, so that the loader finds it in the page's preloads.
+function preloadSqlJsWasm(): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'fetch';
+  link.crossOrigin = 'anonymous';
+  link.href = DEFAULT_SQL_WASM_URL;
+  document.head.appendChild(link);
+}
+
+/**
+ * Starts fetching the mirror's WebAssembly at once. For a merchant with a session on this
+ * device, whose first screen waits for the store,
  * starts fetching the store's files at once instead of when the store asks for each in turn.
  * Fetching is all it does: the modules still run in the start-up order, and the worker starts
  * when the store starts it.
  */
-export function preloadForStoredSession(): void {
+export function preloadStartUpFiles(): void {
   if (typeof document === 'undefined') return;
-  let signedIn = false;
-  try {
-    signedIn = window.localStorage.getItem(STORED_SESSION_KEY) !== null;
-  } catch {
-    return;
-  }
-  if (!signedIn) return;
+  if (mirrorEngineForStart() === 'sql.js') preloadSqlJsWasm();
+  if (!hasStoredSession()) return;
   const fileStore = pageMayKeepFileStore();
   for (const href of listedFiles(fileStore ? SESSION_PRELOAD_META : FALLBACK_PRELOAD_META)) {
     const link = document.createElement('link');

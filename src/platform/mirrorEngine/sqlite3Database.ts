@@ -1,0 +1,31 @@
+// The mirror on SQLite's own WebAssembly build: an in-memory database on the page's thread,
+// behind the same small interface as sql.js's.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { MirrorDatabase, MirrorRow } from './types';
+
+export async function openSqlite3Mirror(): Promise<() => MirrorDatabase> {
+  // The page's thread cannot keep files; the build says so once on start, which is no news here.
+  const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn('[Mirror]', text) });
+  return () => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    return {
+      prepare(sql) {
+        const statement = db.prepare(sql);
+        return {
+          bind: (values) => void statement.bind(values),
+          step: () => statement.step(),
+          getAsObject: () => statement.get({}) as MirrorRow,
+          run(values) {
+            statement.bind(values);
+            statement.stepReset();
+            statement.clearBindings();
+          },
+          free: () => void statement.finalize(),
+        };
+      },
+      run: (sql, values) => void db.exec({ sql, bind: values && values.length > 0 ? values : undefined }),
+      exec: (script) => void db.exec(script),
+      getRowsModified: () => db.changes(),
+    };
+  };
+}

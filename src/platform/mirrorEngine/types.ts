@@ -1,0 +1,20 @@
+import type { SqlValue } from 'sql.js';
+
+export type MirrorRow = Record<string, unknown>;
+
+/** What the mirror needs of a database: the part of sql.js's interface both builds can offer. */
+export interface MirrorStatement {
+  bind(values: SqlValue[]): void;
+  step(): boolean;
+  getAsObject(): MirrorRow;
+  /** Binds, runs once and resets. */
+  run(values: SqlValue[]): void;
+  free(): void;
+}
+
+export interface MirrorDatabase {
+  prepare(sql: string): MirrorStatement;
+  run(sql: string, values?: SqlValue[]): void;
+  exec(script: string): void;
+  getRowsModified(): number;
+}
