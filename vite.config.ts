@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-// The mirror and the web store share one sql.js 1.12.0 WebAssembly file at /assets/sql-wasm.wasm.
-const DEFAULT_WASM_URL = '/assets/sql-wasm.wasm';
+// The sql.js mirror and the web store share one sql.js 1.12.0 WebAssembly file at /assets/sql-wasm.wasm.
 function copySqlWasm() {
   const copy = () => {
     const from = path.resolve('node_modules/sql.js/dist/sql-wasm.wasm');
@@ -25,6 +24,7 @@ function copySqlWasm() {
 // depends on the device).
 const FIRST_SCREEN = '/src/ledger/TodayScreen.tsx';
 const FILE_STORE_STARTER = '/src/platform/nativeDb/opfs.ts';
+const EARLY_PRELOAD = 'src/platform/offline/startUpPreload.ts';
 // Where the file store runs, the mirror runs on the same SQLite build as its worker.
 const SQLITE3_MIRROR = '/src/platform/mirrorEngine/sqlite3Database.ts';
 const MIRROR_BUILDS = /\/src\/platform\/mirrorEngine\/sqlite3Database\.ts$|\/node_modules\/sql\.js\//;
@@ -64,6 +64,9 @@ function preloadStartUp(): Plugin {
   return {
     name: 'preload-start-up',
     apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: path.resolve(EARLY_PRELOAD), name: 'startUpPreload' });
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -121,12 +124,23 @@ function preloadStartUp(): Plugin {
           return found;
         };
         const fileStore = fileStoreFiles(bundle);
+        // Its own script, ahead of the entry: module scripts run in the page's order, and this
+        // one arrives long before the entry does.
+        const emitted = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId === path.resolve(EARLY_PRELOAD));
+        // The start-up code imports it too, so the emitted chunk is a facade over a chunk of its own.
+        const early = emitted?.type === 'chunk' && emitted.imports.length === 1 ? bundle[emitted.imports[0]] : emitted;
+        if (early?.type !== 'chunk' || early.imports.length > 0 || !early.moduleIds.includes(path.resolve(EARLY_PRELOAD))) {
+          throw new Error(`${EARLY_PRELOAD} must build into one script of its own`);
+        }
+        files.delete(early.fileName);
+        const earlyScript = { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const };
         const sessionPreload = (name: string, list: Iterable<string>) => ({
           tag: 'meta',
           attrs: { name, content: [...list].map((file) => `/${file}`).join(' ') },
           injectTo: 'head' as const,
         });
         return [
+          earlyScript,
           ...scripts,
           ...styles,
           sessionPreload(

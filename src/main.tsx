@@ -7,10 +7,9 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
-import { mirrorEngineForStart, preloadStartUpFiles, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
+import { mirrorEngineForStart, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
 
 async function start(): Promise<void> {
-  preloadStartUpFiles();
   await loadMirrorEngine({ kind: mirrorEngineForStart() });
 
   // Display tables and helpers

@@ -1,5 +1,3 @@
-import { DEFAULT_SQL_WASM_URL, type MirrorEngineKind } from '../mirrorEngine';
-
 // The service worker that keeps the app's files for use with no network. It is registered a
 // few seconds after start, so its download of the whole build never slows the first screen.
 // A newer build it finds waits until the app is next started (all its pages closed), so a
@@ -28,79 +26,4 @@ export async function registerAppServiceWorker(): Promise<void> {
   }
 }
 
-// The store keeps the session under this key (`SESSION_STORAGE_KEY` of the store's session
-// module, which cannot be loaded this early without changing the start-up order).
-export const STORED_SESSION_KEY = 'drem_session_v2';
-// The modules that start the file store's worker, and the worker's script and the WebAssembly
-// it fetches; where the page cannot keep the file store, the IndexedDB web store's modules.
-const SESSION_PRELOAD_META = 'tavro-session-preload';
-const SESSION_FILES_META = 'tavro-session-preload-files';
-const FALLBACK_PRELOAD_META = 'tavro-session-preload-fallback';
-
-function listedFiles(meta: string): string[] {
-  return document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content.split(/\s+/).filter(Boolean) ?? [];
-}
-
-// The same test the store makes before it starts its worker (the worker checks the rest).
-function pageMayKeepFileStore(): boolean {
-  return typeof Worker === 'function' && typeof navigator.storage?.getDirectory === 'function';
-}
-
-/**
- * The mirror's build for this start: SQLite's own where a signed-in merchant's file store loads
- * it anyway (one WebAssembly file for both), sql.js elsewhere.
- */
-export function mirrorEngineForStart(): MirrorEngineKind {
-  if (typeof document === 'undefined') return 'sql.js';
-  return hasStoredSession() && pageMayKeepFileStore() ? 'sqlite3' : 'sql.js';
-}
-
-function hasStoredSession(): boolean {
-  try {
-    return window.localStorage.getItem(STORED_SESSION_KEY) !== null;
-  } catch {
-    return false;
-  }
-}
-
-// Fetched as sql.js's loader fetches it, so that the loader finds it in the page's preloads.
-function preloadSqlJsWasm(): void {
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'fetch';
-  link.crossOrigin = 'anonymous';
-  link.href = DEFAULT_SQL_WASM_URL;
-  document.head.appendChild(link);
-}
-
-/**
- * Starts fetching the mirror's WebAssembly at once. For a merchant with a session on this
- * device, whose first screen waits for the store,
- * starts fetching the store's files at once instead of when the store asks for each in turn.
- * Fetching is all it does: the modules still run in the start-up order, and the worker starts
- * when the store starts it.
- */
-export function preloadStartUpFiles(): void {
-  if (typeof document === 'undefined') return;
-  if (mirrorEngineForStart() === 'sql.js') preloadSqlJsWasm();
-  if (!hasStoredSession()) return;
-  const fileStore = pageMayKeepFileStore();
-  for (const href of listedFiles(fileStore ? SESSION_PRELOAD_META : FALLBACK_PRELOAD_META)) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.appendChild(link);
-  }
-  if (!fileStore) return;
-  // With the service worker in charge every file is at hand already.
-  if (navigator.serviceWorker?.controller) return;
-  // Read to the end into the HTTP cache, where the worker's own requests find them: its script
-  // and its WebAssembly (fetched with the same credentials as SQLite's loader, or the browser
-  // would keep a second copy and download it twice).
-  for (const href of listedFiles(SESSION_FILES_META)) {
-    void fetch(href, { credentials: 'same-origin' })
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined);
-  }
-}
+export { STORED_SESSION_KEY, SQL_JS_WASM_URL, mirrorEngineForStart, preloadStartUpFiles } from './startUpPreload';
