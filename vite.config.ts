@@ -31,11 +31,11 @@ const MIRROR_BUILDS = /\/src\/platform\/mirrorEngine\/sqlite3Database\.ts$|\/nod
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
 
 /**
- * The chunk that starts the file store's worker, and the worker's script, the files it imports
- * and the WebAssembly it fetches: the worker is an asset named in the code of the chunk that
- * starts it, and names the rest itself.
+ * The chunk that starts the file store's worker, the worker's script and the files it imports,
+ * the page's chunk of SQLite's build that it loads, and the WebAssembly: the worker is an asset
+ * named in the code of the chunk that starts it; the SQLite chunk names the WebAssembly.
  */
-function fileStoreFiles(bundle: Rollup.OutputBundle): { starter: string; files: string[] } {
+function fileStoreFiles(bundle: Rollup.OutputBundle): { starter: string; files: string[]; sqliteModule: string } {
   const assets = Object.values(bundle).filter((item) => item.type === 'asset');
   const textOf = (file: string) => {
     const asset = bundle[file];
@@ -56,8 +56,13 @@ function fileStoreFiles(bundle: Rollup.OutputBundle): { starter: string; files: 
     for (const asset of assets) if (asset.fileName.endsWith('.wasm') && code.includes(`/${asset.fileName}`)) found.add(asset.fileName);
   };
   visit(workers[0].fileName);
-  if (![...found].some((file) => file.endsWith('.wasm'))) throw new Error('The file store worker names no WebAssembly file');
-  return { starter: starter.fileName, files: [...found] };
+  // The worker loads SQLite's build from the page's chunk of it, which names the WebAssembly.
+  const sqliteChunk = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(SQLITE3_MIRROR));
+  if (sqliteChunk?.type !== 'chunk') throw new Error(`No chunk holds ${SQLITE3_MIRROR}`);
+  if (!sqliteChunk.exports.includes('sqlite3InitModule')) throw new Error(`The chunk of ${SQLITE3_MIRROR} must export sqlite3InitModule for the worker`);
+  for (const asset of assets) if (asset.fileName.endsWith('.wasm') && sqliteChunk.code.includes(`/${asset.fileName}`)) found.add(asset.fileName);
+  if (![...found].some((file) => file.endsWith('.wasm'))) throw new Error('The file store names no WebAssembly file');
+  return { starter: starter.fileName, files: [...found], sqliteModule: sqliteChunk.fileName };
 }
 
 function preloadStartUp(): Plugin {
@@ -148,6 +153,7 @@ function preloadStartUp(): Plugin {
             modulesFrom((chunk) => chunk.fileName === fileStore.starter || !!chunk.facadeModuleId?.endsWith(SQLITE3_MIRROR)),
           ),
           sessionPreload('tavro-session-preload-files', fileStore.files),
+          sessionPreload('tavro-sqlite3-module', [fileStore.sqliteModule]),
           sessionPreload('tavro-session-preload-fallback', modulesFrom((chunk) => WEB_STORE_MODULES.test(chunk.facadeModuleId ?? ''))),
         ];
       },

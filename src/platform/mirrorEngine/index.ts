@@ -181,9 +181,13 @@ async function openSqlJs(options: MirrorEngineLoadOptions): Promise<() => Mirror
   };
 }
 
+// Held whole, so that the build keeps every export of the chunk: the file store's worker
+// imports `sqlite3InitModule` from it.
+let sqlite3Chunk: typeof import('./sqlite3Database') | null = null;
+
 async function openSqlite3(): Promise<() => MirrorDatabase> {
-  const { openSqlite3Mirror } = await import('./sqlite3Database');
-  return openSqlite3Mirror();
+  sqlite3Chunk = await import('./sqlite3Database');
+  return sqlite3Chunk.openSqlite3Mirror();
 }
 
 function loadFactory(options: MirrorEngineLoadOptions): Promise<() => MirrorDatabase> {

@@ -3,6 +3,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { MirrorDatabase, MirrorRow } from './types';
 
+// The file store's worker loads SQLite's build from this chunk too: one download for both.
+export { sqlite3InitModule };
+
 export async function openSqlite3Mirror(): Promise<() => MirrorDatabase> {
   // The page's thread cannot keep files; the build says so once on start, which is no news here.
   const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn('[Mirror]', text) });

@@ -164,6 +164,14 @@ function waitForReady(worker: Worker): Promise<void> {
   });
 }
 
+// The built page names its chunk of SQLite's build, which the mirror loads from the same place.
+const SQLITE_MODULE_META = 'tavro-sqlite3-module';
+
+function pageSqliteModule(): string | null {
+  const href = document.querySelector<HTMLMetaElement>(`meta[name="${SQLITE_MODULE_META}"]`)?.content.trim();
+  return href ? new URL(href, location.href).href : null;
+}
+
 /** Whether the browser runs module workers: one that does reads the `type` option. */
 function hasModuleWorkers(): boolean {
   let read = false;
@@ -204,6 +212,8 @@ export async function createFileStorePlatform(): Promise<NativeDbPlatform> {
   } catch (error) {
     throw new FileStoreUnsupportedError(`The database worker could not start: ${String(error)}`);
   }
+  const load: PageMessage = { kind: 'load', sqliteModule: pageSqliteModule() };
+  worker.postMessage(load);
   try {
     await waitForReady(worker);
   } catch (error) {

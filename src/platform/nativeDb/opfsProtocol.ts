@@ -22,4 +22,8 @@ export type WorkerMessage =
   | { kind: 'answer'; id: number; ok: true; result: StoreAnswer }
   | { kind: 'answer'; id: number; ok: false; error: string };
 
-export type PageMessage = { id: number; request: StoreRequest };
+/**
+ * `load` comes first: the address of the page's own chunk of SQLite's build (it exports
+ * `sqlite3InitModule`), so that one download serves both; null where there is none.
+ */
+export type PageMessage = { id: number; request: StoreRequest } | { kind: 'load'; sqliteModule: string | null };

@@ -3,11 +3,11 @@
 // written page by page and flushed, so there is no whole-database save. The pool's
 // sync access handles only exist in a dedicated worker, hence this worker.
 
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 import { readStoredImage, removeStoredImages } from './webStoreGuard';
 
-type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type InitModule = typeof import('@sqlite.org/sqlite-wasm').default;
+type Sqlite3Static = Awaited<ReturnType<InitModule>>;
 type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
@@ -230,19 +230,28 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
 // serialises writes, and reads must not slip into a move or an open.
 let chain: Promise<void> = Promise.resolve();
 
-async function start(): Promise<void> {
+/** SQLite's build from the page's chunk of it when there is one (no second download), else the worker's own. */
+async function loadSqlite3(sqliteModule: string | null): Promise<Sqlite3Static> {
+  const init = sqliteModule
+    ? ((await import(/* @vite-ignore */ sqliteModule)) as { sqlite3InitModule: InitModule }).sqlite3InitModule
+    : (await import('@sqlite.org/sqlite-wasm')).default;
+  return init();
+}
+
+async function start(sqliteModule: string | null): Promise<void> {
   if (!hasSyncAccessHandles()) {
     scope.postMessage({ kind: 'ready', supported: false });
     return;
   }
   try {
-    sqlite3 = await sqlite3InitModule();
+    sqlite3 = await loadSqlite3(sqliteModule);
     pool = await installPool();
   } catch (error) {
     scope.postMessage({ kind: 'ready', supported: true, error: messageOf(error) });
     return;
   }
   scope.onmessage = (event) => {
+    if (!('request' in event.data)) return;
     const { id, request } = event.data;
     chain = chain.then(async () => {
       try {
@@ -255,4 +264,8 @@ async function start(): Promise<void> {
   scope.postMessage({ kind: 'ready', supported: true });
 }
 
-void start();
+scope.onmessage = (event) => {
+  if (!('kind' in event.data) || event.data.kind !== 'load') return;
+  scope.onmessage = null;
+  void start(event.data.sqliteModule);
+};
