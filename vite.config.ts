@@ -27,7 +27,7 @@ const FILE_STORE_STARTER = '/src/platform/nativeDb/opfs.ts';
 const EARLY_PRELOAD = 'src/platform/offline/startUpPreload.ts';
 // Where the file store runs, the mirror runs on the same SQLite build as its worker.
 const SQLITE3_MIRROR = '/src/platform/mirrorEngine/sqlite3Database.ts';
-const MIRROR_BUILDS = /\/src\/platform\/mirrorEngine\/sqlite3Database\.ts$|\/node_modules\/sql\.js\//;
+const SQL_JS_MODULES = /\/node_modules\/sql\.js\//;
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
 
 /**
@@ -51,9 +51,8 @@ function fileStoreFiles(bundle: Rollup.OutputBundle): { starter: string; files: 
     if (found.has(file)) return;
     found.add(file);
     const code = textOf(file);
-    // Its own static imports (relative to its folder), and the WebAssembly it fetches by its built name.
+    // Its own static imports (relative to its folder).
     for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) visit(path.posix.join(path.posix.dirname(file), match[1]));
-    for (const asset of assets) if (asset.fileName.endsWith('.wasm') && code.includes(`/${asset.fileName}`)) found.add(asset.fileName);
   };
   visit(workers[0].fileName);
   // The worker loads SQLite's build from the page's chunk of it, which names the WebAssembly.
@@ -97,7 +96,8 @@ function preloadStartUp(): Plugin {
         entry.imports.forEach((file) => files.delete(file));
         // Each device loads one of the mirror's two builds: neither is fetched for everyone.
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && MIRROR_BUILDS.test(chunk.facadeModuleId ?? '')) files.delete(chunk.fileName);
+          const facade = chunk.type === 'chunk' ? (chunk.facadeModuleId ?? '') : '';
+          if (facade.endsWith(SQLITE3_MIRROR) || SQL_JS_MODULES.test(facade)) files.delete(chunk.fileName);
         }
         const scripts = [...files].map((file) => ({
           tag: 'link',

@@ -292,9 +292,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
         }
       }
     });
+    // A failure before the connection stands is the caller's to handle (it retries with back-off).
+    let connected = false;
     let lost = false;
     const onLost = (error?: Error) => {
-      if (lost || closed) return;
+      if (!connected || lost || closed) return;
       lost = true;
       console.error('[Storage] PostgreSQL listener lost its connection:', error?.message ?? 'closed');
       client.end().catch(() => undefined);
@@ -305,6 +307,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
     client.on('error', onLost);
     client.on('end', () => onLost());
     await client.connect();
+    connected = true;
     for (const channel of handlers.keys()) await client.query(listenStatement(channel));
     return client;
   }
@@ -327,7 +330,6 @@ export async function openPostgres(options: PostgresOptions): Promise<Sql> {
         },
         (error: Error) => {
           console.error('[Storage] PostgreSQL listener could not reconnect:', error.message);
-          listenerReady = null;
           reconnectListener(attempt + 1);
         },
       );

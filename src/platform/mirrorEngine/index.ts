@@ -38,7 +38,6 @@ export interface MirrorEngineLoadOptions {
   wasmBinary?: ArrayBuffer | Uint8Array;
 }
 
-
 export const DEFAULT_SQL_WASM_URL = '/assets/sql-wasm.wasm';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;

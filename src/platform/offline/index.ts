@@ -26,4 +26,4 @@ export async function registerAppServiceWorker(): Promise<void> {
   }
 }
 
-export { STORED_SESSION_KEY, SQL_JS_WASM_URL, mirrorEngineForStart, preloadStartUpFiles } from './startUpPreload';
+export { STORED_SESSION_KEY, SQL_JS_WASM_URL, mirrorEngineForStart } from './startUpPreload';

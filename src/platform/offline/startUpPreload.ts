@@ -71,11 +71,10 @@ export function preloadStartUpFiles(): void {
   if (!fileStore) return;
   // With the service worker in charge every file is at hand already.
   if (navigator.serviceWorker?.controller) return;
-  // Read to the end into the HTTP cache, where the worker's own requests find them: its script
-  // and its WebAssembly (fetched with the same credentials as SQLite's loader, or the browser
-  // would keep a second copy and download it twice).
-  // Ahead of the start-up's many small scripts in the browser's queue: the WebAssembly is the
-  // longest download and the first screen waits for it.
+  // Read to the end into the HTTP cache, where the worker's and the mirror's own requests find
+  // them (fetched with the same credentials as SQLite's loader, or the browser would keep a
+  // second copy and download it twice), ahead of the start-up's many small scripts in the
+  // browser's queue: the WebAssembly is the longest download and the first screen waits for it.
   const ahead = { credentials: 'same-origin', priority: 'high' } as RequestInit;
   for (const href of listedFiles(SESSION_FILES_META)) {
     void fetch(href, ahead)
