@@ -163,7 +163,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
   const generateStatement = () => {
     const businessName = profile.business || 'Tavro Business';
     const businessPhone = profile.phone || '';
-    const record = buildCustomerStatementData(businessName, businessPhone, customer, store.getAllTransactions());
+    const record = buildCustomerStatementData(businessName, businessPhone, customer, store.getCustomerTransactions(customer.id));
     import('../sales/statementPdf')
       .then(({ buildCustomerStatementPdf }) => {
         const pdfDoc = buildCustomerStatementPdf(record);

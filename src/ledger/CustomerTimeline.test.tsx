@@ -31,10 +31,11 @@ beforeEach(async () => {
 
 afterEach(() => closeScreenTest(store));
 
-function Host({ customerId, canAct = true }: { customerId: string; canAct?: boolean }) {
+// `stale` keeps the customer as first read, as a screen that has not yet heard of a change elsewhere.
+function Host({ customerId, canAct = true, stale = false }: { customerId: string; canAct?: boolean; stale?: boolean }) {
   const read = () => db.getCustomerDetails(businessId, customerId);
   const [customer, setCustomer] = useState<CustomerView | null>(read);
-  useEffect(() => onAppEvent('drem_db_update', () => setCustomer(read())), [customerId]);
+  useEffect(() => (stale ? undefined : onAppEvent('drem_db_update', () => setCustomer(read()))), [customerId, stale]);
   return customer ? <CustomerTimeline customer={customer} canAct={canAct} businessName="Ada Provisions" /> : null;
 }
 
@@ -154,7 +155,7 @@ test('cancelling an entry voids it with the default reason; it stays in place st
 
 test('a refused same-day return keeps the dialog open with the store message', async () => {
   const id = await customerWith([{ type: 'cash_sale', amount: 500 }]);
-  render(<Host customerId={id} />);
+  render(<Host customerId={id} stale />);
   const saleId = db.getCustomerDetails(businessId, id)!.updates[0].id;
   await db.voidTransactionRecord(businessId, ownerId, saleId, 'gone');
   fireEvent.click(screen.getByRole('button', { name: '📦 Customer bring am back?' }));

@@ -122,7 +122,7 @@ export interface CustomerTimelineProps {
 }
 
 export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: CustomerTimelineProps) {
-  const { voidTransaction, addCashRefund, getAllTransactions, refreshCustomers } = useStore();
+  const { voidTransaction, addCashRefund, getCustomerTransactions, refreshCustomers } = useStore();
   const { returnSale } = useInventory();
   const entries = customer.updates ?? [];
   const [page, setPage] = useState(1);
@@ -382,7 +382,7 @@ export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: 
 
       {cashBackOpen ? (
         <CashRefundSheet
-          transactions={getAllTransactions()}
+          transactions={getCustomerTransactions(customer.id)}
           initialSelectedTxId={cashBackId}
           onClose={() => {
             setCashBackOpen(false);

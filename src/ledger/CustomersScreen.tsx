@@ -28,6 +28,7 @@ export const CUSTOMER_FILTERS: ReadonlyArray<{ key: CustomerFilterKey; label: st
  */
 export function isFullyPaid(customer: CustomerView): boolean {
   if (typeof customer.amountOwed === 'number' && customer.amountOwed > 0) return false;
+  if (customer.hasPayment !== undefined) return customer.hasPayment;
   return (customer.updates ?? []).some((u) => u.status !== 'voided' && toCanonicalUpdateType(u.type) === 'payment_received');
 }
 

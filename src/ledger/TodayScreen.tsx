@@ -2,11 +2,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Lightbulb, X } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
 import { formatNaira, formatTodayLong, getGreeting, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
-import { useInventory, useStore, useToday } from '../shell/hooks';
+import { useDaySummary, useInventory, useStore, useToday } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge } from '../shell/ui';
 import type { ActiveProfile, BusinessMode, CustomerView } from '../store/db';
-import { computeDailySummary, computeTotalOutstanding } from '../store/ledgerMath';
+import { computeTotalOutstanding } from '../store/ledgerMath';
 import { LowStockCard } from '../sales/LowStockCard';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './reminderScreens.css';
@@ -326,7 +326,7 @@ export function TodayScreen({
   onAddExpense,
   onAddCustomer,
 }: TodayScreenProps) {
-  const { expenses, allTransactions, completeReminder, snoozeReminder } = useStore();
+  const { completeReminder, snoozeReminder } = useStore();
   const { businessMode, setBusinessMode, lowStockProducts } = useInventory();
   const today = useToday();
   const tutorial = useTutorial('today');
@@ -338,10 +338,7 @@ export function TodayScreen({
 
   const lists = useMemo(() => buildTodayLists(customers), [customers]);
   const totalOwed = useMemo(() => computeTotalOutstanding(lists.visible), [lists.visible]);
-  const summary = useMemo(
-    () => computeDailySummary(customers, expenses, today, allTransactions),
-    [customers, expenses, today, allTransactions],
-  );
+  const summary = useDaySummary(today);
   const suggestion = buildSuggestionText(lists.needsAttention, lists.comingUp);
   const goods = businessMode === 'goods';
 

@@ -5,7 +5,7 @@ import { ChevronLeft, ChevronRight, CircleHelp, Package } from 'lucide-react';
 import { CashRefundSheet } from '../ledger/CashRefundSheet';
 import { hasAuthorRight } from '../ledger/customerRights';
 import { OWN_ENTRIES_NOTE, formatEntryDateTime, formatNaira, ownEntriesOnly } from '../shell/display';
-import { useInventory, useProfile, useStore, useToday } from '../shell/hooks';
+import { useInventory, useProfile, useSpanRecords, useStore, useToday } from '../shell/hooks';
 import { TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { ErrorBoundary, PageHeader } from '../shell/ui';
 import { getActorAttribution, type CustomerView } from '../store/db';
@@ -24,7 +24,7 @@ import {
 import { RecordExpenseSheet } from './RecordExpenseSheet';
 import { RecordSaleSheet } from './RecordSaleSheet';
 import { SalesSheetFrame } from './SalesSheetFrame';
-import { PERIOD_KEYS, type PeriodKey } from './statementData';
+import { getPeriodDaySpan, PERIOD_KEYS, type PeriodKey } from './statementData';
 import './salesSheets.css';
 
 export interface AccountsScreenProps {
@@ -173,10 +173,12 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
   const [cancelReason, setCancelReason] = useState('');
   const cancellingRef = useRef(false);
 
-  const { allTransactions, expenses, businessId } = store;
+  const { businessId } = store;
+  const [firstDay, lastDay] = getPeriodDaySpan(period, today, customDate);
+  const span = useSpanRecords(firstDay, lastDay);
   const ledger = useMemo(
-    () => buildPeriodLedger(customers, allTransactions, expenses, period, customDate, today),
-    [customers, allTransactions, expenses, period, customDate, today],
+    () => buildPeriodLedger(customers, span.entries, span.expenses, period, customDate, today, span.settlement),
+    [customers, span, period, customDate, today],
   );
 
   const label = getAccountsPeriodLabel(period, customDate);

@@ -1,6 +1,6 @@
 // The Accounts screen's unified ledger: a period's ledger entries and expenses as one
 // newest-first list, with the period's totals. Pure over the store's read models.
-import { computePeriodTotals, isDirectSaleEntry, toCanonicalUpdateType, type PeriodTotals } from '../store/ledgerMath';
+import { computePeriodTotals, isDirectSaleEntry, toCanonicalUpdateType, type CreditSettlementMap, type PeriodTotals } from '../store/ledgerMath';
 import type { CustomerView, ExpenseView, TransactionView } from '../store/db';
 import { isInPeriod, type PeriodKey } from './statementData';
 
@@ -121,6 +121,8 @@ export function buildPeriodLedger(
   period: PeriodKey,
   customDate: string,
   todayKey: string,
+  /** How the whole ledger settles the credit sales, when `transactions` are only the period's. */
+  settlement?: CreditSettlementMap,
 ): PeriodLedgerView {
   const names = new Map<string, string>();
   for (const customer of customers) if (customer?.id) names.set(customer.id, customer.name);
@@ -164,7 +166,7 @@ export function buildPeriodLedger(
 
   // Array sort is stable: equal times keep entries before expenses.
   lines.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
-  const totals = computePeriodTotals(lines, transactions);
+  const totals = computePeriodTotals(lines, transactions, settlement);
   return { entries: lines, ...totals };
 }
 

@@ -75,6 +75,32 @@ export function isDateKeyInPeriod(period: PeriodKey, dateKey: string, todayKey: 
   }
 }
 
+function shiftDays(dateKey: string, days: number): string {
+  return new Date(utcMidnight(dateKey) + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The first and last business date a period can hold (null: unbounded), for reading only its records. */
+export function getPeriodDaySpan(period: PeriodKey, todayKey: string, customDate = ''): [string | null, string | null] {
+  switch (period) {
+    case 'today':
+      return [todayKey, todayKey];
+    case 'yesterday':
+      return [shiftDays(todayKey, -1), shiftDays(todayKey, -1)];
+    case 'this_week':
+      return [shiftDays(todayKey, -6), todayKey];
+    case 'last_week':
+      return [shiftDays(todayKey, -13), shiftDays(todayKey, -7)];
+    case 'this_month':
+      return [`${todayKey.slice(0, 7)}-01`, `${todayKey.slice(0, 7)}-31`];
+    case 'this_year':
+      return [`${todayKey.slice(0, 4)}-01-01`, `${todayKey.slice(0, 4)}-12-31`];
+    case 'custom':
+      return customDate ? [customDate, customDate] : [todayKey, todayKey];
+    default:
+      return [null, null];
+  }
+}
+
 /** Whether a record made at `createdAt` falls in the period; a record without a time is in none. */
 export function isInPeriod(
   createdAt: string | null | undefined,

@@ -1,7 +1,7 @@
 // The data hooks between the screens and the local store. Each screen gets its own
 // copy of a hook's state; the copies stay current by re-reading on the store's change
 // events. Every mutation goes through the database service with the session's ids first.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { emitAppEvent, onAppEvent } from '../events';
 import type { AuthUser } from '../platform/cloud/auth';
 import {
@@ -15,11 +15,7 @@ import {
   cancelFollowupRecord,
   completeFollowupRecord,
   getActiveProfile,
-  getAllTransactionsRecord,
   getBusinessMode,
-  getCustomerDetails,
-  getCustomersListWithArchived,
-  getExpensesList,
   hasStoredOwnerRights,
   linkDirectSaleToCustomerRecord,
   setBusinessModeRecord,
@@ -60,7 +56,20 @@ import {
   type ShelfValuation,
   type SupplierView,
 } from '../store/services/products';
-import { toBusinessDateKey } from '../store/ledgerMath';
+import { getLocalDateString, toBusinessDateKey } from '../store/ledgerMath';
+import {
+  ALL_EXPENSES_VIEW,
+  ALL_TRANSACTIONS_VIEW,
+  CUSTOMER_DETAILS_VIEW,
+  CUSTOMER_LIST_VIEW,
+  CUSTOMER_TRANSACTIONS_VIEW,
+  DAY_SUMMARY_VIEW,
+  ENTRIES_BETWEEN_VIEW,
+  EXPENSES_BETWEEN_VIEW,
+  settlementOf,
+} from '../store/views/ledgerViews';
+import type { CreditSettlementMap, DailySummary } from '../store/ledgerMath';
+import { readView, subscribeViews, type ViewDefinition } from '../store/views/viewCache';
 import { isSqliteHydrated } from '../store/mirror';
 import { clearSession, getSession, setSession, type Session } from '../store/session';
 import { deleteLocalAccountData, findLocalUserForUid, relinkLocalOwnerForUid, resetBusinessLedgerData } from './accountData';
@@ -270,6 +279,8 @@ export interface StoreControls {
   snoozeReminder: (customerId: string, followupId: string, dueAt: string, label: string) => void;
   cancelReminder: (customerId: string, followupId: string) => void;
   getCustomer: (customerId: string) => CustomerView | null;
+  /** One customer's entries, newest first. */
+  getCustomerTransactions: (customerId: string) => TransactionView[];
   getAllTransactions: () => TransactionView[];
   refreshCustomers: () => void;
   resetData: () => void;
@@ -280,22 +291,54 @@ export const NO_SESSION_FOUND = 'No active business session found';
 export const NO_SESSION = 'No active business session';
 export const DELETE_ACCOUNT_CONFIRM = 'Are you absolutely sure? This will PERMANENTLY delete your account and all data.';
 
-interface StoreLists {
-  isHydrated: boolean;
-  customers: CustomerView[];
-  expenses: ExpenseView[];
-  allTransactions: TransactionView[];
+const NO_ROWS: never[] = Object.freeze([]) as unknown as never[];
+
+/** A view's shared result, read again only when a change reached its tables. */
+export function useView<P extends readonly unknown[], R>(view: ViewDefinition<P, R>, fallback: R, ...params: P): R {
+  const read = () => guarded(() => readView(view, ...params), fallback);
+  return useSyncExternalStore(subscribeViews, read, read);
 }
 
-function readStoreLists(businessId: string): StoreLists {
-  const isHydrated = guarded(() => isSqliteHydrated(), false);
-  if (!businessId) return { isHydrated, customers: [], expenses: [], allTransactions: [] };
-  return {
-    isHydrated,
-    customers: guarded(() => getCustomersListWithArchived(businessId), []),
-    expenses: guarded(() => getExpensesList(businessId), []),
-    allTransactions: guarded(() => getAllTransactionsRecord(businessId), []),
-  };
+const EMPTY_DAY: DailySummary = Object.freeze({
+  expensesToday: 0,
+  cashSalesToday: 0,
+  creditSalesToday: 0,
+  grossCreditSalesToday: 0,
+  salesMadeToday: 0,
+  paymentsReceivedToday: 0,
+  refundsPaidToday: 0,
+  moneyReceivedToday: 0,
+  cashLeftAfterExpenses: 0,
+  actualMoneyToday: 0,
+  totalVolumeToday: 0,
+}) as DailySummary;
+
+/** The figures of one business day of the session's business. */
+export function useDaySummary(day: string): DailySummary {
+  return useView(DAY_SUMMARY_VIEW, EMPTY_DAY, readSession()?.businessId ?? '', day);
+}
+
+export interface SpanRecords {
+  entries: TransactionView[];
+  expenses: ExpenseView[];
+  /** How the whole ledger settles the span's credit sales. */
+  settlement: CreditSettlementMap;
+}
+
+/** The entries and expenses of the business days from `firstDay` to `lastDay` (null: no bound), a day wider each side. */
+export function useSpanRecords(firstDay: string | null, lastDay: string | null): SpanRecords {
+  const businessId = readSession()?.businessId ?? '';
+  const entries = useView(ENTRIES_BETWEEN_VIEW, NO_ROWS as TransactionView[], businessId, firstDay, lastDay);
+  const expenses = useView(EXPENSES_BETWEEN_VIEW, NO_ROWS as ExpenseView[], businessId, firstDay, lastDay);
+  const settlementRef = useRef<{ entries: TransactionView[]; map: CreditSettlementMap } | null>(null);
+  if (!settlementRef.current || settlementRef.current.entries !== entries) {
+    settlementRef.current = { entries, map: guarded(() => settlementOf(businessId, entries), new Map()) };
+  }
+  return { entries, expenses, settlement: settlementRef.current.map };
+}
+
+function readHydrated(): boolean {
+  return guarded(() => isSqliteHydrated(), false);
 }
 
 function requireSession(message: string): Session {
@@ -306,19 +349,15 @@ function requireSession(message: string): Session {
 
 export function useStore(): StoreControls {
   const businessId = readSession()?.businessId ?? '';
-  const [lists, setLists] = useState<StoreLists>(() => readStoreLists(businessId));
-  const [reloadCount, setReloadCount] = useState(0);
+  const [isHydrated, setHydratedState] = useState(readHydrated);
+  const [, setReloadCount] = useState(0);
+  const customers = useView(CUSTOMER_LIST_VIEW, NO_ROWS as CustomerView[], businessId, getLocalDateString());
 
   useEffect(() => {
-    const reread = () => setLists(readStoreLists(readSession()?.businessId ?? ''));
+    const reread = () => setHydratedState(readHydrated());
     reread();
-    const offUpdate = onAppEvent('drem_db_update', reread);
-    const offBeacon = onAppEvent('drem_beacon_sync_applied', reread);
-    return () => {
-      offUpdate();
-      offBeacon();
-    };
-  }, [businessId, reloadCount]);
+    return onAppEvent('drem_db_update', reread);
+  }, []);
 
   // The store hook also watches the business date: a re-read after midnight shows the new day.
   const dayRef = useRef(toBusinessDateKey());
@@ -338,9 +377,6 @@ export function useStore(): StoreControls {
     setReloadCount((n) => n + 1);
     emitAppEvent('drem_db_update');
   }, []);
-
-  const listsRef = useRef(lists);
-  listsRef.current = lists;
 
   const withSession = useCallback(
     <A extends unknown[], R>(message: string, call: (s: Session, ...args: A) => Promise<R>) =>
@@ -386,11 +422,16 @@ export function useStore(): StoreControls {
   }, [bump]);
 
   return {
-    isHydrated: lists.isHydrated,
+    isHydrated,
     businessId,
-    customers: lists.customers,
-    expenses: lists.expenses,
-    allTransactions: lists.allTransactions,
+    customers,
+    // Every entry or expense is read only by what asks for it (an export), never on each change.
+    get expenses() {
+      return businessId ? guarded(() => readView(ALL_EXPENSES_VIEW, businessId), []) : [];
+    },
+    get allTransactions() {
+      return businessId ? guarded(() => readView(ALL_TRANSACTIONS_VIEW, businessId), []) : [];
+    },
     addCustomer: withSession(NO_SESSION_FOUND, (s, input: CustomerInput) => addCustomerRecord(s.businessId, s.userId, input)),
     updateCustomer: withSession(NO_SESSION, (s, id: string, changes: CustomerInput) =>
       updateCustomerRecord(s.businessId, s.userId, id, changes),
@@ -434,9 +475,18 @@ export function useStore(): StoreControls {
     getCustomer: (customerId: string) => {
       const session = readSession();
       if (!session) return null;
-      return guarded(() => getCustomerDetails(session.businessId, customerId), null);
+      return guarded(() => readView(CUSTOMER_DETAILS_VIEW, session.businessId, customerId, getLocalDateString()), null);
     },
-    getAllTransactions: () => listsRef.current.allTransactions,
+    getCustomerTransactions: (customerId: string) => {
+      const session = readSession();
+      if (!session) return [];
+      return guarded(() => readView(CUSTOMER_TRANSACTIONS_VIEW, session.businessId, customerId), []);
+    },
+    getAllTransactions: () => {
+      const session = readSession();
+      if (!session) return [];
+      return guarded(() => readView(ALL_TRANSACTIONS_VIEW, session.businessId), []);
+    },
     refreshCustomers: useCallback(() => setReloadCount((n) => n + 1), []),
     resetData,
     deleteUserAccount,

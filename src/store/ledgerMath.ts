@@ -39,6 +39,8 @@ export interface LedgerEntryLike {
 export interface CustomerLedgerLike {
   id?: string | null;
   isArchived?: boolean | null;
+  /** Naira owed as a list view carries it, without the entries. */
+  amountOwed?: number | null;
   updates?: readonly LedgerEntryLike[] | null;
 }
 
@@ -385,9 +387,10 @@ export function computeTotalOutstanding(customers: readonly CustomerLedgerLike[]
     if (!customer || customer.isArchived) continue;
     const id = typeof customer.id === 'string' ? customer.id : '';
     if (isPseudoCustomerId(id)) continue;
-    total += computeBalanceOwed(customer.updates ?? []);
+    const updates = customer.updates ?? [];
+    total += toMinorAmount(updates.length > 0 ? computeBalanceOwed(updates) : readNaira(customer.amountOwed));
   }
-  return total;
+  return toNaira(total);
 }
 
 export function isDirectSaleEntry(entry?: LedgerEntryLike | null): boolean {
@@ -429,6 +432,8 @@ export function computeDailySummary(
   expenses: readonly ExpenseLike[] | null | undefined,
   moment?: MomentInput,
   entries?: readonly LedgerEntryLike[] | null,
+  /** How the whole ledger settles the day's credit sales, when `entries` are only the day's. */
+  knownSettlement?: CreditSettlementMap,
 ): DailySummary {
   const day = toBusinessDateKey(moment);
   const onDay = (createdAt: string | null | undefined) => toBusinessDateKey(createdAt) === day;
@@ -443,7 +448,7 @@ export function computeDailySummary(
   let settlement: CreditSettlementMap;
   if (entries && entries.length > 0) {
     entryList = [...entries];
-    settlement = allocatePaymentsFifo(entryList);
+    settlement = knownSettlement ?? allocatePaymentsFifo(entryList);
   } else {
     // Each customer's updates already form that customer's own settlement group.
     const groups = (customers ?? []).filter(Boolean).map((customer) => customer.updates ?? []);
@@ -477,9 +482,12 @@ export function computeDailySummary(
 export function computePeriodTotals(
   items: readonly LedgerEntryLike[] | null | undefined,
   referenceEntries?: readonly LedgerEntryLike[] | null,
+  /** How the whole ledger settles the period's credit sales, instead of replaying `referenceEntries`. */
+  knownSettlement?: CreditSettlementMap,
 ): PeriodTotals {
   const list = items ?? [];
-  const settlement = allocatePaymentsFifo(referenceEntries && referenceEntries.length > 0 ? referenceEntries : list);
+  const settlement =
+    knownSettlement ?? allocatePaymentsFifo(referenceEntries && referenceEntries.length > 0 ? referenceEntries : list);
 
   const totals = emptySaleTotals();
   let totalExpenses = 0;

@@ -7,6 +7,7 @@ import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
 import { ALL_TABLES } from './schema';
+import { pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
 import type { VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
 import { toMajorAmount } from './ledgerMath';
@@ -231,6 +232,19 @@ export function noteBrowserSaveOwed(): void {
 // ---------------------------------------------------------------------------
 // Start-up
 
+// The screens' reads: one customer's entries newest first, a period's entries, open follow-ups.
+// Without them every per-customer read scans the whole ledger.
+export const MIRROR_INDEX_SQL: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS mirror_customers_biz ON customers(business_id)',
+  'CREATE INDEX IF NOT EXISTS mirror_updates_customer_time ON updates(business_id, customer_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_updates_time ON updates(business_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_followups_customer ON followups(business_id, customer_id)',
+  'CREATE INDEX IF NOT EXISTS mirror_followups_open ON followups(business_id, status, due_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_expenses_time ON expenses(business_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
+  'CREATE INDEX IF NOT EXISTS mirror_stock_movements_product ON stock_movements(business_id, product_id)',
+];
+
 export function createMirrorTables(): void {
   const engine = mirror();
   for (const [table, columns] of MIRROR_TABLE_SQL) engine.exec(`CREATE TABLE IF NOT EXISTS ${table} (${columns})`);
@@ -241,6 +255,7 @@ export function createMirrorTables(): void {
       // the column is already there
     }
   }
+  for (const statement of MIRROR_INDEX_SQL) engine.exec(statement);
 }
 
 /** Local-storage key of the safety copy of the rows the vault load set aside (both copies of a duplicate). */
@@ -489,6 +504,8 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     const engine = mirror();
     const known: Partial<Record<PersistedTable, Map<string, MirrorRow>>> = {};
     // One unit: a failed reload leaves the mirror as it was instead of half emptied.
+    pauseChangeTracking();
+    try {
     engine.atomically(() => {
       for (const table of VAULT_TABLES) engine.run(`DELETE FROM ${table}`);
       HYDRATED_TABLES.forEach((table, index) => {
@@ -499,6 +516,9 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
       // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
       replayed = applyHeldWrites(engine);
     });
+    } finally {
+      resumeChangeTracking();
+    }
     knownSqliteRows = known;
     knownSqliteSignatures = null;
   } catch (error) {

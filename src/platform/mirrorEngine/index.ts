@@ -23,6 +23,11 @@ export interface MirrorEngine {
    * definition, never from the objects' keys, so a stray key cannot reach the SQL.
    */
   insertRows(table: string, rows: readonly unknown[]): number;
+  /**
+   * Registers a scalar function of two arguments for SQL to call, such as a trigger that tells
+   * JavaScript what a write touched without writing anything itself.
+   */
+  createFunction(name: string, fn: (first: SqlValue, second: SqlValue) => SqlValue): void;
   /** Runs synchronous work as one unit: on a throw every change it made is undone. */
   atomically<T>(work: () => T): T;
 }
@@ -120,6 +125,10 @@ function createEngine(db: MirrorDatabase): MirrorEngine {
       db.exec(script);
     },
     tableColumns,
+    createFunction(name, fn) {
+      if (!IDENTIFIER.test(name)) throw new Error(`Invalid SQL identifier: ${name}`);
+      db.createFunction(name, fn);
+    },
     insertRows(table, rows) {
       const columns = tableColumns(table);
       if (columns.length === 0) throw new Error(`Mirror table ${table} does not exist`);
@@ -176,6 +185,9 @@ async function openSqlJs(options: MirrorEngineLoadOptions): Promise<() => Mirror
       run: (sql, values) => void db.run(sql, values as BindParams | undefined),
       exec: (script) => void db.exec(script),
       getRowsModified: () => db.getRowsModified(),
+      createFunction(name, fn) {
+        db.create_function(name, (first: SqlValue, second: SqlValue) => fn(first, second));
+      },
     };
   };
 }

@@ -1,6 +1,7 @@
 // The mirror on SQLite's own WebAssembly build: an in-memory database on the page's thread,
 // behind the same small interface as sql.js's.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from 'sql.js';
 import type { MirrorDatabase, MirrorRow } from './types';
 
 // The file store's worker loads SQLite's build from this chunk too: one download for both.
@@ -29,6 +30,9 @@ export async function openSqlite3Mirror(): Promise<() => MirrorDatabase> {
       run: (sql, values) => void db.exec({ sql, bind: values && values.length > 0 ? values : undefined }),
       exec: (script) => void db.exec(script),
       getRowsModified: () => db.changes(),
+      createFunction(name, fn) {
+        db.createFunction(name, (_ctx: number, ...values: unknown[]) => fn(values[0] as SqlValue, values[1] as SqlValue), { arity: 2 });
+      },
     };
   };
 }

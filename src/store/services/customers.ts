@@ -1,7 +1,7 @@
 // Customers and the customer view that every customer screen reads.
 
 import { generateId, normalizePhone, restoreTypedText, restoreTypedTextOrNull, sanitizeText } from '../ids';
-import { computeBalanceOwed, getLocalDateString, toBusinessDateKey, toMajorAmount } from '../ledgerMath';
+import { computeBalanceOwed, getLocalDateString, toBusinessDateKey, toCanonicalUpdateType, toMajorAmount } from '../ledgerMath';
 import { buildAuditEntry, getUserName, requireBusinessId } from './business';
 import { cancelReminders } from './reminders';
 import { commit, nowIso, queryMirror, text, type MutationStatementLike, type OutboxIntentLike, type Row } from './storeAccess';
@@ -57,6 +57,8 @@ export interface CustomerView {
   isArchived: boolean;
   archivedAt?: string;
   isFavorite: boolean;
+  /** A posted payment was ever received (lists carry this instead of their entries). */
+  hasPayment?: boolean;
 }
 
 export interface TodayItems {
@@ -307,6 +309,7 @@ function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: R
   }
   const owed = computeBalanceOwed(updates);
   if (owed > 0) view.amountOwed = owed;
+  if (updates.length > 0) view.hasPayment = updates.some((u) => u.status !== 'voided' && toCanonicalUpdateType(u.type) === 'payment_received');
   if (customer.archived_at) view.archivedAt = text(customer.archived_at);
   return view;
 }
@@ -319,7 +322,7 @@ export function getCustomerDetails(businessId: string, customerId: string): Cust
   try {
     const customer = queryMirror('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, businessId])[0];
     if (!customer) return null;
-    const entries = queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC', [
+    const entries = queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC, rowid', [
       businessId,
       customerId,
     ]);
@@ -338,6 +341,36 @@ function buildViews(businessId: string, customers: Row[]): CustomerView[] {
   const entries = groupBy(queryMirror('SELECT * FROM updates WHERE business_id = ?', [businessId]), 'customer_id');
   const followups = groupBy(queryMirror('SELECT * FROM followups WHERE business_id = ?', [businessId]), 'customer_id');
   return customers.map((c) => buildView(ctx, c, entries.get(text(c.id)) ?? [], followups.get(text(c.id)) ?? []));
+}
+
+export interface CustomerLedgerFigures {
+  owed: number;
+  hasPayment: boolean;
+}
+
+/**
+ * Views of every customer for lists: the customer, its next open follow-up and its ledger
+ * figures from the summary, without its entries (a profile reads those).
+ */
+export function buildCustomerListViews(
+  businessId: string,
+  figuresOf: (customerId: string) => CustomerLedgerFigures,
+): CustomerView[] {
+  const customers = queryMirror('SELECT * FROM customers WHERE business_id = ?', [businessId]);
+  if (customers.length === 0) return [];
+  const ctx = newContext(businessId);
+  const open = groupBy(
+    queryMirror("SELECT * FROM followups WHERE business_id = ? AND status = 'open' ORDER BY due_at, rowid", [businessId]),
+    'customer_id',
+  );
+  return customers.map((customer) => {
+    const id = text(customer.id);
+    const view = buildView(ctx, customer, [], (open.get(id) ?? []).slice(0, 1));
+    const figures = figuresOf(id);
+    if (figures.owed > 0) view.amountOwed = figures.owed;
+    view.hasPayment = figures.hasPayment;
+    return view;
+  });
 }
 
 export function getCustomersListWithArchived(businessId: string): CustomerView[] {

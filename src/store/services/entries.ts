@@ -574,7 +574,7 @@ export function getAllTransactionsRecord(businessId: string): TransactionView[] 
   if (!businessId) return [];
   try {
     const products = readProductLookup(businessId);
-    return queryMirror('SELECT * FROM updates WHERE business_id = ? ORDER BY created_at DESC', [businessId]).map((row) =>
+    return queryMirror('SELECT * FROM updates WHERE business_id = ? ORDER BY created_at DESC, rowid', [businessId]).map((row) =>
       toTransactionView(row, products),
     );
   } catch (error) {

@@ -4,7 +4,7 @@ import { generateId, parseAmountOrZero, restoreTypedText, restoreTypedTextOrNull
 import { toMinorAmount } from '../ledgerMath';
 import { buildAuditEntry, requireBusinessId } from './business';
 import { rowNaira } from './customers';
-import { commit, nowIso, queryMirror, text } from './storeAccess';
+import { commit, nowIso, queryMirror, text, type Row } from './storeAccess';
 
 export interface ExpenseView {
   id: string;
@@ -18,19 +18,23 @@ export interface ExpenseView {
   voidReason: string | null;
 }
 
+export function toExpenseView(row: Row): ExpenseView {
+  return {
+    id: text(row.id),
+    businessId: text(row.business_id),
+    category: text(row.category),
+    amount: rowNaira(row) ?? 0,
+    description: restoreTypedText(text(row.description)),
+    createdAt: text(row.created_at),
+    createdBy: text(row.created_by),
+    status: text(row.status) || 'posted',
+    voidReason: restoreTypedTextOrNull(row.void_reason ?? row.voidReason),
+  };
+}
+
 export function getExpensesList(businessId: string): ExpenseView[] {
   try {
-    return queryMirror('SELECT * FROM expenses WHERE business_id = ? ORDER BY created_at DESC', [businessId]).map((row) => ({
-      id: text(row.id),
-      businessId: text(row.business_id),
-      category: text(row.category),
-      amount: rowNaira(row) ?? 0,
-      description: restoreTypedText(text(row.description)),
-      createdAt: text(row.created_at),
-      createdBy: text(row.created_by),
-      status: text(row.status) || 'posted',
-      voidReason: restoreTypedTextOrNull(row.void_reason ?? row.voidReason),
-    }));
+    return queryMirror('SELECT * FROM expenses WHERE business_id = ? ORDER BY created_at DESC, rowid', [businessId]).map(toExpenseView);
   } catch (error) {
     console.error('Failed to query expenses', error);
     return [];

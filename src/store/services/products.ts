@@ -421,8 +421,8 @@ export async function adjustStockRecord(
 export function getStockMovements(businessId: string, productId?: string): StockMovementView[] {
   try {
     const rows = productId
-      ? queryMirror('SELECT * FROM stock_movements WHERE business_id = ? AND product_id = ? ORDER BY created_at DESC', [businessId, productId])
-      : queryMirror('SELECT * FROM stock_movements WHERE business_id = ? ORDER BY created_at DESC', [businessId]);
+      ? queryMirror('SELECT * FROM stock_movements WHERE business_id = ? AND product_id = ? ORDER BY created_at DESC, rowid', [businessId, productId])
+      : queryMirror('SELECT * FROM stock_movements WHERE business_id = ? ORDER BY created_at DESC, rowid', [businessId]);
     return rows.map((row) => ({
       id: text(row.id),
       businessId: text(row.business_id),

@@ -1,0 +1,124 @@
+// Which mirror tables and which customers' ledgers changed since the views last looked.
+// Temporary triggers in the mirror note every write whatever its source (a commit, a pull,
+// a held write, a direct mirror write), so a view never has to guess what a change touched.
+import { getMirrorEngine } from '../../platform/mirrorEngine';
+
+/** The mirror tables that screens read through views. */
+export const TRACKED_TABLES = [
+  'businesses',
+  'users',
+  'customers',
+  'updates',
+  'followups',
+  'settings',
+  'expenses',
+  'products',
+  'products_private',
+  'suppliers',
+  'stock_movements',
+] as const;
+
+export type TrackedTable = (typeof TRACKED_TABLES)[number];
+
+// Tables whose rows belong to one customer's ledger, and the column that names the customer.
+const CUSTOMER_COLUMN: Partial<Record<TrackedTable, string>> = { customers: 'id', updates: 'customer_id', followups: 'customer_id' };
+
+export interface MirrorChanges {
+  /** The mirror was replaced wholesale (start-up, a reload): every view is stale. */
+  all: boolean;
+  tables: ReadonlySet<string>;
+  customers: ReadonlySet<string>;
+}
+
+let replacedWholesale = true;
+let paused = false;
+let installedTriggers = -1;
+const changedTables = new Set<string>();
+const changedCustomers = new Set<string>();
+
+// Writes nothing: the trigger calls back into JavaScript, so a change leaves the mirror's own
+// change counts as they were (the commit path compares them with SQLite's). A write undone
+// later (a probe, a failed unit) is still noted, which only makes a view read once more.
+function noteChange(table: unknown, customerId: unknown): null {
+  changedTables.add(String(table));
+  if (customerId !== null && customerId !== undefined) changedCustomers.add(String(customerId));
+  return null;
+}
+
+function triggerSql(table: TrackedTable, op: 'INSERT' | 'UPDATE' | 'DELETE'): string {
+  const column = CUSTOMER_COLUMN[table];
+  const rows = op === 'INSERT' ? ['NEW'] : op === 'DELETE' ? ['OLD'] : ['NEW', 'OLD'];
+  const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${column ? `${row}.${column}` : 'NULL'});`).join(' ');
+  return `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} BEGIN ${notes} END`;
+}
+
+function trackingInstalled(): boolean {
+  const engine = getMirrorEngine();
+  const rows = engine.query("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE 'mirror_track_%'");
+  return Number(rows[0]?.n ?? 0) === installedTriggers;
+}
+
+function installTracking(): void {
+  const engine = getMirrorEngine();
+  engine.createFunction('mirror_note_change', noteChange);
+  let count = 0;
+  for (const table of TRACKED_TABLES) {
+    if (engine.tableColumns(table).length === 0) continue;
+    for (const op of ['INSERT', 'UPDATE', 'DELETE'] as const) engine.exec(triggerSql(table, op));
+    count += 3;
+  }
+  installedTriggers = count;
+}
+
+function dropTracking(): void {
+  const engine = getMirrorEngine();
+  for (const table of TRACKED_TABLES) {
+    for (const op of ['insert', 'update', 'delete']) engine.exec(`DROP TRIGGER IF EXISTS temp.mirror_track_${table}_${op}`);
+  }
+}
+
+/**
+ * A bulk write to the mirror (a reload, a restore) runs without the triggers, which would
+ * otherwise fire once per row; the views then take it as a wholesale replacement.
+ */
+export function pauseChangeTracking(): void {
+  replacedWholesale = true;
+  if (paused) return;
+  paused = true;
+  try {
+    dropTracking();
+  } catch {
+    // no mirror yet: nothing to drop
+  }
+}
+
+export function resumeChangeTracking(): void {
+  paused = false;
+  replacedWholesale = true;
+}
+
+/** Notes that the mirror was replaced as a whole (a new engine, an image loaded into it). */
+export function noteMirrorReplaced(): void {
+  replacedWholesale = true;
+}
+
+/** What changed since the last call, then forgets it; null when nothing did. */
+export function takeMirrorChanges(): MirrorChanges | null {
+  try {
+    getMirrorEngine();
+  } catch {
+    return null;
+  }
+  if (paused) return null;
+  if (!trackingInstalled()) {
+    installTracking();
+    replacedWholesale = true;
+  }
+  const all = replacedWholesale;
+  replacedWholesale = false;
+  if (!all && changedTables.size === 0) return null;
+  const changes = { all, tables: new Set(changedTables), customers: new Set(changedCustomers) };
+  changedTables.clear();
+  changedCustomers.clear();
+  return changes;
+}

@@ -1,0 +1,124 @@
+// The views the ledger screens read: the customer list with each one's figures, one
+// customer's entries, and the entries and expenses of a span of business days.
+import { buildCustomerListViews, getCustomerDetails, type CustomerView } from '../services/customers';
+import { getAllTransactionsRecord, toTransactionView, type TransactionView } from '../services/entries';
+import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
+import { readProductLookup } from '../services/customers';
+import { queryMirror } from '../services/storeAccess';
+import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
+import { getCreditSettlement, getCustomerLedgerSummary } from './ledgerSummary';
+import { defineView, readView } from './viewCache';
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Stored times bounding the business days from `firstDay` to `lastDay` (YYYY-MM-DD), a day
+ * wider on each side so that no time zone puts an entry of those days outside; the screens
+ * then keep only the entries whose business date is in the span. Null for no bound.
+ */
+export function storedTimeWindow(firstDay: string | null, lastDay: string | null): [string | null, string | null] {
+  const from = firstDay ? Date.parse(`${firstDay}T00:00:00.000Z`) : NaN;
+  const to = lastDay ? Date.parse(`${lastDay}T00:00:00.000Z`) : NaN;
+  return [
+    Number.isNaN(from) ? null : new Date(from - DAY_MS).toISOString(),
+    Number.isNaN(to) ? null : new Date(to + 2 * DAY_MS).toISOString(),
+  ];
+}
+
+function timeClause(window: [string | null, string | null], params: unknown[]): string {
+  let clause = '';
+  if (window[0] !== null) {
+    clause += ' AND created_at >= ?';
+    params.push(window[0]);
+  }
+  if (window[1] !== null) {
+    clause += ' AND created_at < ?';
+    params.push(window[1]);
+  }
+  return clause;
+}
+
+/** Every customer of the business (archived and pseudo ones too) with what each owes. */
+export const CUSTOMER_LIST_VIEW = defineView(
+  'customer-list',
+  ['customers', 'updates', 'followups', 'users'],
+  (businessId: string, _today: string): CustomerView[] =>
+    businessId ? buildCustomerListViews(businessId, (id) => getCustomerLedgerSummary(businessId, id)) : [],
+);
+
+/** One customer with every entry, newest first. */
+export const CUSTOMER_DETAILS_VIEW = defineView(
+  'customer-details',
+  ['customers', 'updates', 'followups', 'users', 'products'],
+  (businessId: string, customerId: string, _today: string): CustomerView | null =>
+    businessId && customerId ? getCustomerDetails(businessId, customerId) : null,
+);
+
+/** One customer's entries as transactions, newest first. */
+export const CUSTOMER_TRANSACTIONS_VIEW = defineView(
+  'customer-transactions',
+  ['updates', 'products'],
+  (businessId: string, customerId: string): TransactionView[] => {
+    if (!businessId || !customerId) return [];
+    const products = readProductLookup(businessId);
+    return queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC, rowid', [
+      businessId,
+      customerId,
+    ]).map((row) => toTransactionView(row, products));
+  },
+);
+
+/** The entries of a span of business days (see `storedTimeWindow`), newest first. */
+export const ENTRIES_BETWEEN_VIEW = defineView(
+  'entries-between',
+  ['updates', 'products'],
+  (businessId: string, firstDay: string | null, lastDay: string | null): TransactionView[] => {
+    if (!businessId) return [];
+    const params: unknown[] = [businessId];
+    const clause = timeClause(storedTimeWindow(firstDay, lastDay), params);
+    const products = readProductLookup(businessId);
+    return queryMirror(`SELECT * FROM updates WHERE business_id = ?${clause} ORDER BY created_at DESC, rowid`, params).map((row) =>
+      toTransactionView(row, products),
+    );
+  },
+);
+
+/** The expenses of a span of business days, newest first. */
+export const EXPENSES_BETWEEN_VIEW = defineView(
+  'expenses-between',
+  ['expenses'],
+  (businessId: string, firstDay: string | null, lastDay: string | null): ExpenseView[] => {
+    if (!businessId) return [];
+    const params: unknown[] = [businessId];
+    const clause = timeClause(storedTimeWindow(firstDay, lastDay), params);
+    return queryMirror(`SELECT * FROM expenses WHERE business_id = ?${clause} ORDER BY created_at DESC, rowid`, params).map(toExpenseView);
+  },
+);
+
+/** Every entry of the business; only long work (an export, the records inspector) reads it. */
+export const ALL_TRANSACTIONS_VIEW = defineView('all-transactions', ['updates', 'products'], (businessId: string) =>
+  getAllTransactionsRecord(businessId),
+);
+
+/** Every expense of the business. */
+export const ALL_EXPENSES_VIEW = defineView('all-expenses', ['expenses'], (businessId: string) =>
+  businessId ? getExpensesList(businessId) : [],
+);
+
+/** The figures of one business day; its credit sales settled as the whole ledger settles them. */
+export const DAY_SUMMARY_VIEW = defineView('day-summary', ['updates', 'expenses'], (businessId: string, day: string): DailySummary => {
+  const entries = businessId ? readDayEntries(businessId, day) : [];
+  const expenses = businessId ? readView(EXPENSES_BETWEEN_VIEW, businessId, day, day) : [];
+  return computeDailySummary([], expenses, day, entries, settlementOf(businessId, entries));
+});
+
+function readDayEntries(businessId: string, day: string): TransactionView[] {
+  return readView(ENTRIES_BETWEEN_VIEW, businessId, day, day);
+}
+
+/** How the whole ledger settles the credit sales among these entries. */
+export function settlementOf(businessId: string, entries: readonly TransactionView[]): CreditSettlementMap {
+  const ids: string[] = [];
+  for (const entry of entries) if (toCanonicalUpdateType(entry.type) === 'credit_sale' && entry.id) ids.push(entry.id);
+  return getCreditSettlement(businessId, ids);
+}
