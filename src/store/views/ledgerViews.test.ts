@@ -1,0 +1,103 @@
+import { beforeEach, expect, test, vi } from 'vitest';
+import { createBusiness } from '../services/business';
+import { addCustomerRecord, getCustomerDetails } from '../services/customers';
+import { addBalanceReductionRecord, addCashRefundRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from '../services/entries';
+import { addExpenseRecord, getExpensesList } from '../services/expenses';
+import { addSupplierRecord } from '../services/products';
+import { computeDailySummary, computePeriodTotals } from '../ledgerMath';
+import { useServiceTestStore } from '../testing/storeFixture';
+import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
+import { readView } from './viewCache';
+
+const NOW = new Date('2024-05-15T09:00:00.000Z');
+const DAY = '2024-05-15';
+const store = useServiceTestStore(NOW);
+let businessId: string;
+let userId: string;
+
+beforeEach(() => {
+  ({ businessId, userId } = createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
+});
+
+function at(iso: string) {
+  vi.setSystemTime(new Date(iso));
+}
+
+/** A small shop whose ledgers take every path of the replay: part payments, voids, cash back on a payment, ties. */
+async function seedShop(): Promise<string[]> {
+  const ids: string[] = [];
+  for (const name of ['Bola', 'Chidi', 'Dayo']) ids.push((await addCustomerRecord(businessId, userId, { name, phone: '0803' })).id);
+  const [bola, chidi, dayo] = ids;
+  at('2024-05-13T10:00:00.000Z');
+  await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 5000, note: 'Rice' });
+  await addUpdateRecord(businessId, userId, chidi, { type: 'credit_sale', amount: 1200 });
+  at('2024-05-14T22:30:00.000Z'); // the 15th in Lagos
+  await addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 2000 });
+  at('2024-05-15T08:00:00.000Z');
+  await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 700 });
+  await addUpdateRecord(businessId, userId, chidi, { type: 'payment_recorded', amount: 1200 });
+  await addBalanceReductionRecord(businessId, userId, bola, 300, 'Discount');
+  const payment = getAllTransactionsRecord(businessId).find((entry) => entry.customerId === chidi && entry.type === 'payment_received')!;
+  await addCashRefundRecord(businessId, userId, { relatedTransactionId: payment.id, amount: 200, reason: 'Overpaid', customerId: chidi });
+  await addUpdateRecord(businessId, userId, dayo, { type: 'credit_sale', amount: 900 });
+  const dayoSale = getAllTransactionsRecord(businessId).find((entry) => entry.customerId === dayo)!;
+  await voidTransactionRecord(businessId, userId, dayoSale.id, 'Wrong customer');
+  await addExpenseRecord(businessId, userId, 'Transport', 450, '');
+  await store.settle();
+  return ids;
+}
+
+function listed(customerId: string) {
+  return readView(CUSTOMER_LIST_VIEW, businessId, DAY).find((customer) => customer.id === customerId);
+}
+
+test('every list balance and the day figures equal a replay of the whole ledger', async () => {
+  const ids = await seedShop();
+  for (const id of ids) {
+    const whole = getCustomerDetails(businessId, id)!;
+    expect(listed(id)?.amountOwed, whole.name).toBe(whole.amountOwed);
+    expect(listed(id)?.hasPayment, whole.name).toBe(whole.hasPayment ?? false);
+    expect(listed(id)?.updates).toEqual([]);
+  }
+  expect(listed(ids[0])?.amountOwed).toBe(3400);
+  expect(listed(ids[1])?.amountOwed).toBe(200);
+
+  const wholeDay = computeDailySummary([], getExpensesList(businessId), DAY, getAllTransactionsRecord(businessId));
+  expect(readView(DAY_SUMMARY_VIEW, businessId, DAY)).toEqual(wholeDay);
+  expect(wholeDay.creditSalesToday).toBe(400);
+});
+
+test('a span of days settles its credit sales as the whole ledger does', async () => {
+  await seedShop();
+  const span = readView(ENTRIES_BETWEEN_VIEW, businessId, '2024-05-13', '2024-05-13');
+  const own = span.filter((entry) => entry.createdAt.startsWith('2024-05-13'));
+  expect(computePeriodTotals(own, null, settlementOf(businessId, span))).toEqual(computePeriodTotals(own, getAllTransactionsRecord(businessId)));
+});
+
+test('a change re-reads only the views whose tables it touched, and each result is shared', async () => {
+  const [bola] = await seedShop();
+  const list = readView(CUSTOMER_LIST_VIEW, businessId, DAY);
+  expect(readView(CUSTOMER_LIST_VIEW, businessId, DAY)).toBe(list);
+
+  await addSupplierRecord(businessId, userId, { name: 'Dangote Depot', phone: null });
+  await store.settle();
+  expect(readView(CUSTOMER_LIST_VIEW, businessId, DAY)).toBe(list);
+
+  await addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 400 });
+  await store.settle();
+  const after = readView(CUSTOMER_LIST_VIEW, businessId, DAY);
+  expect(after).not.toBe(list);
+  expect(after.find((customer) => customer.id === bola)?.amountOwed).toBe(3000);
+});
+
+test('a write straight into SQLite followed by a reload (a pull) reaches the balances', async () => {
+  const [bola] = await seedShop();
+  expect(listed(bola)?.amountOwed).toBe(3400);
+  store.sqlite
+    .prepare(
+      "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES ('u_pulled', ?, ?, 'credit_sale', '', 10000, '2024-05-15T08:30:00.000Z', ?, 'posted')",
+    )
+    .run(businessId, bola, userId);
+  await store.reload();
+  expect(listed(bola)?.amountOwed).toBe(3500);
+});
