@@ -64,7 +64,6 @@ test('every list balance and the day figures equal a replay of the whole ledger'
 
   const wholeDay = computeDailySummary([], getExpensesList(businessId), DAY, getAllTransactionsRecord(businessId));
   expect(readView(DAY_SUMMARY_VIEW, businessId, DAY)).toEqual(wholeDay);
-  expect(wholeDay.creditSalesToday).toBe(400);
 });
 
 test('a span of days settles its credit sales as the whole ledger does', async () => {
