@@ -355,12 +355,18 @@ export interface CustomerLedgerFigures {
 export function buildCustomerListViews(
   businessId: string,
   figuresOf: (customerId: string) => CustomerLedgerFigures,
+  onlyIds?: readonly string[],
 ): CustomerView[] {
-  const customers = queryMirror('SELECT * FROM customers WHERE business_id = ?', [businessId]);
+  const only = onlyIds ? ` AND id IN (${onlyIds.map(() => '?').join(', ')})` : '';
+  const customers = queryMirror(`SELECT * FROM customers WHERE business_id = ?${only}`, [businessId, ...(onlyIds ?? [])]);
   if (customers.length === 0) return [];
   const ctx = newContext(businessId);
+  const onlyFollowups = onlyIds ? ` AND customer_id IN (${onlyIds.map(() => '?').join(', ')})` : '';
   const open = groupBy(
-    queryMirror("SELECT * FROM followups WHERE business_id = ? AND status = 'open' ORDER BY due_at, rowid", [businessId]),
+    queryMirror(`SELECT * FROM followups WHERE business_id = ? AND status = 'open'${onlyFollowups} ORDER BY due_at, rowid`, [
+      businessId,
+      ...(onlyIds ?? []),
+    ]),
     'customer_id',
   );
   return customers.map((customer) => {

@@ -6,8 +6,8 @@ import { getExpensesList, toExpenseView, type ExpenseView } from '../services/ex
 import { readProductLookup } from '../services/customers';
 import { queryMirror } from '../services/storeAccess';
 import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
-import { getCreditSettlement, getCustomerLedgerSummary } from './ledgerSummary';
-import { defineView, readView } from './viewCache';
+import { getCreditSettlement, getCustomerLedgerSummary, type CustomerLedgerSummary } from './ledgerSummary';
+import { defineView, onMirrorChanges, readView } from './viewCache';
 
 const DAY_MS = 86_400_000;
 
@@ -38,12 +38,62 @@ function timeClause(window: [string | null, string | null], params: unknown[]): 
   return clause;
 }
 
+const NO_FIGURES = Object.freeze({ owed: 0, hasPayment: false });
+
+// The customers with their next follow-ups, each rebuilt only when a change named it.
+const base = { key: '', views: new Map<string, CustomerView>(), stale: new Set<string>() };
+// Larger batches than this read faster as the whole list again.
+const CUSTOMER_BATCH = 200;
+
+onMirrorChanges((changes) => {
+  if (changes.all || changes.tables.has('users')) base.key = '';
+  else if (changes.tables.has('customers') || changes.tables.has('followups')) for (const id of changes.customers) base.stale.add(id);
+});
+
+const CUSTOMER_BASE_VIEW = defineView(
+  'customer-base',
+  ['customers', 'followups', 'users'],
+  (businessId: string, today: string): CustomerView[] => {
+    if (!businessId) return [];
+    const key = `${businessId}\u0000${today}`;
+    if (base.key !== key || base.stale.size > CUSTOMER_BATCH) {
+      base.key = key;
+      base.stale.clear();
+      base.views = new Map(buildCustomerListViews(businessId, () => NO_FIGURES).map((view) => [view.id, view]));
+    } else if (base.stale.size > 0) {
+      const ids = [...base.stale];
+      base.stale.clear();
+      for (const id of ids) base.views.delete(id);
+      for (const view of buildCustomerListViews(businessId, () => NO_FIGURES, ids)) base.views.set(view.id, view);
+    }
+    const order = queryMirror('SELECT id FROM customers WHERE business_id = ?', [businessId]);
+    const list: CustomerView[] = [];
+    for (const row of order) {
+      const view = base.views.get(String(row.id));
+      if (view) list.push(view);
+    }
+    return list;
+  },
+);
+
+// One list row per customer view and ledger summary: a sale makes a new row for its customer only.
+const withFigures = new WeakMap<CustomerView, { summary: CustomerLedgerSummary; view: CustomerView }>();
+
 /** Every customer of the business (archived and pseudo ones too) with what each owes. */
 export const CUSTOMER_LIST_VIEW = defineView(
   'customer-list',
   ['customers', 'updates', 'followups', 'users'],
-  (businessId: string, _today: string): CustomerView[] =>
-    businessId ? buildCustomerListViews(businessId, (id) => getCustomerLedgerSummary(businessId, id)) : [],
+  (businessId: string, today: string): CustomerView[] =>
+    readView(CUSTOMER_BASE_VIEW, businessId, today).map((base) => {
+      const summary = getCustomerLedgerSummary(businessId, base.id);
+      const hit = withFigures.get(base);
+      if (hit && hit.summary === summary) return hit.view;
+      const view: CustomerView = { ...base, hasPayment: summary.hasPayment };
+      if (summary.owed > 0) view.amountOwed = summary.owed;
+      else delete view.amountOwed;
+      withFigures.set(base, { summary, view });
+      return view;
+    }),
 );
 
 /** One customer with every entry, newest first. */

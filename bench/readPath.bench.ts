@@ -1,0 +1,92 @@
+// What one change costs the screens' reads at 20,000 and 200,000 entries, on the Node
+// adapter: the whole-ledger re-read that every data hook copy made before (customer views
+// with their entries, every expense, every entry), beside the views that replace it (the
+// customer list with balances kept per customer, the day's figures), after one sale.
+import { createBusiness } from '../src/store/services/business';
+import { getCustomersListWithArchived } from '../src/store/services/customers';
+import { addUpdateRecord, getAllTransactionsRecord } from '../src/store/services/entries';
+import { getExpensesList } from '../src/store/services/expenses';
+import { startServiceTestStore } from '../src/store/services/testing';
+import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW } from '../src/store/views/ledgerViews';
+import { readView } from '../src/store/views/viewCache';
+import { toBusinessDateKey } from '../src/store/ledgerMath';
+
+const SIZES = (process.env.READ_PATH_SIZES ?? '20000,200000').split(',').map(Number);
+const CUSTOMERS = 2_000;
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timed(work: () => unknown): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+}
+
+export async function run(): Promise<void> {
+  const log = console.log;
+  console.log = () => undefined;
+  console.warn = () => undefined;
+  const store = await startServiceTestStore();
+  const rows: string[] = [];
+  for (const size of SIZES) {
+    await store.reset();
+    const { businessId, userId } = createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '');
+    await store.settle();
+    const insertCustomer = store.sqlite.prepare(
+      "INSERT INTO customers (id, business_id, name, phone, current_status, created_by, created_at, updated_at) VALUES (?, ?, ?, '', 'interested', ?, ?, ?)",
+    );
+    const insertEntry = store.sqlite.prepare(
+      "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, ?, '', ?, ?, ?, 'posted')",
+    );
+    const start = Date.now() - size * 60_000;
+    store.sqlite.transaction(() => {
+      const time = new Date(start).toISOString();
+      for (let c = 0; c < CUSTOMERS; c += 1) insertCustomer.run(`c_${c}`, businessId, `Customer ${c}`, userId, time, time);
+      for (let n = 0; n < size; n += 1) {
+        const type = n % 3 === 2 ? 'payment_received' : n % 3 === 1 ? 'credit_sale' : 'cash_sale';
+        insertEntry.run(`u_${n}`, businessId, `c_${n % CUSTOMERS}`, type, 10_000 + (n % 7) * 100, new Date(start + n * 60_000).toISOString(), userId);
+      }
+    })();
+    await store.reload();
+    const today = toBusinessDateKey();
+
+    const before = median(
+      Array.from({ length: RUNS }, () =>
+        timed(() => {
+          getCustomersListWithArchived(businessId);
+          getExpensesList(businessId);
+          getAllTransactionsRecord(businessId);
+        }),
+      ),
+    );
+    const first = timed(() => {
+      readView(CUSTOMER_LIST_VIEW, businessId, today);
+      readView(DAY_SUMMARY_VIEW, businessId, today);
+    });
+    const after: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await addUpdateRecord(businessId, userId, `c_${i}`, { type: 'credit_sale', amount: 1000 });
+      after.push(
+        timed(() => {
+          readView(CUSTOMER_LIST_VIEW, businessId, today);
+          readView(DAY_SUMMARY_VIEW, businessId, today);
+        }),
+      );
+    }
+    await addUpdateRecord(businessId, userId, 'c_9', { type: 'credit_sale', amount: 1000 });
+    const listOnly = timed(() => readView(CUSTOMER_LIST_VIEW, businessId, today));
+    await addUpdateRecord(businessId, userId, 'c_10', { type: 'credit_sale', amount: 1000 });
+    const dayOnly = timed(() => readView(DAY_SUMMARY_VIEW, businessId, today));
+    rows.push(`   list ${listOnly.toFixed(1)} ms, day ${dayOnly.toFixed(1)} ms`);
+    rows.push(
+      `${String(size).padStart(7)} entries | whole-ledger re-read per hook copy: ${before.toFixed(0).padStart(6)} ms | ` +
+        `views after a sale: ${median(after).toFixed(1).padStart(6)} ms | views first read (start): ${first.toFixed(0)} ms`,
+    );
+  }
+  console.log = log;
+  for (const row of rows) console.log(row);
+}
