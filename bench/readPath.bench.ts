@@ -1,5 +1,5 @@
-// What one change costs the screens' reads at 20,000 and 200,000 entries, on the Node
-// adapter: the whole-ledger re-read that every data hook copy made before (customer views
+// What one change costs the screens' reads at 20,000 and 200,000 entries (2,000 customers,
+// about 110 entries a day), on the Node adapter and sql.js: the whole-ledger re-read that every data hook copy made before (customer views
 // with their entries, every expense, every entry), beside the views that replace it (the
 // customer list with balances kept per customer, the day's figures), after one sale.
 import { createBusiness } from '../src/store/services/business';
@@ -42,13 +42,15 @@ export async function run(): Promise<void> {
     const insertEntry = store.sqlite.prepare(
       "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, ?, '', ?, ?, ?, 'posted')",
     );
-    const start = Date.now() - size * 60_000;
+    // About 110 entries a day, as a busy shop records.
+    const spacing = 13 * 60_000;
+    const start = Date.now() - size * spacing;
     store.sqlite.transaction(() => {
       const time = new Date(start).toISOString();
       for (let c = 0; c < CUSTOMERS; c += 1) insertCustomer.run(`c_${c}`, businessId, `Customer ${c}`, userId, time, time);
       for (let n = 0; n < size; n += 1) {
         const type = n % 3 === 2 ? 'payment_received' : n % 3 === 1 ? 'credit_sale' : 'cash_sale';
-        insertEntry.run(`u_${n}`, businessId, `c_${n % CUSTOMERS}`, type, 10_000 + (n % 7) * 100, new Date(start + n * 60_000).toISOString(), userId);
+        insertEntry.run(`u_${n}`, businessId, `c_${n % CUSTOMERS}`, type, 10_000 + (n % 7) * 100, new Date(start + n * spacing).toISOString(), userId);
       }
     })();
     await store.reload();
@@ -77,11 +79,6 @@ export async function run(): Promise<void> {
         }),
       );
     }
-    await addUpdateRecord(businessId, userId, 'c_9', { type: 'credit_sale', amount: 1000 });
-    const listOnly = timed(() => readView(CUSTOMER_LIST_VIEW, businessId, today));
-    await addUpdateRecord(businessId, userId, 'c_10', { type: 'credit_sale', amount: 1000 });
-    const dayOnly = timed(() => readView(DAY_SUMMARY_VIEW, businessId, today));
-    rows.push(`   list ${listOnly.toFixed(1)} ms, day ${dayOnly.toFixed(1)} ms`);
     rows.push(
       `${String(size).padStart(7)} entries | whole-ledger re-read per hook copy: ${before.toFixed(0).padStart(6)} ms | ` +
         `views after a sale: ${median(after).toFixed(1).padStart(6)} ms | views first read (start): ${first.toFixed(0)} ms`,

@@ -166,6 +166,17 @@ const KIND_TEXTS: Array<[CanonicalUpdateType, string[]]> = [
 ];
 for (const [kind, texts] of KIND_TEXTS) for (const text of texts) KIND_BY_TEXT[text] = kind;
 
+/**
+ * The same reading of a stored type as `toCanonicalUpdateType`, as an SQL expression over a
+ * column, for aggregates that must sum what a replay sums.
+ */
+export function canonicalUpdateTypeSql(column: string): string {
+  const cases = Object.entries(KIND_BY_TEXT)
+    .map(([key, kind]) => `WHEN '${key.replace(/'/g, "''")}' THEN '${kind}'`)
+    .join(' ');
+  return `(CASE lower(trim(CAST(${column} AS TEXT), ' ' || char(9) || char(10) || char(11) || char(12) || char(13))) ${cases} ELSE 'other' END)`;
+}
+
 export function toCanonicalUpdateType(type: unknown): CanonicalUpdateType {
   if (type === null || type === undefined || type === '') return 'other';
   const key = String(type).toLowerCase().trim();

@@ -27,7 +27,7 @@ export interface MirrorEngine {
    * Registers a scalar function of two arguments for SQL to call, such as a trigger that tells
    * JavaScript what a write touched without writing anything itself.
    */
-  createFunction(name: string, fn: (first: SqlValue, second: SqlValue) => SqlValue): void;
+  createFunction(name: string, fn: (...values: SqlValue[]) => SqlValue, arity: number): void;
   /** Runs synchronous work as one unit: on a throw every change it made is undone. */
   atomically<T>(work: () => T): T;
 }
@@ -125,9 +125,9 @@ function createEngine(db: MirrorDatabase): MirrorEngine {
       db.exec(script);
     },
     tableColumns,
-    createFunction(name, fn) {
+    createFunction(name, fn, arity) {
       if (!IDENTIFIER.test(name)) throw new Error(`Invalid SQL identifier: ${name}`);
-      db.createFunction(name, fn);
+      db.createFunction(name, fn, arity);
     },
     insertRows(table, rows) {
       const columns = tableColumns(table);
@@ -185,8 +185,16 @@ async function openSqlJs(options: MirrorEngineLoadOptions): Promise<() => Mirror
       run: (sql, values) => void db.run(sql, values as BindParams | undefined),
       exec: (script) => void db.exec(script),
       getRowsModified: () => db.getRowsModified(),
-      createFunction(name, fn) {
-        db.create_function(name, (first: SqlValue, second: SqlValue) => fn(first, second));
+      createFunction(name, fn, arity) {
+        // sql.js takes the arity from the function's own length.
+        const fixed: Record<number, (...values: SqlValue[]) => SqlValue> = {
+          1: (a) => fn(a),
+          2: (a, b) => fn(a, b),
+          3: (a, b, c) => fn(a, b, c),
+        };
+        const wrapped = fixed[arity];
+        if (!wrapped) throw new Error(`Unsupported function arity: ${arity}`);
+        db.create_function(name, wrapped);
       },
     };
   };

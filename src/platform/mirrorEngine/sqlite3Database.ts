@@ -30,8 +30,8 @@ export async function openSqlite3Mirror(): Promise<() => MirrorDatabase> {
       run: (sql, values) => void db.exec({ sql, bind: values && values.length > 0 ? values : undefined }),
       exec: (script) => void db.exec(script),
       getRowsModified: () => db.changes(),
-      createFunction(name, fn) {
-        db.createFunction(name, (_ctx: number, ...values: unknown[]) => fn(values[0] as SqlValue, values[1] as SqlValue), { arity: 2 });
+      createFunction(name, fn, arity) {
+        db.createFunction(name, (_ctx: number, ...values: unknown[]) => fn(...(values as SqlValue[])), { arity, deterministic: true });
       },
     };
   };

@@ -17,6 +17,6 @@ export interface MirrorDatabase {
   run(sql: string, values?: SqlValue[]): void;
   exec(script: string): void;
   getRowsModified(): number;
-  /** Registers a scalar function of two arguments that SQL (a trigger) may call. */
-  createFunction(name: string, fn: (first: SqlValue, second: SqlValue) => SqlValue): void;
+  /** Registers a deterministic scalar function of `arity` arguments that SQL may call. */
+  createFunction(name: string, fn: (...values: SqlValue[]) => SqlValue, arity: number): void;
 }

@@ -33,13 +33,14 @@ export interface MirrorChanges {
 let replacedWholesale = true;
 let paused = false;
 let installedTriggers = -1;
+let verifyTracking = true;
 const changedTables = new Set<string>();
 const changedCustomers = new Set<string>();
 
 // Writes nothing: the trigger calls back into JavaScript, so a change leaves the mirror's own
 // change counts as they were (the commit path compares them with SQLite's). A write undone
 // later (a probe, a failed unit) is still noted, which only makes a view read once more.
-function noteChange(table: unknown, customerId: unknown): null {
+function noteChange(table: unknown, customerId?: unknown): null {
   changedTables.add(String(table));
   if (customerId !== null && customerId !== undefined) changedCustomers.add(String(customerId));
   return null;
@@ -52,15 +53,19 @@ function triggerSql(table: TrackedTable, op: 'INSERT' | 'UPDATE' | 'DELETE'): st
   return `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} BEGIN ${notes} END`;
 }
 
+// The engine the triggers were made on: only our own pause drops them, so a check per read
+// needs no query (reads come by the thousand in one list).
+let trackedEngine: unknown = null;
+
 function trackingInstalled(): boolean {
-  const engine = getMirrorEngine();
-  const rows = engine.query("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE 'mirror_track_%'");
+  if (trackedEngine !== getMirrorEngine()) return false;
+  const rows = getMirrorEngine().query("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE 'mirror_track_%'");
   return Number(rows[0]?.n ?? 0) === installedTriggers;
 }
 
 function installTracking(): void {
   const engine = getMirrorEngine();
-  engine.createFunction('mirror_note_change', noteChange);
+  engine.createFunction('mirror_note_change', noteChange, 2);
   let count = 0;
   for (const table of TRACKED_TABLES) {
     if (engine.tableColumns(table).length === 0) continue;
@@ -68,6 +73,7 @@ function installTracking(): void {
     count += 3;
   }
   installedTriggers = count;
+  trackedEngine = engine;
 }
 
 function dropTracking(): void {
@@ -94,12 +100,14 @@ export function pauseChangeTracking(): void {
 
 export function resumeChangeTracking(): void {
   paused = false;
+  verifyTracking = true;
   replacedWholesale = true;
 }
 
 /** Notes that the mirror was replaced as a whole (a new engine, an image loaded into it). */
 export function noteMirrorReplaced(): void {
   replacedWholesale = true;
+  verifyTracking = true;
 }
 
 /** What changed since the last call, then forgets it; null when nothing did. */
@@ -110,9 +118,12 @@ export function takeMirrorChanges(): MirrorChanges | null {
     return null;
   }
   if (paused) return null;
-  if (!trackingInstalled()) {
-    installTracking();
-    replacedWholesale = true;
+  if (trackedEngine !== getMirrorEngine() || verifyTracking) {
+    verifyTracking = false;
+    if (!trackingInstalled()) {
+      installTracking();
+      replacedWholesale = true;
+    }
   }
   const all = replacedWholesale;
   replacedWholesale = false;

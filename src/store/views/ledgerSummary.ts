@@ -1,8 +1,10 @@
-// What each customer owes and which credit sales are still open, kept per customer: a change
-// replays only the ledgers it touched, so a sale costs one customer's entries, not the shop's.
-// Each replay is the ledger arithmetic's own, over the same entries a customer view holds.
+// What each customer owes and which credit sales are still open. Balances come from one SQL
+// aggregate over the mirror's index: a balance floored at nothing after each entry equals the
+// running sum less its lowest point, so no entry is copied into JavaScript. A change reads
+// again only the customers it named. Credit settlement, which only the day's and period's
+// figures need, is replayed by the ledger arithmetic itself, per customer, when asked.
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { allocatePaymentsFifo, computeBalanceOwed, toCanonicalUpdateType, type CreditSettlementMap, type LedgerEntryLike } from '../ledgerMath';
+import { allocatePaymentsFifo, canonicalUpdateTypeSql, type CreditSettlementMap, type LedgerEntryLike } from '../ledgerMath';
 import { rowNaira } from '../services/customers';
 import { text, type Row } from '../services/storeAccess';
 import type { MirrorChanges } from './changeTracking';
@@ -16,26 +18,98 @@ export interface CustomerLedgerSummary {
 }
 
 const NO_LEDGER: CustomerLedgerSummary = Object.freeze({ owed: 0, hasPayment: false });
-
-const LEDGER_COLUMNS = 'id, customer_id, type, amount, amount_minor, status, created_at, related_transaction_id';
+// Larger batches than this read faster as one pass over the whole ledger.
+const CUSTOMER_BATCH = 200;
 
 let business: string | null = null;
 let wholeStale = true;
 const dirty = new Set<string>();
 const summaries = new Map<string, CustomerLedgerSummary>();
-// Credit sale id to its unpaid naira, only for sales not yet settled; with the customer's list of them.
-const openCredit: CreditSettlementMap = new Map();
-const openCreditOf = new Map<string, string[]>();
+const settlements = new Map<string, CreditSettlementMap>();
 
 onMirrorChanges((changes: MirrorChanges) => {
   if (changes.all) {
     wholeStale = true;
     dirty.clear();
+    settlements.clear();
     return;
   }
   if (!changes.tables.has('updates')) return;
-  for (const id of changes.customers) dirty.add(id);
+  for (const id of changes.customers) {
+    dirty.add(id);
+    settlements.delete(id);
+  }
 });
+
+const KIND_SQL = canonicalUpdateTypeSql('u.type');
+// Whole kobo as a replay reads them: the naira amount when the row has one, else its kobo.
+const KOBO_SQL =
+  "(CASE WHEN u.amount IS NOT NULL AND CAST(u.amount AS TEXT) <> '' THEN CAST(ROUND(ABS(u.amount) * 100) AS INTEGER) * (CASE WHEN u.amount < 0 THEN -1 ELSE 1 END) ELSE CAST(COALESCE(u.amount_minor, 0) AS INTEGER) END)";
+
+// The change each posted entry makes to what is owed before the floor at nothing. Money given
+// back on a payment of the same customer reopens debt; on a cash sale it does not.
+function summarySql(onlyIds: number): string {
+  const only = onlyIds > 0 ? ` AND u.customer_id IN (${new Array(onlyIds).fill('?').join(', ')})` : '';
+  return `
+    WITH posted AS MATERIALIZED (
+      SELECT u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KIND_SQL} AS kind,
+             u.related_transaction_id AS related, ${KOBO_SQL} AS kobo
+      FROM updates u
+      WHERE u.business_id = ? AND COALESCE(u.status, '') <> 'voided'${only}
+    ), moves AS (
+      SELECT customer, at, seq, kind,
+        CASE
+          WHEN kind IN ('credit_sale', 'refund') THEN kobo
+          WHEN kind IN ('payment_received', 'write_off', 'balance_reduction') THEN -kobo
+          WHEN kind = 'cash_refund' AND related IS NOT NULL AND EXISTS (
+            SELECT 1 FROM updates p
+            WHERE p.id = related AND p.customer_id IS posted.customer AND p.business_id = ?
+              AND COALESCE(p.status, '') <> 'voided' AND ${canonicalUpdateTypeSql('p.type')} = 'payment_received'
+          ) THEN kobo
+          ELSE 0
+        END AS delta
+      FROM posted
+    ), running AS (
+      SELECT customer, kind, delta,
+        SUM(delta) OVER (PARTITION BY customer ORDER BY at, seq ROWS UNBOUNDED PRECEDING) AS after
+      FROM moves
+    )
+    SELECT customer, SUM(delta) AS total, MIN(after) AS lowest, MAX(kind = 'payment_received') AS paid
+    FROM running GROUP BY customer`;
+}
+
+function readSummaries(businessId: string, ids: readonly string[]): void {
+  const rows = getMirrorEngine().query(summarySql(ids.length), [businessId, ...ids, businessId]);
+  for (const id of ids) summaries.delete(id);
+  for (const row of rows) {
+    const lowest = Math.min(0, Number(row.lowest ?? 0));
+    const owedKobo = Math.max(0, Number(row.total ?? 0) - lowest);
+    summaries.set(text(row.customer), { owed: owedKobo / 100, hasPayment: Number(row.paid ?? 0) === 1 });
+  }
+}
+
+function bringUpToDate(businessId: string): void {
+  syncViewsWithMirror();
+  if (business !== businessId || wholeStale || dirty.size > CUSTOMER_BATCH) {
+    business = businessId;
+    wholeStale = false;
+    dirty.clear();
+    settlements.clear();
+    summaries.clear();
+    readSummaries(businessId, []);
+    return;
+  }
+  if (dirty.size === 0) return;
+  const ids = [...dirty];
+  dirty.clear();
+  readSummaries(businessId, ids);
+}
+
+/** One customer's ledger figures as of the mirror now; the same object until a change names the customer. */
+export function getCustomerLedgerSummary(businessId: string, customerId: string): CustomerLedgerSummary {
+  bringUpToDate(businessId);
+  return summaries.get(customerId) ?? NO_LEDGER;
+}
 
 function toLedgerEntry(row: Row): LedgerEntryLike {
   return {
@@ -49,91 +123,35 @@ function toLedgerEntry(row: Row): LedgerEntryLike {
   };
 }
 
-function forgetCustomer(customerId: string): void {
-  for (const id of openCreditOf.get(customerId) ?? []) openCredit.delete(id);
-  openCreditOf.delete(customerId);
-  summaries.delete(customerId);
-}
-
-function summarize(customerId: string, entries: LedgerEntryLike[]): void {
-  forgetCustomer(customerId);
-  if (entries.length === 0) return;
-  const settlement = allocatePaymentsFifo(entries);
-  const open: string[] = [];
-  for (const [id, unpaid] of settlement) {
-    if (unpaid > 0) {
-      openCredit.set(id, unpaid);
-      open.push(id);
-    }
+// Rows in insertion order for equal times, as a customer view hands them to the replay.
+function settlementOfCustomer(businessId: string, customerId: string): CreditSettlementMap {
+  let map = settlements.get(customerId);
+  if (!map) {
+    const rows = getMirrorEngine().query(
+      'SELECT id, customer_id, type, amount, amount_minor, status, created_at, related_transaction_id FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at, rowid',
+      [businessId, customerId],
+    );
+    map = allocatePaymentsFifo(rows.map(toLedgerEntry));
+    settlements.set(customerId, map);
   }
-  if (open.length > 0) openCreditOf.set(customerId, open);
-  const hasPayment = entries.some((entry) => entry.status !== 'voided' && toCanonicalUpdateType(entry.type) === 'payment_received');
-  summaries.set(customerId, { owed: computeBalanceOwed(entries), hasPayment });
-}
-
-// Rows in the order a customer view lists them before its replay sorts by time: equal times keep insertion order.
-function rebuildAll(businessId: string): void {
-  summaries.clear();
-  openCredit.clear();
-  openCreditOf.clear();
-  const rows = getMirrorEngine().query(
-    `SELECT ${LEDGER_COLUMNS} FROM updates WHERE business_id = ? ORDER BY customer_id, created_at, rowid`,
-    [businessId],
-  );
-  let start = 0;
-  for (let i = 1; i <= rows.length; i += 1) {
-    if (i < rows.length && text(rows[i].customer_id) === text(rows[start].customer_id)) continue;
-    summarize(text(rows[start].customer_id), rows.slice(start, i).map(toLedgerEntry));
-    start = i;
-  }
-}
-
-function rebuildCustomer(businessId: string, customerId: string): void {
-  const rows = getMirrorEngine().query(
-    `SELECT ${LEDGER_COLUMNS} FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at, rowid`,
-    [businessId, customerId],
-  );
-  summarize(customerId, rows.map(toLedgerEntry));
-}
-
-function bringUpToDate(businessId: string): void {
-  syncViewsWithMirror();
-  if (business !== businessId || wholeStale) {
-    business = businessId;
-    wholeStale = false;
-    dirty.clear();
-    rebuildAll(businessId);
-    return;
-  }
-  if (dirty.size === 0) return;
-  const ids = [...dirty];
-  dirty.clear();
-  for (const id of ids) rebuildCustomer(businessId, id);
-}
-
-/** One customer's ledger figures as of the mirror now. Views call this after syncing with the mirror. */
-export function getCustomerLedgerSummary(businessId: string, customerId: string): CustomerLedgerSummary {
-  bringUpToDate(businessId);
-  return summaries.get(customerId) ?? NO_LEDGER;
-}
-
-/**
- * The unpaid naira of each credit sale named, as the whole ledger settles it: a settled sale
- * answers 0, so a period's credit figure needs only the period's own entries.
- */
-export function getCreditSettlement(businessId: string, creditSaleIds: Iterable<string>): CreditSettlementMap {
-  bringUpToDate(businessId);
-  const map: CreditSettlementMap = new Map();
-  for (const id of creditSaleIds) map.set(id, openCredit.get(id) ?? 0);
   return map;
 }
 
-/** The sum owed over the customers named, in whole kobo first. */
-export function getTotalOwed(businessId: string, customerIds: Iterable<string>): number {
+/**
+ * The unpaid naira of each credit sale given, as the whole of its customer's ledger settles it,
+ * so a period's credit figure needs only the period's own entries.
+ */
+export function getCreditSettlement(
+  businessId: string,
+  creditSales: Iterable<{ id: string; customerId?: string | null }>,
+): CreditSettlementMap {
   bringUpToDate(businessId);
-  let kobo = 0;
-  for (const id of customerIds) kobo += Math.round((summaries.get(id)?.owed ?? 0) * 100);
-  return kobo / 100;
+  const map: CreditSettlementMap = new Map();
+  for (const sale of creditSales) {
+    const unpaid = settlementOfCustomer(businessId, text(sale.customerId)).get(sale.id);
+    if (unpaid !== undefined) map.set(sale.id, unpaid);
+  }
+  return map;
 }
 
 /** Forgets everything (a test's new store). */
@@ -142,6 +160,5 @@ export function resetLedgerSummary(): void {
   wholeStale = true;
   dirty.clear();
   summaries.clear();
-  openCredit.clear();
-  openCreditOf.clear();
+  settlements.clear();
 }

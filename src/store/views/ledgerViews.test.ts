@@ -100,3 +100,47 @@ test('a write straight into SQLite followed by a reload (a pull) reaches the bal
   await store.reload();
   expect(listed(bola)?.amountOwed).toBe(3500);
 });
+
+// A seeded pseudo-random ledger: every kind, part and over-payments, voids, money given back on
+// payments and on cash sales, legacy type texts and equal times.
+function* pseudoRandom(seed: number) {
+  let state = seed;
+  for (;;) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    yield state / 2147483648;
+  }
+}
+
+test('balances from the aggregate equal the replay for random ledgers', async () => {
+  const random = pseudoRandom(29);
+  const next = () => random.next().value as number;
+  const types = ['credit_sale', 'payment_received', 'write_off', 'balance_reduction', 'refund', 'cash_sale', 'Payment Recorded', ' DEBT ', 'other'];
+  const insert = store.sqlite.prepare(
+    'INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status, related_transaction_id) VALUES (?, ?, ?, ?, \'\', ?, ?, ?, ?, ?)',
+  );
+  const customers = Array.from({ length: 40 }, (_, c) => `c_rand_${c}`);
+  store.sqlite.transaction(() => {
+    for (const id of customers) {
+      store.sqlite
+        .prepare("INSERT INTO customers (id, business_id, name, phone, current_status, created_by, created_at, updated_at) VALUES (?, ?, ?, '', 'interested', ?, ?, ?)")
+        .run(id, businessId, id, userId, NOW.toISOString(), NOW.toISOString());
+      const made: Array<{ id: string; type: string }> = [];
+      for (let n = 0; n < 30; n += 1) {
+        const entryId = `${id}_${n}`;
+        // Few distinct minutes, so that many entries share a time.
+        const time = new Date(Date.parse('2024-05-01T00:00:00.000Z') + Math.floor(next() * 12) * 60_000).toISOString();
+        const refundOf = made.filter((entry) => entry.type === 'payment_received' || entry.type === 'cash_sale');
+        const giveBack = refundOf.length > 0 && next() < 0.15;
+        const type = giveBack ? 'cash_refund' : types[Math.floor(next() * types.length)];
+        const related = giveBack ? refundOf[Math.floor(next() * refundOf.length)].id : null;
+        const status = next() < 0.1 ? 'voided' : 'posted';
+        insert.run(entryId, businessId, id, type, Math.floor(next() * 50_000) + 1, time, userId, status, related);
+        made.push({ id: entryId, type });
+      }
+    }
+  })();
+  await store.reload();
+  for (const id of customers) {
+    expect(listed(id)?.amountOwed, id).toBe(getCustomerDetails(businessId, id)!.amountOwed);
+  }
+});

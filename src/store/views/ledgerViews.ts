@@ -168,7 +168,7 @@ function readDayEntries(businessId: string, day: string): TransactionView[] {
 
 /** How the whole ledger settles the credit sales among these entries. */
 export function settlementOf(businessId: string, entries: readonly TransactionView[]): CreditSettlementMap {
-  const ids: string[] = [];
-  for (const entry of entries) if (toCanonicalUpdateType(entry.type) === 'credit_sale' && entry.id) ids.push(entry.id);
-  return getCreditSettlement(businessId, ids);
+  const sales: TransactionView[] = [];
+  for (const entry of entries) if (toCanonicalUpdateType(entry.type) === 'credit_sale' && entry.id) sales.push(entry);
+  return getCreditSettlement(businessId, sales);
 }
