@@ -6,19 +6,18 @@ import { onAppEvent } from '../events';
 import { notificationService } from '../platform/notifications/notificationService';
 import { sharedAlarmChime } from '../ledger/alarmChime';
 import {
-  getAllTransactionsRecord,
-  getExpensesList,
   getStaffList,
   type ActiveProfile,
   type CustomerView,
   type ExpenseView,
   type TransactionView,
 } from '../store/db';
-import { computeDailySummary } from '../store/ledgerMath';
+import { ALL_EXPENSES_VIEW, ALL_TRANSACTIONS_VIEW } from '../store/views/ledgerViews';
+import { readView } from '../store/views/viewCache';
 import { getSession } from '../store/session';
 import { OWN_ENTRIES_NOTE, formatNaira, ownEntriesOnly } from '../shell/display';
 import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
-import { useToday } from '../shell/hooks';
+import { useDaySummary, useToday } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { DeleteAccountConfirmDialog, DeleteAccountDialog, LeaveBusinessDialog, LogOutDialog } from './AccountDialogs';
 import { HowItWorksSheet } from './HowItWorks';
@@ -156,12 +155,16 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
   const team = useTeam({ businessId, userId, isOwner, profile, staffList, staffRefresh, bumpStaff, bumpLog });
   useEffect(() => setStaffSheetFlag(team.staffOpen), [team.staffOpen]);
 
+  // The whole ledger is read only while the memory log shows it.
   const transactions = useMemo<TransactionView[]>(
-    () => (businessId ? getAllTransactionsRecord(businessId) : []),
-    [businessId, customers],
+    () => (businessId && logOpen ? readView(ALL_TRANSACTIONS_VIEW, businessId) : []),
+    [businessId, customers, logOpen, logRefresh],
   );
-  const expenses = useMemo<ExpenseView[]>(() => (businessId ? getExpensesList(businessId) : []), [businessId]);
-  const summary = useMemo(() => computeDailySummary(customers, expenses, today, transactions), [customers, expenses, today, transactions]);
+  const expenses = useMemo<ExpenseView[]>(
+    () => (businessId && logOpen ? readView(ALL_EXPENSES_VIEW, businessId) : []),
+    [businessId, logOpen, logRefresh],
+  );
+  const summary = useDaySummary(today);
   const savedCustomers = customers.filter((c) => !c.id.startsWith('sales_') && !c.id.startsWith('walkin_') && !c.isArchived).length;
 
   const memoryLog = useMemo(

@@ -69,6 +69,7 @@ import {
   settlementOf,
 } from '../store/views/ledgerViews';
 import type { CreditSettlementMap, DailySummary } from '../store/ledgerMath';
+import { INVENTORY_VIEW, type InventoryValues } from '../store/views/inventoryViews';
 import { readView, subscribeViews, type ViewDefinition } from '../store/views/viewCache';
 import { isSqliteHydrated } from '../store/mirror';
 import { clearSession, getSession, setSession, type Session } from '../store/session';
@@ -517,48 +518,30 @@ export interface InventoryControls {
   reload: () => void;
 }
 
-interface InventoryValues {
-  products: ProductView[];
-  suppliers: SupplierView[];
-  businessMode: BusinessMode;
-  lowStockProducts: ProductView[];
-  shelfValuation: ShelfValuation;
-}
-
 /** Owner rights come from the stored role of the session's user; no row or an unknown role has the least. */
 function sessionIsOwner(session: Session | null): boolean {
   if (!session) return false;
   return guarded(() => hasStoredOwnerRights(session.businessId, session.userId), false);
 }
 
-function readInventory(session: Session | null): InventoryValues {
-  if (!session) {
-    return { products: [], suppliers: [], businessMode: 'service', lowStockProducts: [], shelfValuation: DEFAULT_SHELF_VALUATION };
-  }
-  const { businessId } = session;
-  const isOwner = sessionIsOwner(session);
-  return {
-    products: guarded(() => getProducts(businessId, { includeArchived: false, isOwner }), []),
-    suppliers: guarded(() => getSuppliers(businessId), []),
-    businessMode: guarded<BusinessMode>(() => getBusinessMode(businessId), 'service'),
-    lowStockProducts: guarded(() => getLowStockProducts(businessId), []),
-    shelfValuation: guarded(() => getShelfValuation(businessId, isOwner), DEFAULT_SHELF_VALUATION),
-  };
-}
+const NO_INVENTORY: InventoryValues = Object.freeze({
+  products: [],
+  suppliers: [],
+  businessMode: 'service',
+  lowStockProducts: [],
+  shelfValuation: DEFAULT_SHELF_VALUATION,
+}) as unknown as InventoryValues;
 
 export function useInventory(): InventoryControls {
   const session = readSession();
   const businessId = session?.businessId ?? '';
   const userId = session?.userId ?? '';
   const isOwner = sessionIsOwner(session);
-  const [values, setValues] = useState<InventoryValues>(() => readInventory(session));
-
-  const reload = useCallback(() => setValues(readInventory(readSession())), []);
-
-  useEffect(() => {
-    reload();
-    return onAppEvent('drem_db_update', reload);
-  }, [businessId, userId, reload]);
+  const shared = useView(INVENTORY_VIEW, NO_INVENTORY, businessId, isOwner);
+  const values = businessId ? shared : NO_INVENTORY;
+  const [, setReloadCount] = useState(0);
+  const reload = useCallback(() => setReloadCount((n) => n + 1), []);
+  void userId;
 
   const run = useCallback(
     <A extends unknown[], R>(call: (s: Session, ...args: A) => Promise<R>) =>

@@ -2,7 +2,10 @@
 // These changes stay on the device: no outbox rows.
 
 import { addAuditTrail } from './business';
-import { getCustomerDetails, getCustomerName, type CustomerView } from './customers';
+import { getLocalDateString } from '../ledgerMath';
+import { CUSTOMER_DETAILS_VIEW } from '../views/ledgerViews';
+import { readView } from '../views/viewCache';
+import { getCustomerName, type CustomerView } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
 import { nowIso, queryMirror, runMirror, saveMirror, text, writeMirrorThrough } from './storeAccess';
 
@@ -93,7 +96,8 @@ export function getDueAlarms(businessId: string): DueAlarm[] {
       if (!dueAt) continue;
       const at = dueAtToDate(dueAt);
       if (!at || at.getTime() > now) continue;
-      const customer = getCustomerDetails(businessId, text(f.customer_id));
+      // Polled every few seconds: the shared view is read again only after a change.
+      const customer = readView(CUSTOMER_DETAILS_VIEW, businessId, text(f.customer_id), getLocalDateString());
       if (!customer || customer.isArchived) continue;
       alarms.push({
         followupId: text(f.id),
