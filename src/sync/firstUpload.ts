@@ -20,6 +20,7 @@ import {
   type Row,
 } from './remoteLayout';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
+import { writeMissingStockMovement } from './outboxPush';
 import { runOutboxStatements, type OutboxStatement } from './outboxRows';
 import { createPreCloudBackup, getInitialSyncState, resolveActorUid, setInitialSyncState, type ActorRow } from './syncState';
 
@@ -353,19 +354,42 @@ export async function uploadMissingRecords(
   const items = buildItems(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
   let created = 0;
   let failed = 0;
-  for (let start = 0; start < items.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
-    const slice = items.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
-    if (await createAllOrNone(db, slice)) {
-      created += slice.length;
-      continue;
-    }
-    for (const item of slice) {
-      try {
-        if (await createIfMissing(db, businessId, item)) created += 1;
-      } catch (error) {
-        failed += 1;
-        console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+  const createdProducts = new Set<string>();
+  const upload = async (list: UploadItem[]) => {
+    for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
+      const slice = list.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
+      if (await createAllOrNone(db, slice)) {
+        created += slice.length;
+        for (const item of slice) if (item.type === 'product') createdProducts.add(item.id);
+        continue;
       }
+      for (const item of slice) {
+        try {
+          if (await createIfMissing(db, businessId, item)) {
+            created += 1;
+            if (item.type === 'product') createdProducts.add(item.id);
+          }
+        } catch (error) {
+          failed += 1;
+          console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+        }
+      }
+    }
+  };
+  await upload(items.filter((item) => item.type !== 'stock_movement'));
+  // A product this match created carries its count already: its movements are its history. One the
+  // cloud held already takes each movement it lacks by the stock rule, as the movement's push would.
+  const movements = items.filter((item) => item.type === 'stock_movement');
+  await upload(movements.filter((item) => createdProducts.has(String(item.payload.productId))));
+  const onShared = movements
+    .filter((item) => !createdProducts.has(String(item.payload.productId)))
+    .sort((x, y) => String(x.payload.createdAt).localeCompare(String(y.payload.createdAt)));
+  for (const item of onShared) {
+    try {
+      if (await writeMissingStockMovement(db, businessId, item.id, item.payload)) created += 1;
+    } catch (error) {
+      failed += 1;
+      console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
     }
   }
   return { created, failed };

@@ -566,7 +566,7 @@ async function voidStillQueued(entryId: string, businessId: string): Promise<boo
  * commit (a shelf count sets it as of its movement, other movements move it),
  * so every phone's movements end in the same count whichever syncs first.
  */
-async function stageMovements(ctx: PushContext, tx: Transaction, movements: QueuedMovement[]): Promise<() => void> {
+async function stageMovements(ctx: Pick<PushContext, 'db' | 'businessId'>, tx: Transaction, movements: QueuedMovement[]): Promise<() => void> {
   const { db, businessId } = ctx;
   const fresh: { ref: DocumentReference; data: RemoteData }[] = [];
   const products = new Map<string, { ref: DocumentReference; level: StockLevel; staged: StockMove[]; updatedAt: unknown }>();
@@ -607,8 +607,23 @@ async function stageMovements(ctx: PushContext, tx: Transaction, movements: Queu
   };
 }
 
+/**
+ * Writes a stock movement the cloud lacks with its product's stock moved by the rule, as its push
+ * would (the restore's match, for a product the cloud held already). Answers false when the cloud
+ * had the movement.
+ */
+export async function writeMissingStockMovement(db: CloudDb, businessId: string, entityId: string, data: RemoteData): Promise<boolean> {
+  let written = false;
+  await meteredRunTransaction(db, async (tx) => {
+    written = !(await tx.get(doc(db, recordDocPath(businessId, 'stock_movements', entityId)))).exists();
+    const staged = await stageMovements({ db, businessId }, tx, [{ rowId: '', entityId, data: { ...data } }]);
+    staged();
+  });
+  return written;
+}
+
 /** The product's movements in the cloud recorded at or after `since`: a count synced late takes them on top again. */
-async function storedMovesSince(ctx: PushContext, productId: string, since: string): Promise<StockMove[]> {
+async function storedMovesSince(ctx: Pick<PushContext, 'db' | 'businessId'>, productId: string, since: string): Promise<StockMove[]> {
   const snap = await meteredGetDocs(
     query(
       collection(ctx.db, businessCollectionPath(ctx.businessId, 'stock_movements')),

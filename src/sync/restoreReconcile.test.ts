@@ -24,7 +24,7 @@ const catalogue = (device: TestDevice) =>
     device.sql('SELECT id, name, phone FROM suppliers ORDER BY id'),
   ]);
 
-test('after a restore, the backend and a second phone hold the same products, cost prices, suppliers and counts; nothing in the cloud is overwritten', async () => {
+test('after a restore, the backend and a second phone hold the same products, cost prices, suppliers and counts; nothing in the cloud is overwritten, a sale it lacked moves its count', async () => {
   const { businessId, userId, uid } = pair.owner;
   const service = <T>(module: string, name: string, ...args: unknown[]) => phoneA.invoke<T>(`store/services/${module}`, name, businessId, userId, ...args);
 
@@ -39,6 +39,8 @@ test('after a restore, the backend and a second phone hold the same products, co
   await service('products', 'addSupplierRecord', { name: 'Alhaji Musa Depot', phone: '08035550101' });
   await service('entries', 'addDirectSaleRecord', 130000, 'Walk-in', [{ productId: rice.id, quantity: 2 }]);
   await service('entries', 'addDirectSaleRecord', 5000, 'Walk-in', [{ productId: milo.id, quantity: 2 }]);
+  // A sale of the product the cloud holds: its movement moves the cloud's count when the match sends it.
+  await service('entries', 'addDirectSaleRecord', 1800, 'Walk-in', [{ productId: shared.id, quantity: 1 }]);
   await service('products', 'adjustStockRecord', rice.id, 3, 'restock', 'Added 3 bag');
   await phoneA.sql("DELETE FROM sync_outbox WHERE entity_type IN ('product', 'supplier', 'stock_movement', 'transaction')");
   await phoneA.call('reloadMirror');
@@ -53,9 +55,9 @@ test('after a restore, the backend and a second phone hold the same products, co
   expect(await remote(`products/${rice.id}`)).toMatchObject({ name: 'Mama Gold Rice', quantityInStock: 11 });
   expect(await remote(`products/${milo.id}`)).toMatchObject({ name: 'Milo Refill', quantityInStock: null });
   expect(await remote(`products/${rice.id}/private/cost`)).toMatchObject({ costPrice: 58000 });
-  expect(await remote(`products/${shared.id}`)).toMatchObject({ name: 'Semovita (cloud)', quantityInStock: 4 });
+  expect(await remote(`products/${shared.id}`)).toMatchObject({ name: 'Semovita (cloud)', quantityInStock: 3 });
   const movements = await phoneA.sql<{ id: string }>('SELECT id FROM stock_movements WHERE business_id = ?', businessId);
-  expect(movements.length).toBe(5);
+  expect(movements.length).toBe(6);
   for (const { id } of movements) expect(await remote(`stock_movements/${id}`)).not.toBeNull();
 
   // A phone signing in afterwards gets it all with its first pull.
@@ -68,7 +70,7 @@ test('after a restore, the backend and a second phone hold the same products, co
   expect(costs).toEqual(costsA);
   expect(products).toEqual(productsA);
   // The product the cloud held already kept the cloud's name, on both phones.
-  expect(products.find((row) => row.id === shared.id)).toMatchObject({ name: 'Semovita (cloud)', quantity_in_stock: 4 });
+  expect(products.find((row) => row.id === shared.id)).toMatchObject({ name: 'Semovita (cloud)', quantity_in_stock: 3 });
   expect(products.map((row) => [row.name, row.quantity_in_stock])).toEqual(
     expect.arrayContaining([
       ['Mama Gold Rice', 11],
