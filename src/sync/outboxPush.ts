@@ -508,10 +508,8 @@ async function pushProduct(ctx: PushContext): Promise<void> {
 }
 
 /**
- * A stock movement is written once, and the product's remote count moves by
- * its delta on the server in the same commit, so counts made on two devices
- * add up. The opening count of a new product already travelled with the
- * product itself and is not added twice.
+ * A stock movement is written once, and the product's remote stock follows it
+ * by the shared stock rule in the same commit (see stageMovements).
  */
 async function pushStockMovement(ctx: PushContext): Promise<void | typeof DEFERRED> {
   const { db, businessId, item, payload } = ctx;
