@@ -89,6 +89,15 @@ describe('the low-stock card', () => {
     expect(screen.queryByRole('button', { name: 'View all' })).toBeNull();
   });
 
+  test('a product two phones oversold reads "Oversold by 2", as every phone holds it', async () => {
+    await finishing('Milo', 1, 'tin');
+    const [milo] = db.getProducts(businessId);
+    await db.addDirectSaleRecord(businessId, userId, 3000, 'Walk-in', [{ productId: milo.id, quantity: 3 }]);
+    await store.settle();
+    render(<Host />);
+    expect(within(rowOf('Milo')).getByText('Oversold by 2')).toBeTruthy();
+  });
+
   test('shows nothing while nothing is finishing', async () => {
     await db.addProductRecord(businessId, userId, { name: 'Beans', sellingPrice: 500, initialCount: 9, lowStockAt: 3 });
     const { container } = render(<Host />);

@@ -5,7 +5,7 @@ import type { ProductView, SupplierView } from '../store/db';
 import { StockSheetFrame } from './StockSheetFrame';
 import { SuppliersSheet } from './SuppliersSheet';
 import { openWhatsAppLink } from '../shell/display';
-import { buildReorderText, shownStock, toChatNumber } from './stockText';
+import { buildReorderText, oversoldText, shownStock, toChatNumber } from './stockText';
 
 export const LOW_STOCK_CARD_ROWS = 4;
 
@@ -67,7 +67,7 @@ export function LowStockCard({ lowStockProducts, onOpenStock }: LowStockCardProp
           <li key={p.id} className="sk-low-card__row">
             <span className="sk-low-card__name">{p.name}</span>
             <span className="sk-low-card__qty">
-              {shownStock(p)} {p.unit || 'left'}
+              {oversoldText(p) ?? `${shownStock(p)} ${p.unit || 'left'}`}
             </span>
           </li>
         ))}

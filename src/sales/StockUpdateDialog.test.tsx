@@ -201,23 +201,23 @@ describe('what the dialog previews is what the store saves', () => {
     expect(stockOf(rice.id)).toBe(5);
   });
 
-  test('a negative count left by an older version reads as 0 in the preview and in the store', async () => {
+  test('an oversold product shows "Oversold by 3"; its preview and its store add the delivery to -3', async () => {
     const oil = await addProduct('Oil', 2);
     store.sqlite.prepare('UPDATE products SET quantity_in_stock = -3 WHERE id = ?').run(oil.id);
     await store.reload();
     render(<Host products={[view(oil.id)]} />);
-    expect(screen.getByText('Out of stock')).toBeTruthy();
+    expect(screen.getByText('Oversold by 3')).toBeTruthy();
     fireEvent.change(quantity(), { target: { value: '5' } });
-    expect(screen.getByText('0 currently + 5 added = 5 bag total')).toBeTruthy();
+    expect(screen.getByText('-3 currently + 5 added = 2 bag total')).toBeTruthy();
     await tap('Add +5 to Stock');
-    expect(stockOf(oil.id)).toBe(5);
+    expect(stockOf(oil.id)).toBe(2);
   });
 
-  test('a counted product sold past its count stops at 0', async () => {
+  test('a counted product sold past its count goes below 0, as the backend counts it', async () => {
     const salt = await addProduct('Salt', 2);
     await db.addDirectSaleRecord(businessId, userId, 900, 'Walk-in', [{ productId: salt.id, quantity: 3 }]);
     await store.settle();
-    expect(stockOf(salt.id)).toBe(0);
+    expect(stockOf(salt.id)).toBe(-1);
   });
 });
 

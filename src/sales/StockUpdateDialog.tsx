@@ -3,7 +3,7 @@ import { Minus, Plus } from 'lucide-react';
 import { useInventory } from '../shell/hooks';
 import type { ProductView } from '../store/db';
 import { StockSheetFrame } from './StockSheetFrame';
-import { readWholeCount, shownStock } from './stockText';
+import { oversoldText, readWholeCount, stockFigure } from './stockText';
 
 export type StockUpdateMode = 'add' | 'remove' | 'set';
 
@@ -50,12 +50,14 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
   const countField = useRef<HTMLInputElement | null>(null);
 
   const productId = product?.id ?? null;
-  const current = product ? shownStock(product) : 0;
+  // The stored figure (below 0 when oversold): what the previews add to is what the phone stores.
+  const current = product ? stockFigure(product) : 0;
+  const oversold = product ? oversoldText(product) : null;
 
   useEffect(() => {
     if (!isOpen || !productId) return;
     setError('');
-    setCountText(String(current));
+    setCountText(String(Math.max(0, current)));
     // Seeded once per opening: a stock change landing meanwhile must not wipe what is typed.
   }, [isOpen, productId]);
 
@@ -177,7 +179,11 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
           <p className="sk-stockbox__label">Currently in Stock</p>
           <p className="sk-stockbox__value">
             <strong>{current}</strong> {unitWord}
-            {current === 0 ? <span className="sk-badge sk-badge--out">Out of stock</span> : null}
+            {oversold ? (
+              <span className="sk-badge sk-badge--out">{oversold}</span>
+            ) : current === 0 ? (
+              <span className="sk-badge sk-badge--out">Out of stock</span>
+            ) : null}
           </p>
         </div>
         <p className="sk-stockbox__price">
@@ -278,7 +284,7 @@ export function StockUpdateDialog({ isOpen, product, onClose }: StockUpdateDialo
           <div className="sk-preview">
             <p className="sk-preview__title">Remaining Stock Preview</p>
             <p className="sk-preview__line">
-              {current} currently - {n} removed = {Math.max(0, current - n)} {unitWord} remaining
+              {current} currently - {n} removed = {current - n} {unitWord} remaining
             </p>
           </div>
         </div>

@@ -55,7 +55,7 @@ describe('stock badge', () => {
     [null, null, '— Uncounted'],
     [null, 5, '— Uncounted'],
     [0, 0, '0 left (Out of stock)'],
-    [-2, null, '0 left (Out of stock)'],
+    [-2, null, '0 left (Oversold by 2)'],
     [3, 3, '3 left (Finishing)'],
     [4, 3, '4 left'],
     [3, null, '3 left'],

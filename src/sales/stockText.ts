@@ -11,6 +11,22 @@ export function shownStock(product: Pick<ProductView, 'quantityInStock'>): numbe
   return Math.max(0, quantity);
 }
 
+/**
+ * The count the stock dialog works from, as stored: an uncounted product is 0 (a delivery starts
+ * its count from there), an oversold one below 0, so its preview is what every phone holds after sync.
+ */
+export function stockFigure(product: Pick<ProductView, 'quantityInStock'>): number {
+  const quantity = product.quantityInStock;
+  if (quantity === null || quantity === undefined || !Number.isFinite(quantity)) return 0;
+  return quantity;
+}
+
+/** "Oversold by N" when two phones sold the last items before either synced; null otherwise. */
+export function oversoldText(product: Pick<ProductView, 'quantityInStock'>): string | null {
+  const figure = stockFigure(product);
+  return figure < 0 ? `Oversold by ${-figure}` : null;
+}
+
 export function isFinishing(product: Pick<ProductView, 'quantityInStock' | 'lowStockAt'>): boolean {
   return product.quantityInStock !== null && product.lowStockAt !== null && product.quantityInStock <= product.lowStockAt;
 }
@@ -19,6 +35,8 @@ export type StockBadgeTone = 'uncounted' | 'out' | 'finishing' | 'ok';
 
 export function stockBadge(product: Pick<ProductView, 'quantityInStock' | 'lowStockAt'>): { text: string; tone: StockBadgeTone } {
   if (product.quantityInStock === null) return { text: '— Uncounted', tone: 'uncounted' };
+  const oversold = oversoldText(product);
+  if (oversold) return { text: `0 left (${oversold})`, tone: 'out' };
   const shown = shownStock(product);
   if (shown === 0) return { text: '0 left (Out of stock)', tone: 'out' };
   if (product.lowStockAt !== null && shown <= product.lowStockAt) return { text: `${shown} left (Finishing)`, tone: 'finishing' };

@@ -9,13 +9,18 @@ import {
   customerRowToRemote,
   entryRowToRemote,
   expenseRowToRemote,
+  productCostDocPath,
+  productPayloadToRemote,
   recordDocPath,
   settingsDocPath,
   settingsRowToRemote,
+  stockMovementPayloadToRemote,
+  supplierPayloadToRemote,
   type RemoteData,
   type Row,
 } from './remoteLayout';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
+import { writeMissingStockMovement } from './outboxPush';
 import { runOutboxStatements, type OutboxStatement } from './outboxRows';
 import { createPreCloudBackup, getInitialSyncState, resolveActorUid, setInitialSyncState, type ActorRow } from './syncState';
 
@@ -29,6 +34,11 @@ export interface InitialUploadData {
   users?: Row[];
   followups?: Row[];
   auditLogs?: Row[];
+  /** The catalogue, matched after a restore: products, their private cost prices (owner only), suppliers, stock movements. */
+  products?: Row[];
+  productCosts?: Row[];
+  suppliers?: Row[];
+  stockMovements?: Row[];
 }
 
 export interface InitialUploadResult {
@@ -36,7 +46,7 @@ export interface InitialUploadResult {
   totalUploaded: number;
 }
 
-type UploadType = 'settings' | 'customer' | 'transaction' | 'expense';
+type UploadType = 'settings' | 'customer' | 'transaction' | 'expense' | 'product' | 'product_cost' | 'supplier' | 'stock_movement';
 
 interface UploadItem {
   type: UploadType;
@@ -83,6 +93,78 @@ function buildItems(db: CloudDb, businessId: string, uid: string, data: InitialU
       id: String(row.id),
       ref: doc(db, recordDocPath(businessId, 'expenses', String(row.id))),
       payload: withServerTimes(expenseRowToRemote(row, businessId, author(row), now)),
+    });
+  }
+  items.push(...catalogueItems(db, businessId, data, author, now));
+  return items;
+}
+
+/**
+ * The catalogue as the cloud keeps it. A product carries the phone's count with the times of its
+ * latest shelf count and movement, so movements synced late from other phones follow the stock
+ * rule on top of it; its movements are the history and move nothing themselves.
+ */
+function catalogueItems(db: CloudDb, businessId: string, data: InitialUploadData, author: (row: Row) => string | null | undefined, now: string): UploadItem[] {
+  const items: UploadItem[] = [];
+  const times = new Map<string, { countedAt: string | null; movedAt: string | null }>();
+  for (const row of data.stockMovements ?? []) {
+    const productId = String(row.product_id);
+    const at = String(row.created_at ?? '');
+    const seen = times.get(productId) ?? { countedAt: null, movedAt: null };
+    if (at && (seen.movedAt === null || at > seen.movedAt)) seen.movedAt = at;
+    if (at && row.reason === 'count' && (seen.countedAt === null || at > seen.countedAt)) seen.countedAt = at;
+    times.set(productId, seen);
+  }
+  for (const row of data.products ?? []) {
+    const id = String(row.id);
+    const remote = productPayloadToRemote(
+      {
+        name: row.name,
+        unit: row.unit,
+        sellingPrice: row.selling_price,
+        quantityInStock: row.quantity_in_stock,
+        lowStockAt: row.low_stock_at,
+        deletedAt: row.deleted_at,
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+      },
+      id,
+      businessId,
+      now,
+    );
+    const seen = times.get(id);
+    if (seen?.countedAt && remote.quantityInStock !== null) remote.countedAt = seen.countedAt;
+    if (seen?.movedAt) remote.movedAt = seen.movedAt;
+    items.push({ type: 'product', id, ref: doc(db, recordDocPath(businessId, 'products', id)), payload: withServerTimes(remote) });
+  }
+  for (const row of data.productCosts ?? []) {
+    const id = String(row.product_id);
+    const price = Number(row.cost_price);
+    items.push({
+      type: 'product_cost',
+      id,
+      ref: doc(db, productCostDocPath(businessId, id)),
+      payload: { costPrice: Number.isFinite(price) ? price : 0, updatedAt: now, serverUpdatedAt: serverTimestamp() },
+    });
+  }
+  for (const row of data.suppliers ?? []) {
+    const id = String(row.id);
+    const payload = { name: row.name, phone: row.phone, createdAt: row.created_at, updatedAt: row.updated_at };
+    items.push({
+      type: 'supplier',
+      id,
+      ref: doc(db, recordDocPath(businessId, 'suppliers', id)),
+      payload: withServerTimes(supplierPayloadToRemote(payload, id, businessId, author(row), now)),
+    });
+  }
+  for (const row of data.stockMovements ?? []) {
+    const id = String(row.id);
+    const payload = { productId: row.product_id, quantityDelta: row.quantity_delta, reason: row.reason, createdAt: row.created_at };
+    items.push({
+      type: 'stock_movement',
+      id,
+      ref: doc(db, recordDocPath(businessId, 'stock_movements', id)),
+      payload: withServerTimes(stockMovementPayloadToRemote(payload, id, businessId, author(row), now)),
     });
   }
   return items;
@@ -259,8 +341,8 @@ export async function runInitialCloudUpload(
 }
 
 /**
- * After a restore: creates the remote documents of the phone's customers, entries and
- * expenses that the cloud lacks, and leaves every existing document as it is. A record
+ * After a restore: creates the remote documents of the phone's customers, entries, expenses and
+ * catalogue that the cloud lacks, and leaves every existing document as it is. A record
  * filed under another business, or one the cloud refused, is counted as failed and logged.
  */
 export async function uploadMissingRecords(
@@ -272,19 +354,42 @@ export async function uploadMissingRecords(
   const items = buildItems(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
   let created = 0;
   let failed = 0;
-  for (let start = 0; start < items.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
-    const slice = items.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
-    if (await createAllOrNone(db, slice)) {
-      created += slice.length;
-      continue;
-    }
-    for (const item of slice) {
-      try {
-        if (await createIfMissing(db, businessId, item)) created += 1;
-      } catch (error) {
-        failed += 1;
-        console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+  const createdProducts = new Set<string>();
+  const upload = async (list: UploadItem[]) => {
+    for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
+      const slice = list.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
+      if (await createAllOrNone(db, slice)) {
+        created += slice.length;
+        for (const item of slice) if (item.type === 'product') createdProducts.add(item.id);
+        continue;
       }
+      for (const item of slice) {
+        try {
+          if (await createIfMissing(db, businessId, item)) {
+            created += 1;
+            if (item.type === 'product') createdProducts.add(item.id);
+          }
+        } catch (error) {
+          failed += 1;
+          console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+        }
+      }
+    }
+  };
+  await upload(items.filter((item) => item.type !== 'stock_movement'));
+  // A product this match created carries its count already: its movements are its history. One the
+  // cloud held already takes each movement it lacks by the stock rule, as the movement's push would.
+  const movements = items.filter((item) => item.type === 'stock_movement');
+  await upload(movements.filter((item) => createdProducts.has(String(item.payload.productId))));
+  const onShared = movements
+    .filter((item) => !createdProducts.has(String(item.payload.productId)))
+    .sort((x, y) => String(x.payload.createdAt).localeCompare(String(y.payload.createdAt)));
+  for (const item of onShared) {
+    try {
+      if (await writeMissingStockMovement(db, businessId, item.id, item.payload)) created += 1;
+    } catch (error) {
+      failed += 1;
+      console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
     }
   }
   return { created, failed };

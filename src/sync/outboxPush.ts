@@ -6,10 +6,15 @@
 // rows refused for permissions after the user's membership or role changed, and
 // enqueueing ledger entries that were never sent.
 import {
+  collection,
   createDoc,
   deleteDoc,
   doc,
   increment,
+  orderBy,
+  query,
+  startAfter,
+  where,
   serverTimestamp,
   setDoc,
   updateDoc,
@@ -27,6 +32,7 @@ import {
   type OutboxItem,
 } from '../store/atomicMutation';
 import { generateId } from '../store/ids';
+import { applyStockMove, needsLaterMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import {
@@ -35,6 +41,7 @@ import {
   getDefaultCloudBusinessId,
   isCloudSyncEnabledForBusiness,
   meteredGetDoc,
+  meteredGetDocs,
   meteredRunTransaction,
   syncEngine,
   type CloudDb,
@@ -42,6 +49,7 @@ import {
 import { classifyPushError, queryLocalRows } from './outboxRows';
 import { readLocalUserRole } from './registration';
 import {
+  businessCollectionPath,
   businessDocPath,
   customerPayloadChanges,
   customerPayloadToRemote,
@@ -500,10 +508,8 @@ async function pushProduct(ctx: PushContext): Promise<void> {
 }
 
 /**
- * A stock movement is written once, and the product's remote count moves by
- * its delta on the server in the same commit, so counts made on two devices
- * add up. The opening count of a new product already travelled with the
- * product itself and is not added twice.
+ * A stock movement is written once, and the product's remote stock follows it
+ * by the shared stock rule in the same commit (see stageMovements).
  */
 async function pushStockMovement(ctx: PushContext): Promise<void | typeof DEFERRED> {
   const { db, businessId, item, payload } = ctx;
@@ -554,14 +560,14 @@ async function voidStillQueued(entryId: string, businessId: string): Promise<boo
 /**
  * Reads what the movements need inside the transaction and answers the writes
  * to stage after the caller's own: each movement is written once, and its
- * product's remote count moves by the delta on the server in the same commit,
- * so counts made on two devices add up. The opening count of a new product
- * already travelled with the product itself and is not added twice.
+ * product's remote stock follows it by the shared stock rule in the same
+ * commit (a shelf count sets it as of its movement, other movements move it),
+ * so every phone's movements end in the same count whichever syncs first.
  */
-async function stageMovements(ctx: PushContext, tx: Transaction, movements: QueuedMovement[]): Promise<() => void> {
+async function stageMovements(ctx: Pick<PushContext, 'db' | 'businessId'>, tx: Transaction, movements: QueuedMovement[]): Promise<() => void> {
   const { db, businessId } = ctx;
   const fresh: { ref: DocumentReference; data: RemoteData }[] = [];
-  const products = new Map<string, { ref: DocumentReference; stored: RemoteData; delta: number; updatedAt: unknown }>();
+  const products = new Map<string, { ref: DocumentReference; level: StockLevel; staged: StockMove[]; updatedAt: unknown }>();
   for (const movement of movements) {
     const ref = doc(db, recordDocPath(businessId, 'stock_movements', movement.entityId));
     if ((await tx.get(ref)).exists()) continue;
@@ -575,20 +581,61 @@ async function stageMovements(ctx: PushContext, tx: Transaction, movements: Queu
       const productRef = doc(db, recordDocPath(businessId, 'products', productId));
       const snap = await tx.get(productRef);
       if (!snap.exists()) throw new Error(`STOCK_SYNC_PENDING: Product ${productId} of stock movement ${String(data.id)} is not in the cloud yet.`);
-      product = { ref: productRef, stored: snap.data() ?? {}, delta: 0, updatedAt: data.createdAt };
+      const stored = snap.data() ?? {};
+      product = { ref: productRef, level: readStockLevel(stored), staged: [], updatedAt: data.createdAt };
+      // A new product's opening count queued before this change carries no absolute count.
+      if (data.reason === 'count' && data.countedTo === undefined && stored.createdAt === data.createdAt) data.countedTo = Number(data.quantityDelta) || 0;
       products.set(productId, product);
     }
-    const openingCount = data.reason === 'count' && product.stored.createdAt === data.createdAt;
-    if (!openingCount) product.delta += Number(data.quantityDelta) || 0;
+    const move = readStockMove(data);
+    if (move) {
+      const laterMoves = needsLaterMoves(product.level, move) ? [...(await storedMovesSince(ctx, productId, move.createdAt)), ...product.staged] : [];
+      product.level = applyStockMove(product.level, move, laterMoves);
+      product.staged.push(move);
+    }
     product.updatedAt = data.createdAt;
   }
   return () => {
     for (const { ref, data } of fresh) tx.set(ref, withServerTimes(data));
-    for (const product of products.values()) {
-      if (product.delta === 0) continue;
-      tx.update(product.ref, { quantityInStock: increment(product.delta), updatedAt: product.updatedAt, serverUpdatedAt: serverTimestamp() });
+    // Every movement writes its product, so two pushes of one product's movements meet in the
+    // transaction's read versions and the second one runs again over the first one's result.
+    for (const { ref, level, updatedAt } of products.values()) {
+      tx.update(ref, { quantityInStock: level.count, countedAt: level.countedAt, movedAt: level.movedAt, updatedAt, serverUpdatedAt: serverTimestamp() });
     }
   };
+}
+
+/**
+ * Writes a stock movement the cloud lacks with its product's stock moved by the rule, as its push
+ * would (the restore's match, for a product the cloud held already). Answers false when the cloud
+ * had the movement.
+ */
+export async function writeMissingStockMovement(db: CloudDb, businessId: string, entityId: string, data: RemoteData): Promise<boolean> {
+  let written = false;
+  await meteredRunTransaction(db, async (tx) => {
+    written = !(await tx.get(doc(db, recordDocPath(businessId, 'stock_movements', entityId)))).exists();
+    const staged = await stageMovements({ db, businessId }, tx, [{ rowId: '', entityId, data: { ...data } }]);
+    staged();
+  });
+  return written;
+}
+
+/** The product's movements in the cloud recorded at or after `since`: a count synced late takes them on top again. */
+async function storedMovesSince(ctx: Pick<PushContext, 'db' | 'businessId'>, productId: string, since: string): Promise<StockMove[]> {
+  const snap = await meteredGetDocs(
+    query(
+      collection(ctx.db, businessCollectionPath(ctx.businessId, 'stock_movements')),
+      where('productId', '==', productId),
+      orderBy('createdAt'),
+      startAfter(since, ''),
+    ),
+  );
+  const moves: StockMove[] = [];
+  for (const stored of snap.docs) {
+    const move = readStockMove(stored.data() ?? {});
+    if (move) moves.push(move);
+  }
+  return moves;
 }
 
 async function pushSupplier(ctx: PushContext): Promise<void> {

@@ -21,6 +21,7 @@ import {
 } from '../platform/cloud';
 import { auth } from '../shell/authService';
 import { hydrateFromSqlite } from '../store/mirror';
+import { applyStockMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
 import { getSession } from '../store/session';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
@@ -220,19 +221,20 @@ interface PreparedDoc {
 }
 
 /**
- * The local stock count a pulled product should carry: the remote count plus
- * this device's movements that have not reached the cloud. "skip" when a
- * movement is being pushed, or was pushed after the page was read, so the
+ * The local stock count a pulled product should carry: the remote level with
+ * this device's movements that have not reached the cloud laid over it by the
+ * shared stock rule, as the backend will lay them when they arrive. "skip" when
+ * a movement is being pushed, or was pushed after the page was read, so the
  * remote value in hand may be older than what the device already counts.
  */
 async function localStockFor(
   connection: NativeDbConnection,
   productId: string,
-  remote: number | null,
+  remote: StockLevel,
   pageReadAt: string,
 ): Promise<{ skip: true } | { skip: false; quantity: number | null }> {
   const rows = await connection.query<{ status: string; payload_json: string }>(
-    `SELECT status, payload_json FROM sync_outbox WHERE entity_type = 'stock_movement' AND status IN (${placeholders(UNSYNCED_STATES.length)}) AND json_extract(payload_json, '$.productId') = ?`,
+    `SELECT status, payload_json FROM sync_outbox WHERE entity_type = 'stock_movement' AND status IN (${placeholders(UNSYNCED_STATES.length)}) AND json_extract(payload_json, '$.productId') = ? ORDER BY created_at, id`,
     [...UNSYNCED_STATES, productId],
   );
   if (rows.some((row) => row.status === 'syncing')) return { skip: true };
@@ -241,17 +243,16 @@ async function localStockFor(
     [pageReadAt, productId],
   );
   if (justPushed.length > 0) return { skip: true };
-  if (rows.length === 0) return { skip: false, quantity: remote };
-  let delta = 0;
+  const moves: StockMove[] = [];
   for (const row of rows) {
     try {
-      const value = Number((JSON.parse(row.payload_json) as { quantityDelta?: unknown }).quantityDelta);
-      if (Number.isFinite(value)) delta += value;
+      const move = readStockMove(JSON.parse(row.payload_json) as Record<string, unknown>);
+      if (move) moves.push(move);
     } catch {
       // an unreadable payload carries no count
     }
   }
-  return { skip: false, quantity: Math.max(0, (remote ?? 0) + delta) };
+  return { skip: false, quantity: applyStockMoves(remote, moves).count };
 }
 
 /** The statements that write one document, or "skip" when the local row must stay as it is for now. */
@@ -286,7 +287,7 @@ async function statementsFor(
     }
     case 'products': {
       const row = remoteProductToRow(item.id, item.data, businessId, { now });
-      const stock = await localStockFor(ctx.connection, item.id, row.quantity_in_stock as number | null, pageReadAt);
+      const stock = await localStockFor(ctx.connection, item.id, readStockLevel(item.data), pageReadAt);
       if (stock.skip) return 'skip';
       row.quantity_in_stock = stock.quantity;
       const statements = [upsertStatement('products', row, ['created_at'])];

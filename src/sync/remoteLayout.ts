@@ -259,6 +259,8 @@ export function stockMovementPayloadToRemote(payload: Row, id: string, businessI
     businessId,
     productId: textOrNull(payload.productId),
     quantityDelta: numberOr(payload.quantityDelta, 0),
+    // A shelf count travels as the absolute count it set, as of its movement.
+    ...(numberOrNull(payload.countedTo) !== null ? { countedTo: numberOrNull(payload.countedTo) } : {}),
     reason: payload.reason ?? '',
     createdBy: createdBy ?? null,
     createdAt: present(payload.createdAt) ? String(payload.createdAt) : now,

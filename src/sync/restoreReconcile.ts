@@ -7,12 +7,18 @@ import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, isCloudSyncEnabledForBusiness, type CloudDb } from './cloudDb';
 import { uploadMissingRecords } from './firstUpload';
 import { pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
+import { isBusinessOwnerForSync } from './registration';
 import { forgetBusinessPullState } from './syncState';
 
 const PENDING_KEY = 'restore_reconcile_pending';
 
 function rowsOf(table: string, businessId: string): Record<string, unknown>[] {
   return readMirrorTable(table).filter((row) => row.business_id === businessId);
+}
+
+function costRowsOf(businessId: string): Record<string, unknown>[] {
+  const products = new Set(rowsOf('products', businessId).map((row) => String(row.id)));
+  return readMirrorTable('products_private').filter((row) => products.has(String(row.product_id)));
 }
 
 async function setPending(businessId: string, pending: boolean): Promise<void> {
@@ -62,6 +68,11 @@ export async function reconcileRestoredBusiness(businessId: string, uid: string,
       transactions: rowsOf('updates', businessId),
       expenses: rowsOf('expenses', businessId),
       users: rowsOf('users', businessId),
+      products: rowsOf('products', businessId),
+      // Cost prices are the owner's alone; another role's phone holds none to send.
+      productCosts: (await isBusinessOwnerForSync(businessId, uid, db)) ? costRowsOf(businessId) : [],
+      suppliers: rowsOf('suppliers', businessId),
+      stockMovements: rowsOf('stock_movements', businessId),
     },
     db,
   );

@@ -1,6 +1,7 @@
 // A seeded fault-injection run: two owner phones and a staff phone record a
 // random mix of customers, credit sales, payments, cancels, links and stock
-// changes against the real backend on loopback, while the backend stops and
+// changes (sales, returns, restocks, removals, exact counts, of a product that
+// runs out and one never counted too) against the real backend on loopback, while the backend stops and
 // starts, a phone is restarted in the middle of a push, pulls are cut and a
 // clock runs fast and is put right. At the end every phone and the backend
 // must hold the same rows. Used by the CI test (a fixed small seed) and by
@@ -18,6 +19,7 @@ import {
   type LoopbackBackend,
   type TestDevice,
 } from './testDevice';
+import { applyStockMoves, readStockMove, UNCOUNTED } from '../store/stockRule';
 
 export interface SoakOptions {
   seed: number;
@@ -97,12 +99,23 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
     const ownerA: Phone = { label: 'A', device: a.device, userId: owner.userId, uid: owner.uid, email: owner.email, staff: false, dataDir: a.dataDir };
     phones.push(ownerA);
     const businessId = owner.businessId;
-    const product = await a.device.invoke<{ id: string }>('store/services/products', 'addProductRecord', businessId, owner.userId, {
-      name: 'Soak Rice 50kg',
-      sellingPrice: 50000,
-      costPrice: 42000,
-      initialCount: 500,
-    });
+    // A well stocked product, one that runs out (and is oversold on two phones), one never counted.
+    const products: { id: string }[] = [];
+    for (const [name, initialCount] of [
+      ['Soak Rice 50kg', 500],
+      ['Soak Milo Tin', 3],
+      ['Soak Sugar Cube', null],
+    ] as const) {
+      products.push(
+        await a.device.invoke<{ id: string }>('store/services/products', 'addProductRecord', businessId, owner.userId, {
+          name,
+          sellingPrice: 50000,
+          costPrice: 42000,
+          initialCount,
+        }),
+      );
+    }
+    const product = products[0];
     await flushAll(ownerA);
 
     const b = await open('soak-b');
@@ -169,14 +182,30 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
         if (entries.length > 0) await service(phone, 'entries', 'voidTransactionRecord', pick(entries).id, `Cancelled ${nextTag()}`);
         return;
       }
+      const stocked = pick(products);
       if (roll < 0.84 && !phone.staff) {
         const note = nextTag();
-        await service(phone, 'entries', 'addDirectSaleRecord', 1_500, note, { productId: product.id, quantity: 1 });
+        await service(phone, 'entries', 'addDirectSaleRecord', 1_500, note, { productId: stocked.id, quantity: 1 + Math.floor(random() * 2) });
         const [sale] = await phone.device.sql<{ id: string }>('SELECT id FROM updates WHERE note = ?', note);
         if (sale && random() < 0.7) await service(phone, 'entries', 'linkDirectSaleToCustomerRecord', sale.id, customer.id);
         return;
       }
-      await service(phone, 'products', 'adjustStockRecord', product.id, pick([-2, -1, 1, 3, 5]), pick(['damage', 'restock', 'count']), nextTag());
+      const kind = random();
+      if (kind < 0.4) {
+        await service(phone, 'products', 'adjustStockRecord', stocked.id, pick([-2, -1, 1, 3, 5]), pick(['damage', 'restock']), nextTag());
+      } else if (kind < 0.7) {
+        await service(phone, 'products', 'setPhysicalStockCount', stocked.id, Math.floor(random() * 12));
+      } else {
+        // A same-day return of a sale this phone's user may take back.
+        const sales = ownRows(
+          phone,
+          await phone.device.sql<{ id: string; created_by: string }>(
+            "SELECT id, created_by FROM updates WHERE business_id = ? AND type = 'cash_sale' AND product_id IS NOT NULL AND COALESCE(status, 'posted') <> 'voided'",
+            businessId,
+          ),
+        );
+        if (sales.length > 0) await service(phone, 'products', 'returnSaleRecord', pick(sales).id, `Returned ${nextTag()}`);
+      }
     }
 
     async function restart(phone: Phone): Promise<void> {
@@ -280,6 +309,21 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
     const remoteEntries = new Map((await remote('transactions')).map((d) => [d.id, d.data]));
     const remoteProducts = new Map((await remote('products')).map((d) => [d.id, d.data]));
 
+    // The backend's count of each product is its stock history read line by line in the order the
+    // movements were recorded, by the same rule: whatever order the phones synced in.
+    const movements = (await remote('stock_movements')).map((d) => d.data);
+    for (const { id } of products) {
+      report.rowsCompared += 1;
+      const history = movements
+        .filter((m) => m.productId === id)
+        .sort((x, y) => String(x.createdAt).localeCompare(String(y.createdAt)) || String(x.id).localeCompare(String(y.id)))
+        .map((m) => readStockMove(m))
+        .filter((m): m is NonNullable<typeof m> => m !== null);
+      const explained = applyStockMoves(UNCOUNTED, history).count;
+      const stored = remoteProducts.get(id)?.quantityInStock ?? null;
+      if (explained !== stored) report.mismatched.push(`backend stock of ${id}: ${String(stored)}, its history reads ${String(explained)}`);
+    }
+
     const notes = new Map<string, number>();
     for (const data of remoteEntries.values()) {
       const note = String(data.note ?? '');
@@ -299,7 +343,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
         'SELECT id, status, amount_minor, customer_id, created_by FROM updates WHERE business_id = ?',
         businessId,
       );
-      const products = await phone.device.sql<{ id: string; quantity_in_stock: number | null }>('SELECT id, quantity_in_stock FROM products WHERE business_id = ?', businessId);
+      const localProducts = await phone.device.sql<{ id: string; quantity_in_stock: number | null }>('SELECT id, quantity_in_stock FROM products WHERE business_id = ?', businessId);
       const localCustomers = new Map(customers.map((r) => [r.id, r]));
       const localEntries = new Map(entries.map((r) => [r.id, r]));
 
@@ -333,11 +377,11 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
         report.rowsCompared += 1;
         if (!localEntries.has(id)) report.lost.push(`${phone.label} lacks entry ${id}`);
       }
-      for (const row of products) {
+      for (const row of localProducts) {
         report.rowsCompared += 1;
         const stored = remoteProducts.get(row.id);
         if (!stored) report.lost.push(`${phone.label} product ${row.id} never reached the backend`);
-        else if (Number(stored.quantityInStock) !== Number(row.quantity_in_stock)) {
+        else if ((stored.quantityInStock ?? null) !== row.quantity_in_stock) {
           report.mismatched.push(`${phone.label} stock of ${row.id}: ${row.quantity_in_stock} vs ${String(stored.quantityInStock)}`);
         }
       }

@@ -18,7 +18,7 @@ import {
 } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
 import { entryLockKey, withEntryLock } from './entryLocks';
-import { SHELF_SALE_RETURN_SQL } from './products';
+import { STOCK_CHANGE_SQL } from '../stockRule';
 import { commit, nowIso, queryMirror, text, type MutationStatementLike, type OutboxIntentLike, type Row } from './storeAccess';
 
 export interface SaleLineInput {
@@ -119,8 +119,8 @@ function lineColumns(lines: SaleLine[]): { productId: string | null; quantity: n
 }
 
 /**
- * Stock moves relative to the stored count in SQL, so two sales committed close
- * together both count; a product never counted stays uncounted.
+ * Stock moves by the shared stock rule: relative to the stored count in SQL, so two
+ * sales committed close together both count; a product never counted stays uncounted.
  */
 function stockStatements(
   businessId: string,
@@ -137,7 +137,7 @@ function stockStatements(
   for (const line of lines) {
     const id = generateId('sm');
     const delta = direction * line.quantity;
-    statements.push({ sql: SHELF_SALE_RETURN_SQL, params: [delta, time, line.productId, businessId] });
+    statements.push({ sql: STOCK_CHANGE_SQL, params: [delta, time, line.productId, businessId] });
     statements.push({
       sql: 'INSERT INTO stock_movements (id, business_id, product_id, quantity_delta, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       params: [id, businessId, line.productId, delta, reason, userId, time],

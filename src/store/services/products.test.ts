@@ -166,7 +166,7 @@ describe('stock counts and adjustments', () => {
     ['a count of -2 on 10 stores 0', 'count', -2, 0, -10, 'Set stock count for Beans to 0 (delta: -10)'],
     ['a count of 2.5 on 10 stores 2', 'count', 2.5, 2, -8, 'Set stock count for Beans to 2 (delta: -8)'],
     ['an adjustment of +4', 'adjust', 4, 14, 4, 'Adjusted Beans by +4 (restock): Added 4'],
-    ['an adjustment of -15 stores 0 and records -15', 'adjust', -15, 0, -15, 'Adjusted Beans by -15 (damage): Added 4'],
+    ['an adjustment of -15 stores -5 (oversold) and records -15', 'adjust', -15, -5, -15, 'Adjusted Beans by -15 (damage): Added 4'],
   ])('%s', async (_label, kind, value, stored, delta, details) => {
     const { id } = await addProductRecord(biz, owner, { ...rice, name: 'Beans', initialCount: 10 });
     if (kind === 'count') await setPhysicalStockCount(biz, owner, id, value);

@@ -1,9 +1,10 @@
 // Products with their private cost prices, stock counts and movements, the
 // same-day return of a sale, and suppliers. Stock levels reach the cloud only as
-// movements; no outbox payload carries a cost price.
+// movements, by the one rule of ../stockRule; no outbox payload carries a cost price.
 
 import { generateId, normalizePhone, parseAmountOrZero, restoreTypedText, restoreTypedTextOrNull, sanitizeText, validateAmount } from '../ids';
 import { toBusinessDateKey } from '../ledgerMath';
+import { stockMoveFor, stockWriteFor, STOCK_CHANGE_SQL, type StockMove } from '../stockRule';
 import { buildAuditEntry, hasStoredOwnerRights, requireBusinessId } from './business';
 import { readStoredLines } from './customers';
 import { entryLockKey, withEntryLock } from './entryLocks';
@@ -101,17 +102,6 @@ function wholeCountOrNull(value: unknown): number | null {
   return n === null ? null : Math.max(0, Math.floor(n));
 }
 
-/** What a stored count means on the shelf: uncounted and older negative counts are 0. */
-export const SHELF_COUNT_SQL = 'MAX(0, COALESCE(quantity_in_stock, 0))';
-
-/**
- * A sale or its return moves a counted product's count (never below 0) and leaves an uncounted
- * one uncounted: the shelf was never counted, so the first count or delivery sets it. The stock
- * movement is recorded either way. Parameters: quantity (negative for a sale), time, product, business.
- */
-export const SHELF_SALE_RETURN_SQL =
-  'UPDATE products SET quantity_in_stock = CASE WHEN quantity_in_stock IS NULL THEN NULL ELSE MAX(0, MAX(0, quantity_in_stock) + ?) END, updated_at = ? WHERE id = ? AND business_id = ?';
-
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined || value === '' ? null : String(value);
 }
@@ -191,13 +181,15 @@ function movementStatement(
   id: string,
   businessId: string,
   productId: string,
-  delta: number,
+  move: StockMove,
   reason: string,
   userId: string,
-  time: string,
   /** The entry a return takes back: its void's push carries this movement in one remote commit. */
   voidOf?: string,
 ): { statement: MutationStatementLike; intent: OutboxIntentLike } {
+  const delta = move.quantityDelta;
+  const time = move.createdAt;
+  const absolute = move.countedTo !== null && move.countedTo !== undefined ? { countedTo: move.countedTo } : {};
   return {
     statement: {
       sql: 'INSERT INTO stock_movements (id, business_id, product_id, quantity_delta, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -207,7 +199,7 @@ function movementStatement(
       entityType: 'stock_movement',
       entityId: id,
       action: 'CREATE',
-      payload: { id, businessId, productId, quantityDelta: delta, reason, createdBy: userId, createdAt: time, ...(voidOf ? { voidOf } : {}) },
+      payload: { id, businessId, productId, quantityDelta: delta, ...absolute, reason, createdBy: userId, createdAt: time, ...(voidOf ? { voidOf } : {}) },
     },
   };
 }
@@ -261,7 +253,7 @@ export async function addProductRecord(businessId: string, userId: string, input
     },
   ];
   if (initialCount !== null) {
-    const movement = movementStatement(generateId('sm'), businessId, id, initialCount, 'count', userId, time);
+    const movement = movementStatement(generateId('sm'), businessId, id, stockMoveFor(null, { countedTo: initialCount }, time), 'count', userId);
     statements.push(movement.statement);
     intents.push(movement.intent);
   }
@@ -356,10 +348,10 @@ export async function setPhysicalStockCount(businessId: string, userId: string, 
   if (!stored) throw new Error(PRODUCT_NOT_FOUND);
   const count = wholeCountOrNull(counted);
   if (count === null) throw new Error(STOCK_COUNT_INVALID);
-  // The previous count as the dialog shows it, so the movement is the difference it previewed.
-  const old = Math.max(0, numberOrNull(stored.quantity_in_stock) ?? 0);
-  const delta = count - old;
-  const time = nowIso();
+  // An absolute count as of this movement; the delta only explains it in the history.
+  const move = stockMoveFor(numberOrNull(stored.quantity_in_stock), { countedTo: count }, nowIso());
+  const time = move.createdAt;
+  const delta = move.quantityDelta;
   const name = text(stored.name);
   const audit = buildAuditEntry(
     businessId,
@@ -368,19 +360,8 @@ export async function setPhysicalStockCount(businessId: string, userId: string, 
     `Set stock count for ${name} to ${count} (delta: ${signed(delta)})`,
     time,
   );
-  const movement = movementStatement(generateId('sm'), businessId, productId, delta, 'count', userId, time);
-  await commit(
-    businessId,
-    [
-      {
-        sql: 'UPDATE products SET quantity_in_stock = ?, updated_at = ? WHERE id = ? AND business_id = ?',
-        params: [count, time, productId, businessId],
-      },
-      movement.statement,
-      audit.statement,
-    ],
-    [movement.intent],
-  );
+  const movement = movementStatement(generateId('sm'), businessId, productId, move, 'count', userId);
+  await commit(businessId, [stockWriteFor(move, productId, businessId, time), movement.statement, audit.statement], [movement.intent]);
 }
 
 export async function adjustStockRecord(
@@ -398,24 +379,13 @@ export async function adjustStockRecord(
   if (typed === null) throw new Error(STOCK_QUANTITY_INVALID);
   const change = Math.trunc(typed);
   const why = text(reason);
-  const time = nowIso();
+  // A delivery to an uncounted product starts its count ("0 currently + N added").
+  const move = stockMoveFor(numberOrNull(stored.quantity_in_stock), { delta: change }, nowIso());
+  const time = move.createdAt;
   const details = `Adjusted ${text(stored.name)} by ${signed(change)} (${why})${note ? `: ${note}` : ''}`;
   const audit = buildAuditEntry(businessId, userId, 'Adjust Stock', details, time);
-  const movement = movementStatement(generateId('sm'), businessId, productId, change, why, userId, time);
-  await commit(
-    businessId,
-    [
-      {
-        // Relative to the stored count, so that a sale committed just before is not undone; the
-        // count starts from what the dialog showed (an uncounted or older negative count is 0).
-        sql: `UPDATE products SET quantity_in_stock = MAX(0, ${SHELF_COUNT_SQL} + ?), updated_at = ? WHERE id = ? AND business_id = ?`,
-        params: [change, time, productId, businessId],
-      },
-      movement.statement,
-      audit.statement,
-    ],
-    [movement.intent],
-  );
+  const movement = movementStatement(generateId('sm'), businessId, productId, move, why, userId);
+  await commit(businessId, [stockWriteFor(move, productId, businessId, time), movement.statement, audit.statement], [movement.intent]);
 }
 
 export function getStockMovements(businessId: string, productId?: string): StockMovementView[] {
@@ -496,11 +466,9 @@ async function returnSaleLocked(
   ];
   for (const line of linesToRestock(entry)) {
     // Relative in SQL: two lines of one product both go back on the shelf.
-    statements.push({
-      sql: SHELF_SALE_RETURN_SQL,
-      params: [line.quantity, time, line.productId, businessId],
-    });
-    const movement = movementStatement(generateId('sm'), businessId, line.productId, line.quantity, 'return', userId, time, entryId);
+    statements.push({ sql: STOCK_CHANGE_SQL, params: [line.quantity, time, line.productId, businessId] });
+    const move: StockMove = { quantityDelta: line.quantity, countedTo: null, createdAt: time };
+    const movement = movementStatement(generateId('sm'), businessId, line.productId, move, 'return', userId, entryId);
     statements.push(movement.statement);
     intents.push(movement.intent);
   }
