@@ -1,11 +1,14 @@
+import nodemailer from 'nodemailer';
 import { logText } from '../logText';
 
-// Outgoing mail of the accounts service. With no mail server configured (the only transport built
-// so far) each mail goes to the server's log and to the development mailbox page.
+// Outgoing mail of the accounts service. With SMTP_URL it goes out through that mail server;
+// without one each mail goes to the server's log and to the development mailbox page.
 export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** The same words as HTML, for mail clients that show it. */
+  html?: string;
   /** The action link, absolute. */
   link: string;
 }
@@ -35,6 +38,155 @@ export function createDevMailbox(log: (line: string) => void = console.log): Dev
       log(`[Auth] Mail to ${logText(mail.to)}: "${logText(mail.subject)}" ${logText(mail.link)}`);
     },
     list: () => entries.map((entry) => ({ ...entry })),
+  };
+}
+
+/** The name mails come from. */
+export const MAIL_SENDER_NAME = 'Tavro';
+
+export type ActionMailKind = 'verifyEmail' | 'resetPassword';
+
+/** A verification or reset mail, in plain text and HTML, with its one link. */
+export function composeActionMail(
+  kind: ActionMailKind,
+  user: { email: string; displayName: string | null },
+  link: string,
+): Omit<OutgoingMail, 'to' | 'link'> {
+  const name = user.displayName ? ` ${user.displayName}` : '';
+  const words =
+    kind === 'verifyEmail'
+      ? {
+          subject: 'Verify your email for Tavro',
+          lead: 'Follow this link to verify your email address.',
+          action: 'Verify your email',
+          ignore: "If you didn't ask to verify this address, you can ignore this email.",
+        }
+      : {
+          subject: 'Reset your password for Tavro',
+          lead: `Follow this link to reset your Tavro password for your ${user.email} account.`,
+          action: 'Reset your password',
+          ignore: "If you didn't ask to reset your password, you can ignore this email.",
+        };
+  const text = `Hello${name},\n\n${words.lead}\n\n${link}\n\n${words.ignore}\n\nThanks,\nYour Tavro team`;
+  const href = escapeHtml(link);
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(words.subject)}</title></head>
+<body style="font-family:Arial,Helvetica,sans-serif;color:#1f2933;line-height:1.5">
+<p>Hello${escapeHtml(name)},</p>
+<p>${escapeHtml(words.lead)}</p>
+<p><a href="${href}" style="display:inline-block;background:#0f766e;color:#ffffff;padding:10px 18px;border-radius:6px;text-decoration:none">${escapeHtml(words.action)}</a></p>
+<p>If the button does not open, copy this address into your browser:<br><a href="${href}">${href}</a></p>
+<p>${escapeHtml(words.ignore)}</p>
+<p>Thanks,<br>Your Tavro team</p>
+</body></html>`;
+  return { subject: words.subject, text, html };
+}
+
+export interface SmtpTransportOptions {
+  /** smtp://user:password@host:port or smtps://… (the password URL-encoded). */
+  url: string;
+  /** The sender's address; mails come from "Tavro" at it. */
+  from: string;
+  /** Waits before each retry; one attempt more than there are waits. */
+  retryDelaysMs?: number[];
+  log?: (line: string) => void;
+}
+
+export interface SmtpTransport extends MailTransport {
+  /** Resolves when every mail handed over so far was sent or given up. */
+  idle(): Promise<void>;
+  /** Stops retrying and closes the connections. */
+  close(): void;
+}
+
+const SMTP_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
+
+/** A refusal the server means for good (5xx): sending the same mail again cannot help. */
+function isPermanentSmtpFailure(error: unknown): boolean {
+  const code = (error as { responseCode?: unknown } | null)?.responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
+}
+
+function smtpFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return logText(message.slice(0, 300));
+}
+
+/**
+ * Mail through an SMTP server. Sending happens after the request that asked for it has been
+ * answered, so a slow or absent mail server never holds up sign-up or a reset; a failure is
+ * retried a few times. The log names the recipient and the subject, never the link or the body:
+ * a reset link in a log would let anyone who reads it take the account.
+ */
+export function createSmtpTransport(options: SmtpTransportOptions): SmtpTransport {
+  const log = options.log ?? console.log;
+  const delays = options.retryDelaysMs ?? SMTP_RETRY_DELAYS_MS;
+  const transporter = nodemailer.createTransport({
+    url: options.url,
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 30_000,
+    logger: false,
+    debug: false,
+  });
+  const pending = new Set<Promise<void>>();
+  const waits = new Set<() => void>();
+  let closed = false;
+
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waits.add(done);
+    });
+
+  async function deliver(mail: OutgoingMail): Promise<void> {
+    const attempts = delays.length + 1;
+    const what = `Mail to ${logText(mail.to)}: "${logText(mail.subject)}"`;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await transporter.sendMail({
+          from: { name: MAIL_SENDER_NAME, address: options.from },
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+        });
+        log(`[Auth] ${what} sent${attempt > 1 ? ` on attempt ${attempt}` : ''}.`);
+        return;
+      } catch (error) {
+        const permanent = isPermanentSmtpFailure(error);
+        const last = permanent || closed || attempt >= attempts;
+        const next = last ? 'given up' : `next attempt in ${delays[attempt - 1] / 1000} s`;
+        log(`[Auth] ${what} not sent (attempt ${attempt} of ${attempts}): ${smtpFailureText(error)}; ${next}.`);
+        if (last) return;
+        await pause(delays[attempt - 1]);
+        if (closed) {
+          log(`[Auth] ${what} not sent: the server is stopping; given up.`);
+          return;
+        }
+      }
+    }
+  }
+
+  return {
+    async send(mail) {
+      if (closed) throw new Error('The mail transport is closed.');
+      const job: Promise<void> = deliver(mail).finally(() => pending.delete(job));
+      pending.add(job);
+    },
+    async idle() {
+      while (pending.size) await Promise.all([...pending]);
+    },
+    close() {
+      closed = true;
+      for (const wake of [...waits]) wake();
+      transporter.close();
+    },
   };
 }
 

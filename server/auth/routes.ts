@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { AuthServiceError, authErrorBody, plainAuthMessage } from './errors';
 import { createGoogleTokenVerifier } from './google';
-import { createDevMailbox, escapeHtml, renderMailbox, renderPage, type DevMailbox } from './mail';
+import { createDevMailbox, createSmtpTransport, escapeHtml, renderMailbox, renderPage, type DevMailbox, type MailTransport } from './mail';
 import { createAuthService, type AuthService } from './service';
 import { readAuthSettings } from './settings';
 import { createAuthStore } from './store';
@@ -49,14 +49,23 @@ export interface AuthRoutesHandle {
   mailbox: DevMailbox;
   /** Path of the development mailbox page (its JSON is at the same path + ".json"); null when off. */
   mailboxPath: string | null;
+  /** Whether mail goes out through an SMTP server (SMTP_URL). */
+  sendsMail: boolean;
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<AuthRoutesHandle> {
   const settings = readAuthSettings();
   const store = await createAuthStore(ctx.db);
   const mailbox = createDevMailbox();
+  // Real mail replaces the log and the mailbox: neither then shows a live link.
+  const smtp = settings.smtpUrl ? createSmtpTransport({ url: settings.smtpUrl, from: settings.mailFrom }) : null;
+  if (smtp) {
+    app.addHook('onClose', async () => smtp.close());
+    if (!settings.publicBaseUrl) console.warn('[Auth] SMTP_URL is set without PUBLIC_BASE_URL: mailed links point to http://localhost.');
+  }
+  const mail: MailTransport = smtp ?? mailbox;
   const mailboxPath =
-    settings.devMailbox === 'off' ? null : `/dev/mailbox/${settings.devMailboxSecret || crypto.randomBytes(18).toString('base64url')}`;
+    smtp || settings.devMailbox === 'off' ? null : `/dev/mailbox/${settings.devMailboxSecret || crypto.randomBytes(18).toString('base64url')}`;
   let service: AuthService | null = null;
   const keys = initTokenKeys(ctx.dataDir, {
     isTokenCurrent: (uid, issuedAt) => service ? service.isTokenCurrent(uid, issuedAt) : false,
@@ -71,7 +80,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     store,
     keys,
     settings,
-    mail: mailbox,
+    mail,
     google: createGoogleTokenVerifier(settings),
     linkBase,
     // Kept a day: the sign-in window and the back-off never look further back.
@@ -238,5 +247,5 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
     }
   });
 
-  return { service: auth, mailbox, mailboxPath };
+  return { service: auth, mailbox, mailboxPath, sendsMail: smtp !== null };
 }

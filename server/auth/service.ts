@@ -5,7 +5,7 @@ import { notifyAccountDeleted, notifySessionsEnded } from './accountEvents';
 import { CONTROL_CHARACTERS } from '../logText';
 import { AuthServiceError } from './errors';
 import type { GoogleTokenVerifier } from './google';
-import type { MailTransport } from './mail';
+import { composeActionMail, type MailTransport } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
 import { createSignInLimiter } from './rateLimit';
 import type { AttemptLog } from '../storage/attempts';
@@ -149,17 +149,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     const ttl = kind === 'verifyEmail' ? VERIFY_LINK_TTL_MS : RESET_LINK_TTL_MS;
     await store.saveActionCode(code, { uid: user.uid, kind, email: user.email, expiresAt: Date.now() + ttl, usedAt: null });
     const link = `${deps.linkBase()}/auth/action?mode=${kind}&oobCode=${encodeURIComponent(code)}`;
-    const greeting = `Hello${user.displayName ? ` ${user.displayName}` : ''},`;
-    const mail =
-      kind === 'verifyEmail'
-        ? {
-            subject: 'Verify your email for Tavro',
-            text: `${greeting}\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\nYour Tavro team`,
-          }
-        : {
-            subject: 'Reset your password for Tavro',
-            text: `${greeting}\n\nFollow this link to reset your Tavro password for your ${user.email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nYour Tavro team`,
-          };
+    const mail = composeActionMail(kind, { email: user.email, displayName: user.displayName }, link);
     await deps.mail.send({ to: user.email, link, ...mail });
   }
 

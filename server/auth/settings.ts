@@ -13,6 +13,10 @@ export interface AuthSettings {
   devMailbox: 'local' | 'open' | 'off';
   /** Secret part of the mailbox's address; empty: a random one at each start. */
   devMailboxSecret: string;
+  /** SMTP_URL: the mail server that sends mail; empty: the log and the development mailbox. */
+  smtpUrl: string;
+  /** MAIL_FROM: the sender's address of mails sent through SMTP_URL. */
+  mailFrom: string;
   maxFailedSignInsPerEmail: number;
   maxFailedSignInsPerClient: number;
   failedSignInWindowMs: number;
@@ -20,9 +24,30 @@ export interface AuthSettings {
   recentLoginSeconds: number;
 }
 
+const SENDER_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
+
+/** The mail server's address and the sender, checked: a server that sends no mail must not start as if it did. */
+function readSmtp(env: NodeJS.ProcessEnv): { smtpUrl: string; mailFrom: string } {
+  const smtpUrl = (env.SMTP_URL ?? '').trim();
+  const mailFrom = (env.MAIL_FROM ?? '').trim();
+  if (!smtpUrl) return { smtpUrl: '', mailFrom };
+  let protocol = '';
+  try {
+    protocol = new URL(smtpUrl).protocol;
+  } catch {
+    // reported below, without the address, which may hold a password
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:password@smtp.example.com:465');
+  }
+  if (!SENDER_PATTERN.test(mailFrom)) throw new Error('SMTP_URL is set: MAIL_FROM must be the sender address of the mails, e.g. no-reply@example.com');
+  return { smtpUrl, mailFrom };
+}
+
 export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
   const mailbox = (env.DEV_MAILBOX ?? '').trim().toLowerCase();
   return {
+    ...readSmtp(env),
     googleClientId: (env.GOOGLE_CLIENT_ID ?? '').trim(),
     googleJwksUrl: (env.GOOGLE_JWKS_URL ?? '').trim() || 'https://www.googleapis.com/oauth2/v3/certs',
     googleJwksFile: env.GOOGLE_JWKS_FILE ? path.resolve(env.GOOGLE_JWKS_FILE) : '',
