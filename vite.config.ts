@@ -235,6 +235,8 @@ const serviceWorker = VitePWA({
     // A missing file is not the app page: only the app's own addresses fall back to it.
     navigateFallbackDenylist: [BACKEND_PATHS, /\/[^/]+\.[A-Za-z0-9]+$/],
     runtimeCaching: [],
+    // What a tap on a reminder notification does (public/reminderTaps.js).
+    importScripts: ['/reminderTaps.js'],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     inlineWorkboxRuntime: true,

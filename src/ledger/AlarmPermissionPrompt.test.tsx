@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/fileSaver/recording';
-import { createRecordingLocalNotifications, type RecordingLocalNotifications } from '../platform/notifications/recording';
+import {
+  createBrowserPermissionDouble,
+  createRecordingBrowserDisplay,
+  createRecordingLocalNotifications,
+  type RecordingLocalNotifications,
+} from '../platform/notifications/recording';
 import { ALARM_GRANTED_KEY, ALARM_PROMPTED_KEY, AlarmPermissionPrompt } from './AlarmPermissionPrompt';
 import { sharedAlarmChime } from './alarmChime';
 import { Notifications } from '../platform/notifications/notificationService';
@@ -29,10 +34,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderPrompt(onPhone = true) {
+function renderPrompt(onPhone = true, canNotify = false) {
   const calls: string[] = [];
   render(
-    <AlarmPermissionPrompt notifications={service} onPhone={() => onPhone} onGrant={() => calls.push('grant')} onDismiss={() => calls.push('dismiss')} />,
+    <AlarmPermissionPrompt
+      notifications={service}
+      onPhone={() => onPhone}
+      canNotify={() => canNotify}
+      onGrant={() => calls.push('grant')}
+      onDismiss={() => calls.push('dismiss')}
+    />,
   );
   return calls;
 }
@@ -75,6 +86,29 @@ describe('AlarmPermissionPrompt', () => {
     });
     expect(fileSaver.calls.map((c) => c.method)).toEqual(['openAlarmSettings', 'openAppSettings']);
     expect(localStorage.getItem(ALARM_GRANTED_KEY)).toBe('true');
+    expect(localStorage.getItem(ALARM_PROMPTED_KEY)).toBe('true');
+    expect(calls).toEqual(['grant']);
+  });
+
+  test.each([
+    ['allows', 'granted'],
+    ['refuses', 'denied'],
+  ])('in a browser that can notify, the merchant is asked once in the app\'s words and the answer is kept when the browser %s', async (_name, answer) => {
+    const browserPermission = createBrowserPermissionDouble(answer);
+    service = new Notifications({ isNative: false, plugin: phone, fileSaver, browserPermission, browserDisplay: createRecordingBrowserDisplay('default') });
+    const calls = renderPrompt(false, true);
+    expect(screen.getByRole('heading', { name: 'Allow Tavro to Show Reminders?' })).toBeTruthy();
+    expect(screen.getByText(/choose Allow when your browser asks/).textContent).toBe(
+      'Tap below, then choose Allow when your browser asks. Reminders cannot ring while every Tavro tab is closed.',
+    );
+    expect(screen.queryByText(/Android/)).toBeNull();
+    expect(browserPermission.requests).toBe(0);
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Allow Notifications/ }));
+    });
+    expect(browserPermission.requests).toBe(1);
+    expect(fileSaver.calls).toEqual([]);
     expect(localStorage.getItem(ALARM_PROMPTED_KEY)).toBe('true');
     expect(calls).toEqual(['grant']);
   });

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { PHONE_ONLY_MESSAGE, isNativeShell } from '../platform/nativeShell';
+import { browserCanNotify } from '../platform/notifications/index';
 import { notificationService } from '../platform/notifications/notificationService';
 import { sharedAlarmChime } from './alarmChime';
 import './reminderScreens.css';
@@ -20,7 +21,23 @@ export interface AlarmPermissionPromptProps {
   notifications?: AlarmPermissionRequests;
   /** Whether the app runs in the phone shell, where the alarm settings exist. */
   onPhone?: () => boolean;
+  /** In a browser: whether it can show notifications (allowed, or not asked yet). */
+  canNotify?: () => boolean;
 }
+
+// A browser has no alarm settings: it asks for its own notification permission instead.
+const BROWSER_WORDS = {
+  title: 'Allow Tavro to Show Reminders?',
+  lead: 'To pop up a notification when a customer debt follow-up falls due while Tavro is open in this browser, even in another tab.',
+  points: [
+    ['On Time:', ' Shows the reminder at its due time.'],
+    ['100% Offline:', ' Works without data or internet connection.'],
+  ],
+  notice: 'Browser Permission Required:',
+  noticeText: 'Tap below, then choose Allow when your browser asks. Reminders cannot ring while every Tavro tab is closed.',
+  allow: 'Allow Notifications',
+  opening: 'Waiting for your browser...',
+} as const;
 
 function markStored(key: string): void {
   try {
@@ -30,12 +47,19 @@ function markStored(key: string): void {
   }
 }
 
-export function AlarmPermissionPrompt({ onGrant, onDismiss, notifications = notificationService, onPhone = isNativeShell }: AlarmPermissionPromptProps) {
+export function AlarmPermissionPrompt({
+  onGrant,
+  onDismiss,
+  notifications = notificationService,
+  onPhone = isNativeShell,
+  canNotify = browserCanNotify,
+}: AlarmPermissionPromptProps) {
   const [opening, setOpening] = useState(false);
   const [phoneOnly, setPhoneOnly] = useState(false);
+  const [inBrowser] = useState(() => !onPhone() && canNotify());
 
   const allow = async () => {
-    if (!onPhone()) {
+    if (!onPhone() && !inBrowser) {
       setPhoneOnly(true);
       return;
     }
@@ -71,32 +95,60 @@ export function AlarmPermissionPrompt({ onGrant, onDismiss, notifications = noti
       <div className="rs-prompt">
         <span className="rs-prompt__badge">⏰ OFFLINE ALARMS &amp; REMINDERS</span>
         <h2 id="rs-alarm-prompt-title" className="rs-prompt__title">
-          Allow Tavro to Set Alarms?
+          {inBrowser ? BROWSER_WORDS.title : 'Allow Tavro to Set Alarms?'}
         </h2>
-        <p className="rs-prompt__lead">
-          To ring loud chime alarms for overdue customer debt follow-ups even when your phone is locked or offline.
-        </p>
-        <ul className="rs-prompt__points">
-          <li>
-            <strong>Exact Time Alarms:</strong> Rings loud chimes at the exact due time.
-          </li>
-          <li>
-            <strong>100% Offline:</strong> Works without data or internet connection.
-          </li>
-        </ul>
-        <div className="rs-prompt__notice">
-          <strong>Android Settings Required:</strong>
-          <p>
-            Tap below to open Android Settings. Turn <b>ON</b> &quot;Allow setting alarms and reminders&quot; for Tavro.
-          </p>
-        </div>
+        {inBrowser ? (
+          <>
+            <p className="rs-prompt__lead">{BROWSER_WORDS.lead}</p>
+            <ul className="rs-prompt__points">
+              {BROWSER_WORDS.points.map(([name, text]) => (
+                <li key={name}>
+                  <strong>{name}</strong>
+                  {text}
+                </li>
+              ))}
+            </ul>
+            <div className="rs-prompt__notice">
+              <strong>{BROWSER_WORDS.notice}</strong>
+              <p>{BROWSER_WORDS.noticeText}</p>
+            </div>
+          </>
+        ) : (
+          <>
+            <p className="rs-prompt__lead">
+              To ring loud chime alarms for overdue customer debt follow-ups even when your phone is locked or offline.
+            </p>
+            <ul className="rs-prompt__points">
+              <li>
+                <strong>Exact Time Alarms:</strong> Rings loud chimes at the exact due time.
+              </li>
+              <li>
+                <strong>100% Offline:</strong> Works without data or internet connection.
+              </li>
+            </ul>
+            <div className="rs-prompt__notice">
+              <strong>Android Settings Required:</strong>
+              <p>
+                Tap below to open Android Settings. Turn <b>ON</b> &quot;Allow setting alarms and reminders&quot; for Tavro.
+              </p>
+            </div>
+          </>
+        )}
         {phoneOnly ? (
           <p className="rs-prompt__lead" role="status">
             {PHONE_ONLY_MESSAGE}
           </p>
         ) : null}
         <button type="button" className="rs-prompt__allow" onClick={() => void allow()}>
-          <span aria-hidden="true">⚙️</span> {opening ? 'Opening Android Settings...' : 'Open Android Settings to Allow Alarms'}
+          {inBrowser ? (
+            <>
+              <span aria-hidden="true">🔔</span> {opening ? BROWSER_WORDS.opening : BROWSER_WORDS.allow}
+            </>
+          ) : (
+            <>
+              <span aria-hidden="true">⚙️</span> {opening ? 'Opening Android Settings...' : 'Open Android Settings to Allow Alarms'}
+            </>
+          )}
         </button>
         <button type="button" className="rs-prompt__dismiss" onClick={dismiss}>
           Dismiss / Not Now

@@ -77,7 +77,8 @@ export function useDueAlarms({ session, isOperatorSession, store, pushPage, alar
     if (!session) return;
     let active = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    void shellPorts.notifications.requestPermissions().catch(() => undefined);
+    // A browser asks once, from the alarm prompt, after the merchant has read why.
+    if (shellPorts.isNative()) void shellPorts.notifications.requestPermissions().catch(() => undefined);
     void shellPorts.notifications
       .checkAlarmPermission()
       .then((allowed) => {

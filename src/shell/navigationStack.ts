@@ -150,7 +150,7 @@ export function useNavigationStack(): NavigationStack {
 export function useNotificationTapOpensProfile(nav: NavigationStack): void {
   const { setSelectedCustomerId, setPickedCustomerId, setOpenAddSheet, setPageStack } = nav;
   useEffect(() => {
-    void shellPorts.notifications.requestPermissions().catch(() => undefined);
+    if (shellPorts.isNative()) void shellPorts.notifications.requestPermissions().catch(() => undefined);
     return shellPorts.notifications.registerNotificationTapHandler((extra: NotificationTapExtra) => {
       console.log('[App] Native Notification tap action received:', extra);
       if (!extra?.customerId) return;

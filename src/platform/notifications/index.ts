@@ -144,3 +144,78 @@ export const browserNotificationPermission: BrowserNotificationPermission = {
     return Notification.requestPermission();
   },
 };
+
+export type BrowserNotificationState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface BrowserNotification {
+  id: number;
+  title: string;
+  body: string;
+  extra: NotificationExtra;
+}
+
+/** System notifications of a browser, shown through the app's service worker. */
+export interface BrowserNotificationDisplay {
+  state(): BrowserNotificationState;
+  show(notification: BrowserNotification): Promise<void>;
+  /** Taps on the app's notifications, as the service worker passes them to the page. */
+  addTapListener(listener: (extra: NotificationExtra) => void): void;
+}
+
+/** The service worker's message to a page when one of its notifications was tapped. */
+export const NOTIFICATION_TAP_MESSAGE = 'drem_notification_tap';
+const NOTIFICATION_ICON = '/brand/Tavro_T_Green_BG.png';
+
+export function reminderNotificationTag(id: number): string {
+  return `drem_reminder_${id}`;
+}
+
+function createBrowserNotificationDisplay(): BrowserNotificationDisplay {
+  const listeners = new Set<(extra: NotificationExtra) => void>();
+  const tapped = (extra: NotificationExtra) => {
+    for (const listener of [...listeners]) listener(extra);
+  };
+  let listening = false;
+  return {
+    state() {
+      if (typeof Notification === 'undefined' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return 'unsupported';
+      return Notification.permission;
+    },
+    async show({ id, title, body, extra }) {
+      // The tag makes a second tab's copy of the same reminder replace the first, not add to it.
+      const options: NotificationOptions = { body, tag: reminderNotificationTag(id), icon: NOTIFICATION_ICON, data: { tavroReminder: extra } };
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration?.active) {
+        await registration.showNotification(title, options);
+        return;
+      }
+      // Before the service worker is in place (the first seconds of a first visit), the page's own.
+      const shown = new Notification(title, options);
+      shown.onclick = () => {
+        shown.close();
+        window.focus();
+        tapped(extra);
+      };
+    },
+    addTapListener(listener) {
+      listeners.add(listener);
+      if (listening || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+      listening = true;
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; extra?: unknown } | null;
+        if (data?.type !== NOTIFICATION_TAP_MESSAGE) return;
+        const extra = asExtra(data.extra);
+        if (extra) tapped(extra);
+      });
+      navigator.serviceWorker.startMessages?.();
+    },
+  };
+}
+
+export const browserNotificationDisplay: BrowserNotificationDisplay = createBrowserNotificationDisplay();
+
+/** Whether this browser can show the app's reminders as notifications at all (allowed or not yet asked). */
+export function browserCanNotify(): boolean {
+  const state = browserNotificationDisplay.state();
+  return state === 'granted' || state === 'default';
+}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Notifications, REMINDER_CHANNEL_ID } from './notificationService';
 import type { NotificationTapExtra } from './notificationService';
 import { notificationIdFromKey } from './notificationIds';
-import { createBrowserPermissionDouble, createRecordingLocalNotifications } from './recording';
+import { createBrowserPermissionDouble, createRecordingBrowserDisplay, createRecordingLocalNotifications } from './recording';
+import { BROWSER_REMINDERS_KEY } from './browserReminders';
 import type { RecordingLocalNotificationsOptions } from './recording';
 import { createRecordingFileSaver } from '../fileSaver/recording';
 
@@ -311,5 +312,91 @@ describe('in a browser', () => {
     await service.requestAlarmPermission();
     await service.openAppSettings();
     expect(fileSaver.calls).toEqual([]);
+  });
+});
+
+describe('in a browser that can show notifications', () => {
+  const START = Date.parse('2025-03-14T09:00:00.000Z');
+  const storage = () => {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(START);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function page(shared = storage(), permission: 'granted' | 'denied' | 'default' = 'granted') {
+    const display = createRecordingBrowserDisplay(permission);
+    const service = new Notifications({ isNative: false, plugin: createRecordingLocalNotifications(), fileSaver: createRecordingFileSaver(), browserDisplay: display, browserStorage: shared });
+    return { service, display, shared };
+  }
+
+  test('a reminder shows at its time, not before, with the texts and extra data the phone would get', async () => {
+    const { service, display } = page();
+    const at = new Date(START + 90_000);
+    await expect(service.schedule('f_1', 'Follow up with Ada', 'Collect balance', at, EXTRA)).resolves.toBe(true);
+
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(display.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(display.shown).toEqual([
+      { id: notificationIdFromKey('f_1'), title: 'Follow up with Ada', body: 'Collect balance', at: at.getTime(), extra: { ...EXTRA, originalId: 'f_1' } },
+    ]);
+    // Shown once: it is no longer pending.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(display.shown).toHaveLength(1);
+  });
+
+  test('a cancelled reminder never shows, and a new schedule of the same key replaces the old', async () => {
+    const { service, display } = page();
+    await service.schedule('f_1', 'First', 'one', new Date(START + 60_000), EXTRA);
+    await service.schedule('f_1', 'Snoozed', 'two', new Date(START + 3 * 86_400_000), EXTRA);
+    await service.schedule('f_2', 'Other', 'three', new Date(START + 30_000), { ...EXTRA, followupId: 'f_2' });
+    await service.cancel('f_2');
+
+    await vi.advanceTimersByTimeAsync(3 * 86_400_000 - 1);
+    expect(display.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(display.shown.map((n) => n.title)).toEqual(['Snoozed']);
+  });
+
+  test('reminders outlive a reload of the page; those due while no page ran are not shown late', async () => {
+    const first = page();
+    await first.service.schedule('f_1', 'Missed', 'while closed', new Date(START + 60_000), EXTRA);
+    await first.service.schedule('f_2', 'Later', 'after reopening', new Date(START + 600_000), EXTRA);
+    // The tab closes: its timers go with it.
+    vi.clearAllTimers();
+    vi.setSystemTime(START + 120_000);
+
+    const reopened = page(first.shared);
+    await vi.advanceTimersByTimeAsync(480_000);
+    expect(reopened.display.shown.map((n) => n.title)).toEqual(['Later']);
+    expect(first.display.shown).toEqual([]);
+    expect(first.shared.items.has(BROWSER_REMINDERS_KEY)).toBe(false);
+  });
+
+  test.each(['denied', 'default'] as const)('with notifications %s nothing shows (the in-app card is the reminder)', async (permission) => {
+    const { service, display, shared } = page(storage(), permission);
+    await expect(service.schedule('f_1', 'T', 'B', new Date(START + 1000), EXTRA)).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(display.shown).toEqual([]);
+    expect(shared.items.has(BROWSER_REMINDERS_KEY)).toBe(false);
+    expect(logs).toContain(`[Notifications] Browser notifications are not allowed; reminder ${notificationIdFromKey('f_1')} shows in the app only.`);
+  });
+
+  test('a tapped notification reaches every tap handler with its extra data', () => {
+    const { service, display } = page();
+    const seen: unknown[] = [];
+    service.registerNotificationTapHandler((extra) => seen.push(extra));
+    display.tap({ ...EXTRA, originalId: 'f_1' });
+    expect(seen).toEqual([{ ...EXTRA, originalId: 'f_1' }]);
   });
 });

@@ -1,11 +1,14 @@
-// The one gateway between reminders and the phone's local notifications.
-// In a browser it only logs what it would do.
+// The one gateway between reminders and the phone's local notifications. In a browser that
+// can show notifications it keeps the reminders itself and shows each through the service
+// worker when due, while a tab of the app is open; elsewhere it only logs what it would do.
 import { FileSaver } from '../fileSaver/index';
 import type { FileSaverPlugin } from '../fileSaver/index';
 import { isNativeShell } from '../nativeShell';
-import { browserNotificationPermission, localNotifications } from './index';
+import { browserNotificationDisplay, browserNotificationPermission, localNotifications } from './index';
+import { createBrowserReminders, type BrowserReminderOptions, type BrowserReminders } from './browserReminders';
 import { notificationIdFromKey } from './notificationIds';
 import type {
+  BrowserNotificationDisplay,
   BrowserNotificationPermission,
   LocalNotificationRequest,
   LocalNotificationsPort,
@@ -49,6 +52,10 @@ export interface NotificationsOptions {
   plugin?: LocalNotificationsPort;
   fileSaver?: AlarmSettingsPlugin;
   browserPermission?: BrowserNotificationPermission;
+  /** The browser's system notifications; reminders are only logged where it has none. */
+  browserDisplay?: BrowserNotificationDisplay;
+  /** Where a browser keeps its pending reminders (local storage by default). */
+  browserStorage?: BrowserReminderOptions['storage'];
   now?: () => number;
 }
 
@@ -60,6 +67,8 @@ export class Notifications {
   private readonly fileSaver: AlarmSettingsPlugin;
   private readonly browserPermission: BrowserNotificationPermission;
   private readonly now: () => number;
+  private readonly browserDisplay: BrowserNotificationDisplay;
+  private readonly browserReminders: BrowserReminders | null;
 
   constructor(options: NotificationsOptions = {}) {
     this.isNative = options.isNative ?? isNativeShell();
@@ -67,6 +76,11 @@ export class Notifications {
     this.fileSaver = options.fileSaver ?? FileSaver;
     this.browserPermission = options.browserPermission ?? browserNotificationPermission;
     this.now = options.now ?? Date.now;
+    this.browserDisplay = options.browserDisplay ?? browserNotificationDisplay;
+    this.browserReminders =
+      !this.isNative && this.browserDisplay.state() !== 'unsupported'
+        ? createBrowserReminders({ display: this.browserDisplay, storage: options.browserStorage, now: this.now })
+        : null;
     this.initNativeListeners();
     void this.initAlarmChannel();
   }
@@ -119,6 +133,16 @@ export class Notifications {
   initNativeListeners(): void {
     if (!this.isNative) {
       console.log('[Notifications] Running in Web Browser mode. Native action listeners bypassed.');
+      if (!this.browserReminders) return;
+      try {
+        this.browserDisplay.addTapListener((extra) => {
+          console.log('[Notifications] Browser Notification Tapped:', extra);
+          this.triggerTapCallbacks(extra as NotificationTapExtra);
+        });
+        this.browserReminders.start();
+      } catch (error) {
+        console.error('[Notifications] Failed to start browser reminders:', error);
+      }
       return;
     }
     const onTap = (event: NotificationTapEvent) => {
@@ -175,6 +199,11 @@ export class Notifications {
         console.warn('[Notifications] Skipping scheduling of past reminder: ' + at.toISOString());
         return false;
       }
+      if (!this.isNative && this.browserReminders) {
+        this.browserReminders.set({ id, title, body, at: when, extra: { ...(extra ?? {}), originalId: key } });
+        console.log(`[Notifications] Browser reminder set: Notification ID ${id} "${title}" for ${at.toLocaleString()}`);
+        return true;
+      }
       if (!this.isNative) {
         console.log(
           `[Notifications] Web Browser Mock Schedule: Notification ID ${id} "${title}" set for ${at.toLocaleString()}`,
@@ -216,6 +245,16 @@ export class Notifications {
 
   async cancel(key: string): Promise<boolean> {
     const id = notificationIdFromKey(key);
+    if (!this.isNative && this.browserReminders) {
+      try {
+        this.browserReminders.remove(id);
+        console.log(`[Notifications] Browser reminder cancelled: Notification ID ${id}.`);
+        return true;
+      } catch (error) {
+        console.error('[Notifications] Failed to cancel browser reminder:', error);
+        return false;
+      }
+    }
     if (!this.isNative) {
       console.log(`[Notifications] Web Browser Mock Cancel: Notification ID ${id} unscheduled.`);
       return true;

@@ -1,6 +1,9 @@
 // A recording stand-in for the phone's notification service, for tests that
 // cannot reach a phone. It keeps pending notifications by id as the phone does.
 import type {
+  BrowserNotification,
+  BrowserNotificationDisplay,
+  BrowserNotificationState,
   BrowserNotificationPermission,
   DisplayPermission,
   LocalNotificationRequest,
@@ -129,6 +132,33 @@ export function createBrowserPermissionDouble(
       double.requests += 1;
       if (answer instanceof Error) throw answer;
       return answer ?? 'default';
+    },
+  };
+  return double;
+}
+
+export interface RecordingBrowserDisplay extends BrowserNotificationDisplay {
+  permission: BrowserNotificationState;
+  shown: BrowserNotification[];
+  /** A tap on a shown notification, as the service worker passes it on. */
+  tap(extra: NotificationExtra): void;
+}
+
+/** A browser's system notifications as a list of what was shown. */
+export function createRecordingBrowserDisplay(permission: BrowserNotificationState = 'granted'): RecordingBrowserDisplay {
+  const listeners: ((extra: NotificationExtra) => void)[] = [];
+  const double: RecordingBrowserDisplay = {
+    permission,
+    shown: [],
+    state: () => double.permission,
+    async show(notification) {
+      double.shown.push(notification);
+    },
+    addTapListener(listener) {
+      listeners.push(listener);
+    },
+    tap(extra) {
+      for (const listener of listeners) listener(extra);
     },
   };
   return double;
