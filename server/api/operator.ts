@@ -1,6 +1,6 @@
 // Who may open the operator console: the backend's own registry of operators, keyed by
-// verified e-mail address. Operators come from the OPERATOR_EMAILS setting
-// ("a@x.com:Super Admin,b@y.com") or from `addOperator`; no account is built in.
+// verified e-mail address. The OPERATOR_EMAILS setting ("a@x.com:Super Admin,b@y.com") seeds it,
+// `addOperator` adds to it and the console keeps it; no account is built in.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { portableMigration } from '../storage/sql';
@@ -31,8 +31,42 @@ const OPERATOR_MIGRATION = portableMigration(
   )`,
 );
 
+// The addresses OPERATOR_EMAILS has already brought in: each is added once, so that a role
+// changed or an operator removed in the console afterwards stays so across restarts.
+const OPERATOR_SEEDS_MIGRATION = portableMigration(
+  'operators-3-seeds',
+  `CREATE TABLE IF NOT EXISTS operator_seeds (
+    email TEXT PRIMARY KEY,
+    seeded_at TEXT NOT NULL
+  )`,
+);
+
 export async function ensureOperatorTable(ctx: ServerContext): Promise<void> {
-  await ctx.db.migrate([OPERATOR_MIGRATION]);
+  await ctx.db.migrate([OPERATOR_MIGRATION, OPERATOR_SEEDS_MIGRATION]);
+}
+
+/**
+ * Adds each listed operator the first time a server starts with it in the list; an address seen
+ * before is left as the console keeps it (or removed, if it was). Answers the addresses added.
+ */
+export async function seedOperators(ctx: ServerContext, entries: OperatorRecord[]): Promise<string[]> {
+  await ensureOperatorTable(ctx);
+  const added: string[] = [];
+  for (const entry of entries) {
+    const address = normaliseEmail(entry.email);
+    if (!/^[^\s@]+@[^\s@]+$/.test(address)) throw new Error(`Not an e-mail address: ${entry.email}`);
+    const now = new Date().toISOString();
+    // Claimed first: of several processes starting at once, one adds it.
+    const claimed = await ctx.db.run('INSERT INTO operator_seeds (email, seeded_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING', [address, now]);
+    if (claimed.changes === 0) continue;
+    const inserted = await ctx.db.run('INSERT INTO operators (email, role, added_at) VALUES (?, ?, ?) ON CONFLICT(email) DO NOTHING', [
+      address,
+      entry.role.trim() || DEFAULT_OPERATOR_ROLE,
+      now,
+    ]);
+    if (inserted.changes > 0) added.push(address);
+  }
+  return added;
 }
 
 /** Adds an operator or changes its role. */
@@ -101,7 +135,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
   await ensureOperatorTable(ctx);
   for (const entry of parseOperatorSetting(env.OPERATOR_EMAILS)) {
     try {
-      await addOperator(ctx, entry.email, entry.role);
+      await seedOperators(ctx, [entry]);
     } catch (error) {
       app.log.warn(`[Operator] Skipped an OPERATOR_EMAILS entry: ${(error as Error).message}`);
     }

@@ -25,15 +25,28 @@ export const ADMIN_MESSAGES = {
   exists: 'An administrator with this e-mail address already exists.',
   accountExists: 'This e-mail address already belongs to an account. Choose another address for the administrator.',
   lastSuperAdmin: 'The last Super Admin cannot be demoted or deleted. Make another administrator a Super Admin first.',
+  emailSignsIn:
+    'This administrator signs in with this e-mail address, so it cannot be changed here. Add the new address as a new administrator, then remove this one.',
+  ownPassword:
+    'This administrator already has a sign-in account with a password of their own: they change it with "Forgot password" when signing in. Leave the password empty to save the other changes.',
   missing: 'That administrator account no longer exists.',
   keepDefault: 'The default master Super Admin account cannot be deleted.',
 } as const;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SUPER_ADMIN = 'Super Admin';
+const SUPER_ADMIN_LOCK = 'operators:super-admins';
 
-async function superAdminCount(ctx: ServerContext): Promise<number> {
-  return Number((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM operators WHERE role = ?', [SUPER_ADMIN]))?.n ?? 0);
+/**
+ * Super Admins other than `except` who can open the console: an account exists for the address
+ * and its e-mail is verified. A registry entry nobody can sign in with keeps no console running.
+ */
+async function otherUsableSuperAdmins(ctx: ServerContext, except: string): Promise<number> {
+  const rows = await ctx.db.all<{ email: string }>('SELECT email FROM operators WHERE role = ? AND email <> ?', [SUPER_ADMIN, except]);
+  const store = await authStoreOf(ctx);
+  let usable = 0;
+  for (const row of rows) if ((await store.findUserByEmail(row.email))?.emailVerified) usable += 1;
+  return usable;
 }
 
 interface OperatorRow {
@@ -114,18 +127,13 @@ async function adminById(ctx: ServerContext, id: string): Promise<OperatorRow | 
 }
 
 /**
- * Gives the address a sign-in account with this password, or a new password to its account.
- * A new account starts unverified: its owner proves the address before the console opens for them.
+ * Gives a new address a sign-in account with this password. The console never sets the password
+ * of an account that exists: operators sign in with ordinary accounts, whose owners reset their
+ * own. A new account starts unverified: its owner proves the address before the console opens.
  */
-async function setAccountPassword(ctx: ServerContext, email: string, password: string, displayName: string): Promise<void> {
+async function createSignInAccount(ctx: ServerContext, email: string, passwordHash: string, displayName: string): Promise<void> {
   const store = await authStoreOf(ctx);
-  const passwordHash = await hashPassword(password);
-  const account = await store.findUserByEmail(email);
-  if (account) {
-    await store.updateUser(account.uid, { passwordHash, tokensValidAfter: Date.now() });
-    await store.revokeRefreshTokensOf(account.uid);
-    return;
-  }
+  if (await store.findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
   await store.insertUser({
     uid: crypto.randomBytes(21).toString('base64url').slice(0, 28),
     email,
@@ -154,7 +162,7 @@ export async function createAdmin(ctx: ServerContext, input: NewAdmin): Promise<
   if (await findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
   // The console never takes over a login: an address that has an account is not the console's to give.
   if (await (await authStoreOf(ctx)).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
-  await setAccountPassword(ctx, email, input.password, input.fullName.trim());
+  await createSignInAccount(ctx, email, await hashPassword(input.password), input.fullName.trim());
   const id = newAdminId();
   const createdAt = new Date().toISOString();
   await ctx.db.run('INSERT INTO operators (email, role, added_at, admin_id, full_name) VALUES (?, ?, ?, ?, ?)', [
@@ -182,11 +190,21 @@ export async function updateAdmin(ctx: ServerContext, changes: AdminChanges): Pr
   const role = checkRole(changes.role);
   if (changes.password) checkPassword(changes.password);
   if (email !== row.email && await findOperator(ctx, email)) throw new Error(ADMIN_MESSAGES.exists);
+  const store = await authStoreOf(ctx);
   // Another account's address would hand that account (and its password) to the console.
-  if (email !== row.email && await (await authStoreOf(ctx)).findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
-  if (row.role === SUPER_ADMIN && role !== SUPER_ADMIN && await superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
-  if (changes.password) await setAccountPassword(ctx, email, changes.password, changes.fullName.trim());
-  await ctx.db.run('UPDATE operators SET email = ?, role = ?, full_name = ? WHERE admin_id = ?', [email, role, changes.fullName.trim(), changes.id]);
+  if (email !== row.email && await store.findUserByEmail(email)) throw new Error(ADMIN_MESSAGES.accountExists);
+  const account = await store.findUserByEmail(row.email);
+  // Only the registry row would move: the operator could sign in neither at the old address
+  // (no longer an operator) nor at the new one (no account there).
+  if (email !== row.email && account) throw new Error(ADMIN_MESSAGES.emailSignsIn);
+  if (changes.password && account) throw new Error(ADMIN_MESSAGES.ownPassword);
+  const passwordHash = changes.password ? await hashPassword(changes.password) : null;
+  // One step-down at a time: two Super Admins demoting each other at once must not both pass.
+  await ctx.db.transaction(async () => {
+    if (row.role === SUPER_ADMIN && role !== SUPER_ADMIN && await otherUsableSuperAdmins(ctx, row.email) === 0) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
+    if (passwordHash) await createSignInAccount(ctx, email, passwordHash, changes.fullName.trim());
+    await ctx.db.run('UPDATE operators SET email = ?, role = ?, full_name = ? WHERE admin_id = ?', [email, role, changes.fullName.trim(), changes.id]);
+  }, [SUPER_ADMIN_LOCK]);
 }
 
 /** Removes the account from the registry; its sign-in account stays a plain account. */
@@ -194,8 +212,10 @@ export async function deleteAdmin(ctx: ServerContext, id: string): Promise<Admin
   if (id === DEFAULT_ADMIN_ID) throw new Error(ADMIN_MESSAGES.keepDefault);
   const row = await adminById(ctx, id);
   if (!row) throw new Error(ADMIN_MESSAGES.missing);
-  if (row.role === SUPER_ADMIN && await superAdminCount(ctx) <= 1) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
-  await ctx.db.run('DELETE FROM operators WHERE admin_id = ?', [id]);
+  await ctx.db.transaction(async () => {
+    if (row.role === SUPER_ADMIN && await otherUsableSuperAdmins(ctx, row.email) === 0) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
+    await ctx.db.run('DELETE FROM operators WHERE admin_id = ?', [id]);
+  }, [SUPER_ADMIN_LOCK]);
   return { id, email: row.email, role: row.role, fullName: row.full_name || row.email, createdAt: row.added_at };
 }
 
