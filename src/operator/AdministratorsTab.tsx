@@ -7,6 +7,11 @@ import { ConsoleFormDialog, RoleOptions, useFieldDraft } from './ConsoleForm';
 export const ADMIN_ROLE_OPTIONS = ['Super Admin', 'Admin Staff', 'Support Agent'] as const;
 export const DEFAULT_ADMIN_ID = 'admin_default';
 
+export const SIGNS_IN_NOTES = {
+  email: 'This administrator signs in with this address. For another address, add a new administrator, then remove this one.',
+  password: 'They keep their own password and change it with "Forgot password" when signing in.',
+} as const;
+
 export const EMPTY_ADMIN_FORM: NewAdminFields = Object.freeze({ email: '', fullName: '', role: 'Admin Staff', password: '' });
 
 export async function createAdministrator(c: ConsoleApi) {
@@ -86,6 +91,8 @@ function NewAdministratorForm({ console: c }: { console: ConsoleApi }) {
 export function ModifyAdminDialog({ console: c }: { console: ConsoleApi }) {
   const original = c.editingAdmin!;
   const { draft, set } = useFieldDraft(() => ({ ...original, password: '' }));
+  // Operators sign in with ordinary accounts: the console changes neither their address nor their password.
+  const signsIn = original.signsIn === true;
   const close = () => c.setEditingAdmin(null);
   const submit = () => {
     const { password, ...account } = draft;
@@ -105,12 +112,28 @@ export function ModifyAdminDialog({ console: c }: { console: ConsoleApi }) {
       </label>
       <label>
         Admin Email Address
-        <input type="email" required value={draft.email} onChange={set('email')} />
+        <input
+          type="email"
+          required
+          value={draft.email}
+          onChange={set('email')}
+          readOnly={signsIn}
+          aria-describedby={signsIn ? 'op-admin-email-note' : undefined}
+        />
       </label>
-      <label>
-        Access Password / PIN
-        <input type="password" value={draft.password} onChange={set('password')} />
-      </label>
+      {signsIn ? (
+        <>
+          <p id="op-admin-email-note" className="op-muted">
+            {SIGNS_IN_NOTES.email}
+          </p>
+          <p className="op-muted">{SIGNS_IN_NOTES.password}</p>
+        </>
+      ) : (
+        <label>
+          Access Password / PIN
+          <input type="password" value={draft.password} onChange={set('password')} />
+        </label>
+      )}
       <label>
         System Role Badge
         <select value={draft.role || 'Admin Staff'} onChange={set('role')}>

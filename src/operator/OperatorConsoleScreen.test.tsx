@@ -131,6 +131,26 @@ describe('console over the real backend', () => {
     expect((screen.getByPlaceholderText('agent@tavro.app') as HTMLInputElement).value).toBe('ngozi@ops.ng');
   });
 
+  test("modifying an administrator who signs in offers neither their address nor their password", async () => {
+    render(<OperatorConsoleScreen profile={profile('Super Admin')} onLogout={() => {}} client={client} />);
+    await screen.findByText('Registered Shops');
+    fireEvent.click(screen.getByRole('tab', { name: /Administrators/ }));
+    const [card] = await screen.findAllByTestId(/^admin-/);
+    expect(card.textContent).toContain('chief@ops.ng');
+    fireEvent.click(within(card).getByRole('button', { name: 'Modify Credentials' }));
+    const dialog = screen.getByRole('dialog');
+    const email = within(dialog).getByLabelText('Admin Email Address') as HTMLInputElement;
+    expect(email.readOnly).toBe(true);
+    expect(within(dialog).queryByLabelText('Access Password / PIN')).toBeNull();
+    expect(within(dialog).getByText(/change it with "Forgot password"/)).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText('Full Admin Name'), { target: { value: 'Chief Okoro' } });
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Modify Admin Account' }));
+    });
+    expect(await screen.findByText('Administrator account updated successfully.')).toBeTruthy();
+    expect(await screen.findByText('Chief Okoro')).toBeTruthy();
+  });
+
   test('support inbox: the merchant\'s thread opens and a reply joins it, the box empties', async () => {
     const token = await getAuth(owner.app).currentUser!.getIdToken();
     await loopbackFetch(`${server.baseUrl}/api/support/messages`, {

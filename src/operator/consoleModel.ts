@@ -33,6 +33,8 @@ export interface AdminAccount {
   email: string;
   role?: string;
   createdAt?: string;
+  /** A sign-in account exists for the address: its e-mail and password are its owner's. */
+  signsIn?: boolean;
 }
 
 export interface PlatformActivity {

@@ -16,6 +16,8 @@ export interface AdminAccount {
   email: string;
   role: string;
   createdAt: string;
+  /** Whether a sign-in account exists for the address: its e-mail and password are then its owner's. */
+  signsIn: boolean;
 }
 
 export const ADMIN_MESSAGES = {
@@ -116,6 +118,7 @@ export async function listAdmins(ctx: ServerContext): Promise<AdminAccount[]> {
       email: row.email,
       role: row.role,
       createdAt: row.added_at,
+      signsIn: account !== null,
     });
   }
   return admins;
@@ -172,7 +175,7 @@ export async function createAdmin(ctx: ServerContext, input: NewAdmin): Promise<
     id,
     input.fullName.trim(),
   ]);
-  return { id, email, role, fullName: input.fullName.trim(), createdAt };
+  return { id, email, role, fullName: input.fullName.trim(), createdAt, signsIn: true };
 }
 
 export interface AdminChanges {
@@ -216,7 +219,7 @@ export async function deleteAdmin(ctx: ServerContext, id: string): Promise<Admin
     if (row.role === SUPER_ADMIN && await otherUsableSuperAdmins(ctx, row.email) === 0) throw new Error(ADMIN_MESSAGES.lastSuperAdmin);
     await ctx.db.run('DELETE FROM operators WHERE admin_id = ?', [id]);
   }, [SUPER_ADMIN_LOCK]);
-  return { id, email: row.email, role: row.role, fullName: row.full_name || row.email, createdAt: row.added_at };
+  return { id, email: row.email, role: row.role, fullName: row.full_name || row.email, createdAt: row.added_at, signsIn: false };
 }
 
 export async function adminNameOf(ctx: ServerContext, email: string): Promise<string> {

@@ -247,7 +247,7 @@ describe('support, settings and administrators', () => {
     expect(created.body).toEqual({ success: true, message: ADMIN_API_MESSAGES.adminCreated });
     const listed = (await call(tokens.super, 'GET', '/api/admin/admins')).body.admins;
     const ngozi = listed.find((a: { email: string }) => a.email === 'new@ops.ng');
-    expect(Object.keys(ngozi).sort()).toEqual(['createdAt', 'email', 'fullName', 'id', 'role']);
+    expect(Object.keys(ngozi).sort()).toEqual(['createdAt', 'email', 'fullName', 'id', 'role', 'signsIn']);
     expect(JSON.stringify(listed)).not.toContain('secret-pin');
 
     const edited = await call(tokens.super, 'POST', '/api/admin/admins/edit', { ...ngozi, fullName: 'Ngozi Eze', role: 'Admin Staff' });
