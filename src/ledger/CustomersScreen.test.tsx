@@ -9,7 +9,7 @@ await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
 const { setSession } = await import('../store/session');
-const { CustomersScreen, CUSTOMER_FILTERS, matchesCustomerSearch } = await import('./CustomersScreen');
+const { CustomersScreen, CUSTOMER_FILTERS, CUSTOMER_ROWS_STEP, matchesCustomerSearch } = await import('./CustomersScreen');
 
 let store: ServiceTestStore;
 let businessId: string;
@@ -189,4 +189,22 @@ test.each([
 ])('the phone search %j finds +2348025550101: %s', (query, found) => {
   const customer = { id: 'c1', name: 'Ada', phone: '+2348025550101' } as CustomerView;
   expect(matchesCustomerSearch(customer, query)).toBe(found);
+});
+
+test('a long directory shows its first rows, then more on request; a search looks through all of them', () => {
+  const template = customers()[0];
+  const many = Array.from({ length: CUSTOMER_ROWS_STEP * 2 + 5 }, (_, i) => ({
+    ...template,
+    id: `c_many_${i}`,
+    name: `Customer ${String(i).padStart(3, '0')}`,
+    isArchived: false,
+  }));
+  render(<CustomersScreen customers={many} onOpenCustomer={() => undefined} onAdd={() => undefined} />);
+  const directory = () => within(screen.getByRole('region', { name: 'Customer Directory' }));
+  expect(directory().getAllByText(/^Customer \d{3}$/)).toHaveLength(CUSTOMER_ROWS_STEP);
+  fireEvent.click(screen.getByRole('button', { name: `Show more customers (${CUSTOMER_ROWS_STEP + 5} more)` }));
+  expect(directory().getAllByText(/^Customer \d{3}$/)).toHaveLength(CUSTOMER_ROWS_STEP * 2);
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Search customers' }), { target: { value: 'Customer 104' } });
+  expect(directory().getAllByText(/^Customer \d{3}$/).map((row) => row.textContent)).toEqual(['Customer 104']);
+  expect(screen.queryByRole('button', { name: /Show more customers/ })).toBeNull();
 });

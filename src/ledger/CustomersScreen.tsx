@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Archive, Heart, Plus, Search } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
 import { UPDATE_TYPE_META, formatNaira, maskPhone, textToneOf } from '../shell/display';
@@ -136,9 +136,34 @@ export interface CustomersScreenProps {
   onAdd: () => void;
 }
 
+// Rows shown at first and added each time the end of the list comes into view: a shop of
+// thousands of customers paints one screenful, not every row.
+export const CUSTOMER_ROWS_STEP = 50;
+// The same order as localeCompare with no locale, without building a collator per pair.
+const byName = new Intl.Collator().compare;
+
+function useMoreOnScroll(onMore: () => void): (node: HTMLElement | null) => void {
+  const observer = useRef<IntersectionObserver | null>(null);
+  const more = useRef(onMore);
+  more.current = onMore;
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return useCallback((node: HTMLElement | null) => {
+    observer.current?.disconnect();
+    if (!node || typeof IntersectionObserver === 'undefined') return;
+    observer.current = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) more.current();
+    });
+    observer.current.observe(node);
+  }, []);
+}
+
 export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersScreenProps) {
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<CustomerFilterKey>('all');
+  const [rowLimit, setRowLimit] = useState(CUSTOMER_ROWS_STEP);
+  useEffect(() => setRowLimit(CUSTOMER_ROWS_STEP), [searchText, filter]);
+  const showMore = useCallback(() => setRowLimit((n) => n + CUSTOMER_ROWS_STEP), []);
+  const moreRef = useMoreOnScroll(showMore);
   const tutorial = useTutorial('customers');
 
   const directory = useMemo(() => customers.filter((c) => !isPseudoCustomer(c.id)), [customers]);
@@ -146,7 +171,7 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
     () =>
       directory
         .filter((c) => matchesCustomerSearch(c, searchText) && passesCustomerFilter(c, filter))
-        .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? ''))),
+        .sort((a, b) => byName(String(a.name ?? ''), String(b.name ?? ''))),
     [directory, searchText, filter],
   );
   const insights = useMemo(() => computeCustomerInsights(directory), [directory]);
@@ -248,9 +273,14 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
           </div>
         ) : (
           <div className="cl-list">
-            {shown.map((customer) => (
+            {shown.slice(0, rowLimit).map((customer) => (
               <CustomerRow key={customer.id} customer={customer} onClick={() => onOpenCustomer(customer.id)} />
             ))}
+            {shown.length > rowLimit ? (
+              <button type="button" ref={moreRef} className="ui-btn ui-btn--ghost ui-btn--md cl-more" onClick={showMore}>
+                {`Show more customers (${shown.length - rowLimit} more)`}
+              </button>
+            ) : null}
           </div>
         )}
       </section>

@@ -5,12 +5,14 @@ import { startBrowserDownload } from '../platform/fileSaver/browser';
 import { clipboard, type ClipboardPort } from '../platform/clipboard/index';
 import { canShareFilesInBrowser, shareFilesInBrowser, type BrowserFileShare } from '../platform/share/index';
 import { formatNaira } from '../shell/display';
-import { useProfile, useStore } from '../shell/hooks';
+import { readSpanRecords, useProfile, useStore } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { Button, PageHeader } from '../shell/ui';
 import { exportCustomersCsv, type CustomerView } from '../store/db';
 import { getSession } from '../store/session';
+import { toBusinessDateKey } from '../store/ledgerMath';
 import {
+  getPeriodDaySpan,
   buildCashFlowStatementData,
   buildCustomerStatementData,
   DEFAULT_STATEMENT_BUSINESS_NAME,
@@ -85,7 +87,7 @@ export interface ExportScreenProps {
 
 export function ExportScreen({ customers, onBack }: ExportScreenProps) {
   const { profile } = useProfile();
-  const { expenses, getAllTransactions } = useStore();
+  const { getCustomerTransactions } = useStore();
   const tutorial = useTutorial('export');
 
   const role = (profile.role ?? '').trim().toLowerCase();
@@ -127,21 +129,14 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
   const generateStatement = () => {
     const businessName = profile.business || DEFAULT_STATEMENT_BUSINESS_NAME;
     const businessPhone = profile.phone || '';
-    const transactions = getAllTransactions();
     if (statementKind === 'cash_flow') {
       if (!isOwner) {
         showToast('Business Cash Flow statement is restricted to the owner.');
         return;
       }
-      const record = buildCashFlowStatementData(
-        businessName,
-        businessPhone,
-        period,
-        customDate,
-        transactions,
-        expenses,
-        customers,
-      );
+      // Only the period's own records are read; the statement keeps those of the period's days.
+      const span = readSpanRecords(...getPeriodDaySpan(period, toBusinessDateKey(), customDate));
+      const record = buildCashFlowStatementData(businessName, businessPhone, period, customDate, span.entries, span.expenses, customers);
       setCashFlowData(record);
       setCustomerData(null);
       setPdfDoc(buildCashFlowStatementPdf(record));
@@ -154,7 +149,7 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
       showToast('Please select a customer first.');
       return;
     }
-    const record = buildCustomerStatementData(businessName, businessPhone, selectedCustomer, transactions);
+    const record = buildCustomerStatementData(businessName, businessPhone, selectedCustomer, getCustomerTransactions(selectedCustomer.id));
     setCustomerData(record);
     setCashFlowData(null);
     setPdfDoc(buildCustomerStatementPdf(record));

@@ -338,6 +338,14 @@ export function useSpanRecords(firstDay: string | null, lastDay: string | null):
   return { entries, expenses, settlement: settlementRef.current.map };
 }
 
+/** The same records as `useSpanRecords`, read once (a statement being made). */
+export function readSpanRecords(firstDay: string | null, lastDay: string | null): SpanRecords {
+  const businessId = readSession()?.businessId ?? '';
+  const entries = guarded(() => readView(ENTRIES_BETWEEN_VIEW, businessId, firstDay, lastDay), [] as TransactionView[]);
+  const expenses = guarded(() => readView(EXPENSES_BETWEEN_VIEW, businessId, firstDay, lastDay), [] as ExpenseView[]);
+  return { entries, expenses, settlement: guarded(() => settlementOf(businessId, entries), new Map()) };
+}
+
 function readHydrated(): boolean {
   return guarded(() => isSqliteHydrated(), false);
 }

@@ -5,13 +5,15 @@
 import { APP_CONFIG } from '../../config';
 import { getMirrorEngine } from '../../platform/mirrorEngine/index';
 import type { SqlStatement } from '../../platform/nativeDb/index';
-import { toMinorAmount } from '../ledgerMath';
+import { getLocalDateString, toMinorAmount } from '../ledgerMath';
 import { reloadMirrorFromSqlite, saveDb, VAULT_TABLES, type VaultTable } from '../mirror';
 import { SQLITE_COLUMNS, ALL_TABLES, type SqliteTableName } from '../schema';
 import { getDbConnection, isSqliteActive, saveSqliteToWebStore } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';
 import { verifyOwnerSession } from './business';
-import { getCustomerDetails, isPseudoCustomerId } from './customers';
+import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
+import { readView } from '../views/viewCache';
+import { isPseudoCustomerId } from './customers';
 import { getStoredSession, queryMirror, text, type Row } from './storeAccess';
 
 export const BACKUP_FORMAT = 'tavro_backup_v1';
@@ -426,9 +428,11 @@ export function exportCustomersCsv(businessId: string): string {
       const y = text(b.name);
       return x < y ? -1 : x > y ? 1 : 0;
     });
+  // The list's views carry every column the file needs, balances included, without reading entries.
+  const views = new Map(readView(CUSTOMER_LIST_VIEW, biz, getLocalDateString()).map((view) => [view.id, view]));
   const lines: string[] = [];
   for (const row of customers) {
-    const view = getCustomerDetails(biz, text(row.id));
+    const view = views.get(text(row.id));
     const business = view?.business ?? text(row.business_name);
     lines.push(
       [
