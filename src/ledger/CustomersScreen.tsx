@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { ROW_WINDOW_STEP, useRowWindow } from '../shell/ui/useRowWindow';
 import { Archive, Heart, Plus, Search } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
 import { UPDATE_TYPE_META, formatNaira, maskPhone, textToneOf } from '../shell/display';
@@ -136,34 +137,15 @@ export interface CustomersScreenProps {
   onAdd: () => void;
 }
 
-// Rows shown at first and added each time the end of the list comes into view: a shop of
-// thousands of customers paints one screenful, not every row.
-export const CUSTOMER_ROWS_STEP = 50;
 // The same order as localeCompare with no locale, without building a collator per pair.
 const byName = new Intl.Collator().compare;
 
-function useMoreOnScroll(onMore: () => void): (node: HTMLElement | null) => void {
-  const observer = useRef<IntersectionObserver | null>(null);
-  const more = useRef(onMore);
-  more.current = onMore;
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return useCallback((node: HTMLElement | null) => {
-    observer.current?.disconnect();
-    if (!node || typeof IntersectionObserver === 'undefined') return;
-    observer.current = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) more.current();
-    });
-    observer.current.observe(node);
-  }, []);
-}
+export { ROW_WINDOW_STEP as CUSTOMER_ROWS_STEP };
 
 export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersScreenProps) {
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<CustomerFilterKey>('all');
-  const [rowLimit, setRowLimit] = useState(CUSTOMER_ROWS_STEP);
-  useEffect(() => setRowLimit(CUSTOMER_ROWS_STEP), [searchText, filter]);
-  const showMore = useCallback(() => setRowLimit((n) => n + CUSTOMER_ROWS_STEP), []);
-  const moreRef = useMoreOnScroll(showMore);
+  const { limit: rowLimit, showMore, moreRef } = useRowWindow(`${filter}\u0000${searchText}`);
   const tutorial = useTutorial('customers');
 
   const directory = useMemo(() => customers.filter((c) => !isPseudoCustomer(c.id)), [customers]);

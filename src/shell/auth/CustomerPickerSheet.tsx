@@ -1,5 +1,6 @@
 // Whose update is to be recorded: every customer of the business except the sales stand-ins.
 import type { CustomerView } from '../../store/db';
+import { useRowWindow } from '../ui/useRowWindow';
 import './auth.css';
 
 export interface CustomerPickerSheetProps {
@@ -23,6 +24,7 @@ function isSystemCustomer(id: string): boolean {
 
 export function CustomerPickerSheet({ customers, onClose, onPick }: CustomerPickerSheetProps) {
   const listed = customers.filter((customer) => !isSystemCustomer(String(customer.id)));
+  const { limit, showMore, moreRef } = useRowWindow();
   return (
     <div className="au-sheet" style={{ maxHeight: '80vh' }} role="dialog" aria-label="Choose a customer">
       <div className="au-sheet__handle" aria-hidden="true" />
@@ -33,7 +35,7 @@ export function CustomerPickerSheet({ customers, onClose, onPick }: CustomerPick
         </div>
       </div>
       <div className="au-sheet__list">
-        {listed.map((customer) => (
+        {listed.slice(0, limit).map((customer) => (
           <button key={customer.id} type="button" className="au-pick" onClick={() => onPick(customer.id)}>
             <span className="au-pick__badge" aria-hidden="true">
               {pickerInitials(customer.name)}
@@ -48,6 +50,11 @@ export function CustomerPickerSheet({ customers, onClose, onPick }: CustomerPick
             </span>
           </button>
         ))}
+        {listed.length > limit ? (
+          <button type="button" ref={moreRef} className="au-grey" onClick={showMore}>
+            {`Show more customers (${listed.length - limit} more)`}
+          </button>
+        ) : null}
       </div>
       <div className="au-sheet__foot">
         <button type="button" className="au-grey" onClick={onClose}>
