@@ -17,7 +17,7 @@ import {
 } from '../platform/cloud';
 import { writeInHalves } from './batchHalves';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDocs, meteredRunTransaction, type CloudDb } from './cloudDb';
-import { endProgress, reportProgress, yieldToPage } from './longWorkProgress';
+import { endProgress, reportProgress, yieldToPage } from '../longWorkProgress';
 import { classifyPushError } from './outboxRows';
 import { isBusinessOwnerForSync, isOwnerMembershipConfirmed } from './registration';
 import {

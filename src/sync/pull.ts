@@ -28,7 +28,7 @@ import { enqueueSqliteWrite } from '../store/writeQueue';
 import { readLocalValue, writeLocalValue } from '../store/localStore';
 import { writeInHalves } from './batchHalves';
 import { cloudDb, meteredGetDoc, meteredGetDocs, syncEngine } from './cloudDb';
-import { endProgress, reportProgress } from './longWorkProgress';
+import { endProgress, reportProgress } from '../longWorkProgress';
 import { purgeLocalBusinessData } from './purge';
 import {
   businessCollectionPath,
