@@ -316,13 +316,24 @@ async function statementsFor(
 }
 
 /** The ids among these that have a change still waiting to be pushed (any entity type, any business). */
+/** Ids per lookup: within the 999 bound values of the smallest SQLite build, with a first page of 1,000. */
+const IDS_PER_LOOKUP = 500;
+
+async function byChunks(ids: readonly string[], lookup: (chunk: readonly string[]) => Promise<{ entity_id: string }[]>): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
+    for (const row of await lookup(ids.slice(start, start + IDS_PER_LOOKUP))) found.add(String(row.entity_id));
+  }
+  return found;
+}
+
 async function pendingIds(connection: NativeDbConnection, ids: readonly string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await connection.query<{ entity_id: string }>(
-    `SELECT DISTINCT entity_id FROM sync_outbox WHERE status IN (${placeholders(IN_FLIGHT_STATES.length)}) AND entity_id IN (${placeholders(ids.length)})`,
-    [...IN_FLIGHT_STATES, ...ids],
+  return byChunks(ids, (chunk) =>
+    connection.query<{ entity_id: string }>(
+      `SELECT DISTINCT entity_id FROM sync_outbox WHERE status IN (${placeholders(IN_FLIGHT_STATES.length)}) AND entity_id IN (${placeholders(chunk.length)})`,
+      [...IN_FLIGHT_STATES, ...chunk],
+    ),
   );
-  return new Set(rows.map((row) => String(row.entity_id)));
 }
 
 /**
@@ -331,12 +342,12 @@ async function pendingIds(connection: NativeDbConnection, ids: readonly string[]
  * until the document is read again. Pulled rows of the history do not count.
  */
 async function pushedSince(connection: NativeDbConnection, ids: readonly string[], pageReadAt: string): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await connection.query<{ entity_id: string }>(
-    `SELECT DISTINCT entity_id FROM sync_outbox_history WHERE synced_at >= ? AND id NOT LIKE 'hist\\_%' ESCAPE '\\' AND entity_id IN (${placeholders(ids.length)})`,
-    [pageReadAt, ...ids],
+  return byChunks(ids, (chunk) =>
+    connection.query<{ entity_id: string }>(
+      `SELECT DISTINCT entity_id FROM sync_outbox_history WHERE synced_at >= ? AND id NOT LIKE 'hist\\_%' ESCAPE '\\' AND entity_id IN (${placeholders(chunk.length)})`,
+      [pageReadAt, ...chunk],
+    ),
   );
-  return new Set(rows.map((row) => String(row.entity_id)));
 }
 
 async function runOne(connection: NativeDbConnection, statements: SqlStatement[]): Promise<void> {
