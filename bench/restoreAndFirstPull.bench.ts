@@ -93,18 +93,21 @@ async function runSize(entries: number): Promise<Record<string, Timed>> {
       const restored = await second.invoke<{ success: boolean; userId?: string; error?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
       if (!restored.success || !restored.userId) throw new Error(restored.error ?? 'no restore');
       await second.invoke('store/session', 'setSession', owner.businessId, restored.userId, owner.uid);
+      const pullStarted = performance.now();
       const pulled = await second.invoke<{ pulledCount: number }>('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
-      return `${pulled.pulledCount} pulled; ${await counts(second)}`;
+      return `pull ${((performance.now() - pullStarted) / 1000).toFixed(1)} s of it: ${pulled.pulledCount} pulled; ${await counts(second)}`;
     });
 
     const backup = await ownerPhone.invoke<string>('store/services/backup', 'exportBackup', owner.businessId);
     console.log(`  (backup file of ${(backup.length / 1e6).toFixed(1)} MB)`);
     const restoreOnline = async () => {
+      const started = performance.now();
       const restored = await ownerPhone.invoke<{ success: boolean; error?: string }>('store/services/backup', 'restoreBackup', owner.businessId, backup);
       if (!restored.success) throw new Error(restored.error ?? 'restore failed');
+      const local = (performance.now() - started) / 1000;
       await ownerPhone.invoke('sync/restoreReconcile', 'markRestoreReconcilePending', owner.businessId);
       const matched = await ownerPhone.invoke<{ uploaded: number; pulled: number }>('sync/restoreReconcile', 'reconcileRestoredBusiness', owner.businessId, owner.uid);
-      return `${matched.uploaded} uploaded, ${matched.pulled} pulled; ${await counts(ownerPhone)}`;
+      return `restore ${local.toFixed(1)} s + match ${((performance.now() - started) / 1000 - local).toFixed(1)} s: ${matched.uploaded} uploaded, ${matched.pulled} pulled; ${await counts(ownerPhone)}`;
     };
     results['backup restore with cloud match (online)'] = await timed(restoreOnline);
 
