@@ -17,7 +17,7 @@ import {
 } from '../platform/cloud';
 import { writeInHalves } from './batchHalves';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDocs, meteredRunTransaction, type CloudDb } from './cloudDb';
-import { endProgress, reportProgress, yieldToPage } from '../longWorkProgress';
+import { endProgress, reportProgress } from '../longWorkProgress';
 import { classifyPushError } from './outboxRows';
 import { isBusinessOwnerForSync, isOwnerMembershipConfirmed } from './registration';
 import {
@@ -385,7 +385,6 @@ export async function runInitialCloudUpload(
       counter += 1;
       await setInitialSyncState('in_progress', counter, count, businessId);
       console.log(`[SyncEngine] Committed initial upload batch ${counter} (${slice.length} items). Total: ${count}`);
-      await yieldToPage();
     }
   } finally {
     endProgress('firstUpload');
