@@ -139,8 +139,8 @@ async function pageThrough(entries: ReturnType<typeof collection>, size: number)
   return times;
 }
 
-/** Writes the business's ledger of `size` entries (500 per commit), then pages through it whole in pages of 100. */
-export async function measurePageCost(owner: TestAccount, businessId: string, size: number): Promise<PageCost> {
+/** Writes a business's ledger of `size` entries, 500 per commit. */
+export async function seedLedger(owner: TestAccount, businessId: string, size: number): Promise<void> {
   const entries = collection(owner.db, 'businesses', businessId, 'transactions');
   for (let i = 0; i < size; i += 500) {
     const batch = writeBatch(owner.db);
@@ -150,7 +150,11 @@ export async function measurePageCost(owner: TestAccount, businessId: string, si
     }
     await batch.commit();
   }
-  // The second of two passes is timed: the first warms the caches, as a running server has them.
+}
+
+/** Pages through a seeded ledger whole in pages of 100; the second of two passes is timed (the first warms the caches). */
+export async function measurePageCost(owner: TestAccount, businessId: string, size: number): Promise<PageCost> {
+  const entries = collection(owner.db, 'businesses', businessId, 'transactions');
   await pageThrough(entries, size);
   const times = await pageThrough(entries, size);
   const sorted = [...times].sort((a, b) => a - b);

@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { setUpBusiness, startTestBackend } from '../src/platform/cloud/testBackend';
+import { setUpBusiness, startTestBackend, type TestAccount } from '../src/platform/cloud/testBackend';
 import { createTestDatabase } from '../server/storage/testDatabase';
 import { startServerProcesses } from '../server/storage/serverProcesses';
-import { measureDocumentFigures, measurePageCost, median, type DocumentFigures, type PageCost } from './documentFigures';
+import { measureDocumentFigures, measurePageCost, median, seedLedger, type DocumentFigures, type PageCost } from './documentFigures';
 
 const BUSINESSES = Number(process.env.BENCH_BUSINESSES ?? 200);
 const DEVICES_PER_BUSINESS = 5;
@@ -151,17 +151,19 @@ export async function run() {
     const costs: Record<string, PageCost[]> = {};
     for (const [name, url] of [['SQLite', ''], ['PostgreSQL', pagingDb.url]] as const) {
       const backend = await startTestBackend({ databaseUrl: url });
-      costs[name] = [];
+      const sizes = [10_000, 200_000];
+      const owners: TestAccount[] = [];
       try {
-        for (const size of [10_000, 200_000]) {
+        // Both seeded before either is timed: one table, as a running server's, not one just loaded.
+        for (const size of sizes) {
           const { owner } = await setUpBusiness(backend, `biz_paging_${size}`);
-          try {
-            costs[name].push(await measurePageCost(owner, `biz_paging_${size}`, size));
-          } finally {
-            owner.close();
-          }
+          owners.push(owner);
+          await seedLedger(owner, `biz_paging_${size}`, size);
         }
+        costs[name] = [];
+        for (const [i, size] of sizes.entries()) costs[name].push(await measurePageCost(owners[i], `biz_paging_${size}`, size));
       } finally {
+        owners.forEach((owner) => owner.close());
         await backend.close();
       }
     }
