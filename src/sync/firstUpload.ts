@@ -266,18 +266,29 @@ async function createAllOrNone(db: CloudDb, items: readonly UploadItem[]): Promi
 
 const LISTING_PAGE_SIZE = 10_000;
 
-/** The ids of a remote collection's documents, read once per run in pages of the largest query. */
-function cloudIdsReader(db: CloudDb): (collectionPath: string) => Promise<Set<string>> {
-  const cache = new Map<string, Promise<Set<string>>>();
-  const read = async (collectionPath: string) => {
+/**
+ * The ids of a remote collection's documents, read once per run in pages of the largest query;
+ * null for a collection that is not listed (a product's private cost, one document under each
+ * product) or that the backend will not list: its records take the careful path one by one.
+ */
+function cloudIdsReader(db: CloudDb): (collectionPath: string) => Promise<Set<string> | null> {
+  const cache = new Map<string, Promise<Set<string> | null>>();
+  const read = async (collectionPath: string): Promise<Set<string> | null> => {
+    if (collectionPath.split('/').length !== 3) return null;
     const ids = new Set<string>();
     let last: string | null = null;
-    for (;;) {
-      const constraints: QueryConstraint[] = [orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(LISTING_PAGE_SIZE)];
-      const snap = await meteredGetDocs(query(collection(db, collectionPath), ...constraints));
-      for (const d of snap.docs) ids.add(d.id);
-      if (snap.size < LISTING_PAGE_SIZE) return ids;
-      last = snap.docs[snap.docs.length - 1].id;
+    try {
+      for (;;) {
+        const constraints: QueryConstraint[] = [orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(LISTING_PAGE_SIZE)];
+        const snap = await meteredGetDocs(query(collection(db, collectionPath), ...constraints));
+        for (const d of snap.docs) ids.add(d.id);
+        if (snap.size < LISTING_PAGE_SIZE) return ids;
+        last = snap.docs[snap.docs.length - 1].id;
+      }
+    } catch (error) {
+      if (classifyPushError(error) === 'transient') throw error;
+      console.warn(`[SyncEngine] Restore upload could not list ${collectionPath}; its records are checked one by one:`, error);
+      return null;
     }
   };
   return (collectionPath) => {
@@ -442,9 +453,24 @@ export async function uploadMissingRecords(
         continue;
       }
       listed = true;
-      // Only those the cloud lacks are sent, in halves around any it refuses.
+      // Only those the cloud lacks are sent, in halves around any it refuses; those whose
+      // collection is not listed are checked one by one.
       const missing: UploadItem[] = [];
-      for (const item of slice) if (!(await cloudIds(item.ref.parent.path)).has(item.id)) missing.push(item);
+      const unlisted: UploadItem[] = [];
+      for (const item of slice) {
+        const ids = await cloudIds(item.ref.parent.path);
+        if (!ids) unlisted.push(item);
+        else if (!ids.has(item.id)) missing.push(item);
+      }
+      for (const item of unlisted) {
+        try {
+          if (await createIfMissing(db, businessId, item)) noteCreated(item);
+        } catch (error) {
+          if (classifyPushError(error) === 'transient') throw error;
+          failed += 1;
+          console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+        }
+      }
       const refused = await writeInHalves(
         missing,
         async (batch) => {
