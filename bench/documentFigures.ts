@@ -109,3 +109,54 @@ export async function measureDocumentFigures(backend: TestBackend, owner: TestAc
     beaconNotified: latencies.length,
   };
 }
+
+export interface PageCost {
+  documents: number;
+  pages: number;
+  /** Median and 90th-percentile time of one page, ms. */
+  medianMs: number;
+  slowTenthMs: number;
+}
+
+/** One full pass through a collection in pages of 100, by server time and id: each page's time. */
+async function pageThrough(entries: ReturnType<typeof collection>, size: number): Promise<number[]> {
+  const times: number[] = [];
+  let last: DocumentSnapshot | null = null;
+  let total = 0;
+  for (;;) {
+    const started = performance.now();
+    const page: QuerySnapshot = await getDocs(
+      last
+        ? query(entries, orderBy('serverUpdatedAt'), orderBy(documentId()), startAfter(last.get('serverUpdatedAt'), last.id), limit(100))
+        : query(entries, orderBy('serverUpdatedAt'), orderBy(documentId()), limit(100)),
+    );
+    times.push(performance.now() - started);
+    if (page.empty) break;
+    total += page.size;
+    last = page.docs[page.docs.length - 1];
+  }
+  if (total !== size) throw new Error(`paged ${total} of ${size} documents`);
+  return times;
+}
+
+/** Writes a business's ledger of `size` entries, 500 per commit. */
+export async function seedLedger(owner: TestAccount, businessId: string, size: number): Promise<void> {
+  const entries = collection(owner.db, 'businesses', businessId, 'transactions');
+  for (let i = 0; i < size; i += 500) {
+    const batch = writeBatch(owner.db);
+    for (let j = i; j < Math.min(size, i + 500); j += 1) {
+      const id = `t_${String(j).padStart(6, '0')}`;
+      batch.set(doc(entries, id), { id, businessId, type: 'credit_sale', amountMinor: 10_000 + j, createdBy: owner.uid, serverUpdatedAt: serverTimestamp() });
+    }
+    await batch.commit();
+  }
+}
+
+/** Pages through a seeded ledger whole in pages of 100; the second of two passes is timed (the first warms the caches). */
+export async function measurePageCost(owner: TestAccount, businessId: string, size: number): Promise<PageCost> {
+  const entries = collection(owner.db, 'businesses', businessId, 'transactions');
+  await pageThrough(entries, size);
+  const times = await pageThrough(entries, size);
+  const sorted = [...times].sort((a, b) => a - b);
+  return { documents: size, pages: times.length, medianMs: median(times), slowTenthMs: sorted[Math.floor(sorted.length * 0.9)] };
+}

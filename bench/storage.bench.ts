@@ -1,6 +1,7 @@
 // The backend on SQLite and on PostgreSQL side by side (the three document figures), then many
 // simulated devices (200 businesses x 5 devices pushing and pulling) on 1, 2 and 4 server
 // processes over one PostgreSQL database, with the median and 99th-percentile commit times.
+// Then the cost of one page of 100 in a collection of 10,000 and of 200,000 documents, on both.
 // Needs a PostgreSQL account that may create databases: TEST_DATABASE_URL.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -8,10 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { setUpBusiness, startTestBackend } from '../src/platform/cloud/testBackend';
+import { setUpBusiness, startTestBackend, type TestAccount } from '../src/platform/cloud/testBackend';
 import { createTestDatabase } from '../server/storage/testDatabase';
 import { startServerProcesses } from '../server/storage/serverProcesses';
-import { measureDocumentFigures, median, type DocumentFigures } from './documentFigures';
+import { measureDocumentFigures, measurePageCost, median, seedLedger, type DocumentFigures, type PageCost } from './documentFigures';
 
 const BUSINESSES = Number(process.env.BENCH_BUSINESSES ?? 200);
 const DEVICES_PER_BUSINESS = 5;
@@ -142,6 +143,41 @@ export async function run() {
     );
   } finally {
     await figuresDb.drop();
+  }
+
+  // Each size a business of its own, both in one database, as on a real server.
+  const pagingDb = await createTestDatabase(adminUrl, 'tavro_paging');
+  try {
+    const costs: Record<string, PageCost[]> = {};
+    for (const [name, url] of [['SQLite', ''], ['PostgreSQL', pagingDb.url]] as const) {
+      const backend = await startTestBackend({ databaseUrl: url });
+      const sizes = [10_000, 200_000];
+      const owners: TestAccount[] = [];
+      try {
+        // Both seeded before either is timed: one table, as a running server's, not one just loaded.
+        for (const size of sizes) {
+          const { owner } = await setUpBusiness(backend, `biz_paging_${size}`);
+          owners.push(owner);
+          await seedLedger(owner, `biz_paging_${size}`, size);
+        }
+        costs[name] = [];
+        for (const [i, size] of sizes.entries()) costs[name].push(await measurePageCost(owners[i], `biz_paging_${size}`, size));
+      } finally {
+        owners.forEach((owner) => owner.close());
+        await backend.close();
+      }
+    }
+    console.log('\none page of 100, by server time and id          SQLite                  PostgreSQL');
+    console.log('                                     median / slowest tenth      median / slowest tenth');
+    costs.SQLite.forEach((sqlite, i) => {
+      const postgres = costs.PostgreSQL[i];
+      const cell = (c: PageCost) => `${c.medianMs.toFixed(2).padStart(8)} / ${c.slowTenthMs.toFixed(2).padStart(6)} ms`;
+      console.log(`in ${sqlite.documents.toLocaleString('en-NG').padStart(7)} documents (${sqlite.pages} pages)     ${cell(sqlite)}    ${cell(postgres)}`);
+    });
+    const ratio = (name: string) => costs[name][1].medianMs / costs[name][0].medianMs;
+    console.log(`200,000 against 10,000: ${ratio('SQLite').toFixed(2)}x on SQLite, ${ratio('PostgreSQL').toFixed(2)}x on PostgreSQL (target: about 1x)`);
+  } finally {
+    await pagingDb.drop();
   }
 
   const loadDb = await createTestDatabase(adminUrl, 'tavro_load');

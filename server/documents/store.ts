@@ -198,9 +198,36 @@ const POSTGRES_SCOPED_CLOCKS = `
   $$;
 `;
 
+// Ordering a JSON field as SQLite does: null first, then numbers and booleans (as 1 and 0) by value,
+// then texts byte by byte (objects and arrays by their JSON text).
+const PG_RANK = (v: string) => `(CASE jsonb_typeof(${v}) WHEN 'null' THEN 0 WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 ELSE 2 END)`;
+const PG_NUM = (v: string) =>
+  `COALESCE(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN ${v} = 'true'::jsonb THEN 1 ELSE 0 END) END, 0)`;
+const PG_TEXT = (v: string) =>
+  `COALESCE(CASE jsonb_typeof(${v}) WHEN 'string' THEN ${v} #>> '{}' WHEN 'object' THEN ${v}::text WHEN 'array' THEN ${v}::text END, '') COLLATE "C"`;
+
+/**
+ * Fields a collection is paged by (devices pull by server time and id): their order key is written
+ * out in the query text, the same as in the index, so each page is a seek and a short index scan.
+ */
+export const INDEXED_ORDER_FIELDS: ReadonlySet<string> = new Set(['serverUpdatedAt']);
+
+// The JSON path and PostgreSQL value of an indexed field, as literals: only names of the set above.
+const sqliteIndexedPath = (field: string) => `'${jsonPath(field)}'`;
+const pgIndexedValue = (field: string) => `(data -> '${field}'::text)`;
+
+const SQLITE_SERVER_TIME_INDEX = `
+  CREATE INDEX IF NOT EXISTS doc_documents_server_time ON doc_documents (parent, json_extract(data, ${sqliteIndexedPath('serverUpdatedAt')}), doc_id);
+`;
+const PG_SERVER_TIME = pgIndexedValue('serverUpdatedAt');
+const POSTGRES_SERVER_TIME_INDEX = `
+  CREATE INDEX doc_documents_server_time ON doc_documents (parent, ${PG_RANK(PG_SERVER_TIME)}, ${PG_NUM(PG_SERVER_TIME)}, (${PG_TEXT(PG_SERVER_TIME)}), doc_id);
+`;
+
 export const DOCUMENT_MIGRATIONS = [
   { name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA },
   { name: 'documents-2-scoped-clocks', postgres: POSTGRES_SCOPED_CLOCKS },
+  { name: 'documents-3-server-time-index', sqlite: SQLITE_SERVER_TIME_INDEX, postgres: POSTGRES_SERVER_TIME_INDEX },
 ];
 
 /** The clock a document's server time is taken from: its business's, else its top-level collection's. */
@@ -242,15 +269,22 @@ function filterClauses(
  * The documents after a cursor in the query's order: `(k1 > c1) OR (k1 = c1 AND k2 > c2) OR ...`;
  * `compare` renders one key's comparison (and adds its parameters, in order).
  */
-function afterCursor(order: string[], startAfter: StoredValue[], compare: (j: number, op: '>' | '=', cursor: StoredValue) => string): string {
-  const alternatives: string[] = [];
+function afterCursor(
+  order: string[],
+  startAfter: StoredValue[],
+  compare: (j: number, op: '>' | '=' | '>=', cursor: StoredValue) => string,
+): string {
   const n = Math.min(startAfter.length, order.length);
+  // Implied by the alternatives; it lets the database seek its index to the cursor instead of
+  // reading every earlier document of the collection. (Rendered first: parameters go in text order.)
+  const floor = n > 1 ? `${compare(0, '>=', startAfter[0])} AND ` : '';
+  const alternatives: string[] = [];
   for (let i = 0; i < n; i += 1) {
     const parts: string[] = [];
     for (let j = 0; j <= i; j += 1) parts.push(compare(j, j === i ? '>' : '=', startAfter[j]));
     alternatives.push(`(${parts.join(' AND ')})`);
   }
-  return `(${alternatives.join(' OR ')})`;
+  return `(${floor}(${alternatives.join(' OR ')}))`;
 }
 
 /** What both storages do with the same SQL. */
@@ -318,13 +352,16 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
         (field) => ['json_type(data, ?) IS NOT NULL', jsonPath(field)],
       );
       const order = orderFields(orderBy);
-      const orderExpr = order.map((field) => (field === DOCUMENT_ID_FIELD ? 'doc_id' : 'json_extract(data, ?)'));
-      const orderParams = order.filter((field) => field !== DOCUMENT_ID_FIELD).map(jsonPath);
+      // An indexed field's path is written out as in the index, which a parameter would not match.
+      const orderExpr = order.map((field) =>
+        field === DOCUMENT_ID_FIELD ? 'doc_id' : INDEXED_ORDER_FIELDS.has(field) ? `json_extract(data, ${sqliteIndexedPath(field)})` : 'json_extract(data, ?)',
+      );
+      const orderParams = order.filter((field) => field !== DOCUMENT_ID_FIELD && !INDEXED_ORDER_FIELDS.has(field)).map(jsonPath);
       if (startAfter && startAfter.length > 0) {
         where.push(
           afterCursor(order, startAfter, (j, op, cursor) => {
             const expr = orderExpr[j];
-            if (expr !== 'doc_id') params.push(jsonPath(order[j]));
+            if (expr === 'json_extract(data, ?)') params.push(jsonPath(order[j]));
             params.push(sqlValue(cursor));
             return `${expr} ${op} ?`;
           }),
@@ -353,14 +390,6 @@ async function createSqliteDocumentStore(db: Sql): Promise<DocumentStore> {
     onAnnounced: async () => async () => undefined,
   };
 }
-
-// Ordering a JSON field as SQLite does: null first, then numbers and booleans (as 1 and 0) by value,
-// then texts byte by byte (objects and arrays by their JSON text).
-const PG_RANK = (v: string) => `(CASE jsonb_typeof(${v}) WHEN 'null' THEN 0 WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 ELSE 2 END)`;
-const PG_NUM = (v: string) =>
-  `COALESCE(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN ${v} = 'true'::jsonb THEN 1 ELSE 0 END) END, 0)`;
-const PG_TEXT = (v: string) =>
-  `COALESCE(CASE jsonb_typeof(${v}) WHEN 'string' THEN ${v} #>> '{}' WHEN 'object' THEN ${v}::text WHEN 'array' THEN ${v}::text END, '') COLLATE "C"`;
 
 const COMMIT_CHANNEL = 'tavro_commits';
 // PostgreSQL carries up to 8000 bytes per notice; a larger commit goes in several.
@@ -462,8 +491,9 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
       const order = orderFields(orderBy);
       const keyOf = (field: string, j: number): string[] => {
         if (field === DOCUMENT_ID_FIELD) return ['doc_id'];
-        const v = `(data -> $F${j})`;
-        return [PG_RANK(v), PG_NUM(v), PG_TEXT(v)];
+        // An indexed field is written out as in the index, which a parameter would not match.
+        const v = INDEXED_ORDER_FIELDS.has(field) ? pgIndexedValue(field) : `(data -> $F${j})`;
+        return [PG_RANK(v), PG_NUM(v), `(${PG_TEXT(v)})`];
       };
       // Field names are checked identifiers; they still go in as parameters ($F), filled in below.
       const fieldParams: string[] = [];
@@ -471,14 +501,32 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
         fieldParams.push(field);
         return fieldParams.length - 1;
       };
-      const exprs = order.map((field) => (field === DOCUMENT_ID_FIELD ? null : fieldRef(field)));
+      const exprs = order.map((field) => (field === DOCUMENT_ID_FIELD || INDEXED_ORDER_FIELDS.has(field) ? null : fieldRef(field)));
       const render = (j: number) => keyOf(order[j], exprs[j] ?? 0);
-      if (startAfter && startAfter.length > 0) {
+      const n = Math.min(startAfter?.length ?? 0, order.length);
+      const cursor = (startAfter ?? []).slice(0, n);
+      if (n > 0 && cursor.every((value, j) => value !== null && (order[j] !== DOCUMENT_ID_FIELD || typeof value === 'string'))) {
+        // One row comparison: the same order as the alternatives below, and an index range that
+        // the planner seeks to, where it would answer an OR with a bitmap scan and a sort.
+        const right: string[] = [];
+        cursor.forEach((value, j) => {
+          if (order[j] === DOCUMENT_ID_FIELD) {
+            right.push('?');
+            params.push(value);
+            return;
+          }
+          const v = '(?::jsonb)';
+          const key = [PG_RANK(v), PG_NUM(v), `(${PG_TEXT(v)})`];
+          right.push(...key);
+          for (let k = key.join(', ').split('?').length - 1; k > 0; k -= 1) params.push(JSON.stringify(value));
+        });
+        where.push(`(${cursor.flatMap((_, j) => render(j)).join(', ')}) > (${right.join(', ')})`);
+      } else if (n > 0 && startAfter) {
         where.push(
           afterCursor(order, startAfter, (j, op, cursor) => {
             if (order[j] === DOCUMENT_ID_FIELD) {
               // Ids are texts: another cursor value compares as SQLite would (numbers before texts).
-              if (typeof cursor !== 'string') return cursor === null ? 'FALSE' : op === '>' ? 'TRUE' : 'FALSE';
+              if (typeof cursor !== 'string') return cursor === null || op === '=' ? 'FALSE' : 'TRUE';
               params.push(cursor);
               return `doc_id ${op} ?`;
             }
@@ -486,7 +534,7 @@ async function createPostgresDocumentStore(db: Sql): Promise<DocumentStore> {
             if (cursor === null) return 'FALSE';
             // The cursor's key comes from the same expressions, so objects (timestamps) compare as stored.
             const value = '(?::jsonb)';
-            const key = `(${PG_RANK(value)}, ${PG_NUM(value)}, ${PG_TEXT(value)})`;
+            const key = `(${PG_RANK(value)}, ${PG_NUM(value)}, (${PG_TEXT(value)}))`;
             for (let k = key.split('?').length - 1; k > 0; k -= 1) params.push(JSON.stringify(cursor));
             return `(${render(j).join(', ')}) ${op} ${key}`;
           }),

@@ -274,6 +274,31 @@ describe('restoring from a file', () => {
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1), { timeout: RESTORE_RELOAD_DELAY_MS + 1_000 });
   });
 
+  test('while the restore and its cloud match run, the dialog says how far they are in words', async () => {
+    const backup = await backupThenOneMore();
+    const { endProgress, reportProgress } = await import('../longWorkProgress');
+    let finish: () => void = () => undefined;
+    vi.useRealTimers();
+    setBackupScreenPorts({
+      reload,
+      reconcile: async () => {
+        // The match reports as it goes; the screen shows what it says.
+        reportProgress('match', 200, 301);
+        await new Promise<void>((resolve) => (finish = resolve));
+        endProgress('match');
+      },
+    });
+    renderScreen();
+    await pickFile(backup);
+    await press('Restore backup');
+    await waitFor(() => expect(screen.getByTestId('restore-progress').textContent).toBe('Matching with the cloud: 200 of 301 records checked…'));
+    expect(screen.getByRole('button', { name: 'Restoring…' })).toHaveProperty('disabled', true);
+    await act(async () => finish());
+    await waitFor(() => expect(banners().success).toBe('Data restored successfully! Please reload or return to home.'));
+    expect(screen.queryByTestId('restore-progress')).toBeNull();
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1), { timeout: RESTORE_RELOAD_DELAY_MS + 1_000 });
+  });
+
   test('"Keep my records" closes the question and changes nothing', async () => {
     const backup = await backupThenOneMore();
     vi.useRealTimers();

@@ -10,6 +10,7 @@ import { getSession } from '../store/session';
 import { useProfile } from '../shell/hooks';
 import { auth } from '../shell/authService';
 import { markRestoreReconcilePending, reconcileRestoredBusiness } from '../sync/restoreReconcile';
+import { useLongWorkProgress } from '../longWorkProgress';
 import { PageHeader } from '../shell/ui';
 import { Button } from '../shell/ui';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
@@ -101,6 +102,7 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [chosen, setChosen] = useState<{ text: string; summary: BackupSummary } | null>(null);
   const [restoring, setRestoring] = useState(false);
+  const progress = useLongWorkProgress();
   const tutorial = useTutorial('backup');
 
   const isOwner = String(profile.role ?? '').trim().toLowerCase() === 'owner';
@@ -363,6 +365,11 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
               Then this phone is matched with the Tavro cloud: records in the backup that the cloud no longer has are uploaded again, and
               records the cloud has that the backup lacks come back to this phone. Nothing in the cloud is overwritten.
             </p>
+            {restoring ? (
+              <p className="backup-progress" role="status" aria-live="polite" data-testid="restore-progress">
+                {progress?.text ?? 'Restoring…'}
+              </p>
+            ) : null}
             <button type="button" className="app-dialog__secondary" disabled={restoring} onClick={() => setChosen(null)}>
               Keep my records
             </button>

@@ -203,7 +203,9 @@ export const SYNC_OUTBOX_HISTORY_TABLE: TableDef = {
     col('status', 'TEXT NOT NULL'),
     col('synced_at', 'TEXT NOT NULL'),
   ],
-  indexes: [],
+  // Each pulled page asks what was pushed since it was read: a few recent rows among a whole
+  // ledger's (every pulled record leaves one, dated by the record).
+  indexes: [idx('idx_outbox_history_synced', 'synced_at')],
 };
 
 export const SYNC_READ_DEBUG_TABLE: TableDef = {

@@ -53,7 +53,7 @@ describe('initialisation', () => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
     expect(tables).toHaveLength(18);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all();
-    expect(indexes).toHaveLength(10);
+    expect(indexes).toHaveLength(11);
     const records = db.prepare('SELECT key, value, migrated_at, details_json FROM migration_meta ORDER BY key').all() as Array<{
       key: string;
       value: string;

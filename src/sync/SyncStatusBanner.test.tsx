@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SyncStatusBanner } from './SyncStatusBanner';
 import type { SyncStatus } from './scheduler';
+import { endProgress, reportProgress } from '../longWorkProgress';
 
 afterEach(cleanup);
 
@@ -11,6 +12,19 @@ function rowTexts(): string[] {
 }
 
 describe('SyncStatusBanner', () => {
+  test('a first pull or upload shows how far it is, also while idle, and the strip goes when it ends', () => {
+    const { container } = render(<SyncStatusBanner status="idle" />);
+    act(() => reportProgress('firstPull', 12_000));
+    expect(rowTexts()).toEqual(['Downloading records from the cloud: 12,000 so far…']);
+    act(() => reportProgress('firstUpload', 120_000, 202_001));
+    expect(rowTexts()).toEqual(['Uploading 120,000 of 202,001 records…']);
+    // A backup restore shows its line on the Backup screen, not here.
+    act(() => reportProgress('restore', 5, 10));
+    expect(container.innerHTML).toBe('');
+    act(() => endProgress('restore'));
+    expect(container.innerHTML).toBe('');
+  });
+
   test('renders nothing while idle with nothing waiting', () => {
     const { container } = render(<SyncStatusBanner status="idle" />);
     expect(container.innerHTML).toBe('');

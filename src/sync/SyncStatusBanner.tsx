@@ -3,6 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AlertTriangle, CheckCircle, RefreshCw, WifiOff } from 'lucide-react';
 import type { SyncStatus } from './scheduler';
+import { useLongWorkProgress } from '../longWorkProgress';
 
 export interface SyncStatusBannerProps {
   status: SyncStatus;
@@ -73,7 +74,10 @@ function Row({ tone, testId, icon, children, onClick }: { tone: Tone; testId: st
 
 export function SyncStatusBanner({ status, pendingCount = 0, abandonedCount = 0, onTapDetails }: SyncStatusBannerProps) {
   const total = pendingCount + abandonedCount;
-  if (status === 'idle' && total === 0) return null;
+  // A first upload or first pull of a busy shop takes a while: it says how far it is.
+  const progress = useLongWorkProgress();
+  const longWork = progress && (progress.kind === 'firstUpload' || progress.kind === 'firstPull') ? progress : null;
+  if (status === 'idle' && total === 0 && !longWork) return null;
   const alert = <AlertTriangle size={14} aria-hidden="true" style={{ flexShrink: 0 }} />;
   const retry = onTapDetails ? (
     <button type="button" style={LINK} onClick={onTapDetails}>
@@ -100,10 +104,16 @@ export function SyncStatusBanner({ status, pendingCount = 0, abandonedCount = 0,
           <span>{`Syncing changes…${pendingCount > 0 ? ` (${pendingCount})` : ''}`}</span>
         </Row>
       )}
-      {status === 'updating' && (
-        <Row tone="progress" testId="sync-row-updating" icon={<Spinner />}>
-          <span>Updating records…</span>
+      {longWork ? (
+        <Row tone="progress" testId="sync-row-long-work" icon={<Spinner />}>
+          <span>{longWork.text}</span>
         </Row>
+      ) : (
+        status === 'updating' && (
+          <Row tone="progress" testId="sync-row-updating" icon={<Spinner />}>
+            <span>Updating records…</span>
+          </Row>
+        )
       )}
       {status === 'synced' && total === 0 && (
         <Row tone="success" testId="sync-row-synced" icon={<CheckCircle size={14} aria-hidden="true" style={{ flexShrink: 0 }} />}>

@@ -2,8 +2,23 @@
 // and expenses that exist on the device reach their remote documents in slices
 // of 200, with the progress stored after each slice so an interrupted upload
 // resumes with the first unfinished one.
-import { doc, serverTimestamp, writeBatch, type DocumentReference } from '../platform/cloud';
-import { cloudDb, isCloudSyncEnabledForBusiness, meteredRunTransaction, type CloudDb } from './cloudDb';
+import {
+  collection,
+  doc,
+  documentId,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  startAfter,
+  writeBatch,
+  type DocumentReference,
+  type QueryConstraint,
+} from '../platform/cloud';
+import { writeInHalves } from './batchHalves';
+import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDocs, meteredRunTransaction, type CloudDb } from './cloudDb';
+import { endProgress, reportProgress } from '../longWorkProgress';
+import { classifyPushError } from './outboxRows';
 import { isBusinessOwnerForSync, isOwnerMembershipConfirmed } from './registration';
 import {
   customerRowToRemote,
@@ -228,15 +243,63 @@ async function recordUploaded(businessId: string, confirmed: UploadItem[], writt
   forgetOutboxItems({ ids: memoryOutboxItems.filter((row) => row.business_id === businessId && coveredIds.has(row.entity_id) && row.created_at <= readAt).map((row) => row.id) });
 }
 
-async function createAllOrNone(db: CloudDb, items: UploadItem[]): Promise<boolean> {
+async function createAll(db: CloudDb, items: readonly UploadItem[]): Promise<void> {
   const batch = writeBatch(db);
   for (const item of items) batch.create(item.ref, item.payload);
+  await batch.commit();
+}
+
+/**
+ * One create-only batch; false when the backend refused it (one record there already, or
+ * refused). A failure that says nothing about the records (no network) is thrown: trying
+ * them again one way or another would only fail the same way.
+ */
+async function createAllOrNone(db: CloudDb, items: readonly UploadItem[]): Promise<boolean> {
   try {
-    await batch.commit();
+    await createAll(db, items);
     return true;
-  } catch {
+  } catch (error) {
+    if (classifyPushError(error) === 'transient') throw error;
     return false;
   }
+}
+
+const LISTING_PAGE_SIZE = 10_000;
+
+/**
+ * The ids of a remote collection's documents, read once per run in pages of the largest query;
+ * null for a collection that is not listed (a product's private cost, one document under each
+ * product) or that the backend will not list: its records take the careful path one by one.
+ */
+function cloudIdsReader(db: CloudDb): (collectionPath: string) => Promise<Set<string> | null> {
+  const cache = new Map<string, Promise<Set<string> | null>>();
+  const read = async (collectionPath: string): Promise<Set<string> | null> => {
+    if (collectionPath.split('/').length !== 3) return null;
+    const ids = new Set<string>();
+    let last: string | null = null;
+    try {
+      for (;;) {
+        const constraints: QueryConstraint[] = [orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(LISTING_PAGE_SIZE)];
+        const snap = await meteredGetDocs(query(collection(db, collectionPath), ...constraints));
+        for (const d of snap.docs) ids.add(d.id);
+        if (snap.size < LISTING_PAGE_SIZE) return ids;
+        last = snap.docs[snap.docs.length - 1].id;
+      }
+    } catch (error) {
+      if (classifyPushError(error) === 'transient') throw error;
+      console.warn(`[SyncEngine] Restore upload could not list ${collectionPath}; its records are checked one by one:`, error);
+      return null;
+    }
+  };
+  return (collectionPath) => {
+    let ids = cache.get(collectionPath);
+    if (!ids) {
+      ids = read(collectionPath);
+      ids.catch(() => cache.delete(collectionPath));
+      cache.set(collectionPath, ids);
+    }
+    return ids;
+  };
 }
 
 /**
@@ -273,54 +336,69 @@ export async function runInitialCloudUpload(
 
   let counter = 0;
   let count = state.processedCount;
-  for (let start = 0; start < items.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
-    const slice = items.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
-    if (counter < state.lastBatchIndex) {
-      counter += 1;
-      continue;
-    }
-    const written: UploadItem[] = [];
-    const confirmed: UploadItem[] = [];
-    const merged = slice.filter((item) => item.type === 'customer' || item.type === 'settings');
-    if (merged.length > 0) {
-      const batch = writeBatch(db);
-      for (const item of merged) batch.set(item.ref, item.payload, { merge: true });
-      try {
-        await batch.commit();
-      } catch (error) {
-        console.error(`[SyncEngine] Initial upload FAILED for ${merged[0].type} (${merged[0].id}):`, error);
-        throw error;
+  try {
+    for (let start = 0; start < items.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
+      const slice = items.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
+      if (counter < state.lastBatchIndex) {
+        counter += 1;
+        continue;
       }
-      count += merged.length;
-      written.push(...merged);
-      confirmed.push(...merged);
-    }
-    const records = slice.filter((item) => item.type === 'transaction' || item.type === 'expense');
-    // One create-only batch when none of the slice's records exists yet; any
-    // refusal (one already there, another business's) falls back to the
-    // careful one-by-one path, which names the item that fails.
-    if (records.length > 0 && (await createAllOrNone(db, records))) {
-      for (const item of records) console.log(`[SyncEngine] Initial upload SUCCESS for ${item.type} (${item.id})`);
-      count += records.length;
-      written.push(...records);
-      confirmed.push(...records);
-    } else {
-      for (const item of records) {
+      reportProgress('firstUpload', start, items.length);
+      const written: UploadItem[] = [];
+      const confirmed: UploadItem[] = [];
+      const merged = slice.filter((item) => item.type === 'customer' || item.type === 'settings');
+      if (merged.length > 0) {
+        const batch = writeBatch(db);
+        for (const item of merged) batch.set(item.ref, item.payload, { merge: true });
         try {
-          if (await uploadRecord(db, businessId, item)) written.push(item);
-          confirmed.push(item);
+          await batch.commit();
         } catch (error) {
-          console.error(`[SyncEngine] Initial upload FAILED for ${item.type} (${item.id}):`, error);
+          console.error(`[SyncEngine] Initial upload FAILED for ${merged[0].type} (${merged[0].id}):`, error);
           throw error;
         }
-        console.log(`[SyncEngine] Initial upload SUCCESS for ${item.type} (${item.id})`);
-        count += 1;
+        count += merged.length;
+        written.push(...merged);
+        confirmed.push(...merged);
       }
+      const records = slice.filter((item) => item.type === 'transaction' || item.type === 'expense');
+      // One create-only batch when none of the slice's records exists yet; a refused
+      // batch (one already there, another business's) is split in halves, and a record
+      // refused on its own takes the careful path, which names the item that fails.
+      const refused = await writeInHalves(
+        records,
+        async (batch) => {
+          await createAll(db, batch);
+          for (const item of batch) console.log(`[SyncEngine] Initial upload SUCCESS for ${item.type} (${item.id})`);
+          count += batch.length;
+          written.push(...batch);
+          confirmed.push(...batch);
+        },
+        {
+          alone: async (item) => {
+            if (await uploadRecord(db, businessId, item)) written.push(item);
+            confirmed.push(item);
+            console.log(`[SyncEngine] Initial upload SUCCESS for ${item.type} (${item.id})`);
+            count += 1;
+          },
+        },
+      ).catch((error: unknown) => {
+        console.error(`[SyncEngine] Initial upload FAILED for slice ${counter + 1}:`, error);
+        throw error;
+      });
+      if (refused.length > 0) {
+        // What the halves wrote before is recorded; the upload ends on the refused record.
+        await recordUploaded(businessId, confirmed, written, readAt);
+        const [{ item, error }] = refused;
+        console.error(`[SyncEngine] Initial upload FAILED for ${item.type} (${item.id}):`, error);
+        throw error;
+      }
+      await recordUploaded(businessId, confirmed, written, readAt);
+      counter += 1;
+      await setInitialSyncState('in_progress', counter, count, businessId);
+      console.log(`[SyncEngine] Committed initial upload batch ${counter} (${slice.length} items). Total: ${count}`);
     }
-    await recordUploaded(businessId, confirmed, written, readAt);
-    counter += 1;
-    await setInitialSyncState('in_progress', counter, count, businessId);
-    console.log(`[SyncEngine] Committed initial upload batch ${counter} (${slice.length} items). Total: ${count}`);
+  } finally {
+    endProgress('firstUpload');
   }
 
   // Audit rows never go to the cloud (the backend keeps its own); the push would only drop them.
@@ -344,6 +422,7 @@ export async function runInitialCloudUpload(
  * After a restore: creates the remote documents of the phone's customers, entries, expenses and
  * catalogue that the cloud lacks, and leaves every existing document as it is. A record
  * filed under another business, or one the cloud refused, is counted as failed and logged.
+ * Throws, with nothing more sent, when the cloud cannot be reached.
  */
 export async function uploadMissingRecords(
   businessId: string,
@@ -352,45 +431,87 @@ export async function uploadMissingRecords(
   db: CloudDb = cloudDb,
 ): Promise<{ created: number; failed: number }> {
   const items = buildItems(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
+  const cloudIds = cloudIdsReader(db);
+  // Once a batch met records the cloud holds, the cloud's ids are read and each slice sends only
+  // what they lack: a restore onto a business the cloud still holds sends next to nothing.
+  let listed = false;
   let created = 0;
   let failed = 0;
+  let checked = 0;
   const createdProducts = new Set<string>();
+  const noteCreated = (item: UploadItem) => {
+    created += 1;
+    if (item.type === 'product') createdProducts.add(item.id);
+  };
   const upload = async (list: UploadItem[]) => {
     for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
+      reportProgress('match', checked, items.length);
       const slice = list.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
-      if (await createAllOrNone(db, slice)) {
-        created += slice.length;
-        for (const item of slice) if (item.type === 'product') createdProducts.add(item.id);
+      checked += slice.length;
+      if (!listed && (await createAllOrNone(db, slice))) {
+        slice.forEach(noteCreated);
         continue;
       }
+      listed = true;
+      // Only those the cloud lacks are sent, in halves around any it refuses; those whose
+      // collection is not listed are checked one by one.
+      const missing: UploadItem[] = [];
+      const unlisted: UploadItem[] = [];
       for (const item of slice) {
+        const ids = await cloudIds(item.ref.parent.path);
+        if (!ids) unlisted.push(item);
+        else if (!ids.has(item.id)) missing.push(item);
+      }
+      for (const item of unlisted) {
         try {
-          if (await createIfMissing(db, businessId, item)) {
-            created += 1;
-            if (item.type === 'product') createdProducts.add(item.id);
-          }
+          if (await createIfMissing(db, businessId, item)) noteCreated(item);
         } catch (error) {
+          if (classifyPushError(error) === 'transient') throw error;
           failed += 1;
           console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
         }
       }
+      const refused = await writeInHalves(
+        missing,
+        async (batch) => {
+          await createAll(db, batch);
+          batch.forEach(noteCreated);
+        },
+        {
+          alone: async (item) => {
+            if (await createIfMissing(db, businessId, item)) noteCreated(item);
+          },
+        },
+      );
+      for (const { item, error } of refused) {
+        failed += 1;
+        console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+      }
     }
   };
-  await upload(items.filter((item) => item.type !== 'stock_movement'));
-  // A product this match created carries its count already: its movements are its history. One the
-  // cloud held already takes each movement it lacks by the stock rule, as the movement's push would.
-  const movements = items.filter((item) => item.type === 'stock_movement');
-  await upload(movements.filter((item) => createdProducts.has(String(item.payload.productId))));
-  const onShared = movements
-    .filter((item) => !createdProducts.has(String(item.payload.productId)))
-    .sort((x, y) => String(x.payload.createdAt).localeCompare(String(y.payload.createdAt)));
-  for (const item of onShared) {
-    try {
-      if (await writeMissingStockMovement(db, businessId, item.id, item.payload)) created += 1;
-    } catch (error) {
-      failed += 1;
-      console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+  try {
+    await upload(items.filter((item) => item.type !== 'stock_movement'));
+    // A product this match created carries its count already: its movements are its history. One the
+    // cloud held already takes each movement it lacks by the stock rule, as the movement's push would.
+    const movements = items.filter((item) => item.type === 'stock_movement');
+    await upload(movements.filter((item) => createdProducts.has(String(item.payload.productId))));
+    const onShared = movements
+      .filter((item) => !createdProducts.has(String(item.payload.productId)))
+      .sort((x, y) => String(x.payload.createdAt).localeCompare(String(y.payload.createdAt)));
+    for (const item of onShared) {
+      checked += 1;
+      if (checked % INITIAL_UPLOAD_BATCH_SIZE === 0) reportProgress('match', checked, items.length);
+      try {
+        if (await writeMissingStockMovement(db, businessId, item.id, item.payload)) created += 1;
+      } catch (error) {
+        // No network: the match ends here, as for the other records.
+        if (classifyPushError(error) === 'transient') throw error;
+        failed += 1;
+        console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+      }
     }
+  } finally {
+    endProgress('match');
   }
   return { created, failed };
 }

@@ -26,7 +26,9 @@ import { getSession } from '../store/session';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { readLocalValue, writeLocalValue } from '../store/localStore';
+import { writeInHalves } from './batchHalves';
 import { cloudDb, meteredGetDoc, meteredGetDocs, syncEngine } from './cloudDb';
+import { endProgress, reportProgress } from '../longWorkProgress';
 import { purgeLocalBusinessData } from './purge';
 import {
   businessCollectionPath,
@@ -66,6 +68,11 @@ export const DELTA_PULL_COLLECTIONS = ['customers', 'transactions', 'expenses', 
 export type DeltaPullCollection = (typeof DELTA_PULL_COLLECTIONS)[number];
 
 export const DELTA_PULL_PAGE_SIZE = 100;
+/**
+ * A collection read from its start (a new phone, the match after a restore) comes in pages of
+ * this size: a tenth of the round trips and transactions, each page still one transaction.
+ */
+export const FIRST_PULL_PAGE_SIZE = 1_000;
 
 /** Collections whose documents default staff only see when they created them. */
 const AUTHORED = new Set<DeltaPullCollection>(['customers', 'transactions', 'expenses']);
@@ -211,6 +218,8 @@ interface PullContext {
   /** The member's role or see-staff flag changed: the screens must read the rows again. */
   rightsChanged?: boolean;
   db: Firestore;
+  /** Documents written so far by collections read from their start, for the progress line. */
+  fromStart?: number;
 }
 
 interface PreparedDoc {
@@ -307,13 +316,24 @@ async function statementsFor(
 }
 
 /** The ids among these that have a change still waiting to be pushed (any entity type, any business). */
+/** Ids per lookup: within the 999 bound values of the smallest SQLite build, with a first page of 1,000. */
+const IDS_PER_LOOKUP = 500;
+
+async function byChunks(ids: readonly string[], lookup: (chunk: readonly string[]) => Promise<{ entity_id: string }[]>): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
+    for (const row of await lookup(ids.slice(start, start + IDS_PER_LOOKUP))) found.add(String(row.entity_id));
+  }
+  return found;
+}
+
 async function pendingIds(connection: NativeDbConnection, ids: readonly string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await connection.query<{ entity_id: string }>(
-    `SELECT DISTINCT entity_id FROM sync_outbox WHERE status IN (${placeholders(IN_FLIGHT_STATES.length)}) AND entity_id IN (${placeholders(ids.length)})`,
-    [...IN_FLIGHT_STATES, ...ids],
+  return byChunks(ids, (chunk) =>
+    connection.query<{ entity_id: string }>(
+      `SELECT DISTINCT entity_id FROM sync_outbox WHERE status IN (${placeholders(IN_FLIGHT_STATES.length)}) AND entity_id IN (${placeholders(chunk.length)})`,
+      [...IN_FLIGHT_STATES, ...chunk],
+    ),
   );
-  return new Set(rows.map((row) => String(row.entity_id)));
 }
 
 /**
@@ -322,12 +342,12 @@ async function pendingIds(connection: NativeDbConnection, ids: readonly string[]
  * until the document is read again. Pulled rows of the history do not count.
  */
 async function pushedSince(connection: NativeDbConnection, ids: readonly string[], pageReadAt: string): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await connection.query<{ entity_id: string }>(
-    `SELECT DISTINCT entity_id FROM sync_outbox_history WHERE synced_at >= ? AND id NOT LIKE 'hist\\_%' ESCAPE '\\' AND entity_id IN (${placeholders(ids.length)})`,
-    [pageReadAt, ...ids],
+  return byChunks(ids, (chunk) =>
+    connection.query<{ entity_id: string }>(
+      `SELECT DISTINCT entity_id FROM sync_outbox_history WHERE synced_at >= ? AND id NOT LIKE 'hist\\_%' ESCAPE '\\' AND entity_id IN (${placeholders(chunk.length)})`,
+      [pageReadAt, ...chunk],
+    ),
   );
-  return new Set(rows.map((row) => String(row.entity_id)));
 }
 
 async function runOne(connection: NativeDbConnection, statements: SqlStatement[]): Promise<void> {
@@ -367,26 +387,19 @@ function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDo
         console.warn(`[SyncEngine] Delta pull skipped ${name}/${item.id}:`, error);
       }
     }
-    const all = planned.flatMap((p) => p.statements);
-    let together = false;
-    if (all.length > 0) {
-      try {
-        await ctx.connection.executeSet(all);
-        together = true;
-      } catch {
-        // one refused document: write them one by one below
-      }
+    // The page in one transaction; a refused document is found by halving, the rest still land.
+    const refused = await writeInHalves(
+      planned,
+      (batch) => (batch.length === 1 ? runOne(ctx.connection, batch[0].statements) : ctx.connection.executeSet(batch.flatMap((p) => p.statements)).then(() => undefined)),
+      { isFatal: () => false },
+    );
+    const refusedIds = new Set(refused.map(({ item }) => item.id));
+    for (const { item, error } of refused) {
+      if (name === 'settings') console.error('[SyncEngine] Local settings update error:', error);
+      else console.warn(`[SyncEngine] Delta pull skipped ${name}/${item.id}, refused by the local database:`, error);
     }
     for (const p of planned) {
-      if (!together) {
-        try {
-          await runOne(ctx.connection, p.statements);
-        } catch (error) {
-          if (name === 'settings') console.error('[SyncEngine] Local settings update error:', error);
-          else console.warn(`[SyncEngine] Delta pull skipped ${name}/${p.id}, refused by the local database:`, error);
-          continue;
-        }
-      }
+      if (refusedIds.has(p.id)) continue;
       outcome.written += 1;
       outcome.settled.push(p.id);
     }
@@ -700,6 +713,8 @@ async function noteSkipped(ctx: PullContext, name: DeltaPullCollection, ids: str
 /** Pulls one collection; `tally.written` counts what it wrote even when a later page fails. */
 async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally: { written: number }): Promise<void> {
   let cursor = await readDeltaCursor(ctx.businessId, name);
+  const fromStart = !cursor;
+  const pageSize = fromStart ? FIRST_PULL_PAGE_SIZE : DELTA_PULL_PAGE_SIZE;
   const filterByAuthor = ctx.role === 'staff_default' && !!ctx.uid && AUTHORED.has(name);
   for (;;) {
     const constraints: QueryConstraint[] = [];
@@ -708,7 +723,7 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
     const startedAfter = cursor;
     const start = cursor ? cursorStart(cursor) : null;
     if (cursor && start) constraints.push(startAfter(start, cursor.lastDocId));
-    constraints.push(limitTo(DELTA_PULL_PAGE_SIZE));
+    constraints.push(limitTo(pageSize));
 
     const pageReadAt = nowIso();
     const snap = await meteredGetDocs(query(collectionRef(ctx.db, businessCollectionPath(ctx.businessId, name)), ...constraints));
@@ -718,6 +733,10 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
     const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, docs), pageReadAt);
     tally.written += outcome.written;
     await noteSkipped(ctx, name, outcome.skipped);
+    if (fromStart) {
+      ctx.fromStart = (ctx.fromStart ?? 0) + docs.length;
+      reportProgress('firstPull', ctx.fromStart);
+    }
 
     // Every document of the page, written, skipped or refused, moves the cursor past it.
     let last: DeltaCursor = cursor ?? { seconds: null, nanoseconds: 0, lastServerTime: '', lastDocId: '' };
@@ -728,7 +747,7 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
     await writeDeltaCursor(ctx.businessId, name, last);
     cursor = last;
 
-    if (docs.length < DELTA_PULL_PAGE_SIZE) break;
+    if (docs.length < pageSize) break;
     if (startedAfter && last.lastDocId === startedAfter.lastDocId) break;
   }
 }
@@ -819,6 +838,7 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     console.warn('[SyncEngine] Delta pull failed:', error);
     return { pulledCount: 0 };
   } finally {
+    endProgress('firstPull');
     endPull();
   }
 }

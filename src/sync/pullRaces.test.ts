@@ -21,18 +21,22 @@ afterAll(async () => {
 });
 
 test('a pull cut after its first page of customers counts what it wrote, and the next pull brings the rest', async () => {
+  // One customer pulled first: B's customers have a cursor, so later pages are of 100.
+  await phoneA.invoke('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: 'Trader first', phone: '08070999999' });
+  while ((await flush(phoneA)).remaining > 0);
+  await pull(phoneB);
   const rows = Array.from({ length: 150 }, (_, i) => i);
   for (const i of rows) await phoneA.invoke('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: `Trader ${i}`, phone: `0807${String(1000000 + i)}` });
   while ((await flush(phoneA)).remaining > 0);
   await phoneB.invoke('sync/testSyncSupport', 'cutQueriesOf', `businesses/${owner.businessId}/customers`, 1, 1);
   const cut = await pull(phoneB);
   const count = async () => (await phoneB.sql<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE business_id = ?', owner.businessId))[0].n;
-  expect(await count()).toBe(100);
+  expect(await count()).toBe(101);
   // The customers written before the cut count, so the screens are refreshed for them.
   expect(cut.pulledCount).toBeGreaterThanOrEqual(100);
-  expect((await phoneB.mirror<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE business_id = ?', owner.businessId))[0].n).toBe(100);
+  expect((await phoneB.mirror<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE business_id = ?', owner.businessId))[0].n).toBe(101);
   await pull(phoneB);
-  expect(await count()).toBe(150);
+  expect(await count()).toBe(151);
 }, 90_000);
 
 test.each([

@@ -2,7 +2,9 @@
 // cloud and copy it into the local database, then re-arm its reminders.
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
-import { collection, doc, limit, query, where, type Firestore } from '../platform/cloud';
+import { collection, doc, documentId, limit, orderBy, query, startAfter, where, type Firestore, type QueryConstraint } from '../platform/cloud';
+import { endProgress, reportProgress } from '../longWorkProgress';
+import { writeInHalves } from './batchHalves';
 import { hydrateFromSqlite, saveDb, whenStoreStarted } from '../store/mirror';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
@@ -10,7 +12,7 @@ import { getCustomerDetails } from '../store/services/customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from '../store/services/reminders';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDoc, meteredGetDocs } from './cloudDb';
 import { historyStatement, settingsUpsertStatement, upsertStatement } from './localWrites';
-import { writeBusinessRow } from './pull';
+import { FIRST_PULL_PAGE_SIZE, writeBusinessRow } from './pull';
 import { isOwnerMembershipConfirmed } from './registration';
 import {
   businessCollectionPath,
@@ -173,21 +175,18 @@ async function writeCollection(connection: NativeDbConnection | null, name: Rest
   }
   await enqueueSqliteWrite(`restore ${name}`, async () => {
     checkNotCancelled(signal);
-    const all = plans.flatMap((p) => p.statements);
-    if (all.length === 0) return;
-    try {
-      await connection.executeSet(all);
-      return;
-    } catch {
-      // one refused document: one by one
-    }
-    for (const plan of plans) {
-      checkNotCancelled(signal);
-      try {
-        await connection.executeSet(plan.statements);
-      } catch (error) {
-        console.warn(`[SyncEngine] Hydration skipped ${name}/${String(plan.row.id)}, refused by the local database:`, error);
-      }
+    if (plans.length === 0) return;
+    // One transaction; a refused document is found by halving, the others still land.
+    const refused = await writeInHalves(
+      plans,
+      async (batch) => {
+        checkNotCancelled(signal);
+        await connection.executeSet(batch.flatMap((p) => p.statements));
+      },
+      { isFatal: (error) => error instanceof RestoreCancelled },
+    );
+    for (const { item, error } of refused) {
+      console.warn(`[SyncEngine] Hydration skipped ${name}/${String(item.row.id)}, refused by the local database:`, error);
     }
   });
 }
@@ -257,15 +256,26 @@ export async function hydrateNewDeviceFromCloud(
     let itemCount = 0;
     try {
       for (const name of RESTORED_COLLECTIONS) {
-        const snap = await meteredGetDocs(collection(db, businessCollectionPath(businessId, name)));
-        const plans = snap.docs.map((d) => planFor(name, d.id, d.data() as RemoteData, businessId, uid));
-        await writeCollection(connection, name, plans, signal);
-        itemCount += snap.size;
+        // Every document of the collection, in pages in id order (the order of an index, and one
+        // that leaves none out), each page written in one transaction.
+        let last: string | null = null;
+        for (;;) {
+          const constraints: QueryConstraint[] = [orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(FIRST_PULL_PAGE_SIZE)];
+          const snap = await meteredGetDocs(query(collection(db, businessCollectionPath(businessId, name)), ...constraints));
+          const plans = snap.docs.map((d) => planFor(name, d.id, d.data() as RemoteData, businessId, uid));
+          await writeCollection(connection, name, plans, signal);
+          itemCount += snap.size;
+          reportProgress('firstPull', itemCount);
+          if (snap.size < FIRST_PULL_PAGE_SIZE) break;
+          last = snap.docs[snap.docs.length - 1].id;
+        }
       }
     } catch (error) {
       if (error instanceof RestoreCancelled) throw error;
       console.error('[SyncEngine] Hydration failed:', error);
       return { success: false, itemCount: 0 };
+    } finally {
+      endProgress('firstPull');
     }
 
     checkNotCancelled(signal);

@@ -308,3 +308,38 @@ export function skewClock(offsetMs: number): void {
   }
   globalThis.Date = SkewedDate as DateConstructor;
 }
+
+const progressLines: string[] = [];
+let stopProgress: (() => void) | null = null;
+
+/** Starts noting every progress line the device shows (a fresh list each time). */
+export async function recordProgress(): Promise<void> {
+  const { currentProgress, onProgress } = await import('../longWorkProgress');
+  stopProgress?.();
+  progressLines.length = 0;
+  stopProgress = onProgress(() => progressLines.push(currentProgress()?.text ?? '(none)'));
+}
+
+export function recordedProgress(): string[] {
+  return [...progressLines];
+}
+
+let sentCommits = 0;
+
+/** Counts the commits the device sends from now on, answered or not. */
+export function countCommits(): void {
+  const g = globalThis as { fetch: typeof fetch; __countingCommits?: boolean };
+  sentCommits = 0;
+  if (g.__countingCommits) return;
+  g.__countingCommits = true;
+  const passOn = g.fetch;
+  g.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/docs/commit')) sentCommits += 1;
+    return passOn(input, init);
+  };
+}
+
+export function commitsSent(): number {
+  return sentCommits;
+}

@@ -8,6 +8,7 @@ import { addUpdateRecord } from './entries';
 import { addProductRecord, getProducts } from './products';
 import { runMirror } from './storeAccess';
 import { useServiceTestStore } from '../testing/storeFixture';
+import { currentProgress, onProgress } from '../../longWorkProgress';
 
 const NOW = new Date('2026-03-15T09:00:00.000Z');
 const store = useServiceTestStore(NOW);
@@ -223,6 +224,36 @@ describe('restoreBackup', () => {
     expect(store.sqliteRows('SELECT * FROM customers ORDER BY id')).toEqual(before);
     expect(store.sqliteRows('SELECT COUNT(*) AS n FROM updates')).toEqual([{ n: 5 }]);
     expect(balances(businessId)).toEqual({ Chidi: 1500, Bola: 700.5 });
+  });
+
+  test('a large restore lands whole, in slices, telling its progress in entries', async () => {
+    const { businessId } = await seedShop();
+    const chidi = getCustomersList(businessId).find((c) => c.name === 'Chidi')?.id as string;
+    const updates = Array.from({ length: 9_001 }, (_, i) => ({
+      id: `u_${i}`,
+      customer_id: chidi,
+      type: i % 2 ? 'payment_recorded' : 'credit_sale',
+      amount_minor: 100,
+      note: i === 5_000 ? null : 'Bulk',
+      created_at: new Date(NOW.getTime() - i * 60_000).toISOString(),
+    }));
+    const lines: string[] = [];
+    const stop = onProgress(() => lines.push(currentProgress()?.text ?? '(none)'));
+    try {
+      const result = await restoreBackup(businessId, fileWith({ customers: [{ id: chidi, name: 'Chidi' }], updates }));
+      expect(result.success).toBe(true);
+    } finally {
+      stop();
+    }
+    expect(store.sqliteRows('SELECT COUNT(*) AS n, SUM(amount_minor) AS kobo FROM updates WHERE business_id = ?', [businessId])).toEqual([{ n: 9_001, kobo: 900_100 }]);
+    // The last payment is the odd one out: 4,501 sales of ₦1 against 4,500 payments.
+    expect(balances(businessId)).toEqual({ Chidi: 1 });
+    expect(lines[0]).toBe('Restoring 0 of 9,001 entries…');
+    expect(lines).toContain('Restoring 9,001 of 9,001 entries…');
+    const counts = lines.filter((line) => line.startsWith('Restoring')).map((line) => Number(line.split(' ')[1].replace(/,/g, '')));
+    expect(counts.length).toBeGreaterThan(2);
+    expect([...counts].sort((a, b) => a - b)).toEqual(counts);
+    expect(lines.at(-1)).toBe('(none)');
   });
 
   test('on the legacy vault a failing insert leaves the mirror as it was', async () => {

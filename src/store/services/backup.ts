@@ -10,6 +10,7 @@ import { reloadMirrorFromSqlite, saveDb, VAULT_TABLES, type VaultTable } from '.
 import { SQLITE_COLUMNS, ALL_TABLES, type SqliteTableName } from '../schema';
 import { getDbConnection, isSqliteActive, saveSqliteToWebStore } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';
+import { endProgress, reportProgress, yieldToPage } from '../../longWorkProgress';
 import { verifyOwnerSession } from './business';
 import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
 import { readView } from '../views/viewCache';
@@ -128,7 +129,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Checks the file's header; answers the parsed data or the refusal text. */
-function readBackupText(backupText: string): { data: Record<string, unknown> } | { error: string } {
+function readBackupText(backupText: string): { data: Record<string, unknown>; file: Record<string, unknown> } | { error: string } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(backupText);
@@ -148,7 +149,7 @@ function readBackupText(backupText: string): { data: Record<string, unknown> } |
     return { error: `Invalid backup format: unrecognized format '${String(format)}'.` };
   }
   if (!isPlainObject(file.data)) return { error: 'Invalid backup format: missing or invalid data payload.' };
-  return { data: file.data };
+  return { data: file.data, file };
 }
 
 export interface BackupSummary {
@@ -167,13 +168,9 @@ export function describeBackupFile(backupText: string): BackupSummary | { error:
     const list = read.data[table];
     return Array.isArray(list) ? list.length : 0;
   };
-  let createdAt = '';
-  try {
-    const file = JSON.parse(backupText) as Record<string, unknown>;
-    createdAt = typeof file.createdAt === 'string' ? file.createdAt : typeof file.timestamp === 'string' ? file.timestamp : '';
-  } catch {
-    // read above; cannot fail here
-  }
+  // Read once: a busy shop's file is a few hundred megabytes, and each reading is a frozen frame.
+  const { file } = read;
+  const createdAt = typeof file.createdAt === 'string' ? file.createdAt : typeof file.timestamp === 'string' ? file.timestamp : '';
   return { createdAt, customers: count('customers'), entries: count('updates'), expenses: count('expenses') };
 }
 
@@ -239,7 +236,7 @@ function isCurrentUser(row: Row, who: Identity): boolean {
 }
 
 /** The file's lists, rewritten into the current business; unknown keys and foreign shapes dropped. */
-function prepareReplacements(data: Record<string, unknown>, who: Identity): Replacement[] {
+async function prepareReplacements(data: Record<string, unknown>, who: Identity): Promise<Replacement[]> {
   const engine = getMirrorEngine();
   const replacements: Replacement[] = [];
   for (const table of VAULT_TABLES) {
@@ -248,7 +245,10 @@ function prepareReplacements(data: Record<string, unknown>, who: Identity): Repl
     const known = new Set([...SQLITE_COLUMNS[table], ...engine.tableColumns(table)]);
     const hasBusinessColumn = SQLITE_COLUMNS[table].includes('business_id');
     const rows: Row[] = [];
+    let n = 0;
     for (const raw of list) {
+      n += 1;
+      if (n % ROWS_PER_SLICE === 0) await yieldToPage();
       if (!isPlainObject(raw)) continue;
       const row: Row = {};
       for (const column of known) if (Object.prototype.hasOwnProperty.call(raw, column)) row[column] = raw[column];
@@ -287,18 +287,81 @@ function replacesPrivateRows(replacements: readonly Replacement[]): boolean {
   return replacements.some((r) => r.table === 'products_private');
 }
 
-/** The whole replacement for SQLite, as one list run in one transaction. */
-function sqliteStatements(replacements: readonly Replacement[], who: Identity): SqlStatement[] {
-  const statements: SqlStatement[] = [];
+/** Rows between two looks at the page (progress, taps) during a restore. */
+const ROWS_PER_SLICE = 4_000;
+/** Bound values per statement: the smallest limit any SQLite build we run on may have. */
+const MAX_BOUND_VALUES = 999;
+
+interface RestoreStatement extends SqlStatement {
+  table: VaultTable;
+  /** Rows the statement inserts. */
+  rows: number;
+}
+
+/** The whole replacement for SQLite: the deletes, then the rows in multi-row inserts. */
+function sqliteStatements(replacements: readonly Replacement[], who: Identity): RestoreStatement[] {
+  const statements: RestoreStatement[] = [];
   // The private rows of the products about to be replaced go with them.
   if (replacesPrivateRows(replacements)) {
-    statements.push({ statement: deleteSql('products_private'), values: [who.businessId] });
+    statements.push({ table: 'products_private', rows: 0, statement: deleteSql('products_private'), values: [who.businessId] });
   }
   for (const { table, rows } of replacements) {
-    statements.push({ statement: deleteSql(table), values: deleteValues(table, who) });
-    for (const row of rows) statements.push(sqliteInsert(table, row));
+    statements.push({ table, rows: 0, statement: deleteSql(table), values: deleteValues(table, who) });
+    // Consecutive rows with the same columns go in one statement, as many as its values allow.
+    let head = '';
+    let group: { values: unknown[]; rows: number; width: number } | null = null;
+    const close = () => {
+      if (!group) return;
+      const tuple = `(${new Array(group.width).fill('?').join(', ')})`;
+      statements.push({ table, rows: group.rows, statement: `${head} VALUES ${new Array(group.rows).fill(tuple).join(', ')}`, values: group.values });
+      group = null;
+    };
+    for (const row of rows) {
+      const insert = sqliteInsert(table, row);
+      const [into] = insert.statement.split(' VALUES ');
+      const values = insert.values ?? [];
+      if (!group || into !== head || group.values.length + values.length > MAX_BOUND_VALUES) {
+        close();
+        head = into;
+        group = { values: [], rows: 0, width: values.length };
+      }
+      group.values.push(...values);
+      group.rows += 1;
+    }
+    close();
   }
   return statements;
+}
+
+/**
+ * Runs the replacement in one transaction, all of it or none, in slices between which the page
+ * draws and the progress is told in entries (the ledger is what makes a restore long).
+ */
+async function runReplacement(
+  connection: NonNullable<ReturnType<typeof getDbConnection>>,
+  statements: readonly RestoreStatement[],
+  progress?: (entries: number) => void,
+): Promise<void> {
+  await connection.beginTransaction();
+  try {
+    let entries = 0;
+    let sinceLook = 0;
+    for (const item of statements) {
+      await connection.run(item.statement, item.values ?? []);
+      if (item.table === 'updates') entries += item.rows;
+      sinceLook += item.rows;
+      if (sinceLook >= ROWS_PER_SLICE) {
+        sinceLook = 0;
+        progress?.(entries);
+        await yieldToPage();
+      }
+    }
+    progress?.(entries);
+    await connection.commitTransaction();
+  } catch (error) {
+    await connection.rollbackTransaction().catch((rollbackError: unknown) => console.error('[Corvenda DB] Restore rollback failed:', rollbackError));
+    throw error;
+  }
 }
 
 function replaceInMirror(replacements: readonly Replacement[], who: Identity): void {
@@ -330,16 +393,18 @@ async function readSqliteRows(
 async function replaceInSqlite(replacements: readonly Replacement[], who: Identity): Promise<void> {
   const connection = getDbConnection();
   if (!connection) throw new Error('Native SQLite database connection not open.');
+  const entries = replacements.find((r) => r.table === 'updates')?.rows.length ?? null;
   await enqueueSqliteWrite('backup restore', async () => {
     const previous = await readSqliteRows(connection, replacements, who);
-    await connection.executeSet(sqliteStatements(replacements, who));
+    reportProgress('restore', 0, entries);
+    await runReplacement(connection, sqliteStatements(replacements, who), (done) => reportProgress('restore', done, entries));
     try {
       await saveSqliteToWebStore();
     } catch (error) {
       // Browser storage still holds the old rows: put them back in memory too, so the
       // answer (failure) matches what the next start will read.
       try {
-        await connection.executeSet(sqliteStatements(previous, who));
+        await runReplacement(connection, sqliteStatements(previous, who));
       } catch (undoError) {
         console.error('[Corvenda DB] Could not undo the restore after a failed browser save:', undoError);
       }
@@ -353,7 +418,7 @@ export const RESTORE_HELD_ELSEWHERE =
   "Cannot restore: this phone still holds this backup's records under another business. Open that business to use them, or remove its data from this phone first.";
 
 /** Whether a row of the file has the id of a row that another business on this device holds. */
-function heldByAnotherBusiness(replacements: readonly Replacement[], who: Identity): boolean {
+async function heldByAnotherBusiness(replacements: readonly Replacement[], who: Identity): Promise<boolean> {
   for (const { table, rows } of replacements) {
     if (table === 'businesses' || !SQLITE_COLUMNS[table].includes('business_id')) continue;
     const ids = rows.map((row) => row.id).filter((id) => id !== undefined && id !== null);
@@ -364,6 +429,7 @@ function heldByAnotherBusiness(replacements: readonly Replacement[], who: Identi
         [who.businessId, ...chunk],
       );
       if (found.length > 0) return true;
+      if (start % ROWS_PER_SLICE === 0) await yieldToPage();
     }
   }
   return false;
@@ -386,8 +452,8 @@ export async function restoreBackup(businessId: string, backupText: string): Pro
     }
     const session = getStoredSession();
     const who: Identity = { businessId: check.businessId, userId: check.userId, firebaseUid: session?.firebaseUid || null };
-    const replacements = prepareReplacements(read.data, who);
-    if (heldByAnotherBusiness(replacements, who)) return failure(RESTORE_HELD_ELSEWHERE);
+    const replacements = await prepareReplacements(read.data, who);
+    if (await heldByAnotherBusiness(replacements, who)) return failure(RESTORE_HELD_ELSEWHERE);
     if (getDbConnection() && isSqliteActive()) {
       await replaceInSqlite(replacements, who);
     } else {
@@ -398,6 +464,8 @@ export async function restoreBackup(businessId: string, backupText: string): Pro
   } catch (error) {
     console.error('[Corvenda DB] Backup restore failed:', error);
     return failure(messageOf(error) || 'Failed to restore backup.');
+  } finally {
+    endProgress('restore');
   }
 }
 
