@@ -46,7 +46,9 @@ import {
   syncEngine,
   type CloudDb,
 } from './cloudDb';
-import { classifyPushError, queryLocalRows } from './outboxRows';
+import { classifyPushError, isRefusedForGood, queryLocalRows, TOO_LARGE_CODE, TOO_LARGE_PREFIX } from './outboxRows';
+import { undoRefusedChange, undoStoppedRefusals } from './refusedChanges';
+import { describeOutboxRecord } from './syncDetails';
 import { readLocalUserRole } from './registration';
 import {
   businessCollectionPath,
@@ -703,8 +705,84 @@ async function pushItem(ctx: PushContext): Promise<void | typeof DEFERRED> {
 // ---------------------------------------------------------------------------
 // The push
 
-/** Pushes up to 50 waiting rows of the business, oldest first. */
-export async function processOutboxQueue(businessId: string, uid: string, db?: CloudDb): Promise<OutboxQueueResult> {
+/** What one flush carries from round to round. */
+export interface FlushPass {
+  /** Rows that spent this flush's try (or were passed by): not taken again in the same flush. */
+  tried: Set<string>;
+  /** Records whose row failed in this flush: rows of theirs behind it wait, so a record's changes land in order. */
+  held: Set<string>;
+  /** A push of this flush got through: the backend answers. */
+  answered: boolean;
+}
+
+export function newFlushPass(): FlushPass {
+  return { tried: new Set(), held: new Set(), answered: false };
+}
+
+/** The backend's body limit; a row near it is refused before it is sent, as it could never be taken. */
+export const BACKEND_BODY_LIMIT_BYTES = 1024 * 1024;
+/** Room for the commit's own wrapping and the server fields beside the row's payload. */
+const PUSH_OVERHEAD_BYTES = 64 * 1024;
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+async function recordName(item: OutboxItem, payload: Row): Promise<string> {
+  let data: Row = payload;
+  if (item.entity_type === 'transaction' && !payload.type) {
+    data = (await queryLocalRecord('SELECT type, amount_minor, customer_id FROM updates WHERE id = ? LIMIT 1', [item.entity_id]))[0] ?? payload;
+    data = { type: data.type, amountMinor: data.amount_minor, customerId: data.customer_id };
+  }
+  const customerId = String(data.customerId ?? '');
+  const customer = customerId ? (await queryLocalRecord('SELECT name FROM customers WHERE id = ? LIMIT 1', [customerId]))[0] : undefined;
+  return describeOutboxRecord({ entityType: item.entity_type, payload: data }, () => (customer?.name ? String(customer.name) : undefined));
+}
+
+/** Refuses a row the backend could never take, naming its record. */
+async function checkRowSize(item: OutboxItem, payload: Row): Promise<void> {
+  const bytes = byteLength(String(item.payload_json ?? ''));
+  if (bytes + PUSH_OVERHEAD_BYTES <= BACKEND_BODY_LIMIT_BYTES) return;
+  const size = `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  const error = new Error(`${TOO_LARGE_PREFIX} ${await recordName(item, payload)} is too large to upload (${size}; the cloud takes at most 1 MB).`) as Error & { code: string };
+  error.code = TOO_LARGE_CODE;
+  throw error;
+}
+
+/** The records a row belongs to, for holding later rows of the same record behind a failed one. */
+function recordsOf(item: OutboxItem, payload: Row): string[] {
+  const ids = [item.entity_id];
+  for (const key of ['customerId', 'voidOf', 'productId', 'relatedTransactionId'] as const) {
+    if (typeof payload[key] === 'string' && payload[key] !== '') ids.push(payload[key] as string);
+  }
+  return ids;
+}
+
+/** Whether the backend answers a plain read: a server failure of one row is then that row's own. */
+async function backendAnswers(client: CloudDb, businessId: string): Promise<boolean> {
+  try {
+    await meteredGetDoc(doc(client, businessDocPath(businessId)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function undoQuietly(client: CloudDb, businessId: string, uid: string, item: OutboxItem, text: string): Promise<void> {
+  try {
+    await undoRefusedChange(client, businessId, uid, item, text);
+  } catch (error) {
+    // The row stays set aside; the next push undoes it.
+    console.log('[SyncEngine] Undo of a refused change waits:', error);
+  }
+}
+
+/**
+ * Pushes up to 50 waiting rows of the business, oldest first. A row that fails
+ * never stops the rows of other records behind it; the backend out of reach
+ * ends the round, as it says nothing about any row.
+ */
+export async function processOutboxQueue(businessId: string, uid: string, db?: CloudDb, pass: FlushPass = newFlushPass()): Promise<OutboxQueueResult> {
   if (!db && !isBrowserOnline()) return { processed: 0, errors: 0 };
   const client = db ?? cloudDb;
   if (isCloudSyncEnabledForBusiness(businessId)) {
@@ -713,6 +791,11 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
     } catch (error) {
       console.log('[SyncEngine] Failed outbox reset note:', error);
     }
+  }
+  try {
+    await undoStoppedRefusals(client, businessId, uid);
+  } catch (error) {
+    console.log('[SyncEngine] Undo of refused changes note:', error);
   }
   const items = await getPendingOutboxItems(businessId);
   if (items.length === 0) return { processed: 0, errors: 0 };
@@ -726,10 +809,14 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
   let processed = 0;
   let errors = 0;
   const done = new Set<string>();
+  const serverFailed: { item: OutboxItem; text: string }[] = [];
   for (const item of items) {
-    if (done.has(item.id)) continue;
+    if (done.has(item.id) || pass.tried.has(item.id)) continue;
+    let payload: Row = {};
     try {
-      const payload = parsePayload(item);
+      payload = parsePayload(item);
+      if (recordsOf(item, payload).some((id) => pass.held.has(id))) continue;
+      await checkRowSize(item, payload);
       const carried: string[] = [];
       if ((await pushItem({ db: client, businessId, uid, actors, item, payload, isOwner, carried })) === DEFERRED) continue;
       await markOutboxItemSynced(item.id);
@@ -738,15 +825,44 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
         done.add(id);
       }
       processed += 1 + carried.length;
+      pass.answered = true;
     } catch (error) {
       console.log(`[SyncEngine] Outbox push failed for item ${item.id}:`, error);
+      const kind = classifyPushError(error);
       // The backend out of reach says nothing about this row or the ones behind it:
       // none of them loses a try, and the round ends here.
-      if (classifyPushError(error) === 'transient') return { processed, errors, transient: true };
+      if (kind === 'unreachable') return { processed, errors, transient: true };
       const text = messageOf(error);
+      pass.tried.add(item.id);
+      for (const id of recordsOf(item, payload)) pass.held.add(id);
+      if (kind === 'server') {
+        // Passed by; whether it was the row's failure is judged once the others were tried.
+        serverFailed.push({ item, text });
+        continue;
+      }
+      pass.answered = true;
       await markOutboxItemFailed(item.id, text);
-      // The fifth definite refusal takes the row out of the push, where the banner counts it.
-      if ((Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) await markOutboxItemAbandoned(item.id, text);
+      errors += 1;
+      const tooLarge = text.startsWith(TOO_LARGE_PREFIX);
+      // The fifth definite refusal takes the row out of the push; one the backend will never take is undone.
+      if (tooLarge || (Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) {
+        await markOutboxItemAbandoned(item.id, text);
+        if (isRefusedForGood(error)) await undoQuietly(client, businessId, uid, item, text);
+      }
+    }
+  }
+  if (serverFailed.length > 0) {
+    // The backend answers other requests but fails these rows: each spends a try, and one that keeps
+    // failing is set aside with the server's answer. Failing everything, it is the backend's trouble.
+    if (!pass.answered && !(await backendAnswers(client, businessId))) {
+      for (const { item } of serverFailed) pass.tried.delete(item.id);
+      return { processed, errors, transient: true };
+    }
+    pass.answered = true;
+    for (const { item, text } of serverFailed) {
+      const answer = `SERVER_FAILED: The backend failed this change: ${text}`;
+      await markOutboxItemFailed(item.id, answer);
+      if ((Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) await markOutboxItemAbandoned(item.id, answer);
       errors += 1;
     }
   }

@@ -1,0 +1,260 @@
+// A change the backend refuses for good is undone on the phone that made it:
+// the backend's version of every record it touched comes back (the entry, the
+// stock its cancel returned, the customer), the outbox rows built on it leave
+// with it, and the merchant is told in words what was not kept and why.
+import { emitAppEvent } from '../events';
+import { doc } from '../platform/cloud';
+import { forgetOutboxItems, MAX_OUTBOX_RETRIES, type OutboxItem } from '../store/atomicMutation';
+import { readLocalValue, writeLocalValue } from '../store/localStore';
+import { meteredGetDoc, type CloudDb } from './cloudDb';
+import { upsertStatement } from './localWrites';
+import { isRefusedForGoodText, queryLocalRows, runOutboxStatements, TOO_LARGE_PREFIX, type OutboxStatement } from './outboxRows';
+import {
+  ENTITY_COLLECTIONS,
+  recordDocPath,
+  remoteCustomerToRow,
+  remoteEntryToRow,
+  remoteExpenseToRow,
+  type RemoteData,
+  type Row,
+} from './remoteLayout';
+
+export interface UndoneChange {
+  rowId: string;
+  entityType: string;
+  entityId: string;
+  action: string;
+  /** What was not kept and why, in the merchant's words. */
+  message: string;
+  /** The backend's answer as it came. */
+  answer: string;
+  undoneAt: string;
+}
+
+export const UNDONE_CHANGES_KEY_PREFIX = 'tavro_undone_changes_';
+const UNDONE_CHANGES_KEPT = 50;
+
+/** Local tables of the records an outbox row can carry. */
+const LOCAL_TABLES: Readonly<Record<string, string>> = {
+  transaction: 'updates',
+  expense: 'expenses',
+  customer: 'customers',
+  product: 'products',
+  stock_movement: 'stock_movements',
+};
+
+const TO_ROW: Readonly<Record<string, (id: string, data: RemoteData, businessId: string) => Row>> = {
+  transaction: remoteEntryToRow,
+  expense: remoteExpenseToRow,
+  customer: remoteCustomerToRow,
+};
+
+const ENTRY_KINDS: Readonly<Record<string, string>> = {
+  credit_sale: 'sale',
+  cash_sale: 'sale',
+  direct_sale: 'sale',
+  payment_received: 'payment',
+  payment_recorded: 'payment',
+  cash_refund: 'cash refund',
+  write_off: 'debt write-off',
+  balance_reduction: 'balance reduction',
+};
+
+function parse(text: unknown): Row {
+  try {
+    const value: unknown = JSON.parse(String(text ?? ''));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+  } catch {
+    return {};
+  }
+}
+
+function str(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+async function personName(businessId: string, who: unknown): Promise<string> {
+  const id = str(who);
+  if (!id) return 'Someone';
+  const rows = await queryLocalRows<{ name: string | null; role: string | null }>(
+    'SELECT name, role FROM users WHERE business_id = ? AND (id = ? OR firebase_uid = ?) LIMIT 1',
+    [businessId, id, id],
+    true,
+  );
+  const name = str(rows[0]?.name).trim();
+  if (name) return name;
+  if (str(rows[0]?.role).toLowerCase() === 'owner') {
+    const business = await queryLocalRows<{ owner_name: string | null }>('SELECT owner_name FROM businesses WHERE id = ? LIMIT 1', [businessId], true);
+    if (str(business[0]?.owner_name).trim()) return str(business[0]?.owner_name).trim();
+  }
+  return 'Someone';
+}
+
+function recordKind(entityType: string, data: Row): string {
+  if (entityType === 'transaction') return ENTRY_KINDS[str(data.type)] ?? 'entry';
+  if (entityType === 'stock_movement') return 'stock change';
+  return entityType;
+}
+
+function why(action: string, answer: string): string {
+  if (answer.startsWith(TOO_LARGE_PREFIX)) return answer.slice(TOO_LARGE_PREFIX.length).trim().replace(/\.$/, '');
+  if (/permission/i.test(answer)) {
+    if (action === 'VOID') return 'only the person who recorded it can cancel it';
+    if (action === 'UPDATE') return 'only the person who recorded it can change it';
+    return 'this account may not record it';
+  }
+  return 'the cloud could not accept it';
+}
+
+async function describe(businessId: string, item: OutboxItem, payload: Row, remote: RemoteData | null, actorUid: string, answer: string): Promise<string> {
+  const action = item.action.toUpperCase();
+  const actor = await personName(businessId, action === 'CREATE' ? (payload.createdBy ?? actorUid) : actorUid);
+  const data = { ...payload, ...(remote ?? {}) };
+  const kind = recordKind(item.entity_type, data);
+  const reason = why(action, answer);
+  if (action === 'VOID' || action === 'UPDATE') {
+    const author = remote?.createdBy ?? payload.createdBy;
+    const owner = author ? await personName(businessId, author) : '';
+    const whose = owner && owner !== actor ? `${owner}'s ${kind}` : `the ${kind}`;
+    return `${actor}'s ${action === 'VOID' ? 'cancel' : 'change'} of ${whose} was not allowed: ${reason}.`;
+  }
+  return `${actor}'s new ${kind} was not kept: ${reason}.`;
+}
+
+interface Dependent {
+  id: string;
+  entity_type: string;
+  entity_id: string;
+  payload_json: string;
+}
+
+/** The other outbox rows built on this change: later rows of the same record, the stock a cancel returns, the stock a refused sale took. */
+async function dependentRows(item: OutboxItem, payload: Row, businessId: string, remoteMissing: boolean): Promise<Dependent[]> {
+  const rows = await queryLocalRows<Dependent>(
+    'SELECT id, entity_type, entity_id, payload_json FROM sync_outbox WHERE business_id = ? AND id <> ? AND ' +
+      "((entity_type = ? AND entity_id = ?) OR (entity_type = 'stock_movement' AND json_extract(payload_json, '$.voidOf') = ?))",
+    [businessId, item.id, item.entity_type, item.entity_id, item.entity_id],
+  );
+  if (item.entity_type === 'transaction' && item.action.toUpperCase() === 'CREATE' && remoteMissing) {
+    // A sale's stock leaves in the same commit as the entry, at the same time, by the same person.
+    const sold = await queryLocalRows<Dependent>(
+      "SELECT id, entity_type, entity_id, payload_json FROM sync_outbox WHERE business_id = ? AND entity_type = 'stock_movement' " +
+        "AND json_extract(payload_json, '$.reason') = 'sale' AND json_extract(payload_json, '$.createdAt') = ? AND json_extract(payload_json, '$.createdBy') = ?",
+      [businessId, str(payload.createdAt), str(payload.createdBy)],
+    );
+    rows.push(...sold.filter((row) => !rows.some((known) => known.id === row.id)));
+  }
+  return rows;
+}
+
+/** Puts a never-sent stock movement's count back and removes it. */
+function unmoveStock(movementId: string, payload: Row, businessId: string): OutboxStatement[] {
+  const delta = Number(payload.quantityDelta);
+  const statements: OutboxStatement[] = [{ sql: 'DELETE FROM stock_movements WHERE id = ? AND business_id = ?', params: [movementId, businessId] }];
+  if (Number.isFinite(delta) && delta !== 0 && str(payload.productId)) {
+    statements.push({
+      sql: 'UPDATE products SET quantity_in_stock = MAX(0, COALESCE(quantity_in_stock, 0) - ?) WHERE id = ? AND business_id = ? AND quantity_in_stock IS NOT NULL',
+      params: [delta, str(payload.productId), businessId],
+    });
+  }
+  return statements;
+}
+
+function toStatement(statement: { statement: string; values?: readonly unknown[] }): OutboxStatement {
+  return { sql: statement.statement, params: [...(statement.values ?? [])] };
+}
+
+function rememberUndone(businessId: string, change: UndoneChange): void {
+  const key = `${UNDONE_CHANGES_KEY_PREFIX}${businessId}`;
+  try {
+    const list = readUndoneChanges(businessId);
+    writeLocalValue(key, JSON.stringify([change, ...list].slice(0, UNDONE_CHANGES_KEPT)));
+  } catch {
+    // the event still tells the merchant
+  }
+}
+
+/** The changes undone on this phone, newest first, for the sync details. */
+export function readUndoneChanges(businessId: string): UndoneChange[] {
+  try {
+    const value: unknown = JSON.parse(readLocalValue(`${UNDONE_CHANGES_KEY_PREFIX}${businessId}`) ?? '[]');
+    return Array.isArray(value) ? (value as UndoneChange[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Undoes one refused change: reads the backend's version of its record (a read
+ * that fails throws, and the row stays for the next try), writes it over the
+ * local row (or removes a record the backend never took), puts back the stock
+ * of the rows built on it, and takes the row and those rows out of the outbox.
+ */
+export async function undoRefusedChange(db: CloudDb, businessId: string, uid: string, item: OutboxItem, answer: string): Promise<UndoneChange> {
+  const payload = parse(item.payload_json);
+  const collection = ENTITY_COLLECTIONS[item.entity_type];
+  const table = LOCAL_TABLES[item.entity_type];
+  let remote: RemoteData | null = null;
+  if (collection && item.entity_type !== 'settings') {
+    const snap = await meteredGetDoc(doc(db, recordDocPath(businessId, collection, item.entity_id)));
+    remote = snap.exists() ? ((snap.data() ?? {}) as RemoteData) : null;
+  }
+  const local = table ? (await queryLocalRows<Row>(`SELECT * FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [item.entity_id, businessId], true))[0] : undefined;
+  const message = await describe(businessId, item, { ...(local ? { createdBy: local.created_by, type: local.type } : {}), ...payload }, remote, uid, answer);
+
+  const dependents = await dependentRows(item, payload, businessId, remote === null);
+  const statements: OutboxStatement[] = [];
+  const toRow = TO_ROW[item.entity_type];
+  if (remote && toRow) statements.push(toStatement(upsertStatement(table, toRow(item.entity_id, remote, businessId), ['created_at'])));
+  else if (!remote && item.action.toUpperCase() === 'CREATE' && table && item.entity_type !== 'product') {
+    if (item.entity_type === 'stock_movement') statements.push(...unmoveStock(item.entity_id, payload, businessId));
+    else statements.push({ sql: `DELETE FROM ${table} WHERE id = ? AND business_id = ?`, params: [item.entity_id, businessId] });
+  }
+  for (const row of dependents) {
+    if (row.entity_type === 'stock_movement' && row.entity_id !== item.entity_id) statements.push(...unmoveStock(row.entity_id, parse(row.payload_json), businessId));
+  }
+  const ids = [item.id, ...dependents.map((row) => row.id)];
+  statements.push({ sql: `DELETE FROM sync_outbox WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids });
+  forgetOutboxItems({ ids });
+  await runOutboxStatements('refused change undone', statements);
+
+  const change: UndoneChange = {
+    rowId: item.id,
+    entityType: item.entity_type,
+    entityId: item.entity_id,
+    action: item.action.toUpperCase(),
+    message,
+    answer: answer.slice(0, 300),
+    undoneAt: new Date().toISOString(),
+  };
+  rememberUndone(businessId, change);
+  console.log(`[SyncEngine] Refused change undone: ${message}`);
+  emitAppEvent('drem-toast', { message });
+  // The screens read the records again.
+  emitAppEvent('drem_db_update');
+  return change;
+}
+
+/**
+ * Rows that spent their tries on a refusal for good but were not undone (kept
+ * by an older build, or the undo's read did not get through): undone now.
+ */
+export async function undoStoppedRefusals(db: CloudDb, businessId: string, uid: string): Promise<UndoneChange[]> {
+  const rows = await queryLocalRows<OutboxItem & Row>(
+    `SELECT * FROM sync_outbox WHERE business_id = ? AND (status = 'abandoned' OR (status = 'failed' AND COALESCE(retry_count, 0) >= ${MAX_OUTBOX_RETRIES})) ORDER BY created_at`,
+    [businessId],
+  );
+  const undone: UndoneChange[] = [];
+  for (const row of rows) {
+    if (!isRefusedForGoodText(row.last_error)) continue;
+    // An earlier undo may have taken this row with it.
+    if ((await queryLocalRows('SELECT 1 FROM sync_outbox WHERE id = ?', [row.id])).length === 0) continue;
+    try {
+      undone.push(await undoRefusedChange(db, businessId, uid, row, str(row.last_error)));
+    } catch (error) {
+      console.log('[SyncEngine] Undo of a refused change waits:', error);
+      break;
+    }
+  }
+  return undone;
+}
