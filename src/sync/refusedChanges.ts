@@ -7,10 +7,12 @@ import { doc } from '../platform/cloud';
 import { forgetOutboxItems, MAX_OUTBOX_RETRIES, type OutboxItem } from '../store/atomicMutation';
 import { readLocalValue, writeLocalValue } from '../store/localStore';
 import { meteredGetDoc, type CloudDb } from './cloudDb';
-import { upsertStatement } from './localWrites';
-import { isRefusedForGoodText, queryLocalRows, runOutboxStatements, TOO_LARGE_PREFIX, type OutboxStatement } from './outboxRows';
+import { historyStatement, upsertStatement } from './localWrites';
+import { classifyPushError, isRefusedForGoodText, queryLocalRows, runOutboxStatements, TOO_LARGE_PREFIX, type OutboxStatement } from './outboxRows';
 import {
   ENTITY_COLLECTIONS,
+  businessDocPath,
+  membershipDocPath,
   recordDocPath,
   remoteCustomerToRow,
   remoteEntryToRow,
@@ -49,6 +51,8 @@ const TO_ROW: Readonly<Record<string, (id: string, data: RemoteData, businessId:
   customer: remoteCustomerToRow,
 };
 
+const HISTORY_PREFIXES: Readonly<Record<string, string>> = { transaction: 'hist_tx_', expense: 'hist_exp_', customer: 'hist_cust_' };
+
 const ENTRY_KINDS: Readonly<Record<string, string>> = {
   credit_sale: 'sale',
   cash_sale: 'sale',
@@ -73,7 +77,19 @@ function str(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-async function personName(businessId: string, who: unknown): Promise<string> {
+/** A member this phone holds no row of: the owner by the business document, else the membership's name. */
+async function remoteName(db: CloudDb, businessId: string, id: string): Promise<string> {
+  try {
+    const business = (await meteredGetDoc(doc(db, businessDocPath(businessId)))).data() as RemoteData | undefined;
+    if (business?.ownerId === id && str(business.ownerName).trim()) return str(business.ownerName).trim();
+    const member = (await meteredGetDoc(doc(db, membershipDocPath(businessId, id)))).data() as RemoteData | undefined;
+    return str(member?.displayName ?? member?.name).trim();
+  } catch {
+    return '';
+  }
+}
+
+async function personName(db: CloudDb, businessId: string, who: unknown): Promise<string> {
   const id = str(who);
   if (!id) return 'Someone';
   const rows = await queryLocalRows<{ name: string | null; role: string | null }>(
@@ -87,7 +103,7 @@ async function personName(businessId: string, who: unknown): Promise<string> {
     const business = await queryLocalRows<{ owner_name: string | null }>('SELECT owner_name FROM businesses WHERE id = ? LIMIT 1', [businessId], true);
     if (str(business[0]?.owner_name).trim()) return str(business[0]?.owner_name).trim();
   }
-  return 'Someone';
+  return (await remoteName(db, businessId, id)) || 'Someone';
 }
 
 function recordKind(entityType: string, data: Row): string {
@@ -106,15 +122,15 @@ function why(action: string, answer: string): string {
   return 'the cloud could not accept it';
 }
 
-async function describe(businessId: string, item: OutboxItem, payload: Row, remote: RemoteData | null, actorUid: string, answer: string): Promise<string> {
+async function describe(db: CloudDb, businessId: string, item: OutboxItem, payload: Row, remote: RemoteData | null, actorUid: string, answer: string): Promise<string> {
   const action = item.action.toUpperCase();
-  const actor = await personName(businessId, action === 'CREATE' ? (payload.createdBy ?? actorUid) : actorUid);
+  const actor = await personName(db, businessId, action === 'CREATE' ? (payload.createdBy ?? actorUid) : actorUid);
   const data = { ...payload, ...(remote ?? {}) };
   const kind = recordKind(item.entity_type, data);
   const reason = why(action, answer);
   if (action === 'VOID' || action === 'UPDATE') {
     const author = remote?.createdBy ?? payload.createdBy;
-    const owner = author ? await personName(businessId, author) : '';
+    const owner = author ? await personName(db, businessId, author) : '';
     const whose = owner && owner !== actor ? `${owner}'s ${kind}` : `the ${kind}`;
     return `${actor}'s ${action === 'VOID' ? 'cancel' : 'change'} of ${whose} was not allowed: ${reason}.`;
   }
@@ -195,18 +211,30 @@ export async function undoRefusedChange(db: CloudDb, businessId: string, uid: st
   const collection = ENTITY_COLLECTIONS[item.entity_type];
   const table = LOCAL_TABLES[item.entity_type];
   let remote: RemoteData | null = null;
+  // The account may not read the backend's version: it may not hold the record either.
+  let unreadable = false;
   if (collection && item.entity_type !== 'settings') {
-    const snap = await meteredGetDoc(doc(db, recordDocPath(businessId, collection, item.entity_id)));
-    remote = snap.exists() ? ((snap.data() ?? {}) as RemoteData) : null;
+    try {
+      const snap = await meteredGetDoc(doc(db, recordDocPath(businessId, collection, item.entity_id)));
+      remote = snap.exists() ? ((snap.data() ?? {}) as RemoteData) : null;
+    } catch (error) {
+      if (classifyPushError(error) !== 'refused') throw error;
+      unreadable = true;
+    }
   }
   const local = table ? (await queryLocalRows<Row>(`SELECT * FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [item.entity_id, businessId], true))[0] : undefined;
-  const message = await describe(businessId, item, { ...(local ? { createdBy: local.created_by, type: local.type } : {}), ...payload }, remote, uid, answer);
+  const message = await describe(db, businessId, item, { ...(local ? { createdBy: local.created_by, type: local.type } : {}), ...payload }, remote, uid, answer);
 
   const dependents = await dependentRows(item, payload, businessId, remote === null);
   const statements: OutboxStatement[] = [];
   const toRow = TO_ROW[item.entity_type];
-  if (remote && toRow) statements.push(toStatement(upsertStatement(table, toRow(item.entity_id, remote, businessId), ['created_at'])));
-  else if (!remote && item.action.toUpperCase() === 'CREATE' && table && item.entity_type !== 'product') {
+  if (remote && toRow) {
+    const row = toRow(item.entity_id, remote, businessId);
+    statements.push(toStatement(upsertStatement(table, row, ['created_at'])));
+    // As a pull writes it: the record is in the cloud, so no repair queues it again.
+    statements.push(toStatement(historyStatement(HISTORY_PREFIXES[item.entity_type], item.entity_type, row, businessId, remote, remote.createdAt)));
+  }
+  else if (!remote && (item.action.toUpperCase() === 'CREATE' || unreadable) && table && item.entity_type !== 'product') {
     if (item.entity_type === 'stock_movement') statements.push(...unmoveStock(item.entity_id, payload, businessId));
     else statements.push({ sql: `DELETE FROM ${table} WHERE id = ? AND business_id = ?`, params: [item.entity_id, businessId] });
   }
