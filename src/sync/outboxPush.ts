@@ -46,7 +46,7 @@ import {
   syncEngine,
   type CloudDb,
 } from './cloudDb';
-import { classifyPushError, isRefusedForGood, queryLocalRows, TOO_LARGE_CODE, TOO_LARGE_PREFIX } from './outboxRows';
+import { classifyPushError, isRefusedForGood, queryLocalRows, SERVER_FAILED_PREFIX, TOO_LARGE_CODE, TOO_LARGE_PREFIX } from './outboxRows';
 import { undoRefusedChange, undoStoppedRefusals } from './refusedChanges';
 import { describeOutboxRecord } from './syncDetails';
 import { readLocalUserRole } from './registration';
@@ -739,14 +739,22 @@ async function recordName(item: OutboxItem, payload: Row): Promise<string> {
   return describeOutboxRecord({ entityType: item.entity_type, payload: data }, () => (customer?.name ? String(customer.name) : undefined));
 }
 
+async function tooLargeError(item: OutboxItem, payload: Row, bytes?: number): Promise<Error> {
+  const size = bytes === undefined ? '' : `${(bytes / (1024 * 1024)).toFixed(1)} MB; `;
+  const error = new Error(`${TOO_LARGE_PREFIX} ${await recordName(item, payload)} is too large to upload (${size}the cloud takes at most 1 MB).`) as Error & { code: string };
+  error.code = TOO_LARGE_CODE;
+  return error;
+}
+
 /** Refuses a row the backend could never take, naming its record. */
 async function checkRowSize(item: OutboxItem, payload: Row): Promise<void> {
   const bytes = byteLength(String(item.payload_json ?? ''));
-  if (bytes + PUSH_OVERHEAD_BYTES <= BACKEND_BODY_LIMIT_BYTES) return;
-  const size = `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  const error = new Error(`${TOO_LARGE_PREFIX} ${await recordName(item, payload)} is too large to upload (${size}; the cloud takes at most 1 MB).`) as Error & { code: string };
-  error.code = TOO_LARGE_CODE;
-  throw error;
+  if (bytes + PUSH_OVERHEAD_BYTES > BACKEND_BODY_LIMIT_BYTES) throw await tooLargeError(item, payload, bytes);
+}
+
+/** The backend's body limit answered (the row's commit grew past what its payload showed). */
+function isBodyLimitAnswer(error: unknown): boolean {
+  return codeOf(error) === 'invalid-argument' && messageOf(error).includes('larger than the backend accepts');
 }
 
 /** The records a row belongs to, for holding later rows of the same record behind a failed one. */
@@ -825,9 +833,11 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
         done.add(id);
       }
       processed += 1 + carried.length;
-      pass.answered = true;
-    } catch (error) {
-      console.log(`[SyncEngine] Outbox push failed for item ${item.id}:`, error);
+      // Activity records are cleared without a word to the backend.
+      if (item.entity_type !== 'audit_log') pass.answered = true;
+    } catch (caught) {
+      console.log(`[SyncEngine] Outbox push failed for item ${item.id}:`, caught);
+      const error = isBodyLimitAnswer(caught) ? await tooLargeError(item, payload) : caught;
       const kind = classifyPushError(error);
       // The backend out of reach says nothing about this row or the ones behind it:
       // none of them loses a try, and the round ends here.
@@ -854,13 +864,15 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
   if (serverFailed.length > 0) {
     // The backend answers other requests but fails these rows: each spends a try, and one that keeps
     // failing is set aside with the server's answer. Failing everything, it is the backend's trouble.
-    if (!pass.answered && !(await backendAnswers(client, businessId))) {
+    // Several rows failing and none getting through is the backend's trouble too, whatever a read answers.
+    const alone = serverFailed.length === 1;
+    if (!pass.answered && !(alone && (await backendAnswers(client, businessId)))) {
       for (const { item } of serverFailed) pass.tried.delete(item.id);
       return { processed, errors, transient: true };
     }
     pass.answered = true;
     for (const { item, text } of serverFailed) {
-      const answer = `SERVER_FAILED: The backend failed this change: ${text}`;
+      const answer = `${SERVER_FAILED_PREFIX} The backend failed this change: ${text}`;
       await markOutboxItemFailed(item.id, answer);
       if ((Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) await markOutboxItemAbandoned(item.id, answer);
       errors += 1;

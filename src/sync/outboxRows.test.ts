@@ -37,7 +37,7 @@ describe('classifyPushError', () => {
   test.each([
     ['The backend could not be reached. Check your internet connection.', true, false],
     ['The backend answered 502 without a readable body.', true, false],
-    ['SERVER_FAILED: The backend failed this change: The backend answered 500.', true, false],
+    ['SERVER_FAILED: The backend failed this change: The backend answered 500.', false, false],
     ['Missing or insufficient permissions.', false, true],
     ['TOO_LARGE: Entry ₦5,000 is too large to upload (1.1 MB; the cloud takes at most 1 MB).', false, true],
     ['CUSTOMER_SYNC_CONFLICT: Customer c_1 payload mismatch on create retry.', false, false],

@@ -120,6 +120,8 @@ const FOR_GOOD_MARKERS = ['missing or insufficient permissions', 'permission-den
 /** The code of a change the phone refuses to send because the backend could never take it. */
 export const TOO_LARGE_CODE = 'invalid-argument';
 export const TOO_LARGE_PREFIX = 'TOO_LARGE:';
+/** A row the backend kept failing while it answered others: its own failure, never re-armed as an outage's. */
+export const SERVER_FAILED_PREFIX = 'SERVER_FAILED:';
 
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -156,7 +158,7 @@ export function isRefusedForGoodText(text: unknown): boolean {
 /** Whether a stored last error reads as a passing failure (rows kept by an older build). */
 export function isTransientErrorText(text: unknown): boolean {
   const lower = String(text ?? '').toLowerCase();
-  if (lower === '') return false;
+  if (lower === '' || lower.startsWith(SERVER_FAILED_PREFIX.toLowerCase())) return false;
   if (UNREACHABLE_MARKERS.some((marker) => lower.includes(marker))) return true;
   if (/backend answered 5\d\d/.test(lower)) return true;
   return Object.entries(PUSH_FAILURE_CODES).some(([code, rule]) => rule.kind !== 'refused' && lower.includes(code)) && !lower.includes('permission');

@@ -216,9 +216,11 @@ describe('a cancel and the stock it puts back', () => {
     expect(await staffPhone.mirror('SELECT status FROM updates WHERE id = ?', sale.id)).toEqual([{ status: 'posted' }]);
     expect(await staffStock()).toBe(stockBefore);
     expect(await staffPhone.sql('SELECT id FROM stock_movements WHERE business_id = ? AND reason = ?', owner.businessId, 'return')).toEqual([]);
-    const owed = (device: TestDevice) => device.invoke<{ amountOwed: number } | null>('store/services/customers', 'getCustomerDetails', owner.businessId, ownerCustomerId);
+    const owed = async (device: TestDevice) =>
+      (await device.invoke<{ amountOwed?: number } | null>('store/services/customers', 'getCustomerDetails', owner.businessId, ownerCustomerId))?.amountOwed ?? 0;
     await ownerPhone.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
-    expect((await owed(staffPhone))?.amountOwed).toBe((await owed(ownerPhone))?.amountOwed);
+    expect(await owed(ownerPhone)).toBeGreaterThanOrEqual(5000);
+    expect(await owed(staffPhone)).toBe(await owed(ownerPhone));
     expect((await ownerPhone.sql('SELECT status FROM updates WHERE id = ?', sale.id))[0]).toEqual({ status: 'posted' });
     const [undone] = await staffPhone.invoke<{ message: string }[]>('sync/refusedChanges', 'readUndoneChanges', owner.businessId);
     expect(undone.message).toBe("Tunde's cancel of Ada Oga's sale was not allowed: only the person who recorded it can cancel it.");

@@ -1,0 +1,134 @@
+// One bad row never stops the rest: a row the server keeps failing, a row too
+// large for the backend, on two phones of one owner against the real backend.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startOwnerPair, type DeviceError, type OwnerPair, type TestDevice } from './testDevice';
+
+let pair: OwnerPair;
+let uid: string;
+let businessId: string;
+let userId: string;
+
+type Flush = { processed: number; errors: number; remaining: number; transient?: true; paused?: true };
+
+const flush = async (device: TestDevice): Promise<Flush> => {
+  await device.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+  return device.invoke<Flush>('sync/outboxFlush', 'flushPendingOutbox', businessId, uid);
+};
+const remote = (path: string) => pair.phoneA.call<Record<string, unknown> | null>('remoteDoc', `businesses/${businessId}/${path}`);
+const addCustomer = async (name: string) =>
+  (await pair.phoneA.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', businessId, userId, { name, phone: '0803' + String(name.length).padStart(7, '1') })).id;
+const creditSale = (customerId: string, amount: number, note: string) =>
+  pair.phoneA.invoke('store/services/entries', 'addUpdateRecord', businessId, userId, customerId, { type: 'credit_sale', amount, note });
+const rowOf = async (entityId: string) =>
+  (
+    await pair.phoneA.sql<{ status: string; retry_count: number; last_error: string | null }>(
+      "SELECT status, retry_count, last_error FROM sync_outbox WHERE entity_id = ? AND action = 'CREATE'",
+      entityId,
+    )
+  )[0];
+
+beforeAll(async () => {
+  pair = await startOwnerPair('failing-rows');
+  ({ uid, businessId, userId } = { uid: pair.owner.uid, businessId: pair.owner.businessId, userId: pair.owner.userId });
+  expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+}, 90_000);
+
+afterAll(async () => {
+  await pair?.close();
+});
+
+describe('a row the server keeps failing', () => {
+  test('is passed by and set aside after its tries while the customers behind it reach the backend and the second phone', async () => {
+    const bad = await addCustomer('Bola Failing');
+    await creditSale(bad, 1200, 'Bola sale');
+    const others = [await addCustomer('Chika Obi'), await addCustomer('Dayo Ade'), await addCustomer('Efe Uche')];
+    for (const [index, id] of others.entries()) await creditSale(id, 1000 * (index + 1), `sale ${index}`);
+    pair.backend.failCommitsTouching(`customers/${bad}`);
+
+    const first = await flush(pair.phoneA);
+    // The backend answers: no outage, the others went, and the bad row spent one try.
+    expect(first.transient).toBeUndefined();
+    expect(first.errors).toBe(1);
+    for (const id of others) expect(await remote(`customers/${id}`)).toMatchObject({ createdBy: uid });
+    expect(await rowOf(bad)).toMatchObject({ status: 'failed', retry_count: 1 });
+    expect((await rowOf(bad)).last_error).toContain('The backend answered 500.');
+    // The bad customer's own entry waits behind it, so it never lands without its customer.
+    const [badSale] = await pair.phoneA.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'Bola sale'");
+    expect(await rowOf(badSale.id)).toMatchObject({ status: 'pending', retry_count: 0 });
+
+    // One try per flush; the fifth sets it aside with the server's answer.
+    for (let attempt = 2; attempt <= 5; attempt += 1) {
+      const result = await flush(pair.phoneA);
+      expect(result.transient).toBeUndefined();
+      expect((await rowOf(bad)).retry_count).toBe(attempt);
+    }
+    expect(await rowOf(bad)).toMatchObject({ status: 'abandoned', retry_count: 5 });
+
+    await pair.phoneB.invoke('sync/pull', 'pullIncrementalCloudChanges', businessId);
+    const names = await pair.phoneB.sql<{ name: string }>('SELECT name FROM customers WHERE business_id = ? ORDER BY name', businessId);
+    expect(names.map((row) => row.name)).toEqual(expect.arrayContaining(['Chika Obi', 'Dayo Ade', 'Efe Uche']));
+    const owed = async (device: TestDevice, id: string) =>
+      (await device.invoke<{ amountOwed?: number } | null>('store/services/customers', 'getCustomerDetails', businessId, id))?.amountOwed ?? 0;
+    for (const id of others) expect(await owed(pair.phoneB, id)).toBe(await owed(pair.phoneA, id));
+
+    // Mended on the server and retried from the sync details: both phones and the backend agree.
+    pair.backend.failCommitsTouching(null);
+    await pair.phoneA.invoke('sync/syncDetails', 'requeueOutboxRows', [(await pair.phoneA.sql<{ id: string }>("SELECT id FROM sync_outbox WHERE entity_id = ? AND status = 'abandoned'", bad))[0].id]);
+    await pair.phoneA.call('reloadMirror');
+    expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+    await pair.phoneB.invoke('sync/pull', 'pullIncrementalCloudChanges', businessId);
+    expect(await owed(pair.phoneB, bad)).toBe(1200);
+    expect(await owed(pair.phoneA, bad)).toBe(1200);
+  }, 60_000);
+
+  test('every commit failing is the backend\'s trouble: the flush ends as an outage and no row spends a try', async () => {
+    const first = await addCustomer('Femi Waits');
+    const second = await addCustomer('Gbenga Waits');
+    pair.backend.failCommitsTouching(`businesses/${businessId}/`);
+    try {
+      expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, transient: true });
+      expect(await rowOf(first)).toMatchObject({ status: 'pending', retry_count: 0 });
+      expect(await rowOf(second)).toMatchObject({ status: 'pending', retry_count: 0 });
+    } finally {
+      pair.backend.failCommitsTouching(null);
+    }
+    expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+  }, 60_000);
+});
+
+describe('a row too large for the backend', () => {
+  test('is refused on the phone before it is sent, with a message naming the record, and leaves nothing pending', async () => {
+    const customerId = await addCustomer('Hauwa Big');
+    expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+    // An older build let a 1.2 MB note through.
+    await creditSale(customerId, 5000, 'short note');
+    const [entry] = await pair.phoneA.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'short note'");
+    const note = 'n'.repeat(1_200_000);
+    await pair.phoneA.sql('UPDATE updates SET note = ? WHERE id = ?', note, entry.id);
+    await pair.phoneA.sql("UPDATE sync_outbox SET payload_json = json_set(payload_json, '$.note', ?) WHERE entity_id = ? AND action = 'CREATE'", note, entry.id);
+    await pair.phoneA.call('reloadMirror');
+    const sent: string[][] = [];
+    const stop = pair.backend.onCommit((paths) => sent.push(paths));
+    try {
+      await flush(pair.phoneA);
+    } finally {
+      stop();
+    }
+    expect(sent.flat().some((path) => path.includes(entry.id))).toBe(false);
+    expect(await remote(`transactions/${entry.id}`)).toBeNull();
+    // The backend never had it: it leaves the phone too, and the merchant is told which record and why.
+    expect(await pair.phoneA.sql('SELECT id FROM sync_outbox WHERE entity_id = ?', entry.id)).toEqual([]);
+    expect(await pair.phoneA.sql('SELECT id FROM updates WHERE id = ?', entry.id)).toEqual([]);
+    const [undone] = await pair.phoneA.invoke<{ message: string; answer: string }[]>('sync/refusedChanges', 'readUndoneChanges', businessId);
+    expect(undone.answer).toMatch(/^TOO_LARGE: .*₦5,000 for Hauwa Big is too large to upload \(1\.1 MB; the cloud takes at most 1 MB\)\.$/);
+    expect(undone.message).toBe(`Ada Oga's new sale was not kept: ${undone.answer.slice('TOO_LARGE: '.length, -1)}.`);
+    const owed = await pair.phoneA.invoke<{ amountOwed?: number } | null>('store/services/customers', 'getCustomerDetails', businessId, customerId);
+    expect(owed?.amountOwed ?? 0).toBe(0);
+  }, 60_000);
+
+  test('a write past the body limit is answered 413, read as a refusal for good, not a server failure', async () => {
+    const error = await pair.phoneA.call('remoteMerge', `businesses/${businessId}/customers/too-big`, { name: 'x'.repeat(1_100_000) }).catch((e: DeviceError) => e);
+    expect(error).toMatchObject({ code: 'invalid-argument', message: 'The change is larger than the backend accepts (1 MB).' });
+    expect(await pair.phoneA.invoke('sync/outboxRows', 'classifyPushError', { code: (error as DeviceError).code, message: (error as DeviceError).message })).toBe('refused');
+  }, 30_000);
+});
