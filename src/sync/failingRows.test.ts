@@ -132,3 +132,30 @@ describe('a row too large for the backend', () => {
     expect(await pair.phoneA.invoke('sync/outboxRows', 'classifyPushError', { code: (error as DeviceError).code, message: (error as DeviceError).message })).toBe('refused');
   }, 30_000);
 });
+
+describe('a refusal of what the user may do', () => {
+  test("is never undone: the owner's own expense refused for permissions stays on the phone for a retry", async () => {
+    await pair.phoneA.invoke('store/services/expenses', 'addExpenseRecord', businessId, userId, 'Transport & Fuel', 1500, 'Bus to Onitsha');
+    const [expense] = await pair.phoneA.sql<{ id: string }>("SELECT id FROM expenses WHERE description = 'Bus to Onitsha'");
+    // As an older build left it after a membership hiccup.
+    await pair.phoneA.sql(
+      "UPDATE sync_outbox SET status = 'abandoned', retry_count = 5, last_error = 'Missing or insufficient permissions.' WHERE entity_id = ?",
+      expense.id,
+    );
+    await pair.phoneA.call('reloadMirror');
+    const [row] = await pair.phoneA.sql('SELECT * FROM sync_outbox WHERE entity_id = ?', expense.id);
+    expect(await pair.phoneA.invoke('sync/refusedChanges', 'isBeyondRights', businessId, uid, row)).toBe(false);
+    expect(await pair.phoneA.invoke('sync/refusedChanges', 'isBeyondRights', businessId, uid, { ...row, action: 'VOID' })).toBe(false);
+    await flush(pair.phoneA);
+    // Healed for a retry, or left for the user; never taken off the phone.
+    expect(await pair.phoneA.sql('SELECT id FROM expenses WHERE id = ?', expense.id)).toEqual([{ id: expense.id }]);
+    expect(await pair.phoneA.invoke('sync/refusedChanges', 'readUndoneChanges', businessId)).not.toContainEqual(expect.objectContaining({ entityId: expense.id }));
+    const left = await pair.phoneA.sql<{ id: string }>('SELECT id FROM sync_outbox WHERE entity_id = ?', expense.id);
+    if (left.length > 0) {
+      await pair.phoneA.invoke('sync/syncDetails', 'requeueOutboxRows', left.map((row) => row.id));
+      await pair.phoneA.call('reloadMirror');
+    }
+    expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await remote(`expenses/${expense.id}`)).toMatchObject({ description: 'Bus to Onitsha', amountMinor: 150000 });
+  }, 30_000);
+});

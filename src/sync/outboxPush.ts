@@ -47,7 +47,7 @@ import {
   type CloudDb,
 } from './cloudDb';
 import { classifyPushError, isRefusedForGood, queryLocalRows, SERVER_FAILED_PREFIX, TOO_LARGE_CODE, TOO_LARGE_PREFIX } from './outboxRows';
-import { undoRefusedChange, undoStoppedRefusals } from './refusedChanges';
+import { shouldUndoRefusal, undoRefusedChange, undoStoppedRefusals } from './refusedChanges';
 import { describeOutboxRecord } from './syncDetails';
 import { readLocalUserRole } from './registration';
 import {
@@ -857,7 +857,7 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
       // The fifth definite refusal takes the row out of the push; one the backend will never take is undone.
       if (tooLarge || (Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) {
         await markOutboxItemAbandoned(item.id, text);
-        if (isRefusedForGood(error)) await undoQuietly(client, businessId, uid, item, text);
+        if (isRefusedForGood(error) && (await shouldUndoRefusal(businessId, uid, item, text))) await undoQuietly(client, businessId, uid, item, text);
       }
     }
   }

@@ -6,6 +6,7 @@ import { emitAppEvent } from '../events';
 import { doc } from '../platform/cloud';
 import { forgetOutboxItems, MAX_OUTBOX_RETRIES, type OutboxItem } from '../store/atomicMutation';
 import { readLocalValue, writeLocalValue } from '../store/localStore';
+import { hasRecordRight, type RecordAction } from '../store/recordRights';
 import { meteredGetDoc, type CloudDb } from './cloudDb';
 import { historyStatement, upsertStatement } from './localWrites';
 import { classifyPushError, isRefusedForGoodText, queryLocalRows, runOutboxStatements, TOO_LARGE_PREFIX, type OutboxStatement } from './outboxRows';
@@ -263,6 +264,52 @@ export async function undoRefusedChange(db: CloudDb, businessId: string, uid: st
   return change;
 }
 
+/** Customer fields any member may move on any customer: an entry recorded on it moves its status. */
+const STATUS_FIELDS = new Set(['id', 'businessId', 'currentStatus', 'lastMutationId', 'updatedAt', 'updated_at']);
+
+/** The action of the rights table a row stands for, or null when the table has no say on it. */
+function rightOf(item: OutboxItem, payload: Row): RecordAction | 'owner' | null {
+  const action = item.action.toUpperCase();
+  if (item.entity_type === 'settings' || item.entity_type === 'business') return 'owner';
+  if ((item.entity_type === 'transaction' || item.entity_type === 'expense') && action === 'VOID') return 'cancel_entry';
+  if (item.entity_type === 'transaction' && action === 'UPDATE') return 'edit_entry';
+  if (item.entity_type === 'customer' && action === 'UPDATE') {
+    if (Object.keys(payload).every((field) => STATUS_FIELDS.has(field))) return null;
+    return 'archivedAt' in payload ? 'archive_customer' : 'isFavorite' in payload ? 'favourite_customer' : 'edit_customer';
+  }
+  return null;
+}
+
+/**
+ * Whether the phone, judging by the same table as its services, finds the row
+ * beyond its user's rights: then the backend's refusal is for good. A refusal
+ * of what the user may do (a membership the backend had not seen yet) is left
+ * for the heal and for the user's retry, never undone.
+ */
+export async function isBeyondRights(businessId: string, uid: string, item: OutboxItem): Promise<boolean> {
+  const payload = parse(item.payload_json);
+  const right = rightOf(item, payload);
+  if (right === null) return false;
+  const users = await queryLocalRows<{ id: string; firebase_uid: string | null; role: string | null }>(
+    'SELECT id, firebase_uid, role FROM users WHERE business_id = ? AND (firebase_uid = ? OR id = ?) LIMIT 1',
+    [businessId, uid, uid],
+    true,
+  );
+  const actor = { role: users[0]?.role ?? '', ids: [uid, users[0]?.id, users[0]?.firebase_uid] };
+  if (right === 'owner') return String(actor.role).trim().toLowerCase() !== 'owner';
+  const table = LOCAL_TABLES[item.entity_type];
+  const local = (await queryLocalRows<{ created_by: string | null }>(`SELECT created_by FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [item.entity_id, businessId], true))[0];
+  // A record this phone does not hold is not one its user recorded.
+  return !hasRecordRight(actor, right, local?.created_by ?? null);
+}
+
+/** Whether a refusal for good is to be undone on this phone. */
+export async function shouldUndoRefusal(businessId: string, uid: string, item: OutboxItem, answer: string): Promise<boolean> {
+  if (answer.startsWith(TOO_LARGE_PREFIX)) return true;
+  if (/permission/i.test(answer)) return isBeyondRights(businessId, uid, item);
+  return true;
+}
+
 /**
  * Rows that spent their tries on a refusal for good but were not undone (kept
  * by an older build, or the undo's read did not get through): undone now.
@@ -274,7 +321,7 @@ export async function undoStoppedRefusals(db: CloudDb, businessId: string, uid: 
   );
   const undone: UndoneChange[] = [];
   for (const row of rows) {
-    if (!isRefusedForGoodText(row.last_error)) continue;
+    if (!isRefusedForGoodText(row.last_error) || !(await shouldUndoRefusal(businessId, uid, row, str(row.last_error)))) continue;
     // An earlier undo may have taken this row with it.
     if ((await queryLocalRows('SELECT 1 FROM sync_outbox WHERE id = ?', [row.id])).length === 0) continue;
     try {
