@@ -19,11 +19,12 @@ const addCustomer = async (name: string) =>
   (await pair.phoneA.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', businessId, userId, { name, phone: '0803' + String(name.length).padStart(7, '1') })).id;
 const creditSale = (customerId: string, amount: number, note: string) =>
   pair.phoneA.invoke('store/services/entries', 'addUpdateRecord', businessId, userId, customerId, { type: 'credit_sale', amount, note });
-const rowOf = async (entityId: string) =>
+const rowOf = async (entityId: string, action = 'CREATE') =>
   (
     await pair.phoneA.sql<{ status: string; retry_count: number; last_error: string | null }>(
-      "SELECT status, retry_count, last_error FROM sync_outbox WHERE entity_id = ? AND action = 'CREATE'",
+      'SELECT status, retry_count, last_error FROM sync_outbox WHERE entity_id = ? AND action = ?',
       entityId,
+      action,
     )
   )[0];
 
@@ -93,6 +94,28 @@ describe('a row the server keeps failing', () => {
       pair.backend.failCommitsTouching(null);
     }
     expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+  }, 60_000);
+});
+
+describe('a refused row', () => {
+  test('spends one try per flush, however many rounds the others take', async () => {
+    await pair.phoneA.invoke('store/atomicMutation', 'enqueueOutboxItem', {
+      entity_type: 'customer',
+      entity_id: 'c_never_made',
+      business_id: businessId,
+      action: 'UPDATE',
+      payload: { id: 'c_never_made', businessId, name: 'Nobody' },
+    });
+    // Each customer leaves two rows (the customer and its activity record): more than one round of 50.
+    for (let index = 0; index < 30; index += 1) await addCustomer(`Round Buyer ${index}`);
+    const first = await flush(pair.phoneA);
+    expect(first.processed).toBeGreaterThan(50);
+    expect(await rowOf('c_never_made', 'UPDATE')).toMatchObject({ status: 'failed', retry_count: 1 });
+    for (let attempt = 2; attempt <= 5; attempt += 1) await flush(pair.phoneA);
+    expect(await rowOf('c_never_made', 'UPDATE')).toMatchObject({ status: 'abandoned', retry_count: 5 });
+    // Not a refusal for good: it stays for the user, with its record untouched.
+    await pair.phoneA.sql("DELETE FROM sync_outbox WHERE entity_id = 'c_never_made'");
+    await pair.phoneA.call('reloadMirror');
   }, 60_000);
 });
 

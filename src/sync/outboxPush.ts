@@ -709,7 +709,7 @@ async function pushItem(ctx: PushContext): Promise<void | typeof DEFERRED> {
 export interface FlushPass {
   /** Rows that spent this flush's try (or were passed by): not taken again in the same flush. */
   tried: Set<string>;
-  /** Records whose row failed in this flush: rows of theirs behind it wait, so a record's changes land in order. */
+  /** Records whose row failed in this flush: later rows of them, or that name them, wait, so nothing lands before what it needs. */
   held: Set<string>;
   /** A push of this flush got through: the backend answers. */
   answered: boolean;
@@ -757,7 +757,7 @@ function isBodyLimitAnswer(error: unknown): boolean {
   return codeOf(error) === 'invalid-argument' && messageOf(error).includes('larger than the backend accepts');
 }
 
-/** The records a row belongs to, for holding later rows of the same record behind a failed one. */
+/** The record a row writes and the records it names (its customer, the entry it cancels or refunds, its product). */
 function recordsOf(item: OutboxItem, payload: Row): string[] {
   const ids = [item.entity_id];
   for (const key of ['customerId', 'voidOf', 'productId', 'relatedTransactionId'] as const) {
@@ -844,7 +844,7 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
       if (kind === 'unreachable') return { processed, errors, transient: true };
       const text = messageOf(error);
       pass.tried.add(item.id);
-      for (const id of recordsOf(item, payload)) pass.held.add(id);
+      pass.held.add(item.entity_id);
       if (kind === 'server') {
         // Passed by; whether it was the row's failure is judged once the others were tried.
         serverFailed.push({ item, text });
