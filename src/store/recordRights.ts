@@ -11,7 +11,8 @@ export type RecordAction =
   | 'return_sale'
   | 'edit_customer'
   | 'archive_customer'
-  | 'favourite_customer';
+  | 'favourite_customer'
+  | 'change_business';
 
 export const RECORD_RIGHTS: Readonly<Record<RecordAction, { right: RecordRight; refusal: string }>> = Object.freeze({
   cancel_entry: { right: 'author', refusal: 'Only the person who recorded this entry (or the owner) can cancel it.' },
@@ -20,6 +21,7 @@ export const RECORD_RIGHTS: Readonly<Record<RecordAction, { right: RecordRight; 
   edit_customer: { right: 'author', refusal: 'Only the person who added this customer (or the owner) can change their details.' },
   archive_customer: { right: 'author', refusal: 'Only the person who added this customer (or the owner) can archive or restore them.' },
   favourite_customer: { right: 'author', refusal: 'Only the person who added this customer (or the owner) can mark them as a favourite.' },
+  change_business: { right: 'owner', refusal: "Only the owner can change the business's mode and details." },
 });
 
 export interface RecordActor {
