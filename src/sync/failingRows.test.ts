@@ -119,6 +119,36 @@ describe('a refused row', () => {
   }, 60_000);
 });
 
+describe('a cancel set aside after its tries', () => {
+  test('takes the stock it returns with it into the sync details, and a retry sends both in one commit', async () => {
+    const productId = (await pair.phoneA.invoke<{ id: string }>('store/services/products', 'addProductRecord', businessId, userId, { name: 'Dangote Sugar', sellingPrice: 1200, initialCount: 10 })).id;
+    const customerId = await addCustomer('Ify Stock');
+    await pair.phoneA.invoke('store/services/entries', 'addUpdateRecord', businessId, userId, customerId, { type: 'credit_sale', amount: 2400, note: 'Two bags sugar', items: [{ productId, quantity: 2 }] });
+    expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+    const [sale] = await pair.phoneA.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'Two bags sugar'");
+    await pair.phoneA.invoke('store/services/entries', 'voidTransactionRecord', businessId, userId, sale.id, 'Keyed twice');
+    // As a row the server failed five times leaves it.
+    await pair.phoneA.sql(
+      "UPDATE sync_outbox SET status = 'abandoned', retry_count = 5, last_error = 'SERVER_FAILED: The backend failed this change: The backend answered 500.' WHERE entity_id = ? AND action = 'VOID'",
+      sale.id,
+    );
+    await pair.phoneA.call('reloadMirror');
+    for (let attempt = 0; attempt < 5; attempt += 1) await flush(pair.phoneA);
+    const stuck = await pair.phoneA.sql<{ id: string; entity_type: string; status: string; last_error: string }>(
+      "SELECT id, entity_type, status, last_error FROM sync_outbox WHERE entity_type IN ('transaction', 'stock_movement') ORDER BY entity_type",
+    );
+    expect(stuck.map((row) => [row.entity_type, row.status])).toEqual([['stock_movement', 'abandoned'], ['transaction', 'abandoned']]);
+    expect(stuck[0].last_error).toContain('STOCK_RETURN_WAITS_ON_CANCEL');
+    expect(await remote(`products/${productId}`)).toMatchObject({ quantityInStock: 8 });
+
+    await pair.phoneA.invoke('sync/syncDetails', 'requeueOutboxRows', stuck.map((row) => row.id));
+    await pair.phoneA.call('reloadMirror');
+    expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
+    expect(await remote(`transactions/${sale.id}`)).toMatchObject({ status: 'voided' });
+    expect(await remote(`products/${productId}`)).toMatchObject({ quantityInStock: 10 });
+  }, 60_000);
+});
+
 describe('a row too large for the backend', () => {
   test('is refused on the phone before it is sent, with a message naming the record, and leaves nothing pending', async () => {
     const customerId = await addCustomer('Hauwa Big');

@@ -517,7 +517,10 @@ async function pushStockMovement(ctx: PushContext): Promise<void | typeof DEFERR
   const { db, businessId, item, payload } = ctx;
   if (item.action.toUpperCase() !== 'CREATE') return;
   const voidOf = typeof payload.voidOf === 'string' ? payload.voidOf : '';
-  if (voidOf && (await voidStillQueued(voidOf, businessId))) return DEFERRED;
+  const cancel = voidOf ? await queuedVoidOf(voidOf, businessId) : null;
+  if (cancel === 'waiting') return DEFERRED;
+  // Its cancel was set aside: the stock waits with it in the sync details, not in the queue for ever.
+  if (cancel === 'stopped') throw new Error(`STOCK_RETURN_WAITS_ON_CANCEL: Stock movement ${item.entity_id} returns the stock of entry ${voidOf}, whose cancel did not upload.`);
   const movement: QueuedMovement = { rowId: item.id, entityId: item.entity_id, data: stockMovementPayloadToRemote(payload, item.entity_id, businessId, authorUidOf(ctx), nowIso()) };
   await meteredRunTransaction(db, async (tx) => {
     if (voidOf) {
@@ -551,12 +554,15 @@ async function stockReturnsOf(ctx: PushContext, entryId: string): Promise<Queued
   });
 }
 
-async function voidStillQueued(entryId: string, businessId: string): Promise<boolean> {
+/** Whether the entry's cancel is still in the outbox: waiting to be pushed, or set aside after its tries. */
+async function queuedVoidOf(entryId: string, businessId: string): Promise<'waiting' | 'stopped' | null> {
   const rows = await queryLocal(
-    "SELECT 1 FROM sync_outbox WHERE entity_type = 'transaction' AND entity_id = ? AND business_id = ? AND UPPER(action) = 'VOID' LIMIT 1",
+    "SELECT status, retry_count FROM sync_outbox WHERE entity_type = 'transaction' AND entity_id = ? AND business_id = ? AND UPPER(action) = 'VOID'",
     [entryId, businessId],
   );
-  return rows.length > 0;
+  if (rows.length === 0) return null;
+  const stopped = rows.every((row) => row.status === 'abandoned' || (row.status === 'failed' && Number(row.retry_count) >= MAX_OUTBOX_RETRIES));
+  return stopped ? 'stopped' : 'waiting';
 }
 
 /**
