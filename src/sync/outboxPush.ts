@@ -1,6 +1,8 @@
 // The outbox push: each pending row is written to its remote document by the
 // rule of its entity type and action, then moved to the history, or marked
-// failed with its error (abandoned at its fifth failure). Creates never
+// failed with its error (abandoned at its fifth failure; a change the backend
+// refuses for good is then undone on the phone). A failed row never stops the
+// rows of other records behind it, and spends one try per flush. Creates never
 // overwrite: they use the backend's create-only write, and an existing
 // document goes to the comparison path. Two named repairs belong here: healing
 // rows refused for permissions after the user's membership or role changed, and
