@@ -212,3 +212,34 @@ describe('a refusal of what the user may do', () => {
     expect(await remote(`expenses/${expense.id}`)).toMatchObject({ description: 'Bus to Onitsha', amountMinor: 150000 });
   }, 30_000);
 });
+
+describe('with the scheduler running', () => {
+  test('one customer answered 500 lets the 3 behind it through, and the banner never reads offline or paused', async () => {
+    const phone = pair.phoneA;
+    await phone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+    // The business went up long ago: the scheduler only pushes the outbox.
+    await phone.invoke('sync/syncState', 'setInitialSyncState', 'completed', 1, 0, businessId);
+    const bad = await addCustomer('Jide Answered500');
+    pair.backend.failCommitsTouching(`customers/${bad}`);
+    try {
+      await phone.invoke('sync/testSyncSupport', 'startDeviceScheduler', businessId, userId, uid);
+      const others = [await addCustomer('Kemi Behind'), await addCustomer('Lola Behind'), await addCustomer('Musa Behind')];
+      const end = Date.now() + 20_000;
+      let landed: unknown[] = [];
+      while (Date.now() < end) {
+        landed = (await Promise.all(others.map((id) => remote(`customers/${id}`)))).filter(Boolean);
+        if (landed.length === others.length) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await phone.invoke('sync/testSyncSupport', 'endDeviceScheduler');
+      expect(landed).toHaveLength(3);
+      const statuses = await phone.invoke<string[]>('sync/testSyncSupport', 'deviceSchedulerStatuses');
+      expect(statuses).not.toContain('offline');
+      expect(statuses).not.toContain('paused');
+      expect((await rowOf(bad)).retry_count).toBeGreaterThan(0);
+    } finally {
+      await phone.invoke('sync/testSyncSupport', 'endDeviceScheduler');
+      pair.backend.failCommitsTouching(null);
+    }
+  }, 60_000);
+});
