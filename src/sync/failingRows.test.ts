@@ -152,9 +152,11 @@ describe('a cancel set aside after its tries', () => {
 describe('a row too large for the backend', () => {
   test('is refused on the phone before it is sent, with a message naming the record, and leaves nothing pending', async () => {
     const customerId = await addCustomer('Hauwa Big');
+    const productId = (await pair.phoneA.invoke<{ id: string }>('store/services/products', 'addProductRecord', businessId, userId, { name: 'Golden Morn', sellingPrice: 2500, initialCount: 6 })).id;
     expect(await flush(pair.phoneA)).toMatchObject({ errors: 0, remaining: 0 });
-    // An older build let a 1.2 MB note through.
-    await creditSale(customerId, 5000, 'short note');
+    // An older build let a 1.2 MB note through, on a sale of two packs.
+    await pair.phoneA.invoke('store/services/entries', 'addUpdateRecord', businessId, userId, customerId, { type: 'credit_sale', amount: 5000, note: 'short note', items: [{ productId, quantity: 2 }] });
+    expect(await pair.phoneA.sql('SELECT quantity_in_stock AS q FROM products WHERE id = ?', productId)).toEqual([{ q: 4 }]);
     const [entry] = await pair.phoneA.sql<{ id: string }>("SELECT id FROM updates WHERE note = 'short note'");
     const note = 'n'.repeat(1_200_000);
     await pair.phoneA.sql('UPDATE updates SET note = ? WHERE id = ?', note, entry.id);
@@ -177,6 +179,11 @@ describe('a row too large for the backend', () => {
     expect(undone.message).toBe(`Ada Oga's new sale was not kept: ${undone.answer.slice('TOO_LARGE: '.length, -1)}.`);
     const owed = await pair.phoneA.invoke<{ amountOwed?: number } | null>('store/services/customers', 'getCustomerDetails', businessId, customerId);
     expect(owed?.amountOwed ?? 0).toBe(0);
+    // The two packs are back on the phone's shelf, as on the backend's.
+    expect(await pair.phoneA.sql('SELECT quantity_in_stock AS q FROM products WHERE id = ?', productId)).toEqual([{ q: 6 }]);
+    expect(await pair.phoneA.sql("SELECT id FROM sync_outbox WHERE entity_type = 'stock_movement'")).toEqual([]);
+    expect(await flush(pair.phoneA)).toMatchObject({ errors: 0 });
+    expect(await remote(`products/${productId}`)).toMatchObject({ quantityInStock: 6 });
   }, 60_000);
 
   test('a write past the body limit is answered 413, read as a refusal for good, not a server failure', async () => {

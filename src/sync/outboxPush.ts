@@ -784,12 +784,14 @@ async function backendAnswers(client: CloudDb, businessId: string): Promise<bool
   }
 }
 
-async function undoQuietly(client: CloudDb, businessId: string, uid: string, item: OutboxItem, text: string): Promise<void> {
+/** Answers the outbox rows that left with the undone change. */
+async function undoQuietly(client: CloudDb, businessId: string, uid: string, item: OutboxItem, text: string): Promise<string[]> {
   try {
-    await undoRefusedChange(client, businessId, uid, item, text);
+    return (await undoRefusedChange(client, businessId, uid, item, text)).rowIds ?? [];
   } catch (error) {
     // The row stays set aside; the next push undoes it.
     console.log('[SyncEngine] Undo of a refused change waits:', error);
+    return [];
   }
 }
 
@@ -865,7 +867,10 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
       // The fifth definite refusal takes the row out of the push; one the backend will never take is undone.
       if (tooLarge || (Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) {
         await markOutboxItemAbandoned(item.id, text);
-        if (isRefusedForGood(error) && (await shouldUndoRefusal(businessId, uid, item, text))) await undoQuietly(client, businessId, uid, item, text);
+        if (isRefusedForGood(error) && (await shouldUndoRefusal(businessId, uid, item, text))) {
+          // The rows built on it left the outbox with it: this round's list still holds them.
+          for (const id of await undoQuietly(client, businessId, uid, item, text)) done.add(id);
+        }
       }
     }
   }

@@ -32,6 +32,8 @@ export interface UndoneChange {
   /** The backend's answer as it came. */
   answer: string;
   undoneAt: string;
+  /** The outbox rows that left with it (the row and the rows built on it). */
+  rowIds?: string[];
 }
 
 export const UNDONE_CHANGES_KEY_PREFIX = 'tavro_undone_changes_';
@@ -257,6 +259,7 @@ export async function undoRefusedChange(db: CloudDb, businessId: string, uid: st
     undoneAt: new Date().toISOString(),
   };
   rememberUndone(businessId, change);
+  change.rowIds = ids;
   console.log(`[SyncEngine] Refused change undone: ${message}`);
   emitAppEvent('drem-toast', { message });
   // The screens read the records again.
