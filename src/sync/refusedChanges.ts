@@ -115,9 +115,10 @@ function recordKind(entityType: string, data: Row): string {
   return entityType;
 }
 
-function why(action: string, answer: string): string {
+function why(entityType: string, action: string, answer: string): string {
   if (answer.startsWith(TOO_LARGE_PREFIX)) return answer.slice(TOO_LARGE_PREFIX.length).trim().replace(/\.$/, '');
   if (/permission/i.test(answer)) {
+    if (entityType === 'settings' || entityType === 'business') return 'only the owner can change the business and its settings';
     if (action === 'VOID') return 'only the person who recorded it can cancel it';
     if (action === 'UPDATE') return 'only the person who recorded it can change it';
     return 'this account may not record it';
@@ -130,7 +131,7 @@ async function describe(db: CloudDb, businessId: string, item: OutboxItem, paylo
   const actor = await personName(db, businessId, action === 'CREATE' ? (payload.createdBy ?? actorUid) : actorUid);
   const data = { ...payload, ...(remote ?? {}) };
   const kind = recordKind(item.entity_type, data);
-  const reason = why(action, answer);
+  const reason = why(item.entity_type, action, answer);
   if (action === 'VOID' || action === 'UPDATE') {
     const author = remote?.createdBy ?? payload.createdBy;
     const owner = author ? await personName(db, businessId, author) : '';
@@ -298,7 +299,9 @@ export async function isBeyondRights(businessId: string, uid: string, item: Outb
     [businessId, uid, uid],
     true,
   );
-  const actor = { role: users[0]?.role ?? '', ids: [uid, users[0]?.id, users[0]?.firebase_uid] };
+  // A phone that holds no row of its user judges nothing, as its services do not.
+  if (!users[0]) return false;
+  const actor = { role: users[0].role ?? '', ids: [uid, users[0].id, users[0].firebase_uid] };
   if (right === 'owner') return String(actor.role).trim().toLowerCase() !== 'owner';
   const table = LOCAL_TABLES[item.entity_type];
   const local = (await queryLocalRows<{ created_by: string | null }>(`SELECT created_by FROM ${table} WHERE id = ? AND business_id = ? LIMIT 1`, [item.entity_id, businessId], true))[0];
