@@ -860,10 +860,11 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
         serverFailed.push({ item, text });
         continue;
       }
-      pass.answered = true;
+      const tooLarge = text.startsWith(TOO_LARGE_PREFIX);
+      // A refusal with the backend's code came from the backend; one of our own checks proves nothing about it.
+      if (codeOf(error) !== '' && !tooLarge) pass.answered = true;
       await markOutboxItemFailed(item.id, text);
       errors += 1;
-      const tooLarge = text.startsWith(TOO_LARGE_PREFIX);
       // The fifth definite refusal takes the row out of the push; one the backend will never take is undone.
       if (tooLarge || (Number(item.retry_count) || 0) + 1 >= MAX_OUTBOX_RETRIES) {
         await markOutboxItemAbandoned(item.id, text);
@@ -876,8 +877,8 @@ export async function processOutboxQueue(businessId: string, uid: string, db?: C
   }
   if (serverFailed.length > 0) {
     // The backend answers other requests but fails these rows: each spends a try, and one that keeps
-    // failing is set aside with the server's answer. Failing everything, it is the backend's trouble.
-    // Several rows failing and none getting through is the backend's trouble too, whatever a read answers.
+    // failing is set aside with the server's answer. Several rows failing and none getting through is
+    // the backend's trouble, whatever a read answers; a lone one is judged by a plain read.
     const alone = serverFailed.length === 1;
     if (!pass.answered && !(alone && (await backendAnswers(client, businessId)))) {
       for (const { item } of serverFailed) pass.tried.delete(item.id);
