@@ -7,6 +7,7 @@ import { doc } from '../platform/cloud';
 import { forgetOutboxItems, MAX_OUTBOX_RETRIES, type OutboxItem } from '../store/atomicMutation';
 import { readLocalValue, writeLocalValue } from '../store/localStore';
 import { hasRecordRight, type RecordAction } from '../store/recordRights';
+import { applyStockMoves, readStockLevel, readStockMove, STOCK_CHANGE_SQL, STOCK_COUNT_SQL, type StockMove } from '../store/stockRule';
 import { meteredGetDoc, type CloudDb } from './cloudDb';
 import { historyStatement, upsertStatement } from './localWrites';
 import { classifyPushError, isRefusedForGoodText, queryLocalRows, runOutboxStatements, TOO_LARGE_PREFIX, type OutboxStatement } from './outboxRows';
@@ -167,15 +168,35 @@ async function dependentRows(item: OutboxItem, payload: Row, businessId: string,
   return rows;
 }
 
-/** Puts a never-sent stock movement's count back and removes it. */
-function unmoveStock(movementId: string, payload: Row, businessId: string): OutboxStatement[] {
-  const delta = Number(payload.quantityDelta);
-  const statements: OutboxStatement[] = [{ sql: 'DELETE FROM stock_movements WHERE id = ? AND business_id = ?', params: [movementId, businessId] }];
-  if (Number.isFinite(delta) && delta !== 0 && str(payload.productId)) {
-    statements.push({
-      sql: 'UPDATE products SET quantity_in_stock = MAX(0, COALESCE(quantity_in_stock, 0) - ?) WHERE id = ? AND business_id = ? AND quantity_in_stock IS NOT NULL',
-      params: [delta, str(payload.productId), businessId],
-    });
+/**
+ * The products' counts once the dropped movements are gone: the backend's
+ * count with the phone's other unsent movements laid over it by the stock
+ * rule, as a pull writes it. A product the backend lacks takes the dropped
+ * relative movements back off its own count.
+ */
+async function restockStatements(db: CloudDb, businessId: string, dropped: { id: string; payload: Row }[], leaving: readonly string[]): Promise<OutboxStatement[]> {
+  const statements: OutboxStatement[] = dropped.map(({ id }) => ({ sql: 'DELETE FROM stock_movements WHERE id = ? AND business_id = ?', params: [id, businessId] }));
+  const time = new Date().toISOString();
+  for (const productId of new Set(dropped.map(({ payload }) => str(payload.productId)).filter(Boolean))) {
+    const snap = await meteredGetDoc(doc(db, recordDocPath(businessId, 'products', productId)));
+    if (snap.exists()) {
+      const unsent = await queryLocalRows<{ id: string; payload_json: string }>(
+        "SELECT id, payload_json FROM sync_outbox WHERE entity_type = 'stock_movement' AND json_extract(payload_json, '$.productId') = ? ORDER BY created_at, id",
+        [productId],
+      );
+      const moves = unsent
+        .filter((row) => !leaving.includes(row.id))
+        .map((row) => readStockMove(parse(row.payload_json)))
+        .filter((move): move is StockMove => move !== null);
+      const count = applyStockMoves(readStockLevel((snap.data() ?? {}) as RemoteData), moves).count;
+      statements.push({ sql: STOCK_COUNT_SQL, params: [count, time, productId, businessId] });
+      continue;
+    }
+    for (const { payload } of dropped) {
+      const move = readStockMove(payload);
+      if (str(payload.productId) !== productId || !move || (move.countedTo !== null && move.countedTo !== undefined)) continue;
+      statements.push({ sql: STOCK_CHANGE_SQL, params: [-move.quantityDelta, time, productId, businessId] });
+    }
   }
   return statements;
 }
@@ -238,14 +259,15 @@ export async function undoRefusedChange(db: CloudDb, businessId: string, uid: st
     // As a pull writes it: the record is in the cloud, so no repair queues it again.
     statements.push(toStatement(historyStatement(HISTORY_PREFIXES[item.entity_type], item.entity_type, row, businessId, remote, remote.createdAt)));
   }
-  else if (!remote && (item.action.toUpperCase() === 'CREATE' || unreadable) && table && item.entity_type !== 'product') {
-    if (item.entity_type === 'stock_movement') statements.push(...unmoveStock(item.entity_id, payload, businessId));
-    else statements.push({ sql: `DELETE FROM ${table} WHERE id = ? AND business_id = ?`, params: [item.entity_id, businessId] });
-  }
-  for (const row of dependents) {
-    if (row.entity_type === 'stock_movement' && row.entity_id !== item.entity_id) statements.push(...unmoveStock(row.entity_id, parse(row.payload_json), businessId));
+  else if (!remote && (item.action.toUpperCase() === 'CREATE' || unreadable) && table && item.entity_type !== 'product' && item.entity_type !== 'stock_movement') {
+    statements.push({ sql: `DELETE FROM ${table} WHERE id = ? AND business_id = ?`, params: [item.entity_id, businessId] });
   }
   const ids = [item.id, ...dependents.map((row) => row.id)];
+  const dropped = [
+    ...(item.entity_type === 'stock_movement' && !remote ? [{ id: item.entity_id, payload }] : []),
+    ...dependents.filter((row) => row.entity_type === 'stock_movement' && row.entity_id !== item.entity_id).map((row) => ({ id: row.entity_id, payload: parse(row.payload_json) })),
+  ];
+  statements.push(...(await restockStatements(db, businessId, dropped, ids)));
   statements.push({ sql: `DELETE FROM sync_outbox WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids });
   forgetOutboxItems({ ids });
   await runOutboxStatements('refused change undone', statements);

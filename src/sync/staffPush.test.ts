@@ -214,7 +214,9 @@ describe('a cancel and the stock it puts back', () => {
     expect(await staffPhone.sql("SELECT id FROM sync_outbox WHERE entity_type IN ('transaction', 'stock_movement')")).toEqual([]);
     expect(await staffPhone.sql('SELECT status, void_reason FROM updates WHERE id = ?', sale.id)).toEqual([{ status: 'posted', void_reason: null }]);
     expect(await staffPhone.mirror('SELECT status FROM updates WHERE id = ?', sale.id)).toEqual([{ status: 'posted' }]);
-    expect(await staffStock()).toBe(stockBefore);
+    // The backend's count comes back (this phone's own count had drifted from it before the cancel).
+    expect(await staffStock()).toBe(stockAfterSale);
+    expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale });
     expect(await staffPhone.sql('SELECT id FROM stock_movements WHERE business_id = ? AND reason = ?', owner.businessId, 'return')).toEqual([]);
     const owed = async (device: TestDevice) =>
       (await device.invoke<{ amountOwed?: number } | null>('store/services/customers', 'getCustomerDetails', owner.businessId, ownerCustomerId))?.amountOwed ?? 0;
