@@ -22,5 +22,7 @@ console.log(`lost: ${report.lost.length}`);
 console.log(`duplicated: ${report.duplicated.length}`);
 console.log(`abandoned: ${report.abandoned.length}`);
 console.log(`mismatched: ${report.mismatched.length}`);
+console.log(`refused for good and undone on their phone: ${report.undone.length}`);
+for (const line of report.undone.slice(0, 10)) console.log(`  ${line}`);
 for (const line of [...report.lost, ...report.duplicated, ...report.abandoned, ...report.mismatched].slice(0, 40)) console.log(`  ${line}`);
 process.exit(report.lost.length + report.duplicated.length + report.abandoned.length + report.mismatched.length === 0 ? 0 : 1);

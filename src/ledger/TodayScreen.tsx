@@ -214,6 +214,7 @@ export interface BusinessModeSwitchDialogProps {
 export function BusinessModeSwitchDialog({ isOpen, currentMode, onClose, onConfirmSwitch }: BusinessModeSwitchDialogProps) {
   const [seconds, setSeconds] = useState(MODE_COUNTDOWN_START);
   const [switching, setSwitching] = useState(false);
+  const [refusal, setRefusal] = useState('');
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
@@ -246,6 +247,7 @@ export function BusinessModeSwitchDialog({ isOpen, currentMode, onClose, onConfi
       onClose();
     } catch (error) {
       console.error('Failed to switch business mode:', error);
+      setRefusal(error instanceof Error ? error.message : String(error));
     } finally {
       setSwitching(false);
     }
@@ -282,6 +284,11 @@ export function BusinessModeSwitchDialog({ isOpen, currentMode, onClose, onConfi
             </ul>
           </div>
         )}
+        {refusal ? (
+          <p className="rs-dialog__line" role="alert">
+            {refusal}
+          </p>
+        ) : null}
         <p className="rs-dialog__countdown">{`Staying put in ${seconds}s\u2026`}</p>
         <div className="rs-dialog__buttons">
           <button type="button" className="rs-btn" onClick={onClose}>

@@ -1,5 +1,6 @@
 // Who may see and act on a customer, read from the stored profile of the signed-in user.
 import type { ActiveProfile, CustomerView } from '../store/db';
+import { hasRecordRight, type RecordAction } from '../store/recordRights';
 
 export type RightsProfile = Pick<ActiveProfile, 'id' | 'role' | 'canSeeStaff'>;
 
@@ -24,13 +25,11 @@ export function hasActingRight(profile: RightsProfile | null | undefined, custom
 /**
  * Changing a record itself (cancelling an entry, taking a sale back, editing,
  * favouriting or archiving a customer): the owner any record, everyone else
- * only what they recorded themselves, as the backend's rules allow.
+ * only what they recorded themselves, by the table the services judge by too.
  */
-export function hasAuthorRight(profile: RightsProfile | null | undefined, createdBy: string | null | undefined): boolean {
+export function hasAuthorRight(profile: RightsProfile | null | undefined, createdBy: string | null | undefined, action: RecordAction = 'cancel_entry'): boolean {
   if (!profile) return false;
-  if (profile.role === 'Owner') return true;
-  const creator = String(createdBy ?? '');
-  return creator !== '' && creator === String(profile.id ?? '');
+  return hasRecordRight({ role: profile.role, ids: [profile.id] }, action, createdBy);
 }
 
 /** The customer statement: owners and trusted staff, and members allowed to see staff. */

@@ -1,5 +1,6 @@
 // The sync details behind the banner: what stopped uploading and why, in plain words.
 // Closing or "Keep for later" leaves every row queued; removing one asks again, by name.
+// Changes the cloud refused for good, undone on this phone, are listed with why.
 import { useEffect, useState } from 'react';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import {
@@ -11,6 +12,24 @@ import {
   requeueOutboxRows,
   type StuckOutboxRow,
 } from './syncDetails';
+import { getSession } from '../store/session';
+import { readUndoneChanges, type UndoneChange } from './refusedChanges';
+
+/** How long an undone change stays in the details. */
+const UNDONE_SHOWN_MS = 7 * 24 * 3_600_000;
+
+function recentUndone(): UndoneChange[] {
+  try {
+    const session = getSession();
+    if (!session?.businessId) return [];
+    const since = Date.now() - UNDONE_SHOWN_MS;
+    return readUndoneChanges(session.businessId)
+      .filter((change) => Date.parse(change.undoneAt) >= since)
+      .slice(0, 5);
+  } catch {
+    return [];
+  }
+}
 
 export interface SyncDetailsDialogProps {
   /** Closes the dialog; nothing changes. */
@@ -53,6 +72,7 @@ export function SyncDetailsDialog({ onClose, onRetry }: SyncDetailsDialogProps) 
 
   const nameOf = customerNames();
   const first = rows?.[0];
+  const [undone] = useState(recentUndone);
 
   const tryAgain = async () => {
     if (busy) return;
@@ -126,6 +146,16 @@ export function SyncDetailsDialog({ onClose, onRetry }: SyncDetailsDialogProps) 
               <dt>Problem</dt>
               <dd>{describeOutboxProblem(first.lastError)}</dd>
             </dl>
+          </>
+        ) : null}
+        {undone.length > 0 ? (
+          <>
+            <h3>Not kept</h3>
+            <ul className="app-dialog__facts" data-testid="sync-details-undone">
+              {undone.map((change) => (
+                <li key={change.rowId}>{change.message}</li>
+              ))}
+            </ul>
           </>
         ) : null}
         {error ? <p role="alert" className="app-dialog__error">{error}</p> : null}

@@ -5,7 +5,7 @@
 import { emitAppEvent } from '../events';
 import { getPendingOutboxItems } from '../store/atomicMutation';
 import { syncEngine, type CloudDb } from './cloudDb';
-import { ensureLocalEntitiesEnqueued, processOutboxQueue } from './outboxPush';
+import { ensureLocalEntitiesEnqueued, newFlushPass, processOutboxQueue } from './outboxPush';
 import { STOPPED_OUTBOX_STATES, isTransientErrorText, queryLocalRows, rearmOutboxRows } from './outboxRows';
 
 export interface FlushResult {
@@ -105,8 +105,10 @@ export async function flushPendingOutbox(businessId: string, uid: string, db?: C
   try {
     let remaining = 0;
     try {
+      // A row that failed spends one try per flush, however many rounds the others take.
+      const pass = newFlushPass();
       for (let round = 0; round < MAX_FLUSH_ROUNDS; round += 1) {
-        const result = await processOutboxQueue(businessId, uid, db);
+        const result = await processOutboxQueue(businessId, uid, db, pass);
         processed += result.processed;
         errors += result.errors;
         if (result.transient) {

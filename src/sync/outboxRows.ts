@@ -1,6 +1,6 @@
 // Writes the sync engine makes to the outbox tables outside a push mark, on
 // SQLite and the mirror alike, and the one rule that tells a passing failure
-// (the backend out of reach) from a definite answer about a row.
+// (the backend out of reach), a server's failure and a definite answer about a row.
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
 import { writeUnreadByReload } from '../store/mirror';
@@ -65,23 +65,44 @@ export async function runOutboxStatements(label: string, statements: readonly Ou
 }
 
 // ---------------------------------------------------------------------------
-// Passing failures
+// What a failed push says
 
-export type PushFailureKind = 'transient' | 'definite';
+/**
+ * - unreachable: nothing was learned about the row (no answer, a time-out); the round ends and no row spends a try.
+ * - server: the backend answered but failed the request; the row is passed by, and spends a try only when the
+ *   backend answers other requests in the same flush.
+ * - refused: a definite answer about the row itself; it spends a try.
+ */
+export type PushFailureKind = 'unreachable' | 'server' | 'refused';
 
-/** Codes that say nothing about the row itself: the backend was out of reach, busy or broken. */
-const TRANSIENT_CODES = new Set([
-  'unavailable',
-  'deadline-exceeded',
-  'resource-exhausted',
-  'aborted',
-  'internal',
-  'cancelled',
-  'unknown',
-  'auth/network-request-failed',
-]);
+interface FailureRule {
+  kind: PushFailureKind;
+  /** The backend will never take the row as it stands: once its tries are spent the change is undone on the phone. */
+  forGood?: true;
+}
 
-const TRANSIENT_MARKERS = [
+/** The one table of backend codes; a code not listed is a refusal. */
+export const PUSH_FAILURE_CODES: Readonly<Record<string, FailureRule>> = Object.freeze({
+  unavailable: { kind: 'unreachable' },
+  'deadline-exceeded': { kind: 'unreachable' },
+  cancelled: { kind: 'unreachable' },
+  'auth/network-request-failed': { kind: 'unreachable' },
+  internal: { kind: 'server' },
+  unknown: { kind: 'server' },
+  aborted: { kind: 'server' },
+  'resource-exhausted': { kind: 'server' },
+  'data-loss': { kind: 'server' },
+  'permission-denied': { kind: 'refused', forGood: true },
+  'invalid-argument': { kind: 'refused', forGood: true },
+  'failed-precondition': { kind: 'refused', forGood: true },
+  'out-of-range': { kind: 'refused', forGood: true },
+  'already-exists': { kind: 'refused' },
+  'not-found': { kind: 'refused' },
+  unauthenticated: { kind: 'refused' },
+  unimplemented: { kind: 'refused' },
+});
+
+const UNREACHABLE_MARKERS = [
   'could not be reached',
   'fetch failed',
   'network error',
@@ -93,36 +114,54 @@ const TRANSIENT_MARKERS = [
   'timeout',
 ];
 
+/** Stored texts of refusals for good (rows kept by an older build carry no code). */
+const FOR_GOOD_MARKERS = ['missing or insufficient permissions', 'permission-denied', 'permission_denied', 'too_large:'];
+
+/** The code of a change the phone refuses to send because the backend could never take it. */
+export const TOO_LARGE_CODE = 'invalid-argument';
+export const TOO_LARGE_PREFIX = 'TOO_LARGE:';
+/** A row the backend kept failing while it answered others: its own failure, never re-armed as an outage's. */
+export const SERVER_FAILED_PREFIX = 'SERVER_FAILED:';
+
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
   return String(error ?? '');
 }
 
-/**
- * Whether a failed push was a passing failure (the row stays as it was and the
- * flush round ends) or a definite answer about the row (counted toward its tries).
- */
-export function classifyPushError(error: unknown): PushFailureKind {
+function ruleOf(error: unknown): FailureRule {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') {
-    if (TRANSIENT_CODES.has(code)) return 'transient';
-    return 'definite';
-  }
+  if (typeof code === 'string' && code !== '') return PUSH_FAILURE_CODES[code] ?? { kind: 'refused' };
   const text = textOf(error).toLowerCase();
-  if (/backend answered 5\d\d/.test(text)) return 'transient';
-  if (TRANSIENT_MARKERS.some((marker) => text.includes(marker))) return 'transient';
-  if (error instanceof TypeError && text.includes('fetch')) return 'transient';
-  return 'definite';
+  if (/backend answered 5\d\d/.test(text)) return { kind: 'server' };
+  if (UNREACHABLE_MARKERS.some((marker) => text.includes(marker))) return { kind: 'unreachable' };
+  if (error instanceof TypeError && text.includes('fetch')) return { kind: 'unreachable' };
+  return { kind: 'refused' };
+}
+
+/** What a failed push says about its row; the one call the outbox makes for every failure. */
+export function classifyPushError(error: unknown): PushFailureKind {
+  return ruleOf(error).kind;
+}
+
+/** Whether the backend will never take the row as it stands (a refusal of rights, invalid data, too large). */
+export function isRefusedForGood(error: unknown): boolean {
+  return ruleOf(error).forGood === true || textOf(error).startsWith(TOO_LARGE_PREFIX);
+}
+
+/** The same question of a stored last error. */
+export function isRefusedForGoodText(text: unknown): boolean {
+  const lower = String(text ?? '').toLowerCase();
+  return FOR_GOOD_MARKERS.some((marker) => lower.includes(marker));
 }
 
 /** Whether a stored last error reads as a passing failure (rows kept by an older build). */
 export function isTransientErrorText(text: unknown): boolean {
   const lower = String(text ?? '').toLowerCase();
-  if (lower === '') return false;
-  if (TRANSIENT_MARKERS.some((marker) => lower.includes(marker))) return true;
+  if (lower === '' || lower.startsWith(SERVER_FAILED_PREFIX.toLowerCase())) return false;
+  if (UNREACHABLE_MARKERS.some((marker) => lower.includes(marker))) return true;
   if (/backend answered 5\d\d/.test(lower)) return true;
-  return [...TRANSIENT_CODES].some((code) => lower.includes(code)) && !lower.includes('permission');
+  return Object.entries(PUSH_FAILURE_CODES).some(([code, rule]) => rule.kind !== 'refused' && lower.includes(code)) && !lower.includes('permission');
 }
 
 // ---------------------------------------------------------------------------

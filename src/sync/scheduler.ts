@@ -328,7 +328,7 @@ export function startSyncScheduler(inputs: SyncSchedulerInputs, overrides: Parti
         else setStatus('idle');
       } catch (error) {
         console.error('[SyncEngine] Outbound push error:', error);
-        if (classifyPushError(error) === 'transient') {
+        if (classifyPushError(error) === 'unreachable') {
           deps.noteOutage(businessId);
           setStatus(getCircuitBreakerState().trippedUntil !== null ? 'paused' : 'offline');
           scheduleRetryAfterOutage();

@@ -100,18 +100,18 @@ describe('staff pushes', () => {
         "SELECT status, retry_count, last_error FROM sync_outbox WHERE entity_type = 'customer' AND entity_id = ?",
         ownerCustomerId,
       );
-    for (let attempt = 0; attempt < 5; attempt += 1) {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
       await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
       await flush(staffPhone, staffUid);
     }
-    expect(await row()).toEqual([{ status: 'abandoned', retry_count: 5, last_error: 'Missing or insufficient permissions.' }]);
+    expect(await row()).toEqual([{ status: 'failed', retry_count: 3, last_error: 'Missing or insufficient permissions.' }]);
 
     // The scheduler heals before it counts the waiting rows; under the same rights nothing comes back.
     const heal = () => staffPhone.invoke<{ resetCount: number }>('sync/outboxPush', 'autoHealFailedOutboxItems', owner.businessId, staffUid);
     expect(await heal()).toMatchObject({ resetCount: 0 });
     await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
     await flush(staffPhone, staffUid);
-    expect((await row())[0]).toMatchObject({ status: 'abandoned', retry_count: 5 });
+    expect((await row())[0]).toMatchObject({ status: 'failed', retry_count: 4 });
 
     // Promoted to full access; the pull writes the new role to the local row, and the heal runs once for it.
     await ownerPhone.invoke('sync/cloudDb', 'callCloudFunction', 'updateStaffRole', { businessId: owner.businessId, memberUid: staffUid, newRole: 'staff_trusted' });
@@ -121,6 +121,26 @@ describe('staff pushes', () => {
     // Taken again from count 0: the backend still refuses staff edits of the owner's customer's details.
     expect(await flush(staffPhone, staffUid)).toMatchObject({ processed: 0, errors: 1 });
     expect(await row()).toEqual([{ status: 'failed', retry_count: 1, last_error: 'Missing or insufficient permissions.' }]);
+  });
+
+  test('a change refused through all its tries is undone: the backend\'s version comes back and the row leaves the outbox', async () => {
+    // The older build had applied the edit on the phone.
+    await staffPhone.sql(
+      "INSERT OR REPLACE INTO customers (id, business_id, name, phone, created_by, created_at, updated_at) VALUES (?, ?, 'Mama Tobi Stores', '08020000000', ?, '2027-01-01T08:00:00.000Z', '2027-01-01T08:00:00.000Z')",
+      ownerCustomerId,
+      owner.businessId,
+      owner.uid,
+    );
+    await staffPhone.call('reloadMirror');
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+      await flush(staffPhone, staffUid);
+    }
+    expect(await staffPhone.sql('SELECT id FROM sync_outbox WHERE entity_id = ?', ownerCustomerId)).toEqual([]);
+    expect(await staffPhone.sql('SELECT name FROM customers WHERE id = ?', ownerCustomerId)).toEqual([{ name: 'Mama Tobi' }]);
+    expect(await staffPhone.mirror('SELECT name FROM customers WHERE id = ?', ownerCustomerId)).toEqual([{ name: 'Mama Tobi' }]);
+    const [undone] = await staffPhone.invoke<{ message: string; answer: string }[]>('sync/refusedChanges', 'readUndoneChanges', owner.businessId);
+    expect(undone).toMatchObject({ message: "Tunde's change of Ada Oga's customer was not allowed: only the person who recorded it can change it.", answer: 'Missing or insufficient permissions.' });
   });
 
   test("a trusted staff member's entry on the owner's customer moves its status in the cloud", async () => {
@@ -152,11 +172,29 @@ describe('a cancel and the stock it puts back', () => {
     const [sale] = await ownerPhone.sql<Record<string, unknown>>("SELECT * FROM updates WHERE note = 'Two bags on credit'");
     const stockAfterSale = (await ownerRemote(`products/${productId}`))?.quantityInStock as number;
 
-    // An older build offered the cancel to staff: the entry as a pull would have brought it.
+    // The entry as a pull brought it to the staff phone.
     const columns = Object.keys(sale);
     await staffPhone.sql(`INSERT INTO updates (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, ...columns.map((c) => sale[c]));
     await staffPhone.call('reloadMirror');
+    const staffStock = async () => (await staffPhone.sql<{ q: number }>('SELECT quantity_in_stock AS q FROM products WHERE id = ?', productId))[0].q;
+    const stockBefore = await staffStock();
+
+    // Through the service the cancel is refused before anything is written.
+    await expect(
+      staffPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, staffUid, String(sale.id), 'Not mine to cancel'),
+    ).rejects.toThrow('Only the person who recorded this entry (or the owner) can cancel it.');
+    expect(await staffPhone.sql("SELECT status FROM updates WHERE id = ?", sale.id)).toEqual([{ status: 'posted' }]);
+    expect(await staffPhone.sql("SELECT id FROM sync_outbox WHERE entity_type IN ('transaction', 'stock_movement')")).toEqual([]);
+    expect(await staffStock()).toBe(stockBefore);
+
+    // An older build offered the cancel to staff: applied on the phone, queued, and refused by the backend five times.
+    await staffPhone.sql("UPDATE users SET role = 'owner' WHERE id = ?", staffUid);
+    await staffPhone.call('reloadMirror');
     await staffPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, staffUid, String(sale.id), 'Not mine to cancel');
+    await staffPhone.sql("UPDATE users SET role = 'staff_trusted' WHERE id = ?", staffUid);
+    await staffPhone.call('reloadMirror');
+    expect(await staffStock()).toBe(stockBefore + 2);
+    await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
     await flush(staffPhone, staffUid);
     const refused = await staffPhone.sql<{ entity_type: string; status: string }>(
       "SELECT entity_type, status FROM sync_outbox WHERE entity_type IN ('transaction', 'stock_movement') ORDER BY entity_type",
@@ -166,6 +204,28 @@ describe('a cancel and the stock it puts back', () => {
     expect(refused.find((r) => r.entity_type === 'transaction')?.status).toBe('failed');
     expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale });
     expect(await ownerRemote(`transactions/${String(sale.id)}`)).toMatchObject({ status: 'posted' });
+    // The rest of its tries, as the older build left the row: set aside.
+    await staffPhone.sql("UPDATE sync_outbox SET status = 'abandoned', retry_count = 5 WHERE entity_type = 'transaction'");
+    await staffPhone.call('reloadMirror');
+    await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
+    await flush(staffPhone, staffUid);
+
+    // Undone on the staff phone: the sale, the stock and the balance are the backend's, and nothing waits.
+    expect(await staffPhone.sql("SELECT id FROM sync_outbox WHERE entity_type IN ('transaction', 'stock_movement')")).toEqual([]);
+    expect(await staffPhone.sql('SELECT status, void_reason FROM updates WHERE id = ?', sale.id)).toEqual([{ status: 'posted', void_reason: null }]);
+    expect(await staffPhone.mirror('SELECT status FROM updates WHERE id = ?', sale.id)).toEqual([{ status: 'posted' }]);
+    // The backend's count comes back (this phone's own count had drifted from it before the cancel).
+    expect(await staffStock()).toBe(stockAfterSale);
+    expect(await ownerRemote(`products/${productId}`)).toMatchObject({ quantityInStock: stockAfterSale });
+    expect(await staffPhone.sql('SELECT id FROM stock_movements WHERE business_id = ? AND reason = ?', owner.businessId, 'return')).toEqual([]);
+    const owed = async (device: TestDevice) =>
+      (await device.invoke<{ amountOwed?: number } | null>('store/services/customers', 'getCustomerDetails', owner.businessId, ownerCustomerId))?.amountOwed ?? 0;
+    await ownerPhone.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
+    expect(await owed(ownerPhone)).toBeGreaterThanOrEqual(5000);
+    expect(await owed(staffPhone)).toBe(await owed(ownerPhone));
+    expect((await ownerPhone.sql('SELECT status FROM updates WHERE id = ?', sale.id))[0]).toEqual({ status: 'posted' });
+    const [undone] = await staffPhone.invoke<{ message: string }[]>('sync/refusedChanges', 'readUndoneChanges', owner.businessId);
+    expect(undone.message).toBe("Tunde's cancel of Ada Oga's sale was not allowed: only the person who recorded it can cancel it.");
 
     await ownerPhone.invoke('store/services/entries', 'voidTransactionRecord', owner.businessId, owner.userId, String(sale.id), 'Keyed twice');
     expect(await flush(ownerPhone, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });

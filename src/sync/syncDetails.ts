@@ -5,6 +5,7 @@ import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { formatNaira, updateKindLabel } from '../shell/display';
+import { SERVER_FAILED_PREFIX } from './outboxRows';
 
 export interface StuckOutboxRow {
   id: string;
@@ -123,6 +124,11 @@ export function describeOutboxAction(action: string): string {
 export function describeOutboxProblem(lastError: string): string {
   const error = lastError.toLowerCase();
   if (!error) return 'The upload stopped before it finished.';
+  if (lastError.startsWith(SERVER_FAILED_PREFIX)) {
+    // The server's own answer, so the owner can tell whoever runs it.
+    const answer = lastError.slice(lastError.lastIndexOf(': ') + 2).trim();
+    return `The cloud kept failing this change while it took the others (it answered: "${answer}"). It was set aside so the rest could go.`;
+  }
   if (/network|fetch|offline|timeout|timed out|unavailable|econn|failed to fetch/.test(error)) {
     return 'The cloud could not be reached. It will go when the connection is back.';
   }

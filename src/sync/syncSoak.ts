@@ -3,8 +3,10 @@
 // changes (sales, returns, restocks, removals, exact counts, of a product that
 // runs out and one never counted too) against the real backend on loopback, while the backend stops and
 // starts, a phone is restarted in the middle of a push, pulls are cut and a
-// clock runs fast and is put right. At the end every phone and the backend
-// must hold the same rows. Used by the CI test (a fixed small seed) and by
+// clock runs fast and is put right, and rows the backend refuses are queued (a
+// staff cancel beyond the member's rights, a note too large to send). At the
+// end every phone and the backend must hold the same rows, with nothing left
+// waiting. Used by the CI test (a fixed small seed) and by
 // `npm run soak` (a longer run).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +42,8 @@ export interface SoakReport {
   duplicated: string[];
   abandoned: string[];
   mismatched: string[];
+  /** Changes the backend refused for good, undone on the phone that made them (what the merchant was told). */
+  undone: string[];
 }
 
 /** A small seeded generator (mulberry32), so a seed replays the same script. */
@@ -78,7 +82,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const log = options.log ?? (() => undefined);
   const opsPerRound = options.opsPerRound ?? 6;
-  const faults: Record<string, number> = { backendStop: 0, phoneRestart: 0, pullCut: 0, clockSkew: 0, pushDrop: 0 };
+  const faults: Record<string, number> = { backendStop: 0, phoneRestart: 0, pullCut: 0, clockSkew: 0, pushDrop: 0, refusedByRights: 0, oversized: 0 };
   const backend: LoopbackBackend = await startLoopbackBackend();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-soak-'));
   const phones: Phone[] = [];
@@ -216,6 +220,33 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
       phone.device = again;
     }
 
+    // ---- rows the backend refuses (no draw from the generator, so a seed replays the same script)
+    let refusedCustomerId = '';
+    async function queueStaffOverreach(): Promise<void> {
+      refusedCustomerId = (await service<{ id: string }>(ownerA, 'customers', 'addCustomerRecord', { name: `Buyer ${nextTag()}`, phone: '08039990000' })).id;
+      await service(ownerA, 'entries', 'addUpdateRecord', refusedCustomerId, { type: 'credit_sale', amount: 2_000, note: nextTag() });
+      await flushAll(ownerA);
+      const [sale] = await ownerA.device.sql<{ id: string }>("SELECT id FROM updates WHERE customer_id = ? AND type = 'credit_sale'", refusedCustomerId);
+      // As an older build queued it: a default staff member's cancel of the owner's sale.
+      await staff.device.invoke('store/atomicMutation', 'enqueueOutboxItem', {
+        entity_type: 'transaction',
+        entity_id: sale.id,
+        business_id: businessId,
+        action: 'VOID',
+        payload: { id: sale.id, businessId, status: 'voided', voidReason: 'Not mine to cancel', updatedAt: new Date().toISOString() },
+      });
+    }
+    async function queueOversizedNote(): Promise<void> {
+      const note = nextTag();
+      await service(ownerA, 'entries', 'addUpdateRecord', refusedCustomerId, { type: 'credit_sale', amount: 3_000, note, items: [{ productId: product.id, quantity: 2 }] });
+      const [sale] = await ownerA.device.sql<{ id: string }>('SELECT id FROM updates WHERE note = ?', note);
+      // As an older build let it through: a 1.2 MB note.
+      const big = `${note} ${'x'.repeat(1_200_000)}`;
+      await ownerA.device.sql('UPDATE updates SET note = ? WHERE id = ?', big, sale.id);
+      await ownerA.device.sql("UPDATE sync_outbox SET payload_json = json_set(payload_json, '$.note', ?) WHERE entity_id = ? AND action = 'CREATE'", big, sale.id);
+      await ownerA.device.call('reloadMirror');
+    }
+
     // ---- the rounds
     for (let round = 1; round <= options.rounds; round += 1) {
       const injected: string[] = [];
@@ -253,6 +284,16 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
       if (!backend.running) {
         await backend.start();
         injected.push('backend started');
+      }
+      if (round === 2) {
+        await queueStaffOverreach();
+        faults.refusedByRights += 1;
+        injected.push('staff cancel beyond rights queued');
+      }
+      if (round === 3) {
+        await queueOversizedNote();
+        faults.oversized += 1;
+        injected.push('oversized note queued');
       }
 
       if (random() < 0.25) {
@@ -294,7 +335,8 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
           const result = await flushAll(phone);
           if (result.remaining === 0) break;
         }
-        left += (await phone.device.sql<{ n: number }>("SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ? AND status = 'pending'", businessId))[0].n;
+        // A failed row still waits for its tries: the settle goes on until it is pushed or set aside.
+        left += (await phone.device.sql<{ n: number }>("SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ? AND status IN ('pending', 'failed')", businessId))[0].n;
       }
       if (left === 0) break;
     }
@@ -303,7 +345,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
     }
 
     // ---- compare
-    const report: SoakReport = { seed: options.seed, rounds: options.rounds, operations, faults, rowsCompared: 0, lost: [], duplicated: [], abandoned: [], mismatched: [] };
+    const report: SoakReport = { seed: options.seed, rounds: options.rounds, operations, faults, rowsCompared: 0, lost: [], duplicated: [], abandoned: [], mismatched: [], undone: [] };
     const remote = (name: string) => ownerA.device.invoke<{ id: string; data: Record<string, unknown> }[]>('sync/testSyncSupport', 'remoteCollection', businessId, name);
     const remoteCustomers = new Map((await remote('customers')).map((d) => [d.id, d.data]));
     const remoteEntries = new Map((await remote('transactions')).map((d) => [d.id, d.data]));
@@ -336,6 +378,8 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
         'SELECT id, entity_type, status, last_error FROM sync_outbox WHERE business_id = ?',
         businessId,
       );
+      const undone = await phone.device.invoke<{ message: string }[]>('sync/refusedChanges', 'readUndoneChanges', businessId);
+      for (const change of undone) report.undone.push(`${phone.label} ${change.message}`.slice(0, 200));
       for (const row of stuck) report.abandoned.push(`${phone.label} ${row.entity_type} ${row.status}: ${row.last_error ?? ''}`.slice(0, 200));
 
       const customers = await phone.device.sql<{ id: string; name: string; created_by: string }>('SELECT id, name, created_by FROM customers WHERE business_id = ?', businessId);

@@ -109,6 +109,8 @@ export interface LoopbackBackend {
   readonly running: boolean;
   /** Calls the listener with the written paths of every commit the backend accepted; answers its removal. */
   onCommit(listener: (paths: string[]) => void): () => void;
+  /** Answers 500, as a server fault does, to every commit that writes a path containing the text; null stops it. */
+  failCommitsTouching(text: string | null): void;
   close(): Promise<void>;
 }
 
@@ -116,8 +118,15 @@ export interface LoopbackBackend {
 export async function startLoopbackBackend(): Promise<LoopbackBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-sync-'));
   const commitListeners = new Set<(paths: string[]) => void>();
+  let failingPath: string | null = null;
   const listen = async (port: number) => {
     const server = await buildServer({ dataDir, distDir: path.join(dataDir, 'no-dist') });
+    server.addHook('preHandler', async (request, reply) => {
+      if (failingPath === null || request.url !== '/docs/commit') return;
+      const writes = (request.body as { writes?: { path?: unknown }[] } | null)?.writes ?? [];
+      if (!writes.some((write) => String(write.path ?? '').includes(failingPath as string))) return;
+      await reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'An internal server error occurred.' });
+    });
     server.addHook('onResponse', async (request, reply) => {
       if (request.url !== '/docs/commit' || reply.statusCode !== 200 || commitListeners.size === 0) return;
       const writes = (request.body as { writes?: { path?: unknown }[] } | null)?.writes ?? [];
@@ -146,6 +155,9 @@ export async function startLoopbackBackend(): Promise<LoopbackBackend> {
     },
     async start() {
       if (!app) app = await listen(port);
+    },
+    failCommitsTouching(text) {
+      failingPath = text;
     },
     onCommit(listener) {
       commitListeners.add(listener);

@@ -38,6 +38,8 @@ export async function postJson(options: BackendTransportOptions, path: string, b
   } finally {
     clearTimeout(timer);
   }
+  // The body limit answers without a code: the request will never fit, however often it is sent.
+  if (response.status === 413) throw makeBackendError('invalid-argument', 'The change is larger than the backend accepts (1 MB).', errorName);
   let payload: { error?: { code?: unknown; message?: unknown } } & Record<string, unknown>;
   try {
     payload = await response.json();

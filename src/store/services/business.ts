@@ -22,6 +22,7 @@ import {
   type Row,
 } from './storeAccess';
 import { emitAppEvent } from '../../events';
+import { requireRecordRight } from './rights';
 
 export type UserRole = string;
 export type BusinessMode = 'service' | 'goods';
@@ -628,6 +629,7 @@ export function getBusinessMode(businessId: string): BusinessMode {
 export async function setBusinessModeRecord(businessId: string, userId: string, mode: BusinessMode): Promise<void> {
   requireBusinessId(businessId);
   if (mode !== 'goods' && mode !== 'service') throw new Error('Business mode must be "service" or "goods".');
+  requireRecordRight(businessId, userId, 'change_business', null);
   writeLocalStorage(BUSINESS_MODE_KEY_PREFIX + businessId, mode);
   const time = nowIso();
   const audit = buildAuditEntry(businessId, userId, 'Update Business Mode', `Switched business mode to ${mode}`, time);

@@ -4,6 +4,8 @@ import { generateId, normalizePhone, restoreTypedText, restoreTypedTextOrNull, s
 import { computeBalanceOwed, getLocalDateString, toBusinessDateKey, toCanonicalUpdateType, toMajorAmount } from '../ledgerMath';
 import { buildAuditEntry, getUserName, requireBusinessId } from './business';
 import { cancelReminders } from './reminders';
+import { requireRecordRight } from './rights';
+import type { RecordAction } from '../recordRights';
 import { commit, nowIso, queryMirror, text, type MutationStatementLike, type OutboxIntentLike, type Row } from './storeAccess';
 
 export type ReminderStatus = 'waiting' | 'overdue' | 'due_today' | 'upcoming';
@@ -497,6 +499,11 @@ export async function addCustomerRecord(businessId: string, userId: string, inpu
   return view;
 }
 
+function requireCustomerRight(businessId: string, userId: string, customerId: string, action: RecordAction): void {
+  const row = queryMirror('SELECT created_by FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, businessId])[0];
+  if (row) requireRecordRight(businessId, userId, action, row.created_by);
+}
+
 export async function updateCustomerRecord(
   businessId: string,
   userId: string,
@@ -504,6 +511,7 @@ export async function updateCustomerRecord(
   changes: CustomerInput,
 ): Promise<void> {
   requireBusinessId(businessId);
+  requireCustomerRight(businessId, userId, customerId, 'edit_customer');
   // Edits are cleaned exactly as new customers are.
   const { name, phone, business } = cleanCustomerInput(changes);
   const time = nowIso();
@@ -531,6 +539,7 @@ export async function updateCustomerRecord(
 
 export async function archiveCustomerRecord(businessId: string, userId: string, customerId: string): Promise<void> {
   requireBusinessId(businessId);
+  requireCustomerRight(businessId, userId, customerId, 'archive_customer');
   const name = getCustomerName(businessId, customerId) ?? 'Unknown';
   const time = nowIso();
   const openIds = queryMirror("SELECT id FROM followups WHERE business_id = ? AND customer_id = ? AND status = 'open'", [
@@ -562,6 +571,7 @@ export async function archiveCustomerRecord(businessId: string, userId: string, 
 
 export async function unarchiveCustomerRecord(businessId: string, userId: string, customerId: string): Promise<void> {
   requireBusinessId(businessId);
+  requireCustomerRight(businessId, userId, customerId, 'archive_customer');
   const name = getCustomerName(businessId, customerId) ?? 'Unknown';
   const time = nowIso();
   const audit = buildAuditEntry(businessId, userId, 'Restore Customer', `Unarchived customer: ${name}`, time);
@@ -582,6 +592,7 @@ export async function toggleFavoriteCustomerRecord(businessId: string, userId: s
   requireBusinessId(businessId);
   const row = queryMirror('SELECT name, is_favorite FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, businessId])[0];
   if (!row) return;
+  requireCustomerRight(businessId, userId, customerId, 'favourite_customer');
   const wasFavorite = row.is_favorite === 1 || row.is_favorite === '1' || row.is_favorite === true;
   const flag = wasFavorite ? 0 : 1;
   const time = nowIso();

@@ -19,6 +19,7 @@ import {
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
 import { entryLockKey, withEntryLock } from './entryLocks';
 import { STOCK_CHANGE_SQL } from '../stockRule';
+import { requireRecordRight } from './rights';
 import { commit, nowIso, queryMirror, text, type MutationStatementLike, type OutboxIntentLike, type Row } from './storeAccess';
 
 export interface SaleLineInput {
@@ -365,6 +366,7 @@ async function voidLocked(businessId: string, userId: string, id: string, reason
   // Only a posted record of this business can be voided, and only once: a second
   // void would return the stock again and queue a second VOID.
   if (!target || text(target.status) === 'voided') return;
+  requireRecordRight(businessId, userId, 'cancel_entry', target.created_by);
 
   const time = nowIso();
   const table = isExpense ? 'expenses' : 'updates';
@@ -530,6 +532,8 @@ export async function linkDirectSaleToCustomerRecord(
 ): Promise<void> {
   requireBusinessId(businessId);
   requireCustomerId(customerId);
+  const entry = readEntry(businessId, entryId);
+  if (entry) requireRecordRight(businessId, userId, 'edit_entry', entry.created_by);
   const name = getCustomerName(businessId, customerId) ?? customerId;
   const time = nowIso();
   const audit = buildAuditEntry(businessId, userId, 'Link Direct Sale', `Linked direct sale #${lastFour(entryId)} to ${name}`, time);

@@ -8,6 +8,7 @@ import { stockMoveFor, stockWriteFor, STOCK_CHANGE_SQL, type StockMove } from '.
 import { buildAuditEntry, hasStoredOwnerRights, requireBusinessId } from './business';
 import { readStoredLines } from './customers';
 import { entryLockKey, withEntryLock } from './entryLocks';
+import { requireRecordRight } from './rights';
 import {
   commit,
   getStoredSession,
@@ -440,6 +441,11 @@ async function returnSaleLocked(
   const entry = queryMirror('SELECT * FROM updates WHERE id = ? AND business_id = ? LIMIT 1', [entryId, businessId])[0];
   if (!entry) return { success: false, error: 'Transaction not found.' };
   if (text(entry.status) === 'voided') return { success: false, error: 'Transaction is already voided or returned.' };
+  try {
+    requireRecordRight(businessId, userId, 'return_sale', entry.created_by);
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
   // An entry without a time has no business date; toBusinessDateKey would read it as today.
   const createdAt = text(entry.created_at);
   if (!createdAt || toBusinessDateKey(createdAt) !== today) {
