@@ -9,7 +9,7 @@ export interface RefusedItem<T> {
 }
 
 /** By default a passing failure (network, a busy backend) stops the halving: halves would fail alike. */
-const stopsTheWork = (error: unknown) => classifyPushError(error) === 'transient';
+const stopsTheWork = (error: unknown) => classifyPushError(error) !== 'refused';
 
 /**
  * Writes `items` with `write`, halving every batch that fails. A single item that still fails

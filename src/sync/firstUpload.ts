@@ -259,7 +259,7 @@ async function createAllOrNone(db: CloudDb, items: readonly UploadItem[]): Promi
     await createAll(db, items);
     return true;
   } catch (error) {
-    if (classifyPushError(error) === 'transient') throw error;
+    if (classifyPushError(error) !== 'refused') throw error;
     return false;
   }
 }
@@ -286,7 +286,7 @@ function cloudIdsReader(db: CloudDb): (collectionPath: string) => Promise<Set<st
         last = snap.docs[snap.docs.length - 1].id;
       }
     } catch (error) {
-      if (classifyPushError(error) === 'transient') throw error;
+      if (classifyPushError(error) !== 'refused') throw error;
       console.warn(`[SyncEngine] Restore upload could not list ${collectionPath}; its records are checked one by one:`, error);
       return null;
     }
@@ -466,7 +466,7 @@ export async function uploadMissingRecords(
         try {
           if (await createIfMissing(db, businessId, item)) noteCreated(item);
         } catch (error) {
-          if (classifyPushError(error) === 'transient') throw error;
+          if (classifyPushError(error) !== 'refused') throw error;
           failed += 1;
           console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
         }
@@ -505,7 +505,7 @@ export async function uploadMissingRecords(
         if (await writeMissingStockMovement(db, businessId, item.id, item.payload)) created += 1;
       } catch (error) {
         // No network: the match ends here, as for the other records.
-        if (classifyPushError(error) === 'transient') throw error;
+        if (classifyPushError(error) !== 'refused') throw error;
         failed += 1;
         console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
       }
