@@ -68,7 +68,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     smtp || settings.devMailbox === 'off' ? null : `/dev/mailbox/${settings.devMailboxSecret || crypto.randomBytes(18).toString('base64url')}`;
   let service: AuthService | null = null;
   const keys = initTokenKeys(ctx.dataDir, {
-    isTokenCurrent: (uid, issuedAt) => service ? service.isTokenCurrent(uid, issuedAt) : false,
+    isTokenCurrent: (uid, issuedAt, generation) => (service ? service.isTokenCurrent(uid, issuedAt, generation) : false),
   });
   const linkBase = () => {
     if (settings.publicBaseUrl) return settings.publicBaseUrl;
