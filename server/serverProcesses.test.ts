@@ -26,6 +26,7 @@ import { startServerProcesses, type ServerProcess } from './storage/serverProces
 // Two real server processes on one PostgreSQL database behave as one backend.
 
 const BIZ = 'biz_two_processes';
+const MAILBOX_SECRET = 'two-processes-mailbox';
 let database: TestDatabase;
 let processes: ServerProcess[] = [];
 let owner: TestAccount;
@@ -48,7 +49,7 @@ async function signInOn(process: ServerProcess, email: string) {
 describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await createTestDatabase(process.env.TEST_DATABASE_URL as string, 'tavro_procs');
-    processes = await startServerProcesses(database.url, 2, { ANALYTICS_MAX_EVENTS_PER_CLIENT_PER_MINUTE: '6' });
+    processes = await startServerProcesses(database.url, 2, { ANALYTICS_MAX_EVENTS_PER_CLIENT_PER_MINUTE: '6', DEV_MAILBOX_SECRET: MAILBOX_SECRET });
     ({ owner } = await setUpBusiness({ baseUrl: processes[0].baseUrl } as TestBackend, BIZ));
     ownerOnSecond = await signInOn(processes[1], owner.email);
   }, 60_000);
@@ -93,6 +94,37 @@ describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL dat
       workerOnFirst.close();
       boss.close();
       worker.close();
+    }
+  });
+
+  test('a password reset through the second process closes the socket held by the first, and its tokens are refused there', async () => {
+    const { owner: shopOwner } = await setUpBusiness({ baseUrl: processes[1].baseUrl } as TestBackend, 'biz_two_processes_reset');
+    const onFirst = await signInOn(processes[0], shopOwner.email);
+    try {
+      const idToken = await onFirst.db.options.getIdToken();
+      const ws = new WebSocket(`${processes[0].baseUrl.replace('http', 'ws')}/ws`, ['tavro-auth', idToken as string]);
+      const messages: string[] = [];
+      ws.on('message', (data) => messages.push(JSON.parse(String(data)).type));
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await expect.poll(() => messages, { timeout: 5000 }).toEqual(['ready']);
+
+      const base = processes[1].baseUrl;
+      const json = { 'content-type': 'application/json' };
+      await fetch(`${base}/auth/send-reset`, { method: 'POST', headers: json, body: JSON.stringify({ email: shopOwner.email }) });
+      const mails = (await (await fetch(`${base}/dev/mailbox/${MAILBOX_SECRET}.json`)).json()) as { mails: { to: string; link: string }[] };
+      const link = new URL(mails.mails.find((mail) => mail.to === shopOwner.email && mail.link.includes('resetPassword'))!.link);
+      const answer = await fetch(`${base}/auth/action`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ mode: 'resetPassword', oobCode: link.searchParams.get('oobCode')!, newPassword: 'brand-new-pass' }).toString(),
+      });
+      expect(answer.status).toBe(200);
+      expect(await closed).toBe(4001);
+      const account = await fetch(`${processes[0].baseUrl}/auth/account`, { headers: { authorization: `Bearer ${idToken}` } });
+      expect(account.status).toBe(401);
+    } finally {
+      onFirst.close();
+      shopOwner.close();
     }
   });
 
