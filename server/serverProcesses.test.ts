@@ -19,7 +19,7 @@ import {
   type Timestamp,
   type WebSocketLike,
 } from '../src/platform/cloud/index';
-import { setUpBusiness, type TestAccount, type TestBackend } from '../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, type TestAccount, type TestBackend } from '../src/platform/cloud/testBackend';
 import { createTestDatabase, testsUsePostgres, type TestDatabase } from './storage/testDatabase';
 import { startServerProcesses, type ServerProcess } from './storage/serverProcesses';
 
@@ -216,6 +216,28 @@ describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL dat
     const tally = tries.reduce<Record<string, number>>((acc, code) => ({ ...acc, [code]: (acc[code] ?? 0) + 1 }), {});
     expect(tally).toEqual({ 'auth/wrong-password': 5, 'auth/too-many-requests': 15 });
   });
+
+  test('300 parallel wrong invite codes from one account across both processes are counted to the limit and no further', async () => {
+    const guesser = await signUpAccount({ baseUrl: processes[0].baseUrl } as TestBackend, 'guesser');
+    try {
+      const token = await guesser.db.options.getIdToken();
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, async (_, i) => {
+          const answer = await fetch(`${processes[i % 2].baseUrl}/functions/redeemInvite`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({ data: { code: `VYK-ZZZZ-${String(i).padStart(4, '0')}` } }),
+          });
+          const body = (await answer.json()) as { data?: { success: boolean }; error?: { code: string } };
+          return body.error ? body.error.code : body.data?.success ? 'joined' : 'wrong code';
+        }),
+      );
+      const tally = answers.reduce<Record<string, number>>((acc, code) => ({ ...acc, [code]: (acc[code] ?? 0) + 1 }), {});
+      expect(tally).toEqual({ 'wrong code': 10, 'resource-exhausted': 290 });
+    } finally {
+      guesser.close();
+    }
+  }, 30_000);
 
   test('the analytics limit counts the events sent to both processes', async () => {
     const answers: number[] = [];

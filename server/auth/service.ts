@@ -7,8 +7,8 @@ import { AuthServiceError } from './errors';
 import type { GoogleTokenVerifier } from './google';
 import { composeActionMail, type MailTransport } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
-import { createSignInLimiter } from './rateLimit';
-import type { AttemptLog } from '../storage/attempts';
+import { createSignInLimiter, takeAttempt } from './rateLimit';
+import { createMemoryAttemptLog, type AttemptLog } from '../storage/attempts';
 import type { AuthSettings } from './settings';
 import type { ActionCodeKind, AuthStore, AuthUserRecord } from './store';
 import type { DecodedIdToken, TokenKeys } from './tokens';
@@ -100,6 +100,7 @@ export function toPublicUser(user: AuthUserRecord): PublicUser {
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { store, keys, settings } = deps;
+  const attempts = deps.attempts ?? createMemoryAttemptLog();
   const signInLimits = createSignInLimiter(
     {
       perAccountAndClient: settings.maxFailedSignInsPerEmail,
@@ -107,8 +108,23 @@ export function createAuthService(deps: AuthServiceDeps) {
       windowMs: settings.failedSignInWindowMs,
     },
     Date.now,
-    deps.attempts,
+    attempts,
   );
+
+  /** Counts a sign-up or a mailed link, per client and per e-mail address, before any work. */
+  async function limitRequest(kind: 'signup' | 'mail', email: string, clientKey: string): Promise<void> {
+    const [perClient, perEmail] = kind === 'signup' ? [settings.maxSignUpsPerClient, settings.maxSignUpsPerEmail] : [settings.maxMailsPerClient, settings.maxMailsPerEmail];
+    const limits = [
+      { key: `${kind}-client:${clientKey}`, max: perClient },
+      { key: `${kind}-email:${email}`, max: perEmail },
+    ];
+    if (!(await takeAttempt(attempts, limits, settings.requestWindowMs))) {
+      throw new AuthServiceError(
+        'auth/too-many-requests',
+        kind === 'signup' ? 'Too many sign-ups from this device or for this address. Please try again later.' : 'Too many emails asked for. Please try again later.',
+      );
+    }
+  }
 
   async function requireUser(uid: string): Promise<AuthUserRecord> {
     const user = await store.findUserByUid(uid);
@@ -186,9 +202,10 @@ export function createAuthService(deps: AuthServiceDeps) {
       return issuedAtMs > after;
     },
 
-    async signUp(rawEmail: string, password: string, displayName: string | null): Promise<SignedInSession> {
+    async signUp(rawEmail: string, password: string, displayName: string | null, clientKey = 'local'): Promise<SignedInSession> {
       const email = normalizeEmail(rawEmail);
       checkNewPassword(password);
+      await limitRequest('signup', email, clientKey);
       if (await store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
       const user: AuthUserRecord = {
         uid: newUid(),
@@ -315,12 +332,16 @@ export function createAuthService(deps: AuthServiceDeps) {
       return toPublicUser(await requireUser(uid));
     },
 
-    async sendVerification(uid: string): Promise<void> {
-      await mailActionLink(await requireUser(uid), 'verifyEmail');
+    async sendVerification(uid: string, clientKey = 'local'): Promise<void> {
+      const user = await requireUser(uid);
+      await limitRequest('mail', user.email ?? uid, clientKey);
+      await mailActionLink(user, 'verifyEmail');
     },
 
-    async sendPasswordReset(rawEmail: string): Promise<void> {
-      const user = await store.findUserByEmail(normalizeEmail(rawEmail));
+    async sendPasswordReset(rawEmail: string, clientKey = 'local'): Promise<void> {
+      const email = normalizeEmail(rawEmail);
+      await limitRequest('mail', email, clientKey);
+      const user = await store.findUserByEmail(email);
       if (!user) throw new AuthServiceError('auth/user-not-found');
       await mailActionLink(user, 'resetPassword');
     },
