@@ -160,9 +160,11 @@ export function createDocumentEngine(store: DocumentStore) {
         const data = await reader.lookup(path);
         if (!(await reader.check((ctx) => canRead(ctx, segments, data)))) throw permissionDenied();
       };
+      // Read access is judged first, whatever the version: a caller who may not read a document
+      // gets one answer whether its guess of the version is right or not.
       for (const { path, version, segments } of checked) {
+        await refuseUnlessReadable(path, segments);
         if (((await store.get(path))?.version ?? 0) !== version) {
-          await refuseUnlessReadable(path, segments);
           throw new DocumentError('aborted', 'The transaction was aborted because its documents changed. Please retry.');
         }
       }
