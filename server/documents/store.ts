@@ -40,6 +40,8 @@ export interface DocumentStore {
   query(query: StoreQuery): Promise<StoredDocument[]>;
   /** Paths of the documents whose path starts with `prefix` ("a/b/" style). */
   listPathsUnder(prefix: string): Promise<string[]>;
+  /** Paths of the documents with this id, in any collection. */
+  listPathsWithId(id: string): Promise<string[]>;
   /**
    * Takes the next commit sequence and server time (strictly increasing, also across restarts and
    * processes) and writes every document of the commit at it (null: deletes), each text equal to
@@ -201,6 +203,12 @@ const POSTGRES_SCOPED_CLOCKS = `
 export const DOCUMENT_MIGRATIONS = [
   { name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA },
   { name: 'documents-2-scoped-clocks', postgres: POSTGRES_SCOPED_CLOCKS },
+  // An account's documents in every business (its memberships) are found by id, not by a scan.
+  {
+    name: 'documents-3-doc-id',
+    sqlite: 'CREATE INDEX IF NOT EXISTS doc_documents_doc_id ON doc_documents (doc_id)',
+    postgres: 'CREATE INDEX IF NOT EXISTS doc_documents_doc_id ON doc_documents (doc_id)',
+  },
 ];
 
 /** The clock a document's server time is taken from: its business's, else its top-level collection's. */
@@ -254,7 +262,7 @@ function afterCursor(order: string[], startAfter: StoredValue[], compare: (j: nu
 }
 
 /** What both storages do with the same SQL. */
-function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder'> {
+function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder' | 'listPathsWithId'> {
   return {
     transaction: (work, keys) => db.transaction(work, keys),
     afterCommit: (work) => db.afterCommit(work),
@@ -264,6 +272,10 @@ function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCo
     },
     async listPathsUnder(prefix) {
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
+      return rows.map((row) => row.path);
+    },
+    async listPathsWithId(id) {
+      const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE doc_id = ? ORDER BY path', [id]);
       return rows.map((row) => row.path);
     },
   };
