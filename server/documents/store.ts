@@ -43,6 +43,11 @@ export interface DocumentStore {
   /** Paths of the documents with this id, in any collection. */
   listPathsWithId(id: string): Promise<string[]>;
   /**
+   * Adds `delta` to the count of the business's documents (counted in full the first time) and
+   * answers the documents of every business of its owner after it. Runs inside the commit.
+   */
+  countBusinessDocuments(businessId: string, ownerUid: string | null, delta: number): Promise<number>;
+  /**
    * Takes the next commit sequence and server time (strictly increasing, also across restarts and
    * processes) and writes every document of the commit at it (null: deletes), each text equal to
    * `placeholder` becoming the server time; tells the other server processes on the database
@@ -209,6 +214,14 @@ export const DOCUMENT_MIGRATIONS = [
     sqlite: 'CREATE INDEX IF NOT EXISTS doc_documents_doc_id ON doc_documents (doc_id)',
     postgres: 'CREATE INDEX IF NOT EXISTS doc_documents_doc_id ON doc_documents (doc_id)',
   },
+  // Documents per business and its owner, kept with the commits, for the storage quota.
+  {
+    name: 'documents-4-counts',
+    sqlite: `CREATE TABLE IF NOT EXISTS doc_business_counts (business_id TEXT PRIMARY KEY, owner_uid TEXT, documents INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS doc_business_counts_owner ON doc_business_counts (owner_uid)`,
+    postgres: `CREATE TABLE doc_business_counts (business_id TEXT COLLATE "C" PRIMARY KEY, owner_uid TEXT COLLATE "C", documents BIGINT NOT NULL);
+      CREATE INDEX doc_business_counts_owner ON doc_business_counts (owner_uid)`,
+  },
 ];
 
 /** The clock a document's server time is taken from: its business's, else its top-level collection's. */
@@ -262,7 +275,9 @@ function afterCursor(order: string[], startAfter: StoredValue[], compare: (j: nu
 }
 
 /** What both storages do with the same SQL. */
-function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder' | 'listPathsWithId'> {
+function sharedOperations(
+  db: Sql,
+): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder' | 'listPathsWithId' | 'countBusinessDocuments'> {
   return {
     transaction: (work, keys) => db.transaction(work, keys),
     afterCommit: (work) => db.afterCommit(work),
@@ -277,6 +292,24 @@ function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCo
     async listPathsWithId(id) {
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE doc_id = ? ORDER BY path', [id]);
       return rows.map((row) => row.path);
+    },
+    async countBusinessDocuments(businessId, ownerUid, delta) {
+      const known = await db.get<{ documents: number }>('SELECT documents FROM doc_business_counts WHERE business_id = ?', [businessId]);
+      if (!known) {
+        // A business from before the counts: counted once, as it stands before this commit.
+        const prefix = `businesses/${businessId}/`;
+        const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM doc_documents WHERE (path >= ? AND path < ?) OR path = ?', [
+          prefix,
+          prefixEnd(prefix),
+          `businesses/${businessId}`,
+        ]);
+        await db.run('INSERT INTO doc_business_counts (business_id, owner_uid, documents) VALUES (?, ?, ?)', [businessId, ownerUid, Number(row?.n ?? 0) + delta]);
+      } else {
+        await db.run('UPDATE doc_business_counts SET documents = documents + ?, owner_uid = COALESCE(?, owner_uid) WHERE business_id = ?', [delta, ownerUid, businessId]);
+      }
+      if (!ownerUid) return Number(known?.documents ?? 0) + delta;
+      const total = await db.get<{ n: number }>('SELECT COALESCE(SUM(documents), 0) AS n FROM doc_business_counts WHERE owner_uid = ?', [ownerUid]);
+      return Number(total?.n ?? 0);
     },
   };
 }
