@@ -75,8 +75,10 @@ export async function run() {
   try {
     const paused = await measurePausedSockets(server);
     const bound = 10 * readSocketLimits().maxBufferBytes;
+    // Without back-pressure every snapshot of every commit waits in memory.
+    const unbounded = 40 * 10 * 1000 * 8 * 1024;
     console.log(
-      `10 paused sockets x 1,000 listeners, 40 commits of 8 KB: server memory grew ${(paused.peakGrowthBytes / 1048576).toFixed(1)} MiB at most (bound ${(bound / 1048576).toFixed(0)} MiB: 10 x WS_MAX_BUFFER_BYTES); slowest health ${paused.slowestHealthMs.toFixed(0)} ms (target < 1000 ms); ${paused.snapshotsPerListenerAfterDrain.toFixed(2)} snapshots per listener after the drain, ${paused.caughtUp ? 'all' : 'NOT all'} on the latest version`,
+      `10 paused sockets x 1,000 listeners, 40 commits of 8 KB: server memory grew ${(paused.peakGrowthBytes / 1048576).toFixed(1)} MiB at most (bound ${(bound / 1048576).toFixed(0)} MiB: 10 x WS_MAX_BUFFER_BYTES; ${(unbounded / 1048576).toFixed(0)} MiB of snapshots queued without it); slowest health ${paused.slowestHealthMs.toFixed(0)} ms (target < 1000 ms); ${paused.snapshotsPerListenerAfterDrain.toFixed(2)} snapshots per listener after the drain, ${paused.caughtUp ? 'all' : 'NOT all'} on the latest version`,
     );
   } finally {
     await server.stop();
