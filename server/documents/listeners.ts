@@ -480,6 +480,9 @@ export function attachListenerSocket(
   function upgradeWithToken(request: IncomingMessage, socket: Duplex, head: Buffer, token: string) {
     if (verifying >= limits.unauthenticated) return refuseUpgrade(socket, '503 Service Unavailable');
     verifying += 1;
+    // Nobody else listens for its errors until the upgrade is taken: a reset must not go unhandled.
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
     decodeIdToken(token)
       .then(
         (decoded) => {
@@ -488,7 +491,10 @@ export function attachListenerSocket(
         },
         () => refuseUpgrade(socket, '401 Unauthorized'),
       )
-      .finally(() => (verifying -= 1));
+      .finally(() => {
+        verifying -= 1;
+        socket.off('error', onError);
+      });
   }
 
   app.server.on('upgrade', onUpgrade);
