@@ -298,11 +298,12 @@ export function createDocumentEngine(store: DocumentStore, options: DocumentEngi
       const delta = (after ? 1 : 0) - (before ? 1 : 0);
       if (delta !== 0) deltas.set(businessId, (deltas.get(businessId) ?? 0) + delta);
     }
+    const ownerOf = (data: StoredMap | null | undefined) => (typeof data?.ownerId === 'string' ? data.ownerId : null);
     for (const [businessId, delta] of deltas) {
       const businessPath = `businesses/${businessId}`;
-      const business = overlay.has(businessPath) ? overlay.get(businessPath) : (originals.get(businessPath) ?? (await store.get(businessPath)))?.data;
-      const owner = typeof business?.ownerId === 'string' ? business.ownerId : null;
-      const held = await store.countBusinessDocuments(businessId, owner, delta);
+      const held = await store.countBusinessDocuments(businessId, delta, ownerOf(overlay.get(businessPath)), async () =>
+        ownerOf((originals.get(businessPath) ?? (await store.get(businessPath)))?.data),
+      );
       if (delta > 0 && held > quota) {
         throw new DocumentError(
           'resource-exhausted',

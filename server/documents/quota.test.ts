@@ -57,3 +57,15 @@ test('a business from before the counts is counted in full the first time it tak
   await customer(other, 'biz_quota_other', 'c_after');
   expect(await held('biz_quota_other')).toBe(counted + 1);
 });
+
+test("the quota counts every business of one owner together", async () => {
+  // The owner at the quota cannot open a second business either.
+  expect(await outcome(owner.call('registerStorefrontBeacon', { businessId: 'biz_quota_more', businessName: 'More', ownerName: 'Ada' }))).toMatch(/^resource-exhausted/);
+  // Another owner fills a second business; then the first one takes no more.
+  expect(await outcome(other.call('registerStorefrontBeacon', { businessId: 'biz_quota_second', businessName: 'Second', ownerName: 'Bola' }))).toBe('ok');
+  let added = 0;
+  while ((await outcome(customer(other, 'biz_quota_second', `s_${added}`))) === 'ok') added += 1;
+  expect(added).toBeGreaterThan(0);
+  expect((await held('biz_quota_other')) + (await held('biz_quota_second'))).toBe(QUOTA);
+  expect(await outcome(customer(other, 'biz_quota_other', 'c_more'))).toMatch(/^resource-exhausted/);
+});

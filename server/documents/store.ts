@@ -44,9 +44,11 @@ export interface DocumentStore {
   listPathsWithId(id: string): Promise<string[]>;
   /**
    * Adds `delta` to the count of the business's documents (counted in full the first time) and
-   * answers the documents of every business of its owner after it. Runs inside the commit.
+   * answers the documents of every business of its owner after it. `writtenOwner` is the owner
+   * the commit writes, if it writes the business; `readOwner` is asked only for an uncounted one.
+   * Runs inside the commit.
    */
-  countBusinessDocuments(businessId: string, ownerUid: string | null, delta: number): Promise<number>;
+  countBusinessDocuments(businessId: string, delta: number, writtenOwner: string | null, readOwner: () => Promise<string | null>): Promise<number>;
   /**
    * Takes the next commit sequence and server time (strictly increasing, also across restarts and
    * processes) and writes every document of the commit at it (null: deletes), each text equal to
@@ -293,22 +295,37 @@ function sharedOperations(
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE doc_id = ? ORDER BY path', [id]);
       return rows.map((row) => row.path);
     },
-    async countBusinessDocuments(businessId, ownerUid, delta) {
-      const known = await db.get<{ documents: number }>('SELECT documents FROM doc_business_counts WHERE business_id = ?', [businessId]);
-      if (!known) {
+    async countBusinessDocuments(businessId, delta, writtenOwner, readOwner) {
+      const update = 'UPDATE doc_business_counts SET documents = documents + ?, owner_uid = COALESCE(?, owner_uid) WHERE business_id = ? RETURNING documents, owner_uid';
+      if (db.dialect === 'postgres') {
+        // One round trip in the usual case: the row moves and answers the owner's total with it
+        // (the sum reads the rows as they were before the update, so it leaves this one out).
+        const moved = await db.get<{ documents: number; owner_uid: string | null; others: number | string }>(
+          `WITH moved AS (${update})
+           SELECT documents, owner_uid, (SELECT COALESCE(SUM(documents), 0) FROM doc_business_counts c
+             WHERE c.owner_uid = moved.owner_uid AND c.business_id <> ?) AS others FROM moved`,
+          [delta, writtenOwner, businessId, businessId],
+        );
+        if (moved) return Number(moved.documents) + (delta > 0 ? Number(moved.others) : 0);
+      }
+      const moved = db.dialect === 'postgres' ? undefined : await db.get<{ documents: number; owner_uid: string | null }>(update, [delta, writtenOwner, businessId]);
+      let documents = Number(moved?.documents ?? 0);
+      let owner = moved?.owner_uid ?? null;
+      if (!moved) {
         // A business from before the counts: counted once, as it stands before this commit.
+        owner = writtenOwner ?? (await readOwner());
         const prefix = `businesses/${businessId}/`;
         const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM doc_documents WHERE (path >= ? AND path < ?) OR path = ?', [
           prefix,
           prefixEnd(prefix),
           `businesses/${businessId}`,
         ]);
-        await db.run('INSERT INTO doc_business_counts (business_id, owner_uid, documents) VALUES (?, ?, ?)', [businessId, ownerUid, Number(row?.n ?? 0) + delta]);
-      } else {
-        await db.run('UPDATE doc_business_counts SET documents = documents + ?, owner_uid = COALESCE(?, owner_uid) WHERE business_id = ?', [delta, ownerUid, businessId]);
+        documents = Number(row?.n ?? 0) + delta;
+        await db.run('INSERT INTO doc_business_counts (business_id, owner_uid, documents) VALUES (?, ?, ?)', [businessId, owner, documents]);
       }
-      if (!ownerUid) return Number(known?.documents ?? 0) + delta;
-      const total = await db.get<{ n: number }>('SELECT COALESCE(SUM(documents), 0) AS n FROM doc_business_counts WHERE owner_uid = ?', [ownerUid]);
+      // The owner's other businesses matter only when this commit adds.
+      if (!owner || delta <= 0) return documents;
+      const total = await db.get<{ n: number }>('SELECT COALESCE(SUM(documents), 0) AS n FROM doc_business_counts WHERE owner_uid = ?', [owner]);
       return Number(total?.n ?? 0);
     },
   };
