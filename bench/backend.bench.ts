@@ -4,6 +4,9 @@ import { WebSocket } from 'ws';
 import { doc, setDoc } from '../src/platform/cloud/index';
 import { setUpBusiness, startTestBackend } from '../src/platform/cloud/testBackend';
 import { measureDocumentFigures, median } from './documentFigures';
+import { readSocketLimits } from '../server/documents/listeners';
+import { measurePausedSockets } from '../server/documents/pausedSockets';
+import { startServerProcesses } from '../server/storage/serverProcesses';
 
 export async function run() {
   // 100 devices of one account: above the default cap of sockets per account.
@@ -64,5 +67,20 @@ export async function run() {
   } finally {
     owner.close();
     await backend.close();
+  }
+
+  // One account's 10 sockets x 1,000 listeners that stop reading while its document takes 40
+  // commits of 8 KB: what the server process holds, measured from outside it, beside the bound.
+  const [server] = await startServerProcesses(process.env.DATABASE_URL ?? '', 1);
+  try {
+    const paused = await measurePausedSockets(server);
+    const bound = 10 * readSocketLimits().maxBufferBytes;
+    // Without back-pressure every snapshot of every commit waits in memory.
+    const unbounded = 40 * 10 * 1000 * 8 * 1024;
+    console.log(
+      `10 paused sockets x 1,000 listeners, 40 commits of 8 KB: server memory grew ${(paused.peakGrowthBytes / 1048576).toFixed(1)} MiB at most (bound ${(bound / 1048576).toFixed(0)} MiB: 10 x WS_MAX_BUFFER_BYTES; ${(unbounded / 1048576).toFixed(0)} MiB of snapshots queued without it); slowest health ${paused.slowestHealthMs.toFixed(0)} ms (target < 1000 ms); ${paused.snapshotsPerListenerAfterDrain.toFixed(2)} snapshots per listener after the drain, ${paused.caughtUp ? 'all' : 'NOT all'} on the latest version`,
+    );
+  } finally {
+    await server.stop();
   }
 }

@@ -183,7 +183,8 @@ export async function run() {
   const loadDb = await createTestDatabase(adminUrl, 'tavro_load');
   try {
     const tokenSecret = crypto.randomBytes(32).toString('hex');
-    const [setup] = await startServerProcesses(loadDb.url, 1, { TOKEN_SECRET: tokenSecret });
+    // Every owner signs up from this one address: above the default limit of sign-ups per client.
+    const [setup] = await startServerProcesses(loadDb.url, 1, { TOKEN_SECRET: tokenSecret, AUTH_MAX_SIGNUPS_PER_CLIENT: String(BUSINESSES + 10) });
     const owners = await registerBusinesses(setup.baseUrl).finally(() => setup.stop());
     console.log(`\n${BUSINESSES} businesses x ${DEVICES_PER_BUSINESS} devices, each pushing a record and pulling its newest, ${DURATION_MS / 1000} s per run:`);
     console.log('processes   commits   commits/s   median ms   p99 ms   failures');

@@ -33,7 +33,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const trustProxy = options.trustProxy ?? readServerSettings().trustProxy;
   const app: FastifyInstance = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy });
 
-  const ctx: ServerContext = { db: await openStorage(options.dataDir, options.databaseUrl ?? process.env.DATABASE_URL), dataDir: options.dataDir };
+  const ctx: ServerContext = {
+    db: await openStorage(options.dataDir, options.databaseUrl ?? process.env.DATABASE_URL),
+    dataDir: options.dataDir,
+    trustProxy,
+  };
   app.addHook('onClose', async () => ctx.db.close());
   app.decorate('ctx', ctx);
   await openDocumentEngine(ctx);

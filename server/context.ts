@@ -5,4 +5,6 @@ export interface ServerContext {
   /** The backend's storage (SQLite file in the data folder, or PostgreSQL); each module migrates its own tables. */
   db: Sql;
   dataDir: string;
+  /** Proxies whose forwarded client address is believed (TRUST_PROXY); false: none. */
+  trustProxy?: false | string;
 }

@@ -19,13 +19,14 @@ import {
   type Timestamp,
   type WebSocketLike,
 } from '../src/platform/cloud/index';
-import { setUpBusiness, type TestAccount, type TestBackend } from '../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, type TestAccount, type TestBackend } from '../src/platform/cloud/testBackend';
 import { createTestDatabase, testsUsePostgres, type TestDatabase } from './storage/testDatabase';
 import { startServerProcesses, type ServerProcess } from './storage/serverProcesses';
 
 // Two real server processes on one PostgreSQL database behave as one backend.
 
 const BIZ = 'biz_two_processes';
+const MAILBOX_SECRET = 'two-processes-mailbox';
 let database: TestDatabase;
 let processes: ServerProcess[] = [];
 let owner: TestAccount;
@@ -48,7 +49,7 @@ async function signInOn(process: ServerProcess, email: string) {
 describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await createTestDatabase(process.env.TEST_DATABASE_URL as string, 'tavro_procs');
-    processes = await startServerProcesses(database.url, 2, { ANALYTICS_MAX_EVENTS_PER_CLIENT_PER_MINUTE: '6' });
+    processes = await startServerProcesses(database.url, 2, { ANALYTICS_MAX_EVENTS_PER_CLIENT_PER_MINUTE: '6', DEV_MAILBOX_SECRET: MAILBOX_SECRET });
     ({ owner } = await setUpBusiness({ baseUrl: processes[0].baseUrl } as TestBackend, BIZ));
     ownerOnSecond = await signInOn(processes[1], owner.email);
   }, 60_000);
@@ -93,6 +94,37 @@ describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL dat
       workerOnFirst.close();
       boss.close();
       worker.close();
+    }
+  });
+
+  test('a password reset through the second process closes the socket held by the first, and its tokens are refused there', async () => {
+    const { owner: shopOwner } = await setUpBusiness({ baseUrl: processes[1].baseUrl } as TestBackend, 'biz_two_processes_reset');
+    const onFirst = await signInOn(processes[0], shopOwner.email);
+    try {
+      const idToken = await onFirst.db.options.getIdToken();
+      const ws = new WebSocket(`${processes[0].baseUrl.replace('http', 'ws')}/ws`, ['tavro-auth', idToken as string]);
+      const messages: string[] = [];
+      ws.on('message', (data) => messages.push(JSON.parse(String(data)).type));
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await expect.poll(() => messages, { timeout: 5000 }).toEqual(['ready']);
+
+      const base = processes[1].baseUrl;
+      const json = { 'content-type': 'application/json' };
+      await fetch(`${base}/auth/send-reset`, { method: 'POST', headers: json, body: JSON.stringify({ email: shopOwner.email }) });
+      const mails = (await (await fetch(`${base}/dev/mailbox/${MAILBOX_SECRET}.json`)).json()) as { mails: { to: string; link: string }[] };
+      const link = new URL(mails.mails.find((mail) => mail.to === shopOwner.email && mail.link.includes('resetPassword'))!.link);
+      const answer = await fetch(`${base}/auth/action`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ mode: 'resetPassword', oobCode: link.searchParams.get('oobCode')!, newPassword: 'brand-new-pass' }).toString(),
+      });
+      expect(answer.status).toBe(200);
+      expect(await closed).toBe(4001);
+      const account = await fetch(`${processes[0].baseUrl}/auth/account`, { headers: { authorization: `Bearer ${idToken}` } });
+      expect(account.status).toBe(401);
+    } finally {
+      onFirst.close();
+      shopOwner.close();
     }
   });
 
@@ -184,6 +216,28 @@ describe.skipIf(!testsUsePostgres())('two server processes on one PostgreSQL dat
     const tally = tries.reduce<Record<string, number>>((acc, code) => ({ ...acc, [code]: (acc[code] ?? 0) + 1 }), {});
     expect(tally).toEqual({ 'auth/wrong-password': 5, 'auth/too-many-requests': 15 });
   });
+
+  test('300 parallel wrong invite codes from one account across both processes are counted to the limit and no further', async () => {
+    const guesser = await signUpAccount({ baseUrl: processes[0].baseUrl } as TestBackend, 'guesser');
+    try {
+      const token = await guesser.db.options.getIdToken();
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, async (_, i) => {
+          const answer = await fetch(`${processes[i % 2].baseUrl}/functions/redeemInvite`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({ data: { code: `VYK-ZZZZ-${String(i).padStart(4, '0')}` } }),
+          });
+          const body = (await answer.json()) as { data?: { success: boolean }; error?: { code: string } };
+          return body.error ? body.error.code : body.data?.success ? 'joined' : 'wrong code';
+        }),
+      );
+      const tally = answers.reduce<Record<string, number>>((acc, code) => ({ ...acc, [code]: (acc[code] ?? 0) + 1 }), {});
+      expect(tally).toEqual({ 'wrong code': 10, 'resource-exhausted': 290 });
+    } finally {
+      guesser.close();
+    }
+  }, 30_000);
 
   test('the analytics limit counts the events sent to both processes', async () => {
     const answers: number[] = [];

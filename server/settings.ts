@@ -41,3 +41,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
 export function reservedBusinessId(env: NodeJS.ProcessEnv = process.env): string {
   return (env.OPERATOR_BUSINESS_ID || env.VITE_OPERATOR_BUSINESS_ID || 'tavro').trim();
 }
+
+/** Whether `id` is the reserved business id, in any case and with any spaces around it. */
+export function isReservedBusinessId(id: unknown, env: NodeJS.ProcessEnv = process.env): boolean {
+  return typeof id === 'string' && id.trim().toLowerCase() === reservedBusinessId(env).toLowerCase();
+}

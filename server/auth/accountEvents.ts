@@ -22,7 +22,6 @@ function listenersPerServer<L>() {
 }
 
 const deletionListeners = listenersPerServer<AccountDeletedListener>();
-const sessionListeners = listenersPerServer<SessionsEndedListener>();
 
 /** Subscribes to the deletions of this server's accounts; returns the unsubscribe. */
 export function onAccountDeleted(ctx: ServerContext, listener: AccountDeletedListener): () => void {
@@ -33,16 +32,32 @@ export async function notifyAccountDeleted(ctx: ServerContext, uid: string): Pro
   for (const listener of deletionListeners.of(ctx)) await listener(uid);
 }
 
-export function onSessionsEnded(ctx: ServerContext, listener: SessionsEndedListener): () => void {
-  return sessionListeners.add(ctx, listener);
+// Through the database's notifications, so the sockets of every process on it close.
+const SESSIONS_CHANNEL = 'tavro_sessions_ended';
+
+/**
+ * Subscribes to the ends of sessions, heard from every process on the database; `resumed` runs
+ * when notices may have been missed (the listening connection was lost). Answers the unsubscribe.
+ */
+export async function onSessionsEnded(ctx: ServerContext, listener: SessionsEndedListener, resumed?: () => void): Promise<() => Promise<void>> {
+  return ctx.db.listen(
+    SESSIONS_CHANNEL,
+    (uid) => {
+      try {
+        listener(uid);
+      } catch (error) {
+        console.error('[Auth] Session end listener failed:', error);
+      }
+    },
+    resumed,
+  );
 }
 
-export function notifySessionsEnded(ctx: ServerContext, uid: string): void {
-  for (const listener of sessionListeners.of(ctx)) {
-    try {
-      listener(uid);
-    } catch (error) {
-      console.error('[Auth] Session end listener failed:', error);
-    }
+export async function notifySessionsEnded(ctx: ServerContext, uid: string): Promise<void> {
+  try {
+    await ctx.db.notify(SESSIONS_CHANNEL, uid);
+  } catch (error) {
+    // The tokens are refused already; the sockets close at their token's expiry at the latest.
+    console.error('[Auth] Could not announce the end of sessions:', error);
   }
 }

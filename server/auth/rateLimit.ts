@@ -79,3 +79,22 @@ export function createSignInLimiter(
     },
   };
 }
+
+export interface CountedLimit {
+  key: string;
+  max: number;
+}
+
+/**
+ * Counts one attempt under every key unless one of them is at its limit within the window, judged
+ * and counted in one atomic step (across processes with the database's log); false when refused,
+ * and then nothing is counted.
+ */
+export function takeAttempt(log: AttemptLog, limits: CountedLimit[], windowMs: number, now: () => number = Date.now): Promise<boolean> {
+  return log.atomically(async () => {
+    const at = now();
+    for (const { key, max } of limits) if ((await log.recent(key, at - windowMs + 1)).length >= max) return false;
+    for (const { key } of limits) await log.add(key, at);
+    return true;
+  }, limits.map((limit) => limit.key));
+}

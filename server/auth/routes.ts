@@ -68,7 +68,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     smtp || settings.devMailbox === 'off' ? null : `/dev/mailbox/${settings.devMailboxSecret || crypto.randomBytes(18).toString('base64url')}`;
   let service: AuthService | null = null;
   const keys = initTokenKeys(ctx.dataDir, {
-    isTokenCurrent: (uid, issuedAt) => service ? service.isTokenCurrent(uid, issuedAt) : false,
+    isTokenCurrent: (uid, issuedAt, generation) => (service ? service.isTokenCurrent(uid, issuedAt, generation) : false),
   });
   const linkBase = () => {
     if (settings.publicBaseUrl) return settings.publicBaseUrl;
@@ -120,7 +120,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.post('/auth/signup', options, async (request) => {
       const body = parse(SignUpBody, request.body);
-      return auth.signUp(body.email, body.password, body.displayName ?? null);
+      return auth.signUp(body.email, body.password, body.displayName ?? null, request.ip);
     });
 
     scope.post('/auth/signin', options, async (request) => {
@@ -157,13 +157,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.post('/auth/send-verification', options, async (request) => {
       const token = await requireToken(request);
-      await auth.sendVerification(token.uid);
+      await auth.sendVerification(token.uid, request.ip);
       return { ok: true };
     });
 
     scope.post('/auth/send-reset', options, async (request) => {
       const body = parse(ResetBody, request.body);
-      await auth.sendPasswordReset(body.email);
+      await auth.sendPasswordReset(body.email, request.ip);
       return { ok: true };
     });
 

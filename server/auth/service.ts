@@ -7,8 +7,8 @@ import { AuthServiceError } from './errors';
 import type { GoogleTokenVerifier } from './google';
 import { composeActionMail, type MailTransport } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
-import { createSignInLimiter } from './rateLimit';
-import type { AttemptLog } from '../storage/attempts';
+import { createSignInLimiter, takeAttempt } from './rateLimit';
+import { createMemoryAttemptLog, type AttemptLog } from '../storage/attempts';
 import type { AuthSettings } from './settings';
 import type { ActionCodeKind, AuthStore, AuthUserRecord } from './store';
 import type { DecodedIdToken, TokenKeys } from './tokens';
@@ -100,6 +100,7 @@ export function toPublicUser(user: AuthUserRecord): PublicUser {
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { store, keys, settings } = deps;
+  const attempts = deps.attempts ?? createMemoryAttemptLog();
   const signInLimits = createSignInLimiter(
     {
       perAccountAndClient: settings.maxFailedSignInsPerEmail,
@@ -107,8 +108,23 @@ export function createAuthService(deps: AuthServiceDeps) {
       windowMs: settings.failedSignInWindowMs,
     },
     Date.now,
-    deps.attempts,
+    attempts,
   );
+
+  /** Counts a sign-up or a mailed link, per client and per e-mail address, before any work. */
+  async function limitRequest(kind: 'signup' | 'mail', email: string, clientKey: string): Promise<void> {
+    const [perClient, perEmail] = kind === 'signup' ? [settings.maxSignUpsPerClient, settings.maxSignUpsPerEmail] : [settings.maxMailsPerClient, settings.maxMailsPerEmail];
+    const limits = [
+      { key: `${kind}-client:${clientKey}`, max: perClient },
+      { key: `${kind}-email:${email}`, max: perEmail },
+    ];
+    if (!(await takeAttempt(attempts, limits, settings.requestWindowMs))) {
+      throw new AuthServiceError(
+        'auth/too-many-requests',
+        kind === 'signup' ? 'Too many sign-ups from this device or for this address. Please try again later.' : 'Too many emails asked for. Please try again later.',
+      );
+    }
+  }
 
   async function requireUser(uid: string): Promise<AuthUserRecord> {
     const user = await store.findUserByUid(uid);
@@ -130,6 +146,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       emailVerified: user.emailVerified,
       authTime,
       signInProvider: provider,
+      generation: user.credentialGeneration,
     });
     return { user: toPublicUser(user), idToken, refreshToken: '', expiresIn: keys.ttlSeconds };
   }
@@ -139,7 +156,15 @@ export function createAuthService(deps: AuthServiceDeps) {
     await store.updateUser(user.uid, { lastSignInAt });
     const session = await issueSession({ ...user, lastSignInAt }, provider);
     const refreshToken = newSecret();
-    await store.saveRefreshToken(refreshToken, { uid: user.uid, authTime: nowSeconds(), provider, family: newSecret(), usedAt: null });
+    // Of the generation whose password was checked: a reset that landed meanwhile refuses it.
+    await store.saveRefreshToken(refreshToken, {
+      uid: user.uid,
+      authTime: nowSeconds(),
+      provider,
+      family: newSecret(),
+      usedAt: null,
+      generation: user.credentialGeneration,
+    });
     return { ...session, refreshToken };
   }
 
@@ -165,18 +190,22 @@ export function createAuthService(deps: AuthServiceDeps) {
   }
 
   return {
-    /** True while the token's account exists and its sessions were not revoked after it was issued. */
-    async isTokenCurrent(uid: string, issuedAtMs: number): Promise<boolean> {
+    /**
+     * True while the token's account exists, is of the token's credential generation and its
+     * sessions were not revoked after it was issued.
+     */
+    async isTokenCurrent(uid: string, issuedAtMs: number, generation = 0): Promise<boolean> {
       const user = await store.findUserByUid(uid);
-      if (!user) return false;
+      if (!user || user.credentialGeneration !== generation) return false;
       // Accounts revoked before milliseconds were kept hold a time in seconds.
       const after = user.tokensValidAfter < 1e11 ? user.tokensValidAfter * 1000 : user.tokensValidAfter;
       return issuedAtMs > after;
     },
 
-    async signUp(rawEmail: string, password: string, displayName: string | null): Promise<SignedInSession> {
+    async signUp(rawEmail: string, password: string, displayName: string | null, clientKey = 'local'): Promise<SignedInSession> {
       const email = normalizeEmail(rawEmail);
       checkNewPassword(password);
+      await limitRequest('signup', email, clientKey);
       if (await store.findUserByEmail(email)) throw new AuthServiceError('auth/email-already-in-use');
       const user: AuthUserRecord = {
         uid: newUid(),
@@ -188,6 +217,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         createdAt: new Date().toISOString(),
         lastSignInAt: null,
         tokensValidAfter: 0,
+        credentialGeneration: 0,
       };
       try {
         await store.insertUser(user);
@@ -234,13 +264,10 @@ export function createAuthService(deps: AuthServiceDeps) {
         // Google proves the address; a password set by someone who never proved it is dropped,
         // so an account made in the owner's name beforehand cannot be taken over.
         await store.transaction(async () => {
-          await store.updateUser(byEmail.uid, {
-            googleSub: identity.sub,
-            emailVerified: true,
-            ...(byEmail.emailVerified ? {} : { passwordHash: null }),
-          });
-          if (!byEmail.emailVerified) await store.revokeRefreshTokensOf(byEmail.uid);
+          await store.updateUser(byEmail.uid, { googleSub: identity.sub, emailVerified: true });
+          if (!byEmail.emailVerified) await store.endSessions(byEmail.uid, { passwordHash: null });
         });
+        if (!byEmail.emailVerified) await notifySessionsEnded(deps.ctx, byEmail.uid);
         return startSession(await requireUser(byEmail.uid), 'google.com');
       }
       const user: AuthUserRecord = {
@@ -253,6 +280,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         createdAt: new Date().toISOString(),
         lastSignInAt: null,
         tokensValidAfter: 0,
+        credentialGeneration: 0,
       };
       await store.insertUser(user);
       return startSession(user, 'google.com');
@@ -272,15 +300,19 @@ export function createAuthService(deps: AuthServiceDeps) {
           await store.revokeRefreshFamily(record.family);
           return null;
         }
+        const user = await store.findUserByUid(record.uid);
+        // A sign-in of an older generation (it raced a reset) never rotates into a live one.
+        if (!user || user.credentialGeneration !== record.generation) {
+          await store.revokeRefreshFamily(record.family);
+          return null;
+        }
         if (record.usedAt === null) await store.markRefreshTokenUsed(refreshToken, now);
         const next = newSecret();
         await store.saveRefreshToken(next, { ...record, usedAt: null });
-        return { record, next };
+        return { record, next, user };
       });
       if (!rotated) throw new AuthServiceError('auth/user-token-expired');
-      const user = await store.findUserByUid(rotated.record.uid);
-      if (!user) throw new AuthServiceError('auth/user-token-expired');
-      const session = await issueSession(user, rotated.record.provider, rotated.record.authTime);
+      const session = await issueSession(rotated.user, rotated.record.provider, rotated.record.authTime);
       return { ...session, refreshToken: rotated.next };
     },
 
@@ -300,12 +332,16 @@ export function createAuthService(deps: AuthServiceDeps) {
       return toPublicUser(await requireUser(uid));
     },
 
-    async sendVerification(uid: string): Promise<void> {
-      await mailActionLink(await requireUser(uid), 'verifyEmail');
+    async sendVerification(uid: string, clientKey = 'local'): Promise<void> {
+      const user = await requireUser(uid);
+      await limitRequest('mail', user.email ?? uid, clientKey);
+      await mailActionLink(user, 'verifyEmail');
     },
 
-    async sendPasswordReset(rawEmail: string): Promise<void> {
-      const user = await store.findUserByEmail(normalizeEmail(rawEmail));
+    async sendPasswordReset(rawEmail: string, clientKey = 'local'): Promise<void> {
+      const email = normalizeEmail(rawEmail);
+      await limitRequest('mail', email, clientKey);
+      const user = await store.findUserByEmail(email);
       if (!user) throw new AuthServiceError('auth/user-not-found');
       await mailActionLink(user, 'resetPassword');
     },
@@ -331,12 +367,11 @@ export function createAuthService(deps: AuthServiceDeps) {
       await store.transaction(async () => {
         await findLiveCode(code, 'resetPassword');
         // Following the link proves the mailbox; sessions of the old password end.
-        await store.updateUser(user.uid, { passwordHash, emailVerified: true, tokensValidAfter: Date.now() });
-        await store.revokeRefreshTokensOf(user.uid);
+        await store.endSessions(user.uid, { passwordHash, emailVerified: true });
         await store.markActionCodeUsed(code, Date.now());
       });
       await signInLimits.reset(user.email as string);
-      notifySessionsEnded(deps.ctx, user.uid);
+      await notifySessionsEnded(deps.ctx, user.uid);
       return user.email as string;
     },
 
@@ -345,9 +380,11 @@ export function createAuthService(deps: AuthServiceDeps) {
         throw new AuthServiceError('auth/requires-recent-login');
       }
       await requireUser(token.uid);
+      // A deletion that fails part-way keeps the session, so the merchant can retry.
       await notifyAccountDeleted(deps.ctx, token.uid);
+      await store.endSessions(token.uid);
       await store.deleteUser(token.uid);
-      notifySessionsEnded(deps.ctx, token.uid);
+      await notifySessionsEnded(deps.ctx, token.uid);
     },
   };
 }

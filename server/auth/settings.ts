@@ -20,6 +20,13 @@ export interface AuthSettings {
   maxFailedSignInsPerEmail: number;
   maxFailedSignInsPerClient: number;
   failedSignInWindowMs: number;
+  /** Sign-ups per client address, and per e-mail address, within `requestWindowMs`. */
+  maxSignUpsPerClient: number;
+  maxSignUpsPerEmail: number;
+  /** Mailed links (reset, verification) per client address, and per e-mail address, within `requestWindowMs`. */
+  maxMailsPerClient: number;
+  maxMailsPerEmail: number;
+  requestWindowMs: number;
   /** Seconds since sign-in within which deletion counts as a recent login. */
   recentLoginSeconds: number;
 }
@@ -57,6 +64,11 @@ export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     maxFailedSignInsPerEmail: positiveInt(env.AUTH_MAX_FAILED_SIGNINS, 5),
     maxFailedSignInsPerClient: positiveInt(env.AUTH_MAX_FAILED_SIGNINS_PER_CLIENT, 50),
     failedSignInWindowMs: positiveInt(env.AUTH_FAILED_SIGNIN_WINDOW_SECONDS, 15 * 60) * 1000,
+    maxSignUpsPerClient: positiveInt(env.AUTH_MAX_SIGNUPS_PER_CLIENT, 50),
+    maxSignUpsPerEmail: positiveInt(env.AUTH_MAX_SIGNUPS_PER_EMAIL, 5),
+    maxMailsPerClient: positiveInt(env.AUTH_MAX_MAILS_PER_CLIENT, 20),
+    maxMailsPerEmail: positiveInt(env.AUTH_MAX_MAILS_PER_EMAIL, 5),
+    requestWindowMs: positiveInt(env.AUTH_REQUEST_WINDOW_SECONDS, 3600) * 1000,
     recentLoginSeconds: 5 * 60,
   };
 }

@@ -14,6 +14,11 @@ export interface AuthUserRecord {
   lastSignInAt: string | null;
   /** ID tokens issued before this second are refused (password reset). */
   tokensValidAfter: number;
+  /**
+   * Moves with every reset, password change and deletion; tokens and refresh tokens of another
+   * generation are refused, also those minted by a sign-in that checked the old password.
+   */
+  credentialGeneration: number;
 }
 
 export type ActionCodeKind = 'verifyEmail' | 'resetPassword';
@@ -34,6 +39,8 @@ export interface RefreshTokenRecord {
   family: string;
   /** When the token was exchanged for its successor; null while it is the live one. */
   usedAt: number | null;
+  /** The account's credential generation at the sign-in. */
+  generation: number;
 }
 
 export interface AuthStore {
@@ -49,6 +56,11 @@ export interface AuthStore {
   markRefreshTokenUsed(token: string, usedAt: number): Promise<void>;
   revokeRefreshFamily(family: string): Promise<void>;
   revokeRefreshTokensOf(uid: string): Promise<void>;
+  /**
+   * Ends every session of the account at once: moves its credential generation, refuses ID tokens
+   * issued until now and drops its refresh tokens. Answers the new generation (null: no account).
+   */
+  endSessions(uid: string, changes?: Partial<Pick<AuthUserRecord, 'passwordHash' | 'emailVerified'>>): Promise<number | null>;
   saveActionCode(code: string, record: ActionCodeRecord): Promise<void>;
   findActionCode(code: string): Promise<ActionCodeRecord | null>;
   markActionCodeUsed(code: string, usedAt: number): Promise<void>;
@@ -69,6 +81,7 @@ interface UserRow {
   created_at: string;
   last_sign_in_at: string | null;
   tokens_valid_after: number;
+  credential_generation: number | string | null;
 }
 
 function toUser(row: UserRow | undefined): AuthUserRecord | null {
@@ -82,7 +95,8 @@ function toUser(row: UserRow | undefined): AuthUserRecord | null {
     googleSub: row.google_sub,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
-    tokensValidAfter: row.tokens_valid_after,
+    tokensValidAfter: Number(row.tokens_valid_after),
+    credentialGeneration: Number(row.credential_generation ?? 0),
   };
 }
 
@@ -94,6 +108,7 @@ const USER_COLUMNS: Record<keyof Omit<AuthUserRecord, 'uid' | 'createdAt'>, stri
   googleSub: 'google_sub',
   lastSignInAt: 'last_sign_in_at',
   tokensValidAfter: 'tokens_valid_after',
+  credentialGeneration: 'credential_generation',
 };
 
 function toColumnValue(value: unknown): unknown {
@@ -140,6 +155,11 @@ export async function createAuthStore(db: Sql): Promise<AuthStore> {
       postgres: `ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT; ALTER TABLE auth_refresh_tokens ADD COLUMN used_at BIGINT;
         CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens(family)`,
     },
+    {
+      name: 'auth-3-generation',
+      postgres: `ALTER TABLE auth_users ADD COLUMN credential_generation BIGINT NOT NULL DEFAULT 0;
+        ALTER TABLE auth_refresh_tokens ADD COLUMN generation BIGINT NOT NULL DEFAULT 0`,
+    },
   ]);
   if (db.dialect === 'sqlite') {
     // Files from before token rotation lack its columns.
@@ -147,6 +167,11 @@ export async function createAuthStore(db: Sql): Promise<AuthStore> {
     if (!refreshColumns.has('family')) await db.run('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT');
     if (!refreshColumns.has('used_at')) await db.run('ALTER TABLE auth_refresh_tokens ADD COLUMN used_at INTEGER');
     await db.run('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family)');
+    if (!refreshColumns.has('generation')) await db.run('ALTER TABLE auth_refresh_tokens ADD COLUMN generation INTEGER NOT NULL DEFAULT 0');
+    const userColumns = new Set((await db.all<{ name: string }>('PRAGMA table_info(auth_users)')).map((c) => c.name));
+    if (!userColumns.has('credential_generation')) {
+      await db.run('ALTER TABLE auth_users ADD COLUMN credential_generation INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   return {
@@ -156,10 +181,10 @@ export async function createAuthStore(db: Sql): Promise<AuthStore> {
     async insertUser(user) {
       await db.run(
         `INSERT INTO auth_users (uid, email, email_verified, display_name, password_hash, google_sub,
-          created_at, last_sign_in_at, tokens_valid_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          created_at, last_sign_in_at, tokens_valid_after, credential_generation) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           user.uid, user.email, user.emailVerified ? 1 : 0, user.displayName, user.passwordHash, user.googleSub,
-          user.createdAt, user.lastSignInAt, user.tokensValidAfter,
+          user.createdAt, user.lastSignInAt, user.tokensValidAfter, user.credentialGeneration,
         ],
       );
     },
@@ -175,14 +200,14 @@ export async function createAuthStore(db: Sql): Promise<AuthStore> {
     },
     async saveRefreshToken(token, record) {
       await db.run(
-        'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, created_at, family, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [hashSecret(token), record.uid, record.authTime, record.provider, Date.now(), record.family, record.usedAt],
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, created_at, family, used_at, generation) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [hashSecret(token), record.uid, record.authTime, record.provider, Date.now(), record.family, record.usedAt, record.generation],
       );
     },
     async findRefreshToken(token) {
       // Tokens saved before rotation existed form a family of their own.
-      const row = await db.get<{ uid: string; auth_time: number; provider: string; family: string; used_at: number | null }>(
-        'SELECT uid, auth_time, provider, COALESCE(family, token_hash) AS family, used_at FROM auth_refresh_tokens WHERE token_hash = ?',
+      const row = await db.get<{ uid: string; auth_time: number; provider: string; family: string; used_at: number | null; generation: number | string }>(
+        'SELECT uid, auth_time, provider, COALESCE(family, token_hash) AS family, used_at, generation FROM auth_refresh_tokens WHERE token_hash = ?',
         [hashSecret(token)],
       );
       if (!row) return null;
@@ -191,7 +216,8 @@ export async function createAuthStore(db: Sql): Promise<AuthStore> {
         authTime: row.auth_time,
         provider: row.provider === 'google.com' ? 'google.com' : 'password',
         family: row.family,
-        usedAt: row.used_at,
+        usedAt: row.used_at === null ? null : Number(row.used_at),
+        generation: Number(row.generation ?? 0),
       };
     },
     async markRefreshTokenUsed(token, usedAt) {
@@ -205,6 +231,20 @@ export async function createAuthStore(db: Sql): Promise<AuthStore> {
     },
     async revokeRefreshTokensOf(uid) {
       await db.run('DELETE FROM auth_refresh_tokens WHERE uid = ?', [uid]);
+    },
+    endSessions(uid, changes = {}) {
+      return db.transaction(async () => {
+        // One statement moves the generation, so two resets at once never land on the same one.
+        const sets = ['credential_generation = credential_generation + 1', 'tokens_valid_after = ?'];
+        const params: unknown[] = [Date.now()];
+        if (changes.passwordHash !== undefined) sets.push('password_hash = ?'), params.push(changes.passwordHash);
+        if (changes.emailVerified !== undefined) sets.push('email_verified = ?'), params.push(changes.emailVerified ? 1 : 0);
+        const result = await db.run(`UPDATE auth_users SET ${sets.join(', ')} WHERE uid = ?`, [...params, uid]);
+        if (result.changes === 0) return null;
+        await db.run('DELETE FROM auth_refresh_tokens WHERE uid = ?', [uid]);
+        const row = await db.get<{ credential_generation: number | string }>('SELECT credential_generation FROM auth_users WHERE uid = ?', [uid]);
+        return Number(row?.credential_generation ?? 0);
+      });
     },
     async saveActionCode(code, record) {
       await db.run('DELETE FROM auth_action_codes WHERE expires_at < ?', [Date.now()]);

@@ -20,18 +20,24 @@ export interface IdTokenClaims extends VerifiedIdToken {
   /** Seconds since the epoch of the sign-in that started this session. */
   authTime: number;
   signInProvider: 'password' | 'google.com';
+  /** The account's credential generation when the session began; 0 for tokens from before it. */
+  generation?: number;
 }
 
 export interface DecodedIdToken extends IdTokenClaims {
   issuedAt: number;
   issuedAtMs: number;
   expiresAt: number;
+  generation: number;
 }
 
 export interface TokenKeysOptions {
   env?: NodeJS.ProcessEnv;
-  /** Refuses tokens of deleted accounts and of sessions revoked at or after the token was issued. */
-  isTokenCurrent?: (uid: string, issuedAtMs: number) => boolean | Promise<boolean>;
+  /**
+   * Refuses tokens of deleted accounts, of another credential generation and of sessions revoked
+   * at or after the token was issued.
+   */
+  isTokenCurrent?: (uid: string, issuedAtMs: number, generation: number) => boolean | Promise<boolean>;
 }
 
 export interface TokenKeys {
@@ -91,6 +97,7 @@ export function initTokenKeys(dataDir: string, options: TokenKeysOptions = {}): 
         auth_time: claims.authTime,
         sign_in_provider: claims.signInProvider,
         iat_ms: claims.issuedAtMs ?? Date.now(),
+        gen: claims.generation ?? 0,
       })
         .setProtectedHeader({ alg: 'HS256', kid, typ: 'JWT' })
         .setSubject(claims.uid)
@@ -111,7 +118,8 @@ export function initTokenKeys(dataDir: string, options: TokenKeysOptions = {}): 
       const issuedAt = payload.iat as number;
       // Tokens signed before the claim existed count from the start of their second.
       const issuedAtMs = typeof payload.iat_ms === 'number' ? payload.iat_ms : issuedAt * 1000;
-      if (options.isTokenCurrent && !(await options.isTokenCurrent(uid, issuedAtMs))) {
+      const generation = Number.isSafeInteger(payload.gen) ? (payload.gen as number) : 0;
+      if (options.isTokenCurrent && !(await options.isTokenCurrent(uid, issuedAtMs, generation))) {
         throw new Error('ID token has been revoked');
       }
       return {
@@ -123,6 +131,7 @@ export function initTokenKeys(dataDir: string, options: TokenKeysOptions = {}): 
         issuedAt,
         issuedAtMs,
         expiresAt: payload.exp as number,
+        generation,
       };
     },
   };

@@ -28,3 +28,18 @@ test('deleting an account erases its business and profile, and ends its membersh
   expect(await engine.store.get(`users/${member.uid}`)).not.toBeNull();
   [owner, member, other].forEach((a) => a.close());
 });
+
+test("an account's memberships are found through the index of document ids, not a scan of every business", async () => {
+  const { db } = (backend.app as unknown as { ctx: { db: import('../storage/sql').Sql } }).ctx;
+  const plan =
+    db.dialect === 'sqlite'
+      ? JSON.stringify(await db.all('EXPLAIN QUERY PLAN SELECT path FROM doc_documents WHERE doc_id = ? ORDER BY path', ['someone']))
+      : await (async () => {
+          // On a small table PostgreSQL would rather scan; the plan must still be able to use the index.
+          return db.transaction(async () => {
+            await db.run('SET LOCAL enable_seqscan = off');
+            return JSON.stringify(await db.all("EXPLAIN SELECT path FROM doc_documents WHERE doc_id = 'someone' ORDER BY path"));
+          });
+        })();
+  expect(plan).toContain('doc_documents_doc_id');
+});

@@ -30,10 +30,11 @@ export async function eraseAccountDocuments(engine: DocumentEngine, uid: string)
     await commitInChunks(engine, writes);
   }
   const now = new Date().toISOString();
-  const memberships = (await store.listPathsUnder('businesses/'))
+  // Found by the account's id: the time taken does not grow with the platform's documents.
+  const memberships = (await store.listPathsWithId(uid))
     .filter((path) => {
       const segments = path.split('/');
-      return segments.length === 4 && segments[2] === 'memberships' && segments[3] === uid;
+      return segments.length === 4 && segments[0] === 'businesses' && segments[2] === 'memberships' && segments[3] === uid;
     })
     .map(
       (path): WriteOp => ({

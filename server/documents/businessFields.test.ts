@@ -57,6 +57,8 @@ test.each<[string, string, Record<string, unknown>, string]>([
   ['already suspended or unsuspended', 'biz_new_susp', { ownerId: 'ME', serverCreatedAt: 'SERVER', isSuspended: false }, 'permission-denied'],
   ['under another business id', 'biz_new_id', { ownerId: 'ME', serverCreatedAt: 'SERVER', businessId: BIZ }, 'permission-denied'],
   ["under the operator's reserved id", 'tavro', { ownerId: 'ME', serverCreatedAt: 'SERVER' }, 'permission-denied'],
+  ["under the operator's reserved id in capitals", 'TAVRO', { ownerId: 'ME', serverCreatedAt: 'SERVER' }, 'permission-denied'],
+  ["under the operator's reserved id in mixed case", 'Tavro', { ownerId: 'ME', serverCreatedAt: 'SERVER' }, 'permission-denied'],
 ])('a business is created %s: %s', async (_name, id, raw, expected) => {
   const data = Object.fromEntries(
     Object.entries(raw).map(([key, value]) => [
@@ -67,8 +69,8 @@ test.each<[string, string, Record<string, unknown>, string]>([
   expect(await outcome(() => setDoc(business(stranger, id), { ...data, businessName: 'Mama Put' }))).toBe(expected);
 });
 
-test("the reserved operator id cannot be registered through the registration function", async () => {
-  const error = await stranger.call('registerStorefrontBeacon', { businessId: 'tavro', businessName: 'Console' }).catch((e) => e);
+test.each(['tavro', 'TAVRO', 'TaVrO'])('the reserved operator id cannot be registered through the registration function, as %s', async (businessId) => {
+  const error = await stranger.call('registerStorefrontBeacon', { businessId, businessName: 'Console' }).catch((e) => e);
   expect(error.code).toBe('permission-denied');
 });
 

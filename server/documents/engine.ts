@@ -61,6 +61,11 @@ export interface QueryRequest {
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
+/**
+ * Documents one account's businesses may hold together: a busy shop's ten years (200,000 entries
+ * with their stock movements and audit rows) come to about 500,000.
+ */
+export const DEFAULT_DOCUMENT_QUOTA = 2_000_000;
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,199}$/;
 
 export function beaconPath(businessId: string): string {
@@ -137,7 +142,13 @@ export function decodeWriteData(data: unknown): InputMap {
   return fromWire(data, true) as InputMap;
 }
 
-export function createDocumentEngine(store: DocumentStore) {
+export interface DocumentEngineOptions {
+  /** Documents one account's businesses may hold together (DOCUMENT_QUOTA_PER_ACCOUNT). */
+  quota?: number;
+}
+
+export function createDocumentEngine(store: DocumentStore, options: DocumentEngineOptions = {}) {
+  const quota = options.quota ?? DEFAULT_DOCUMENT_QUOTA;
   const listeners = new Set<(event: CommitEvent) => void>();
 
   async function commit(caller: Caller, writes: WriteOp[], preconditions: Precondition[] = []): Promise<CommitResult> {
@@ -160,9 +171,11 @@ export function createDocumentEngine(store: DocumentStore) {
         const data = await reader.lookup(path);
         if (!(await reader.check((ctx) => canRead(ctx, segments, data)))) throw permissionDenied();
       };
+      // Read access is judged first, whatever the version: a caller who may not read a document
+      // gets one answer whether its guess of the version is right or not.
       for (const { path, version, segments } of checked) {
+        await refuseUnlessReadable(path, segments);
         if (((await store.get(path))?.version ?? 0) !== version) {
-          await refuseUnlessReadable(path, segments);
           throw new DocumentError('aborted', 'The transaction was aborted because its documents changed. Please retry.');
         }
       }
@@ -253,6 +266,7 @@ export function createDocumentEngine(store: DocumentStore) {
       // placeholder no client can know stands for it.
       const placeholder = `~server-time~${crypto.randomUUID()}`;
       await apply({ __ts: placeholder });
+      await countDocuments(overlay, originals);
       const stamp = await store.commitWrites(overlay, placeholder);
       for (const [path, written] of overlay) {
         const before = originals.get(path) ?? null;
@@ -271,6 +285,32 @@ export function createDocumentEngine(store: DocumentStore) {
     // outside it: none of their work may run on a transaction that has ended.
     store.afterCommit(() => emit(event));
     return result;
+  }
+
+  /** Keeps each business's count of documents; a commit that adds past its owner's quota is refused. */
+  async function countDocuments(overlay: Map<string, StoredMap | null>, originals: Map<string, StoredDocument | null>) {
+    const deltas = new Map<string, number>();
+    for (const [path, after] of overlay) {
+      const segments = path.split('/');
+      const businessId = businessOf(segments);
+      if (!businessId) continue;
+      const before = originals.has(path) ? originals.get(path) : await store.get(path);
+      const delta = (after ? 1 : 0) - (before ? 1 : 0);
+      if (delta !== 0) deltas.set(businessId, (deltas.get(businessId) ?? 0) + delta);
+    }
+    const ownerOf = (data: StoredMap | null | undefined) => (typeof data?.ownerId === 'string' ? data.ownerId : null);
+    for (const [businessId, delta] of deltas) {
+      const businessPath = `businesses/${businessId}`;
+      const held = await store.countBusinessDocuments(businessId, delta, ownerOf(overlay.get(businessPath)), async () =>
+        ownerOf((originals.get(businessPath) ?? (await store.get(businessPath)))?.data),
+      );
+      if (delta > 0 && held > quota) {
+        throw new DocumentError(
+          'resource-exhausted',
+          `This account has reached its storage limit of ${quota.toLocaleString('en-NG')} records. Please contact support to raise it.`,
+        );
+      }
+    }
   }
 
   function emit(event: CommitEvent) {

@@ -120,11 +120,20 @@ test('one account holds only a few sockets at once; closing one frees its place'
   }
 });
 
-test('past the overall cap an upgrade is refused with 503 and closed; a closed socket frees its place', async () => {
+test('past the overall cap of signed-in sockets an upgrade is refused with 503 and closed; a closed socket frees its place', async () => {
   const capped = await startAuthTestServer({ WS_MAX_SOCKETS: '2' });
+  const account = await signUpAccount(capped, 'capped');
   try {
-    const first = await openSocket(capped.baseUrl);
-    await openSocket(capped.baseUrl);
+    const token = await tokenOf(account);
+    const signIn = async () => {
+      const socket = await openSocket(capped.baseUrl);
+      socket.ws.send(JSON.stringify({ type: 'auth', token }));
+      await until(() => socket.messages.length > 0);
+      expect(socket.messages[0].type).toBe('ready');
+      return socket;
+    };
+    const first = await signIn();
+    await signIn();
     const refused = await new Promise<number>((resolve) => {
       const ws = new WebSocket(capped.baseUrl.replace('http', 'ws') + '/ws');
       ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
@@ -137,6 +146,7 @@ test('past the overall cap an upgrade is refused with 503 and closed; a closed s
     expect((await openSocket(capped.baseUrl)).ws.readyState).toBe(WebSocket.OPEN);
   } finally {
     for (const ws of opened) ws.terminate();
+    account.close();
     await capped.close();
   }
 });

@@ -130,3 +130,38 @@ test('existence, version and preconditions of a document are told only to a call
     })).status;
   expect(new Set(await Promise.all(tokens.flatMap((token) => paths.map((path) => get(token, path)))))).toEqual(new Set([403]));
 });
+
+test("a precondition on a document the caller may not read answers the same for its right version, a wrong one and a missing document", async () => {
+  const post = (url: string, token: string, body: unknown) =>
+    fetch(`${backend.baseUrl}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  const ownerToken = await getAuth(owner.app).currentUser!.getIdToken();
+  const nobodyToken = await getAuth(nobody.app).currentUser!.getIdToken();
+  const entry = `businesses/${BIZ}/transactions/t_big`;
+  const version = ((await (await post('/docs/get', ownerToken, { path: entry })).json()) as { document: { version: number } }).document.version;
+  expect(version).toBeGreaterThan(0);
+  // The stranger's own write would go through: only the precondition can decide the answer.
+  const own = { type: 'set', path: `users/${nobody.uid}`, data: { probe: { stringValue: 'x' } } };
+  const answer = async (path: string, guess: number) => {
+    const response = await post('/docs/commit', nobodyToken, { writes: [own], preconditions: [{ path, version: guess }] });
+    return `${response.status}:${((await response.json()) as { error?: { code: string } }).error?.code ?? 'ok'}`;
+  };
+  const answers = [
+    await answer(entry, version),
+    await answer(entry, version + 1),
+    await answer(entry, 0),
+    await answer(`businesses/${BIZ}/transactions/t_none`, 0),
+    await answer(`businesses/${BIZ}/transactions/t_none`, 7),
+  ];
+  expect(new Set(answers)).toEqual(new Set(['403:permission-denied']));
+  // The owner, who may read it, gets the plain answers.
+  const ownerWrite = { type: 'set', path: `users/${owner.uid}`, data: { probe: { stringValue: 'x' } } };
+  const ownerAnswer = async (guess: number) => {
+    const response = await post('/docs/commit', ownerToken, { writes: [ownerWrite], preconditions: [{ path: entry, version: guess }] });
+    return ((await response.json()) as { error?: { code: string } }).error?.code ?? 'ok';
+  };
+  expect([await ownerAnswer(version), await ownerAnswer(version + 1)]).toEqual(['ok', 'aborted']);
+});

@@ -2,7 +2,7 @@
 // memberships. Writes are judged on the state after every write of their commit.
 import type { StoredMap, StoredValue } from './values';
 import { valuesEqual } from './values';
-import { reservedBusinessId } from '../settings';
+import { isReservedBusinessId } from '../settings';
 
 export interface RuleContext {
   /** Verified uid of the caller; null for a request without a token. */
@@ -180,7 +180,7 @@ export function canWrite(ctx: RuleContext, write: WriteRequest): boolean {
       return (
         after.ownerId === uid &&
         (after.businessId === undefined || after.businessId === rootId) &&
-        rootId !== reservedBusinessId() &&
+        !isReservedBusinessId(rootId) &&
         write.serverTimeFields.get('serverCreatedAt') === true &&
         CONSOLE_BUSINESS_FIELDS.every((field) => after[field] === undefined) &&
         (!holdsMembership(ctx, rootId) || hasActiveMembership(ctx, rootId))

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
-import { createDocumentEngine, type DocumentEngine } from './engine';
+import { positiveInt } from '../settings';
+import { createDocumentEngine, DEFAULT_DOCUMENT_QUOTA, type DocumentEngine } from './engine';
 import { createDocumentStore } from './store';
 
 const engines = new WeakMap<ServerContext, DocumentEngine>();
@@ -8,7 +9,8 @@ const engines = new WeakMap<ServerContext, DocumentEngine>();
 export async function openDocumentEngine(ctx: ServerContext): Promise<DocumentEngine> {
   let engine = engines.get(ctx);
   if (!engine) {
-    engine = createDocumentEngine(await createDocumentStore(ctx.db));
+    const quota = positiveInt(process.env.DOCUMENT_QUOTA_PER_ACCOUNT, DEFAULT_DOCUMENT_QUOTA);
+    engine = createDocumentEngine(await createDocumentStore(ctx.db), { quota });
     await engine.listenAcrossProcesses();
     engines.set(ctx, engine);
   }

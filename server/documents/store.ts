@@ -40,6 +40,15 @@ export interface DocumentStore {
   query(query: StoreQuery): Promise<StoredDocument[]>;
   /** Paths of the documents whose path starts with `prefix` ("a/b/" style). */
   listPathsUnder(prefix: string): Promise<string[]>;
+  /** Paths of the documents with this id, in any collection. */
+  listPathsWithId(id: string): Promise<string[]>;
+  /**
+   * Adds `delta` to the count of the business's documents (counted in full the first time) and
+   * answers the documents of every business of its owner after it. `writtenOwner` is the owner
+   * the commit writes, if it writes the business; `readOwner` is asked only for an uncounted one.
+   * Runs inside the commit.
+   */
+  countBusinessDocuments(businessId: string, delta: number, writtenOwner: string | null, readOwner: () => Promise<string | null>): Promise<number>;
   /**
    * Takes the next commit sequence and server time (strictly increasing, also across restarts and
    * processes) and writes every document of the commit at it (null: deletes), each text equal to
@@ -228,6 +237,20 @@ export const DOCUMENT_MIGRATIONS = [
   { name: 'documents-1', sqlite: SQLITE_DOCUMENT_SCHEMA, postgres: POSTGRES_DOCUMENT_SCHEMA },
   { name: 'documents-2-scoped-clocks', postgres: POSTGRES_SCOPED_CLOCKS },
   { name: 'documents-3-server-time-index', sqlite: SQLITE_SERVER_TIME_INDEX, postgres: POSTGRES_SERVER_TIME_INDEX },
+  // An account's documents in every business (its memberships) are found by id, not by a scan.
+  {
+    name: 'documents-4-doc-id',
+    sqlite: 'CREATE INDEX IF NOT EXISTS doc_documents_doc_id ON doc_documents (doc_id)',
+    postgres: 'CREATE INDEX IF NOT EXISTS doc_documents_doc_id ON doc_documents (doc_id)',
+  },
+  // Documents per business and its owner, kept with the commits, for the storage quota.
+  {
+    name: 'documents-5-counts',
+    sqlite: `CREATE TABLE IF NOT EXISTS doc_business_counts (business_id TEXT PRIMARY KEY, owner_uid TEXT, documents INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS doc_business_counts_owner ON doc_business_counts (owner_uid)`,
+    postgres: `CREATE TABLE doc_business_counts (business_id TEXT COLLATE "C" PRIMARY KEY, owner_uid TEXT COLLATE "C", documents BIGINT NOT NULL);
+      CREATE INDEX doc_business_counts_owner ON doc_business_counts (owner_uid)`,
+  },
 ];
 
 /** The clock a document's server time is taken from: its business's, else its top-level collection's. */
@@ -288,7 +311,9 @@ function afterCursor(
 }
 
 /** What both storages do with the same SQL. */
-function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder'> {
+function sharedOperations(
+  db: Sql,
+): Pick<DocumentStore, 'transaction' | 'afterCommit' | 'get' | 'listPathsUnder' | 'listPathsWithId' | 'countBusinessDocuments'> {
   return {
     transaction: (work, keys) => db.transaction(work, keys),
     afterCommit: (work) => db.afterCommit(work),
@@ -299,6 +324,43 @@ function sharedOperations(db: Sql): Pick<DocumentStore, 'transaction' | 'afterCo
     async listPathsUnder(prefix) {
       const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE path >= ? AND path < ? ORDER BY path', [prefix, prefixEnd(prefix)]);
       return rows.map((row) => row.path);
+    },
+    async listPathsWithId(id) {
+      const rows = await db.all<{ path: string }>('SELECT path FROM doc_documents WHERE doc_id = ? ORDER BY path', [id]);
+      return rows.map((row) => row.path);
+    },
+    async countBusinessDocuments(businessId, delta, writtenOwner, readOwner) {
+      const update = 'UPDATE doc_business_counts SET documents = documents + ?, owner_uid = COALESCE(?, owner_uid) WHERE business_id = ? RETURNING documents, owner_uid';
+      if (db.dialect === 'postgres') {
+        // One round trip in the usual case: the row moves and answers the owner's total with it
+        // (the sum reads the rows as they were before the update, so it leaves this one out).
+        const moved = await db.get<{ documents: number; owner_uid: string | null; others: number | string }>(
+          `WITH moved AS (${update})
+           SELECT documents, owner_uid, (SELECT COALESCE(SUM(documents), 0) FROM doc_business_counts c
+             WHERE c.owner_uid = moved.owner_uid AND c.business_id <> ?) AS others FROM moved`,
+          [delta, writtenOwner, businessId, businessId],
+        );
+        if (moved) return Number(moved.documents) + (delta > 0 ? Number(moved.others) : 0);
+      }
+      const moved = db.dialect === 'postgres' ? undefined : await db.get<{ documents: number; owner_uid: string | null }>(update, [delta, writtenOwner, businessId]);
+      let documents = Number(moved?.documents ?? 0);
+      let owner = moved?.owner_uid ?? null;
+      if (!moved) {
+        // A business from before the counts: counted once, as it stands before this commit.
+        owner = writtenOwner ?? (await readOwner());
+        const prefix = `businesses/${businessId}/`;
+        const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM doc_documents WHERE (path >= ? AND path < ?) OR path = ?', [
+          prefix,
+          prefixEnd(prefix),
+          `businesses/${businessId}`,
+        ]);
+        documents = Number(row?.n ?? 0) + delta;
+        await db.run('INSERT INTO doc_business_counts (business_id, owner_uid, documents) VALUES (?, ?, ?)', [businessId, owner, documents]);
+      }
+      // The owner's other businesses matter only when this commit adds.
+      if (!owner || delta <= 0) return documents;
+      const total = await db.get<{ n: number }>('SELECT COALESCE(SUM(documents), 0) AS n FROM doc_business_counts WHERE owner_uid = ?', [owner]);
+      return Number(total?.n ?? 0);
     },
   };
 }

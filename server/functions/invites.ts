@@ -79,21 +79,16 @@ export function createRedeemInvite(
 ) {
   return async function redeemInvite(call: FunctionCall, data: unknown) {
     const { code: rawCode } = parseRequest(z.object({ code: z.string().max(100) }), data);
-    const limits: [FailureLimiter, string][] = [
-      [perAccount, call.uid],
-      [perAddress, call.ip],
-    ];
-    const blocked = await Promise.all(limits.map(([limiter, key]) => limiter.isBlocked(key)));
-    if (blocked.some(Boolean)) {
+    // Counted before the code is looked at; a right code takes its attempt back.
+    if (!(await perAccount.begin(call.uid))) throw new DocumentError('resource-exhausted', REDEEM_MESSAGES.tooMany);
+    if (!(await perAddress.begin(call.ip))) {
+      await perAccount.succeeded(call.uid);
       throw new DocumentError('resource-exhausted', REDEEM_MESSAGES.tooMany);
     }
-    const refuse = async (message: string) => {
-      for (const [limiter, key] of limits) await limiter.recordFailure(key);
-      return { success: false, message };
-    };
+    const refuse = async (message: string) => ({ success: false as const, message });
     const code = rawCode.trim().toUpperCase();
     // Check and use-up run in one synchronous transaction, so two redeems of one code cannot both pass.
-    return call.engine.store.transaction(async () => {
+    const result = await call.engine.store.transaction(async () => {
       const invite = await findInvite(call, code);
       if (!invite) return refuse(REDEEM_MESSAGES.unknown);
       const { data: inv } = invite;
@@ -153,8 +148,13 @@ export function createRedeemInvite(
           },
         },
       ]);
-      return { success: true, businessId, businessName: textOf(business.businessName) || 'My Business', role };
+      return { success: true as const, businessId, businessName: textOf(business.businessName) || 'My Business', role };
     });
+    if (result.success) {
+      await perAccount.succeeded(call.uid);
+      await perAddress.succeeded(call.ip);
+    }
+    return result;
   };
 }
 

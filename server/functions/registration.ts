@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { WriteOp } from '../documents/engine';
 import { DocumentError } from '../documents/errors';
 import { ServerTimestampTransform } from '../documents/values';
-import { reservedBusinessId } from '../settings';
+import { isReservedBusinessId } from '../settings';
 import { documentId, nowIso, parseRequest, read, type FunctionCall } from './context';
 
 const optionalText = z.string().max(500).nullish();
@@ -32,7 +32,7 @@ export async function registerStorefrontBeacon(call: FunctionCall, data: unknown
   return call.engine.store.transaction(async () => {
     const businessPath = `businesses/${businessId}`;
     const business = await read(call, businessPath);
-    if (businessId === reservedBusinessId()) {
+    if (isReservedBusinessId(businessId)) {
       throw new DocumentError('permission-denied', 'This business id is reserved.');
     }
     if (business && business.ownerId !== uid) {

@@ -9,6 +9,8 @@ import path from 'node:path';
 
 export interface ServerProcess {
   baseUrl: string;
+  /** The process's id, to read what it holds in memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ export async function startServerProcesses(databaseUrl: string, count: number, e
         }
         fs.rmSync(dataDir, { recursive: true, force: true });
       };
-      started.push({ baseUrl, stop });
+      started.push({ baseUrl, pid: child.pid ?? 0, stop });
       await waitUntilUp(baseUrl, child, () => output);
     }
     return started;

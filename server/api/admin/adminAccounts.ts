@@ -147,6 +147,7 @@ async function createSignInAccount(ctx: ServerContext, email: string, passwordHa
     createdAt: new Date().toISOString(),
     lastSignInAt: null,
     tokensValidAfter: 0,
+    credentialGeneration: 0,
   });
 }
 

@@ -7,7 +7,7 @@ export type FirestoreError = BackendError;
 
 /** The WebSocket constructor to use; browsers have one, Node tests pass the `ws` package's. */
 export type WebSocketLike = {
-  new (url: string): {
+  new (url: string, protocols?: string[]): {
     readyState: number;
     onopen: ((event: unknown) => void) | null;
     onmessage: ((event: { data: unknown }) => void) | null;
@@ -512,9 +512,15 @@ function socketUrl(baseUrl: string): string {
   return `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/ws`;
 }
 
+// The ID token goes with the upgrade, so the socket is signed in from its first moment and never
+// waits among the server's sockets that have not signed in yet.
+const AUTH_PROTOCOL = 'tavro-auth';
+
 function createListenerHub(options: DocumentsClientOptions): ListenerHub {
   const entries = new Map<string, ListenerEntry>();
   let socket: InstanceType<WebSocketLike> | null = null;
+  /** Set while the token for the next socket is fetched. */
+  let connecting: object | null = null;
   let ready = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryDelay = 500;
@@ -530,23 +536,45 @@ function createListenerHub(options: DocumentsClientOptions): ListenerHub {
     if (entries.size === 0) close();
   }
 
+  function retry() {
+    // Reconnect while anyone still listens; the server sends fresh snapshots.
+    if (entries.size > 0 && !retryTimer) {
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (entries.size > 0 && !socket && !connecting) connect();
+      }, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, 30_000);
+    }
+  }
+
   function connect() {
     const Ctor = options.WebSocket ?? (globalThis as unknown as { WebSocket?: WebSocketLike }).WebSocket;
     if (!Ctor) {
       for (const id of [...entries.keys()]) fail(id, 'unavailable', 'Live updates are not available here.');
       return;
     }
-    const ws = new Ctor(socketUrl(options.baseUrl));
+    const attempt = {};
+    connecting = attempt;
+    options.getIdToken().then(
+      (token) => {
+        if (connecting !== attempt) return;
+        connecting = null;
+        if (token === null) {
+          for (const id of [...entries.keys()]) fail(id, 'unauthenticated', 'Please sign in again.');
+        } else if (entries.size > 0) open(Ctor, token);
+      },
+      () => {
+        if (connecting !== attempt) return;
+        connecting = null;
+        retry();
+      },
+    );
+  }
+
+  function open(Ctor: WebSocketLike, token: string) {
+    const ws = new Ctor(socketUrl(options.baseUrl), [AUTH_PROTOCOL, token]);
     socket = ws;
     ready = false;
-    ws.onopen = async () => {
-      try {
-        const token = await options.getIdToken();
-        if (socket === ws) ws.send(JSON.stringify({ type: 'auth', token }));
-      } catch {
-        ws.close();
-      }
-    };
     ws.onmessage = (event) => {
       let message: { type?: string; id?: string; code?: string; message?: string; document?: WireDocument };
       try {
@@ -570,18 +598,12 @@ function createListenerHub(options: DocumentsClientOptions): ListenerHub {
         }
       }
     };
+    // Any close (the server restarted, the token expired, the socket fell behind) reconnects.
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
       ready = false;
-      // Reconnect while anyone still listens; the server sends fresh snapshots.
-      if (entries.size > 0 && !retryTimer) {
-        retryTimer = setTimeout(() => {
-          retryTimer = null;
-          if (entries.size > 0 && !socket) connect();
-        }, retryDelay);
-        retryDelay = Math.min(retryDelay * 2, 30_000);
-      }
+      retry();
     };
     ws.onerror = () => undefined;
   }
@@ -589,6 +611,7 @@ function createListenerHub(options: DocumentsClientOptions): ListenerHub {
   function close() {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
+    connecting = null;
     const ws = socket;
     socket = null;
     ready = false;
@@ -599,7 +622,7 @@ function createListenerHub(options: DocumentsClientOptions): ListenerHub {
     add(entry) {
       const id = `l${(nextId += 1)}`;
       entries.set(id, entry);
-      if (!socket) connect();
+      if (!socket && !connecting) connect();
       else if (ready) sendListen(id, entry);
       return () => {
         if (!entries.delete(id)) return;
