@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+// Tests that check these limits set their own.
+const LOOPBACK_TEST_LIMITS = { AUTH_MAX_SIGNUPS_PER_CLIENT: '100000', AUTH_MAX_MAILS_PER_CLIENT: '100000' };
+
 // The sql.js mirror and the web store share one sql.js 1.12.0 WebAssembly file at /assets/sql-wasm.wasm.
 function copySqlWasm() {
   const copy = () => {
@@ -274,8 +277,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
-          // The test servers read mailed links from the development mailbox.
-          env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local' },
+          // The test servers read mailed links from the development mailbox; every test account
+          // signs up from the one loopback address, which the per-client limits would soon refuse.
+          env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local', ...LOOPBACK_TEST_LIMITS },
         },
       },
       {
@@ -286,7 +290,7 @@ export default defineConfig({
           include: process.env.TEST_DATABASE_URL ? ['server/**/*.test.ts'] : [],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
-          env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local', TAVRO_TEST_STORAGE: 'postgres', DATABASE_POOL_SIZE: '4' },
+          env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local', TAVRO_TEST_STORAGE: 'postgres', DATABASE_POOL_SIZE: '4', ...LOOPBACK_TEST_LIMITS },
         },
       },
       {
@@ -295,7 +299,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          env: { DEV_MAILBOX: 'local' },
+          env: { DEV_MAILBOX: 'local', ...LOOPBACK_TEST_LIMITS },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
