@@ -3,7 +3,7 @@
 
 import { addAuditTrail } from './business';
 import { getLocalDateString } from '../ledgerMath';
-import { CUSTOMER_DETAILS_VIEW } from '../views/ledgerViews';
+import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
 import { readView } from '../views/viewCache';
 import { getCustomerName, type CustomerView } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
@@ -91,13 +91,15 @@ export function getDueAlarms(businessId: string): DueAlarm[] {
   try {
     const now = Date.now();
     const alarms: DueAlarm[] = [];
+    // Polled every few seconds: the shared list (name, phone, what is owed) is what a card shows.
+    let customers: Map<string, CustomerView> | null = null;
     for (const f of queryMirror("SELECT * FROM followups WHERE business_id = ? AND status = 'open'", [businessId])) {
       const dueAt = text(f.due_at);
       if (!dueAt) continue;
       const at = dueAtToDate(dueAt);
       if (!at || at.getTime() > now) continue;
-      // Polled every few seconds: the shared view is read again only after a change.
-      const customer = readView(CUSTOMER_DETAILS_VIEW, businessId, text(f.customer_id), getLocalDateString());
+      customers ??= new Map(readView(CUSTOMER_LIST_VIEW, businessId, getLocalDateString()).map((view) => [view.id, view]));
+      const customer = customers.get(text(f.customer_id));
       if (!customer || customer.isArchived) continue;
       alarms.push({
         followupId: text(f.id),
