@@ -11,7 +11,7 @@ import type {
   SqlStatement,
 } from './types';
 import { FileStoreHeldElsewhereError } from './types';
-import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import type { DatabaseImage, PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: Error) => void };
 
@@ -136,6 +136,12 @@ class FileStoreConnection implements NativeDbConnection {
 
   async rollbackTransaction(): Promise<void> {
     await this.channel.send({ op: 'rollback', name: this.name });
+  }
+
+  async exportImage(): Promise<Uint8Array> {
+    const answer = (await this.channel.send({ op: 'image', name: this.name })) as DatabaseImage | null;
+    if (!answer?.image) throw new Error('The database worker sent no image.');
+    return answer.image;
   }
 }
 

@@ -9,12 +9,16 @@ export type StoreRequest =
   | { op: 'run'; name: string; sql: string; values: unknown[] }
   | { op: 'query'; name: string; sql: string; values: unknown[] }
   | { op: 'executeSet'; name: string; statements: SqlStatement[] }
-  | { op: 'begin' | 'commit' | 'rollback'; name: string };
+  | { op: 'begin' | 'commit' | 'rollback'; name: string }
+  | { op: 'image'; name: string };
 
 /** Rows of a query: one list of column names, each row its values in that order (as JSON text or as lists). */
 export type QueryRows = { columns: string[]; json: string } | { columns: string[]; rows: unknown[][] };
 
-export type StoreAnswer = RunResult | QueryRows | null;
+/** A copy of the whole database in SQLite's file format; its buffer is handed over, not copied. */
+export type DatabaseImage = { image: Uint8Array };
+
+export type StoreAnswer = RunResult | QueryRows | DatabaseImage | null;
 
 export type WorkerMessage =
   /** First message of the worker: whether this browser can keep the store at all. */

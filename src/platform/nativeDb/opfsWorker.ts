@@ -20,7 +20,7 @@ const POOL_ATTEMPTS = 20;
 const POOL_RETRY_MS = 250;
 
 const scope = self as unknown as {
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
 };
 
@@ -223,6 +223,9 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
     case 'rollback':
       database(request.name).exec('ROLLBACK');
       return null;
+    case 'image':
+      // sqlite3_serialize reads the pages through the pager: a consistent copy between commits.
+      return { image: sqlite3.capi.sqlite3_js_db_export(database(request.name)) };
   }
 }
 
@@ -255,7 +258,10 @@ async function start(sqliteModule: string | null): Promise<void> {
     const { id, request } = event.data;
     chain = chain.then(async () => {
       try {
-        scope.postMessage({ kind: 'answer', id, ok: true, result: await handle(request) });
+        const result = await handle(request);
+        // An image is tens of megabytes at a busy shop's size: its buffer moves to the page instead of being copied.
+        const transfer = result && 'image' in result ? [result.image.buffer as ArrayBuffer] : [];
+        scope.postMessage({ kind: 'answer', id, ok: true, result }, transfer);
       } catch (error) {
         scope.postMessage({ kind: 'answer', id, ok: false, error: messageOf(error) });
       }

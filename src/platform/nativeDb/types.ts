@@ -31,6 +31,11 @@ export interface NativeDbConnection {
   beginTransaction(): Promise<void>;
   commitTransaction(): Promise<void>;
   rollbackTransaction(): Promise<void>;
+  /**
+   * A copy of the whole database as an image (SQLite's file format), for loading
+   * the mirror in bulk; absent where the platform cannot give one.
+   */
+  exportImage?(): Promise<Uint8Array>;
 }
 
 export interface CreateConnectionOptions {
