@@ -12,7 +12,7 @@ import type { VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
 import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
-import { ensureSqliteReady, getDbConnection, isSqliteActive, isStoreHeldElsewhere, saveSqliteToWebStore } from './sqliteEngine';
+import { ensureSqliteReady, getDbConnection, isSqliteActive, isStoreHeldElsewhere, noteRecordsInSqlite, saveSqliteToWebStore, storeUnavailable } from './sqliteEngine';
 import { deobfuscateLocalPayload, obfuscateLocalPayload } from './vaultScrambler';
 import { enqueueCoalesced, enqueueSqliteWrite } from './writeQueue';
 
@@ -408,6 +408,8 @@ async function startNativeStore(startTime: number): Promise<void> {
     await ensureSqliteReady();
     // Another tab holds the records: the page shows that and writes nothing, not even the move.
     if (isStoreHeldElsewhere()) return;
+    // The records are in SQLite and it will not open: the page says so; the vault never stands in.
+    if (storeUnavailable()) return;
     authoritative = isSqliteActive();
   } catch (error) {
     console.warn('[Corvenda DB] Native SQLite init warning:', error);
@@ -521,6 +523,7 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     mirrorReloadMark = null;
   }
 
+  noteWhenRecordsInSqlite();
   setHydrated();
   const readyAt = clock();
   const total = startTime === undefined ? 'N/A' : `${ms(readyAt - startTime)}ms`;
@@ -633,6 +636,15 @@ function shapeImageAsMirror(engine: MirrorEngine): void {
   engine.run("UPDATE updates SET customer_id = '' WHERE customer_id IS NULL");
   engine.run("UPDATE followups SET customer_id = '' WHERE customer_id IS NULL");
   engine.run("DELETE FROM device_tenancy WHERE id <> 'current'");
+}
+
+/** Once a business is in SQLite, this device never runs on the vault again. */
+function noteWhenRecordsInSqlite(): void {
+  try {
+    if (mirror().query('SELECT 1 FROM businesses LIMIT 1').length > 0) noteRecordsInSqlite();
+  } catch {
+    // the mark is a safeguard; the store works without it
+  }
 }
 
 async function replaceDeviceRows(connection: NativeDbConnection, table: string, sql: string): Promise<boolean> {
@@ -841,6 +853,7 @@ export async function applyCommitToMirror(
       return true;
     });
     if (!applied) return false;
+    noteWhenRecordsInSqlite();
     mirrorChangeMark = currentMirrorChanges();
     mirrorReloadMark = mirrorChangeMark;
     sqliteReloadMark = sqliteAfter;
@@ -1186,6 +1199,8 @@ async function writeSnapshotToSqlite(): Promise<void> {
 export function saveDb(): void {
   try {
     const authoritative = isSqliteActive();
+    // The records are in SQLite and it did not open: what the mirror holds must not become the vault.
+    if (!authoritative && storeUnavailable()) return;
     if (!hydrated && authoritative) {
       console.log('[Corvenda DB] Write blocked until SQLite hydration completes.');
       return;
