@@ -85,6 +85,72 @@ test.each([
   await context.close();
 }, 240_000);
 
+test('a page closed at several points of the move from the IndexedDB web store reopens with every record, never an empty business', async () => {
+  const { context, page: seeding, errors, account } = await businessWithCustomer('movecut', 'Tunde Okoro', async (context) => {
+    // The records start in the old IndexedDB web store: only pages opened with ?file-store have the origin-private file system.
+    await context.addInitScript(() => {
+      if (!location.search.includes('file-store')) delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+  });
+  await seeding.reload();
+  await seeding.locator(MAIN_NAV).waitFor({ timeout: 30_000 });
+  const businessId = String((await mirrorQuery(seeding, 'SELECT id FROM businesses'))[0]?.id ?? '');
+  await seeding.evaluate(async (business) => {
+    const engine = (window as unknown as { sqliteEngine: { execute: (sql: string) => Promise<unknown> } }).sqliteEngine;
+    const now = new Date().toISOString();
+    await engine.execute(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+        INSERT INTO customers (id, business_id, name, phone, current_status, created_by, created_at, updated_at)
+        SELECT 'c_seed_' || i, '${business}', 'Customer ' || i, '0803' || printf('%07d', i), 'credit_sale', 'owner', '${now}', '${now}' FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12000)
+        INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by)
+        SELECT 'u_seed_' || i, '${business}', 'c_seed_' || (1 + i % 1000), 'credit_sale', 'rice', 150000, '${now}', 'owner' FROM n;
+    `);
+  }, businessId);
+  // A commit saves the whole database to IndexedDB, the seeded rows with it.
+  await submitNewCustomer(seeding, 'Ada Obi', '08031234567');
+  await seeding.getByRole('button', { name: /Add Update/ }).waitFor();
+  // Each new customer comes with its first status entry.
+  const expected = { customers: 1002, updates: 12002 };
+  await seeding.close();
+
+  for (const cutAfterMs of [450, 600, 800]) {
+    const moving = await context.newPage();
+    await moving.goto(`${e2e.server.baseUrl}/?file-store`);
+    await moving.waitForTimeout(cutAfterMs);
+    await moving.close();
+  }
+  const reopened = await context.newPage();
+  reopened.on('pageerror', (error) => errors.push(error.message));
+  await reopened.goto(`${e2e.server.baseUrl}/?file-store`);
+  await reopened.locator(MAIN_NAV).waitFor({ timeout: 90_000 });
+  expect(await customersAtFirstScreen(reopened)).toBe(expected.customers);
+  // The move finished: the old store's copy is gone, the records are in the file store.
+  expect(
+    await reopened.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('jeepSqliteStore');
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            const found = db.objectStoreNames.contains('databases');
+            if (!found) return resolve(false);
+            const read = db.transaction('databases', 'readonly').objectStore('databases').get('corvenda_dbSQLite.db');
+            read.onsuccess = () => resolve(read.result instanceof Uint8Array && read.result.length > 0);
+            read.onerror = () => resolve(false);
+          };
+        }),
+    ),
+  ).toBe(false);
+  const counts = await mirrorQuery(reopened, 'SELECT (SELECT COUNT(*) FROM customers) AS customers, (SELECT COUNT(*) FROM updates) AS updates');
+  expect(counts[0]).toEqual(expected);
+  expect(errors).toEqual([]);
+  account.close();
+  await context.close();
+}, 240_000);
+
 /** Spoils page 1 of the records' file after its header (the schema's own page), from a page of the origin that runs no store. */
 async function damageRecordsFile(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
