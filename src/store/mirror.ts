@@ -615,7 +615,8 @@ function loosenMirrorTables(engine: MirrorEngine): void {
 
 /** Makes a copy of SQLite's database what a reload from its rows would make of the mirror. */
 function shapeImageAsMirror(engine: MirrorEngine): void {
-  engine.exec('PRAGMA foreign_keys = OFF');
+  // The mirror lives in memory; sql.js keeps an image as a file of its own, whose journal need not be one.
+  engine.exec('PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY');
   const tables = engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   for (const { name } of tables) if (!MIRROR_TABLE_NAMES.has(name)) engine.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
   loosenMirrorTables(engine);
