@@ -135,6 +135,10 @@ describe('reload from SQLite', () => {
     const fromImage = contents();
     const indexes = store.mirrorDb.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").map((row) => row.name);
     expect(indexes).toEqual(expect.arrayContaining(['idx_updates_biz_cust', 'idx_updates_created', 'idx_customers_biz', 'idx_followups_due']));
+    // The screens' indexes come built in the image: SQLite keeps them too.
+    const sqliteIndexes = (store.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mirror_%'").all() as { name: string }[]).map((row) => row.name);
+    expect(sqliteIndexes.sort()).toEqual(store.mirrorDb.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mirror_%'").map((row) => row.name).sort());
+    expect(sqliteIndexes.length).toBeGreaterThan(0);
     expect(store.mirrorDb.query("SELECT name FROM sqlite_master WHERE name IN ('migration_meta', 'sync_read_debug')")).toEqual([]);
     expect(store.mirrorDb.query('SELECT id, amount FROM updates ORDER BY id')).toEqual([
       { id: 'u_1', amount: 1234.57 },

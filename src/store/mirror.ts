@@ -6,7 +6,7 @@ import { emitAppEvent } from '../events';
 import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/mirrorEngine';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
-import { ALL_TABLES } from './schema';
+import { ALL_TABLES, MIRROR_INDEX_SQL } from './schema';
 import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
 import type { VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
@@ -230,18 +230,8 @@ export function noteBrowserSaveOwed(): void {
 // ---------------------------------------------------------------------------
 // Start-up
 
-// The screens' reads: one customer's entries newest first, a period's entries, open follow-ups.
-// Without them every per-customer read scans the whole ledger.
-export const MIRROR_INDEX_SQL: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS mirror_customers_biz ON customers(business_id)',
-  'CREATE INDEX IF NOT EXISTS mirror_updates_customer_time ON updates(business_id, customer_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_updates_time ON updates(business_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_followups_customer ON followups(business_id, customer_id)',
-  'CREATE INDEX IF NOT EXISTS mirror_followups_open ON followups(business_id, status, due_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_expenses_time ON expenses(business_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
-  'CREATE INDEX IF NOT EXISTS mirror_stock_movements_product ON stock_movements(business_id, product_id)',
-];
+// The screens' indexes, in SQLite too: a mirror loaded from SQLite's image comes with them built.
+export { MIRROR_INDEX_SQL } from './schema';
 
 export function createMirrorTables(engine: MirrorEngine = mirror()): void {
   for (const [table, columns] of MIRROR_TABLE_SQL) engine.exec(`CREATE TABLE IF NOT EXISTS ${table} (${columns})`);
