@@ -3,11 +3,11 @@ import { useServerAndBrowser } from './harness';
 import { openContext } from './flows';
 
 // The browser's file store serves one page at a time. A second tab must say so and take no
-// entries (it could not keep them), and it opens as usual once the first tab is closed.
+// entries (it could not keep them), and it opens by itself once the first tab is closed.
 
 const e2e = useServerAndBrowser();
 
-test('a second tab is told the app is open elsewhere, and opens once the first is closed', async () => {
+test('a second tab is told the app is open elsewhere, and opens by itself once the first is closed', async () => {
   const { context, page: first, errors } = await openContext(e2e.browser, e2e.server);
   await first.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor({ timeout: 20_000 });
 
@@ -17,7 +17,6 @@ test('a second tab is told the app is open elsewhere, and opens once the first i
   expect(await second.getByRole('button', { name: 'Create a Free Account' }).count()).toBe(0);
 
   await first.close();
-  await second.getByRole('button', { name: 'Try Again' }).click();
   await second.getByRole('heading', { name: 'Welcome to Tavro' }).waitFor({ timeout: 20_000 });
   expect(errors).toEqual([]);
   await context.close();

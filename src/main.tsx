@@ -21,7 +21,7 @@ async function start(): Promise<void> {
   await import('./platform/notifications/notificationService');
   // File system handle, the store's module state and its window diagnostics
   await import('./platform/files');
-  const { initDb, whenStoreStarted } = await import('./store/mirror');
+  const { initDb } = await import('./store/mirror');
   await import('./store/session');
   await import('./store/sqliteEngineModule');
   // Native sign-in handle, the backend app and its sign-in handle; then the store starts, not awaited
@@ -52,16 +52,9 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   window.setTimeout(() => void registerAppServiceWorker(), SERVICE_WORKER_DELAY_MS);
-  // A page that could not take the store from another tab must not take entries it cannot keep.
-  await whenStoreStarted();
-  const { isStoreHeldElsewhere } = await import('./store/sqliteEngine');
-  if (!isStoreHeldElsewhere()) return;
-  const { StoreHeldElsewhereScreen } = await import('./shell/StoreHeldElsewhereScreen');
-  root.render(
-    <StrictMode>
-      <StoreHeldElsewhereScreen />
-    </StrictMode>,
-  );
+  // While another page holds the records, or when they will not open, the page says so in the app's place.
+  const { followStoreStart } = await import('./shell/storeStart');
+  await followStoreStart(root, <App />);
 }
 
 void start().catch((error: unknown) => {

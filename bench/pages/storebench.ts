@@ -2,7 +2,7 @@
 // hydration and one committed entry through commitAtomicMutation, on the file store
 // by default or on the IndexedDB web store with `?store=indexeddb`, and a bare
 // durable transaction of the same rows on the connection.
-import { loadMirrorEngine } from '../../src/platform/mirrorEngine';
+import { getMirrorEngine, loadMirrorEngine } from '../../src/platform/mirrorEngine';
 import { setNativeDbPlatformLoader } from '../../src/platform/nativeDb';
 
 const CUSTOMERS = 2_000;
@@ -10,12 +10,14 @@ const ENTRY_SQL =
   "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by) VALUES (?, 'b_bench', ?, 'credit_sale', 'rice', 250000, ?, 'u_owner')";
 const CUSTOMER_SQL = "UPDATE customers SET current_status = 'credit_sale', updated_at = ? WHERE id = ?";
 
-if (new URLSearchParams(location.search).get('store') === 'indexeddb') {
+const onIndexedDb = new URLSearchParams(location.search).get('store') === 'indexeddb';
+if (onIndexedDb) {
   setNativeDbPlatformLoader(async () => (await import('../../src/platform/nativeDb/capacitor')).createCapacitorDbPlatform());
 }
 
 async function makeBench() {
-  await loadMirrorEngine();
+  // The mirror the app runs with each store: SQLite's own build beside the file store, sql.js beside IndexedDB.
+  await loadMirrorEngine({ kind: onIndexedDb ? 'sql.js' : 'sqlite3' });
   const mirror = await import('../../src/store/mirror');
   const atomic = await import('../../src/store/atomicMutation');
   const engine = await import('../../src/store/sqliteEngine');
@@ -61,6 +63,23 @@ async function makeBench() {
       const start = performance.now();
       await mirror.hydrateFromSqlite(start);
       return performance.now() - start;
+    },
+    /** The same reload the way a store without a database image takes it: SQLite's rows, table by table, through JavaScript. */
+    async hydrateByRows(): Promise<number> {
+      const db = connection() as { exportImage?: unknown };
+      const own = Object.prototype.hasOwnProperty.call(db, 'exportImage');
+      db.exportImage = undefined;
+      try {
+        const start = performance.now();
+        await mirror.hydrateFromSqlite(start);
+        return performance.now() - start;
+      } finally {
+        if (!own) delete db.exportImage;
+      }
+    },
+    /** Whether the mirror holds every entry (the figures are of a whole reload). */
+    mirrorEntries(): number {
+      return Number(getMirrorEngine().query<{ n: number }>('SELECT COUNT(*) AS n FROM updates')[0]?.n ?? 0);
     },
     /** One entry committed the way the screens commit one, awaited to the end of its save. */
     async commit(): Promise<number> {

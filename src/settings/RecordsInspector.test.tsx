@@ -89,7 +89,8 @@ describe('the sheet', () => {
     executeRawSql('UPDATE customers SET current_status = ? WHERE id = ?', ['credit_sale', chidi.id]);
     executeRawSql("UPDATE customers SET current_status = '' WHERE id = ?", [bola.id]);
     executeRawSql(
-      "INSERT INTO updates (id, business_id, customer_id, type, note, amount, amount_minor, status, created_by, created_at) VALUES ('u_orphan', ?, 'c_gone', 'payment_recorded', '', 500, 50000, 'posted', ?, ?)",
+      // The mirror derives the naira amount from the kobo.
+      "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, status, created_by, created_at) VALUES ('u_orphan', ?, 'c_gone', 'payment_recorded', '', 50000, 'posted', ?, ?)",
       [ids.businessId, ids.userId, new Date().toISOString()],
     );
     render(<StoredRecordsSheet onClose={() => {}} />);

@@ -7,7 +7,7 @@ import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { generateId } from './ids';
 import { applyCommitToMirror, mirrorMatchesSqlite, noteBrowserSaveOwed, reloadMirrorFromSqlite, saveDb, writeUnreadByReload } from './mirror';
-import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore } from './sqliteEngine';
+import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore, storeUnavailable, STORE_UNAVAILABLE_MESSAGE } from './sqliteEngine';
 import { enqueueSqliteWrite } from './writeQueue';
 
 export interface MutationStatement {
@@ -195,6 +195,8 @@ export async function commitAtomicMutation(
       if (!applied) await reloadMirrorFromSqlite();
     });
   } else {
+    // A change that could only reach the vault while the records are in SQLite would be shown and then lost.
+    if (storeUnavailable()) throw new Error(STORE_UNAVAILABLE_MESSAGE);
     applyToMirror(statements);
     const mirror = getMirrorEngine();
     for (const intent of intents) {

@@ -12,6 +12,7 @@ import {
   TUTORIAL_PROGRESS_TABLE,
   DEVICE_TENANCY_TABLE,
   createTableWithIndexesSql,
+  MIRROR_INDEX_SQL,
 } from './schema';
 
 const TAG = '[SQLite Engine]';
@@ -220,6 +221,16 @@ export const migrateProductsSupplierColumns: Migration = async (db) => {
   }
 };
 
+/**
+ * The indexes the screens read the mirror by, made in SQLite as well: the mirror is loaded from
+ * SQLite's database image, and an index already in the image costs nothing at start. Not
+ * recorded: each statement is a no-op once its index is there.
+ */
+export const migrateScreenIndexes: Migration = async (db) => {
+  if (!db) return;
+  await db.execute(MIRROR_INDEX_SQL.map((statement) => `${statement};`).join('\n'));
+};
+
 /** The migrations in the order they run. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, Migration]> = [
   ['migrateUsersFirebaseUidColumn', migrateUsersFirebaseUidColumn],
@@ -235,6 +246,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, Migration]> = [
   ['migrateTutorialProgressTable', migrateTutorialProgressTable],
   ['migrateInventoryTables', migrateInventoryTables],
   ['migrateProductsSupplierColumns', migrateProductsSupplierColumns],
+  ['migrateScreenIndexes', migrateScreenIndexes],
 ];
 
 /** Runs every migration in order, each finished before the next; the first uncaught error stops the run. */

@@ -31,7 +31,8 @@ describe('start-up', () => {
     store.mirror.saveDb();
     await store.queue.whenWritesIdle();
     expect(localStorage.getItem('drem_sql_db_v2')).toBeNull();
-    expect(store.mirrorDb.tableColumns('businesses').at(-1)).toBe('business_mode');
+    // Loaded from SQLite's image, the mirror's tables take SQLite's layout.
+    expect(store.mirrorDb.tableColumns('businesses')).toContain('business_mode');
   });
 
   test.each([
@@ -112,6 +113,46 @@ describe('reload from SQLite', () => {
     expect(store.mirrorDb.query('SELECT bound_uid FROM device_tenancy')).toEqual([{ bound_uid: 'uid_1' }]);
   });
 
+  test('the image reload makes the mirror a row-by-row reload makes, with SQLite\'s indexes and the mirror\'s looser rules', async () => {
+    quietLogs();
+    store = await startTestStore({ seed: seedBusiness });
+    store.sqlite.exec(`
+      INSERT INTO customers (id, business_id, name, is_favorite) VALUES ('c_1', 'b_1', 'Ada', 1), ('c_2', 'b_1', 'Bola', 0);
+      INSERT INTO updates (id, business_id, customer_id, type, amount_minor, created_at, items_json)
+        VALUES ('u_1', 'b_1', 'c_1', 'credit_sale', 123457, '2025-01-01T10:00:00.000Z', '[{"name":"Rice"}]'),
+               ('u_2', 'b_1', NULL, 'cash_sale', 5, '2025-01-01T11:00:00.000Z', NULL);
+      INSERT INTO expenses (id, business_id, category, amount_minor, created_at) VALUES ('e_1', 'b_1', 'Rent', 100001, '2025-01-01T10:00:00.000Z');
+      INSERT INTO followups (id, business_id, customer_id, due_at) VALUES ('f_1', 'b_1', 'c_2', '2025-01-02');
+      INSERT INTO products (id, business_id, name, selling_price, quantity_in_stock) VALUES ('p_1', 'b_1', 'Rice', 1500.5, 3);
+      INSERT INTO sync_outbox_history (id, entity_type, entity_id, action, payload_json, status, synced_at) VALUES ('h_1', 'customer', 'c_1', 'CREATE', '{}', 'synced', 'x');
+      INSERT INTO device_tenancy (id, bound_uid) VALUES ('current', 'uid_1'), ('old', 'uid_0');
+      INSERT INTO tutorial_progress (tutorial_key, seen) VALUES ('today', 1);
+    `);
+    const tables = [...store.mirror.VAULT_TABLES, 'device_tenancy', 'tutorial_progress'];
+    const contents = () => Object.fromEntries(tables.map((table) => [table, store!.mirrorDb.query(`SELECT * FROM ${table} ORDER BY 1`)]));
+
+    expect(await store.mirror.hydrateFromSqlite()).toBe(true);
+    const fromImage = contents();
+    const indexes = store.mirrorDb.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").map((row) => row.name);
+    expect(indexes).toEqual(expect.arrayContaining(['idx_updates_biz_cust', 'idx_updates_created', 'idx_customers_biz', 'idx_followups_due']));
+    // The screens' indexes come built in the image: SQLite keeps them too.
+    const sqliteIndexes = (store.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mirror_%'").all() as { name: string }[]).map((row) => row.name);
+    expect(sqliteIndexes.sort()).toEqual(store.mirrorDb.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mirror_%'").map((row) => row.name).sort());
+    expect(sqliteIndexes.length).toBeGreaterThan(0);
+    expect(store.mirrorDb.query("SELECT name FROM sqlite_master WHERE name IN ('migration_meta', 'sync_read_debug')")).toEqual([]);
+    expect(store.mirrorDb.query('SELECT id, amount FROM updates ORDER BY id')).toEqual([
+      { id: 'u_1', amount: 1234.57 },
+      { id: 'u_2', amount: 0.05 },
+    ]);
+    // The mirror takes what SQLite would refuse, as its own tables always did.
+    store.mirrorDb.run("INSERT INTO customers (id, business_id, name) VALUES ('c_x', NULL, NULL)");
+
+    const connection = store.engine.getDbConnection() as { exportImage?: unknown };
+    connection.exportImage = undefined;
+    expect(await store.mirror.hydrateFromSqlite()).toBe(true);
+    expect(contents()).toEqual(fromImage);
+  });
+
   test('a customer deleted from the mirror alone comes back with the next reload', async () => {
     quietLogs();
     store = await startTestStore({ seed: seedBusiness });
@@ -185,6 +226,35 @@ describe('saveDb', () => {
     expect(store.sqlite.prepare("SELECT name FROM customers WHERE id = 'c_299'").get()).toEqual({ name: 'Committed' });
     expect(store.mirrorDb.query("SELECT name FROM customers WHERE id = 'c_299'")).toEqual([{ name: 'Committed' }]);
     expect(store.sqlite.prepare("SELECT name FROM customers WHERE id = 'c_000'").get()).toEqual({ name: 'Customer 0 (edited)' });
+  });
+
+  test('a save writes only the rows the mirror changed; a row changed while it runs is written by the next save', async () => {
+    quietLogs();
+    store = await startTestStore({ seed: seedBusiness });
+    const insert = store.sqlite.prepare("INSERT INTO customers (id, business_id, name) VALUES (?, 'b_1', ?)");
+    for (let i = 0; i < 50; i += 1) insert.run(`c_${i}`, `Customer ${i}`);
+    await store.mirror.hydrateFromSqlite();
+    const connection = store.engine.getDbConnection()!;
+    const run = connection.run.bind(connection);
+    let changedDuringSave = false;
+    vi.spyOn(connection, 'run').mockImplementation(async (...args) => {
+      // Mid-save, the mirror alone changes a row the save has already read.
+      if (!changedDuringSave) {
+        changedDuringSave = true;
+        store!.mirrorDb.run("UPDATE customers SET name = 'second' WHERE id = 'c_7'");
+      }
+      return run(...args);
+    });
+    store.mirrorDb.run("UPDATE customers SET name = 'first' WHERE id = 'c_7'");
+    store.mirrorDb.run("UPDATE customers SET name = 'Customer 8' WHERE id = 'c_8'"); // unchanged: not written
+    store.mirror.saveDb();
+    await store.queue.whenWritesIdle();
+    expect(changedDuringSave).toBe(true);
+    expect(store.sqlite.prepare("SELECT name FROM customers WHERE id = 'c_7'").get()).toEqual({ name: 'first' });
+    store.mirror.saveDb();
+    await store.queue.whenWritesIdle();
+    expect(store.sqlite.prepare("SELECT name FROM customers WHERE id = 'c_7'").get()).toEqual({ name: 'second' });
+    expect(store.sqlite.prepare("SELECT COUNT(*) AS n FROM customers WHERE name <> 'Customer ' || substr(id, 3)").get()).toEqual({ n: 1 });
   });
 
   test('saves queued while one runs are merged and the latest mirror state wins', async () => {

@@ -6,13 +6,13 @@ import { emitAppEvent } from '../events';
 import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/mirrorEngine';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
-import { ALL_TABLES } from './schema';
-import { pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
+import { ALL_TABLES, MIRROR_INDEX_SQL } from './schema';
+import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
 import type { VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
 import { toMajorAmount } from './ledgerMath';
 import { readLocalValue, writeLocalValue } from './localStore';
-import { ensureSqliteReady, getDbConnection, isSqliteActive, isStoreHeldElsewhere, saveSqliteToWebStore } from './sqliteEngine';
+import { ensureSqliteReady, getDbConnection, isSqliteActive, isStoreHeldElsewhere, noteRecordsInSqlite, saveSqliteToWebStore, storeUnavailable } from './sqliteEngine';
 import { deobfuscateLocalPayload, obfuscateLocalPayload } from './vaultScrambler';
 import { enqueueCoalesced, enqueueSqliteWrite } from './writeQueue';
 
@@ -131,10 +131,9 @@ const HYDRATED_TABLES = [
 
 let hydrated = false;
 let startup: Promise<void> | null = null;
-// What SQLite is known to hold for the rows saveDb writes, as of the last reload
-// or save; saveDb writes only rows that differ from it.
-let knownSqliteRows: Partial<Record<PersistedTable, Map<string, MirrorRow>>> = {};
-let knownSqliteSignatures: Partial<Record<PersistedTable, Map<string, string>>> | null = null;
+// saveDb writes the rows the mirror's own writes touched since SQLite last matched
+// it (logged by triggers in the mirror), or every row after SQLite was emptied directly.
+let saveEveryRow = true;
 let mirrorChangeMark = -1;
 let browserSaveOwed = false;
 // A committed change may be applied to the mirror instead of a whole reload only
@@ -217,8 +216,7 @@ function currentMirrorChanges(): number {
  * directly (a wipe, a purge): the next saveDb then writes every mirror row.
  */
 export function forgetKnownSqliteRows(): void {
-  knownSqliteRows = {};
-  knownSqliteSignatures = null;
+  saveEveryRow = true;
   mirrorChangeMark = -1;
   sqliteReloadMark = null;
   mirrorReloadMark = null;
@@ -232,21 +230,10 @@ export function noteBrowserSaveOwed(): void {
 // ---------------------------------------------------------------------------
 // Start-up
 
-// The screens' reads: one customer's entries newest first, a period's entries, open follow-ups.
-// Without them every per-customer read scans the whole ledger.
-export const MIRROR_INDEX_SQL: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS mirror_customers_biz ON customers(business_id)',
-  'CREATE INDEX IF NOT EXISTS mirror_updates_customer_time ON updates(business_id, customer_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_updates_time ON updates(business_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_followups_customer ON followups(business_id, customer_id)',
-  'CREATE INDEX IF NOT EXISTS mirror_followups_open ON followups(business_id, status, due_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_expenses_time ON expenses(business_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
-  'CREATE INDEX IF NOT EXISTS mirror_stock_movements_product ON stock_movements(business_id, product_id)',
-];
+// The screens' indexes, in SQLite too: a mirror loaded from SQLite's image comes with them built.
+export { MIRROR_INDEX_SQL } from './schema';
 
-export function createMirrorTables(): void {
-  const engine = mirror();
+export function createMirrorTables(engine: MirrorEngine = mirror()): void {
   for (const [table, columns] of MIRROR_TABLE_SQL) engine.exec(`CREATE TABLE IF NOT EXISTS ${table} (${columns})`);
   for (const statement of LATE_COLUMN_SQL) {
     try {
@@ -411,6 +398,8 @@ async function startNativeStore(startTime: number): Promise<void> {
     await ensureSqliteReady();
     // Another tab holds the records: the page shows that and writes nothing, not even the move.
     if (isStoreHeldElsewhere()) return;
+    // The records are in SQLite and it will not open: the page says so; the vault never stands in.
+    if (storeUnavailable()) return;
     authoritative = isSqliteActive();
   } catch (error) {
     console.warn('[Corvenda DB] Native SQLite init warning:', error);
@@ -495,32 +484,18 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     announceChange();
     return false;
   }
-  let read: MirrorRow[][];
   let replayed = false;
+  let devicesCopied = true;
   try {
-    read = await Promise.all(HYDRATED_TABLES.map((table) => connection.query(`SELECT * FROM ${table}`)));
-    const queryEnd = clock();
-    console.log(`[Corvenda Timings] data query complete at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
-    const engine = mirror();
-    const known: Partial<Record<PersistedTable, Map<string, MirrorRow>>> = {};
-    // One unit: a failed reload leaves the mirror as it was instead of half emptied.
-    pauseChangeTracking();
-    try {
-    engine.atomically(() => {
-      for (const table of VAULT_TABLES) engine.run(`DELETE FROM ${table}`);
-      HYDRATED_TABLES.forEach((table, index) => {
-        const rows = toMirrorRows(table, read[index]);
-        if (isPersistedTable(table)) known[table] = rowsById(rows);
-        if (rows.length > 0) engine.insertRows(table, rows);
-      });
-      // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
-      replayed = applyHeldWrites(engine);
-    });
-    } finally {
-      resumeChangeTracking();
+    if (connection.exportImage) {
+      replayed = await reloadFromImage(connection, queryStart);
+    } else {
+      replayed = await reloadFromRows(connection, queryStart);
+      devicesCopied =
+        (await replaceDeviceRows(connection, 'device_tenancy', "SELECT * FROM device_tenancy WHERE id = 'current'")) &&
+        (await replaceDeviceRows(connection, 'tutorial_progress', 'SELECT * FROM tutorial_progress'));
     }
-    knownSqliteRows = known;
-    knownSqliteSignatures = null;
+    saveEveryRow = false;
   } catch (error) {
     sqliteReloadMark = null;
     mirrorReloadMark = null;
@@ -530,9 +505,6 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     return false;
   }
 
-  const devicesCopied =
-    (await replaceDeviceRows(connection, 'device_tenancy', "SELECT * FROM device_tenancy WHERE id = 'current'")) &&
-    (await replaceDeviceRows(connection, 'tutorial_progress', 'SELECT * FROM tutorial_progress'));
   mirrorChangeMark = currentMirrorChanges();
   sqliteReloadMark = devicesCopied ? await sqliteTotalChanges(connection) : null;
   mirrorReloadMark = sqliteReloadMark === null ? null : mirrorChangeMark;
@@ -541,12 +513,129 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
     mirrorReloadMark = null;
   }
 
+  noteWhenRecordsInSqlite();
   setHydrated();
   const readyAt = clock();
   const total = startTime === undefined ? 'N/A' : `${ms(readyAt - startTime)}ms`;
   console.log(`[Corvenda Timings] app ready at ${ms(readyAt)}ms (total hydration time: ${total})`);
   announceChange();
   return true;
+}
+
+/**
+ * The mirror from SQLite's own database image: the copy is made by SQLite in the
+ * worker and loaded whole, so no row passes through JavaScript. Its tables keep
+ * SQLite's indexes; what the mirror holds apart from SQLite is made in SQL.
+ */
+async function reloadFromImage(connection: NativeDbConnection, queryStart: number): Promise<boolean> {
+  const image = await connection.exportImage!();
+  const queryEnd = clock();
+  console.log(`[Corvenda Timings] data image of ${image.byteLength} bytes read at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
+  let replayed = false;
+  mirror().replaceWithImage(image, (fresh) => {
+    shapeImageAsMirror(fresh);
+    startUnsavedLog(fresh);
+    // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
+    replayed = applyHeldWrites(fresh);
+  });
+  // A new database under the same engine: the views' triggers are made again on it.
+  noteMirrorReplaced();
+  return replayed;
+}
+
+/** The mirror from SQLite's rows, where the platform gives no image (the phone's plugin, the IndexedDB web store). */
+async function reloadFromRows(connection: NativeDbConnection, queryStart: number): Promise<boolean> {
+  const read = await Promise.all(HYDRATED_TABLES.map((table) => connection.query(`SELECT * FROM ${table}`)));
+  const queryEnd = clock();
+  console.log(`[Corvenda Timings] data query complete at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
+  const engine = mirror();
+  let replayed = false;
+  stopUnsavedLog(engine);
+  // The views' triggers would fire once per row; they take the reload as a wholesale change.
+  pauseChangeTracking();
+  try {
+    // One unit: a failed reload leaves the mirror as it was instead of half emptied.
+    engine.atomically(() => {
+      for (const table of VAULT_TABLES) engine.run(`DELETE FROM ${table}`);
+      HYDRATED_TABLES.forEach((table, index) => {
+        const rows = toMirrorRows(table, read[index]);
+        if (rows.length > 0) engine.insertRows(table, rows);
+      });
+    });
+    startUnsavedLog(engine);
+    // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
+    replayed = applyHeldWrites(engine);
+  } catch (error) {
+    // The mirror as it was, with what it still owes SQLite logged on.
+    engine.exec(unsavedLogScript());
+    throw error;
+  } finally {
+    resumeChangeTracking();
+  }
+  return replayed;
+}
+
+// The mirror's naira amounts are read from the kobo SQLite keeps, never stored twice.
+const DERIVED_COLUMN_SQL: Readonly<Record<string, string>> = {
+  'updates.amount': 'REAL GENERATED ALWAYS AS (amount_minor / 100.0) VIRTUAL',
+  'expenses.amount': 'REAL GENERATED ALWAYS AS (amount_minor / 100.0) VIRTUAL',
+};
+const MIRROR_TABLE_NAMES = new Set(MIRROR_TABLE_SQL.map(([table]) => table));
+
+/**
+ * The mirror takes rows SQLite would refuse (the vault's, a backup's, a change not yet
+ * written): its tables drop SQLite's NOT NULL. That changes no stored row, so the
+ * table definitions are rewritten in place, as SQLite's own guide to ALTER TABLE
+ * allows for removing a constraint.
+ */
+function loosenMirrorTables(engine: MirrorEngine): void {
+  const tables = engine.query<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND sql LIKE '%NOT NULL%'");
+  if (tables.length === 0) return;
+  const version = Number(Object.values(engine.query('PRAGMA schema_version')[0] ?? {})[0] ?? 0);
+  engine.exec('PRAGMA writable_schema = ON');
+  try {
+    for (const table of tables) {
+      engine.run("UPDATE sqlite_master SET sql = ? WHERE type = 'table' AND name = ?", [table.sql.replace(/\s+NOT\s+NULL\b/gi, ''), table.name]);
+    }
+    engine.exec(`PRAGMA schema_version = ${version + 1}`);
+  } finally {
+    engine.exec('PRAGMA writable_schema = OFF');
+  }
+}
+
+/** Makes a copy of SQLite's database what a reload from its rows would make of the mirror. */
+function shapeImageAsMirror(engine: MirrorEngine): void {
+  // The mirror lives in memory; sql.js keeps an image as a file of its own, whose journal need not be one.
+  engine.exec('PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY');
+  const tables = engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+  for (const { name } of tables) if (!MIRROR_TABLE_NAMES.has(name)) engine.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
+  loosenMirrorTables(engine);
+  // The outbox is read from SQLite itself, never from the mirror.
+  for (const table of RELOAD_EMPTIED) engine.run(`DELETE FROM ${table}`);
+  for (const [table, columns] of MIRROR_TABLE_SQL) {
+    const present = new Set(engine.query<{ name: string }>(`PRAGMA table_xinfo(${table})`).map((column) => column.name));
+    if (present.size === 0) continue; // createMirrorTables makes it
+    for (const definition of columns.split(',')) {
+      const [name, ...type] = definition.trim().split(/\s+/);
+      if (present.has(name)) continue;
+      const derived = DERIVED_COLUMN_SQL[`${table}.${name}`];
+      engine.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${derived ?? type.filter((word) => !/^(PRIMARY|KEY)$/i.test(word)).join(' ')}`);
+    }
+  }
+  createMirrorTables(engine);
+  // The mirror holds '' where SQLite holds no customer; it keeps only this device's binding.
+  engine.run("UPDATE updates SET customer_id = '' WHERE customer_id IS NULL");
+  engine.run("UPDATE followups SET customer_id = '' WHERE customer_id IS NULL");
+  engine.run("DELETE FROM device_tenancy WHERE id <> 'current'");
+}
+
+/** Once a business is in SQLite, this device never runs on the vault again. */
+function noteWhenRecordsInSqlite(): void {
+  try {
+    if (mirror().query('SELECT 1 FROM businesses LIMIT 1').length > 0) noteRecordsInSqlite();
+  } catch {
+    // the mark is a safeguard; the store works without it
+  }
 }
 
 async function replaceDeviceRows(connection: NativeDbConnection, table: string, sql: string): Promise<boolean> {
@@ -700,26 +789,6 @@ function copyTouchedRows(engine: MirrorEngine, touched: TouchedRows, fresh: Map<
   engine.run('UPDATE followups SET snooze_info = NULL WHERE snooze_info IS NOT NULL');
 }
 
-function noteKnownRows(touched: TouchedRows, fresh: Map<string, Map<string, MirrorRow>>): void {
-  for (const [table, keys] of touched) {
-    if (!isPersistedTable(table)) continue;
-    const found = fresh.get(table) ?? new Map<string, MirrorRow>();
-    const rows = knownSqliteRows[table] ?? new Map<string, MirrorRow>();
-    knownSqliteRows[table] = rows;
-    const signatures = knownSqliteSignatures ? (knownSqliteSignatures[table] ??= new Map<string, string>()) : null;
-    for (const id of keys) {
-      const row = found.get(id);
-      if (row) {
-        rows.set(id, row);
-        signatures?.set(id, rowSignature(table, row));
-      } else {
-        rows.delete(id);
-        signatures?.delete(id);
-      }
-    }
-  }
-}
-
 /**
  * Whether the mirror is exactly what a reload from SQLite would make, so that a
  * change about to be committed may be applied to it instead of reloading. Only
@@ -771,10 +840,11 @@ export async function applyCommitToMirror(
       const again = runCaptured(engine, statements);
       if (!again || !sameTouched(touched, again)) throw new ProbeDone();
       copyTouchedRows(engine, touched, fresh);
+      forgetUnsaved(engine, touched);
       return true;
     });
     if (!applied) return false;
-    noteKnownRows(touched, fresh);
+    noteWhenRecordsInSqlite();
     mirrorChangeMark = currentMirrorChanges();
     mirrorReloadMark = mirrorChangeMark;
     sqliteReloadMark = sqliteAfter;
@@ -973,58 +1043,137 @@ function rowSignature(table: PersistedTable, row: MirrorRow): string {
   return JSON.stringify(PERSISTED_WRITES[table].values(row, '', ''));
 }
 
-function rowsById(rows: readonly MirrorRow[]): Map<string, MirrorRow> {
-  const map = new Map<string, MirrorRow>();
-  for (const row of rows) if (row.id !== undefined && row.id !== null) map.set(String(row.id), row);
-  return map;
-}
+// ---------------------------------------------------------------------------
+// The log of rows the mirror's own writes touched: triggers in the mirror keep the
+// key of each with the save round it belongs to, so a save writes those rows alone
+// and forgets only the rounds it wrote.
 
-function signaturesOf(table: PersistedTable, rows: Map<string, MirrorRow>): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const [id, row] of rows) map.set(id, rowSignature(table, row));
-  return map;
-}
+const UNSAVED_TABLE = 'temp.mirror_unsaved';
 
-function knownSignatures(): Partial<Record<PersistedTable, Map<string, string>>> {
-  if (!knownSqliteSignatures) {
-    knownSqliteSignatures = {};
-    for (const table of PERSISTED_ORDER) {
-      const rows = knownSqliteRows[table];
-      if (rows) knownSqliteSignatures[table] = signaturesOf(table, rows);
-    }
+function unsavedLogScript(): string {
+  const parts = [
+    'CREATE TEMP TABLE IF NOT EXISTS mirror_unsaved (tbl TEXT NOT NULL, key TEXT NOT NULL, round INTEGER NOT NULL, PRIMARY KEY (tbl, key));',
+    'CREATE TEMP TABLE IF NOT EXISTS mirror_save_round (n INTEGER NOT NULL);',
+    'INSERT INTO mirror_save_round SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM mirror_save_round);',
+  ];
+  for (const table of PERSISTED_ORDER) {
+    const log = (row: 'NEW' | 'OLD') =>
+      `INSERT OR REPLACE INTO mirror_unsaved VALUES ('${table}', ${row}.id, (SELECT n FROM mirror_save_round));`;
+    parts.push(
+      `CREATE TEMP TRIGGER IF NOT EXISTS mirror_unsaved_${table}_i AFTER INSERT ON main.${table} WHEN NEW.id IS NOT NULL BEGIN ${log('NEW')} END;`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS mirror_unsaved_${table}_u AFTER UPDATE ON main.${table} WHEN NEW.id IS NOT NULL BEGIN ${log('NEW')} END;`,
+    );
   }
-  return knownSqliteSignatures;
+  return parts.join('\n');
+}
+
+/** Starts the log empty: the mirror is what SQLite holds. */
+function startUnsavedLog(engine: MirrorEngine): void {
+  engine.exec(unsavedLogScript());
+  engine.run(`DELETE FROM ${UNSAVED_TABLE}`);
+  engine.run('UPDATE temp.mirror_save_round SET n = 0');
+}
+
+/** Stops the log while a reload fills the mirror row by row. */
+function stopUnsavedLog(engine: MirrorEngine): void {
+  const parts: string[] = [];
+  for (const table of PERSISTED_ORDER) for (const kind of ['i', 'u']) parts.push(`DROP TRIGGER IF EXISTS temp.mirror_unsaved_${table}_${kind};`);
+  engine.exec(parts.join('\n'));
+}
+
+/** The rows of a committed change are SQLite's own now. */
+function forgetUnsaved(engine: MirrorEngine, touched: TouchedRows): void {
+  if (!hasUnsavedLog(engine)) return;
+  for (const [table, keys] of touched) {
+    if (!isPersistedTable(table)) continue;
+    for (const key of keys) engine.run(`DELETE FROM ${UNSAVED_TABLE} WHERE tbl = ? AND key = ?`, [table, key]);
+  }
+}
+
+function hasUnsavedLog(engine: MirrorEngine): boolean {
+  return engine.query("SELECT 1 FROM temp.sqlite_master WHERE type = 'table' AND name = 'mirror_unsaved'").length > 0;
+}
+
+function unsavedKeys(engine: MirrorEngine): Map<PersistedTable, string[]> | null {
+  if (!hasUnsavedLog(engine)) return null;
+  const keys = new Map<PersistedTable, string[]>();
+  for (const row of engine.query<{ tbl: string; key: string }>(`SELECT tbl, key FROM ${UNSAVED_TABLE} ORDER BY rowid`)) {
+    if (!isPersistedTable(row.tbl)) continue;
+    const list = keys.get(row.tbl) ?? [];
+    list.push(String(row.key));
+    keys.set(row.tbl, list);
+  }
+  return keys;
+}
+
+async function rowsByIds(
+  read: (sql: string, ids: string[]) => Promise<MirrorRow[]> | MirrorRow[],
+  table: PersistedTable,
+  ids: readonly string[],
+  order = '',
+): Promise<MirrorRow[]> {
+  const rows: MirrorRow[] = [];
+  for (let start = 0; start < ids.length; start += KEY_CHUNK) {
+    const chunk = ids.slice(start, start + KEY_CHUNK);
+    rows.push(...(await read(`SELECT * FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})${order}`, chunk)));
+  }
+  return rows;
 }
 
 async function writeSnapshotToSqlite(): Promise<void> {
   const connection = getDbConnection();
   if (!connection) return;
-  const changesNow = currentMirrorChanges();
+  const engine = mirror();
   const owed = browserSaveOwed;
-  if (changesNow === mirrorChangeMark && !owed) return; // nothing written to the mirror since SQLite last matched it
-  const now = new Date().toISOString();
-  const businessFallback = APP_CONFIG.operatorBusinessId;
-  const known = knownSignatures();
+  const changed = currentMirrorChanges() !== mirrorChangeMark;
+  if (!changed && !owed) return; // nothing written to the mirror since SQLite last matched it
   let written = 0;
-  try {
-    for (const table of PERSISTED_ORDER) {
-      const rows = readMirrorTable(table);
-      const seen = known[table] ?? new Map<string, string>();
-      const sql = upsertSql(table);
-      for (const row of rows) {
-        if (row.id === undefined || row.id === null) continue;
-        const id = String(row.id);
-        const signature = rowSignature(table, row);
-        if (seen.get(id) === signature) continue;
-        await connection.run(sql, [id, ...PERSISTED_WRITES[table].values(row, now, businessFallback)]);
-        seen.set(id, signature);
-        written += 1;
-      }
-      known[table] = seen;
+  if (changed) {
+    const logged = hasUnsavedLog(engine);
+    const everyRow = saveEveryRow || !logged;
+    // Writes from here on belong to the next round, so this save forgets none of them.
+    let round = 0;
+    if (logged) {
+      round = Number(engine.query<{ n: number }>('SELECT n FROM temp.mirror_save_round')[0]?.n ?? 0);
+      engine.run('UPDATE temp.mirror_save_round SET n = ?', [round + 1]);
     }
-    mirrorChangeMark = changesNow;
-  } catch (error) {
-    console.error('[Corvenda DB] Native SQLite async save error:', error);
+    const changesNow = currentMirrorChanges();
+    const unsaved = everyRow ? null : unsavedKeys(engine);
+    const now = new Date().toISOString();
+    const businessFallback = APP_CONFIG.operatorBusinessId;
+    try {
+      for (const table of PERSISTED_ORDER) {
+        let rows: MirrorRow[];
+        // SQLite's copies of the rows, so that only rows that differ are written; none when every row is.
+        const stored = new Map<string, string>();
+        if (!unsaved) {
+          rows = readMirrorTable(table);
+        } else {
+          const ids = unsaved.get(table);
+          if (!ids) continue;
+          // In the mirror's own order, as a whole-table save wrote them.
+          rows = await rowsByIds((sql, chunk) => engine.query(sql, chunk), table, ids, ' ORDER BY rowid');
+          for (const row of toMirrorRows(table, await rowsByIds((sql, chunk) => connection.query(sql, chunk), table, ids))) {
+            stored.set(String(row.id), rowSignature(table, row));
+          }
+        }
+        const sql = upsertSql(table);
+        for (const row of rows) {
+          if (row.id === undefined || row.id === null) continue;
+          const id = String(row.id);
+          if (stored.get(id) === rowSignature(table, row)) continue;
+          await connection.run(sql, [id, ...PERSISTED_WRITES[table].values(row, now, businessFallback)]);
+          written += 1;
+        }
+      }
+      if (everyRow) saveEveryRow = false;
+      const quiet = currentMirrorChanges() === changesNow;
+      if (logged) engine.run(`DELETE FROM ${UNSAVED_TABLE} WHERE round <= ?`, [round]);
+      // Forgetting the saved rows is no change of the mirror's; a write made meanwhile is.
+      mirrorChangeMark = quiet ? currentMirrorChanges() : changesNow;
+    } catch (error) {
+      console.error('[Corvenda DB] Native SQLite async save error:', error);
+    }
   }
   if (written > 0 || owed) {
     try {
@@ -1041,6 +1190,8 @@ async function writeSnapshotToSqlite(): Promise<void> {
 export function saveDb(): void {
   try {
     const authoritative = isSqliteActive();
+    // The records are in SQLite and it did not open: what the mirror holds must not become the vault.
+    if (!authoritative && storeUnavailable()) return;
     if (!hydrated && authoritative) {
       console.log('[Corvenda DB] Write blocked until SQLite hydration completes.');
       return;

@@ -365,3 +365,17 @@ export const SCHEMA_SQL: string = SCHEMA_BLOCK_TABLES.map(tableWithIndexes).join
 export function createTableWithIndexesSql(table: TableDef): string {
   return tableWithIndexes(table);
 }
+
+// The screens' reads: one customer's entries newest first, a period's entries, open follow-ups.
+// Without them every per-customer read scans the whole ledger. SQLite keeps them as well, so
+// that the mirror, loaded from SQLite's database image, comes with them already built.
+export const MIRROR_INDEX_SQL: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS mirror_customers_biz ON customers(business_id)',
+  'CREATE INDEX IF NOT EXISTS mirror_updates_customer_time ON updates(business_id, customer_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_updates_time ON updates(business_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_followups_customer ON followups(business_id, customer_id)',
+  'CREATE INDEX IF NOT EXISTS mirror_followups_open ON followups(business_id, status, due_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_expenses_time ON expenses(business_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
+  'CREATE INDEX IF NOT EXISTS mirror_stock_movements_product ON stock_movements(business_id, product_id)',
+];

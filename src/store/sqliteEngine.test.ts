@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodeDbPlatform, createNodeWebStore, type NodeDbPlatform, type NodeWebStore } from '../platform/nativeDb/node';
 import { obfuscateLocalPayload } from './vaultScrambler';
+import { MIRROR_INDEX_SQL } from './schema';
 
 type Engine = typeof import('./sqliteEngine');
 
@@ -53,7 +54,8 @@ describe('initialisation', () => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
     expect(tables).toHaveLength(18);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all();
-    expect(indexes).toHaveLength(11);
+    // The schema's own eleven and the screens' indexes, kept in SQLite for the mirror's image.
+    expect(indexes).toHaveLength(11 + MIRROR_INDEX_SQL.length);
     const records = db.prepare('SELECT key, value, migrated_at, details_json FROM migration_meta ORDER BY key').all() as Array<{
       key: string;
       value: string;

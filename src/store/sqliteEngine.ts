@@ -24,6 +24,8 @@ const TAG = '[SQLite Engine]';
 export const SQLITE_DB_NAME = 'corvenda_db';
 export const LEGACY_VAULT_KEY = 'drem_sql_db_v2';
 export const PRE_SQLITE_VAULT_KEY = 'corvenda_pre_sqlite_vault_v1';
+/** Set once this device's records are in SQLite: from then on the vault is never their store again. */
+export const RECORDS_IN_SQLITE_KEY = 'tavro_records_in_sqlite_v1';
 
 export interface DeviceTenancy {
   bound_uid: string | null;
@@ -37,6 +39,49 @@ let initialised = false;
 let authoritative = false;
 let pendingInit: Promise<boolean> | null = null;
 let heldElsewhere = false;
+let unavailable: StoreUnavailable | null = null;
+
+/** Why the records of a device whose records are in SQLite could not be opened. */
+export interface StoreUnavailable {
+  /** SQLite's own words, for the message and the support team. */
+  reason: string;
+  /** The file cannot be read as a database: only a rebuild helps, not a wait. */
+  damaged: boolean;
+}
+
+function writeStorage(key: string, value: string): void {
+  try {
+    if (typeof localStorage !== 'undefined') localStorage.setItem(key, value);
+  } catch {
+    // the mark is a safeguard; the store works without it
+  }
+}
+
+/** SQLite's words for a file that is not (or no longer) a database. */
+export function isDamagedDatabaseError(reason: string): boolean {
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|file is not a database/i.test(reason);
+}
+
+/**
+ * Whether this device's records are in SQLite (so the vault must not stand in for them):
+ * marked when SQLite first held them, or, on a device moved before the mark, the copy
+ * the move kept of the vault.
+ */
+export function recordsAreInSqlite(): boolean {
+  return readStorage(RECORDS_IN_SQLITE_KEY) === 'true' || readStorage(PRE_SQLITE_VAULT_KEY) !== null;
+}
+
+export const STORE_UNAVAILABLE_MESSAGE = 'Your records could not be opened on this device, so this change was not saved.';
+
+/** Marks that SQLite holds this device's records (a business is in it). */
+export function noteRecordsInSqlite(): void {
+  if (readStorage(RECORDS_IN_SQLITE_KEY) !== 'true') writeStorage(RECORDS_IN_SQLITE_KEY, 'true');
+}
+
+/** Set when SQLite holds this device's records and could not be opened; the app must not run on the vault then. */
+export function storeUnavailable(): StoreUnavailable | null {
+  return unavailable;
+}
 
 function readStorage(key: string): string | null {
   try {
@@ -74,6 +119,7 @@ async function decideAuthoritative(db: NativeDbConnection): Promise<boolean> {
   const businessCount = Number(counted[0]?.n ?? 0);
   if (meta[0]?.value === 'true' || businessCount > 0) {
     console.log(`${TAG} Native SQLite database active and verified authoritative.`);
+    noteRecordsInSqlite();
     return true;
   }
   if (legacyVaultHasBusinesses()) {
@@ -141,10 +187,12 @@ async function runInitialisation(): Promise<boolean> {
     await runMigrations(connection);
     initialised = true;
     authoritative = await decideAuthoritative(connection);
+    unavailable = null;
     return authoritative;
   } catch (error) {
     console.error(`${TAG} Failed to initialize native SQLite engine:`, error);
     if (error instanceof FileStoreHeldElsewhereError) heldElsewhere = true;
+    else if (recordsAreInSqlite()) unavailable = { reason: messageOf(error), damaged: isDamagedDatabaseError(messageOf(error)) };
     // Keep the connection: the next ensureSqliteReady runs the whole sequence again.
     initialised = false;
     authoritative = false;
@@ -197,6 +245,29 @@ export function getStoreOfRecordConnection(): NativeDbConnection | null {
 /** Whether another tab or window holds the browser's store, so this page must take no entries. */
 export function isStoreHeldElsewhere(): boolean {
   return heldElsewhere;
+}
+
+/** The file of a store that will not open, as it is, for the merchant to keep; null where it cannot be read. */
+export async function readUnopenedStoreFile(): Promise<Uint8Array | null> {
+  return connection?.readRawFile ? connection.readRawFile() : null;
+}
+
+/** The changes a store that will not open still shows as never pushed; null where its file cannot tell. */
+export async function readUnsentFromUnopenedStore(): Promise<SqlRow[] | null> {
+  if (!connection?.readUnsentFromFile) return null;
+  try {
+    return await connection.readUnsentFromFile();
+  } catch (error) {
+    console.warn(`${TAG} The outbox of the unopened store could not be read:`, error);
+    return null;
+  }
+}
+
+/** Removes the file of a store that will not open, so that the next start opens a new one for the cloud to fill. */
+export async function discardUnopenedStore(): Promise<void> {
+  if (!unavailable) throw new Error('The store is open; it is not discarded.');
+  if (!connection?.discardFile) throw new Error('This device cannot remove the damaged file.');
+  await connection.discardFile();
 }
 
 /** Whether SQLite is the store of record. */

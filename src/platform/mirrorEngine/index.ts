@@ -5,7 +5,7 @@
 // build, so a phone downloads one WebAssembly file instead of two; elsewhere sql.js, whose
 // WebAssembly the IndexedDB web store shares.
 import type { BindParams, SqlValue } from 'sql.js';
-import type { MirrorDatabase, MirrorRow } from './types';
+import type { MirrorDatabase, MirrorDatabaseFactory, MirrorRow } from './types';
 
 export type { MirrorRow } from './types';
 
@@ -30,6 +30,11 @@ export interface MirrorEngine {
   createFunction(name: string, fn: (...values: SqlValue[]) => SqlValue, arity: number): void;
   /** Runs synchronous work as one unit: on a throw every change it made is undone. */
   atomically<T>(work: () => T): T;
+  /**
+   * Puts a copy of a database image in place of the whole database, after `prepare` has
+   * shaped it (it runs on the new copy); on a throw the database stays as it was.
+   */
+  replaceWithImage(image: Uint8Array, prepare: (fresh: MirrorEngine) => void): void;
 }
 
 export type MirrorEngineKind = 'sql.js' | 'sqlite3';
@@ -54,7 +59,7 @@ const FACTORY_SLOTS: Record<MirrorEngineKind, symbol> = {
   'sql.js': Symbol.for('tavro.mirrorEngine.sqlFactory'),
   sqlite3: Symbol.for('tavro.mirrorEngine.sqlite3Factory'),
 };
-type FactoryHolder = Record<symbol, Promise<() => MirrorDatabase> | undefined>;
+type FactoryHolder = Record<symbol, Promise<MirrorDatabaseFactory> | undefined>;
 
 let engine: MirrorEngine | null = null;
 let loadedKind: MirrorEngineKind | null = null;
@@ -79,8 +84,11 @@ function toBindList(params: readonly unknown[] | undefined): SqlValue[] {
   return (params ?? []).map(toSqlValue);
 }
 
-function createEngine(db: MirrorDatabase): MirrorEngine {
+function createEngine(open: MirrorDatabaseFactory, first?: MirrorDatabase): MirrorEngine {
+  let db = first ?? open();
   let savepointDepth = 0;
+  // Kept, so that a database put in place of this one answers the same functions.
+  const functions = new Map<string, { fn: (...values: SqlValue[]) => SqlValue; arity: number }>();
 
   const query = <T extends MirrorRow = MirrorRow>(sql: string, params?: readonly unknown[]): T[] => {
     const statement = db.prepare(sql);
@@ -128,6 +136,7 @@ function createEngine(db: MirrorDatabase): MirrorEngine {
     createFunction(name, fn, arity) {
       if (!IDENTIFIER.test(name)) throw new Error(`Invalid SQL identifier: ${name}`);
       db.createFunction(name, fn, arity);
+      functions.set(name, { fn, arity });
     },
     insertRows(table, rows) {
       const columns = tableColumns(table);
@@ -160,17 +169,31 @@ function createEngine(db: MirrorDatabase): MirrorEngine {
       });
     },
     atomically,
+    replaceWithImage(image, prepare) {
+      if (savepointDepth > 0) throw new Error('The mirror cannot be replaced inside a unit of work.');
+      const fresh = open(image);
+      try {
+        for (const [name, { fn, arity }] of functions) fresh.createFunction(name, fn, arity);
+        prepare(createEngine(open, fresh));
+      } catch (error) {
+        fresh.close();
+        throw error;
+      }
+      const old = db;
+      db = fresh;
+      old.close();
+    },
   };
 }
 
-async function openSqlJs(options: MirrorEngineLoadOptions): Promise<() => MirrorDatabase> {
+async function openSqlJs(options: MirrorEngineLoadOptions): Promise<MirrorDatabaseFactory> {
   const { default: initSqlJs } = await import('sql.js');
   const config: Parameters<typeof initSqlJs>[0] = options.wasmBinary
     ? { wasmBinary: options.wasmBinary as ArrayBuffer }
     : { locateFile: () => options.wasmUrl ?? DEFAULT_SQL_WASM_URL };
   const SQL = await initSqlJs(config);
-  return () => {
-    const db = new SQL.Database();
+  return (image) => {
+    const db = new SQL.Database(image);
     return {
       prepare(sql) {
         const statement = db.prepare(sql);
@@ -196,6 +219,7 @@ async function openSqlJs(options: MirrorEngineLoadOptions): Promise<() => Mirror
         if (!wrapped) throw new Error(`Unsupported function arity: ${arity}`);
         db.create_function(name, wrapped);
       },
+      close: () => void db.close(),
     };
   };
 }
@@ -204,12 +228,12 @@ async function openSqlJs(options: MirrorEngineLoadOptions): Promise<() => Mirror
 // imports `sqlite3InitModule` from it.
 let sqlite3Chunk: typeof import('./sqlite3Database') | null = null;
 
-async function openSqlite3(): Promise<() => MirrorDatabase> {
+async function openSqlite3(): Promise<MirrorDatabaseFactory> {
   sqlite3Chunk = await import('./sqlite3Database');
   return sqlite3Chunk.openSqlite3Mirror();
 }
 
-function loadFactory(options: MirrorEngineLoadOptions): Promise<() => MirrorDatabase> {
+function loadFactory(options: MirrorEngineLoadOptions): Promise<MirrorDatabaseFactory> {
   const kind = options.kind ?? 'sql.js';
   const holder = globalThis as unknown as FactoryHolder;
   const slot = FACTORY_SLOTS[kind];
@@ -219,7 +243,7 @@ function loadFactory(options: MirrorEngineLoadOptions): Promise<() => MirrorData
       throw error;
     });
   }
-  return holder[slot] as Promise<() => MirrorDatabase>;
+  return holder[slot] as Promise<MirrorDatabaseFactory>;
 }
 
 /** Loads the engine once; must resolve before the store is used. A later call answers the same engine, whatever its kind. */
@@ -229,7 +253,7 @@ export function loadMirrorEngine(options: MirrorEngineLoadOptions = {}): Promise
     const kind = options.kind ?? 'sql.js';
     loading = loadFactory(options)
       .then((open) => {
-        engine = createEngine(open());
+        engine = createEngine(open);
         loadedKind = kind;
         return engine;
       })

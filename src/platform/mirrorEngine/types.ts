@@ -19,4 +19,9 @@ export interface MirrorDatabase {
   getRowsModified(): number;
   /** Registers a deterministic scalar function of `arity` arguments that SQL may call. */
   createFunction(name: string, fn: (...values: SqlValue[]) => SqlValue, arity: number): void;
+  /** Frees the database (its WebAssembly memory); no call after it. */
+  close(): void;
 }
+
+/** Opens an empty database, or one holding a copy of a database image. */
+export type MirrorDatabaseFactory = (image?: Uint8Array) => MirrorDatabase;

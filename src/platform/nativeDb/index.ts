@@ -10,7 +10,7 @@ export * from './types';
 type PlatformLoader = () => Promise<NativeDbPlatform>;
 
 let chosen: NativeDbPlatform | null = null;
-let loader: PlatformLoader = async () => (await import('./browser')).loadDefaultDbPlatform(noteSlowBrowserStore);
+let loader: PlatformLoader = async () => (await import('./browser')).loadDefaultDbPlatform(noteSlowBrowserStore, noteStoreWait);
 let slowBrowserStore = false;
 
 /** Chooses the database behind the store (tests and benchmarks pass the Node adapter). */
@@ -33,6 +33,28 @@ export async function resolveNativeDbPlatform(): Promise<NativeDbPlatform> {
 /** The platform if it was already chosen or loaded, without loading it. */
 export function currentNativeDbPlatform(): NativeDbPlatform | null {
   return chosen;
+}
+
+export type StoreWait = 'held' | 'busy';
+type StoreWaitListener = (wait: StoreWait | null) => void;
+const storeWaitListeners = new Set<StoreWaitListener>();
+let lastStoreWait: StoreWait | null = null;
+
+/** Told by the browser's store while it waits to open the records (null: it stopped waiting). */
+export function noteStoreWait(wait: StoreWait | null): void {
+  lastStoreWait = wait;
+  for (const listener of storeWaitListeners) listener(wait);
+}
+
+/** What the browser's store waits for now, if anything. */
+export function currentStoreWait(): StoreWait | null {
+  return lastStoreWait;
+}
+
+/** Follows the browser store's waits; answers the unsubscribe. */
+export function onStoreWait(listener: StoreWaitListener): () => void {
+  storeWaitListeners.add(listener);
+  return () => storeWaitListeners.delete(listener);
 }
 
 /** Set when this browser fell back to the IndexedDB web store. */

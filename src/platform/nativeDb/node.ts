@@ -123,6 +123,11 @@ class NodeConnection implements NativeDbConnection {
   async rollbackTransaction(): Promise<void> {
     this.db().exec('ROLLBACK');
   }
+
+  async exportImage(): Promise<Uint8Array> {
+    const image = this.db().serialize();
+    return new Uint8Array(image.buffer, image.byteOffset, image.byteLength);
+  }
 }
 
 export function createNodeDbPlatform(options: NodeDbPlatformOptions = {}): NodeDbPlatform {

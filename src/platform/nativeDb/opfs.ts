@@ -10,32 +10,13 @@ import type {
   SqlRow,
   SqlStatement,
 } from './types';
-import { FileStoreHeldElsewhereError } from './types';
-import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import type { StoreWait } from './opfsProtocol';
+import type { DatabaseImage, PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
 
 type Pending = { resolve: (answer: StoreAnswer) => void; reject: (error: Error) => void };
 
 /** The browser cannot keep the file store (no origin-private file system or sync access handles). */
 export class FileStoreUnsupportedError extends Error {}
-
-const FILE_STORE_LOCK = 'tavro-file-store';
-
-/**
- * Holds the file store's lock for the page's life. The store's pool serves one page at a time;
- * a second page that went on without it would take entries it cannot keep.
- */
-async function holdFileStoreLock(): Promise<void> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-  if (!locks?.request) return;
-  const granted = await new Promise<boolean>((resolve) => {
-    void locks.request(FILE_STORE_LOCK, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      // Never settles while the page lives: closing it lets the next page in.
-      return lock ? new Promise<void>(() => undefined) : undefined;
-    });
-  });
-  if (!granted) throw new FileStoreHeldElsewhereError('Tavro is open in another tab or window.');
-}
 
 class WorkerChannel {
   private nextId = 1;
@@ -137,13 +118,36 @@ class FileStoreConnection implements NativeDbConnection {
   async rollbackTransaction(): Promise<void> {
     await this.channel.send({ op: 'rollback', name: this.name });
   }
+
+  async readRawFile(): Promise<Uint8Array> {
+    const answer = (await this.channel.send({ op: 'rawFile', name: this.name })) as DatabaseImage | null;
+    if (!answer?.image) throw new Error('The database worker sent no file.');
+    return answer.image;
+  }
+
+  async readUnsentFromFile(): Promise<SqlRow[]> {
+    return asRows(await this.channel.send({ op: 'unsentOutbox', name: this.name }));
+  }
+
+  async discardFile(): Promise<void> {
+    await this.channel.send({ op: 'discardFile', name: this.name });
+    this.opened = false;
+  }
+
+  async exportImage(): Promise<Uint8Array> {
+    const answer = (await this.channel.send({ op: 'image', name: this.name })) as DatabaseImage | null;
+    if (!answer?.image) throw new Error('The database worker sent no image.');
+    return answer.image;
+  }
 }
 
-function waitForReady(worker: Worker): Promise<void> {
+function waitForReady(worker: Worker, onWait: (wait: StoreWait | null) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const onMessage = (event: MessageEvent<WorkerMessage>) => {
       const message = event.data;
+      if (message.kind === 'waiting') onWait(message.reason);
       if (message.kind !== 'ready') return;
+      onWait(null);
       cleanup();
       if (!message.supported) reject(new FileStoreUnsupportedError('This browser has no sync access to the origin-private file system.'));
       else if (message.error) reject(new Error(`The file store could not start: ${message.error}`));
@@ -201,11 +205,11 @@ export function pageCanKeepFileStore(): boolean {
 
 /**
  * Starts the database worker and answers the file store's platform once the worker
- * has its pool. Rejects with FileStoreUnsupportedError where the browser cannot keep it.
+ * has its pool: it waits for the store's lock while another page holds it, and tells
+ * `onWait` so. Rejects with FileStoreUnsupportedError where the browser cannot keep it.
  */
-export async function createFileStorePlatform(): Promise<NativeDbPlatform> {
+export async function createFileStorePlatform(onWait: (wait: StoreWait | null) => void = () => undefined): Promise<NativeDbPlatform> {
   if (!pageCanKeepFileStore()) throw new FileStoreUnsupportedError('This browser has no origin-private file system.');
-  await holdFileStoreLock();
   let worker: Worker;
   try {
     worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module', name: 'tavro-store' });
@@ -215,7 +219,7 @@ export async function createFileStorePlatform(): Promise<NativeDbPlatform> {
   const load: PageMessage = { kind: 'load', sqliteModule: pageSqliteModule() };
   worker.postMessage(load);
   try {
-    await waitForReady(worker);
+    await waitForReady(worker, onWait);
   } catch (error) {
     worker.terminate();
     throw error;

@@ -4,6 +4,7 @@
 // sync access handles only exist in a dedicated worker, hence this worker.
 
 import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import { takeStoreLock } from './storeLock';
 import { readStoredImage, removeStoredImages } from './webStoreGuard';
 
 type InitModule = typeof import('@sqlite.org/sqlite-wasm').default;
@@ -15,12 +16,17 @@ const TAG = '[SQLite Engine]';
 const POOL_NAME = 'tavro-store';
 // A database, its journal, and the same again for a move in progress.
 const POOL_CAPACITY = 8;
-// On a reload the page before may still hold the pool's handles for a moment.
+// The pool's files are opened only under the store's lock, held by this worker for its
+// life, so the next page's worker waits for it instead of failing on handles still open.
+// Once the lock is ours, a page that is closing may still hold the handles for a
+// moment (the lock and the handles go as it is torn down): that is waited for, a
+// minute at most; any other failure is tried again a few times.
+const POOL_BUSY_WAIT_MS = 60_000;
 const POOL_ATTEMPTS = 20;
 const POOL_RETRY_MS = 250;
 
 const scope = self as unknown as {
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
 };
 
@@ -49,15 +55,31 @@ function hasSyncAccessHandles(): boolean {
   );
 }
 
+/** Whether a failure means the files are open elsewhere (a page still closing), not that they are broken. */
+function isHeldHandle(error: unknown): boolean {
+  const text = `${error instanceof Error ? error.name : ''} ${messageOf(error)}`;
+  return /NoModificationAllowedError|Access Handles? cannot be created|InvalidStateError/i.test(text);
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
   let lastError: unknown;
-  for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt += 1) {
+  const started = Date.now();
+  let saidBusy = false;
+  for (let attempt = 0; ; attempt += 1) {
     try {
-      const installed = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY });
+      // Without forceReinit a failed install is kept and every later try answers its error at once.
+      const options = { name: POOL_NAME, initialCapacity: POOL_CAPACITY, forceReinitIfPreviouslyFailed: true };
+      const installed = await sqlite3.installOpfsSAHPoolVfs(options as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       await installed.reserveMinimumCapacity(POOL_CAPACITY);
       return installed;
     } catch (error) {
       lastError = error;
+      const held = isHeldHandle(error);
+      if (held && !saidBusy) {
+        saidBusy = true;
+        scope.postMessage({ kind: 'waiting', reason: 'busy' });
+      }
+      if (held ? Date.now() - started >= POOL_BUSY_WAIT_MS : attempt + 1 >= POOL_ATTEMPTS) break;
       await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
     }
   }
@@ -183,9 +205,32 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
       if (open.has(request.name)) return null;
       await moveFromIndexedDb(request.name);
       const db = new pool.OpfsSAHPoolDb(fileOf(request.name));
-      // A crash-safe journal, synced at each commit; the journal in memory is not.
-      db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+      try {
+        // A crash-safe journal, synced at each commit; the journal in memory is not.
+        db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       open.set(request.name, db);
+      return null;
+    }
+    case 'rawFile':
+      return { image: await pool.exportFile(fileOf(request.name)) };
+    case 'unsentOutbox': {
+      // Read from a copy in memory: the file itself is left as it was found.
+      const copy = openImage(await pool.exportFile(fileOf(request.name)));
+      try {
+        return queryRows(copy, "SELECT entity_type, entity_id, action, payload_json, created_at FROM sync_outbox WHERE status IS NULL OR status <> 'synced' ORDER BY created_at", []);
+      } finally {
+        copy.close();
+      }
+    }
+    case 'discardFile': {
+      open.get(request.name)?.close();
+      open.delete(request.name);
+      const names = new Set(pool.getFileNames());
+      for (const file of [fileOf(request.name), `${fileOf(request.name)}-journal`, moveMarkerOf(request.name)]) if (names.has(file)) pool.unlink(file);
       return null;
     }
     case 'close': {
@@ -223,6 +268,15 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
     case 'rollback':
       database(request.name).exec('ROLLBACK');
       return null;
+    case 'image': {
+      const db = database(request.name);
+      // Between transactions the file is the whole database (each commit is written into it
+      // before its journal is truncated), and one read of it is many times faster than
+      // sqlite3_serialize's page by page; inside one, only the pager's view is right.
+      const capi = sqlite3.capi as typeof sqlite3.capi & { sqlite3_get_autocommit(db: Database): number };
+      if (capi.sqlite3_get_autocommit(db) !== 0) return { image: await pool.exportFile(fileOf(request.name)) };
+      return { image: sqlite3.capi.sqlite3_js_db_export(db) };
+    }
   }
 }
 
@@ -245,6 +299,7 @@ async function start(sqliteModule: string | null): Promise<void> {
   }
   try {
     sqlite3 = await loadSqlite3(sqliteModule);
+    await takeStoreLock(() => scope.postMessage({ kind: 'waiting', reason: 'held' }));
     pool = await installPool();
   } catch (error) {
     scope.postMessage({ kind: 'ready', supported: true, error: messageOf(error) });
@@ -255,7 +310,10 @@ async function start(sqliteModule: string | null): Promise<void> {
     const { id, request } = event.data;
     chain = chain.then(async () => {
       try {
-        scope.postMessage({ kind: 'answer', id, ok: true, result: await handle(request) });
+        const result = await handle(request);
+        // An image is tens of megabytes at a busy shop's size: its buffer moves to the page instead of being copied.
+        const transfer = result && 'image' in result ? [result.image.buffer as ArrayBuffer] : [];
+        scope.postMessage({ kind: 'answer', id, ok: true, result }, transfer);
       } catch (error) {
         scope.postMessage({ kind: 'answer', id, ok: false, error: messageOf(error) });
       }

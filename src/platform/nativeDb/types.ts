@@ -31,6 +31,17 @@ export interface NativeDbConnection {
   beginTransaction(): Promise<void>;
   commitTransaction(): Promise<void>;
   rollbackTransaction(): Promise<void>;
+  /**
+   * A copy of the whole database as an image (SQLite's file format), for loading
+   * the mirror in bulk; absent where the platform cannot give one.
+   */
+  exportImage?(): Promise<Uint8Array>;
+  /** Where the platform can reach it: the database file's bytes as they are, even when it will not open. */
+  readRawFile?(): Promise<Uint8Array>;
+  /** Where the platform can reach it: the outbox rows not yet pushed, read from the file as it is. */
+  readUnsentFromFile?(): Promise<SqlRow[]>;
+  /** Where the platform can reach it: removes the database file, so that the next start opens a new, empty one. */
+  discardFile?(): Promise<void>;
 }
 
 export interface CreateConnectionOptions {
