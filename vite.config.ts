@@ -90,13 +90,27 @@ function preloadStartUp(): Plugin {
         // The entry's own dynamic imports are exactly the start-up modules; the screens load
         // from the App chunk's and are left out.
         entry.dynamicImports.forEach(visit);
-        // A signed-in owner's first screen loads on demand like the others, but without
-        // waiting for the App chunk to ask for it.
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(FIRST_SCREEN)) visit(chunk.fileName);
-        }
         files.delete(entry.fileName);
         entry.imports.forEach((file) => files.delete(file));
+        // A signed-in owner's first screen loads on demand like the others, but without
+        // waiting for the App chunk to ask for it. Only a stored session needs it: the page
+        // lists its files and the early script fetches them then, so a visitor's welcome
+        // shares the network with none of them.
+        const firstScreen = new Set<string>();
+        const visitScreen = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file) || firstScreen.has(file) || file === entry.fileName || entry.imports.includes(file)) return;
+          firstScreen.add(file);
+          chunk.imports.forEach(visitScreen);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(FIRST_SCREEN)) visitScreen(chunk.fileName);
+        }
+        const firstScreenSheets = new Set<string>();
+        for (const file of firstScreen) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => firstScreenSheets.add(css));
+        }
         // Each device loads one of the mirror's two builds: neither is fetched for everyone.
         for (const chunk of Object.values(bundle)) {
           const facade = chunk.type === 'chunk' ? (chunk.facadeModuleId ?? '') : '';
@@ -113,6 +127,7 @@ function preloadStartUp(): Plugin {
           const chunk = bundle[file];
           if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
         }
+        for (const css of sheets) firstScreenSheets.delete(css);
         const styles = [...sheets].map((css) => ({
           tag: 'link',
           attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` },
@@ -156,6 +171,7 @@ function preloadStartUp(): Plugin {
             modulesFrom((chunk) => chunk.fileName === fileStore.starter || !!chunk.facadeModuleId?.endsWith(SQLITE3_MIRROR)),
           ),
           sessionPreload('tavro-session-preload-files', fileStore.files),
+          sessionPreload('tavro-session-first-screen', [...firstScreen, ...firstScreenSheets]),
           sessionPreload('tavro-sqlite3-module', [fileStore.sqliteModule]),
           sessionPreload('tavro-session-preload-fallback', modulesFrom((chunk) => WEB_STORE_MODULES.test(chunk.facadeModuleId ?? ''))),
         ];

@@ -1,16 +1,17 @@
 // The module top: the modules load in a fixed order, then the App root mounts into "root".
-// The mirror's WebAssembly must be loaded before the store's modules run, because the
-// store reads the mirror synchronously from its first line; everything after it is
-// therefore loaded on demand, in order.
+// Where the app opens with records to open, the mirror's WebAssembly is loaded first and the
+// store starts before the App root mounts, for its first screen reads the mirror. A visitor's
+// welcome and sign-in screens need no store: it starts when someone signs in.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
-import { mirrorEngineForStart, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
+import { mirrorEngineForStore, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS, storeOpensAtStart } from './platform/offline';
 
 async function start(): Promise<void> {
-  await loadMirrorEngine({ kind: mirrorEngineForStart() });
+  const opensAtStart = storeOpensAtStart();
+  if (opensAtStart) await loadMirrorEngine({ kind: mirrorEngineForStore() });
 
   // Display tables and helpers
   await import('./shell/display');
@@ -21,13 +22,14 @@ async function start(): Promise<void> {
   await import('./platform/notifications/notificationService');
   // File system handle, the store's module state and its window diagnostics
   await import('./platform/files');
-  const { initDb, whenStoreStarted } = await import('./store/mirror');
+  await import('./store/mirror');
+  const { startStore, whenStoreStartsUp } = await import('./store/storeStart');
   await import('./store/session');
   await import('./store/sqliteEngineModule');
   // Native sign-in handle, the backend app and its sign-in handle; then the store starts, not awaited
   await import('./platform/googleSignIn');
   await import('./shell/authService');
-  initDb();
+  if (opensAtStart) void startStore();
   // Page guide tables
   await import('./shell/tutorial');
   // Share handle, money formatting of statements, add-update lists
@@ -53,7 +55,7 @@ async function start(): Promise<void> {
   );
   window.setTimeout(() => void registerAppServiceWorker(), SERVICE_WORKER_DELAY_MS);
   // A page that could not take the store from another tab must not take entries it cannot keep.
-  await whenStoreStarted();
+  await whenStoreStartsUp();
   const { isStoreHeldElsewhere } = await import('./store/sqliteEngine');
   if (!isStoreHeldElsewhere()) return;
   const { StoreHeldElsewhereScreen } = await import('./shell/StoreHeldElsewhereScreen');

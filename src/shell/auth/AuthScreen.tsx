@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { ArrowLeft, CircleCheck, Eye, EyeOff, Mail, ShieldCheck } from 'lucide-react';
 import type { AuthUser } from '../../platform/cloud';
 import { executeRawSql, getBusinessName } from '../../store/db';
-import { getMirrorEngine } from '../../platform/mirrorEngine';
+import { getMirrorEngine, isMirrorEngineLoaded } from '../../platform/mirrorEngine';
 import { isSqliteHydrated, saveDb, whenStoreStarted } from '../../store/mirror';
 import { getSession, setSession } from '../../store/session';
 import { WelcomeCarousel } from '../WelcomeCarousel';
@@ -67,7 +67,8 @@ function errorMessage(error: unknown): string {
 
 function readReturningUser(): boolean {
   try {
-    if (executeRawSql('SELECT id FROM users LIMIT 1').length > 0) return true;
+    // A visitor's page has no store yet: the keys below tell alone.
+    if (isMirrorEngineLoaded() && executeRawSql('SELECT id FROM users LIMIT 1').length > 0) return true;
   } catch {
     // a failing query counts as no rows
   }
