@@ -31,6 +31,7 @@ const EARLY_PRELOAD = 'src/platform/offline/startUpPreload.ts';
 // Where the file store runs, the mirror runs on the same SQLite build as its worker.
 const SQLITE3_MIRROR = '/src/platform/mirrorEngine/sqlite3Database.ts';
 const SQL_JS_MODULES = /\/node_modules\/sql\.js\//;
+const RUNTIME_CHUNK = /(^|\/)rolldown-runtime-[\w-]+\.js$/;
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
 
 /**
@@ -139,7 +140,7 @@ function preloadStartUp(): Plugin {
           const found = new Set<string>();
           const visitMore = (file: string) => {
             const chunk = bundle[file];
-            if (!chunk || chunk.type !== 'chunk' || found.has(file) || files.has(file) || file === entry.fileName) return;
+            if (!chunk || chunk.type !== 'chunk' || found.has(file) || files.has(file) || file === entry.fileName || entry.imports.includes(file)) return;
             found.add(file);
             chunk.imports.forEach(visitMore);
           };
@@ -152,7 +153,9 @@ function preloadStartUp(): Plugin {
         const emitted = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId === path.resolve(EARLY_PRELOAD));
         // The start-up code imports it too, so the emitted chunk is a facade over a chunk of its own.
         const early = emitted?.type === 'chunk' && emitted.imports.length === 1 ? bundle[emitted.imports[0]] : emitted;
-        if (early?.type !== 'chunk' || early.imports.length > 0 || !early.moduleIds.includes(path.resolve(EARLY_PRELOAD))) {
+        // It may import the bundler's small runtime, which the page names up front as well.
+        const importsBeyondRuntime = early?.type === 'chunk' ? early.imports.filter((file) => !RUNTIME_CHUNK.test(file)) : [];
+        if (early?.type !== 'chunk' || importsBeyondRuntime.length > 0 || !early.moduleIds.includes(path.resolve(EARLY_PRELOAD))) {
           throw new Error(`${EARLY_PRELOAD} must build into one script of its own`);
         }
         files.delete(early.fileName);
@@ -264,9 +267,37 @@ const serviceWorker = VitePWA({
 
 const backend = process.env.BACKEND_URL || 'http://localhost:8080';
 
+// The start-up modules the module top imports in turn, and what they import, go into one
+// script instead of some thirty: on a slow phone's network each small file costs a round trip
+// on one of the browser's few connections. Their code still runs in the start-up order, each
+// module when the module top reaches it (strict execution order). The early preload script
+// stays a script of its own.
+const START_UP_MODULES = new Set(
+  [...fs.readFileSync(path.resolve('src/main.tsx'), 'utf8').matchAll(/await import\('\.\/([^']+)'\)/g)]
+    .map((match) => match[1])
+    .filter((name) => !/StoreHeldElsewhereScreen$/.test(name))
+    .map((name) => path.resolve('src', name)),
+);
+const isStartUpModule = (id: string) => START_UP_MODULES.has(id.replace(/(\/index)?\.tsx?$/, ''));
+
 export default defineConfig({
   plugins: [react(), copySqlWasm(), preloadStartUp(), serviceWorker, precompressBuild()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      output: {
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: [
+            { name: 'startUpPreload', test: (id) => id === path.resolve(EARLY_PRELOAD), priority: 2 },
+            { name: 'startUp', test: isStartUpModule, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   // The browser store's database worker is an ES module (it loads SQLite's WebAssembly build).
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

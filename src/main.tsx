@@ -23,7 +23,7 @@ async function start(): Promise<void> {
   // File system handle, the store's module state and its window diagnostics
   await import('./platform/files');
   await import('./store/mirror');
-  const { startStore, whenStoreStartsUp } = await import('./store/storeStart');
+  const { startKeptStoreAfterFirstScreen, startStore, whenStoreStartsUp } = await import('./store/storeStart');
   await import('./store/session');
   await import('./store/sqliteEngineModule');
   // Native sign-in handle, the backend app and its sign-in handle; then the store starts, not awaited
@@ -54,6 +54,9 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   window.setTimeout(() => void registerAppServiceWorker(), SERVICE_WORKER_DELAY_MS);
+  if (!opensAtStart) {
+    void startKeptStoreAfterFirstScreen().catch((error: unknown) => console.warn('[App] The kept store could not start yet:', error));
+  }
   // A page that could not take the store from another tab must not take entries it cannot keep.
   await whenStoreStartsUp();
   const { isStoreHeldElsewhere } = await import('./store/sqliteEngine');

@@ -3,7 +3,7 @@
 // written page by page and flushed, so there is no whole-database save. The pool's
 // sync access handles only exist in a dedicated worker, hence this worker.
 
-import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import { FILE_STORE_POOL, type PageMessage, type QueryRows, type StoreAnswer, type StoreRequest, type WorkerMessage } from './opfsProtocol';
 import { readStoredImage, removeStoredImages } from './webStoreGuard';
 
 type InitModule = typeof import('@sqlite.org/sqlite-wasm').default;
@@ -12,7 +12,6 @@ type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 const TAG = '[SQLite Engine]';
-const POOL_NAME = 'tavro-store';
 // A database, its journal, and the same again for a move in progress.
 const POOL_CAPACITY = 8;
 // On a reload the page before may still hold the pool's handles for a moment.
@@ -53,7 +52,7 @@ async function installPool(): Promise<SAHPoolUtil> {
   let lastError: unknown;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt += 1) {
     try {
-      const installed = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY });
+      const installed = await sqlite3.installOpfsSAHPoolVfs({ name: FILE_STORE_POOL, initialCapacity: POOL_CAPACITY });
       await installed.reserveMinimumCapacity(POOL_CAPACITY);
       return installed;
     } catch (error) {

@@ -5,7 +5,8 @@ import { ArrowLeft, CircleCheck, Eye, EyeOff, Mail, ShieldCheck } from 'lucide-r
 import type { AuthUser } from '../../platform/cloud';
 import { executeRawSql, getBusinessName } from '../../store/db';
 import { getMirrorEngine, isMirrorEngineLoaded } from '../../platform/mirrorEngine';
-import { isSqliteHydrated, saveDb, whenStoreStarted } from '../../store/mirror';
+import { isSqliteHydrated, saveDb } from '../../store/mirror';
+import { whenStoreStartsUp } from '../../store/storeStart';
 import { getSession, setSession } from '../../store/session';
 import { WelcomeCarousel } from '../WelcomeCarousel';
 import { useAuthServices } from './authServices';
@@ -169,7 +170,8 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }:
   useEffect(() => {
     if (isSqliteHydrated()) return;
     let live = true;
-    void whenStoreStarted().then(() => {
+    // However late: on a visitor's page the store starts after the welcome, or at sign-in.
+    void whenStoreStartsUp().then(() => {
       if (live) setIsReturningUser((was) => was || readReturningUser());
     });
     return () => {
