@@ -83,3 +83,35 @@ test('a new visitor signs up through the forms, and the store keeps the new acco
     await context.close();
   }
 });
+
+test('a signed-out device that keeps records opens its store once the welcome has shown, and greets a returning merchant', async () => {
+  const account = await merchantWithBusiness(e2e.server, 'keptstore', 'b_e2e_keptstore');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server);
+  try {
+    await signInThroughHandle(page, account.email);
+    await page.locator('.rs-totals').waitFor();
+    await page.evaluate(async () => {
+      await (window as unknown as { auth: { signOut(): Promise<void> } }).auth.signOut();
+      localStorage.removeItem('drem_session_v2');
+    });
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      if (![...document.querySelectorAll('h1')].some((h) => h.textContent.includes('Welcome to Tavro'))) return;
+      window.__welcomeAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true, characterData: true })`);
+    await page.reload();
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Or Email and Password' }).waitFor();
+    const { welcomeAt, wasmAt } = await page.evaluate(() => ({
+      welcomeAt: (window as unknown as { __welcomeAt: number }).__welcomeAt,
+      wasmAt: performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.wasm')).map((entry) => entry.startTime),
+    }));
+    // The mirror's build, which the page loads itself, was asked for only after the welcome showed.
+    expect(wasmAt.length).toBeGreaterThan(0);
+    for (const at of wasmAt) expect(at).toBeGreaterThan(welcomeAt);
+    expect(errors).toEqual([]);
+  } finally {
+    account.close();
+    await context.close();
+  }
+});
