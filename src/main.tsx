@@ -1,7 +1,8 @@
 // The module top: the modules load in a fixed order, then the App root mounts into "root".
 // Where the app opens with records to open, the mirror's WebAssembly is loaded first and the
 // store starts before the App root mounts, for its first screen reads the mirror. A visitor's
-// welcome and sign-in screens need no store: it starts when someone signs in.
+// welcome and sign-in screens need no store: it starts once they have shown where this browser
+// keeps one, otherwise when someone signs in.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
