@@ -279,6 +279,8 @@ const START_UP_MODULES = new Set(
     .map((name) => path.resolve('src', name)),
 );
 const isStartUpModule = (id: string) => START_UP_MODULES.has(id.replace(/(\/index)?\.tsx?$/, ''));
+const MODULE_TOP_IMPORTS = ['src/platform/mirrorEngine/index.ts', 'src/platform/offline/index.ts'].map((file) => path.resolve(file));
+const isModuleTopImport = (id: string) => MODULE_TOP_IMPORTS.includes(id) || /vite\/preload-helper/.test(id);
 
 export default defineConfig({
   plugins: [react(), copySqlWasm(), preloadStartUp(), serviceWorker, precompressBuild()],
@@ -292,6 +294,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'startUpPreload', test: (id) => id === path.resolve(EARLY_PRELOAD), priority: 2 },
+            // What the module top needs itself (React, the mirror engine's loader, the offline
+            // helpers, the bundler's loader of dynamic imports) in a script of its own: the module
+            // top starts, and a signed-in owner's store with it, while the rest is still arriving.
+            { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\//, priority: 2 },
+            { name: 'moduleTop', test: isModuleTopImport, priority: 2 },
             { name: 'startUp', test: isStartUpModule, priority: 1 },
           ],
         },

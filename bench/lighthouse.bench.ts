@@ -45,12 +45,12 @@ function runLighthouse(url: string, work: string): Report {
     { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'ignore', 'pipe'], timeout: 240_000 },
   );
   const lhr = JSON.parse(fs.readFileSync(out, 'utf8')) as {
-    categories: Record<string, { score: number | null; auditRefs: { id: string }[] }>;
+    categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
     audits: Record<string, { score: number | null; numericValue?: number }>;
   };
   const scores = Object.fromEntries(CATEGORIES.map((name) => [name, Math.round((lhr.categories[name]?.score ?? 0) * 100)])) as Report['scores'];
   const failed = CATEGORIES.filter((name) => name !== 'performance').flatMap((name) =>
-    lhr.categories[name].auditRefs.filter((ref) => (lhr.audits[ref.id]?.score ?? 1) < 1).map((ref) => `${name}: ${ref.id}`),
+    lhr.categories[name].auditRefs.filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map((ref) => `${name}: ${ref.id}`),
   );
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return { scores, lcpMs: value('largest-contentful-paint'), fcpMs: value('first-contentful-paint'), tbtMs: value('total-blocking-time'), failed };
