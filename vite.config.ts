@@ -159,7 +159,10 @@ function preloadStartUp(): Plugin {
           throw new Error(`${EARLY_PRELOAD} must build into one script of its own`);
         }
         files.delete(early.fileName);
-        const earlyScript = { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const };
+        // The page runs the emitted chunk: with the start-up's strict execution order the module
+        // runs when something starts it, and the facade is what starts it at once.
+        const earlyEntry = emitted?.type === 'chunk' ? emitted : early;
+        const earlyScript = { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${earlyEntry.fileName}` }, injectTo: 'head-prepend' as const };
         const sessionPreload = (name: string, list: Iterable<string>) => ({
           tag: 'meta',
           attrs: { name, content: [...list].map((file) => `/${file}`).join(' ') },
@@ -278,6 +281,7 @@ const START_UP_MODULES = new Set(
     .filter((name) => !/StoreHeldElsewhereScreen$/.test(name))
     .map((name) => path.resolve('src', name)),
 );
+if (START_UP_MODULES.size === 0) throw new Error('src/main.tsx names no start-up modules');
 const isStartUpModule = (id: string) => START_UP_MODULES.has(id.replace(/(\/index)?\.tsx?$/, ''));
 const MODULE_TOP_IMPORTS = ['src/platform/mirrorEngine/index.ts', 'src/platform/offline/index.ts'].map((file) => path.resolve(file));
 const isModuleTopImport = (id: string) => MODULE_TOP_IMPORTS.includes(id) || /vite\/preload-helper/.test(id);
