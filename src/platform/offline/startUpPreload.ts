@@ -111,4 +111,5 @@ export function preloadStartUpFiles(): void {
 }
 
 // In the built app, as the page's first script; the start-up code finds the work done.
-if (import.meta.env.PROD) preloadStartUpFiles();
+// (Node runs the store's modules in its tests too, without the bundler's settings.)
+if (typeof import.meta.env !== 'undefined' && import.meta.env.PROD) preloadStartUpFiles();
