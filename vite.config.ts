@@ -31,6 +31,7 @@ const EARLY_PRELOAD = 'src/platform/offline/startUpPreload.ts';
 // Where the file store runs, the mirror runs on the same SQLite build as its worker.
 const SQLITE3_MIRROR = '/src/platform/mirrorEngine/sqlite3Database.ts';
 const SQL_JS_MODULES = /\/node_modules\/sql\.js\//;
+const RUNTIME_CHUNK = /(^|\/)rolldown-runtime-[\w-]+\.js$/;
 const WEB_STORE_MODULES = /\/src\/platform\/nativeDb\/capacitor\.ts$|\/node_modules\/(jeep-sqlite|@capacitor-community\/sqlite)\//;
 
 /**
@@ -90,13 +91,27 @@ function preloadStartUp(): Plugin {
         // The entry's own dynamic imports are exactly the start-up modules; the screens load
         // from the App chunk's and are left out.
         entry.dynamicImports.forEach(visit);
-        // A signed-in owner's first screen loads on demand like the others, but without
-        // waiting for the App chunk to ask for it.
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(FIRST_SCREEN)) visit(chunk.fileName);
-        }
         files.delete(entry.fileName);
         entry.imports.forEach((file) => files.delete(file));
+        // A signed-in owner's first screen loads on demand like the others, but without
+        // waiting for the App chunk to ask for it. Only a stored session needs it: the page
+        // lists its files and the early script fetches them then, so a visitor's welcome
+        // shares the network with none of them.
+        const firstScreen = new Set<string>();
+        const visitScreen = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file) || firstScreen.has(file) || file === entry.fileName || entry.imports.includes(file)) return;
+          firstScreen.add(file);
+          chunk.imports.forEach(visitScreen);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(FIRST_SCREEN)) visitScreen(chunk.fileName);
+        }
+        const firstScreenSheets = new Set<string>();
+        for (const file of firstScreen) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => firstScreenSheets.add(css));
+        }
         // Each device loads one of the mirror's two builds: neither is fetched for everyone.
         for (const chunk of Object.values(bundle)) {
           const facade = chunk.type === 'chunk' ? (chunk.facadeModuleId ?? '') : '';
@@ -113,6 +128,7 @@ function preloadStartUp(): Plugin {
           const chunk = bundle[file];
           if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
         }
+        for (const css of sheets) firstScreenSheets.delete(css);
         const styles = [...sheets].map((css) => ({
           tag: 'link',
           attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` },
@@ -124,7 +140,7 @@ function preloadStartUp(): Plugin {
           const found = new Set<string>();
           const visitMore = (file: string) => {
             const chunk = bundle[file];
-            if (!chunk || chunk.type !== 'chunk' || found.has(file) || files.has(file) || file === entry.fileName) return;
+            if (!chunk || chunk.type !== 'chunk' || found.has(file) || files.has(file) || file === entry.fileName || entry.imports.includes(file)) return;
             found.add(file);
             chunk.imports.forEach(visitMore);
           };
@@ -137,11 +153,16 @@ function preloadStartUp(): Plugin {
         const emitted = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId === path.resolve(EARLY_PRELOAD));
         // The start-up code imports it too, so the emitted chunk is a facade over a chunk of its own.
         const early = emitted?.type === 'chunk' && emitted.imports.length === 1 ? bundle[emitted.imports[0]] : emitted;
-        if (early?.type !== 'chunk' || early.imports.length > 0 || !early.moduleIds.includes(path.resolve(EARLY_PRELOAD))) {
+        // It may import the bundler's small runtime, which the page names up front as well.
+        const importsBeyondRuntime = early?.type === 'chunk' ? early.imports.filter((file) => !RUNTIME_CHUNK.test(file)) : [];
+        if (early?.type !== 'chunk' || importsBeyondRuntime.length > 0 || !early.moduleIds.includes(path.resolve(EARLY_PRELOAD))) {
           throw new Error(`${EARLY_PRELOAD} must build into one script of its own`);
         }
         files.delete(early.fileName);
-        const earlyScript = { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${early.fileName}` }, injectTo: 'head-prepend' as const };
+        // The page runs the emitted chunk: with the start-up's strict execution order the module
+        // runs when something starts it, and the facade is what starts it at once.
+        const earlyEntry = emitted?.type === 'chunk' ? emitted : early;
+        const earlyScript = { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: `/${earlyEntry.fileName}` }, injectTo: 'head-prepend' as const };
         const sessionPreload = (name: string, list: Iterable<string>) => ({
           tag: 'meta',
           attrs: { name, content: [...list].map((file) => `/${file}`).join(' ') },
@@ -156,6 +177,7 @@ function preloadStartUp(): Plugin {
             modulesFrom((chunk) => chunk.fileName === fileStore.starter || !!chunk.facadeModuleId?.endsWith(SQLITE3_MIRROR)),
           ),
           sessionPreload('tavro-session-preload-files', fileStore.files),
+          sessionPreload('tavro-session-first-screen', [...firstScreen, ...firstScreenSheets]),
           sessionPreload('tavro-sqlite3-module', [fileStore.sqliteModule]),
           sessionPreload('tavro-session-preload-fallback', modulesFrom((chunk) => WEB_STORE_MODULES.test(chunk.facadeModuleId ?? ''))),
         ];
@@ -248,9 +270,45 @@ const serviceWorker = VitePWA({
 
 const backend = process.env.BACKEND_URL || 'http://localhost:8080';
 
+// The start-up modules the module top imports in turn, and what they import, go into one
+// script instead of some thirty: on a slow phone's network each small file costs a round trip
+// on one of the browser's few connections. Their code still runs in the start-up order, each
+// module when the module top reaches it (strict execution order). The early preload script
+// stays a script of its own.
+const START_UP_MODULES = new Set(
+  [...fs.readFileSync(path.resolve('src/main.tsx'), 'utf8').matchAll(/await import\('\.\/([^']+)'\)/g)]
+    .map((match) => match[1])
+    .filter((name) => !/StoreHeldElsewhereScreen$/.test(name))
+    .map((name) => path.resolve('src', name)),
+);
+if (START_UP_MODULES.size === 0) throw new Error('src/main.tsx names no start-up modules');
+const isStartUpModule = (id: string) => START_UP_MODULES.has(id.replace(/(\/index)?\.tsx?$/, ''));
+const MODULE_TOP_IMPORTS = ['src/platform/mirrorEngine/index.ts', 'src/platform/offline/index.ts'].map((file) => path.resolve(file));
+const isModuleTopImport = (id: string) => MODULE_TOP_IMPORTS.includes(id) || /vite\/preload-helper/.test(id);
+
 export default defineConfig({
   plugins: [react(), copySqlWasm(), preloadStartUp(), serviceWorker, precompressBuild()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      output: {
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: [
+            { name: 'startUpPreload', test: (id) => id === path.resolve(EARLY_PRELOAD), priority: 2 },
+            // What the module top needs itself (React, the mirror engine's loader, the offline
+            // helpers, the bundler's loader of dynamic imports) in a script of its own: the module
+            // top starts, and a signed-in owner's store with it, while the rest is still arriving.
+            { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\//, priority: 2 },
+            { name: 'moduleTop', test: isModuleTopImport, priority: 2 },
+            { name: 'startUp', test: isStartUpModule, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   // The browser store's database worker is an ES module (it loads SQLite's WebAssembly build).
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -274,7 +332,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
           // The test servers read mailed links from the development mailbox; every test account

@@ -31,7 +31,7 @@ const SCREEN_TIMEOUT_MS = 180_000;
 // requests through the test driver would switch it off and spoil the warm figures).
 const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
-interface Tree {
+export interface Tree {
   label: string;
   root: string;
   distDir: string;
@@ -58,7 +58,7 @@ function buildTree(label: string, root: string, distDir: string): Tree {
 const BEFORE_FIRST_LOAD_WORK = 'aaec4fe';
 
 /** This tree, and the base commit's tree unpacked from git; null for a base that no longer builds. */
-function prepareTrees(work: string): { current: Tree; base: Tree | null } {
+export function prepareTrees(work: string): { current: Tree; base: Tree | null } {
   const here = process.cwd();
   const current = buildTree('this change', here, path.join(work, 'dist-current'));
   let base: Tree | null = null;
@@ -79,7 +79,7 @@ function prepareTrees(work: string): { current: Tree; base: Tree | null } {
 }
 
 /** The tree's own backend entry, serving its build. */
-async function startBackend(tree: Tree, work: string): Promise<{ baseUrl: string; mailboxPath: string; stop: () => void }> {
+export async function startBackend(tree: Tree, work: string): Promise<{ baseUrl: string; mailboxPath: string; stop: () => void }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
   // Newer backends keep the mailbox at a secret address; older ones at /dev/mailbox.

@@ -44,7 +44,8 @@ function decode(answer: Answer): Buffer {
 const dist = path.resolve('dist');
 const builtScript = () => {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  // The entry, not the small early preload script ahead of it.
+  const src = /<script type="module"(?![^>]*\basync\b)[^>]*src="([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error('index.html names no script');
   return src;
 };

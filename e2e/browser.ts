@@ -6,7 +6,8 @@ import { execSync } from 'node:child_process';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-function findChromium(): string {
+/** Debian's Chromium on PATH, or the one CHROMIUM_PATH names. */
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

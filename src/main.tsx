@@ -1,16 +1,18 @@
 // The module top: the modules load in a fixed order, then the App root mounts into "root".
-// The mirror's WebAssembly must be loaded before the store's modules run, because the
-// store reads the mirror synchronously from its first line; everything after it is
-// therefore loaded on demand, in order.
+// Where the app opens with records to open, the mirror's WebAssembly is loaded first and the
+// store starts before the App root mounts, for its first screen reads the mirror. A visitor's
+// welcome and sign-in screens need no store: it starts once they have shown where this browser
+// keeps one, otherwise when someone signs in.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
-import { mirrorEngineForStart, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS } from './platform/offline';
+import { mirrorEngineForStore, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS, storeOpensAtStart } from './platform/offline';
 
 async function start(): Promise<void> {
-  await loadMirrorEngine({ kind: mirrorEngineForStart() });
+  const opensAtStart = storeOpensAtStart();
+  if (opensAtStart) await loadMirrorEngine({ kind: mirrorEngineForStore() });
 
   // Display tables and helpers
   await import('./shell/display');
@@ -21,13 +23,14 @@ async function start(): Promise<void> {
   await import('./platform/notifications/notificationService');
   // File system handle, the store's module state and its window diagnostics
   await import('./platform/files');
-  const { initDb } = await import('./store/mirror');
+  await import('./store/mirror');
+  const { startKeptStoreAfterFirstScreen, startStore } = await import('./store/storeStart');
   await import('./store/session');
   await import('./store/sqliteEngineModule');
   // Native sign-in handle, the backend app and its sign-in handle; then the store starts, not awaited
   await import('./platform/googleSignIn');
   await import('./shell/authService');
-  initDb();
+  if (opensAtStart) void startStore();
   // Page guide tables
   await import('./shell/tutorial');
   // Share handle, money formatting of statements, add-update lists
@@ -52,6 +55,9 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   window.setTimeout(() => void registerAppServiceWorker(), SERVICE_WORKER_DELAY_MS);
+  if (!opensAtStart) {
+    void startKeptStoreAfterFirstScreen().catch((error: unknown) => console.warn('[App] The kept store could not start yet:', error));
+  }
   // While another page holds the records, or when they will not open, the page says so in the app's place.
   const { followStoreStart } = await import('./shell/storeStart');
   await followStoreStart(root, <App />);

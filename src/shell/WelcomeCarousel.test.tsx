@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { APP_CONFIG } from '../config';
-import { WelcomeCarousel, type WelcomeCarouselProps } from './WelcomeCarousel';
+import { modernImageOf, WELCOME_SLIDES, WelcomeCarousel, type WelcomeCarouselProps } from './WelcomeCarousel';
 
 afterEach(cleanup);
 
@@ -145,4 +147,34 @@ test('the terms and privacy links open the legal host in a new window', () => {
     expect(link.getAttribute('target')).toBe('_blank');
     expect(link.getAttribute('rel')).toContain('noopener');
   }
+});
+
+test('each slide offers its WebP copy, sized, and only the first asks for it first; the page preloads that one', () => {
+  renderCarousel();
+  const seen: Array<Record<string, string | null>> = [];
+  for (let i = 0; i < 3; i += 1) {
+    const img = document.querySelector('.wc-frame img')!;
+    const source = document.querySelector('.wc-frame picture source')!;
+    seen.push({
+      webp: source.getAttribute('srcset'),
+      type: source.getAttribute('type'),
+      size: `${img.getAttribute('width')}x${img.getAttribute('height')}`,
+      priority: img.getAttribute('fetchpriority'),
+    });
+    if (i < 2) tap('Next');
+  }
+  expect(seen).toEqual([
+    { webp: '/images/onboarding/onboarding_slide1_merchant.webp', type: 'image/webp', size: '480x480', priority: 'high' },
+    { webp: '/images/onboarding/onboarding_slide2_offline.webp', type: 'image/webp', size: '480x480', priority: null },
+    { webp: '/images/onboarding/onboarding_slide3_ready.webp', type: 'image/webp', size: '480x480', priority: null },
+  ]);
+  // Each copy is there and smaller than its PNG.
+  for (const slide of WELCOME_SLIDES) {
+    const size = (file: string) => fs.statSync(path.join('public', file)).size;
+    expect(size(modernImageOf(slide.image))).toBeLessThan(size(slide.image));
+  }
+  const html = fs.readFileSync('index.html', 'utf8');
+  const preload = /<link rel="preload" as="image"[^>]*href="([^"]+)"[^>]*>/.exec(html);
+  expect(preload?.[1]).toBe(modernImageOf(WELCOME_SLIDES[0].image));
+  expect(preload?.[0]).toContain('fetchpriority="high"');
 });

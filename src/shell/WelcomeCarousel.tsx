@@ -14,6 +14,13 @@ export interface WelcomeCarouselProps {
 
 export const SWIPE_THRESHOLD_PX = 50;
 const SLIDE_COUNT = 3;
+// The slides' pictures are square, 480 pixels a side.
+const SLIDE_IMAGE_PX = 480;
+
+/** The WebP copy kept beside each slide's PNG; index.html preloads the first slide's. */
+export function modernImageOf(image: string): string {
+  return image.replace(/\.png$/, '.webp');
+}
 
 interface WelcomeSlide {
   position: string;
@@ -170,7 +177,17 @@ export function WelcomeCarousel({
 
       <section className="wc-slide" aria-roledescription="slide" aria-label={current.position}>
         <div className="wc-frame">
-          <img src={current.image} alt={current.alt} />
+          {/* The same picture in WebP where the browser takes it: less than half the bytes. */}
+          <picture>
+            <source srcSet={modernImageOf(current.image)} type="image/webp" />
+            <img
+              src={current.image}
+              alt={current.alt}
+              width={SLIDE_IMAGE_PX}
+              height={SLIDE_IMAGE_PX}
+              fetchPriority={slide === 1 ? 'high' : undefined}
+            />
+          </picture>
           <span className="wc-position">{current.position}</span>
           <span className="wc-tag">{current.tag}</span>
         </div>

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startAuthTestServer, type AuthTestServer } from '../../server/auth/testing';
 import { getAuth, initializeBackendApp, type Auth } from '../platform/cloud/auth';
 import { createGoogleAuthDouble, type GoogleAuthDouble } from '../platform/googleSignIn/recording';
-import { createAuthOperations } from './authService';
+import { createAuthOperations, STORE_NOT_READY_MESSAGE } from './authService';
 
 const clientId = 'tavro-shell.apps.googleusercontent.com';
 let server: AuthTestServer;
@@ -186,5 +186,37 @@ describe('inside the native shell', () => {
     plugin.deleteFailure = new Error('native delete failed');
     await expect(ops.deleteAuthAccount()).rejects.toThrow('native delete failed');
     expect(auth.currentUser?.email).toBe(email);
+  });
+});
+
+describe('the store before a sign-in', () => {
+  function withStore(beforeSignIn: () => Promise<void>) {
+    const auth: Auth = getAuth(initializeBackendApp({ baseUrl: server.baseUrl, storage: null }, `shell-${++count}`));
+    const ops = createAuthOperations({ auth, nativeAuthPlugin: createGoogleAuthDouble(), isNative: () => false, beforeSignIn });
+    return { auth, ops, email: `shop${count}@example.com` };
+  }
+
+  test('what hears of the new account hears of it only once the store has started', async () => {
+    let storeStarted = false;
+    const { auth, ops, email } = withStore(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      storeStarted = true;
+    });
+    const heard: boolean[] = [];
+    auth.onAuthStateChanged((user) => {
+      if (user) heard.push(storeStarted);
+    });
+    await ops.signUpWithEmail(email, 'secret12', 'Blessing Foods');
+    await ops.signIn(email, 'secret12');
+    expect(heard).toEqual([true, true]);
+  });
+
+  test.each(['signUpWithEmail', 'signIn'] as const)('a store that cannot start stops %s before the account is asked for, with a message to show', async (operation) => {
+    const { auth, ops, email } = withStore(() => Promise.reject(new Error('Failed to fetch /assets/sqlite3.wasm')));
+    const attempt = operation === 'signIn' ? ops.signIn(email, 'secret12') : ops.signUpWithEmail(email, 'secret12', 'Blessing Foods');
+    await expect(attempt).rejects.toThrow(STORE_NOT_READY_MESSAGE);
+    expect(auth.currentUser).toBeNull();
+    // Nothing was made on the backend: the address is still free.
+    await expect(withStore(() => Promise.resolve()).ops.signUpWithEmail(email, 'secret12', 'Blessing Foods')).resolves.toBeTruthy();
   });
 });

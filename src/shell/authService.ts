@@ -15,6 +15,7 @@ import {
   registerNativeGoogleAuth,
   type NativeGoogleAuthPlugin,
 } from '../platform/googleSignIn';
+import { startStore } from '../store/storeStart';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -47,11 +48,29 @@ export interface AuthServiceDeps {
   auth: Auth;
   nativeAuthPlugin: NativeGoogleAuthPlugin;
   isNative: () => boolean;
+  /**
+   * Runs before an account is signed in or made: everything that hears of the account reads
+   * the store, which a visitor's page has not started yet.
+   */
+  beforeSignIn?: () => Promise<void>;
 }
 
+export const STORE_NOT_READY_MESSAGE = 'Tavro could not get ready on this device. Please check your connection and try again.';
+
 /** The account operations over one `auth` client and native handle (tests make their own). */
-export function createAuthOperations({ auth, nativeAuthPlugin, isNative }: AuthServiceDeps) {
+export function createAuthOperations({ auth, nativeAuthPlugin, isNative, beforeSignIn }: AuthServiceDeps) {
+  async function prepareForSignIn(): Promise<void> {
+    if (!beforeSignIn) return;
+    try {
+      await beforeSignIn();
+    } catch (error) {
+      console.error('[Auth] The store could not start before sign-in:', error);
+      throw new Error(STORE_NOT_READY_MESSAGE);
+    }
+  }
+
   async function signUpWithEmail(email: string, password: string, displayName: string): Promise<AuthUser> {
+    await prepareForSignIn();
     const { user } = await auth.createUserWithEmailAndPassword(email, password);
     await user.updateProfile({ displayName });
     await user.sendEmailVerification();
@@ -59,6 +78,7 @@ export function createAuthOperations({ auth, nativeAuthPlugin, isNative }: AuthS
   }
 
   async function signIn(email: string, password: string): Promise<AuthUser> {
+    await prepareForSignIn();
     const { user } = await auth.signInWithEmailAndPassword(email, password);
     return user;
   }
@@ -81,6 +101,7 @@ export function createAuthOperations({ auth, nativeAuthPlugin, isNative }: AuthS
         return null;
       }
       console.log('[Auth] ID Token found, signing in with Google credential');
+      await prepareForSignIn();
       const { user } = await auth.signInWithCredential(googleCredential(idToken));
       console.log('[Auth] Signed in with Google as', user.uid);
       return user;
@@ -153,7 +174,7 @@ export const {
   resendVerificationEmail,
   deleteAuthAccount,
   onAuthChange,
-} = createAuthOperations({ auth, nativeAuthPlugin, isNative: isNativeShell });
+} = createAuthOperations({ auth, nativeAuthPlugin, isNative: isNativeShell, beforeSignIn: startStore });
 
 if (hasWindow) (window as unknown as { signIn?: typeof signIn }).signIn = signIn;
 

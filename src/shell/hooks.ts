@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { emitAppEvent, onAppEvent } from '../events';
 import type { AuthUser } from '../platform/cloud/auth';
+import { isMirrorEngineLoaded } from '../platform/mirrorEngine';
 import {
   addBalanceReductionRecord,
   addCashRefundRecord,
@@ -296,7 +297,8 @@ const NO_ROWS: never[] = Object.freeze([]) as unknown as never[];
 
 /** A view's shared result, read again only when a change reached its tables. */
 export function useView<P extends readonly unknown[], R>(view: ViewDefinition<P, R>, fallback: R, ...params: P): R {
-  const read = () => guarded(() => readView(view, ...params), fallback);
+  // A visitor's page has no store until someone signs in: there is nothing to read yet.
+  const read = () => (isMirrorEngineLoaded() ? guarded(() => readView(view, ...params), fallback) : fallback);
   return useSyncExternalStore(subscribeViews, read, read);
 }
 

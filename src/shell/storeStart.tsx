@@ -4,8 +4,8 @@
 import { StrictMode, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { currentStoreWait, onStoreWait } from '../platform/nativeDb';
-import { whenStoreStarted } from '../store/mirror';
 import { clearSession } from '../store/session';
+import { whenStoreStartsUp } from '../store/storeStart';
 import {
   discardUnopenedStore,
   isStoreHeldElsewhere,
@@ -75,7 +75,8 @@ export async function followStoreStart(root: Root, app: ReactNode): Promise<void
   const stop = onStoreWait(showWait);
   showWait(currentStoreWait());
   try {
-    await whenStoreStarted();
+    // Resolves only once the store has started: a visitor's store starts at sign-in, and a wait then still shows.
+    await whenStoreStartsUp();
   } finally {
     stop();
   }

@@ -1217,5 +1217,6 @@ export function saveDb(): void {
 if (typeof window !== 'undefined') {
   const target = window as unknown as Record<string, unknown>;
   target.hydrateFromSqlite = hydrateFromSqlite;
-  target.mirrorDb = getMirrorEngine();
+  // Read when asked: a visitor's page loads no engine until the store starts.
+  Object.defineProperty(target, 'mirrorDb', { get: getMirrorEngine, configurable: true });
 }

@@ -2,6 +2,9 @@
 
 import type { RunResult, SqlStatement } from './types';
 
+/** The file store's pool of files; SQLite keeps it in the folder "." + this name. */
+export const FILE_STORE_POOL = 'tavro-store';
+
 export type StoreRequest =
   | { op: 'open'; name: string }
   | { op: 'close'; name: string }

@@ -3,7 +3,7 @@
 // written page by page and flushed, so there is no whole-database save. The pool's
 // sync access handles only exist in a dedicated worker, hence this worker.
 
-import type { PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
+import { FILE_STORE_POOL, type PageMessage, type QueryRows, type StoreAnswer, type StoreRequest, type WorkerMessage } from './opfsProtocol';
 import { takeStoreLock } from './storeLock';
 import { readStoredImage, removeStoredImages } from './webStoreGuard';
 
@@ -13,7 +13,6 @@ type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 const TAG = '[SQLite Engine]';
-const POOL_NAME = 'tavro-store';
 // A database, its journal, and the same again for a move in progress.
 const POOL_CAPACITY = 8;
 // The pool's files are opened only under the store's lock, held by this worker for its
@@ -68,7 +67,7 @@ async function installPool(): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       // Without forceReinit a failed install is kept and every later try answers its error at once.
-      const options = { name: POOL_NAME, initialCapacity: POOL_CAPACITY, forceReinitIfPreviouslyFailed: true };
+      const options = { name: FILE_STORE_POOL, initialCapacity: POOL_CAPACITY, forceReinitIfPreviouslyFailed: true };
       const installed = await sqlite3.installOpfsSAHPoolVfs(options as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       await installed.reserveMinimumCapacity(POOL_CAPACITY);
       return installed;

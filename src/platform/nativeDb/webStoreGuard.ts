@@ -5,7 +5,7 @@
 // one transaction, and before the web store opens a database whose copy is missing,
 // that last complete save is put back.
 
-const STORE_DATABASE = 'jeepSqliteStore';
+export const STORE_DATABASE = 'jeepSqliteStore';
 const STORE_TABLE = 'databases';
 const TAG = '[SQLite Engine]';
 

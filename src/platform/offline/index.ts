@@ -26,4 +26,4 @@ export async function registerAppServiceWorker(): Promise<void> {
   }
 }
 
-export { STORED_SESSION_KEY, SQL_JS_WASM_URL, mirrorEngineForStart } from './startUpPreload';
+export { STORED_ACCOUNT_KEY, STORED_SESSION_KEY, SQL_JS_WASM_URL, mirrorEngineForStore, storeOpensAtStart } from './startUpPreload';

@@ -4,8 +4,9 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { ArrowLeft, CircleCheck, Eye, EyeOff, Mail, ShieldCheck } from 'lucide-react';
 import type { AuthUser } from '../../platform/cloud';
 import { executeRawSql, getBusinessName } from '../../store/db';
-import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { isSqliteHydrated, saveDb, whenStoreStarted } from '../../store/mirror';
+import { getMirrorEngine, isMirrorEngineLoaded } from '../../platform/mirrorEngine';
+import { isSqliteHydrated, saveDb } from '../../store/mirror';
+import { whenStoreStartsUp } from '../../store/storeStart';
 import { getSession, setSession } from '../../store/session';
 import { WelcomeCarousel } from '../WelcomeCarousel';
 import { useAuthServices } from './authServices';
@@ -67,7 +68,8 @@ function errorMessage(error: unknown): string {
 
 function readReturningUser(): boolean {
   try {
-    if (executeRawSql('SELECT id FROM users LIMIT 1').length > 0) return true;
+    // A visitor's page has no store yet: the keys below tell alone.
+    if (isMirrorEngineLoaded() && executeRawSql('SELECT id FROM users LIMIT 1').length > 0) return true;
   } catch {
     // a failing query counts as no rows
   }
@@ -168,7 +170,8 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }:
   useEffect(() => {
     if (isSqliteHydrated()) return;
     let live = true;
-    void whenStoreStarted().then(() => {
+    // However late: on a visitor's page the store starts after the welcome, or at sign-in.
+    void whenStoreStartsUp().then(() => {
       if (live) setIsReturningUser((was) => was || readReturningUser());
     });
     return () => {
