@@ -66,8 +66,10 @@ async function installPool(): Promise<SAHPoolUtil> {
   let saidBusy = false;
   for (let attempt = 0; ; attempt += 1) {
     try {
-      // Without forceReinit a failed install is kept and every later try answers its error at once.
-      const options = { name: FILE_STORE_POOL, initialCapacity: POOL_CAPACITY, forceReinitIfPreviouslyFailed: true };
+      // No forced re-install after a failed one: after a browser was killed mid-commit, a pool
+      // installed again over handles it half took loses the hot journal and opens the records
+      // malformed. The store's lock, taken first, already waits for the page before to let go.
+      const options = { name: FILE_STORE_POOL, initialCapacity: POOL_CAPACITY };
       const installed = await sqlite3.installOpfsSAHPoolVfs(options as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       await installed.reserveMinimumCapacity(POOL_CAPACITY);
       return installed;
