@@ -29,7 +29,7 @@ export const APP_CONFIG = {
   sessionSalt: text('VITE_SESSION_SALT', 'tavro_session_salt_v2_ng_lag'),
   /** Built-in support contacts; an empty one hides its button until the console sets it. */
   supportPhone: text('VITE_SUPPORT_PHONE', ''),
-  supportEmail: text('VITE_SUPPORT_EMAIL', 'support@tavro.app'),
+  supportEmail: text('VITE_SUPPORT_EMAIL', ''),
   supportWhatsApp: text('VITE_SUPPORT_WHATSAPP', ''),
   /** Host of the WhatsApp click-to-chat links. */
   whatsAppHost: text('VITE_WHATSAPP_HOST', 'https://wa.me'),

@@ -7,6 +7,8 @@ export interface StaffRemovedDetail {
   businessId?: string;
   /** Records the backend never got were kept as a safety copy (see the removed screen). */
   safetyCopy?: boolean;
+  /** An operator wiped the business itself: nothing of it is kept on the server. */
+  wiped?: boolean;
 }
 
 export interface FlushBlockedDetail {

@@ -90,7 +90,7 @@ describe('Pay Debt', () => {
     // The payment step is titled for the payment, not "Add a note".
     expect(screen.getByRole('heading', { name: 'Record Payment' })).toBeTruthy();
     expect(amountField().value).toBe('5000');
-    expect(screen.getByText('Expected Promised:').textContent).toContain('₦5,000');
+    expect(screen.getByText('Amount Owed:').textContent).toContain('₦5,000');
 
     fireEvent.change(amountField(), { target: { value: '2,000' } });
     const remaining = screen.getByTestId('remaining-balance');

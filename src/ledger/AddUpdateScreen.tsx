@@ -192,7 +192,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
   return (
     <div className="rs-wizard">
       <PageHeader
-        title={step === 'note' && type === 'payment_recorded' ? 'Record Payment' : TITLES[step]}
+        title={step === 'note' && type === 'payment_recorded' ? 'Record Payment' : step === 'note' && hasAmountField(type) ? 'Amount & Note' : TITLES[step]}
         subtitle={customer.name}
         onBack={onBack}
         rightAction={<TutorialHelpButton onClick={tutorial.showTutorial} variant="dark" />}
@@ -341,7 +341,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
             {type === 'payment_recorded' && owed > 0 ? (
               <div className="rs-card rs-wizard__debt">
                 <p>
-                  Expected Promised: <strong>{formatNaira(owed)}</strong>
+                  Amount Owed: <strong>{formatNaira(owed)}</strong>
                 </p>
                 {amount !== '' ? (
                   <p>

@@ -80,7 +80,7 @@ describe('rights', () => {
     ['a member who may see staff', { id: 'u_x', role: 'staff_default', canSeeStaff: true }, 'u_y', true, true],
     ['the creator', { id: 'u_x', role: 'staff_default', canSeeStaff: false }, 'u_x', true, false],
     ['"owner" in lower case', { id: 'u_x', role: 'owner', canSeeStaff: false }, 'u_y', false, true],
-    ['trusted staff', { id: 'u_x', role: 'staff_trusted', canSeeStaff: false }, 'u_y', false, true],
+    ['full-access staff', { id: 'u_x', role: 'staff_trusted', canSeeStaff: false }, 'u_y', true, true],
     ['a blank profile on a customer without a known creator', { id: '', role: '', canSeeStaff: false }, '', false, false],
   ])('%s: acting %s, statement %s', (_name, profile, creator, acting, statement) => {
     expect(hasActingRight(profile, { createdByUserId: creator })).toBe(acting);
@@ -106,10 +106,14 @@ describe('rights', () => {
     expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((b) => b.textContent?.trim())).toEqual(['Generate Statement (PDF)']);
   });
 
-  test('trusted staff without the acting right see the statement card but no actions menu', async () => {
-    const id = await customerOwing('Chidi Okafor', 0);
+  // Full-access staff hold the whole shop and may record its payments, so the profile is not locked for them.
+  test("full-access staff act on another's customer: no lock, the full phone, Pay Debt and the statement card", async () => {
+    const id = await customerOwing('Chidi Okafor', 5000);
     render(<Host customerId={id} profile={{ id: staffId, role: 'staff_trusted', canSeeStaff: false } as ActiveProfile} />);
-    expect(has('Actions')).toBe(false);
+    expect(screen.queryByText('Read Only')).toBeNull();
+    expect(screen.queryByText('Contact Locked (Not Yours)')).toBeNull();
+    expect(screen.getByTestId('profile-phone').textContent).not.toContain('•');
+    expect(has('Pay Debt')).toBe(true);
     expect(screen.getByText('Official Account Statement')).toBeTruthy();
   });
 });

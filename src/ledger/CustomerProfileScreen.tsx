@@ -15,7 +15,7 @@ import {
   RotateCcw,
   User,
 } from 'lucide-react';
-import { UPDATE_TYPE_META, formatDateShort, formatNaira, getInitials, maskPhone, openWhatsAppChat } from '../shell/display';
+import { UPDATE_TYPE_META, customerStatusKey, formatDateShort, formatNaira, getInitials, maskPhone, openWhatsAppChat } from '../shell/display';
 import { useStore } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { PageHeader, UpdateTypeBadge, useOneAtATime, type UpdateTypeKey } from '../shell/ui';
@@ -69,7 +69,7 @@ function owesSomething(customer: CustomerView): boolean {
 export function profileStatusPill(customer: CustomerView): string {
   if (isPseudoCustomer(customer.id)) return 'Ledger';
   if (customer.status === 'payment_recorded') return owesSomething(customer) ? 'PARTIAL' : 'PAID';
-  const meta = (UPDATE_TYPE_META as Record<string, { label: string } | undefined>)[customer.status];
+  const meta = (UPDATE_TYPE_META as Record<string, { label: string } | undefined>)[customerStatusKey(customer)];
   return meta ? meta.label : 'ACTIVE';
 }
 

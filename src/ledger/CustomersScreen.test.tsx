@@ -208,3 +208,20 @@ test('a long directory shows its first rows, then more on request; a search look
   expect(directory().getAllByText(/^Customer \d{3}$/).map((row) => row.textContent)).toEqual(['Customer 104']);
   expect(screen.queryByRole('button', { name: /Show more customers/ })).toBeNull();
 });
+
+test('a customer who still owes after a part payment or a later cash sale is listed under Payment and labelled as owing', async () => {
+  const add = async (name: string) => (await db.addCustomerRecord(businessId, ownerId, { name, phone: '' })).id;
+  const part = await add('Part Payer');
+  await db.addUpdateRecord(businessId, ownerId, part, { type: 'payment_promised', amount: 9000 });
+  await db.addUpdateRecord(businessId, ownerId, part, { type: 'payment_recorded', amount: 500 });
+  const cash = await add('Cash Buyer');
+  await db.addUpdateRecord(businessId, ownerId, cash, { type: 'payment_promised', amount: 8500.5 });
+  await db.addUpdateRecord(businessId, ownerId, cash, { type: 'cash_sale', amount: 1200 });
+  await store.settle();
+  renderAs(ownerId);
+  fireEvent.click(screen.getByRole('button', { name: 'Payment' }));
+  expect(rowNames()).toEqual(['Cash Buyer', 'Part Payer', 'Zainab Bello']);
+  const list = screen.getByRole('region', { name: 'Customer Directory' });
+  expect(within(list).queryByText('Cash Sale (Paid in Full)')).toBeNull();
+  expect(within(list).getAllByText('Sale on Credit (Debt)')).toHaveLength(3);
+});

@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { ROW_WINDOW_STEP, useRowWindow } from '../shell/ui/useRowWindow';
 import { Archive, Heart, Plus, Search } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
-import { UPDATE_TYPE_META, formatNaira, maskPhone, textToneOf } from '../shell/display';
+import { UPDATE_TYPE_META, customerStatusKey, formatNaira, maskPhone, textToneOf } from '../shell/display';
 import { useProfile } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
@@ -42,7 +42,8 @@ export function passesCustomerFilter(customer: CustomerView, key: CustomerFilter
     case 'favorites':
       return customer.isFavorite;
     case 'waiting':
-      return customer.status === 'payment_promised';
+      // Waiting for payment: whoever still owes, whatever their last update was.
+      return typeof customer.amountOwed === 'number' && customer.amountOwed > 0;
     case 'payment_recorded':
       return isFullyPaid(customer);
     default:
@@ -102,7 +103,8 @@ function metaOf(status: string) {
 export function CustomerRow({ customer, onClick }: CustomerRowProps) {
   const { profile } = useProfile();
   const fullPhone = hasActingRight(profile, customer);
-  const amountColor = textToneOf(metaOf(customer.status)?.color ?? '#374151');
+  const statusKey = customerStatusKey(customer);
+  const amountColor = textToneOf(metaOf(statusKey)?.color ?? '#374151');
   return (
     <button type="button" className="cl-row" onClick={onClick}>
       <InitialsAvatar name={customer.name} size={48} />
@@ -123,7 +125,7 @@ export function CustomerRow({ customer, onClick }: CustomerRowProps) {
           {customer.isArchived ? (
             <span className="cl-tag">Archived</span>
           ) : (
-            <UpdateTypeBadge type={customer.status as UpdateTypeKey} />
+            <UpdateTypeBadge type={statusKey as UpdateTypeKey} />
           )}
         </span>
       </span>

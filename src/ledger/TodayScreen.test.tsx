@@ -146,10 +146,25 @@ describe('reminder lists', () => {
     await settle();
     render(<Host />);
     expect(screen.getByText('No reminders need your attention today.')).toBeTruthy();
-    expect(screen.getByText('Call Mama first \u2014 payment was promised today.')).toBeTruthy();
+    expect(screen.getByText('Nobody needs a call today \u2014 all clear.')).toBeTruthy();
     expect(screen.getByText('All clear for today')).toBeTruthy();
     expect(screen.getByText('No upcoming reminders in the next few days.')).toBeTruthy();
     expect(within(comingUp()).queryByRole('button', { name: 'See all' })).toBeNull();
+  });
+
+  test('the totals card says "Live Updates" only while online', async () => {
+    await settle();
+    render(<Host />);
+    expect(screen.getByTestId('totals-tag').textContent).toBe('Live Updates');
+    const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      act(() => void window.dispatchEvent(new Event('offline')));
+      expect(screen.getByTestId('totals-tag').textContent).toBe('Offline \u00b7 Saved on Phone');
+    } finally {
+      onLine.mockRestore();
+    }
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(screen.getByTestId('totals-tag').textContent).toBe('Live Updates');
   });
 
   test('a staff member without the right sees masked phones and no WhatsApp on others\' customers', async () => {

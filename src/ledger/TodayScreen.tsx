@@ -1,13 +1,14 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Lightbulb, X } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
-import { formatNaira, formatTodayLong, getGreeting, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
+import { formatNaira, formatTodayLong, customerStatusKey, getGreeting, holdsWholeShop, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
 import { useDaySummary, useInventory, useStore, useToday } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge } from '../shell/ui';
 import type { ActiveProfile, BusinessMode, CustomerView } from '../store/db';
 import { computeTotalOutstanding } from '../store/ledgerMath';
 import { LowStockCard } from '../sales/LowStockCard';
+import { isBrowserOnline, onBrowserOnlineChange } from '../platform/network';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './reminderScreens.css';
 
@@ -55,7 +56,7 @@ export function buildSuggestionText(needsAttention: readonly CustomerView[], com
       : `Call ${firstName(first.name)} first \u2014 payment was promised today.`;
   }
   if (comingUp[0]) return `Call ${firstName(comingUp[0].name)} first \u2014 follow up is upcoming.`;
-  return 'Call Mama first \u2014 payment was promised today.';
+  return 'Nobody needs a call today \u2014 all clear.';
 }
 
 export function attentionLine(count: number): string {
@@ -64,7 +65,7 @@ export function attentionLine(count: number): string {
 }
 
 export function canSeeCustomerNumber(profile: ActiveProfile, customer: CustomerView): boolean {
-  return profile.role === 'Owner' || profile.canSeeStaff === true || customer.createdByUserId === profile.id;
+  return holdsWholeShop(profile) || profile.canSeeStaff === true || customer.createdByUserId === profile.id;
 }
 
 /** The snooze sheet's choices: key, emoji, button text, tag and the wording of the confirmation. */
@@ -169,8 +170,10 @@ export function ReminderCard({ customer, onOpen, onWhatsApp, onSnooze, onComplet
 }
 
 export function UpcomingReminderRow({ customer, onClick }: { customer: CustomerView; onClick: () => void }) {
-  const dot = metaOf(customer.status)?.color ?? '#9CA3AF';
-  const owed = customer.amountOwed !== undefined && customer.amountOwed !== null;
+  const statusKey = customerStatusKey(customer);
+  const dot = metaOf(statusKey)?.color ?? '#9CA3AF';
+  const label = statusKey === customer.status ? customer.statusLabel : metaOf(statusKey)?.label ?? customer.statusLabel;
+  const owed = typeof customer.amountOwed === 'number' && customer.amountOwed > 0;
   return (
     <button type="button" className="rs-upcoming-row" onClick={onClick} data-customer-id={customer.id}>
       <InitialsAvatar name={customer.name} size={42} />
@@ -178,7 +181,7 @@ export function UpcomingReminderRow({ customer, onClick }: { customer: CustomerV
         <span className="rs-upcoming-row__name">{customer.name}</span>
         <span className="rs-upcoming-row__status">
           <span className="rs-dot" style={{ background: dot }} aria-hidden="true" />
-          {customer.statusLabel}
+          {label}
           {owed ? ` · Owes ${formatNaira(customer.amountOwed as number)}` : ''}
         </span>
       </span>
@@ -323,6 +326,13 @@ export interface TodayScreenProps {
   onAddCustomer: () => void;
 }
 
+/** The web view's online flag, followed as it changes. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(isBrowserOnline);
+  useEffect(() => onBrowserOnlineChange(setOnline), []);
+  return online;
+}
+
 export function TodayScreen({
   customers,
   profile,
@@ -337,7 +347,7 @@ export function TodayScreen({
   const { businessMode, setBusinessMode, lowStockProducts } = useInventory();
   const today = useToday();
   const tutorial = useTutorial('today');
-
+  const online = useOnline();
   const [tab, setTab] = useState<TotalsTab>('sales');
   const [snoozeFor, setSnoozeFor] = useState<CustomerView | null>(null);
   const [pending, setPending] = useState<PendingConfirmation | null>(null);
@@ -423,7 +433,9 @@ export function TodayScreen({
           <section className="rs-card rs-totals">
             <div className="rs-totals__head">
               <h2 className="rs-totals__title">💰 My Sales, Expenses &amp; People Owing Me</h2>
-              <span className="rs-totals__tag">Live Updates</span>
+              <span className="rs-totals__tag" data-testid="totals-tag">
+                {online ? 'Live Updates' : 'Offline \u00b7 Saved on Phone'}
+              </span>
             </div>
             {ownEntriesOnly(profile) ? (
               <p className="rs-totals__note" data-testid="own-entries-note">
@@ -455,7 +467,7 @@ export function TodayScreen({
                 <span className="rs-tile__value" data-testid="today-active-count">
                   {lists.activeCount}
                 </span>
-                <span className="rs-tile__unit">people</span>
+                <span className="rs-tile__unit">{lists.activeCount === 1 ? 'person' : 'people'}</span>
               </button>
               <button type="button" className="rs-tile" onClick={onGoToCustomers}>
                 <span className="rs-tile__label">Who is owing me</span>

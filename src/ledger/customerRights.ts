@@ -10,13 +10,13 @@ export function isPseudoCustomer(customerId: string | null | undefined): boolean
 }
 
 /**
- * Full phone, contact buttons and balance actions: the owner (role exactly "Owner"), a member
- * allowed to see staff, or the customer's creator. An empty id on either side never counts as
+ * Full phone, contact buttons and balance actions: the owner (role exactly "Owner"), full-access
+ * staff, a member allowed to see staff, or the customer's creator. An empty id on either side never counts as
  * the creator, so a blank profile does not open customers whose creator is unknown.
  */
 export function hasActingRight(profile: RightsProfile | null | undefined, customer: Pick<CustomerView, 'createdByUserId'>): boolean {
   if (!profile) return false;
-  if (profile.role === 'Owner') return true;
+  if (profile.role === 'Owner' || String(profile.role ?? '').trim().toLowerCase() === 'staff_trusted') return true;
   if (profile.canSeeStaff === true) return true;
   const creator = String(customer.createdByUserId ?? '');
   return creator !== '' && creator === String(profile.id ?? '');

@@ -342,7 +342,9 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
 
   const countOf = (count: (typeof OPERATOR_CONSOLE_TABS)[number]['count']): number | null => {
     if (count === null) return null;
-    return count === 'admins' ? admins.length : stats[count];
+    if (count === 'admins') return admins.length;
+    if (count === 'payments') return payments.length;
+    return stats[count];
   };
 
   const shownTab = allowedTabs.includes(tab) ? tab : 'dashboard';

@@ -82,14 +82,15 @@ export const CONSOLE_DEFAULT_SETTINGS: PlatformSettings = Object.freeze({
 export const CONSOLE_PAGE_SIZE = 500;
 export const SUPPORT_INBOX_POLL_MS = 4_000;
 
-export type TabCount = 'totalBusinesses' | 'totalUsers' | 'totalTransactions' | 'admins' | null;
+export type TabCount = 'totalBusinesses' | 'totalUsers' | 'totalTransactions' | 'payments' | 'admins' | null;
 
 export const OPERATOR_CONSOLE_TABS: readonly { id: ConsoleTabId; label: string; count: TabCount }[] = [
   { id: 'dashboard', label: 'Dashboard', count: null },
   { id: 'analysis', label: 'Analysis', count: null },
   { id: 'businesses', label: 'Businesses', count: 'totalBusinesses' },
   { id: 'users', label: 'Staff & Users', count: 'totalUsers' },
-  { id: 'payments', label: 'Payments Registry', count: 'totalTransactions' },
+  // The tab lists payments only, so its badge counts those, not every update.
+  { id: 'payments', label: 'Payments Registry', count: 'payments' },
   { id: 'chats', label: 'Support Chats', count: null },
   { id: 'audit', label: 'System Audit Logs', count: null },
   { id: 'admins', label: 'Administrators', count: 'admins' },

@@ -233,7 +233,7 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
     <div className="ac-screen" data-testid="accounts-screen">
       <PageHeader
         title="Accounts"
-        subtitle="Bookkeeping Memory"
+        subtitle="Money in & money out"
         onBack={onBack}
         rightAction={
           <div className="ac-header-actions" data-tutorial="accounts-actions">

@@ -73,7 +73,7 @@ export function ProductsScreen({ onBack, isOwner = true }: Partial<ProductsScree
     <div className="sk-screen">
       <PageHeader
         title="Stock & Shelf"
-        subtitle={`${products.length} Products`}
+        subtitle={products.length === 1 ? '1 Product' : `${products.length} Products`}
         onBack={onBack}
         rightAction={
           <div className="sk-header-actions">

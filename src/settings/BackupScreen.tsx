@@ -71,11 +71,6 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function nowClock(): string {
-  const now = new Date();
-  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-}
-
 function backupDate(iso: string): string {
   const date = new Date(iso);
   if (!iso || Number.isNaN(date.getTime())) return 'an unknown date';
@@ -302,12 +297,11 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
           <span className="backup-status__emoji" aria-hidden="true">
             🛡️
           </span>
-          <h2>Your business records are safe</h2>
-          <p>Secure offline storage is active</p>
+          <h2>Your records are kept on this phone</h2>
+          <p>Save a backup file to keep a copy somewhere else too</p>
           <div className="backup-status__row">
             <span>✓</span>
             <span>Ready for backup</span>
-            <span>Verified Today, {nowClock()}</span>
           </div>
         </div>
 
@@ -319,8 +313,8 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
         <div className="backup-card">
           <h3>Manage Backup Files</h3>
           <p>
-            Download your active business memory into a secure file on your device, or upload a backup file to restore your settings
-            and customers.
+            Save this business's records to a file on your device, or upload a backup file to restore your settings and customers.
+            The file is not locked: it holds your customers' names and phone numbers, so keep it private.
           </p>
           <button type="button" className="backup-card__action" onClick={() => void saveBackupToDevice()}>
             <Download size={18} aria-hidden="true" /> Save Backup to Device (Downloads)

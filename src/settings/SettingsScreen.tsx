@@ -7,6 +7,7 @@ import { notificationService } from '../platform/notifications/notificationServi
 import { sharedAlarmChime } from '../ledger/alarmChime';
 import {
   getStaffList,
+  toDisplayRole,
   type ActiveProfile,
   type CustomerView,
   type ExpenseView,
@@ -250,7 +251,7 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
             </span>
             <span className="st-entry__text">
               <span className="st-entry__title">{businessName}</span>
-              <span className="st-entry__subtitle">{`${profile.role || 'Staff'}: ${profile.fullName || 'Sevla'}`}</span>
+              <span className="st-entry__subtitle">{`${toDisplayRole(profile.role) || 'Staff'}: ${profile.fullName || 'Sevla'}`}</span>
             </span>
             <ChevronRight size={18} aria-hidden="true" />
           </button>
@@ -343,7 +344,7 @@ export function SettingsScreen({ customers, profile, onEditProfile, onExport, on
         {contacts.email ? (
           <SettingsEntry title="Email support" subtitle="Send us an email — responsive help" onClick={() => openSupportEmail(contacts.email)} />
         ) : null}
-        <SettingsEntry title="Chat with us" subtitle="In-app live chat — support agents active" onClick={chat.open} />
+        <SettingsEntry title="Chat with us" subtitle="Write to us in the app — we reply as soon as we can" onClick={chat.open} />
         <SettingsEntry title="How Tavro works" subtitle="Simple guide for new users" onClick={() => setGuideOpen(true)} />
       </section>
 

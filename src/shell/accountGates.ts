@@ -47,6 +47,8 @@ export interface AccountGates {
   removedBusinessName: string | null;
   /** The business whose unsent records were kept for the removed member, when any. */
   removedSafetyCopyOf: string | null;
+  /** The removal came from an operator wiping the whole business. */
+  removedBusinessWiped: boolean;
   forkIntent: ForkIntent;
   forkNotice: string | null;
   /** Sign-outs since start: a new one remounts the sign-in screens at their start. */
@@ -105,6 +107,7 @@ export function useAccountGates({
   const [erasing, setErasing] = useState(false);
   const [removedBusinessName, setRemovedBusinessName] = useState<string | null>(null);
   const [removedSafetyCopyOf, setRemovedSafetyCopyOf] = useState<string | null>(null);
+  const [removedBusinessWiped, setRemovedBusinessWiped] = useState(false);
   const [forkIntent, setForkIntent] = useState<ForkIntent>('fork');
   const [forkNotice, setForkNotice] = useState<string | null>(null);
   const [signedOut, setSignedOut] = useState(0);
@@ -351,6 +354,7 @@ export function useAccountGates({
         } else {
           setRemovedBusinessName(name);
           setRemovedSafetyCopyOf(detail?.safetyCopy && detail.businessId ? detail.businessId : null);
+          setRemovedBusinessWiped(detail?.wiped === true);
           setForkNotice(null);
         }
         setForkIntent('fork');
@@ -366,6 +370,7 @@ export function useAccountGates({
     erasing,
     removedBusinessName,
     removedSafetyCopyOf,
+    removedBusinessWiped,
     forkIntent,
     forkNotice,
     signedOut,

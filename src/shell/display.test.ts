@@ -13,6 +13,8 @@ import {
   formatDateTimeShort,
   formatEntryDateTime,
   formatNaira,
+  customerStatusKey,
+  ownEntriesOnly,
   formatTodayLong,
   getAuditActionLabel,
   getGreeting,
@@ -251,4 +253,29 @@ test.each([
   ['#006A4E', '#006A4E'],
 ])('the text tone of accent %s is %s', (accent, ink) => {
   expect(textToneOf(accent)).toBe(ink);
+});
+
+describe('texts that follow the viewer and the balance', () => {
+  test.each([
+    [{ role: 'Owner', canSeeStaff: true }, false],
+    [{ role: 'staff_trusted', canSeeStaff: false }, false],
+    // The see-staff flag widens no pull: a default member's phone still holds only their own entries.
+    [{ role: 'staff_default', canSeeStaff: true }, true],
+    [{ role: 'staff_default', canSeeStaff: false }, true],
+    [{ role: '', canSeeStaff: false }, true],
+  ])('%j sees own entries only: %s', (profile, own) => {
+    expect(ownEntriesOnly(profile)).toBe(own);
+  });
+
+  test.each([
+    ['cash_sale', 8500.5, 'payment_promised'],
+    ['payment_recorded', 200, 'payment_promised'],
+    ['other', 1, 'payment_promised'],
+    ['cash_sale', 0, 'cash_sale'],
+    ['payment_recorded', -50, 'payment_recorded'],
+    ['follow_up_later', 900, 'follow_up_later'],
+    ['credit_sale', 900, 'credit_sale'],
+  ])('last update %s with %s owed is labelled %s', (status, amountOwed, key) => {
+    expect(customerStatusKey({ status, amountOwed })).toBe(key);
+  });
 });

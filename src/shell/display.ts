@@ -106,13 +106,34 @@ export function textToneOf(color: string): string {
   return ACCENT_INK[color.toUpperCase()] ?? color;
 }
 
-/** A default staff member's phone holds only their own entries, so its totals are theirs, not the shop's. */
+/** The owner and full-access staff hold the whole shop's records on their phone. */
+export function holdsWholeShop(profile: { role?: string | null }): boolean {
+  const role = String(profile.role ?? '').trim().toLowerCase();
+  return role === 'owner' || role === 'staff_trusted';
+}
+
+/**
+ * Every other member's phone is pulled with their own entries only (the see-staff flag widens
+ * no pull), so its totals are theirs, not the shop's.
+ */
 export function ownEntriesOnly(profile: { role?: string | null; canSeeStaff?: boolean | null }): boolean {
-  return profile.role !== 'Owner' && profile.canSeeStaff !== true;
+  return !holdsWholeShop(profile);
 }
 
 export const OWN_ENTRIES_NOTE =
   "These figures count only the entries you recorded. The shop's full totals are shown to the owner and to full-access staff.";
+
+// Last updates that read as "nothing owed": a customer who still owes is not labelled by them.
+const SETTLED_LOOKING = new Set(['cash_sale', 'payment_recorded', 'payment_received', 'balance_reduction', 'write_off', 'cash_refund', 'refund', 'void', 'other']);
+
+/**
+ * The update type a customer is labelled by: the last update's, unless that one reads as settled
+ * while a balance is still owed, when the label says what is true, that money is owed.
+ */
+export function customerStatusKey(customer: { status: string; amountOwed?: number | null }): string {
+  const owes = typeof customer.amountOwed === 'number' && customer.amountOwed > 0;
+  return owes && SETTLED_LOOKING.has(customer.status) ? 'payment_promised' : customer.status;
+}
 
 /** A stored kind ("credit_sale") in words: its label, else the words of the kind itself. */
 export function updateKindLabel(kind: string | null | undefined): string {

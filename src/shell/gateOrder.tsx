@@ -24,7 +24,7 @@ export interface GateOrderInput {
 export function renderGate({ sessionControls, gates, operator, atConsoleDoor, isOperatorSession, isHydrated }: GateOrderInput): ReactNode | null {
   const S = SCREENS;
   const { session, login, logout, clearLocalSession } = sessionControls;
-  const { signedInUser, signedInRef, tenancyState, erasing, removedBusinessName, removedSafetyCopyOf } = gates;
+  const { signedInUser, signedInRef, tenancyState, erasing, removedBusinessName, removedSafetyCopyOf, removedBusinessWiped } = gates;
   const { forkIntent, forkNotice, signedOut, bootstrapState, onGateCancel, onEraseAndContinue, onJoinSuccess } = gates;
   const { setRemovedBusinessName, setForkIntent, setForkNotice, setBootstrapState } = gates;
   const signedInUid = signedInUser?.uid ?? null;
@@ -51,6 +51,7 @@ export function renderGate({ sessionControls, gates, operator, atConsoleDoor, is
     return (
       <S.RemovedFromBusinessScreen
         businessName={removedBusinessName}
+        wiped={removedBusinessWiped}
         onSaveUnsent={
           removedSafetyCopyOf
             ? () => void saveSafetyCopyFile(removedSafetyCopyOf).catch((error: unknown) => console.error('[App] Safety copy save failed:', error))

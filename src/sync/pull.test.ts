@@ -352,6 +352,7 @@ describe('staff, removal and the beacon', () => {
     expect(await pull(staffPhone, owner.businessId)).toEqual({ pulledCount: 0 });
     const removed = await staffPhone.call<{ name: string; detail: { reason: string; businessName: string } }[]>('events', 'drem_staff_removed');
     expect(removed).toEqual([expect.objectContaining({ detail: expect.objectContaining({ reason: 'removed', businessName: 'Mama Put Stores' }) })]);
+    expect(removed[0].detail).not.toHaveProperty('wiped');
     expect(await staffPhone.sql('SELECT id FROM customers WHERE business_id = ?', owner.businessId)).toEqual([]);
   });
 });

@@ -631,7 +631,10 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
           // A pull that meets this member's own leave (the leave wakes the beacon) must not
           // tell them they were removed.
           const left = wasLeft(membership);
-          await purgeLocalBusinessData(businessId, name, uid, left ? 'left' : 'removed', db, { removedByBackend: !left });
+          await purgeLocalBusinessData(businessId, name, uid, left ? 'left' : 'removed', db, {
+            removedByBackend: !left,
+            wiped: typeof membership.wipedAt === 'string' && membership.wipedAt !== '',
+          });
           return 'stop';
         }
       }

@@ -193,7 +193,7 @@ export async function purgeLocalBusinessData(
   uid?: string | null,
   reason: 'removed' | 'left' | string = 'removed',
   db: CloudDb = cloudDb,
-  options: { removedByBackend?: boolean } = {},
+  options: { removedByBackend?: boolean; wiped?: boolean } = {},
 ): Promise<PurgeResult> {
   console.warn(`[SyncEngine] M5 Purge triggered (reason: ${reason}). Flushing outbox before local wipe...`);
   try {
@@ -259,7 +259,7 @@ export async function purgeLocalBusinessData(
     // nothing stored
   }
   const safetyCopy = reason === 'left' ? false : (await readSafetyCopy(businessId)) !== null;
-  emitAppEvent('drem_staff_removed', { businessName, reason: reason === 'left' ? 'left' : 'removed', businessId, ...(safetyCopy ? { safetyCopy } : {}) });
+  emitAppEvent('drem_staff_removed', { businessName, reason: reason === 'left' ? 'left' : 'removed', businessId, ...(safetyCopy ? { safetyCopy } : {}), ...(options.wiped && reason !== 'left' ? { wiped: true } : {}) });
   return { success: true, drained: true, remainingCount: 0 };
 }
 

@@ -30,7 +30,8 @@ test('the owner phone purges a wiped business with "removed" and its later write
   await phone.call('clearEvents');
   expect(await phone.invoke('sync/pull', 'pullIncrementalCloudChanges', owner.businessId)).toEqual({ pulledCount: 0 });
   const removed = await phone.call<{ detail: { reason: string } }[]>('events', 'drem_staff_removed');
-  expect(removed).toEqual([expect.objectContaining({ detail: expect.objectContaining({ reason: 'removed' }) })]);
+  // Told the business itself is gone, not that its records stay.
+  expect(removed).toEqual([expect.objectContaining({ detail: expect.objectContaining({ reason: 'removed', wiped: true }) })]);
   expect(await phone.sql('SELECT id FROM businesses WHERE id = ?', owner.businessId)).toEqual([]);
   expect(await phone.sql('SELECT id FROM customers WHERE business_id = ?', owner.businessId)).toEqual([]);
 

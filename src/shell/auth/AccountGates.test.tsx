@@ -64,6 +64,18 @@ describe('RemovedFromBusinessScreen', () => {
     expect(screen.queryByText('Save Unsent Records')).toBeNull();
   });
 
+  test('a wiped business is named as deleted, with no word of its records staying', () => {
+    const { calls, make } = counter();
+    render(<RemovedFromBusinessScreen businessName="Mama Put Foods" wiped onStartOwnBusiness={make('start')} onSignOut={make('out')} />);
+    expect(screen.getByRole('heading', { name: 'Business Deleted' })).toBeTruthy();
+    expect(screen.getByText('Mama Put Foods').closest('p')?.textContent).toBe(
+      "Mama Put Foods and all of its records were deleted from Tavro by the platform's administrators.",
+    );
+    expect(screen.queryByText(/stay preserved/)).toBeNull();
+    fireEvent.click(screen.getByText('Start My Own Business'));
+    expect(calls).toEqual(['start']);
+  });
+
   test('with unsent records kept, it says so and offers to save them', () => {
     const { calls, make } = counter();
     render(<RemovedFromBusinessScreen businessName="Mama Put Foods" onStartOwnBusiness={make('start')} onSignOut={make('out')} onSaveUnsent={make('save')} />);

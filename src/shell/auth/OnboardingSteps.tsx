@@ -44,7 +44,7 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
             <span className="au-label">Onboarding</span>
           </div>
           <h1 className="au-title">Tell us about your business</h1>
-          <p className="au-line">Configure your storefront memory register.</p>
+          <p className="au-line">Your shop's name and where it is, for your records and receipts.</p>
           <ErrorText text={error} />
           <form
             className="au-form"

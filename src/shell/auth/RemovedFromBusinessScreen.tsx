@@ -4,13 +4,15 @@ import './auth.css';
 
 export interface RemovedFromBusinessScreenProps {
   businessName: string;
+  /** The business itself was deleted, not just this member's place in it. */
+  wiped?: boolean;
   onStartOwnBusiness: () => void;
   onSignOut: () => void;
   /** Offered when records this phone could not send were kept: saves them as a backup file. */
   onSaveUnsent?: () => void;
 }
 
-export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, onSignOut, onSaveUnsent }: RemovedFromBusinessScreenProps) {
+export function RemovedFromBusinessScreen({ businessName, wiped = false, onStartOwnBusiness, onSignOut, onSaveUnsent }: RemovedFromBusinessScreenProps) {
   return (
     <main className="au-screen au-screen--center">
       <div className="au-card au-center">
@@ -18,10 +20,16 @@ export function RemovedFromBusinessScreen({ businessName, onStartOwnBusiness, on
           <ShieldAlert size={44} aria-hidden="true" />
         </div>
         <div className="au-tag">Access Updated</div>
-        <h1 className="au-title">Removed from Business</h1>
-        <p className="au-line">
-          You were removed from <strong>{businessName || 'the business'}</strong>. Your past entries stay preserved in the business records.
-        </p>
+        <h1 className="au-title">{wiped ? 'Business Deleted' : 'Removed from Business'}</h1>
+        {wiped ? (
+          <p className="au-line">
+            <strong>{businessName || 'The business'}</strong> and all of its records were deleted from Tavro by the platform's administrators.
+          </p>
+        ) : (
+          <p className="au-line">
+            You were removed from <strong>{businessName || 'the business'}</strong>. Your past entries stay preserved in the business records.
+          </p>
+        )}
         {onSaveUnsent ? (
           <p className="au-line">Some records on this phone had not reached the business yet. They were kept for you as a backup file.</p>
         ) : null}

@@ -68,10 +68,11 @@ function failure(error: string): RestoreResult {
   return { success: false, stats: null, error };
 }
 
-/** The product maker's own mail domain: a business e-mail there is no merchant's address. */
-function makerMailDomain(): string {
+/** The product maker's own mail domain (and the support address's): a business e-mail there is no merchant's address. */
+function makerMailDomains(): string[] {
   const at = APP_CONFIG.supportEmail.lastIndexOf('@');
-  return at >= 0 ? APP_CONFIG.supportEmail.slice(at).toLowerCase() : '';
+  const support = at >= 0 ? APP_CONFIG.supportEmail.slice(at).toLowerCase() : '';
+  return support && support !== '@tavro.app' ? ['@tavro.app', support] : ['@tavro.app'];
 }
 
 function selectionOf(table: VaultTable): { where: string; ofProducts: boolean } {
@@ -88,7 +89,7 @@ export function exportBackup(businessId: string): string {
   const biz = check.businessId;
   const data = {} as Record<VaultTable, Row[]>;
   const tableCounts = {} as TableCounts;
-  const domain = makerMailDomain();
+  const domains = makerMailDomains();
   for (const table of VAULT_TABLES) {
     let rows = queryMirror(`SELECT * FROM ${table} WHERE ${selectionOf(table).where}`, [biz]);
     if (table === 'users') {
@@ -101,7 +102,7 @@ export function exportBackup(businessId: string): string {
     if (table === 'businesses') {
       rows = rows.map((row) => {
         const email = text(row.email).toLowerCase();
-        const cleared = email.includes('merchant@') || (domain !== '' && email.includes(domain));
+        const cleared = email.includes('merchant@') || domains.some((domain) => email.includes(domain));
         return cleared ? { ...row, email: null } : row;
       });
     }
