@@ -13,6 +13,7 @@ const db = await import('../store/db');
 const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { AddUpdateScreen } = await import('./AddUpdateScreen');
+const { dueAtToDate } = await import('../store/services/reminders');
 
 let store: ServiceTestStore;
 let businessId: string;
@@ -139,6 +140,10 @@ describe('Pay Debt', () => {
     ['1000000000.01', 'Amount exceeds maximum allowed limit.'],
     ['abc', 'Enter a valid amount greater than ₦0.'],
     ['0', 'Enter a valid amount greater than ₦0.'],
+    ['', 'Enter a valid amount greater than ₦0.'],
+    ['0.004', 'Enter a valid amount greater than ₦0.'],
+    ['-500', 'Amount cannot be negative.'],
+    ['1e3', 'Enter a valid number.'],
   ])('an amount that does not read (%s) is refused with a message and nothing is saved', async (typed, message) => {
     const id = await customerOwing('Bola Ade', 5000);
     const saved = await open(id, 'payment_recorded');
@@ -238,7 +243,9 @@ describe('other updates', () => {
     expect(openFollowups(id)).toEqual([]);
   });
 
-  test('a custom date with the time emptied gives a date without a time', async () => {
+  // A bare date would ring at midnight UTC, 01:00 in Lagos.
+  test("a custom date with the time emptied takes the business's reminder time", async () => {
+    await db.updateDbSettings(businessId, '08:30', 'Africa/Lagos', 'NGN');
     const id = await customerOwing('Gbenga Ali', 0);
     const saved = await open(id, 'follow_up_later');
     fireEvent.change(screen.getByLabelText('Reminder Time'), { target: { value: '' } });
@@ -246,8 +253,9 @@ describe('other updates', () => {
     fireEvent.change(screen.getByLabelText('Choose a date'), { target: { value: '2026-01-12' } });
     fireEvent.click(screen.getByRole('button', { name: 'Use Mon 12 Jan' }));
     fireEvent.click(screen.getByRole('button', { name: 'Save Update' }));
-    expect(saved).toEqual([{ type: 'follow_up_later', reminderDate: '2026-01-12', reminderLabel: 'Mon 12 Jan' }]);
+    expect(saved).toEqual([{ type: 'follow_up_later', reminderDate: '2026-01-12 08:30', reminderLabel: 'Mon 12 Jan' }]);
     expect(await screen.findByText("We'll remind you mon 12 jan about Gbenga Ali.")).toBeTruthy();
+    expect(dueAtToDate(saved[0].reminderDate)?.toISOString()).toBe('2026-01-12T07:30:00.000Z');
   });
 
   test('two taps in the same instant save once; a failed save shows its reason and no receipt', async () => {

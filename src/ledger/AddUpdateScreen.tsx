@@ -247,7 +247,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
                 type="button"
                 className="rs-wizard__preset"
                 onClick={() =>
-                  applyReminder({ date: reminderDueText(presetDate(preset.daysFromNow), reminderTime), label: preset.label })
+                  applyReminder({ date: reminderDueText(presetDate(preset.daysFromNow), reminderTime, defaultTime), label: preset.label })
                 }
               >
                 {preset.label}
@@ -266,7 +266,7 @@ export function AddUpdateScreen({ customer, profile, initialType, onBack, onSave
                 <button
                   type="button"
                   className="rs-wizard__preset"
-                  onClick={() => applyReminder({ date: reminderDueText(customDate.trim(), reminderTime), label: customLabel })}
+                  onClick={() => applyReminder({ date: reminderDueText(customDate.trim(), reminderTime, defaultTime), label: customLabel })}
                 >
                   {`Use ${customLabel}`}
                 </button>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseAmountOrZero } from '../store/ids';
-import { amountText, buildPayload, customDateLabel, firstStepFor, isPartialPayment, presetDate, readWizardAmount, receiptFigures } from './addUpdateWizard';
+import { amountText, buildPayload, customDateLabel, firstStepFor, isPartialPayment, presetDate, readWizardAmount, receiptFigures, wizardAmountError } from './addUpdateWizard';
 
 describe('the amount field', () => {
   test.each<[string, number | undefined]>([
@@ -96,5 +96,22 @@ describe('reminder dates', () => {
     const now = new Date('2026-12-31T22:30:00+01:00');
     expect(presetDate(1, now)).toBe('2027-01-01');
     expect(presetDate(7, now)).toBe('2027-01-07');
+  });
+});
+
+describe('amounts the wizard refuses', () => {
+  test.each([
+    ['cash_sale', '', 'Enter a valid amount greater than ₦0.'],
+    ['payment_recorded', '   ', 'Enter a valid amount greater than ₦0.'],
+    ['payment_promised', '0.004', 'Enter a valid amount greater than ₦0.'],
+    ['cash_sale', '0.001', 'Enter a valid amount greater than ₦0.'],
+    ['cash_sale', '-500', 'Amount cannot be negative.'],
+    ['cash_sale', '1e3', 'Enter a valid number.'],
+    ['cash_sale', '0.005', null],
+    ['payment_recorded', '₦1,500.50', null],
+    // Types without an amount field save without one.
+    ['interested', '', null],
+  ])('%s with %j: %j', (type, text, refusal) => {
+    expect(wizardAmountError(type, text)).toBe(refusal);
   });
 });

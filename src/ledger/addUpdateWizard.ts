@@ -42,12 +42,12 @@ export function readWizardAmount(text: string): number | undefined {
 }
 
 /**
- * Why a typed amount cannot be saved, or null when it can: an empty field saves no amount,
- * but a text that reads as no amount ("1.2.3", "abc", ₦0, above the limit) is refused rather
- * than recorded as ₦0.
+ * Why a typed amount cannot be saved, or null when it can: a sale or payment with no amount,
+ * or one that reads as no amount ("1.2.3", "abc", ₦0, under a kobo, "-500", above the limit),
+ * is refused rather than recorded as ₦0 or as another amount.
  */
 export function wizardAmountError(type: string | null | undefined, text: string): string | null {
-  if (!hasAmountField(type) || text.trim() === '') return null;
+  if (!hasAmountField(type)) return null;
   const check = validateAmount(text);
   return check.isValid ? null : (check.errorMsg ?? 'Enter a valid amount greater than ₦0.');
 }
@@ -65,10 +65,13 @@ export function presetDate(days: number, now: Date = new Date()): string {
   return getLocalDateString(moved);
 }
 
-/** The reminder's due text: the date, then a blank and the time when one is set. */
-export function reminderDueText(date: string, time: string): string {
-  const clock = time.trim();
-  return clock ? `${date} ${clock}` : date;
+/**
+ * The reminder's due text: the date, a blank and the time. A cleared time field takes the
+ * business's reminder time: a bare date would be read as midnight UTC (01:00 in Lagos).
+ */
+export function reminderDueText(date: string, time: string, defaultTime: string = DEFAULT_REMINDER_TIME): string {
+  const clock = time.trim() || defaultTime.trim() || DEFAULT_REMINDER_TIME;
+  return `${date} ${clock}`;
 }
 
 const WEEKDAYS_SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -29,8 +29,16 @@ export function validateAmount(value: unknown, options: AmountValidationOptions 
   if (value === null || value === undefined) return invalid(emptyMessage);
   if (typeof value === 'string' && value.trim() === '') return invalid(emptyMessage);
 
-  // Typed amounts arrive with grouping commas, a currency sign or blanks; only digits and points count.
-  const text = typeof value === 'string' ? value.replace(/[^0-9.]/g, '') : String(value);
+  let text = String(value);
+  if (typeof value === 'string') {
+    // Typed amounts arrive with grouping commas, a currency sign or blanks, which carry no value.
+    const bare = value.replace(/[\s,₦]/g, '');
+    // A typed minus or an exponent changes the amount, so dropping it would save another one
+    // ("-500" as 500, "1e3" as 13).
+    if (/^-\s*[0-9.]/.test(bare)) return invalid('Amount cannot be negative.');
+    if (/[0-9]/.test(bare) && /[^0-9.]/.test(bare)) return invalid('Enter a valid number.');
+    text = bare.replace(/[^0-9.]/g, '');
+  }
   const amount = text === '' ? 0 : Number(text);
 
   if (!Number.isFinite(amount)) return invalid('Enter a valid number.');
@@ -40,6 +48,8 @@ export function validateAmount(value: unknown, options: AmountValidationOptions 
 
   // The epsilon lifts binary near-misses such as 1.005 over the half so they round up.
   const parsedAmount = Math.round((amount + Number.EPSILON) * 100) / 100;
+  // Below half a kobo the amount stores as ₦0.
+  if (parsedAmount === 0 && !allowZero) return invalid('Enter a valid amount greater than ₦0.');
   return { isValid: true, parsedAmount };
 }
 
