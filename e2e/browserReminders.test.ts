@@ -139,3 +139,32 @@ test('with notifications refused, the in-app card is the reminder', async () => 
   account.close();
   await context.close();
 });
+
+test('an alarm snoozed "10 Mins" on the card rings again ten minutes on, while the app stays open', async () => {
+  const account = await merchantWithBusiness(e2e.server, 'snooze', 'b_e2e_snooze');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, LAGOS_CONTEXT, async (opened) => {
+    await opened.page.clock.install({ time: new Date() });
+  });
+  await signInThroughHandle(page, account.email);
+  await page.getByRole('heading', { name: 'Allow Tavro to Show Reminders?' }).waitFor({ timeout: 10_000 });
+  await tap(page, /Allow Notifications/);
+  await page.getByRole('heading', { name: 'Allow Tavro to Show Reminders?' }).waitFor({ state: 'detached' });
+
+  await reminderFiveSecondsAhead(page, 'Bola Ade');
+  const card = page.getByRole('alertdialog', { name: 'Reminder Due Now' });
+  await card.waitFor({ timeout: 20_000 });
+  await card.getByRole('button', { name: '10 Mins' }).click();
+  await card.waitFor({ state: 'detached' });
+  // Nine minutes on it is still quiet; past ten it is back, naming its snooze.
+  await page.clock.fastForward(9 * 60_000);
+  await page.waitForTimeout(6_000);
+  expect(await card.count()).toBe(0);
+  await page.clock.fastForward(70_000);
+  await card.waitFor({ timeout: 20_000 });
+  expect(await card.getByRole('heading', { name: 'Bola Ade' }).count()).toBe(1);
+  expect(await card.getByText(/Snoozed to/).count()).toBe(1);
+
+  expect(errors).toEqual([]);
+  account.close();
+  await context.close();
+});

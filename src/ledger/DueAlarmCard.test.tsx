@@ -71,6 +71,23 @@ describe('which follow-up the alarm card shows', () => {
     expect(noon?.customer.name).toBe('Chidi Eze');
   });
 
+  test('a follow-up snoozed on the card rings again at its new time; a dismissed one stays quiet', async () => {
+    const snoozed = await customerWithReminder('Bola Ade', '2026-01-05 08:00');
+    const dismissed = await customerWithReminder('Chidi Eze', '2026-01-05 08:30');
+    await store.settle();
+    // Both answered on the card at 10:00 Lagos (09:00 UTC); one snoozed ten minutes on.
+    const handled = new Map([
+      [followupOf(snoozed), Date.parse('2026-01-05T09:00:00.000Z')],
+      [followupOf(dismissed), Date.parse('2026-01-05T09:00:00.000Z')],
+    ]);
+    db.snoozeFollowupRecord(businessId, userId, snoozed, followupOf(snoozed), '2026-01-05 10:10', 'In 10 Minutes');
+    expect(pickDueAlarm(db.getDueAlarms(businessId), handled)).toBeNull();
+    vi.setSystemTime(new Date('2026-01-05T09:10:00.000Z'));
+    expect(pickDueAlarm(db.getDueAlarms(businessId), handled)).toMatchObject({ customerId: snoozed, reminderText: 'Snoozed to In 10 Minutes' });
+    handled.set(followupOf(snoozed), Date.parse('2026-01-05T09:10:00.000Z'));
+    expect(pickDueAlarm(db.getDueAlarms(businessId), handled)).toBeNull();
+  });
+
   test('a snoozed follow-up names its snooze on the card and is not due until then', async () => {
     const id = await customerWithReminder('Bola Ade', '2026-01-05 08:00');
     db.snoozeFollowupRecord(businessId, userId, id, followupOf(id), '2026-01-05 10:10', 'In 10 Minutes');

@@ -3,6 +3,7 @@ import { Bell, MessageCircle, Phone, X } from 'lucide-react';
 import { vibrate } from '../platform/audio';
 import { formatNaira, maskPhone, whatsAppChatLink } from '../shell/display';
 import type { CustomerView, DueAlarm } from '../store/db';
+import { dueAtToDate } from '../store/services/reminders';
 import { sharedAlarmChime } from './alarmChime';
 import type { SnoozePreset } from './snoozePresets';
 import './reminderScreens.css';
@@ -37,9 +38,24 @@ export function alarmChatNumber(phone: string | null | undefined): string {
   return `234${digits.length > 10 ? digits.slice(-10) : digits}`;
 }
 
-/** The alarm to show: the first due one with a customer that was not handled since start. */
-export function pickDueAlarm(alarms: readonly DueAlarm[], handled: ReadonlySet<string>): DueAlarm | null {
-  return alarms.find((alarm) => Boolean(alarm.customer) && !handled.has(alarm.followupId)) ?? null;
+/**
+ * Follow-ups the merchant answered on the card, with the moment they did. A snooze keeps the
+ * follow-up's id and moves its time past that moment, so it rings again once due; a dismissed
+ * one, still due from before, stays quiet.
+ */
+export type HandledAlarms = ReadonlyMap<string, number> | ReadonlySet<string>;
+
+function wasHandled(alarm: DueAlarm, handled: HandledAlarms): boolean {
+  if (!('get' in handled)) return handled.has(alarm.followupId);
+  const at = handled.get(alarm.followupId);
+  if (at === undefined) return false;
+  const due = dueAtToDate(alarm.dueAt);
+  return !due || due.getTime() <= at;
+}
+
+/** The alarm to show: the first due one with a customer that was not handled since it fell due. */
+export function pickDueAlarm(alarms: readonly DueAlarm[], handled: HandledAlarms): DueAlarm | null {
+  return alarms.find((alarm) => Boolean(alarm.customer) && !wasHandled(alarm, handled)) ?? null;
 }
 
 export function ReminderAlarmCard({ customer, reminderText, onSnooze, onComplete, onDismiss }: ReminderAlarmCardProps) {

@@ -37,11 +37,11 @@ export interface DueAlarms {
 export function useDueAlarms({ session, isOperatorSession, store, pushPage, alarmPaymentRef }: DueAlarmsInput): DueAlarms {
   const { customers, getCustomer, snoozeReminder } = store;
   const [activeAlarm, setActiveAlarm] = useState<ActiveAlarm | null>(null);
-  const [handledAlarmIds, setHandledAlarmIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [handledAlarmIds, setHandledAlarmIds] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [alarmPromptOpen, setAlarmPromptOpen] = useState(false);
 
   const markAlarmHandled = useCallback((followupId: string) => {
-    setHandledAlarmIds((previous) => new Set(previous).add(followupId));
+    setHandledAlarmIds((previous) => new Map(previous).set(followupId, Date.now()));
     setActiveAlarm(null);
   }, []);
 
