@@ -173,3 +173,66 @@ export async function findWrappedAmounts(page: Page): Promise<string[]> {
     return wrapped;
   });
 }
+
+/**
+ * Words a person cannot read whole: a control whose label spills out of its box or is clipped
+ * inside it ("Favor" for Favorites), a text cut with an ellipsis ("Stock &…"), and two controls
+ * of a row whose labels lie over each other.
+ */
+export async function findCutLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const visible = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) return false;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const s = getComputedStyle(node);
+        if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0 || node.getAttribute('aria-hidden') === 'true') return false;
+      }
+      return true;
+    };
+    const words = (element: Element) => ((element as HTMLElement).innerText || '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    const textBox = (element: Element): DOMRect | null => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+      if (rects.length === 0) return null;
+      const left = Math.min(...rects.map((r) => r.left));
+      const right = Math.max(...rects.map((r) => r.right));
+      const top = Math.min(...rects.map((r) => r.top));
+      const bottom = Math.max(...rects.map((r) => r.bottom));
+      return new DOMRect(left, top, right - left, bottom - top);
+    };
+    const controls = Array.from(document.querySelectorAll('button, [role="tab"], [role="button"], a[href]')).filter((c) => visible(c) && words(c) !== '');
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      const text = textBox(control);
+      if (text && (text.left < box.left - 1 || text.right > box.right + 1)) cut.push(`spills out: ${words(control)}`);
+    }
+    // Anything that hides part of its own text: clipped overflow or an ellipsis.
+    for (const element of Array.from(document.body.querySelectorAll('*'))) {
+      if (!visible(element)) continue;
+      const s = getComputedStyle(element);
+      const clips = s.overflowX === 'hidden' || s.overflowX === 'clip' || s.textOverflow === 'ellipsis';
+      if (!clips || words(element) === '') continue;
+      const html = element as HTMLElement;
+      const clamped = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '' && html.scrollHeight > html.clientHeight + 1;
+      if ((html.scrollWidth > html.clientWidth + 1 || clamped) && Array.from(element.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')) {
+        cut.push(`cut: ${words(element)}`);
+      }
+    }
+    // Labels of neighbouring controls (of one row) drawn over each other.
+    const boxes = controls.map((c) => ({ name: words(c), parent: c.parentElement, box: textBox(c) })).filter((b) => b.box);
+    for (let i = 0; i < boxes.length; i += 1) {
+      for (let j = i + 1; j < boxes.length; j += 1) {
+        if (boxes[i].parent !== boxes[j].parent) continue;
+        const a = boxes[i].box!;
+        const b = boxes[j].box!;
+        const overlapX = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const overlapY = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (overlapX > 2 && overlapY > 2) cut.push(`overlap: ${boxes[i].name} / ${boxes[j].name}`);
+      }
+    }
+    return [...new Set(cut)];
+  });
+}

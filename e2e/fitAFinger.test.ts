@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
-import { auditControls, findRawText, findWrappedAmounts, type ControlProblem } from './controlAudit';
+import { auditControls, findCutLabels, findRawText, findWrappedAmounts, type ControlProblem } from './controlAudit';
 import { addCustomerWithDebt, dismissAlarmPrompt, merchantWithBusiness, openContext, signInThroughHandle, tab, tap } from './flows';
 
 // On a 360 × 740 touch phone, every screen of the main road and of the settings: no control is
@@ -26,6 +26,7 @@ test('every control of the main road and the settings is big enough, visible on 
   const found: Record<string, ControlProblem[]> = {};
   const rawWords: Record<string, string[]> = {};
   const wrappedAmounts: Record<string, string[]> = {};
+  const cutLabels: Record<string, string[]> = {};
   /** A screen opens at its top: nothing scrolled, its header in view. */
   const atTop = async (page: Page, screen: string) => {
     const scrolled = await page.evaluate(() => {
@@ -42,6 +43,8 @@ test('every control of the main road and the settings is big enough, visible on 
     if (raw.length > 0) rawWords[screen] = raw;
     const split = await findWrappedAmounts(page);
     if (split.length > 0) wrappedAmounts[screen] = split;
+    const cut = await findCutLabels(page);
+    if (cut.length > 0) cutLabels[screen] = cut;
     if (process.env.AUDIT_SHOTS) await page.screenshot({ path: `${process.env.AUDIT_SHOTS}/${screen.replace(/[^a-z]+/g, '-')}.png` });
   };
 
@@ -144,11 +147,25 @@ test('every control of the main road and the settings is big enough, visible on 
   await check(page, 'backup');
   await tap(page, 'Back', true);
 
+  // Goods mode: Today with its shelf, and the shelf itself.
+  await tab(page, 'Today');
+  await page.getByTitle('Change Business Mode').dispatchEvent('click');
+  await tap(page, 'Switch Mode');
+  await page.waitForTimeout(300);
+  await check(page, 'today (goods)');
+  await tap(page, /My Shelf/);
+  await page.getByRole('heading', { name: 'Stock & Shelf' }).waitFor();
+  await skipGuide(page);
+  await check(page, 'stock shelf');
+  await tap(page, 'Back', true);
+
   expect(found).toEqual({});
   // The same walk reads every screen's words: no error code, stored kind or record id.
   expect(rawWords).toEqual({});
   // No amount is broken across two lines.
   expect(wrappedAmounts).toEqual({});
+  // Every label reads whole: nothing squeezed, clipped, cut with "…" or drawn over its neighbour.
+  expect(cutLabels).toEqual({});
   expect(errors).toEqual([]);
   account.close();
   await context.close();
