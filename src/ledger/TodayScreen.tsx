@@ -4,7 +4,7 @@ import { InitialsAvatar } from '../shell/InitialsAvatar';
 import { formatNaira, formatTodayLong, customerStatusKey, getGreeting, holdsWholeShop, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
 import { useDaySummary, useInventory, useStore, useToday } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
-import { UpdateTypeBadge } from '../shell/ui';
+import { UpdateTypeBadge, useBackLayer } from '../shell/ui';
 import type { ActiveProfile, BusinessMode, CustomerView } from '../store/db';
 import { computeTotalOutstanding } from '../store/ledgerMath';
 import { LowStockCard } from '../sales/LowStockCard';
@@ -220,6 +220,7 @@ export function BusinessModeSwitchDialog({ isOpen, currentMode, onClose, onConfi
   const [refusal, setRefusal] = useState('');
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  useBackLayer(isOpen && !switching, onClose);
 
   useEffect(() => {
     if (!isOpen) return undefined;
@@ -352,6 +353,8 @@ export function TodayScreen({
   const [snoozeFor, setSnoozeFor] = useState<CustomerView | null>(null);
   const [pending, setPending] = useState<PendingConfirmation | null>(null);
   const [modeOpen, setModeOpen] = useState(false);
+  useBackLayer(snoozeFor !== null, () => setSnoozeFor(null));
+  useBackLayer(pending !== null, () => setPending(null));
 
   const lists = useMemo(() => buildTodayLists(customers), [customers]);
   const totalOwed = useMemo(() => computeTotalOutstanding(lists.visible), [lists.visible]);

@@ -213,6 +213,11 @@ export function useNavigationEffects(nav: NavigationStack, scrollAreaRef: RefObj
     setPickedCustomerId(null);
   });
   useBackLayer(profileEditorOpen, () => setProfileEditorOpen(false));
+  // Off Today, back goes to Today; from Today it may leave the app.
+  useBackLayer(activeTab !== 'today', () => {
+    setActiveTab('today');
+    setPickedCustomerId(null);
+  });
 
   // Scroll lock while a sheet or a full-screen form is open
   const lockScroll = openAddSheet !== null || topPage === 'add_customer' || topPage === 'add_update' || profileEditorOpen;

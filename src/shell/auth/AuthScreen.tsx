@@ -9,6 +9,7 @@ import { isSqliteHydrated, saveDb } from '../../store/mirror';
 import { whenStoreStartsUp } from '../../store/storeStart';
 import { getSession, setSession } from '../../store/session';
 import { WelcomeCarousel } from '../WelcomeCarousel';
+import { useBackLayer, useBackLayersFor } from '../ui/backLayers';
 import { useAuthServices } from './authServices';
 import { SETUP_FAILED_MESSAGE, runBusinessSetup, type SetupResult } from './businessSetup';
 import { SILENT, describeAuthError } from './describeAuthError';
@@ -118,6 +119,21 @@ function PasswordInput(props: {
   );
 }
 
+/** Where the browser's back button goes from a step, and how many steps lie behind it. */
+const PREVIOUS_STEP: Partial<Record<AuthStep, AuthStep>> = {
+  signup: 'welcome',
+  signin: 'welcome',
+  forgot_password: 'signin',
+  onboarding_step2: 'onboarding_step1',
+  onboarding_step3: 'onboarding_step2',
+};
+
+function stepsBehind(step: AuthStep): number {
+  let count = 0;
+  for (let at = PREVIOUS_STEP[step]; at; at = PREVIOUS_STEP[at]) count += 1;
+  return count;
+}
+
 /** A step's top row: the way back and the step's name. */
 function StepTop({ label, onBack }: { label: string; onBack: () => void }) {
   return (
@@ -198,6 +214,24 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }:
     setStepState(next);
     setError(nextError);
   }, []);
+
+  // The browser's back button steps back through the steps, the typed fields kept.
+  const stepRef = useRef(step);
+  stepRef.current = step;
+  useBackLayersFor(stepsBehind(step), () => {
+    const previous = PREVIOUS_STEP[stepRef.current];
+    if (previous) goTo(previous);
+  });
+  // From the first setup step back would leave the app: with details typed it asks first.
+  const [askLeaveSetup, setAskLeaveSetup] = useState(false);
+  const [leavingSetup, setLeavingSetup] = useState(false);
+  const typedSetup =
+    step === 'onboarding_step1' &&
+    (businessName.trim() !== '' || location !== '' || fullName !== inviteParams.name || phone !== inviteParams.phone);
+  useBackLayer(typedSetup && !askLeaveSetup && !leavingSetup, () => setAskLeaveSetup(true));
+  useEffect(() => {
+    if (leavingSetup) window.history.back();
+  }, [leavingSetup]);
 
   useEffect(() => {
     if (initialStep) goTo(initialStep);
@@ -467,11 +501,34 @@ export function AuthScreen({ onSuccess, initialStep: requestedStep, onSignOut }:
         busy={busy}
         onFinish={() => void finishBusinessSetup()}
         footer={
-          onSignOut && auth.currentUser ? (
-            <button type="button" className="au-link" style={{ display: 'block', margin: '10px auto 0' }} onClick={onSignOut}>
-              {`Signed in as ${auth.currentUser.email || 'user'} · Sign Out`}
-            </button>
-          ) : null
+          <>
+            {onSignOut && auth.currentUser ? (
+              <button type="button" className="au-link" style={{ display: 'block', margin: '10px auto 0' }} onClick={onSignOut}>
+                {`Signed in as ${auth.currentUser.email || 'user'} · Sign Out`}
+              </button>
+            ) : null}
+            {askLeaveSetup ? (
+              <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Leave business setup?">
+                <div className="app-dialog__card">
+                  <h2>Leave business setup?</h2>
+                  <p>The details you typed for your business will be lost.</p>
+                  <button type="button" className="app-dialog__secondary" onClick={() => setAskLeaveSetup(false)}>
+                    Keep Editing
+                  </button>
+                  <button
+                    type="button"
+                    className="app-dialog__danger"
+                    onClick={() => {
+                      setAskLeaveSetup(false);
+                      setLeavingSetup(true);
+                    }}
+                  >
+                    Leave
+                  </button>
+                </div>
+              </div>
+            ) : null}
+          </>
         }
       />
     );

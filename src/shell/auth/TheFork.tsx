@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, CircleAlert, CircleCheck, LoaderCircle, Store, Users } from 'lucide-react';
 import { callRedeemInvite, useAuthServices } from './authServices';
 import { SignOutDialog } from '../ui/SignOutDialog';
+import { useBackLayer } from '../ui/backLayers';
 import {
   INVITE_CODE_LENGTH,
   UNRECOGNIZED_CODE_MESSAGE,
@@ -32,6 +33,8 @@ export function TheFork({ userEmail, notice, onStartBusiness, onJoinSuccess, onS
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [askSignOut, setAskSignOut] = useState(false);
+  // Back from the code form returns to the two choices; the typed code stays.
+  useBackLayer(mode === 'enter_code', () => setMode('choose'));
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
 

@@ -1,3 +1,5 @@
+import { useBackLayer } from './backLayers';
+
 export interface SignOutDialogProps {
   title: string;
   /** Names the account and how to come back. */
@@ -8,6 +10,8 @@ export interface SignOutDialogProps {
 
 /** Signing out asks first: one tap on a name or an icon must not end the session. */
 export function SignOutDialog({ title, text, onStay, onSignOut }: SignOutDialogProps) {
+  // Back keeps the session, as "Stay signed in" does.
+  useBackLayer(true, onStay);
   return (
     <div className="app-dialog" role="dialog" aria-modal="true" aria-label={title}>
       <div className="app-dialog__card">
