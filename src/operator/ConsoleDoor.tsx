@@ -17,13 +17,13 @@ export interface ConsoleDoorProps {
   user: AuthUser | null;
   signIn: (email: string, password: string) => Promise<unknown>;
   /** The backend's verdict on the signed-in account. */
-  checkOperator: () => Promise<{ operator: boolean; role: string | null }>;
+  checkOperator: () => Promise<{ operator: boolean; role: string | null; unreachable?: boolean }>;
   /** Called once the backend confirmed the signed-in account as an operator. */
   onConfirmed: (uid: string) => void;
   onSignOut: () => void;
 }
 
-type Check = { uid: string; state: 'checking' | 'confirmed' | 'refused' };
+type Check = { uid: string; state: 'checking' | 'confirmed' | 'refused' | 'unreachable' };
 
 export function ConsoleDoor({ user, signIn, checkOperator, onConfirmed, onSignOut }: ConsoleDoorProps) {
   const [email, setEmail] = useState('');
@@ -31,6 +31,7 @@ export function ConsoleDoor({ user, signIn, checkOperator, onConfirmed, onSignOu
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [check, setCheck] = useState<Check | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const uid = user?.uid ?? null;
 
   useEffect(() => {
@@ -41,13 +42,13 @@ export function ConsoleDoor({ user, signIn, checkOperator, onConfirmed, onSignOu
     let active = true;
     setCheck({ uid, state: 'checking' });
     void checkOperator().then((status) => {
-      if (active) setCheck({ uid, state: status.operator ? 'confirmed' : 'refused' });
+      if (active) setCheck({ uid, state: status.operator ? 'confirmed' : status.unreachable ? 'unreachable' : 'refused' });
     });
     return () => {
       active = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [uid]);
+  }, [uid, attempt]);
 
   // While the door shows for a confirmed operator the session is not (or no longer) the
   // operator's: the sign-in's own account mapping may have cleared it. Open it again.
@@ -76,6 +77,20 @@ export function ConsoleDoor({ user, signIn, checkOperator, onConfirmed, onSignOu
 
   if (user) {
     const state = check && check.uid === user.uid ? check.state : 'checking';
+    if (state === 'unreachable') {
+      return (
+        <div className="app-gate" data-testid="operator-unreachable">
+          <h2>Cannot reach the server</h2>
+          <p>Operator access could not be checked. Check the connection, then try again.</p>
+          <button type="button" className="app-gate__button" onClick={() => setAttempt((n) => n + 1)}>
+            Try again
+          </button>
+          <button type="button" className="app-gate__button" onClick={onSignOut}>
+            Sign out
+          </button>
+        </div>
+      );
+    }
     if (state === 'refused') {
       return (
         <div className="app-gate" data-testid="operator-refused">

@@ -100,6 +100,15 @@ describe('gates in their order of precedence', () => {
     await screen.findByText('TheFork', undefined, { timeout: 5_000 });
   });
 
+  test('"Connection Problem" offers a way out: signing out ends on the sign-in screen', async () => {
+    await h.signUp('stuck@example.com', true);
+    h.network.status = { connected: false, connectionType: 'none' };
+    render(<App />);
+    await screen.findByText('Connection Problem', undefined, { timeout: 5_000 });
+    fireEvent.click(screen.getByRole('button', { name: /^Sign out \(stuck\+\d+@example\.com\)$/ }));
+    await screen.findByText('AuthScreen', undefined, { timeout: 5_000 });
+  });
+
   test('after a new sign-up the start-or-join screen shows at once and the flag is gone', async () => {
     await h.signUp('fresh@example.com', true);
     localStorage.setItem('tavro_is_new_signup', 'true');

@@ -88,6 +88,10 @@ export function renderGate({ sessionControls, gates, operator, atConsoleDoor, is
           <button type="button" className="app-gate__button" onClick={() => setBootstrapState('idle')}>
             Try Again
           </button>
+          {/* A way out: another account, or the same one later. */}
+          <button type="button" className="app-gate__button" onClick={() => void logout().catch(() => clearLocalSession())}>
+            {`Sign out${gateUser.email ? ` (${gateUser.email})` : ''}`}
+          </button>
         </FullScreen>
       );
     }

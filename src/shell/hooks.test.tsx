@@ -248,6 +248,31 @@ describe('deleting the account', () => {
     expect(h.store.mirrorRows("SELECT id FROM customers WHERE business_id = 'b_close'")).toEqual([]);
   });
 
+  test('a sign-in older than the backend allows says so in words, deletes nothing, and signs out to sign in again', async () => {
+    const user = await h.signUp('stale@example.com', true);
+    seedUser('b_stale', 'u_stale', 'Owner', user.uid);
+    await h.store.reload();
+    session.setSession('b_stale', 'u_stale', user.uid);
+    const confirm = (dialogs.confirm = vi.fn(() => true));
+    const alert = (dialogs.alert = vi.fn());
+    const realNow = Date.now.bind(Date);
+    // Six minutes after the sign-in, on the phone's clock and the backend's.
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 6 * 60_000);
+    try {
+      const { result } = renderHook(() => hooks.useStore());
+      await act(async () => {
+        await result.current.deleteUserAccount();
+      });
+    } finally {
+      clock.mockRestore();
+    }
+    expect(confirm).toHaveBeenLastCalledWith(hooks.DELETE_NEEDS_RECENT_SIGN_IN);
+    expect(alert).not.toHaveBeenCalled();
+    expect(h.store.sqliteRows("SELECT id FROM users WHERE business_id = 'b_stale'")).toHaveLength(1);
+    expect(auth.currentUser).toBeNull();
+    await expect(auth.signInWithEmailAndPassword(user.email!, 'correct horse battery')).resolves.toBeTruthy();
+  });
+
   test('a refused confirmation deletes nothing', async () => {
     const user = await h.signUp('staying@example.com', true);
     seedUser('b_stay', 'u_stay', 'Owner', user.uid);

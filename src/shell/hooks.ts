@@ -76,6 +76,7 @@ import { isSqliteHydrated } from '../store/mirror';
 import { clearSession, getSession, setSession, type Session } from '../store/session';
 import { deleteLocalAccountData, findLocalUserForUid, relinkLocalOwnerForUid, resetBusinessLedgerData } from './accountData';
 import { deleteAuthAccount, onAuthChange, signOutUser } from './authService';
+import { SILENT, describeAuthError } from './auth/describeAuthError';
 
 export type { Session };
 
@@ -292,6 +293,8 @@ export interface StoreControls {
 export const NO_SESSION_FOUND = 'No active business session found';
 export const NO_SESSION = 'No active business session';
 export const DELETE_ACCOUNT_CONFIRM = 'Are you absolutely sure? This will PERMANENTLY delete your account and all data.';
+export const DELETE_NEEDS_RECENT_SIGN_IN =
+  'For your security, deleting your account needs a fresh sign-in. Nothing was deleted.\n\nSign out now, sign in again with your e-mail and password, then delete the account from Settings. Sign out now?';
 
 const NO_ROWS: never[] = Object.freeze([]) as unknown as never[];
 
@@ -428,7 +431,14 @@ export function useStore(): StoreControls {
       clearSession();
       bump();
     } catch (error) {
-      window.alert('Error deleting account: ' + (error instanceof Error ? error.message : String(error)));
+      if (/requires-recent-login/.test(error instanceof Error ? error.message : String(error))) {
+        if (window.confirm(DELETE_NEEDS_RECENT_SIGN_IN)) {
+          await signOutUser().catch((failure: unknown) => console.error('[App] Sign-out failed:', failure));
+        }
+        return;
+      }
+      const message = describeAuthError(error);
+      window.alert('The account could not be deleted. ' + (message === SILENT ? 'Please try again.' : message));
     }
   }, [bump]);
 

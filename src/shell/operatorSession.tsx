@@ -18,11 +18,14 @@ interface OperatorCheck {
   confirmed: boolean | null;
   /** The role the backend confirmed; the console shows only its tabs. */
   role?: string | null;
+  unreachable?: boolean;
 }
 
 export interface OperatorSession {
   /** True once the backend confirmed this account, false when it refused, null while it is asked. */
   confirmed: boolean | null;
+  /** The backend could not be asked: no verdict on the account. */
+  unreachable?: boolean;
   operatorProfile: OperatorProfile;
 }
 
@@ -79,7 +82,7 @@ export function useOperatorSession(
     let active = true;
     setOperatorCheck({ uid: signedInUid, confirmed: null });
     void fetchOperatorStatus(backendApp).then((status) => {
-      if (active) setOperatorCheck({ uid: signedInUid, confirmed: status.operator, role: status.role });
+      if (active) setOperatorCheck({ uid: signedInUid, confirmed: status.operator, role: status.role, unreachable: status.unreachable === true });
     });
     return () => {
       active = false;
@@ -92,7 +95,8 @@ export function useOperatorSession(
     [session?.userId, confirmedOperatorRole, signedInUser],
   );
   const confirmed = operatorCheck && operatorCheck.uid === signedInUid ? operatorCheck.confirmed : null;
-  return { confirmed, operatorProfile };
+  const unreachable = operatorCheck !== null && operatorCheck.uid === signedInUid && operatorCheck.unreachable === true;
+  return { confirmed, unreachable, operatorProfile };
 }
 
 export function renderOperatorSession(
@@ -118,6 +122,20 @@ export function renderOperatorSession(
     );
   }
   if (confirmed === null && signedInUid) return <Splash />;
+  if (operator.unreachable) {
+    return (
+      <FullScreen testId="operator-unreachable">
+        <h2>Cannot reach the server</h2>
+        <p>Operator access could not be checked. Check the connection, then try again.</p>
+        <button type="button" className="app-gate__button" onClick={() => window.location.reload()}>
+          Try again
+        </button>
+        <button type="button" className="app-gate__button" onClick={() => void logout().catch(() => clearLocalSession())}>
+          Sign out
+        </button>
+      </FullScreen>
+    );
+  }
   return (
     <FullScreen testId="operator-refused">
       <h2>Operator access not confirmed</h2>

@@ -5,11 +5,17 @@ import { getAuth, type BackendApp } from './auth';
 export interface OperatorStatus {
   operator: boolean;
   role: string | null;
+  /** No verdict: the backend could not be reached or failed, which says nothing of the account. */
+  unreachable?: boolean;
 }
 
 export const NOT_AN_OPERATOR: OperatorStatus = Object.freeze({ operator: false, role: null });
+export const SERVER_UNREACHABLE: OperatorStatus = Object.freeze({ operator: false, role: null, unreachable: true });
 
-/** The signed-in user's operator status; without a user, or on any failure, not an operator. */
+/**
+ * The signed-in user's operator status; without a user, or on a refusal, not an operator.
+ * A network failure or a server error is no refusal: it is reported as unreachable.
+ */
 export async function fetchOperatorStatus(app: BackendApp): Promise<OperatorStatus> {
   const user = getAuth(app).currentUser;
   if (!user) return NOT_AN_OPERATOR;
@@ -19,11 +25,12 @@ export async function fetchOperatorStatus(app: BackendApp): Promise<OperatorStat
     const response = await doFetch(`${app.options.baseUrl.replace(/\/+$/, '')}/api/admin/operator-status`, {
       headers: { authorization: `Bearer ${token}` },
     });
+    if (response.status >= 500) return SERVER_UNREACHABLE;
     if (!response.ok) return NOT_AN_OPERATOR;
     const body = (await response.json()) as Partial<OperatorStatus>;
     return body.operator === true ? { operator: true, role: typeof body.role === 'string' ? body.role : null } : NOT_AN_OPERATOR;
   } catch {
-    return NOT_AN_OPERATOR;
+    return SERVER_UNREACHABLE;
   }
 }
 

@@ -4,9 +4,11 @@ import './auth.css';
 
 export interface ConnectionProblemScreenProps {
   onRetry: () => void;
+  /** The way out of the gate for another account. */
+  onSignOut?: () => void;
 }
 
-export function ConnectionProblemScreen({ onRetry }: ConnectionProblemScreenProps) {
+export function ConnectionProblemScreen({ onRetry, onSignOut }: ConnectionProblemScreenProps) {
   return (
     <main className="au-screen au-screen--center">
       <div className="au-card au-center">
@@ -18,6 +20,11 @@ export function ConnectionProblemScreen({ onRetry }: ConnectionProblemScreenProp
         <button type="button" className="au-primary" onClick={onRetry}>
           Try Again
         </button>
+        {onSignOut ? (
+          <button type="button" className="au-grey" onClick={onSignOut}>
+            Sign Out
+          </button>
+        ) : null}
       </div>
     </main>
   );
