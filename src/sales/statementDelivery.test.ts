@@ -173,7 +173,7 @@ describe('statement file names and titles', () => {
   const AT = new Date('2026-03-05T23:30:00.000Z');
   test.each<[string, string | null, string]>([
     ['punctuation and blanks', 'Blue Gate Stores & Co.', 'Tavro_Statement_Blue_Gate_Stores___Co__2026-03-05.pdf'],
-    ['letters outside ASCII, one per UTF-16 unit', 'Ọ́lá', 'Tavro_Statement___l__2026-03-05.pdf'],
+    ['accented letters keep their base letter', 'Ọ́lá', 'Tavro_Statement_Ola_2026-03-05.pdf'],
     ['a character outside the basic plane', '😀', 'Tavro_Statement____2026-03-05.pdf'],
     ['kept: letters, digits, _ and -', 'Ada-Obi_2', 'Tavro_Statement_Ada-Obi_2_2026-03-05.pdf'],
     ['no name', '', 'Tavro_Statement_Customer_2026-03-05.pdf'],
@@ -195,4 +195,11 @@ describe('statement file names and titles', () => {
   ])('title %s', (title, expected) => {
     expect(title).toBe(expected);
   });
+});
+
+test.each([
+  ['Adébáyọ̀ Ògúnlésì', 'Tavro_CashFlow_Adebayo_Ogunlesi_2026-03-05.pdf'],
+  ['Ẹ̀kọ́ Ṣọ́ọ̀bù', 'Tavro_CashFlow_Eko_Soobu_2026-03-05.pdf'],
+])('a file name keeps the letters of %j readable', (name, fileName) => {
+  expect(cashFlowStatementFileName(name, new Date('2026-03-05T10:00:00.000Z'))).toBe(fileName);
 });

@@ -30,7 +30,9 @@ export const DEFAULT_STATEMENT_TITLE = 'Tavro Official Statement';
 
 /** Every character but ASCII letters, digits, "_" and "-" becomes "_" (per UTF-16 unit). */
 export function toSafeFileNamePart(name: string): string {
-  return (name ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
+  // Accented letters keep their base letter ("Adébáyọ̀" gives "Adebayo"), not an underscore each.
+  const plain = (name ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return plain.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 /** The current UTC calendar date, YYYY-MM-DD. */

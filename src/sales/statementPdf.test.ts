@@ -320,3 +320,25 @@ describe('text a reader extracts', () => {
     for (const run of cashFlowPages[0]) expect(run.x + run.width).toBeLessThanOrEqual(196.5);
   });
 });
+
+describe('names with their marks', () => {
+  // A tone mark the font draws as a separate glyph sits at small-letter height: after a capital it is hidden or overlaps.
+  const markAfterCapital = /\p{Lu}[\u0300-\u036f]/u;
+
+  test.each([
+    ['Adébáyọ̀ Ògúnlésì', 'Adébáyọ̀ Ògúnlésì'],
+    ['Adé Ògún Stores', 'ADÉ ÒGÚN STORES'],
+    ['Ìbàdàn Stores 🏆. Certified', 'ÌBÀDÀN STORES. CERTIFIED'],
+    ['🌟 Ọlá Foods', 'ỌLÁ FOODS'],
+  ])('the header of %j reads %j, every mark over a small letter or composed', async (businessName, header) => {
+    const doc = buildCashFlowStatementPdf(cashFlow([cashFlowLine(0)], { businessName }));
+    const [page] = await shownStrings(doc);
+    const drawn = page.map((s) => s.normalize('NFC'));
+    expect(drawn).toContain(header.normalize('NFC'));
+    for (const text of drawn) expect(text).not.toMatch(markAfterCapital);
+    // Nothing the font cannot print, and no blank left where it was.
+    for (const text of drawn) expect(text).not.toMatch(/\p{Extended_Pictographic}| \./u);
+    const read = (await extractPdfText(doc)).normalize('NFC');
+    expect(read).toContain(header.normalize('NFC'));
+  });
+});

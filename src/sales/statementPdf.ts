@@ -108,9 +108,32 @@ function font(doc: jsPDF, style: 'normal' | 'bold', size: number, colour: Rgb): 
   doc.setTextColor(colour[0], colour[1], colour[2]);
 }
 
-/** Composed letters where the font has them, so a dot-below and a tone mark sit on one glyph. */
+// Emoji and their joiners and modifiers: the embedded font has no glyph for them, and a missing
+// glyph printed as a blank ("Ìbàdàn . Certified"). ©, ® and ™ are letters of the font.
+const UNPRINTABLE = /(?:(?![\u00A9\u00AE\u2122])\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}\u{1F3FB}-\u{1F3FF}\u{FE0E}\u{FE0F}\u{200D}\u{20E3}])+/u;
+const UNPRINTABLE_RUNS = new RegExp(`\\s*${UNPRINTABLE.source}`, 'gu');
+
+/**
+ * Composed letters where the font has them, so a dot-below and a tone mark sit on one glyph;
+ * what the font cannot print is left out together with the blank before it.
+ */
 function composed(text: string): string {
-  return String(text ?? '').normalize('NFC');
+  const raw = String(text ?? '');
+  const kept = raw.replace(UNPRINTABLE_RUNS, '');
+  return (kept.length !== raw.length && UNPRINTABLE.test(raw.trimStart().slice(0, 2)) ? kept.trimStart() : kept).normalize('NFC');
+}
+
+const COMBINING_MARK = /[\u0300-\u036f]/;
+
+/**
+ * A name in capitals where every capital keeps its marks on one composed glyph. The font places
+ * a separate tone mark at the height of a small letter, so over a capital ("Ọ̀") it is hidden or
+ * overlaps: such a name keeps the letters as typed instead.
+ */
+export function headerNameText(name: string): string {
+  const typed = composed(name);
+  const upper = typed.toUpperCase().normalize('NFC');
+  return COMBINING_MARK.test(upper) ? typed : upper;
 }
 
 /**
@@ -151,7 +174,7 @@ function todayDdMmYyyy(now = new Date()): string {
 function drawHeaderBand(doc: jsPDF, businessName: string, fallbackName: string, subtitle: string, periodLabel: string) {
   fill(doc, COLOURS.band);
   doc.rect(MARGIN, 14, USABLE_WIDTH, 28, 'F');
-  const name = businessName && businessName.trim() !== '' ? businessName.toUpperCase() : fallbackName;
+  const name = businessName && businessName.trim() !== '' ? headerNameText(businessName) : fallbackName;
   font(doc, 'bold', 16, COLOURS.white);
   fittedText(doc, name, 20, 24, USABLE_WIDTH - 12, 16, 9);
   font(doc, 'normal', 9, COLOURS.white);
