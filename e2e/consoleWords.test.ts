@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { getAuth, initializeBackendApp } from '../src/platform/cloud';
 import { APP_CONFIG } from '../src/config';
 import { useServerAndBrowser } from './harness';
-import { auditControls, findRawText, type ControlProblem } from './controlAudit';
+import { auditControls, findCutLabels, findRawText, type ControlProblem } from './controlAudit';
 import { LAGOS_CONTEXT, addCustomerWithDebt, merchantWithBusiness, openContext, signInThroughHandle, dismissAlarmPrompt, signUpAndVerify, waitForOutboxEmpty } from './flows';
 
 // The console at 1280 × 800 with a merchant's real traffic behind it: every tab reads in words
@@ -80,6 +80,12 @@ test('every console tab reads in words, names its operator, and keeps simulation
       expect(await storedEvents()).toBe(eventsBefore);
     }
   }
+
+  // On a 360 px phone the tab bar scrolls: every tab label reads whole, none over its neighbour.
+  await admin.page.setViewportSize({ width: 360, height: 740 });
+  await tabs.first().click();
+  await admin.page.waitForTimeout(400);
+  expect((await findCutLabels(admin.page)).filter((problem) => names.some((name) => problem.includes(name)))).toEqual([]);
 
   expect(raw).toEqual({});
   expect(hidden).toEqual({});

@@ -70,9 +70,10 @@ test('an owner and a trusted staff member share one business: balances agree and
   // A keeps the customer's profile open while B takes ₦1,000 more.
   await openCustomerFromList(a.page, 'Ngozi Eze');
   await expectProfileBalance(a.page, '₦3,000');
-  // Trusted staff act on the owner's customers through "Add Update"; the balance buttons stay the owner's.
-  expect(await b.page.getByText('Read Only').count()).toBe(1);
-  expect(await b.page.getByRole('button', { name: 'Pay Debt', exact: true }).count()).toBe(0);
+  // Full-access staff act on the owner's customers: the profile is not locked and offers Pay Debt.
+  expect(await b.page.getByText('Read Only').count()).toBe(0);
+  expect(await b.page.getByText('Contact Locked (Not Yours)').count()).toBe(0);
+  expect(await b.page.getByRole('button', { name: 'Pay Debt', exact: true }).count()).toBe(1);
   await tap(b.page, /Add Update/);
   await tap(b.page, /Debt Payment Received/);
   const amount = b.page.getByLabel('Amount (Naira)');
