@@ -15,7 +15,6 @@ import {
   archiveCustomerRecord,
   cancelFollowupRecord,
   completeFollowupRecord,
-  getActiveProfile,
   getBusinessMode,
   hasStoredOwnerRights,
   linkDirectSaleToCustomerRecord,
@@ -71,6 +70,7 @@ import {
 } from '../store/views/ledgerViews';
 import type { CreditSettlementMap, DailySummary } from '../store/ledgerMath';
 import { INVENTORY_VIEW, type InventoryValues } from '../store/views/inventoryViews';
+import { PROFILE_VIEW } from '../store/views/profileViews';
 import { readView, subscribeViews, type ViewDefinition } from '../store/views/viewCache';
 import { isSqliteHydrated } from '../store/mirror';
 import { clearSession, getSession, setSession, type Session } from '../store/session';
@@ -219,35 +219,35 @@ export interface ProfileControls {
   refreshProfile: () => void;
 }
 
-function readProfile(): ActiveProfile | null {
-  const session = readSession();
-  if (!session) return null;
-  return guarded(() => getActiveProfile(session.businessId, session.userId), null);
-}
-
 export function useProfile(): ProfileControls {
-  const [profile, setProfile] = useState<ActiveProfile>(() => readProfile() ?? DEFAULT_PROFILE);
-  const [reloadCount, setReloadCount] = useState(0);
-
+  const session = readSession();
+  const [, setReloadCount] = useState(0);
+  const key = `${session?.businessId ?? ''}\u0000${session?.userId ?? ''}`;
+  const shared = useView(PROFILE_VIEW, null, session?.businessId ?? '', session?.userId ?? '');
+  // A sign-in or a switch of business changes whose profile this is without a change to the records.
+  const keyRef = useRef(key);
+  keyRef.current = key;
   useEffect(() => {
-    // A missing profile never replaces a held one.
-    const reread = () => {
-      const next = readProfile();
-      if (next) setProfile(next);
+    const recheck = () => {
+      const now = readSession();
+      if (`${now?.businessId ?? ''}\u0000${now?.userId ?? ''}` !== keyRef.current) setReloadCount((n) => n + 1);
     };
-    reread();
-    const offUpdate = onAppEvent('drem_db_update', reread);
-    const offBeacon = onAppEvent('drem_beacon_sync_applied', reread);
+    const offUpdate = onAppEvent('drem_db_update', recheck);
+    const offBeacon = onAppEvent('drem_beacon_sync_applied', recheck);
     return () => {
       offUpdate();
       offBeacon();
     };
-  }, [reloadCount]);
+  }, []);
+  // A missing profile never replaces a held one.
+  const held = useRef<ActiveProfile>(DEFAULT_PROFILE);
+  if (shared) held.current = shared;
+  const profile = held.current;
 
   const updateProfile = useCallback(async (next: ActiveProfile, settingsPatch?: SettingsPatch) => {
-    const session = readSession();
-    if (!session) return;
-    await updateActiveProfile(session.businessId, session.userId, next, settingsPatch);
+    const current = readSession();
+    if (!current) return;
+    await updateActiveProfile(current.businessId, current.userId, next, settingsPatch);
     setReloadCount((n) => n + 1);
   }, []);
 
