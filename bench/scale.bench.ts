@@ -380,14 +380,16 @@ async function measure(browser: Browser, backend: Backend, shop: BusyShop, fileP
     }
     run.pull = await firstPull(browser, backend, email, cpu, shop.data.updates.length);
 
-    const owedTile: Condition[] = [{ selector: 'button', text: 'Who is owing me' }, anyText(nairaText(figures.totalOwed()), true)];
-    let opened = await coldStart(context, backend, cpu, owedTile);
+    // What Today shows as owed: the business's total, and the sales recorded here on top.
+    let totalOwed = figures.totalOwed();
+    const owedTile = (): Condition[] => [{ selector: 'button', text: 'Who is owing me' }, anyText(nairaText(totalOwed), true)];
+    let opened = await coldStart(context, backend, cpu, owedTile());
     const starts: number[] = [];
     for (let i = 0; opened.ms !== null; i += 1) {
       starts.push(opened.ms);
       if (i + 1 >= REPEATS || opened.ms > REPEAT_UNDER_MS) break;
       await longest(opened.page);
-      opened = await coldStart(context, backend, cpu, owedTile);
+      opened = await coldStart(context, backend, cpu, owedTile());
     }
     starts.sort((a, b) => a - b);
     run.start = opened.ms === null ? null : starts[Math.floor((starts.length - 1) / 2)];
@@ -400,7 +402,7 @@ async function measure(browser: Browser, backend: Backend, shop: BusyShop, fileP
     Object.assign(run, await memory(browser, opened.cdp));
     await dismissPrompts(page);
 
-    const today = () => tapUntimed(page, navButton('Today'), owedTile);
+    const today = () => tapUntimed(page, navButton('Today'), owedTile());
     const anyCustomer: Condition = { selector: 'button', within: DIRECTORY, pattern: '\\d{4}' };
     const searchBox: Condition = { selector: 'input[aria-label="Search customers"], input[type="search"]' };
     run.customers = await timed(page, 'customers', () => act(page, navButton('Customers'), [anyCustomer]), today);
@@ -443,6 +445,7 @@ async function measure(browser: Browser, backend: Backend, shop: BusyShop, fileP
       async () => {
         const ms = await act(page, button('Save Update'), [heading('Official Credit Invoice')]);
         owed += SALE_NAIRA * 100;
+        totalOwed += SALE_NAIRA * 100;
         return ms;
       },
       nextSale,
@@ -515,7 +518,7 @@ function print(size: number, cpu: number, shop: BusyShop, trees: Tree[], runs: M
     .map(([table, rows]) => `${rows.length} ${table}`)
     .join(', ');
   console.log(`\n-- ${size.toLocaleString('en-GB')} entries, CPU ${cpu}x${cpu > 1 ? ' slower' : ''} (${counts}; the regular has ${shop.regular.entries} entries)`);
-  const width = 22;
+  const width = 28;
   console.log(`${'step'.padEnd(26)} | ${trees.map((t) => t.label.padStart(width)).join(' | ')} | target at 200,000 entries`);
   const verdict = (row: Row, run: Run | undefined, small: Run | undefined) => {
     if (size !== 200_000 || !run || !row.met) return '';

@@ -14,12 +14,12 @@ import { ShopFigures, lagosDay, nairaText } from './busyShopFigures';
 // on the list and on their profiles, Accounts over several periods, the shelf, the customer
 // export and a statement. The hand-worked small business of src/sales/reconciliation.test.tsx
 // covers the odd entries; this one covers size. RECONCILE_ENTRIES=200000 runs it on a
-// five-year shop (allow it half an hour on today's build).
+// five-year shop (its restore alone took half an hour before the scale work).
 
 const ENTRIES = Number(process.env.RECONCILE_ENTRIES || 3_000);
 // Waits grow with the business: a screen over 200,000 entries may take minutes on an old build.
 const WAIT_MS = Math.max(20_000, ENTRIES / 2);
-const RESTORE_MS = Math.max(60_000, ENTRIES * 10);
+const RESTORE_MS = Math.max(60_000, ENTRIES * 15);
 
 const e2e = useServerAndBrowser();
 let context: BrowserContext;
