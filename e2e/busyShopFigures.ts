@@ -93,9 +93,12 @@ export class ShopFigures {
     return this.customers().filter((c) => !c.archived_at && open.has(String(c.id))).length;
   }
 
-  /** Customers still with the shop owing nothing. */
-  settledCount(): number {
-    return this.customers().filter((c) => !c.archived_at && this.owed(String(c.id)) === 0).length;
+  /** Customers still with the shop who paid and owe nothing. */
+  fullyPaid(): number {
+    return this.customers().filter((c) => {
+      const id = String(c.id);
+      return !c.archived_at && this.owed(id) === 0 && (this.byCustomer.get(id) ?? []).some((row) => row.type === 'payment_received');
+    }).length;
   }
 
   period(inPeriod: (day: string) => boolean): PeriodFigures {

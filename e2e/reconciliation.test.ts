@@ -94,6 +94,7 @@ describe(`a busy shop of ${ENTRIES.toLocaleString('en-GB')} entries`, () => {
     const insights = page.getByRole('region', { name: 'Customer Insights' });
     await expect.poll(() => text(insights), { timeout: WAIT_MS }).toContain(sq(`Expected ${nairaText(figures.totalOwed())} to collect`));
     expect(await text(insights)).toContain(sq(`Follow-ups ${figures.withReminders()} scheduled calls`));
+    expect(await text(insights)).toContain(sq(`Completed ${figures.fullyPaid()} fully paid`));
 
     const live = shop.data.customers.filter((c) => !c.archived_at);
     const sample = [shop.regular, shop.plain, shop.settled, ...live.filter((_, i) => i % Math.ceil(live.length / 8) === 7).map((c) => ({ id: String(c.id), name: String(c.name) }))];
@@ -164,7 +165,9 @@ describe(`a busy shop of ${ENTRIES.toLocaleString('en-GB')} entries`, () => {
     const rows = lines.slice(1).map(cells);
     expect(rows.map((r) => r[0])).toEqual(byName.map((c) => c.name));
     const naira = (kobo: number) => (kobo === 0 ? '' : String(kobo / 100));
-    expect(rows.map((r) => [r[1], r[2], r[5], r[7]])).toEqual(byName.map((c) => [c.phone, c.business_name ?? '', naira(figures.owed(String(c.id))), c.created_at]));
+    expect(rows.map((r) => [r[1], r[2], r[4], r[5], r[7]])).toEqual(
+      byName.map((c) => [c.phone, c.business_name ?? '', c.current_status, naira(figures.owed(String(c.id))), c.created_at]),
+    );
     await tap(page, 'Back', true);
   }, WAIT_MS * 3);
 
