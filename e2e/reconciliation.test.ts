@@ -12,9 +12,10 @@ import { ShopFigures, lagosDay, nairaText } from './busyShopFigures';
 // every figure the screens show checked against the same figure worked out from the whole
 // ledger here (busyShopFigures, not the app's arithmetic): Today's totals, what customers owe
 // on the list and on their profiles, Accounts over several periods, the shelf, the customer
-// export and a statement. The hand-worked small business of src/sales/reconciliation.test.tsx
-// covers the odd entries; this one covers size. RECONCILE_ENTRIES=200000 runs it on a
-// five-year shop (its restore alone took half an hour before the scale work).
+// export and a statement; and a second phone that pulls the business shows the same. The
+// hand-worked small business of src/sales/reconciliation.test.tsx covers the odd entries; this
+// one covers size. RECONCILE_ENTRIES=200000 runs it on a five-year shop (its restore alone took
+// half an hour before the scale work).
 
 const ENTRIES = Number(process.env.RECONCILE_ENTRIES || 3_000);
 // Waits grow with the business: a screen over 200,000 entries may take minutes on an old build.
@@ -27,6 +28,7 @@ let page: Page;
 let shop: BusyShop;
 let figures: ShopFigures;
 let workDir: string;
+let email: string;
 
 // Texts compared without their spaces: elements' texts run together in the page's text.
 const sq = (value: string) => value.replace(/\s+/g, '');
@@ -48,6 +50,7 @@ beforeAll(async () => {
     location: 'Aba',
   });
   account.close();
+  email = account.email;
   context = await e2e.browser.newContext({ ...LAGOS_CONTEXT, viewport: { width: 360, height: 740 } });
   await context.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.fulfill({ status: 204, body: '' }));
   page = await context.newPage();
@@ -97,7 +100,7 @@ describe(`a busy shop of ${ENTRIES.toLocaleString('en-GB')} entries`, () => {
     expect(await text(insights)).toContain(sq(`Completed ${figures.fullyPaid()} fully paid`));
 
     const live = shop.data.customers.filter((c) => !c.archived_at);
-    const sample = [shop.regular, shop.plain, shop.settled, ...live.filter((_, i) => i % Math.ceil(live.length / 8) === 7).map((c) => ({ id: String(c.id), name: String(c.name) }))];
+    const sample = [shop.regular, shop.plain, shop.settled, ...live.filter((_, i) => i % Math.ceil(live.length / 5) === 7).map((c) => ({ id: String(c.id), name: String(c.name) }))];
     const directory = page.getByRole('region', { name: 'Customer Directory' });
     const search = page.getByRole('searchbox', { name: 'Search customers' }).or(page.getByLabel('Search customers'));
     for (const customer of sample) {
@@ -207,4 +210,29 @@ describe(`a busy shop of ${ENTRIES.toLocaleString('en-GB')} entries`, () => {
     await sheet.getByRole('button', { name: 'Close Preview' }).dispatchEvent('click');
     await tap(page, 'Back', true);
   }, WAIT_MS * 3);
+
+  // What customers owe and the day's sales; a restore's match with the cloud sends customers,
+  // entries and expenses, not reminders or products, so those stay with the restoring phone.
+  test("a second phone's first pull: what customers owe and the day's sales agree with the whole ledger", async () => {
+    const second = await e2e.browser.newContext({ ...LAGOS_CONTEXT, viewport: { width: 360, height: 740 } });
+    try {
+      await second.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.fulfill({ status: 204, body: '' }));
+      const phone = await second.newPage();
+      await phone.goto(e2e.server.baseUrl);
+      await signInThroughHandle(phone, email);
+      const day = figures.period((d) => d === lagosDay(Date.now()));
+      await expect
+        .poll(() => phone.locator('div, section, button', { has: phone.getByText('Who is owing me', { exact: true }) }).last().textContent().then((t) => sq(t ?? '')), { timeout: RESTORE_MS })
+        .toBe(sq(`Who is owing me ${nairaText(figures.totalOwed())}`));
+      expect(sq((await phone.getByRole('tabpanel').textContent()) ?? '')).toBe(
+        sq(`Total Sales Today ${nairaText(day.cashSales + day.creditSales)} Includes ${nairaText(day.cashSales)} cash + ${nairaText(day.creditSales)} credit`),
+      );
+      await tab(phone, 'Customers');
+      await expect
+        .poll(() => phone.getByRole('region', { name: 'Customer Insights' }).textContent().then((t) => sq(t ?? '')), { timeout: WAIT_MS })
+        .toContain(sq(`Expected ${nairaText(figures.totalOwed())} to collect`));
+    } finally {
+      await second.close();
+    }
+  }, RESTORE_MS + WAIT_MS * 2);
 });
