@@ -10,8 +10,10 @@
 // Settings: SCALE_SIZES=1000,20000,200000 (entries), SCALE_CPU=1,4 (slowdowns),
 // SCALE_BASE=<commit> (default: the commit before the scale work) or skip, SCALE_REPEATS=3
 // (taps and starts are repeated while the first took under 5 s), SCALE_STEP_LIMIT_S=60 (per
-// start or tap), SCALE_SEED_LIMIT_S=300 (restore, first pull). A step over its limit prints
-// "over N s" and the run goes on; a business whose restore did not finish is not timed further.
+// start or tap), SCALE_SEED_LIMIT_S=300 (restore, first pull). The business is restored once
+// per tree at the first CPU and used at every CPU; the restore at another CPU is timed on a
+// business of its own. A step over its limit prints "over N s" and the run goes on; a business
+// whose first restore did not finish is not timed further.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -343,10 +345,10 @@ async function memory(browser: Browser, cdp: CDPSession): Promise<{ heapMb: numb
 }
 
 // ---------------------------------------------------------------------------
-// One business on one tree at one CPU
+// One business on one tree, used at each CPU
 
-async function measure(browser: Browser, backend: Backend, shop: BusyShop, filePath: string, cpu: number, label: string): Promise<Run> {
-  const run: Run = {
+function emptyRun(): Run {
+  return {
     restore: undefined,
     progress: '',
     pull: undefined,
@@ -363,123 +365,184 @@ async function measure(browser: Browser, backend: Backend, shop: BusyShop, fileP
     longTask: null,
     note: '',
   };
-  const figures = new ShopFigures(shop);
-  const { context, page: first, email } = await ownerPhone(browser, backend, label, cpu);
-  const longest = async (page: Page) => {
-    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { ms: number; step: string }[] }).__longTasks).catch(() => []);
-    for (const task of tasks) if (!run.longTask || task.ms > run.longTask.ms) run.longTask = task;
-  };
+}
+
+/** What the screens should show as owed as the run records sales. */
+interface Owed {
+  total: number;
+  regular: number;
+}
+
+/** A restore timed on a business of its own, at a CPU other than the seeding one. */
+async function restoreOnly(browser: Browser, backend: Backend, filePath: string, cpu: number, label: string, run: Run): Promise<void> {
+  const { context, page } = await ownerPhone(browser, backend, label, cpu);
   try {
-    const restored = await restore(first, filePath);
+    const restored = await restore(page, filePath);
     run.restore = restored.ms;
     run.progress = restored.progress;
-    await longest(first);
-    if (restored.ms === null) {
-      run.note = 'the restore did not finish; nothing else timed';
-      return run;
+  } catch (error) {
+    run.note = `restore stopped: ${(error as Error).message.split('\n')[0].slice(0, 160)}`;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The business is restored on one phone at the first CPU; at each CPU a restore (on a business
+ * of its own after the first), a second phone's first pull, cold starts and the taps are timed.
+ */
+async function measure(browser: Browser, backend: Backend, shop: BusyShop, filePath: string, label: string): Promise<Map<number, Run>> {
+  const runs = new Map(CPUS.map((cpu) => [cpu, emptyRun()] as const));
+  const figures = new ShopFigures(shop);
+  const owed: Owed = { total: figures.totalOwed(), regular: figures.owed(shop.regular.id) };
+  const { context, page: first, email } = await ownerPhone(browser, backend, label, CPUS[0]);
+  try {
+    const seeding = runs.get(CPUS[0])!;
+    try {
+      const restored = await restore(first, filePath);
+      seeding.restore = restored.ms;
+      seeding.progress = restored.progress;
+      seeding.longTask = await longestOf(first, null);
+    } catch (error) {
+      seeding.note = `stopped: ${(error as Error).message.split('\n')[0].slice(0, 160)}`;
+      return runs;
     }
+    if (seeding.restore === null) {
+      for (const run of runs.values()) run.note ||= 'the restore did not finish; nothing else timed';
+      return runs;
+    }
+    for (const [i, cpu] of CPUS.entries()) {
+      const run = runs.get(cpu)!;
+      if (i > 0) await restoreOnly(browser, backend, filePath, cpu, `${label}r${cpu}`, run);
+      await useBusiness(browser, backend, context, shop, figures, owed, email, cpu, run);
+    }
+  } finally {
+    await context.close();
+  }
+  return runs;
+}
+
+async function longestOf(page: Page, so: Run['longTask']): Promise<Run['longTask']> {
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { ms: number; step: string }[] }).__longTasks).catch(() => []);
+  let longest = so;
+  for (const task of tasks) if (!longest || task.ms > longest.ms) longest = task;
+  return longest;
+}
+
+/** The pull, the starts and the taps at one CPU, on the restored phone. */
+async function useBusiness(
+  browser: Browser,
+  backend: Backend,
+  context: BrowserContext,
+  shop: BusyShop,
+  figures: ShopFigures,
+  owed: Owed,
+  email: string,
+  cpu: number,
+  run: Run,
+): Promise<void> {
+  let page: Page | undefined;
+  try {
     run.pull = await firstPull(browser, backend, email, cpu, shop.data.updates.length);
 
     // What Today shows as owed: the business's total, and the sales recorded here on top.
-    let totalOwed = figures.totalOwed();
-    const owedTile = (): Condition[] => [{ selector: 'button', text: 'Who is owing me' }, anyText(nairaText(totalOwed), true)];
+    const owedTile = (): Condition[] => [{ selector: 'button', text: 'Who is owing me' }, anyText(nairaText(owed.total), true)];
     let opened = await coldStart(context, backend, cpu, owedTile());
     const starts: number[] = [];
     for (let i = 0; opened.ms !== null; i += 1) {
       starts.push(opened.ms);
       if (i + 1 >= REPEATS || opened.ms > REPEAT_UNDER_MS) break;
-      await longest(opened.page);
+      run.longTask = await longestOf(opened.page, run.longTask);
       opened = await coldStart(context, backend, cpu, owedTile());
     }
     starts.sort((a, b) => a - b);
+    page = opened.page;
     run.start = opened.ms === null ? null : starts[Math.floor((starts.length - 1) / 2)];
-    const page = opened.page;
     if (opened.ms === null) {
-      await longest(page);
       run.note = 'Today did not show the business; nothing else timed';
-      return run;
+      return;
     }
+    const shown = page;
     Object.assign(run, await memory(browser, opened.cdp));
-    await dismissPrompts(page);
+    await dismissPrompts(shown);
 
-    const today = () => tapUntimed(page, navButton('Today'), owedTile());
+    const today = () => tapUntimed(shown, navButton('Today'), owedTile());
     const anyCustomer: Condition = { selector: 'button', within: DIRECTORY, pattern: '\\d{4}' };
     const searchBox: Condition = { selector: 'input[aria-label="Search customers"], input[type="search"]' };
-    run.customers = await timed(page, 'customers', () => act(page, navButton('Customers'), [anyCustomer]), today);
+    run.customers = await timed(shown, 'customers', () => act(shown, navButton('Customers'), [anyCustomer]), today);
 
-    const clear = async () => void (await act(page, searchBox, [anyCustomer], ''));
-    await tapUntimed(page, navButton('Customers'), [anyCustomer]);
-    run.search = await timed(page, 'search', () => act(page, searchBox, [{ ...anyCustomer, text: shop.plain.name }, { ...anyCustomer, count: 1 }], shop.plain.name), clear);
+    const clear = async () => void (await act(shown, searchBox, [anyCustomer], ''));
+    await tapUntimed(shown, navButton('Customers'), [anyCustomer]);
+    run.search = await timed(shown, 'search', () => act(shown, searchBox, [{ ...anyCustomer, text: shop.plain.name }, { ...anyCustomer, count: 1 }], shop.plain.name), clear);
 
-    let owed = figures.owed(shop.regular.id);
-    const profileShown = () => [button('Add Update'), anyText(nairaText(owed), true)];
+    const profileShown = () => [button('Add Update'), anyText(nairaText(owed.regular), true)];
     const findRegular = async () => {
-      await act(page, searchBox, [{ ...anyCustomer, text: shop.regular.name }, { ...anyCustomer, count: 1 }], shop.regular.name);
+      await act(shown, searchBox, [{ ...anyCustomer, text: shop.regular.name }, { ...anyCustomer, count: 1 }], shop.regular.name);
     };
     const back = async () => {
-      await tapUntimed(page, named('Back'), [anyCustomer]);
+      await tapUntimed(shown, named('Back'), [anyCustomer]);
       await findRegular();
     };
     await findRegular();
-    run.profile = await timed(page, 'profile', () => act(page, { ...anyCustomer, text: shop.regular.name }, profileShown()), back);
+    run.profile = await timed(shown, 'profile', () => act(shown, { ...anyCustomer, text: shop.regular.name }, profileShown()), back);
 
     const statementShown = [{ selector: '[role="dialog"]', text: 'Lifetime Purchases' }];
-    const closeStatement = async () => void (await tapUntimed(page, { selector: 'button[aria-label="Close Preview"]' }, [button('Add Update')]));
-    run.statement = await timed(page, 'statement', () => act(page, button('Official Account Statement'), statementShown), closeStatement);
+    const closeStatement = async () => void (await tapUntimed(shown, { selector: 'button[aria-label="Close Preview"]' }, [button('Add Update')]));
+    run.statement = await timed(shown, 'statement', () => act(shown, button('Official Account Statement'), statementShown), closeStatement);
     if (run.statement !== null) await closeStatement();
 
     const startSale = async () => {
-      await tapUntimed(page, button('Add Update'), [button('Sale on Credit')]);
-      await tapUntimed(page, button('Sale on Credit'), [button('No reminder')]);
-      await tapUntimed(page, named('No reminder'), [{ selector: 'input' }]);
-      await page.getByLabel('Amount (Naira)').fill(String(SALE_NAIRA));
+      await tapUntimed(shown, button('Add Update'), [button('Sale on Credit')]);
+      await tapUntimed(shown, button('Sale on Credit'), [button('No reminder')]);
+      await tapUntimed(shown, named('No reminder'), [{ selector: 'input' }]);
+      await shown.getByLabel('Amount (Naira)').fill(String(SALE_NAIRA));
     };
     const nextSale = async () => {
-      await tapUntimed(page, named('Done'), [button('Add Update')]);
+      await tapUntimed(shown, named('Done'), [button('Add Update')]);
       await startSale();
     };
     await startSale();
     run.sale = await timed(
-      page,
+      shown,
       'sale',
       async () => {
-        const ms = await act(page, button('Save Update'), [heading('Official Credit Invoice')]);
-        owed += SALE_NAIRA * 100;
-        totalOwed += SALE_NAIRA * 100;
+        const ms = await act(shown, button('Save Update'), [heading('Official Credit Invoice')]);
+        owed.regular += SALE_NAIRA * 100;
+        owed.total += SALE_NAIRA * 100;
         return ms;
       },
       nextSale,
     );
-    if (run.sale !== null) await tapUntimed(page, named('Done'), [button('Add Update')]);
-    await tapUntimed(page, named('Back'), [anyCustomer]);
+    if (run.sale !== null) await tapUntimed(shown, named('Done'), [button('Add Update')]);
+    await tapUntimed(shown, named('Back'), [anyCustomer]);
+    await clear();
 
     const day = lagosDay(Date.now());
     const period = figures.period((d) => d === day);
     const accountsShown = [anyText(`Money received (${nairaText(period.moneyReceived)}) minus expenses (${nairaText(period.expenses)}).`)];
     await today();
-    run.accounts = await timed(page, 'accounts', () => act(page, navButton('Accounts'), accountsShown), today);
+    run.accounts = await timed(shown, 'accounts', () => act(shown, navButton('Accounts'), accountsShown), today);
 
     const toast = anyText('CSV file downloaded successfully!');
-    await tapUntimed(page, navButton('Settings'), [button('Export Statements & Reports')]);
-    await tapUntimed(page, button('Export Statements & Reports'), [button('Export customers as CSV')]);
-    await tapUntimed(page, button('Export customers as CSV'), [button('Download CSV')]);
+    await tapUntimed(shown, navButton('Settings'), [button('Export Statements & Reports')]);
+    await tapUntimed(shown, button('Export Statements & Reports'), [button('Export customers as CSV')]);
+    await tapUntimed(shown, button('Export customers as CSV'), [button('Download CSV')]);
     run.csv = await timed(
-      page,
+      shown,
       'csv',
-      () => act(page, button('Download CSV'), [toast]),
-      async () => void (await until(page, [{ ...toast, count: 0 }], 15_000)),
+      () => act(shown, button('Download CSV'), [toast]),
+      async () => void (await until(shown, [{ ...toast, count: 0 }], 15_000)),
     );
-    await longest(page);
+    // Back to Today for the next CPU's starts.
+    await tapUntimed(shown, named('Back'), [navButton('Today')]);
   } catch (error) {
     run.note = `stopped: ${(error as Error).message.split('\n')[0].slice(0, 160)}`;
     if (process.env.SCALE_DEBUG) {
       for (const open of context.pages()) console.log(`[${open.url()}]`, (await open.locator('body').innerText().catch(() => '')).slice(0, 1500));
     }
   } finally {
-    for (const page of context.pages()) await longest(page);
-    await context.close();
+    for (const open of context.pages()) run.longTask = await longestOf(open, run.longTask);
   }
-  return run;
 }
 
 // ---------------------------------------------------------------------------
@@ -564,12 +627,13 @@ export async function run(): Promise<void> {
       const shop = generateBusyShop(size);
       const filePath = path.join(work, `busy-shop-${size}.json`);
       fs.writeFileSync(filePath, shop.fileText);
+      const byTree = new Map<string, Map<number, Run>>();
+      for (const [i, tree] of trees.entries()) {
+        serial += 1;
+        byTree.set(tree.label, await measure(browser, backends[i], shop, filePath, `scale${serial}`));
+      }
       for (const cpu of CPUS) {
-        const runs = new Map<string, Run>();
-        for (const [i, tree] of trees.entries()) {
-          serial += 1;
-          runs.set(tree.label, await measure(browser, backends[i], shop, filePath, cpu, `scale${serial}`));
-        }
+        const runs = new Map(trees.map((tree) => [tree.label, byTree.get(tree.label)!.get(cpu)!] as const));
         if (size === 1_000) smallest.set(`${cpu}`, runs.get(current.label)!);
         print(size, cpu, shop, trees, runs, smallest);
       }
