@@ -206,7 +206,7 @@ describe('loading a vault never skips rows or tables', () => {
     return vault;
   }
 
-  test('duplicates are set aside with both copies, every other row of every table moves, the vault keeps them all', async () => {
+  test('duplicates: a different customer moves under a new id, the rest are set aside with both copies, every other row moves, the vault keeps them all', async () => {
     const vault = vaultWithDuplicates();
     const scrambler = await import('./vaultScrambler');
     const foundText = scrambler.obfuscateLocalPayload(JSON.stringify(vault));
@@ -221,7 +221,11 @@ describe('loading a vault never skips rows or tables', () => {
     ]);
     expect(rows(store, 'SELECT id, name FROM customers ORDER BY id')).toEqual([
       { id: 'c_1', name: 'Chidi' },
+      { id: 'c_1_dup2', name: 'Chidi Okafor' },
       { id: 'c_2', name: 'Bola' },
+    ]);
+    expect(rows(store, "SELECT id, action, details FROM audit_trail WHERE id = 'audit_c_1_dup2'")).toEqual([
+      { id: 'audit_c_1_dup2', action: 'Duplicate ID Kept', details: 'Moving to this version found two different customers records with ID c_1; the second was kept as ID c_1_dup2.' },
     ]);
     expect(rows(store, "SELECT id, type, customer_id, amount_minor FROM updates WHERE id LIKE 'up_s%' ORDER BY id")).toEqual([
       { id: 'up_s1', type: 'credit_sale', customer_id: 'c_1', amount_minor: 50000 },
@@ -231,7 +235,7 @@ describe('loading a vault never skips rows or tables', () => {
       ['businesses', 1],
       ['followups', 1],
       ['settings', 1],
-      ['audit_trail', 1],
+      ['audit_trail', 2],
       ['expenses', 2],
       ['products', 1],
       ['products_private', 1],
@@ -254,13 +258,89 @@ describe('loading a vault never skips rows or tables', () => {
     ]);
     expect(rows(store, 'SELECT cost_price FROM products_private')).toEqual([{ cost_price: 70 }]);
     const record = rows(store, "SELECT details_json FROM migration_meta WHERE key = 'sqlite_migrated_v1'")[0];
-    expect(JSON.parse(String(record.details_json))).toMatchObject({ setAsideRows: 5, totalUpdateAmountMinor: 282595 + 100000 });
+    expect(JSON.parse(String(record.details_json))).toMatchObject({
+      setAsideRows: 4,
+      totalUpdateAmountMinor: 282595 + 100000,
+      duplicates: [
+        { table: 'users', id: 'u_cashier', outcome: 'set aside' },
+        { table: 'customers', id: 'c_1', outcome: 'kept under a new id', newId: 'c_1_dup2' },
+        { table: 'sync_outbox', id: 'out_1', outcome: 'identical copy' },
+        { table: 'products_private', id: 'prod_1', outcome: 'set aside' },
+      ],
+    });
 
     // the pre-migration copy is the vault as found; the vault itself was not cut down
     expect(localStorage.getItem('corvenda_pre_sqlite_vault_v1')).toBe(foundText);
     const saved = JSON.parse(scrambler.deobfuscateLocalPayload(localStorage.getItem('drem_sql_db_v2') as string));
     expect(saved.customers.map((c: { name: string }) => c.name)).toEqual(['Chidi', 'Bola', 'Chidi Okafor']);
     expect(saved.users).toHaveLength(4);
+  });
+
+  test('duplicate entries and expenses: identical copies collapse, different ones move under new ids, every amount is in the ledger', async () => {
+    const vault = legacyVault();
+    const entry = (id: string, customer: string, type: string, naira: number, at: string) => ({ id, business_id: 'b_old', customer_id: customer, type, amount: naira, created_at: at });
+    const distinct = [
+      entry('up_1', 'c_1', 'credit_sale', 2500, '2024-01-03T09:00:00.000Z'),
+      entry('up_2', 'c_1', 'payment_received', 1000, '2024-01-04T09:00:00.000Z'),
+      entry('up_2', 'c_1', 'payment_received', 400, '2024-01-05T09:00:00.000Z'),
+      entry('up_3', 'c_2', 'credit_sale', 800, '2024-01-04T10:00:00.000Z'),
+      entry('up_3', 'c_2', 'credit_sale', 350.5, '2024-01-06T10:00:00.000Z'),
+      entry('up_3', 'c_2', 'payment_received', 150.25, '2024-01-07T10:00:00.000Z'),
+    ];
+    vault.customers.push({ id: 'c_2', business_id: 'b_old', name: 'Bola' });
+    vault.updates = [...distinct, { ...distinct[0] }, { ...distinct[1] }];
+    const expenses = [
+      { id: 'exp_1', business_id: 'b_old', category: 'Rent', amount: 1500, created_at: '2024-01-06T08:00:00.000Z' },
+      { id: 'exp_1', business_id: 'b_old', category: 'Transport', amount: 700, created_at: '2024-01-06T09:00:00.000Z' },
+    ];
+    vault.expenses = [...expenses, { ...expenses[0] }];
+    store = await startTestStore({ vault });
+    expect(store.engine.isSqliteActive()).toBe(true);
+
+    // every distinct amount once, in kobo: the identical copies are not counted twice
+    expect(rows(store, 'SELECT id, customer_id, type, amount_minor FROM updates ORDER BY created_at')).toEqual([
+      { id: 'up_1', customer_id: 'c_1', type: 'credit_sale', amount_minor: 250000 },
+      { id: 'up_2', customer_id: 'c_1', type: 'payment_received', amount_minor: 100000 },
+      { id: 'up_3', customer_id: 'c_2', type: 'credit_sale', amount_minor: 80000 },
+      { id: 'up_2_dup2', customer_id: 'c_1', type: 'payment_received', amount_minor: 40000 },
+      { id: 'up_3_dup2', customer_id: 'c_2', type: 'credit_sale', amount_minor: 35050 },
+      { id: 'up_3_dup3', customer_id: 'c_2', type: 'payment_received', amount_minor: 15025 },
+    ]);
+    expect(rows(store, 'SELECT id, category, amount_minor FROM expenses ORDER BY id')).toEqual([
+      { id: 'exp_1', category: 'Rent', amount_minor: 150000 },
+      { id: 'exp_1_dup2', category: 'Transport', amount_minor: 70000 },
+    ]);
+    expect(rows(store, "SELECT details FROM audit_trail WHERE action = 'Duplicate ID Kept' ORDER BY id").map((r) => r.details)).toEqual([
+      'Moving to this version found two different expenses records with ID exp_1; the second was kept as ID exp_1_dup2.',
+      'Moving to this version found two different updates records with ID up_2; the second was kept as ID up_2_dup2.',
+      'Moving to this version found two different updates records with ID up_3; the second was kept as ID up_3_dup2.',
+      'Moving to this version found two different updates records with ID up_3; the second was kept as ID up_3_dup3.',
+    ]);
+
+    // balances as the app reads them from the reloaded ledger, against sums taken here by hand in kobo
+    const { computeBalanceOwed } = await import('./ledgerMath');
+    const owedKobo = (customer: string) =>
+      distinct.filter((e) => e.customer_id === customer).reduce((sum, e) => sum + (e.type === 'credit_sale' ? 1 : -1) * Math.round(e.amount * 100), 0);
+    expect(owedKobo('c_1')).toBe(110000);
+    for (const customer of ['c_1', 'c_2']) {
+      const entries = store.mirrorDb.query('SELECT * FROM updates WHERE customer_id = ?', [customer]);
+      expect(Math.round(computeBalanceOwed(entries as never) * 100)).toBe(owedKobo(customer));
+    }
+    const record = JSON.parse(String(rows(store, "SELECT details_json FROM migration_meta WHERE key = 'sqlite_migrated_v1'")[0].details_json));
+    expect(record).toMatchObject({
+      totalUpdateAmountMinor: distinct.reduce((sum, e) => sum + Math.round(e.amount * 100), 0),
+      totalExpenseAmountMinor: 220000,
+      setAsideRows: 3,
+    });
+    expect(record.duplicates.map((d: { outcome: string }) => d.outcome)).toEqual([
+      'kept under a new id',
+      'kept under a new id',
+      'kept under a new id',
+      'identical copy',
+      'identical copy',
+      'kept under a new id',
+      'identical copy',
+    ]);
   });
 
   test('the preflight report lists every set-aside row and refuses rows the load lost or could not keep', async () => {
@@ -270,8 +350,14 @@ describe('loading a vault never skips rows or tables', () => {
     const aside = { table: 'customers', id: 'c_1', reason: 'duplicate id', row: { ...kept, name: 'Other' }, kept };
     const account = { text: '{}', readable: true, found: { customers: 2, updates: 1 }, loaded: { customers: 1, updates: 1 }, setAside: [aside], safetyCopied: true };
     const passed = migration.runPreflightScan(snapshot, account);
-    expect(passed).toMatchObject({ passed: true, errors: [], setAside: [aside] });
-    expect(passed.warnings).toEqual(['Table customers set aside a second row with ID c_1; both copies are in the safety copy.']);
+    expect(passed).toMatchObject({ passed: true, errors: [], setAside: [aside], tableCounts: { customers: 2 } });
+    expect(passed.warnings).toEqual(['Table customers held a second, different row with ID c_1; it was moved as ID c_1_dup2.']);
+    const user = snapshot.users[0] as Record<string, unknown>;
+    const twice = { ...account, setAside: [{ ...aside, row: { ...kept } }, { table: 'users', id: 'u_owner', reason: 'duplicate id', row: { ...user, name: 'Other' }, kept: user }] };
+    expect(migration.runPreflightScan(snapshot, twice).warnings).toEqual([
+      'Table customers held two identical copies of ID c_1; one was moved.',
+      'Table users set aside a second row with ID u_owner; both copies are in the safety copy.',
+    ]);
 
     expect(migration.runPreflightScan(snapshot, { ...account, safetyCopied: false }).errors).toEqual([
       'Table customers set aside 1 row(s) that are not in the safety copy.',

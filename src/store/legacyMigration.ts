@@ -8,6 +8,7 @@ import { APP_CONFIG } from '../config';
 import { fileSystemPlugin, type FileSystemPort } from '../platform/files';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { isNativeShell } from '../platform/nativeShell';
+import { unscrambleVaultRow } from './ledgerRepairs';
 import { toMajorAmount, toMinorAmount } from './ledgerMath';
 import { writeLocalValue } from './localStore';
 import { SQLITE_COLUMNS, type SqliteTableName } from './schema';
@@ -31,6 +32,16 @@ export interface PreflightReport {
   sourceExpenseSumMinor: number;
   /** Rows the vault load set aside, both copies of each duplicate. */
   setAside: SetAsideRow[];
+  /** What became of each second row under an id already loaded. */
+  duplicates: DuplicateOutcome[];
+}
+
+/** A second vault row under an id already loaded: dropped as an identical copy, moved under a new id, or left in the safety copy. */
+export interface DuplicateOutcome {
+  table: string;
+  id: string;
+  outcome: 'identical copy' | 'kept under a new id' | 'set aside';
+  newId?: string;
 }
 
 export type PreMigrationBackupResult = { success: true; filePath: string } | { success: false; error: string };
@@ -43,8 +54,9 @@ export interface MigrationReport {
   tableCounts: Record<string, number>;
   totalUpdateAmountMinor: number;
   totalExpenseAmountMinor: number;
-  /** Vault rows left out of the move and kept in the safety copy (duplicates). */
+  /** Vault rows left out of the move and kept in the safety copy (identical copies, unreadable rows, duplicates not moved). */
   setAsideRows: number;
+  duplicates: DuplicateOutcome[];
   migratedAt: string;
 }
 
@@ -97,7 +109,7 @@ function messageOf(error: unknown): string {
  * accounted for only as a duplicate (or an unreadable non-record) held in the
  * safety copy; anything else refuses the move.
  */
-function checkLoadAccount(account: VaultLoadAccount, errors: string[], warnings: string[]): void {
+function checkLoadAccount(account: VaultLoadAccount, duplicates: readonly DuplicateOutcome[], errors: string[], warnings: string[]): void {
   if (!account.readable) errors.push('The legacy vault could not be read.');
   for (const [table, found] of Object.entries(account.found)) {
     const aside = account.setAside.filter((row) => row.table === table);
@@ -108,16 +120,109 @@ function checkLoadAccount(account: VaultLoadAccount, errors: string[], warnings:
     if (aside.length > 0 && !account.safetyCopied) errors.push(`Table ${table} set aside ${aside.length} row(s) that are not in the safety copy.`);
   }
   for (const row of account.setAside) {
-    if (row.reason === 'duplicate id') warnings.push(`Table ${row.table} set aside a second row with ID ${row.id}; both copies are in the safety copy.`);
-    else if (row.reason === 'unreadable row') warnings.push(`Table ${row.table} set aside an entry that is not a record; it is in the safety copy.`);
+    if (row.reason === 'unreadable row') warnings.push(`Table ${row.table} set aside an entry that is not a record; it is in the safety copy.`);
+  }
+  for (const { table, id, outcome, newId } of duplicates) {
+    if (outcome === 'identical copy') warnings.push(`Table ${table} held two identical copies of ID ${id}; one was moved.`);
+    else if (outcome === 'kept under a new id') warnings.push(`Table ${table} held a second, different row with ID ${id}; it was moved as ID ${newId}.`);
+    else warnings.push(`Table ${table} set aside a second row with ID ${id}; both copies are in the safety copy.`);
   }
 }
 
-/** Checks a vault snapshot before it may be moved: ids present and unique per table, nothing lost at load. */
-export function runPreflightScan(snapshot: VaultSnapshot, account?: VaultLoadAccount): PreflightReport {
+/**
+ * Tables whose records are each their own fact (an entry, an expense, a
+ * customer): a second, different row under a used id is moved under a new id.
+ * Elsewhere (a user's sign-in, a business's settings, a product's price, the
+ * outbox) two rows cannot both stand, so the second stays in the safety copy.
+ */
+const KEPT_UNDER_NEW_ID: ReadonlySet<string> = new Set(['customers', 'updates', 'expenses', 'followups', 'audit_trail', 'stock_movements']);
+
+/** The row's own fields in a fixed order, empty ones left out, so that two copies compare equal. */
+function canonicalRow(row: LooseRow): string {
+  const keys = Object.keys(row)
+    .filter((key) => row[key] !== undefined && row[key] !== null)
+    .sort();
+  return JSON.stringify(keys.map((key) => [key, row[key]]));
+}
+
+export interface ResolvedSnapshot {
+  snapshot: VaultSnapshot;
+  duplicates: DuplicateOutcome[];
+}
+
+/**
+ * Settles the vault load's duplicate ids before the move: an identical copy
+ * collapses into the row already loaded; a different record in a table of
+ * facts joins the move under a new id, with an audit row that links the two ids.
+ */
+export function resolveDuplicates(snapshot: VaultSnapshot, account?: VaultLoadAccount, now: string = new Date().toISOString()): ResolvedSnapshot {
+  const duplicates: DuplicateOutcome[] = [];
+  const added: Record<string, LooseRow[]> = {};
+  const used = new Map<string, Set<string>>();
+  const usedIds = (table: string) => {
+    let ids = used.get(table);
+    if (!ids) {
+      ids = new Set(rowsOf(snapshot, table).map((row) => String(row.id)));
+      used.set(table, ids);
+    }
+    return ids;
+  };
+  for (const aside of account?.setAside ?? []) {
+    if (aside.reason !== 'duplicate id' || aside.id === null) continue;
+    const raw = aside.row as LooseRow;
+    const row = unscrambleVaultRow(aside.table, raw) ?? raw;
+    const { table, id } = aside;
+    if (aside.kept && canonicalRow(row) === canonicalRow(aside.kept as LooseRow)) {
+      duplicates.push({ table, id, outcome: 'identical copy' });
+      continue;
+    }
+    if (!KEPT_UNDER_NEW_ID.has(table)) {
+      duplicates.push({ table, id, outcome: 'set aside' });
+      continue;
+    }
+    const ids = usedIds(table);
+    let n = 2;
+    while (ids.has(`${id}_dup${n}`)) n += 1;
+    const newId = `${id}_dup${n}`;
+    ids.add(newId);
+    (added[table] ??= []).push({ ...row, id: newId });
+    duplicates.push({ table, id, outcome: 'kept under a new id', newId });
+    const auditIds = usedIds('audit_trail');
+    const auditId = `audit_${newId}`;
+    if (table !== 'audit_trail' && !auditIds.has(auditId)) {
+      auditIds.add(auditId);
+      (added.audit_trail ??= []).push({
+        id: auditId,
+        business_id: row.business_id ?? aside.kept?.business_id ?? null,
+        user_id: 'system',
+        user_name: 'Tavro',
+        user_role: 'System',
+        action: 'Duplicate ID Kept',
+        details: `Moving to this version found two different ${table} records with ID ${id}; the second was kept as ID ${newId}.`,
+        created_at: now,
+      });
+    }
+  }
+  if (Object.keys(added).length === 0) return { snapshot, duplicates };
+  const expanded: VaultSnapshot = { ...snapshot };
+  for (const [table, rows] of Object.entries(added)) expanded[table] = [...rowsOf(snapshot, table), ...rows];
+  return { snapshot: expanded, duplicates };
+}
+
+/**
+ * Checks a vault snapshot before it may be moved: ids present and unique per
+ * table, nothing lost at load. Counts and sums are of what will be moved, the
+ * duplicates kept under new ids included.
+ */
+export function runPreflightScan(
+  original: VaultSnapshot,
+  account?: VaultLoadAccount,
+  resolved: ResolvedSnapshot = resolveDuplicates(original, account),
+): PreflightReport {
+  const { snapshot, duplicates } = resolved;
   const errors: string[] = [];
   const warnings: string[] = [];
-  if (account) checkLoadAccount(account, errors, warnings);
+  if (account) checkLoadAccount(account, duplicates, errors, warnings);
   const tableCounts: Record<string, number> = {};
   for (const table of CORE_TABLES) {
     const rows = rowsOf(snapshot, table);
@@ -163,6 +268,7 @@ export function runPreflightScan(snapshot: VaultSnapshot, account?: VaultLoadAcc
     sourceUpdateSumMinor: updateMinor,
     sourceExpenseSumMinor: expenseMinor,
     setAside: account?.setAside ?? [],
+    duplicates,
   };
 }
 
@@ -510,7 +616,8 @@ async function migrate(db: NativeDbConnection, snapshot: VaultSnapshot, scan: Pr
       tableCounts: scan.tableCounts,
       totalUpdateAmountMinor,
       totalExpenseAmountMinor,
-      setAsideRows: scan.setAside.length,
+      setAsideRows: scan.setAside.length - scan.duplicates.filter((d) => d.outcome === 'kept under a new id').length,
+      duplicates: scan.duplicates,
       migratedAt: new Date().toISOString(),
     };
     await db.run('INSERT OR REPLACE INTO migration_meta (key, value, migrated_at, details_json) VALUES (?, ?, ?, ?)', [
@@ -562,8 +669,9 @@ export async function executeAtomicMigration(snapshot: VaultSnapshot, account?: 
       setSqliteAuthoritative(true);
       return { success: true };
     }
-    const scan = runPreflightScan(snapshot, account);
+    const resolved = resolveDuplicates(snapshot, account);
+    const scan = runPreflightScan(snapshot, account, resolved);
     if (!scan.passed) return { success: false, error: `Preflight validation failed: ${scan.errors.join('; ')}` };
-    return migrate(db, snapshot, scan);
+    return migrate(db, resolved.snapshot, scan);
   });
 }
