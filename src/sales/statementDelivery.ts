@@ -6,6 +6,7 @@ import { openPrintWindow, startBrowserDownload } from '../platform/fileSaver/bro
 import { FileSaver, type FileSaverPlugin } from '../platform/fileSaver/index';
 import { fileSystemPlugin, type FileSystemPort } from '../platform/files/index';
 import { isNativeShell } from '../platform/nativeShell';
+import { toSafeFileNamePart } from '../fileNames';
 import { shareSheetPlugin, type ShareSheetPort } from '../platform/share/index';
 import type { CashFlowStatementData, CustomerStatementData } from './statementData';
 import { statementPdfToBase64, statementPdfToBlob } from './statementPdf';
@@ -28,12 +29,8 @@ export const DEFAULT_STATEMENT_TITLE = 'Tavro Official Statement';
 // ---------------------------------------------------------------------------
 // File names
 
-/** Every character but ASCII letters, digits, "_" and "-" becomes "_" (per UTF-16 unit). */
-export function toSafeFileNamePart(name: string): string {
-  // Accented letters keep their base letter ("Adébáyọ̀" gives "Adebayo"), not an underscore each.
-  const plain = (name ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-  return plain.replace(/[^A-Za-z0-9_-]/g, '_');
-}
+// In a module of its own so that the backup page names its file the same way without loading the PDF maker.
+export { toSafeFileNamePart };
 
 /** The current UTC calendar date, YYYY-MM-DD. */
 export function currentUtcDateKey(now: Date = new Date()): string {

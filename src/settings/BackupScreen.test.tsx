@@ -99,7 +99,11 @@ describe('backupFileName', () => {
     ['Corner Shop & Co', FILE],
     ['', 'Tavro_Backup_Safe_Backup_2026-03-05.bak'],
     ['Mama-Ngozi_Store', 'Tavro_Backup_Mama-Ngozi_Store_2026-03-05.bak'],
-    ['Ọjà 2', 'Tavro_Backup__j__2_2026-03-05.bak'],
+    ['Ọjà 2', 'Tavro_Backup_Oja_2_2026-03-05.bak'],
+    ['Ìyá Bọ́lá', 'Tavro_Backup_Iya_Bola_2026-03-05.bak'],
+    ['Adébáyọ̀ & Sons', 'Tavro_Backup_Adebayo___Sons_2026-03-05.bak'],
+    ['Ñandú Café', 'Tavro_Backup_Nandu_Cafe_2026-03-05.bak'],
+    ['Shop 😀', 'Tavro_Backup_Shop____2026-03-05.bak'],
   ])('%j gives %s (the UTC date, just after midnight in Lagos)', (name, file) => {
     expect(backupFileName(name)).toBe(file);
   });

@@ -5,6 +5,7 @@ import { Download, Share2, ShieldCheck, Upload } from 'lucide-react';
 import { FileSaver, type FileSaverPlugin } from '../platform/fileSaver/index';
 import { saveWithFilePicker, startBrowserDownload, type SaveFilePickerRequest, type SaveFilePickerOutcome } from '../platform/fileSaver/browser';
 import { isNativeShell } from '../platform/nativeShell';
+import { toSafeFileNamePart } from '../fileNames';
 import { describeBackupFile, exportBackup, restoreBackup, type BackupSummary, type CustomerView } from '../store/db';
 import { getSession } from '../store/session';
 import { useProfile } from '../shell/hooks';
@@ -26,9 +27,9 @@ export const RESTORE_RELOAD_DELAY_MS = 1_500;
 // ---------------------------------------------------------------------------
 // File name
 
-/** "Tavro_Backup_<name>_<UTC date>.bak"; every character of the name but A-Z, a-z, 0-9, "_" and "-" becomes "_". */
+/** "Tavro_Backup_<name>_<UTC date>.bak"; accented letters keep their base letter, any other character but A-Z, a-z, 0-9, "_" and "-" becomes "_". */
 export function backupFileName(businessName: string | null | undefined, now: Date = new Date()): string {
-  const name = (businessName && businessName !== '' ? businessName : 'Safe_Backup').replace(/[^A-Za-z0-9_-]/g, '_');
+  const name = toSafeFileNamePart(businessName && businessName !== '' ? businessName : 'Safe_Backup');
   return `Tavro_Backup_${name}_${now.toISOString().slice(0, 10)}.bak`;
 }
 
