@@ -343,6 +343,10 @@ async function runReplacement(
   statements: readonly RestoreStatement[],
   progress?: (entries: number) => void,
 ): Promise<void> {
+  // A restore writes the whole ledger in one transaction: with SQLite's small default page
+  // cache it spills pages to the file again and again, which in the browser's file store
+  // took minutes at a busy shop's size. The larger cache lasts only for the restore.
+  await setPageCache(connection, RESTORE_PAGE_CACHE_KIB);
   await connection.beginTransaction();
   try {
     let entries = 0;
@@ -362,6 +366,21 @@ async function runReplacement(
   } catch (error) {
     await connection.rollbackTransaction().catch((rollbackError: unknown) => console.error('[Corvenda DB] Restore rollback failed:', rollbackError));
     throw error;
+  } finally {
+    await setPageCache(connection, DEFAULT_PAGE_CACHE_KIB);
+  }
+}
+
+const RESTORE_PAGE_CACHE_KIB = 32_768;
+// SQLite's own default.
+const DEFAULT_PAGE_CACHE_KIB = 2_000;
+
+async function setPageCache(connection: NonNullable<ReturnType<typeof getDbConnection>>, kib: number): Promise<void> {
+  try {
+    await connection.execute(`PRAGMA cache_size = -${kib}`);
+  } catch (error) {
+    // only a speed setting: the restore goes on without it
+    console.warn('[Corvenda DB] The page cache could not be set for the restore:', error);
   }
 }
 
