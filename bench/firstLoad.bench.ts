@@ -6,13 +6,12 @@
 // the commit this branch starts from, each built and served by its own backend. The time is
 // the frame in which the page first shows the screen, from the navigation; the bytes are
 // those of the requests finished by then.
-import crypto from 'node:crypto';
-import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { freePort, launchBrowser, type RunningServer } from '../e2e/harness';
+import { launchBrowser, type RunningServer } from '../e2e/harness';
+import { prepareTrees as prepareTreesFrom, startBackend, type Tree } from './trees';
 import { LAGOS_CONTEXT, signInThroughHandle, verifiedAccount } from '../e2e/flows';
 
 const CPU_SLOWDOWN = 4;
@@ -31,12 +30,6 @@ const SCREEN_TIMEOUT_MS = 180_000;
 // requests through the test driver would switch it off and spoil the warm figures).
 const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
-export interface Tree {
-  label: string;
-  root: string;
-  distDir: string;
-}
-
 interface Load {
   ms: number;
   bytes: number;
@@ -44,68 +37,13 @@ interface Load {
   requests: number;
 }
 
-function sh(command: string, cwd: string): void {
-  execSync(command, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-function buildTree(label: string, root: string, distDir: string): Tree {
-  sh(`node_modules/.bin/vite build --logLevel error --outDir ${JSON.stringify(distDir)} --emptyOutDir`, root);
-  return { label, root, distDir };
-}
-
 // The last build before the first-load work (uncompressed, uncached, everything loaded at start);
 // FIRST_LOAD_BASE names another commit to compare with.
 const BEFORE_FIRST_LOAD_WORK = 'aaec4fe';
 
-/** This tree, and the base commit's tree unpacked from git; null for a base that no longer builds. */
+/** This tree, and the base commit's tree (FIRST_LOAD_BASE, or `skip` for this tree alone). */
 export function prepareTrees(work: string): { current: Tree; base: Tree | null } {
-  const here = process.cwd();
-  const current = buildTree('this change', here, path.join(work, 'dist-current'));
-  let base: Tree | null = null;
-  // FIRST_LOAD_BASE=skip measures this tree alone, for quick looks while working.
-  if (process.env.FIRST_LOAD_BASE === 'skip') return { current, base };
-  try {
-    const named = process.env.FIRST_LOAD_BASE || BEFORE_FIRST_LOAD_WORK;
-    const commit = execFileSync('git', ['rev-parse', '--verify', `${named}^{commit}`], { cwd: here, encoding: 'utf8' }).trim();
-    const root = path.join(work, 'base');
-    fs.mkdirSync(root);
-    sh(`git archive ${commit} | tar -x -C ${JSON.stringify(root)}`, here);
-    fs.symlinkSync(path.join(here, 'node_modules'), path.join(root, 'node_modules'));
-    base = buildTree(`before (${commit.slice(0, 7)})`, root, path.join(root, 'dist'));
-  } catch (error) {
-    console.log(`The base commit could not be built: ${(error as Error).message.split('\n')[0]}`);
-  }
-  return { current, base };
-}
-
-/** The tree's own backend entry, serving its build. */
-export async function startBackend(tree: Tree, work: string): Promise<{ baseUrl: string; mailboxPath: string; stop: () => void }> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
-  // Newer backends keep the mailbox at a secret address; older ones at /dev/mailbox.
-  const secret = crypto.randomBytes(12).toString('hex');
-  const child: ChildProcess = spawn(path.join(tree.root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: tree.root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: tree.distDir, DEV_MAILBOX: 'local', DEV_MAILBOX_SECRET: secret },
-    stdio: 'ignore',
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i += 1) {
-    try {
-      if ((await fetch(`${baseUrl}/api/health`)).ok) {
-        const secretPath = `/dev/mailbox/${secret}`;
-        // An older backend answers an unknown address with the app's page.
-        const probe = await fetch(`${baseUrl}${secretPath}.json`);
-        const mailboxPath = probe.ok && (probe.headers.get('content-type') ?? '').includes('json') ? secretPath : '/dev/mailbox';
-        return { baseUrl, mailboxPath, stop: () => child.kill() };
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error(`The backend of ${tree.label} did not start`);
+  return prepareTreesFrom(work, process.env.FIRST_LOAD_BASE, BEFORE_FIRST_LOAD_WORK);
 }
 
 async function slowDown(page: Page): Promise<CDPSession> {

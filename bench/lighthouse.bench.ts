@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/browser';
-import { prepareTrees, startBackend } from './firstLoad.bench';
+import { prepareTrees } from './firstLoad.bench';
+import { startBackend } from './trees';
 
 const RUNS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
