@@ -9,7 +9,8 @@ await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../store/services/testing');
 const db = await import('../store/db');
 const { setSession } = await import('../store/session');
-const { CustomersScreen, CUSTOMER_FILTERS, CUSTOMER_ROWS_STEP, matchesCustomerSearch } = await import('./CustomersScreen');
+const { CustomersScreen, CUSTOMER_FILTERS, matchesCustomerSearch } = await import('./CustomersScreen');
+const { ROW_WINDOW_STEP: CUSTOMER_ROWS_STEP } = await import('../shell/ui/useRowWindow');
 
 let store: ServiceTestStore;
 let businessId: string;

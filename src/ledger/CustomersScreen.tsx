@@ -1,5 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import { ROW_WINDOW_STEP, useRowWindow } from '../shell/ui/useRowWindow';
+import { useRowWindow } from '../shell/ui/useRowWindow';
 import { Archive, Heart, Plus, Search } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
 import { UPDATE_TYPE_META, customerStatusKey, formatNaira, maskPhone, textToneOf } from '../shell/display';
@@ -141,8 +141,6 @@ export interface CustomersScreenProps {
 
 // The same order as localeCompare with no locale, without building a collator per pair.
 const byName = new Intl.Collator().compare;
-
-export { ROW_WINDOW_STEP as CUSTOMER_ROWS_STEP };
 
 export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersScreenProps) {
   const [searchText, setSearchText] = useState('');

@@ -555,13 +555,11 @@ const NO_INVENTORY: InventoryValues = Object.freeze({
 export function useInventory(): InventoryControls {
   const session = readSession();
   const businessId = session?.businessId ?? '';
-  const userId = session?.userId ?? '';
   const isOwner = sessionIsOwner(session);
   const shared = useView(INVENTORY_VIEW, NO_INVENTORY, businessId, isOwner);
   const values = businessId ? shared : NO_INVENTORY;
   const [, setReloadCount] = useState(0);
   const reload = useCallback(() => setReloadCount((n) => n + 1), []);
-  void userId;
 
   const run = useCallback(
     <A extends unknown[], R>(call: (s: Session, ...args: A) => Promise<R>) =>

@@ -345,20 +345,12 @@ function buildViews(businessId: string, customers: Row[]): CustomerView[] {
   return customers.map((c) => buildView(ctx, c, entries.get(text(c.id)) ?? [], followups.get(text(c.id)) ?? []));
 }
 
-export interface CustomerLedgerFigures {
-  owed: number;
-  hasPayment: boolean;
-}
-
 /**
- * Views of every customer for lists: the customer, its next open follow-up and its ledger
- * figures from the summary, without its entries (a profile reads those).
+ * Views of every customer (or of `onlyIds`) for lists: the customer and its next open
+ * follow-up, without its entries (a profile reads those) and without ledger figures (the
+ * list's view lays the ledger summary's over them).
  */
-export function buildCustomerListViews(
-  businessId: string,
-  figuresOf: (customerId: string) => CustomerLedgerFigures,
-  onlyIds?: readonly string[],
-): CustomerView[] {
+export function buildCustomerListViews(businessId: string, onlyIds?: readonly string[]): CustomerView[] {
   const only = onlyIds ? ` AND id IN (${onlyIds.map(() => '?').join(', ')})` : '';
   const customers = queryMirror(`SELECT * FROM customers WHERE business_id = ?${only}`, [businessId, ...(onlyIds ?? [])]);
   if (customers.length === 0) return [];
@@ -371,14 +363,7 @@ export function buildCustomerListViews(
     ]),
     'customer_id',
   );
-  return customers.map((customer) => {
-    const id = text(customer.id);
-    const view = buildView(ctx, customer, [], (open.get(id) ?? []).slice(0, 1));
-    const figures = figuresOf(id);
-    if (figures.owed > 0) view.amountOwed = figures.owed;
-    view.hasPayment = figures.hasPayment;
-    return view;
-  });
+  return customers.map((customer) => buildView(ctx, customer, [], (open.get(text(customer.id)) ?? []).slice(0, 1)));
 }
 
 export function getCustomersListWithArchived(businessId: string): CustomerView[] {

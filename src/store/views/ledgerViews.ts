@@ -1,9 +1,8 @@
 // The views the ledger screens read: the customer list with each one's figures, one
 // customer's entries, and the entries and expenses of a span of business days.
-import { buildCustomerListViews, getCustomerDetails, type CustomerView } from '../services/customers';
+import { buildCustomerListViews, getCustomerDetails, readProductLookup, type CustomerView } from '../services/customers';
 import { getAllTransactionsRecord, toTransactionView, type TransactionView } from '../services/entries';
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
-import { readProductLookup } from '../services/customers';
 import { queryMirror } from '../services/storeAccess';
 import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
 import { getCreditSettlement, getCustomerLedgerSummary, type CustomerLedgerSummary } from './ledgerSummary';
@@ -38,8 +37,6 @@ function timeClause(window: [string | null, string | null], params: unknown[]): 
   return clause;
 }
 
-const NO_FIGURES = Object.freeze({ owed: 0, hasPayment: false });
-
 // The customers with their next follow-ups, each rebuilt only when a change named it.
 const base = { key: '', views: new Map<string, CustomerView>(), stale: new Set<string>() };
 // Larger batches than this read faster as the whole list again.
@@ -59,12 +56,12 @@ const CUSTOMER_BASE_VIEW = defineView(
     if (base.key !== key || base.stale.size > CUSTOMER_BATCH) {
       base.key = key;
       base.stale.clear();
-      base.views = new Map(buildCustomerListViews(businessId, () => NO_FIGURES).map((view) => [view.id, view]));
+      base.views = new Map(buildCustomerListViews(businessId).map((view) => [view.id, view]));
     } else if (base.stale.size > 0) {
       const ids = [...base.stale];
       base.stale.clear();
       for (const id of ids) base.views.delete(id);
-      for (const view of buildCustomerListViews(businessId, () => NO_FIGURES, ids)) base.views.set(view.id, view);
+      for (const view of buildCustomerListViews(businessId, ids)) base.views.set(view.id, view);
     }
     const order = queryMirror('SELECT id FROM customers WHERE business_id = ?', [businessId]);
     const list: CustomerView[] = [];
@@ -90,7 +87,6 @@ export const CUSTOMER_LIST_VIEW = defineView(
       if (hit && hit.summary === summary) return hit.view;
       const view: CustomerView = { ...base, hasPayment: summary.hasPayment };
       if (summary.owed > 0) view.amountOwed = summary.owed;
-      else delete view.amountOwed;
       withFigures.set(base, { summary, view });
       return view;
     }),
@@ -157,14 +153,10 @@ export const ALL_EXPENSES_VIEW = defineView('all-expenses', ['expenses'], (busin
 
 /** The figures of one business day; its credit sales settled as the whole ledger settles them. */
 export const DAY_SUMMARY_VIEW = defineView('day-summary', ['updates', 'expenses'], (businessId: string, day: string): DailySummary => {
-  const entries = businessId ? readDayEntries(businessId, day) : [];
+  const entries = businessId ? readView(ENTRIES_BETWEEN_VIEW, businessId, day, day) : [];
   const expenses = businessId ? readView(EXPENSES_BETWEEN_VIEW, businessId, day, day) : [];
   return computeDailySummary([], expenses, day, entries, settlementOf(businessId, entries));
 });
-
-function readDayEntries(businessId: string, day: string): TransactionView[] {
-  return readView(ENTRIES_BETWEEN_VIEW, businessId, day, day);
-}
 
 /** How the whole ledger settles the credit sales among these entries. */
 export function settlementOf(businessId: string, entries: readonly TransactionView[]): CreditSettlementMap {
