@@ -5,6 +5,7 @@
 // regular customer with about 2,000 entries. The same size always gives the same records
 // (the times move with the clock). Payments never exceed what the customer owes at their
 // moment and no payment is given back, so a customer's balance is plain arithmetic.
+import { seededRandom } from '../src/test/seededRandom';
 
 /** One row of a store table, with the store's column names. */
 export type ShopRow = Record<string, string | number | null>;
@@ -27,17 +28,6 @@ const GOODS = ['Rice', 'Garri', 'Beans', 'Palm Oil', 'Groundnut Oil', 'Sugar', '
 const SIZES = ['small', 'medium', 'large', '50kg', '25kg', '10kg', 'carton', 'pack', 'tin', 'bottle', 'sachet', 'bag', 'crate', 'dozen', 'roll'];
 const EXPENSE_KINDS = ['Transport & Fuel', 'Restocking / Goods', 'Petty Cash / Food', 'Shop Rent', 'Electricity / NEPA', 'Staff Salary'];
 
-/** A small seeded generator (mulberry32): the same size gives the same business. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DAY_MS = 86_400_000;
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
@@ -48,7 +38,7 @@ export function customerCount(entries: number): number {
 
 /** Builds the business of `entries` ledger entries, the last of them minutes before `now`. */
 export function generateBusyShop(entries: number, now = new Date()): BusyShop {
-  const random = seeded(entries);
+  const random = seededRandom(entries);
   const int = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const owner = 'u_busy_owner';

@@ -22,6 +22,7 @@ import {
   type TestDevice,
 } from './testDevice';
 import { applyStockMoves, readStockMove, UNCOUNTED } from '../store/stockRule';
+import { seededRandom } from '../test/seededRandom';
 
 export interface SoakOptions {
   seed: number;
@@ -46,17 +47,6 @@ export interface SoakReport {
   undone: string[];
 }
 
-/** A small seeded generator (mulberry32), so a seed replays the same script. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Phone {
   label: string;
@@ -78,7 +68,7 @@ interface Flush {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
-  const random = generator(options.seed);
+  const random = seededRandom(options.seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const log = options.log ?? (() => undefined);
   const opsPerRound = options.opsPerRound ?? 6;

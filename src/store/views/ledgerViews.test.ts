@@ -8,6 +8,7 @@ import { computeDailySummary, computePeriodTotals } from '../ledgerMath';
 import { useServiceTestStore } from '../testing/storeFixture';
 import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
 import { readView } from './viewCache';
+import { seededRandom } from '../../test/seededRandom';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const DAY = '2024-05-15';
@@ -103,17 +104,9 @@ test('a write straight into SQLite followed by a reload (a pull) reaches the bal
 
 // A seeded pseudo-random ledger: every kind, part and over-payments, voids, money given back on
 // payments and on cash sales, legacy type texts and equal times.
-function* pseudoRandom(seed: number) {
-  let state = seed;
-  for (;;) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    yield state / 2147483648;
-  }
-}
 
 test('balances from the aggregate equal the replay for random ledgers', async () => {
-  const random = pseudoRandom(29);
-  const next = () => random.next().value as number;
+  const next = seededRandom(29);
   const types = ['credit_sale', 'payment_received', 'write_off', 'balance_reduction', 'refund', 'cash_sale', 'Payment Recorded', ' DEBT ', 'other'];
   const insert = store.sqlite.prepare(
     'INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status, related_transaction_id) VALUES (?, ?, ?, ?, \'\', ?, ?, ?, ?, ?)',
