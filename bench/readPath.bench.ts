@@ -1,7 +1,8 @@
 // What one change costs the screens' reads at 20,000 and 200,000 entries (2,000 customers,
 // about 110 entries a day), on the Node adapter and sql.js: the whole-ledger re-read that every data hook copy made before (customer views
 // with their entries, every expense, every entry), beside the views that replace it (the
-// customer list with balances kept per customer, the day's figures), after one sale.
+// customer list with balances kept per customer, the day's figures), after one sale; and the
+// first read at start, from the ledger and from the balance snapshot kept in SQLite.
 import { createBusiness } from '../src/store/services/business';
 import { getCustomersListWithArchived } from '../src/store/services/customers';
 import { addUpdateRecord, getAllTransactionsRecord } from '../src/store/services/entries';
@@ -9,6 +10,7 @@ import { getExpensesList } from '../src/store/services/expenses';
 import { startServiceTestStore } from '../src/store/services/testing';
 import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW } from '../src/store/views/ledgerViews';
 import { readView } from '../src/store/views/viewCache';
+import { checkSeededFigures, saveSnapshot } from '../src/store/views/balanceSnapshot';
 import { toBusinessDateKey } from '../src/store/ledgerMath';
 
 const SIZES = (process.env.READ_PATH_SIZES ?? '20000,200000').split(',').map(Number);
@@ -79,9 +81,21 @@ export async function run(): Promise<void> {
         }),
       );
     }
+    // A start on the same ledger once its balances were snapshotted: the first read takes them from the snapshot.
+    await store.settle();
+    await saveSnapshot();
+    await store.reload();
+    const fromSnapshot = timed(() => {
+      readView(CUSTOMER_LIST_VIEW, businessId, today);
+      readView(DAY_SUMMARY_VIEW, businessId, today);
+    });
+    const checkStarted = performance.now();
+    await checkSeededFigures(businessId, 0);
+    const check = performance.now() - checkStarted;
     rows.push(
       `${String(size).padStart(7)} entries | whole-ledger re-read per hook copy: ${before.toFixed(0).padStart(6)} ms | ` +
-        `views after a sale: ${median(after).toFixed(1).padStart(6)} ms | views first read (start): ${first.toFixed(0)} ms`,
+        `views after a sale: ${median(after).toFixed(1).padStart(6)} ms | views first read (start): ${first.toFixed(0)} ms, ` +
+        `from the balance snapshot: ${fromSnapshot.toFixed(0)} ms (its check after, in slices: ${check.toFixed(0)} ms)`,
     );
   }
   console.log = log;

@@ -92,6 +92,20 @@ describe(`a busy shop of ${ENTRIES.toLocaleString('en-GB')} entries`, () => {
     await settle(() => text(panel), `Shop Expenses Today ${nairaText(day.expenses)} Money spent or paid out`);
   }, WAIT_MS * 4);
 
+  test('a cold start takes what is owed from the stored snapshot, and it agrees with the whole ledger', async () => {
+    const saved = page.waitForEvent('console', { predicate: (message) => message.text().includes('balance snapshot saved'), timeout: WAIT_MS });
+    await tab(page, 'Customers');
+    await tab(page, 'Today');
+    await saved.catch(() => undefined); // saved already, before this test listened
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.reload();
+    await page.locator('nav[aria-label="Main"]').waitFor({ timeout: WAIT_MS });
+    await settle(() => text(boxOf('Who is owing me')), `Who is owing me ${nairaText(figures.totalOwed())}`);
+    expect(lines.some((line) => line.includes('balances taken from the snapshot'))).toBe(true);
+    await expect.poll(() => lines.find((line) => line.includes('stored balances checked')), { timeout: WAIT_MS }).toMatch(/, 0 corrected$/);
+  }, WAIT_MS * 3);
+
   test('Customers: the insights, and each sampled customer on the list and on the profile', async () => {
     await tab(page, 'Customers');
     const insights = page.getByRole('region', { name: 'Customer Insights' });

@@ -12,6 +12,7 @@ import {
   TUTORIAL_PROGRESS_TABLE,
   DEVICE_TENANCY_TABLE,
   createTableWithIndexesSql,
+  LEDGER_VERSION_SQL,
   MIRROR_INDEX_SQL,
 } from './schema';
 
@@ -231,6 +232,16 @@ export const migrateScreenIndexes: Migration = async (db) => {
   await db.execute(MIRROR_INDEX_SQL.map((statement) => `${statement};`).join('\n'));
 };
 
+/**
+ * The ledger's version and the snapshot table the start-up reads balances from. Not recorded:
+ * each statement is a no-op once its object is there, and a table rebuilt without its triggers
+ * gets them back at the next open.
+ */
+export const migrateLedgerVersion: Migration = async (db) => {
+  if (!db) return;
+  await db.execute(LEDGER_VERSION_SQL.map((statement) => `${statement};`).join('\n'));
+};
+
 /** The migrations in the order they run. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, Migration]> = [
   ['migrateUsersFirebaseUidColumn', migrateUsersFirebaseUidColumn],
@@ -247,6 +258,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, Migration]> = [
   ['migrateInventoryTables', migrateInventoryTables],
   ['migrateProductsSupplierColumns', migrateProductsSupplierColumns],
   ['migrateScreenIndexes', migrateScreenIndexes],
+  ['migrateLedgerVersion', migrateLedgerVersion],
 ];
 
 /** Runs every migration in order, each finished before the next; the first uncaught error stops the run. */

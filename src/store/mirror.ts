@@ -6,7 +6,8 @@ import { emitAppEvent } from '../events';
 import { getMirrorEngine, type MirrorEngine, type MirrorRow } from '../platform/mirrorEngine';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { runLedgerRepairs, unscrambleVaultRow } from './ledgerRepairs';
-import { ALL_TABLES, MIRROR_INDEX_SQL } from './schema';
+import { ALL_TABLES, LEDGER_VERSION_TRIGGERS, MIRROR_INDEX_SQL } from './schema';
+import { BALANCE_SNAPSHOT_NAME, offerBalanceSnapshot, parseBalanceSnapshot, type BalanceSnapshot } from './views/balanceSnapshotOffer';
 import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
 import type { VaultLoadAccount } from './vaultLoadAccount';
 import { createPreMigrationBackup, executeAtomicMigration, LEAST_RIGHTS_ROLE, staffFlagText, vaultRowMinor } from './legacyMigration';
@@ -532,7 +533,9 @@ async function reloadFromImage(connection: NativeDbConnection, queryStart: numbe
   const queryEnd = clock();
   console.log(`[Corvenda Timings] data image of ${image.byteLength} bytes read at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
   let replayed = false;
+  let snapshot: BalanceSnapshot | null = null;
   mirror().replaceWithImage(image, (fresh) => {
+    snapshot = currentBalanceSnapshot(fresh);
     shapeImageAsMirror(fresh);
     startUnsavedLog(fresh);
     // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
@@ -540,11 +543,39 @@ async function reloadFromImage(connection: NativeDbConnection, queryStart: numbe
   });
   // A new database under the same engine: the views' triggers are made again on it.
   noteMirrorReplaced();
+  // Held writes replayed on top make the mirror differ from the image the snapshot describes.
+  offerBalanceSnapshot(replayed ? null : snapshot);
   return replayed;
+}
+
+/**
+ * The balance snapshot of an image, when it was taken at the ledger version the image holds and
+ * the triggers that move the version are all there (a table rebuilt without them could have
+ * changed unseen).
+ */
+function currentBalanceSnapshot(engine: MirrorEngine): BalanceSnapshot | null {
+  try {
+    const triggers = engine.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'updates' AND name IN (${LEDGER_VERSION_TRIGGERS.map(() => '?').join(', ')})`,
+      [...LEDGER_VERSION_TRIGGERS],
+    );
+    if (Number(triggers[0]?.n ?? 0) !== LEDGER_VERSION_TRIGGERS.length) return null;
+    const row = engine.query<{ version: number; data: string; current: number }>(
+      'SELECT s.version AS version, s.data AS data, v.version AS current FROM view_snapshots s, ledger_version v WHERE s.name = ? AND v.id = 1',
+      [BALANCE_SNAPSHOT_NAME],
+    )[0];
+    if (!row || Number(row.version) !== Number(row.current)) return null;
+    const snapshot = parseBalanceSnapshot(row.data);
+    return snapshot && { ...snapshot, version: Number(row.version) };
+  } catch {
+    // an image from before the snapshot existed
+    return null;
+  }
 }
 
 /** The mirror from SQLite's rows, where the platform gives no image (the phone's plugin, the IndexedDB web store). */
 async function reloadFromRows(connection: NativeDbConnection, queryStart: number): Promise<boolean> {
+  offerBalanceSnapshot(null);
   const read = await Promise.all(HYDRATED_TABLES.map((table) => connection.query(`SELECT * FROM ${table}`)));
   const queryEnd = clock();
   console.log(`[Corvenda Timings] data query complete at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
@@ -607,6 +638,8 @@ function loosenMirrorTables(engine: MirrorEngine): void {
 function shapeImageAsMirror(engine: MirrorEngine): void {
   // The mirror lives in memory; sql.js keeps an image as a file of its own, whose journal need not be one.
   engine.exec('PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY');
+  // SQLite's ledger version lives only in SQLite; its triggers would write to a dropped table.
+  for (const name of LEDGER_VERSION_TRIGGERS) engine.exec(`DROP TRIGGER IF EXISTS "${name}"`);
   const tables = engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   for (const { name } of tables) if (!MIRROR_TABLE_NAMES.has(name)) engine.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
   loosenMirrorTables(engine);
@@ -854,6 +887,18 @@ export async function applyCommitToMirror(
   }
   announceChange();
   return true;
+}
+
+/**
+ * Whether the mirror is unwritten since `mirrorMatchesSqlite` last answered true: checked
+ * synchronously right before work that reads the mirror as SQLite's twin.
+ */
+export function mirrorUnwrittenSinceMatch(): boolean {
+  try {
+    return mirrorReloadMark !== null && currentMirrorChanges() === mirrorReloadMark;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -379,3 +379,18 @@ export const MIRROR_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
   'CREATE INDEX IF NOT EXISTS mirror_stock_movements_product ON stock_movements(business_id, product_id)',
 ];
+
+// What each customer owes is kept between runs as a snapshot taken at one ledger version. The
+// version moves in the same transaction as every write to the ledger, by triggers, so a start-up
+// can tell in one read whether the snapshot still describes the ledger it opened.
+export const LEDGER_VERSION_TRIGGERS = ['ledger_version_insert', 'ledger_version_update', 'ledger_version_delete'] as const;
+
+export const LEDGER_VERSION_SQL: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS ledger_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
+  'INSERT OR IGNORE INTO ledger_version (id, version) VALUES (1, 0)',
+  'CREATE TABLE IF NOT EXISTS view_snapshots (name TEXT PRIMARY KEY, version INTEGER NOT NULL, data TEXT NOT NULL)',
+  ...(['INSERT', 'UPDATE', 'DELETE'] as const).map(
+    (op, i) =>
+      `CREATE TRIGGER IF NOT EXISTS ${LEDGER_VERSION_TRIGGERS[i]} AFTER ${op} ON updates BEGIN UPDATE ledger_version SET version = version + 1 WHERE id = 1; END`,
+  ),
+];

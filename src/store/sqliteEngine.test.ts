@@ -52,7 +52,8 @@ describe('initialisation', () => {
 
     const db = raw(platform);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
-    expect(tables).toHaveLength(18);
+    // The schema's eighteen, and the ledger's version with the balance snapshot.
+    expect(tables).toHaveLength(20);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all();
     // The schema's own eleven and the screens' indexes, kept in SQLite for the mirror's image.
     expect(indexes).toHaveLength(11 + MIRROR_INDEX_SQL.length);

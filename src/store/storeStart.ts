@@ -9,6 +9,7 @@ import { isStoreKeptHere } from '../platform/nativeDb/keptHere';
 import { mirrorEngineForStore } from '../platform/offline/startUpPreload';
 import { readLocalValue } from './localStore';
 import { initDb, VAULT_STORAGE_KEY, whenStoreStarted } from './mirror';
+import { armBalanceSnapshots } from './views/balanceSnapshot';
 
 // How long the first screen has to itself before a kept store starts opening, at most.
 const FIRST_SCREEN_GRACE_MS = 2000;
@@ -25,6 +26,7 @@ const started = new Promise<void>((resolve) => {
  */
 export function startStore(): Promise<void> {
   if (!starting) {
+    armBalanceSnapshots();
     // With the engine already loaded the mirror is built at once, before anything else runs
     // (and a failure there fails the start-up, as it always did).
     const loaded = isMirrorEngineLoaded();

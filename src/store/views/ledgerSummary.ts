@@ -7,6 +7,7 @@ import { getMirrorEngine } from '../../platform/mirrorEngine';
 import { allocatePaymentsFifo, canonicalUpdateTypeSql, type CreditSettlementMap, type LedgerEntryLike } from '../ledgerMath';
 import { rowNaira } from '../services/customers';
 import { text, type Row } from '../services/storeAccess';
+import { takeOfferedBalanceSnapshot, type BalanceSnapshotRow } from './balanceSnapshotOffer';
 import type { MirrorChanges } from './changeTracking';
 import { onMirrorChanges, syncViewsWithMirror } from './viewCache';
 
@@ -26,6 +27,7 @@ let wholeStale = true;
 const dirty = new Set<string>();
 const summaries = new Map<string, CustomerLedgerSummary>();
 const settlements = new Map<string, CreditSettlementMap>();
+const seededListeners = new Set<(businessId: string, version: number | undefined) => void>();
 
 onMirrorChanges((changes: MirrorChanges) => {
   if (changes.all) {
@@ -78,14 +80,26 @@ function summarySql(onlyIds: number): string {
     FROM running GROUP BY customer`;
 }
 
-function readSummaries(businessId: string, ids: readonly string[]): void {
+function summaryOf(owedKobo: number, paid: boolean): CustomerLedgerSummary {
+  return owedKobo === 0 && !paid ? NO_LEDGER : { owed: owedKobo / 100, hasPayment: paid };
+}
+
+/** The figures of these customers (every customer when none are named), read from the mirror now. */
+export function computeLedgerSummaries(businessId: string, ids: readonly string[]): Map<string, CustomerLedgerSummary> {
   const rows = getMirrorEngine().query(summarySql(ids.length), [businessId, ...ids, businessId]);
-  for (const id of ids) summaries.delete(id);
+  const read = new Map<string, CustomerLedgerSummary>();
   for (const row of rows) {
     const lowest = Math.min(0, Number(row.lowest ?? 0));
     const owedKobo = Math.max(0, Number(row.total ?? 0) - lowest);
-    summaries.set(text(row.customer), { owed: owedKobo / 100, hasPayment: Number(row.paid ?? 0) === 1 });
+    read.set(text(row.customer), summaryOf(owedKobo, Number(row.paid ?? 0) === 1));
   }
+  return read;
+}
+
+function readSummaries(businessId: string, ids: readonly string[]): void {
+  const read = computeLedgerSummaries(businessId, ids);
+  for (const id of ids) summaries.delete(id);
+  for (const [id, summary] of read) summaries.set(id, summary);
 }
 
 function bringUpToDate(businessId: string): void {
@@ -93,9 +107,18 @@ function bringUpToDate(businessId: string): void {
   if (business !== businessId || wholeStale || dirty.size > CUSTOMER_BATCH) {
     business = businessId;
     wholeStale = false;
-    dirty.clear();
     settlements.clear();
     summaries.clear();
+    const snapshot = takeOfferedBalanceSnapshot(businessId);
+    if (snapshot) {
+      for (const [id, owedKobo, paid] of snapshot.rows) summaries.set(id, summaryOf(owedKobo, paid === 1));
+      // Customers written since the image was loaded are read as usual.
+      if (dirty.size > 0) readSummaries(businessId, [...dirty]);
+      dirty.clear();
+      for (const listener of seededListeners) listener(businessId, snapshot.version);
+      return;
+    }
+    dirty.clear();
     readSummaries(businessId, []);
     return;
   }
@@ -152,6 +175,49 @@ export function getCreditSettlement(
     if (unpaid !== undefined) map.set(sale.id, unpaid);
   }
   return map;
+}
+
+/** The business whose figures are held, brought up to date with the mirror; null before any read. */
+export function heldSummaryBusiness(): string | null {
+  if (business === null) return null;
+  bringUpToDate(business);
+  return business;
+}
+
+/** Every customer who owes or has paid, as a snapshot keeps them (after `heldSummaryBusiness`). */
+export function heldSummaryRows(): BalanceSnapshotRow[] {
+  const rows: BalanceSnapshotRow[] = [];
+  for (const [id, summary] of summaries) {
+    if (summary !== NO_LEDGER) rows.push([id, Math.round(summary.owed * 100), summary.hasPayment ? 1 : 0]);
+  }
+  return rows;
+}
+
+/**
+ * Checks held figures against a fresh read of the same customers and takes the fresh ones where
+ * they differ; answers the customers corrected. Customers changed since are read as usual.
+ */
+export function correctHeldSummaries(businessId: string, ids: readonly string[]): string[] {
+  bringUpToDate(businessId);
+  if (business !== businessId) return [];
+  const fresh = computeLedgerSummaries(businessId, ids);
+  const corrected: string[] = [];
+  for (const id of ids) {
+    const held = summaries.get(id) ?? NO_LEDGER;
+    const read = fresh.get(id) ?? NO_LEDGER;
+    if (held.owed === read.owed && held.hasPayment === read.hasPayment) continue;
+    corrected.push(id);
+    if (read === NO_LEDGER) summaries.delete(id);
+    else summaries.set(id, read);
+    settlements.delete(id);
+  }
+  return corrected;
+}
+
+/** Hears when the figures were taken from a stored snapshot rather than read (so they can be checked). */
+export function onSummariesSeeded(listener: (businessId: string, version: number | undefined) => void): () => void {
+  seededListeners.add(listener);
+  return () => seededListeners.delete(listener);
 }
 
 /** Forgets everything (a test's new store). */

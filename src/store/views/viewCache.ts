@@ -57,6 +57,13 @@ export function syncViewsWithMirror(): boolean {
   return true;
 }
 
+/** Drops the results that read these tables, for a change the mirror's triggers cannot see (figures corrected). */
+export function invalidateViews(tables: readonly TrackedTable[]): void {
+  for (const [key, result] of cache) if (result.tables.some((table) => tables.includes(table as TrackedTable))) cache.delete(key);
+  version += 1;
+  queueNotify();
+}
+
 function queueNotify(): void {
   if (notifyQueued) return;
   notifyQueued = true;

@@ -1,0 +1,134 @@
+import { beforeEach, expect, test } from 'vitest';
+import { createBusiness } from '../services/business';
+import { addCustomerRecord, getCustomerDetails } from '../services/customers';
+import { addUpdateRecord, voidTransactionRecord, getAllTransactionsRecord } from '../services/entries';
+import { useServiceTestStore } from '../testing/storeFixture';
+import { LEDGER_VERSION_TRIGGERS } from '../schema';
+import { migrateLedgerVersion } from '../migrations';
+import { getDbConnection } from '../sqliteEngine';
+import { CUSTOMER_LIST_VIEW } from './ledgerViews';
+import { readView } from './viewCache';
+import { checkSeededFigures, resetBalanceSnapshots, saveSnapshot } from './balanceSnapshot';
+import { onSummariesSeeded } from './ledgerSummary';
+
+const NOW = new Date('2024-05-15T09:00:00.000Z');
+const DAY = '2024-05-15';
+const store = useServiceTestStore(NOW);
+let businessId: string;
+let userId: string;
+let bola: string;
+let chidi: string;
+let seeded: number;
+
+onSummariesSeeded(() => {
+  seeded += 1;
+});
+
+beforeEach(async () => {
+  resetBalanceSnapshots();
+  seeded = 0;
+  ({ businessId, userId } = createBusiness('Ada Obi', 'Ada Provisions', '0803', '', '', 'uid-ada'));
+  bola = (await addCustomerRecord(businessId, userId, { name: 'Bola', phone: '0803' })).id;
+  chidi = (await addCustomerRecord(businessId, userId, { name: 'Chidi', phone: '0803' })).id;
+  await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 5000 });
+  await addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 1250.5 });
+  await addUpdateRecord(businessId, userId, chidi, { type: 'credit_sale', amount: 800 });
+  await store.settle();
+});
+
+function owed(customerId: string): number | undefined {
+  return readView(CUSTOMER_LIST_VIEW, businessId, DAY).find((customer) => customer.id === customerId)?.amountOwed;
+}
+
+function storedSnapshot(): { version: number; data: string } | undefined {
+  return store.sqliteRows("SELECT version, data FROM view_snapshots WHERE name = 'customer_balances'")[0] as { version: number; data: string } | undefined;
+}
+
+function ledgerVersion(): number {
+  return Number(store.sqliteRows('SELECT version FROM ledger_version WHERE id = 1')[0].version);
+}
+
+async function snapshotNow(): Promise<void> {
+  expect(owed(bola)).toBe(3749.5);
+  expect(await saveSnapshot()).toBe(true);
+  expect(storedSnapshot()?.version).toBe(ledgerVersion());
+}
+
+test('a start on an unchanged ledger takes the stored balances, which agree with the ledger', async () => {
+  await snapshotNow();
+  await store.reload();
+  expect(owed(bola)).toBe(3749.5);
+  expect(owed(chidi)).toBe(800);
+  expect(seeded).toBe(1);
+  expect(await checkSeededFigures(businessId, 0)).toEqual([]);
+  expect(owed(bola)).toBe(getCustomerDetails(businessId, bola)!.amountOwed);
+});
+
+test('the check after a start corrects a stored figure that disagrees with the ledger', async () => {
+  await snapshotNow();
+  const snapshot = storedSnapshot()!;
+  const data = JSON.parse(snapshot.data) as { rows: [string, number, number][] };
+  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0] : row));
+  store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
+  await store.reload();
+  expect(owed(chidi)).toBe(999);
+  expect(await checkSeededFigures(businessId, 0)).toEqual([chidi]);
+  expect(owed(chidi)).toBe(800);
+});
+
+test.each([
+  ['a ledger entry written after the snapshot', (sqlite: typeof store.sqlite) => {
+    sqlite
+      .prepare("INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES ('u_late', ?, ?, 'credit_sale', '', 10000, '2024-05-15T08:30:00.000Z', ?, 'posted')")
+      .run(businessId, chidi, userId);
+  }, 900],
+  ['an entry voided in place', (sqlite: typeof store.sqlite) => {
+    sqlite.prepare("UPDATE updates SET status = 'voided' WHERE customer_id = ?").run(chidi);
+  }, undefined],
+  ['an entry deleted', (sqlite: typeof store.sqlite) => {
+    sqlite.prepare('DELETE FROM updates WHERE customer_id = ?').run(chidi);
+  }, undefined],
+])('%s makes the start read the ledger instead', async (_name, change, chidiOwes) => {
+  await snapshotNow();
+  change(store.sqlite);
+  await store.reload();
+  expect(owed(chidi) || undefined).toBe(chidiOwes);
+  expect(owed(bola)).toBe(3749.5);
+  expect(seeded).toBe(0);
+});
+
+test('a snapshot is not trusted where the triggers that move the version are missing, and the next open makes them again', async () => {
+  await snapshotNow();
+  store.sqlite.prepare(`DROP TRIGGER ${LEDGER_VERSION_TRIGGERS[1]}`).run();
+  // Changed unseen: the version does not move.
+  store.sqlite.prepare("UPDATE updates SET status = 'voided' WHERE customer_id = ?").run(chidi);
+  await store.reload();
+  expect(owed(chidi) || 0).toBe(0);
+  expect(seeded).toBe(0);
+  await migrateLedgerVersion(getDbConnection()!);
+  expect(store.sqliteRows("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'updates'")[0].n).toBe(3);
+});
+
+test('the app keeps the snapshot current after its own changes, and a later start still agrees', async () => {
+  await snapshotNow();
+  const before = storedSnapshot()!.version;
+  await addUpdateRecord(businessId, userId, chidi, { type: 'payment_recorded', amount: 300 });
+  const sale = getAllTransactionsRecord(businessId).find((entry) => entry.customerId === bola && entry.type === 'credit_sale')!;
+  await voidTransactionRecord(businessId, userId, sale.id, 'Wrong customer');
+  await store.settle();
+  expect(ledgerVersion()).toBeGreaterThan(before);
+  expect(await saveSnapshot()).toBe(true);
+  await store.reload();
+  expect(owed(chidi)).toBe(500);
+  expect(owed(bola) ?? 0).toBe(getCustomerDetails(businessId, bola)!.amountOwed ?? 0);
+  expect(seeded).toBe(1);
+  expect(await checkSeededFigures(businessId, 0)).toEqual([]);
+});
+
+test('no snapshot is written while the mirror holds a change SQLite does not have', async () => {
+  expect(owed(bola)).toBe(3749.5);
+  const kept = storedSnapshot();
+  store.mirrorRows('UPDATE updates SET status = ? WHERE customer_id = ?', 'voided', chidi);
+  expect(await saveSnapshot()).toBe(false);
+  expect(storedSnapshot()).toEqual(kept);
+});

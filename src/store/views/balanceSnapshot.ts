@@ -1,0 +1,110 @@
+// Keeps the snapshot of what each customer owes in SQLite, so the next start shows Today without
+// reading the whole ledger. A snapshot is written only while the mirror is exactly SQLite's twin,
+// at the ledger version read in the same queued job; a start that took its figures from one
+// checks them afterwards, a slice of customers at a time, and corrects any that differ.
+import { getMirrorEngine } from '../../platform/mirrorEngine';
+import { mirrorMatchesSqlite, mirrorUnwrittenSinceMatch, writeUnreadByReload } from '../mirror';
+import { getDbConnection } from '../sqliteEngine';
+import { enqueueCoalesced } from '../writeQueue';
+import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot } from './balanceSnapshotOffer';
+import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded } from './ledgerSummary';
+import { invalidateViews, onMirrorChanges } from './viewCache';
+
+// After the last change to the ledger, so a run of sales is snapshotted once.
+const SAVE_AFTER_MS = 2_000;
+// Customers checked per slice: about one index read of theirs each, well under a frame's budget.
+const CHECK_SLICE = 100;
+const CHECK_PAUSE_MS = 16;
+// The check waits out the start and the first taps; it is a safety net, not on anyone's path.
+const CHECK_AFTER_MS = 10_000;
+
+let armed = false;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let savedVersion: number | null = null;
+let checkRun = 0;
+
+function scheduleSave(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void enqueueCoalesced('balance snapshot', saveSnapshot).catch((error) => {
+      console.warn('[Corvenda Views] The balance snapshot was not saved:', error);
+    });
+  }, SAVE_AFTER_MS);
+}
+
+/** Writes the snapshot when the mirror matches SQLite; skipped (until the next change) otherwise. */
+export async function saveSnapshot(): Promise<boolean> {
+  const connection = getDbConnection();
+  // Only a store that hands the mirror its image can offer the snapshot back at start.
+  if (!connection?.exportImage) return false;
+  if (!(await mirrorMatchesSqlite(connection))) return false;
+  const row = (await connection.query<{ version?: number }>('SELECT version FROM ledger_version WHERE id = 1')).find((r) => 'version' in r);
+  const version = Number(row?.version);
+  if (!Number.isSafeInteger(version) || version === savedVersion) return false;
+  // Read right after the check, with no await between: the figures are the mirror's now, which is SQLite's at this version.
+  if (!mirrorUnwrittenSinceMatch()) return false;
+  const business = heldSummaryBusiness();
+  if (business === null) return false;
+  const data = serializeBalanceSnapshot({ business, rows: heldSummaryRows() });
+  await writeUnreadByReload(connection, () =>
+    connection.run('INSERT OR REPLACE INTO view_snapshots (name, version, data) VALUES (?, ?, ?)', [BALANCE_SNAPSHOT_NAME, version, data]),
+  );
+  savedVersion = version;
+  console.log(`[Corvenda Views] balance snapshot saved at ledger version ${version}`);
+  return true;
+}
+
+function customerIds(businessId: string): string[] {
+  const ids = new Set<string>(['']);
+  for (const row of getMirrorEngine().query<{ id: string }>('SELECT id FROM customers WHERE business_id = ?', [businessId])) ids.add(String(row.id));
+  for (const [id] of heldSummaryRows()) ids.add(id);
+  return [...ids];
+}
+
+/** Checks figures taken from a snapshot against the ledger, in slices that leave the page free. */
+export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAUSE_MS, afterMs = 0): Promise<string[]> {
+  const run = ++checkRun;
+  if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
+  if (run !== checkRun) return [];
+  const ids = customerIds(businessId);
+  const corrected: string[] = [];
+  for (let start = 0; start < ids.length; start += CHECK_SLICE) {
+    if (start > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    if (run !== checkRun) return corrected; // a newer start took over
+    const fixed = correctHeldSummaries(businessId, ids.slice(start, start + CHECK_SLICE));
+    if (fixed.length > 0) {
+      corrected.push(...fixed);
+      invalidateViews(['updates']);
+    }
+  }
+  console.log(`[Corvenda Views] stored balances checked: ${ids.length} customers, ${corrected.length} corrected`);
+  if (corrected.length > 0) {
+    console.warn(`[Corvenda Views] The stored balances of ${corrected.length} customer(s) differed from the ledger and were corrected.`);
+    savedVersion = null;
+    scheduleSave();
+  }
+  return corrected;
+}
+
+/** Starts keeping the snapshot (idempotent). */
+export function armBalanceSnapshots(): void {
+  if (armed) return;
+  armed = true;
+  onMirrorChanges((changes) => {
+    if (changes.all || changes.tables.has('updates')) scheduleSave();
+  });
+  onSummariesSeeded((businessId, version) => {
+    console.log(`[Corvenda Views] balances taken from the snapshot of ledger version ${version}`);
+    if (version !== undefined) savedVersion = version;
+    void checkSeededFigures(businessId, CHECK_PAUSE_MS, CHECK_AFTER_MS);
+  });
+}
+
+/** Forgets what was saved (a test's new store). */
+export function resetBalanceSnapshots(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+  savedVersion = null;
+  checkRun += 1;
+}
