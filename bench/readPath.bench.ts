@@ -2,13 +2,17 @@
 // about 110 entries a day), on the Node adapter and sql.js: the whole-ledger re-read that every data hook copy made before (customer views
 // with their entries, every expense, every entry), beside the views that replace it (the
 // customer list with balances kept per customer, the day's figures), after one sale; and the
-// first read at start, from the ledger and from the balance snapshot kept in SQLite.
+// first read at start, from the ledger and from the balance snapshot kept in SQLite; and
+// Accounts over a month and over all time.
 import { createBusiness } from '../src/store/services/business';
 import { getCustomersListWithArchived } from '../src/store/services/customers';
 import { addUpdateRecord, getAllTransactionsRecord } from '../src/store/services/entries';
 import { getExpensesList } from '../src/store/services/expenses';
 import { startServiceTestStore } from '../src/store/services/testing';
-import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW } from '../src/store/views/ledgerViews';
+import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, EXPENSES_BETWEEN_VIEW, settlementOf } from '../src/store/views/ledgerViews';
+import { ACCOUNTS_PAGE_SIZE, buildPeriodLedger } from '../src/sales/accountsLedger';
+import { PERIOD_FIGURES_VIEW, PERIOD_PAGE_VIEW } from '../src/sales/periodFigures';
+import { getPeriodDaySpan } from '../src/sales/statementData';
 import { readView } from '../src/store/views/viewCache';
 import { checkSeededFigures, saveSnapshot } from '../src/store/views/balanceSnapshot';
 import { toBusinessDateKey } from '../src/store/ledgerMath';
@@ -81,6 +85,27 @@ export async function run(): Promise<void> {
         }),
       );
     }
+    // Accounts over a long period, after a sale each time: the period's records built in
+    // JavaScript (as the screen did), beside its SQL totals and one page of lines.
+    const accounts: string[] = [];
+    for (const period of ['this_month', 'all_time'] as const) {
+      const span = getPeriodDaySpan(period, today);
+      await addUpdateRecord(businessId, userId, 'c_7', { type: 'credit_sale', amount: 500 });
+      await store.settle();
+      const built = timed(() => {
+        const entries = readView(ENTRIES_BETWEEN_VIEW, businessId, ...span);
+        const expenses = readView(EXPENSES_BETWEEN_VIEW, businessId, ...span);
+        buildPeriodLedger(readView(CUSTOMER_LIST_VIEW, businessId, today), entries, expenses, period, '', today, settlementOf(businessId, entries));
+      });
+      await addUpdateRecord(businessId, userId, 'c_7', { type: 'credit_sale', amount: 500 });
+      await store.settle();
+      const summed = timed(() => {
+        readView(PERIOD_FIGURES_VIEW, businessId, period, today, '');
+        readView(PERIOD_PAGE_VIEW, businessId, period, today, '', 0, ACCOUNTS_PAGE_SIZE);
+      });
+      accounts.push(`${period.replace('_', ' ')} ${built.toFixed(0)} ms -> ${summed.toFixed(0)} ms`);
+    }
+
     // A start on the same ledger once its balances were snapshotted: the first read takes them from the snapshot.
     await store.settle();
     await saveSnapshot();
@@ -95,7 +120,8 @@ export async function run(): Promise<void> {
     rows.push(
       `${String(size).padStart(7)} entries | whole-ledger re-read per hook copy: ${before.toFixed(0).padStart(6)} ms | ` +
         `views after a sale: ${median(after).toFixed(1).padStart(6)} ms | views first read (start): ${first.toFixed(0)} ms, ` +
-        `from the balance snapshot: ${fromSnapshot.toFixed(0)} ms (its check after, in slices: ${check.toFixed(0)} ms)`,
+        `from the balance snapshot: ${fromSnapshot.toFixed(0)} ms (its check after, in slices: ${check.toFixed(0)} ms) | ` +
+        `Accounts after a sale, period built in JavaScript -> SQL totals and a page: ${accounts.join(', ')}`,
     );
   }
   console.log = log;

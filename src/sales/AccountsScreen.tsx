@@ -5,13 +5,12 @@ import { ChevronLeft, ChevronRight, CircleHelp, Package } from 'lucide-react';
 import { CashRefundSheet } from '../ledger/CashRefundSheet';
 import { hasAuthorRight } from '../ledger/customerRights';
 import { OWN_ENTRIES_NOTE, formatEntryDateTime, formatNaira, ownEntriesOnly } from '../shell/display';
-import { useInventory, useProfile, useSpanRecords, useStore, useToday } from '../shell/hooks';
+import { useInventory, useProfile, useStore, useToday, useView } from '../shell/hooks';
 import { TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { ErrorBoundary, PageHeader } from '../shell/ui';
 import { getActorAttribution, type CustomerView } from '../store/db';
 import {
   ACCOUNTS_PAGE_SIZE,
-  buildPeriodLedger,
   getAccountsPeriodLabel,
   getLineBadge,
   getLineSign,
@@ -24,7 +23,8 @@ import {
 import { RecordExpenseSheet } from './RecordExpenseSheet';
 import { RecordSaleSheet } from './RecordSaleSheet';
 import { SalesSheetFrame } from './SalesSheetFrame';
-import { getPeriodDaySpan, PERIOD_KEYS, type PeriodKey } from './statementData';
+import { PERIOD_FIGURES_VIEW, PERIOD_PAGE_VIEW, periodPageLines, type PeriodFigures, type PeriodPage } from './periodFigures';
+import { PERIOD_KEYS, type PeriodKey } from './statementData';
 import './salesSheets.css';
 
 export interface AccountsScreenProps {
@@ -33,6 +33,20 @@ export interface AccountsScreenProps {
   onBack: () => void;
   onOpenStock: () => void;
 }
+
+const NO_FIGURES: PeriodFigures = Object.freeze({
+  lineCount: 0,
+  cashSales: 0,
+  creditSales: 0,
+  grossCreditSales: 0,
+  salesMade: 0,
+  paymentsReceived: 0,
+  refundsPaid: 0,
+  totalExpenses: 0,
+  moneyReceived: 0,
+  netBalance: 0,
+});
+const NO_PAGE: PeriodPage = Object.freeze({ entries: [], expenses: [] }) as PeriodPage;
 
 export const CANCEL_FAILED_ALERT = 'Failed to cancel entry. Please try again.';
 export const DEFAULT_CANCEL_REASON = 'Cancelled entry';
@@ -174,18 +188,15 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
   const cancellingRef = useRef(false);
 
   const { businessId } = store;
-  const [firstDay, lastDay] = getPeriodDaySpan(period, today, customDate);
-  const span = useSpanRecords(firstDay, lastDay);
-  const ledger = useMemo(
-    () => buildPeriodLedger(customers, span.entries, span.expenses, period, customDate, today, span.settlement),
-    [customers, span, period, customDate, today],
-  );
+  // The period's totals from SQL and one page of its lines: a year costs what a day does.
+  const ledger = useView(PERIOD_FIGURES_VIEW, NO_FIGURES, businessId, period, today, customDate);
 
   const label = getAccountsPeriodLabel(period, customDate);
-  const pageCount = getPageCount(ledger.entries.length);
+  const pageCount = getPageCount(ledger.lineCount);
   // A list that shrank under the pager (a purge, a pull) keeps a page that exists.
   const currentPage = Math.min(page, Math.max(1, pageCount));
-  const rows = ledger.entries.slice((currentPage - 1) * ACCOUNTS_PAGE_SIZE, currentPage * ACCOUNTS_PAGE_SIZE);
+  const pageRecords = useView(PERIOD_PAGE_VIEW, NO_PAGE, businessId, period, today, customDate, (currentPage - 1) * ACCOUNTS_PAGE_SIZE, ACCOUNTS_PAGE_SIZE);
+  const rows = useMemo(() => periodPageLines(customers, pageRecords, period, customDate, today), [customers, pageRecords, period, customDate, today]);
   const productCount = inventory.products.length;
 
   const choosePeriod = (next: PeriodKey) => {
@@ -343,9 +354,9 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
 
         <section className="ac-ledger" aria-label="Unified Ledger">
           <h2 className="ac-ledger__heading" data-testid="accounts-ledger-heading">
-            {`${label} Unified Ledger (${ledger.entries.length})`}
+            {`${label} Unified Ledger (${ledger.lineCount})`}
           </h2>
-          {ledger.entries.length === 0 ? (
+          {ledger.lineCount === 0 ? (
             <div className="ac-empty">
               <strong>No entries recorded</strong>
               <p>Log purchases or record business expenses to see today's unified activity log.</p>

@@ -332,18 +332,7 @@ export interface SpanRecords {
 }
 
 /** The entries and expenses of the business days from `firstDay` to `lastDay` (null: no bound), a day wider each side. */
-export function useSpanRecords(firstDay: string | null, lastDay: string | null): SpanRecords {
-  const businessId = readSession()?.businessId ?? '';
-  const entries = useView(ENTRIES_BETWEEN_VIEW, NO_ROWS as TransactionView[], businessId, firstDay, lastDay);
-  const expenses = useView(EXPENSES_BETWEEN_VIEW, NO_ROWS as ExpenseView[], businessId, firstDay, lastDay);
-  const settlementRef = useRef<{ entries: TransactionView[]; map: CreditSettlementMap } | null>(null);
-  if (!settlementRef.current || settlementRef.current.entries !== entries) {
-    settlementRef.current = { entries, map: guarded(() => settlementOf(businessId, entries), new Map()) };
-  }
-  return { entries, expenses, settlement: settlementRef.current.map };
-}
-
-/** The same records as `useSpanRecords`, read once (a statement being made). */
+/** The entries and expenses of a span of business days, read once (a statement being made), with their credit settlement. */
 export function readSpanRecords(firstDay: string | null, lastDay: string | null): SpanRecords {
   const businessId = readSession()?.businessId ?? '';
   const entries = guarded(() => readView(ENTRIES_BETWEEN_VIEW, businessId, firstDay, lastDay), [] as TransactionView[]);

@@ -67,8 +67,8 @@ test('a start on an unchanged ledger takes the stored balances, which agree with
 test('the check after a start corrects a stored figure that disagrees with the ledger', async () => {
   await snapshotNow();
   const snapshot = storedSnapshot()!;
-  const data = JSON.parse(snapshot.data) as { rows: [string, number, number][] };
-  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0] : row));
+  const data = JSON.parse(snapshot.data) as { rows: [string, number, number, number][] };
+  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0, 0] : row));
   store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
   await store.reload();
   expect(owed(chidi)).toBe(999);

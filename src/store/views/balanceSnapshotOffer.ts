@@ -4,8 +4,11 @@
 
 export const BALANCE_SNAPSHOT_NAME = 'customer_balances';
 
-/** One row per customer who owes or has paid: id, kobo owed, whether a payment was received. */
-export type BalanceSnapshotRow = readonly [customerId: string, owedKobo: number, paid: 0 | 1];
+/**
+ * One row per customer who owes or has paid: id, kobo owed, whether a payment was received,
+ * whether the credit sales' settlement needs a replay.
+ */
+export type BalanceSnapshotRow = readonly [customerId: string, owedKobo: number, paid: 0 | 1, tangled: 0 | 1];
 
 export interface BalanceSnapshot {
   business: string;
@@ -23,7 +26,13 @@ export function parseBalanceSnapshot(data: unknown): BalanceSnapshot | null {
     if (typeof parsed.business !== 'string' || !Array.isArray(parsed.rows)) return null;
     const rows = parsed.rows as unknown[];
     const valid = rows.every(
-      (row) => Array.isArray(row) && row.length === 3 && typeof row[0] === 'string' && Number.isSafeInteger(row[1]) && (row[2] === 0 || row[2] === 1),
+      (row) =>
+        Array.isArray(row) &&
+        row.length === 4 &&
+        typeof row[0] === 'string' &&
+        Number.isSafeInteger(row[1]) &&
+        (row[2] === 0 || row[2] === 1) &&
+        (row[3] === 0 || row[3] === 1),
     );
     return valid ? { business: parsed.business, rows: rows as BalanceSnapshotRow[] } : null;
   } catch {

@@ -16,9 +16,14 @@ export interface CustomerLedgerSummary {
   owed: number;
   /** A posted payment was ever received. */
   hasPayment: boolean;
+  /**
+   * Money given back reopened settled debt, or an amount is below nothing: the credit sales'
+   * settlement is then not plain first-in-first-out and only a replay gives it.
+   */
+  tangled: boolean;
 }
 
-const NO_LEDGER: CustomerLedgerSummary = Object.freeze({ owed: 0, hasPayment: false });
+const NO_LEDGER: CustomerLedgerSummary = Object.freeze({ owed: 0, hasPayment: false, tangled: false });
 // Larger batches than this read faster as one pass over the whole ledger.
 const CUSTOMER_BATCH = 200;
 
@@ -44,9 +49,14 @@ onMirrorChanges((changes: MirrorChanges) => {
 });
 
 const KIND_SQL = canonicalUpdateTypeSql('u.type');
-// Whole kobo as a replay reads them: the naira amount when the row has one, else its kobo.
-const KOBO_SQL =
-  "(CASE WHEN u.amount IS NOT NULL AND CAST(u.amount AS TEXT) <> '' THEN CAST(ROUND(ABS(u.amount) * 100) AS INTEGER) * (CASE WHEN u.amount < 0 THEN -1 ELSE 1 END) ELSE CAST(COALESCE(u.amount_minor, 0) AS INTEGER) END)";
+
+/** Whole kobo of a mirror row as a replay reads them: the naira amount when the row has one, else its kobo. */
+export function mirrorKoboSql(alias: string): string {
+  const amount = `${alias}.amount`;
+  return `(CASE WHEN ${amount} IS NOT NULL AND CAST(${amount} AS TEXT) <> '' THEN CAST(ROUND(ABS(${amount}) * 100) AS INTEGER) * (CASE WHEN ${amount} < 0 THEN -1 ELSE 1 END) ELSE CAST(COALESCE(${alias}.amount_minor, 0) AS INTEGER) END)`;
+}
+
+const KOBO_SQL = mirrorKoboSql('u');
 
 // The change each posted entry makes to what is owed before the floor at nothing. Money given
 // back on a payment of the same customer reopens debt; on a cash sale it does not.
@@ -73,15 +83,16 @@ function summarySql(onlyIds: number): string {
       FROM posted
     ), running AS (
       SELECT customer, kind, delta,
-        SUM(delta) OVER (PARTITION BY customer ORDER BY at, seq ROWS UNBOUNDED PRECEDING) AS after
+        SUM(delta) OVER (PARTITION BY customer ORDER BY at, seq ROWS UNBOUNDED PRECEDING) AS after,
+        ((kind IN ('refund', 'cash_refund') AND delta <> 0) OR (delta < 0 AND kind IN ('credit_sale', 'refund', 'cash_refund')) OR (delta > 0 AND kind NOT IN ('credit_sale', 'refund', 'cash_refund'))) AS tangles
       FROM moves
     )
-    SELECT customer, SUM(delta) AS total, MIN(after) AS lowest, MAX(kind = 'payment_received') AS paid
+    SELECT customer, SUM(delta) AS total, MIN(after) AS lowest, MAX(kind = 'payment_received') AS paid, MAX(tangles) AS tangled
     FROM running GROUP BY customer`;
 }
 
-function summaryOf(owedKobo: number, paid: boolean): CustomerLedgerSummary {
-  return owedKobo === 0 && !paid ? NO_LEDGER : { owed: owedKobo / 100, hasPayment: paid };
+function summaryOf(owedKobo: number, paid: boolean, tangled: boolean): CustomerLedgerSummary {
+  return owedKobo === 0 && !paid && !tangled ? NO_LEDGER : { owed: owedKobo / 100, hasPayment: paid, tangled };
 }
 
 /** The figures of these customers (every customer when none are named), read from the mirror now. */
@@ -91,7 +102,7 @@ export function computeLedgerSummaries(businessId: string, ids: readonly string[
   for (const row of rows) {
     const lowest = Math.min(0, Number(row.lowest ?? 0));
     const owedKobo = Math.max(0, Number(row.total ?? 0) - lowest);
-    read.set(text(row.customer), summaryOf(owedKobo, Number(row.paid ?? 0) === 1));
+    read.set(text(row.customer), summaryOf(owedKobo, Number(row.paid ?? 0) === 1, Number(row.tangled ?? 0) === 1));
   }
   return read;
 }
@@ -111,7 +122,7 @@ function bringUpToDate(businessId: string): void {
     summaries.clear();
     const snapshot = takeOfferedBalanceSnapshot(businessId);
     if (snapshot) {
-      for (const [id, owedKobo, paid] of snapshot.rows) summaries.set(id, summaryOf(owedKobo, paid === 1));
+      for (const [id, owedKobo, paid, tangled] of snapshot.rows) summaries.set(id, summaryOf(owedKobo, paid === 1, tangled === 1));
       // Customers written since the image was loaded are read as usual.
       if (dirty.size > 0) readSummaries(businessId, [...dirty]);
       dirty.clear();
@@ -188,7 +199,7 @@ export function heldSummaryBusiness(): string | null {
 export function heldSummaryRows(): BalanceSnapshotRow[] {
   const rows: BalanceSnapshotRow[] = [];
   for (const [id, summary] of summaries) {
-    if (summary !== NO_LEDGER) rows.push([id, Math.round(summary.owed * 100), summary.hasPayment ? 1 : 0]);
+    if (summary !== NO_LEDGER) rows.push([id, Math.round(summary.owed * 100), summary.hasPayment ? 1 : 0, summary.tangled ? 1 : 0]);
   }
   return rows;
 }
@@ -205,7 +216,7 @@ export function correctHeldSummaries(businessId: string, ids: readonly string[])
   for (const id of ids) {
     const held = summaries.get(id) ?? NO_LEDGER;
     const read = fresh.get(id) ?? NO_LEDGER;
-    if (held.owed === read.owed && held.hasPayment === read.hasPayment) continue;
+    if (held.owed === read.owed && held.hasPayment === read.hasPayment && held.tangled === read.tangled) continue;
     corrected.push(id);
     if (read === NO_LEDGER) summaries.delete(id);
     else summaries.set(id, read);

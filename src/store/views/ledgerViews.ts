@@ -24,14 +24,15 @@ export function storedTimeWindow(firstDay: string | null, lastDay: string | null
   ];
 }
 
-function timeClause(window: [string | null, string | null], params: unknown[]): string {
+/** ` AND ...` bounding `column` to the stored times of the span (see `storedTimeWindow`), its values pushed on `params`. */
+export function timeClause(window: [string | null, string | null], params: unknown[], column = 'created_at'): string {
   let clause = '';
   if (window[0] !== null) {
-    clause += ' AND created_at >= ?';
+    clause += ` AND ${column} >= ?`;
     params.push(window[0]);
   }
   if (window[1] !== null) {
-    clause += ' AND created_at < ?';
+    clause += ` AND ${column} < ?`;
     params.push(window[1]);
   }
   return clause;
