@@ -244,9 +244,9 @@ function byCreatedDesc(a: Row, b: Row): number {
   return x < y ? 1 : x > y ? -1 : 0;
 }
 
-function buildUpdateView(ctx: ViewContext, row: Row, followups: Row[], customerId: string): CustomerUpdateView {
+function buildUpdateView(ctx: ViewContext, row: Row, followupOf: ReadonlyMap<string, Row>): CustomerUpdateView {
   const note = restoreTypedText(text(row.note));
-  const followup = followups.find((f) => text(f.update_id) === text(row.id) && text(f.customer_id) === customerId);
+  const followup = followupOf.get(text(row.id));
   const quantity = row.quantity === null || row.quantity === undefined || row.quantity === '' ? null : Number(row.quantity);
   const view: CustomerUpdateView = {
     id: text(row.id),
@@ -283,7 +283,13 @@ export function reminderStatusOf(dueAt: string | undefined, today: string): Remi
 
 function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: Row[]): CustomerView {
   const id = text(customer.id);
-  const updates = [...entries].sort(byCreatedDesc).map((row) => buildUpdateView(ctx, row, followups, id));
+  // Each entry's follow-up, the first listed for it: one pass, not one search per entry.
+  const followupOf = new Map<string, Row>();
+  for (const followup of followups) {
+    const updateId = text(followup.update_id);
+    if (text(followup.customer_id) === id && !followupOf.has(updateId)) followupOf.set(updateId, followup);
+  }
+  const updates = [...entries].sort(byCreatedDesc).map((row) => buildUpdateView(ctx, row, followupOf));
   const open = followups
     .filter((f) => text(f.status) === 'open')
     .sort((a, b) => (text(a.due_at) < text(b.due_at) ? -1 : text(a.due_at) > text(b.due_at) ? 1 : 0))[0];
