@@ -326,6 +326,11 @@ function newContext(businessId: string): ViewContext {
   return { businessId, products: readProductLookup(businessId), names: new Map(), today: getLocalDateString() };
 }
 
+/** One customer's view from rows already read: its row, its entries (any order) and its follow-ups. */
+export function buildCustomerDetails(businessId: string, customer: Row, entries: Row[], followups: Row[]): CustomerView {
+  return buildView(newContext(businessId), customer, entries, followups);
+}
+
 export function getCustomerDetails(businessId: string, customerId: string): CustomerView | null {
   try {
     const customer = queryMirror('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, businessId])[0];

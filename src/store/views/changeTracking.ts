@@ -28,6 +28,8 @@ export interface MirrorChanges {
   all: boolean;
   tables: ReadonlySet<string>;
   customers: ReadonlySet<string>;
+  /** The ids of the ledger entries written. */
+  entries: ReadonlySet<string>;
 }
 
 let replacedWholesale = true;
@@ -36,20 +38,23 @@ let installedTriggers = -1;
 let verifyTracking = true;
 const changedTables = new Set<string>();
 const changedCustomers = new Set<string>();
+const changedEntries = new Set<string>();
 
 // Writes nothing: the trigger calls back into JavaScript, so a change leaves the mirror's own
 // change counts as they were (the commit path compares them with SQLite's). A write undone
 // later (a probe, a failed unit) is still noted, which only makes a view read once more.
-function noteChange(table: unknown, customerId?: unknown): null {
+function noteChange(table: unknown, customerId?: unknown, entryId?: unknown): null {
   changedTables.add(String(table));
   if (customerId !== null && customerId !== undefined) changedCustomers.add(String(customerId));
+  if (entryId !== null && entryId !== undefined) changedEntries.add(String(entryId));
   return null;
 }
 
 function triggerSql(table: TrackedTable, op: 'INSERT' | 'UPDATE' | 'DELETE'): string {
   const column = CUSTOMER_COLUMN[table];
   const rows = op === 'INSERT' ? ['NEW'] : op === 'DELETE' ? ['OLD'] : ['NEW', 'OLD'];
-  const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${column ? `${row}.${column}` : 'NULL'});`).join(' ');
+  const entry = (row: string) => (table === 'updates' ? `${row}.id` : 'NULL');
+  const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${column ? `${row}.${column}` : 'NULL'}, ${entry(row)});`).join(' ');
   return `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} BEGIN ${notes} END`;
 }
 
@@ -65,7 +70,7 @@ function trackingInstalled(): boolean {
 
 function installTracking(): void {
   const engine = getMirrorEngine();
-  engine.createFunction('mirror_note_change', noteChange, 2);
+  engine.createFunction('mirror_note_change', noteChange, 3);
   let count = 0;
   for (const table of TRACKED_TABLES) {
     if (engine.tableColumns(table).length === 0) continue;
@@ -128,8 +133,9 @@ export function takeMirrorChanges(): MirrorChanges | null {
   const all = replacedWholesale;
   replacedWholesale = false;
   if (!all && changedTables.size === 0) return null;
-  const changes = { all, tables: new Set(changedTables), customers: new Set(changedCustomers) };
+  const changes = { all, tables: new Set(changedTables), customers: new Set(changedCustomers), entries: new Set(changedEntries) };
   changedTables.clear();
   changedCustomers.clear();
+  changedEntries.clear();
   return changes;
 }

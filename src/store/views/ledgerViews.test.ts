@@ -6,9 +6,10 @@ import { addExpenseRecord, getExpensesList } from '../services/expenses';
 import { addSupplierRecord } from '../services/products';
 import { computeDailySummary, computePeriodTotals } from '../ledgerMath';
 import { useServiceTestStore } from '../testing/storeFixture';
-import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
+import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
 import { readView } from './viewCache';
 import { seededRandom } from '../../test/seededRandom';
+import { getMirrorEngine } from '../../platform/mirrorEngine';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const DAY = '2024-05-15';
@@ -135,5 +136,35 @@ test('balances from the aggregate equal the replay for random ledgers', async ()
   await store.reload();
   for (const id of customers) {
     expect(listed(id)?.amountOwed, id).toBe(getCustomerDetails(businessId, id)!.amountOwed);
+  }
+});
+
+test('a profile kept open re-reads only the entries a change wrote, and stays equal to a whole read', async () => {
+  const [bola, chidi] = await seedShop();
+  const details = () => readView(CUSTOMER_DETAILS_VIEW, businessId, bola, DAY);
+  expect(details()).toEqual(getCustomerDetails(businessId, bola));
+  const changes: Array<[string, () => Promise<unknown> | unknown]> = [
+    ['a sale', () => addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 650, note: 'Beans' })],
+    ['a void', () => voidTransactionRecord(businessId, userId, getCustomerDetails(businessId, bola)!.updates[1].id, 'Typo')],
+    ['two entries at one time', async () => {
+      at('2024-05-15T08:30:00.000Z');
+      await addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 100 });
+      await addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 200 });
+    }],
+    // Straight into the mirror (as a pull writes), after which a commit would reload it whole.
+    ['an entry moved to another customer', () => store.mirrorRows('UPDATE updates SET customer_id = ? WHERE id = ?', chidi, getCustomerDetails(businessId, bola)!.updates[2].id)],
+    ['an entry moved here', () => store.mirrorRows('UPDATE updates SET customer_id = ? WHERE id = ?', bola, getCustomerDetails(businessId, chidi)!.updates[0].id)],
+    ['an entry deleted', () => store.mirrorRows('DELETE FROM updates WHERE id = ?', getCustomerDetails(businessId, bola)!.updates[0].id)],
+  ];
+  const engine = getMirrorEngine();
+  for (const [name, change] of changes) {
+    await change();
+    await store.settle();
+    const query = vi.spyOn(engine, 'query');
+    const shown = details();
+    const wholeReads = query.mock.calls.filter(([sql]) => /FROM updates WHERE business_id = \? AND customer_id = \?$/.test(String(sql)));
+    query.mockRestore();
+    expect(wholeReads, name).toEqual([]);
+    expect(shown, name).toEqual(getCustomerDetails(businessId, bola));
   }
 });

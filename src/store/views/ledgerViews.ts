@@ -1,9 +1,9 @@
 // The views the ledger screens read: the customer list with each one's figures, one
 // customer's entries, and the entries and expenses of a span of business days.
-import { buildCustomerListViews, getCustomerDetails, readProductLookup, type CustomerView } from '../services/customers';
+import { buildCustomerDetails, buildCustomerListViews, readProductLookup, type CustomerView } from '../services/customers';
 import { getAllTransactionsRecord, toTransactionView, type TransactionView } from '../services/entries';
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
-import { queryMirror } from '../services/storeAccess';
+import { queryMirror, type Row } from '../services/storeAccess';
 import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
 import { getCreditSettlement, getCustomerLedgerSummary, type CustomerLedgerSummary } from './ledgerSummary';
 import { defineView, onMirrorChanges, readView } from './viewCache';
@@ -93,12 +93,78 @@ export const CUSTOMER_LIST_VIEW = defineView(
     }),
 );
 
+// The entry rows of the customers whose profiles were open last, kept between changes: a sale
+// re-reads the rows it wrote, not the customer's whole ledger.
+interface KeptLedger {
+  rows: Map<string, Row>;
+  /** Entries written since, to read again; null for the whole ledger. */
+  stale: Set<string> | null;
+}
+const KEPT_LEDGERS = 4;
+// Past this many written entries, reading the customer's ledger again is as quick.
+const ENTRY_BATCH = 400;
+const keptLedgers = new Map<string, KeptLedger>();
+
+onMirrorChanges((changes) => {
+  if (changes.all) {
+    keptLedgers.clear();
+    return;
+  }
+  if (!changes.tables.has('updates')) return;
+  for (const [key, kept] of keptLedgers) {
+    if (!changes.customers.has(key.split('\u0000')[1])) continue;
+    if (kept.stale === null) continue;
+    for (const id of changes.entries) kept.stale.add(id);
+    if (kept.stale.size > ENTRY_BATCH) kept.stale = null;
+  }
+});
+
+const ENTRY_ROWS_SQL = 'SELECT rowid AS entry_seq, * FROM updates WHERE business_id = ? AND customer_id = ?';
+
+function keptLedgerRows(businessId: string, customerId: string): Row[] {
+  const key = `${businessId}\u0000${customerId}`;
+  let kept = keptLedgers.get(key);
+  if (!kept || kept.stale === null) {
+    kept = { rows: new Map(queryMirror(ENTRY_ROWS_SQL, [businessId, customerId]).map((row) => [String(row.id), row])), stale: new Set() };
+  } else if (kept.stale.size > 0) {
+    const ids = [...kept.stale];
+    for (const id of ids) kept.rows.delete(id);
+    for (let start = 0; start < ids.length; start += 200) {
+      const chunk = ids.slice(start, start + 200);
+      for (const row of queryMirror(`${ENTRY_ROWS_SQL} AND id IN (${chunk.map(() => '?').join(', ')})`, [businessId, customerId, ...chunk])) {
+        kept.rows.set(String(row.id), row);
+      }
+    }
+    kept.stale.clear();
+  }
+  // Most recently used last, so the cap drops the oldest.
+  keptLedgers.delete(key);
+  keptLedgers.set(key, kept);
+  if (keptLedgers.size > KEPT_LEDGERS) keptLedgers.delete(keptLedgers.keys().next().value as string);
+  // Newest first; entries of one time in the order they were made, as the whole read gives them.
+  return [...kept.rows.values()].sort((a, b) => {
+    const x = String(a.created_at ?? '');
+    const y = String(b.created_at ?? '');
+    return x < y ? 1 : x > y ? -1 : Number(a.entry_seq) - Number(b.entry_seq);
+  });
+}
+
 /** One customer with every entry, newest first. */
 export const CUSTOMER_DETAILS_VIEW = defineView(
   'customer-details',
   ['customers', 'updates', 'followups', 'users', 'products'],
-  (businessId: string, customerId: string, _today: string): CustomerView | null =>
-    businessId && customerId ? getCustomerDetails(businessId, customerId) : null,
+  (businessId: string, customerId: string, _today: string): CustomerView | null => {
+    if (!businessId || !customerId) return null;
+    try {
+      const customer = queryMirror('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, businessId])[0];
+      if (!customer) return null;
+      const followups = queryMirror('SELECT * FROM followups WHERE business_id = ? AND customer_id = ?', [businessId, customerId]);
+      return buildCustomerDetails(businessId, customer, keptLedgerRows(businessId, customerId), followups);
+    } catch (error) {
+      console.error('[Corvenda DB] Failed to build customer view:', error);
+      return null;
+    }
+  },
 );
 
 /** One customer's entries as transactions, newest first. */
