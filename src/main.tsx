@@ -8,9 +8,17 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './shell/ui/touch.css';
 import { loadMirrorEngine } from './platform/mirrorEngine';
-import { mirrorEngineForStore, registerAppServiceWorker, SERVICE_WORKER_DELAY_MS, storeOpensAtStart } from './platform/offline';
+import {
+  mirrorEngineForStore,
+  recoverKeptSignIn,
+  registerAppServiceWorker,
+  SERVICE_WORKER_DELAY_MS,
+  storeOpensAtStart,
+} from './platform/offline';
 
 async function start(): Promise<void> {
+  // A sign-in whose local-storage copy a killed browser lost comes back first.
+  await recoverKeptSignIn();
   const opensAtStart = storeOpensAtStart();
   if (opensAtStart) await loadMirrorEngine({ kind: mirrorEngineForStore() });
 

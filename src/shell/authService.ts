@@ -15,6 +15,7 @@ import {
   registerNativeGoogleAuth,
   type NativeGoogleAuthPlugin,
 } from '../platform/googleSignIn';
+import { keptLocalStorage } from '../platform/keptValues';
 import { startStore } from '../store/storeStart';
 
 type Env = Record<string, string | boolean | undefined>;
@@ -159,6 +160,9 @@ export const nativeAuthPlugin: NativeGoogleAuthPlugin = registerNativeGoogleAuth
 export const backendApp: BackendApp = initializeBackendApp({
   baseUrl: APP_CONFIG.backendBaseUrl,
   config: BACKEND_CONFIG,
+  // Kept in IndexedDB as well: a browser killed just after a sign-in or a token refresh has
+  // not written local storage to disk yet.
+  ...(typeof window !== 'undefined' ? { storage: keptLocalStorage } : {}),
 });
 export const auth: Auth = getAuth(backendApp);
 

@@ -3,6 +3,7 @@
 // app over an empty mirror in their place.
 import { StrictMode, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
+import { whenKeptValuesWritten } from '../platform/keptValues';
 import { currentStoreWait, onStoreWait } from '../platform/nativeDb';
 import { clearSession } from '../store/session';
 import { whenStoreStartsUp } from '../store/storeStart';
@@ -65,6 +66,8 @@ async function rebuild(): Promise<void> {
     const key = localStorage.key(index);
     if (key?.startsWith(PULLED_SEQ_PREFIX)) localStorage.removeItem(key);
   }
+  // A reload would cut the kept copy's removal short, and the old session would come back.
+  await whenKeptValuesWritten();
   window.location.reload();
 }
 

@@ -8,7 +8,8 @@ import { APP_CONFIG } from '../config';
 import { emitAppEvent } from '../events';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems, memoryOutboxItems } from './atomicMutation';
-import { readLocalValue, removeLocalValue, writeLocalValue } from './localStore';
+import { removeKeptItem, setKeptItem } from '../platform/keptValues';
+import { readLocalValue, removeLocalValue } from './localStore';
 import { forgetKnownSqliteRows, saveDb } from './mirror';
 import {
   checkVaultHasDataInSqlite,
@@ -61,12 +62,15 @@ export function signSession(businessId: string, userId: string): string {
   }
 }
 
-/** Stores the signed session; binds the device to the account when it is not bound yet. */
+/**
+ * Stores the signed session (kept in IndexedDB too, for local storage reaches the disk late);
+ * binds the device to the account when it is not bound yet.
+ */
 export function setSession(businessId: string, userId: string, firebaseUid?: string): void {
   const stored: Record<string, string> = { businessId, userId };
   if (firebaseUid) stored.firebaseUid = firebaseUid;
   stored.sig = signSession(businessId, userId);
-  writeLocalValue(SESSION_STORAGE_KEY, JSON.stringify(stored));
+  void setKeptItem(SESSION_STORAGE_KEY, JSON.stringify(stored));
   if (firebaseUid) {
     const tenancy = getDeviceTenancy();
     if (!tenancy || !tenancy.bound_uid) void setDeviceTenancy(firebaseUid, businessId);
@@ -113,7 +117,7 @@ export function getSession(): Session | null {
 }
 
 export function clearSession(): void {
-  removeLocalValue(SESSION_STORAGE_KEY);
+  void removeKeptItem(SESSION_STORAGE_KEY);
 }
 
 // ---------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { startBrowserDownload } from '../platform/fileSaver/browser';
 import { isNativeShell } from '../platform/nativeShell';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems } from '../store/atomicMutation';
+import { clearSession } from '../store/session';
 import { ensureSqliteReady, getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, type CloudDb } from './cloudDb';
@@ -254,10 +255,10 @@ export async function purgeLocalBusinessData(
   }
   try {
     localStorage.removeItem('corvenda_session');
-    localStorage.removeItem('drem_session_v2');
   } catch {
     // nothing stored
   }
+  clearSession();
   const safetyCopy = reason === 'left' ? false : (await readSafetyCopy(businessId)) !== null;
   emitAppEvent('drem_staff_removed', { businessName, reason: reason === 'left' ? 'left' : 'removed', businessId, ...(safetyCopy ? { safetyCopy } : {}), ...(options.wiped && reason !== 'left' ? { wiped: true } : {}) });
   return { success: true, drained: true, remainingCount: 0 };

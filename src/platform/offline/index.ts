@@ -27,3 +27,4 @@ export async function registerAppServiceWorker(): Promise<void> {
 }
 
 export { STORED_ACCOUNT_KEY, STORED_SESSION_KEY, SQL_JS_WASM_URL, mirrorEngineForStore, storeOpensAtStart } from './startUpPreload';
+export { recoverKeptSignIn } from './keptSignIn';
