@@ -141,6 +141,10 @@ test('a restore asks first, then the restoring phone, a second phone and the bac
     entries: first.entries,
   });
 
+  // Each customer has its audit row, the one made after the backup that the cloud brought back too.
+  const audited = await query(page, "SELECT details FROM audit_trail WHERE business_id = ? AND action = 'Add Customer' ORDER BY details", [businessId]);
+  expect(audited.map((row) => row.details)).toEqual(['Created customer: Amaka Obi', 'Created customer: Obinna Okeke']);
+
   expect(errors).toEqual([]);
   expect(second.errors).toEqual([]);
   await second.context.close();

@@ -256,6 +256,38 @@ describe('restoreBackup', () => {
     expect(lines.at(-1)).toBe('(none)');
   });
 
+  test.each([
+    { path: 'SQLite', authoritative: true },
+    { path: 'the legacy vault', authoritative: false },
+  ])('on $path the device keeps its audit rows: a customer and a payment made after the backup keep theirs beside the file\'s', async ({ authoritative }) => {
+    const { businessId, userId } = await seedShop();
+    const text = exportBackup(businessId);
+    const filed = parsed(text).data.audit_trail.map((row: { id: string }) => row.id).sort();
+    const later = await addCustomerRecord(businessId, userId, { name: 'Obinna' });
+    await addUpdateRecord(businessId, userId, later.id, { type: 'payment_recorded', amount: 300, note: 'Later' });
+    await store.settle();
+    const laterRows = store.sqliteRows("SELECT id, action FROM audit_trail WHERE details LIKE '%Obinna%' OR action LIKE '%Payment%' ORDER BY id");
+    expect(laterRows.length).toBeGreaterThanOrEqual(1);
+    const before = store.sqliteRows('SELECT id FROM audit_trail ORDER BY id').map((row) => row.id);
+    // The file's copy of a row is the row: edited here, the file's text comes back.
+    runMirror("UPDATE audit_trail SET details = 'edited' WHERE id = ?", [filed[0]]);
+    setSqliteAuthoritative(authoritative);
+    try {
+      expect((await restoreBackup(businessId, text)).success).toBe(true);
+      const mirrorIds = store.mirrorRows('SELECT id FROM audit_trail ORDER BY id').map((row) => row.id);
+      expect(mirrorIds).toEqual(before);
+      expect(store.mirrorRows('SELECT details FROM audit_trail WHERE id = ?', filed[0])).not.toEqual([{ details: 'edited' }]);
+      // The customer made after the backup is gone until the cloud brings it back; its audit row stays.
+      expect(getCustomersList(businessId).map((c) => c.name).sort()).toEqual(['Bola', 'Chidi']);
+      if (authoritative) {
+        await store.reload();
+        expect(store.sqliteRows('SELECT id FROM audit_trail ORDER BY id').map((row) => row.id)).toEqual(before);
+      }
+    } finally {
+      setSqliteAuthoritative(true);
+    }
+  });
+
   test('on the legacy vault a failing insert leaves the mirror as it was', async () => {
     const { businessId } = await seedShop();
     runMirror("INSERT INTO customers (id, business_id, name) VALUES ('c_taken', 'b_theirs', 'Theirs')");

@@ -299,15 +299,27 @@ interface RestoreStatement extends SqlStatement {
   rows: number;
 }
 
-/** The whole replacement for SQLite: the deletes, then the rows in multi-row inserts. */
-function sqliteStatements(replacements: readonly Replacement[], who: Identity): RestoreStatement[] {
+// Audit rows are only ever added: a restore adds the file's to the device's own, so a record
+// made here after the backup, which the cloud brings back, still has its row.
+const ADDED_ONLY: ReadonlySet<VaultTable> = new Set<VaultTable>(['audit_trail']);
+
+function keepsDeviceRows(table: VaultTable, exact: boolean): boolean {
+  return !exact && ADDED_ONLY.has(table);
+}
+
+/**
+ * The whole replacement for SQLite: the deletes, then the rows in multi-row inserts. `exact`
+ * leaves the tables holding the given rows alone (putting back what a failed restore replaced).
+ */
+function sqliteStatements(replacements: readonly Replacement[], who: Identity, { exact = false } = {}): RestoreStatement[] {
   const statements: RestoreStatement[] = [];
   // The private rows of the products about to be replaced go with them.
   if (replacesPrivateRows(replacements)) {
     statements.push({ table: 'products_private', rows: 0, statement: deleteSql('products_private'), values: [who.businessId] });
   }
   for (const { table, rows } of replacements) {
-    statements.push({ table, rows: 0, statement: deleteSql(table), values: deleteValues(table, who) });
+    const keeps = keepsDeviceRows(table, exact);
+    if (!keeps) statements.push({ table, rows: 0, statement: deleteSql(table), values: deleteValues(table, who) });
     // Consecutive rows with the same columns go in one statement, as many as its values allow.
     let head = '';
     let group: { values: unknown[]; rows: number; width: number } | null = null;
@@ -319,7 +331,9 @@ function sqliteStatements(replacements: readonly Replacement[], who: Identity): 
     };
     for (const row of rows) {
       const insert = sqliteInsert(table, row);
-      const [into] = insert.statement.split(' VALUES ');
+      const [plainInto] = insert.statement.split(' VALUES ');
+      // The file's copy of a row the device holds too is the same row.
+      const into = keeps ? plainInto.replace(/^INSERT INTO /, 'INSERT OR REPLACE INTO ') : plainInto;
       const values = insert.values ?? [];
       if (!group || into !== head || group.values.length + values.length > MAX_BOUND_VALUES) {
         close();
@@ -389,7 +403,15 @@ function replaceInMirror(replacements: readonly Replacement[], who: Identity): v
   engine.atomically(() => {
     if (replacesPrivateRows(replacements)) engine.run(deleteSql('products_private'), [who.businessId]);
     for (const { table, rows } of replacements) {
-      engine.run(deleteSql(table), deleteValues(table, who));
+      if (keepsDeviceRows(table, false)) {
+        const ids = rows.map((row) => row.id).filter((id) => id !== undefined && id !== null);
+        for (let start = 0; start < ids.length; start += 400) {
+          const chunk = ids.slice(start, start + 400);
+          engine.run(`DELETE FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+        }
+      } else {
+        engine.run(deleteSql(table), deleteValues(table, who));
+      }
       if (rows.length > 0) engine.insertRows(table, rows);
     }
   });
@@ -424,7 +446,7 @@ async function replaceInSqlite(replacements: readonly Replacement[], who: Identi
       // Browser storage still holds the old rows: put them back in memory too, so the
       // answer (failure) matches what the next start will read.
       try {
-        await runReplacement(connection, sqliteStatements(previous, who));
+        await runReplacement(connection, sqliteStatements(previous, who, { exact: true }));
       } catch (undoError) {
         console.error('[Corvenda DB] Could not undo the restore after a failed browser save:', undoError);
       }
@@ -456,7 +478,7 @@ async function heldByAnotherBusiness(replacements: readonly Replacement[], who: 
 }
 
 /**
- * Replaces the business's rows with the backup file's, all or nothing. Answers
+ * Replaces the business's rows with the backup file's (audit rows: adds the file's), all or nothing. Answers
  * only once the store of record holds them; never throws.
  */
 export async function restoreBackup(businessId: string, backupText: string): Promise<RestoreResult> {
