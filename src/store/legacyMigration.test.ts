@@ -245,7 +245,11 @@ describe('loading a vault never skips rows or tables', () => {
     ] as const) {
       expect(rows(store, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n }]);
     }
-    expect((await store.atomic.getPendingOutboxItems('b_old')).map((item) => item.id)).toEqual(['out_1', 'out_2']);
+    // the vault's queued pushes, and the customer kept under a new id, which the cloud has never seen
+    expect((await store.atomic.getPendingOutboxItems('b_old')).map((item) => item.id)).toEqual(['out_1', 'out_2', 'out_kept_c_1_dup2']);
+    const [kept] = rows(store, "SELECT entity_type, entity_id, action, status, payload_json FROM sync_outbox WHERE id = 'out_kept_c_1_dup2'");
+    expect(kept).toMatchObject({ entity_type: 'customer', entity_id: 'c_1_dup2', action: 'CREATE', status: 'pending' });
+    expect(JSON.parse(String(kept.payload_json))).toMatchObject({ id: 'c_1_dup2', businessId: 'b_old', name: 'Chidi Okafor', phone: '08030000001' });
 
     // the set-aside rows: both copies in the safety copy, counted in the record
     const safety = JSON.parse(localStorage.getItem('drem_vault_set_aside_v1') as string) as { rows: { table: string; id: string | null; reason: string; row: Record<string, unknown>; kept: Record<string, unknown> | null }[] };
@@ -309,6 +313,14 @@ describe('loading a vault never skips rows or tables', () => {
     expect(rows(store, 'SELECT id, category, amount_minor FROM expenses ORDER BY id')).toEqual([
       { id: 'exp_1', category: 'Rent', amount_minor: 150000 },
       { id: 'exp_1_dup2', category: 'Transport', amount_minor: 70000 },
+    ]);
+    // each one kept under a new id is queued for the cloud with its own amount
+    const queued = rows(store, "SELECT entity_type, entity_id, payload_json FROM sync_outbox WHERE action = 'CREATE' ORDER BY entity_id");
+    expect(queued.map((row) => [row.entity_type, row.entity_id, JSON.parse(String(row.payload_json)).amountMinor])).toEqual([
+      ['expense', 'exp_1_dup2', 70000],
+      ['transaction', 'up_2_dup2', 40000],
+      ['transaction', 'up_3_dup2', 35050],
+      ['transaction', 'up_3_dup3', 15025],
     ]);
     expect(rows(store, "SELECT details FROM audit_trail WHERE action = 'Duplicate ID Kept' ORDER BY id").map((r) => r.details)).toEqual([
       'Moving to this version found two different expenses records with ID exp_1; the second was kept as ID exp_1_dup2.',

@@ -542,6 +542,89 @@ async function undoCommittedMigration(db: NativeDbConnection, carried: readonly 
   }
 }
 
+// What the cloud keeps of each table, as the outbox names it. Follow-ups and audit rows stay on
+// the device (nothing pushes them), so a copy of one kept under a new id has nothing to send.
+const PUSHED_AS: Partial<Record<string, string>> = {
+  customers: 'customer',
+  updates: 'transaction',
+  expenses: 'expense',
+  stock_movements: 'stock_movement',
+};
+
+/** The CREATE payload of a moved row, as the app's own writes queue one for its kind. */
+function createPayload(table: string, f: Record<string, string | number | null>): Record<string, unknown> {
+  const base = { id: f.id, businessId: f.business_id, createdBy: f.created_by, createdAt: f.created_at };
+  switch (table) {
+    case 'customers':
+      return {
+        ...base,
+        name: f.name,
+        phone: f.phone ?? null,
+        businessName: f.business_name ?? null,
+        currentStatus: f.current_status || 'interested',
+        archivedAt: f.archived_at ?? null,
+        isFavorite: f.is_favorite === 1,
+        updatedAt: f.updated_at || f.created_at,
+      };
+    case 'updates':
+      return {
+        ...base,
+        customerId: f.customer_id || null,
+        type: f.type,
+        note: f.note ?? null,
+        amountMinor: f.amount_minor,
+        currency: f.currency || 'NGN',
+        status: f.status || 'posted',
+        voidReason: f.void_reason ?? null,
+        relatedTransactionId: f.related_transaction_id ?? null,
+        ...(f.product_id ? { productId: f.product_id } : {}),
+        ...(f.quantity !== undefined && f.quantity !== null ? { quantity: f.quantity } : {}),
+        ...(f.items_json ? { itemsJson: f.items_json } : {}),
+      };
+    case 'expenses':
+      return {
+        ...base,
+        category: f.category,
+        amountMinor: f.amount_minor,
+        currency: f.currency || 'NGN',
+        description: f.description || null,
+        status: f.status || 'posted',
+        voidReason: f.void_reason ?? null,
+      };
+    default:
+      return { ...base, productId: f.product_id, quantityDelta: f.quantity_delta, reason: f.reason };
+  }
+}
+
+/**
+ * An outbox CREATE for every record the move keeps under a new id: the cloud has never seen
+ * that id, and nothing else would send it (the push's repair re-queues only ledger entries,
+ * and a first upload done before the move never reads it).
+ */
+function keptRecordPushes(duplicates: readonly DuplicateOutcome[], tables: readonly { table: string; rows: PreparedRow[] }[], now: string): LooseRow[] {
+  const pushes: LooseRow[] = [];
+  for (const { table, outcome, newId } of duplicates) {
+    const entityType = PUSHED_AS[table];
+    if (outcome !== 'kept under a new id' || !entityType || !newId) continue;
+    const fields = tables.find((plan) => plan.table === table)?.rows.find((row) => row.fields.id === newId)?.fields;
+    if (!fields) continue;
+    pushes.push({
+      id: `out_kept_${newId}`,
+      entity_type: entityType,
+      entity_id: newId,
+      business_id: fields.business_id,
+      action: 'CREATE',
+      payload_json: JSON.stringify(createPayload(table, fields)),
+      status: 'pending',
+      retry_count: 0,
+      // The record's own time, so it goes in its place among the queued changes.
+      created_at: fields.created_at || now,
+      updated_at: now,
+    });
+  }
+  return pushes;
+}
+
 async function migrate(db: NativeDbConnection, snapshot: VaultSnapshot, scan: PreflightReport): Promise<MigrationResult> {
   let inTransaction = false;
   let committed = false;
@@ -556,6 +639,8 @@ async function migrate(db: NativeDbConnection, snapshot: VaultSnapshot, scan: Pr
       const rows = rowsOf(snapshot, table).map((row) => prepareRow(table, row, CARRIED_SUBSTITUTES[table], now));
       carried.push({ table, rows, before: 0 });
     }
+    const outbox = carried.find((plan) => plan.table === 'sync_outbox');
+    for (const push of keptRecordPushes(scan.duplicates, [...core, ...carried], now)) outbox?.rows.push(prepareRow('sync_outbox', push, {}, now));
 
     await db.beginTransaction();
     inTransaction = true;
