@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { useServerAndBrowser } from './harness';
-import { mirrorQuery, openContext, query, signInThroughHandle, submitNewCustomer, verifiedAccount, waitForOutboxEmpty } from './flows';
+import { mirrorQuery, openContext, query, signInThroughHandle, submitNewCustomer, tap, verifiedAccount, waitForOutboxEmpty } from './flows';
 
 // The app never opens as an empty business: while the page before still holds the
 // records it waits and says so, when the records will not open it says why and offers a
@@ -40,6 +40,12 @@ async function businessWithCustomer(label: string, customer: string, setUp?: (co
   await submitNewCustomer(opened.page, customer, '08059876543');
   await opened.page.getByRole('button', { name: /Add Update/ }).waitFor();
   return { ...opened, account };
+}
+
+/** The ids of the customers and entries in the store of record. */
+async function recordIds(page: Page): Promise<{ customers: string[]; updates: string[] }> {
+  const ids = async (table: string) => (await query(page, `SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
+  return { customers: await ids('customers'), updates: await ids('updates') };
 }
 
 async function customerNames(page: Page): Promise<string[]> {
@@ -85,7 +91,7 @@ test.each([
   await context.close();
 }, 240_000);
 
-test('a page closed at several points of the move from the IndexedDB web store reopens with every record, never an empty business', async () => {
+test('a page closed or reloaded at several points of the move from the IndexedDB web store reopens with every record, never an empty business, and an entry typed then survives the next reload', async () => {
   const { context, page: seeding, errors, account } = await businessWithCustomer('movecut', 'Tunde Okoro', async (context) => {
     // The records start in the old IndexedDB web store: only pages opened with ?file-store have the origin-private file system.
     await context.addInitScript(() => {
@@ -120,9 +126,12 @@ test('a page closed at several points of the move from the IndexedDB web store r
     await moving.waitForTimeout(cutAfterMs);
     await moving.close();
   }
+  // Then a reload in the middle of the move: the reloaded page finishes it.
   const reopened = await context.newPage();
   reopened.on('pageerror', (error) => errors.push(error.message));
   await reopened.goto(`${e2e.server.baseUrl}/?file-store`);
+  await reopened.waitForTimeout(300);
+  await reopened.reload();
   await reopened.locator(MAIN_NAV).waitFor({ timeout: 90_000 });
   expect(await customersAtFirstScreen(reopened)).toBe(expected.customers);
   // The move finished: the old store's copy is gone, the records are in the file store.
@@ -146,6 +155,14 @@ test('a page closed at several points of the move from the IndexedDB web store r
   ).toBe(false);
   const counts = await mirrorQuery(reopened, 'SELECT (SELECT COUNT(*) FROM customers) AS customers, (SELECT COUNT(*) FROM updates) AS updates');
   expect(counts[0]).toEqual(expected);
+
+  // An entry typed once the move is done survives the next reload.
+  await submitNewCustomer(reopened, 'Bola Ige', '08021234567');
+  await reopened.getByRole('button', { name: /Add Update/ }).waitFor();
+  await reopened.reload();
+  await reopened.locator(MAIN_NAV).waitFor({ timeout: 90_000 });
+  const after = await query(reopened, "SELECT (SELECT COUNT(*) FROM customers) AS customers, (SELECT COUNT(*) FROM updates) AS updates, (SELECT COUNT(*) FROM customers WHERE name = 'Bola Ige') AS typed");
+  expect(after[0]).toEqual({ customers: expected.customers + 1, updates: expected.updates + 1, typed: 1 });
   expect(errors).toEqual([]);
   account.close();
   await context.close();
@@ -183,7 +200,11 @@ async function damageRecordsFile(context: BrowserContext): Promise<number> {
 
 test('records that will not open are said to be damaged, never shown as an empty business, and the rebuild from the cloud brings back every pushed record', async () => {
   const { context, page, errors, account } = await businessWithCustomer('damaged', 'Tunde Okoro');
+  await tap(page, 'Back', true);
+  await submitNewCustomer(page, 'Ada Obi', '08031234567');
+  await page.getByRole('button', { name: /Add Update/ }).waitFor();
   await waitForOutboxEmpty(page);
+  const pushed = await recordIds(page);
   await page.close();
   expect(await damageRecordsFile(context)).toBe(1);
 
@@ -207,7 +228,9 @@ test('records that will not open are said to be damaged, never shown as an empty
   const welcome = broken.getByRole('heading', { name: 'Welcome to Tavro' });
   await Promise.race([welcome.waitFor({ timeout: 60_000 }), broken.locator(MAIN_NAV).waitFor({ timeout: 60_000 })]);
   if (await welcome.isVisible()) await signInThroughHandle(broken, account.email);
-  await expect.poll(() => customerNames(broken), { timeout: 30_000 }).toEqual(['Tunde Okoro']);
+  await expect.poll(() => customerNames(broken), { timeout: 30_000 }).toEqual(['Ada Obi', 'Tunde Okoro']);
+  // Every pushed record, the customers' entries too, is in the rebuilt store.
+  await expect.poll(() => recordIds(broken), { timeout: 30_000 }).toEqual(pushed);
   expect(errors).toEqual([]);
   account.close();
   await context.close();
