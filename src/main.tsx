@@ -17,10 +17,11 @@ import {
 } from './platform/offline';
 
 async function start(): Promise<void> {
-  // A sign-in whose local-storage copy a killed browser lost comes back first.
-  await recoverKeptSignIn();
-  const opensAtStart = storeOpensAtStart();
-  if (opensAtStart) await loadMirrorEngine({ kind: mirrorEngineForStore() });
+  // A sign-in whose local-storage copy a killed browser lost comes back from IndexedDB before
+  // the sign-in service and the store read it; the first modules load meanwhile.
+  const recovered = recoverKeptSignIn();
+  const opensWithSession = storeOpensAtStart();
+  if (opensWithSession) await loadMirrorEngine({ kind: mirrorEngineForStore() });
 
   // Display tables and helpers
   await import('./shell/display');
@@ -37,6 +38,9 @@ async function start(): Promise<void> {
   await import('./store/sqliteEngineModule');
   // Native sign-in handle, the backend app and its sign-in handle; then the store starts, not awaited
   await import('./platform/googleSignIn');
+  await recovered;
+  const opensAtStart = storeOpensAtStart();
+  if (opensAtStart && !opensWithSession) await loadMirrorEngine({ kind: mirrorEngineForStore() });
   await import('./shell/authService');
   if (opensAtStart) void startStore();
   // Page guide tables
