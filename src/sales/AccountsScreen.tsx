@@ -23,7 +23,7 @@ import {
 import { RecordExpenseSheet } from './RecordExpenseSheet';
 import { RecordSaleSheet } from './RecordSaleSheet';
 import { SalesSheetFrame } from './SalesSheetFrame';
-import { PERIOD_FIGURES_VIEW, PERIOD_PAGE_VIEW, periodPageLines, type PeriodFigures, type PeriodPage } from './periodFigures';
+import { EMPTY_FIGURES, EMPTY_PAGE, PERIOD_FIGURES_VIEW, PERIOD_PAGE_VIEW, periodPageLines } from './periodFigures';
 import { PERIOD_KEYS, type PeriodKey } from './statementData';
 import './salesSheets.css';
 
@@ -33,20 +33,6 @@ export interface AccountsScreenProps {
   onBack: () => void;
   onOpenStock: () => void;
 }
-
-const NO_FIGURES: PeriodFigures = Object.freeze({
-  lineCount: 0,
-  cashSales: 0,
-  creditSales: 0,
-  grossCreditSales: 0,
-  salesMade: 0,
-  paymentsReceived: 0,
-  refundsPaid: 0,
-  totalExpenses: 0,
-  moneyReceived: 0,
-  netBalance: 0,
-});
-const NO_PAGE: PeriodPage = Object.freeze({ entries: [], expenses: [] }) as PeriodPage;
 
 export const CANCEL_FAILED_ALERT = 'Failed to cancel entry. Please try again.';
 export const DEFAULT_CANCEL_REASON = 'Cancelled entry';
@@ -189,13 +175,13 @@ export function AccountsScreen({ customers, onOpenCustomer, onBack, onOpenStock 
 
   const { businessId } = store;
   // The period's totals from SQL and one page of its lines: a year costs what a day does.
-  const ledger = useView(PERIOD_FIGURES_VIEW, NO_FIGURES, businessId, period, today, customDate);
+  const ledger = useView(PERIOD_FIGURES_VIEW, EMPTY_FIGURES, businessId, period, today, customDate);
 
   const label = getAccountsPeriodLabel(period, customDate);
   const pageCount = getPageCount(ledger.lineCount);
   // A list that shrank under the pager (a purge, a pull) keeps a page that exists.
   const currentPage = Math.min(page, Math.max(1, pageCount));
-  const pageRecords = useView(PERIOD_PAGE_VIEW, NO_PAGE, businessId, period, today, customDate, (currentPage - 1) * ACCOUNTS_PAGE_SIZE, ACCOUNTS_PAGE_SIZE);
+  const pageRecords = useView(PERIOD_PAGE_VIEW, EMPTY_PAGE, businessId, period, today, customDate, (currentPage - 1) * ACCOUNTS_PAGE_SIZE, ACCOUNTS_PAGE_SIZE);
   const rows = useMemo(() => periodPageLines(customers, pageRecords, period, customDate, today), [customers, pageRecords, period, customDate, today]);
   const productCount = inventory.products.length;
 

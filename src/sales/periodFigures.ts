@@ -161,6 +161,19 @@ function periodQuery(businessId: string, period: PeriodKey, today: string, custo
   return { businessId, period, today, customDate };
 }
 
+export const EMPTY_FIGURES: PeriodFigures = Object.freeze({
+  lineCount: 0,
+  cashSales: 0,
+  creditSales: 0,
+  grossCreditSales: 0,
+  salesMade: 0,
+  paymentsReceived: 0,
+  refundsPaid: 0,
+  totalExpenses: 0,
+  moneyReceived: 0,
+  netBalance: 0,
+});
+
 /** The period's totals and its number of lines. */
 export const PERIOD_FIGURES_VIEW = defineView(
   'period-figures',
@@ -198,7 +211,7 @@ export interface PeriodPage {
   expenses: ExpenseView[];
 }
 
-const EMPTY_PAGE: PeriodPage = Object.freeze({ entries: [], expenses: [] }) as PeriodPage;
+export const EMPTY_PAGE: PeriodPage = Object.freeze({ entries: [], expenses: [] }) as PeriodPage;
 
 /**
  * The records of one page of the period's lines, newest first; at equal times entries come
