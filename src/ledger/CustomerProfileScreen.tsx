@@ -102,7 +102,8 @@ export interface CustomerProfileScreenProps {
 }
 
 interface StatementState {
-  pdfDoc: jsPDF;
+  /** Null while the document is built, after the summary has shown. */
+  pdfDoc: jsPDF | null;
   fileName: string;
   record: CustomerStatementData;
   open: boolean;
@@ -164,13 +165,17 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     const businessName = profile.business || 'Tavro Business';
     const businessPhone = profile.phone || '';
     const record = buildCustomerStatementData(businessName, businessPhone, customer, store.getCustomerTransactions(customer.id));
-    import('../sales/statementPdf')
-      .then(({ buildCustomerStatementPdf }) => {
+    // The summary shows at once; a long ledger's document is built after it has painted.
+    setStatement({ pdfDoc: null, record, fileName: customerStatementFileName(customer.name), open: true });
+    const afterPaint = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    Promise.all([import('../sales/statementPdf'), afterPaint])
+      .then(([{ buildCustomerStatementPdf }]) => {
         const pdfDoc = buildCustomerStatementPdf(record);
-        setStatement({ pdfDoc, record, fileName: customerStatementFileName(customer.name), open: true });
+        setStatement((current) => (current && current.record === record ? { ...current, pdfDoc } : current));
       })
       .catch((error: unknown) => {
         console.error('[UI] Statement could not be prepared:', error);
+        setStatement((current) => (current && current.record === record ? null : current));
         window.alert('Could not prepare the statement. Please check your connection and try again.');
       });
   };
@@ -549,6 +554,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
           fileName={statement.fileName}
           statementType="customer_account"
           customerData={statement.record}
+          preparing={statement.pdfDoc === null}
         />
       ) : null}
 

@@ -119,6 +119,20 @@ describe('StatementPreviewSheet', () => {
     expect(text).toContain('Total Recorded Lines: 0');
   });
 
+  test('while its document is still being built the summary shows and every action waits for it', async () => {
+    const { props, rerender } = sheet({ pdfDoc: null, preparing: true });
+    expect(document.body.textContent).toContain('NET CASH FLOW₦10,500');
+    const actions = [/Preparing the PDF/, /Save to Device/, /Print \/ Preview/].map((name) => screen.getByRole('button', { name }) as HTMLButtonElement);
+    expect(actions.map((button) => button.disabled)).toEqual([true, true, true]);
+    fireEvent.click(actions[1]);
+    expect(downloads).toEqual([]);
+    rerender(<StatementPreviewSheet {...props} pdfDoc={buildCashFlowStatementPdf(cashFlow)} preparing={false} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Send PDF on WhatsApp/ }));
+    });
+    expect(downloads).toEqual(['Tavro_CashFlow_Blue_Gate_2026-03-05.pdf']);
+  });
+
   test('in a browser, WhatsApp downloads the file; the result line survives closing and reopening', async () => {
     const { props, rerender } = sheet();
     await act(async () => {

@@ -19,6 +19,8 @@ export interface StatementPreviewSheetProps {
   statementType: StatementType;
   cashFlowData?: CashFlowStatementData | null;
   customerData?: CustomerStatementData | null;
+  /** The document is still being built: the summary shows and the actions wait for it. */
+  preparing?: boolean;
 }
 
 interface ResultLine {
@@ -65,13 +67,15 @@ export function StatementPreviewSheet({
   statementType,
   cashFlowData,
   customerData,
+  preparing = false,
 }: StatementPreviewSheetProps) {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<ResultLine | null>(null);
   // A second tap in the same render must not start a second run.
   const running = useRef(false);
 
-  if (!isOpen || !pdfDoc) return null;
+  if (!isOpen || (!pdfDoc && !preparing)) return null;
+  const waiting = !pdfDoc;
 
   const isCashFlow = statementType === 'cash_flow';
   const record = isCashFlow ? cashFlowData : customerData;
@@ -194,17 +198,17 @@ export function StatementPreviewSheet({
           <button
             type="button"
             className="ui-btn ui-btn--whatsapp ui-btn--lg ui-btn--full"
-            disabled={busy}
+            disabled={busy || waiting}
             onClick={() => void handleAction('whatsapp')}
           >
             <Send size={18} aria-hidden="true" />
-            {busy ? 'Processing...' : 'Send PDF on WhatsApp'}
+            {busy ? 'Processing...' : waiting ? 'Preparing the PDF...' : 'Send PDF on WhatsApp'}
           </button>
           <div className="st-actions__row">
             <button
               type="button"
               className="ui-btn ui-btn--secondary ui-btn--md"
-              disabled={busy}
+              disabled={busy || waiting}
               onClick={() => void handleAction('download')}
             >
               <Download size={18} aria-hidden="true" />
@@ -213,7 +217,7 @@ export function StatementPreviewSheet({
             <button
               type="button"
               className="ui-btn ui-btn--secondary ui-btn--md"
-              disabled={busy}
+              disabled={busy || waiting}
               onClick={() => void handleAction('print')}
             >
               <Printer size={18} aria-hidden="true" />
