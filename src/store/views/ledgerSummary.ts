@@ -24,7 +24,7 @@ export interface CustomerLedgerSummary {
 }
 
 const NO_LEDGER: CustomerLedgerSummary = Object.freeze({ owed: 0, hasPayment: false, tangled: false });
-// Larger batches than this read faster as one pass over the whole ledger.
+// Customers read per query, through the index on each one's entries.
 const CUSTOMER_BATCH = 200;
 
 let business: string | null = null;
@@ -108,14 +108,26 @@ export function computeLedgerSummaries(businessId: string, ids: readonly string[
 }
 
 function readSummaries(businessId: string, ids: readonly string[]): void {
-  const read = computeLedgerSummaries(businessId, ids);
-  for (const id of ids) summaries.delete(id);
-  for (const [id, summary] of read) summaries.set(id, summary);
+  if (ids.length === 0) {
+    for (const [id, summary] of computeLedgerSummaries(businessId, [])) summaries.set(id, summary);
+    return;
+  }
+  for (let start = 0; start < ids.length; start += CUSTOMER_BATCH) {
+    const batch = ids.slice(start, start + CUSTOMER_BATCH);
+    const read = computeLedgerSummaries(businessId, batch);
+    for (const id of batch) summaries.delete(id);
+    for (const [id, summary] of read) summaries.set(id, summary);
+  }
+}
+
+// Past half the customers, one pass over the whole ledger reads faster than batches of them.
+function wholeReadIsQuicker(): boolean {
+  return dirty.size > Math.max(CUSTOMER_BATCH, summaries.size / 2);
 }
 
 function bringUpToDate(businessId: string): void {
   syncViewsWithMirror();
-  if (business !== businessId || wholeStale || dirty.size > CUSTOMER_BATCH) {
+  if (business !== businessId || wholeStale || wholeReadIsQuicker()) {
     business = businessId;
     wholeStale = false;
     settlements.clear();

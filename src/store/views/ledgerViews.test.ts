@@ -168,3 +168,25 @@ test('a profile kept open re-reads only the entries a change wrote, and stays eq
     expect(shown, name).toEqual(getCustomerDetails(businessId, bola));
   }
 });
+
+test('a change naming more customers than one batch reads them in batches and agrees with a whole read', async () => {
+  const insertCustomer = store.sqlite.prepare(
+    "INSERT INTO customers (id, business_id, name, phone, current_status, created_by, created_at, updated_at) VALUES (?, ?, ?, '', 'interested', ?, ?, ?)",
+  );
+  const insertEntry = "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, 'credit_sale', '', ?, ?, ?, 'posted')";
+  const ids = Array.from({ length: 600 }, (_, c) => `c_many_${c}`);
+  store.sqlite.transaction(() => {
+    for (const id of ids) {
+      insertCustomer.run(id, businessId, id, userId, NOW.toISOString(), NOW.toISOString());
+      store.sqlite.prepare(insertEntry).run(`${id}_a`, businessId, id, 1_000, '2024-05-14T10:00:00.000Z', userId);
+    }
+  })();
+  await store.reload();
+  expect(listed(ids[0])?.amountOwed).toBe(10);
+  // Straight into the mirror, as a pull's page lands: 250 customers at once.
+  for (const id of ids.slice(0, 250)) store.mirrorRows(insertEntry, `${id}_b`, businessId, id, 2_550, '2024-05-15T08:00:00.000Z', userId);
+  for (const id of [ids[0], ids[199], ids[200], ids[249], ids[250], ids[599]]) {
+    expect(listed(id)?.amountOwed, id).toBe(getCustomerDetails(businessId, id)!.amountOwed);
+  }
+  expect(listed(ids[249])?.amountOwed).toBe(35.5);
+});
