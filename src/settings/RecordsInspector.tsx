@@ -157,7 +157,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
           <Badge tone="amber">{USER_BADGES[role] ?? (role || 'Staff Member')}</Badge>
           <Field label="Phone Number">{text(row.phone) || 'No phone details'}</Field>
           <Field label="Email Address">{text(row.email) || 'No email details'}</Field>
-          <Field label="Security ID:">{text(row.id)}</Field>
+          <Field label="Staff ID:">{text(row.id)}</Field>
         </article>
       );
     }
@@ -169,7 +169,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
           <Field label="Shop Boss (Owner)">{text(row.owner_name)}</Field>
           <Field label="Shop Telephone">{text(row.phone) || 'No phone added'}</Field>
           <Field label="Shop Email">{text(row.email) || 'No email added'}</Field>
-          <Field label="Shop Storage key:">{text(row.id)}</Field>
+          <Field label="Shop ID:">{text(row.id)}</Field>
         </article>
       );
     case 'settings':
@@ -180,7 +180,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
           <Field label="Reminder Time">{text(row.reminder_time) || '8:00 AM'}</Field>
           <Field label="Default Currency">{text(row.currency) || 'NGN (₦)'}</Field>
           <Field label="Notification Alert Channel">{text(row.notification_channel) || 'WhatsApp & SMS'}</Field>
-          <Field label="Lagos Timezone">{text(row.timezone) || 'Africa/Lagos'}</Field>
+          <Field label="Time Zone">{text(row.timezone) || 'Africa/Lagos'}</Field>
           <Field label="Automatic follow-ups?">{row.payment_reminders_enabled === true ? 'ALWAYS ACTIVE' : 'OFFLINE ONLY'}</Field>
         </article>
       );
@@ -237,11 +237,11 @@ export function StoredRecordsSheet({ onClose }: StoredRecordsSheetProps) {
   const info = STORED_RECORD_TABLES.find((entry) => entry.table === table) ?? STORED_RECORD_TABLES[0];
 
   return (
-    <section className="records-sheet" role="dialog" aria-label="Shop Business Memory">
+    <section className="records-sheet" role="dialog" aria-label="Stored Records">
       <header className="records-sheet__head">
         <div>
-          <h2>Shop Business Memory</h2>
-          <p>Bookkeeping Ledger Records</p>
+          <h2>Stored Records</h2>
+          <p>What is saved on this phone</p>
         </div>
         <button type="button" className="records-sheet__close" aria-label="Close" onClick={onClose}>
           <X size={20} aria-hidden="true" />
@@ -299,8 +299,8 @@ export function StoredRecordsSheet({ onClose }: StoredRecordsSheetProps) {
             <p className="records-sheet__empty-title">No records found</p>
             <p>
               {query
-                ? `No items match the filter "${query}" inside the active table.`
-                : `The database doesn't have any items in the ${info.label} table right now.`}
+                ? `No items match the filter "${query}" in this list.`
+                : `There is nothing in ${info.label} on this phone yet.`}
             </p>
           </div>
         ) : (
@@ -315,7 +315,7 @@ export function StoredRecordsSheet({ onClose }: StoredRecordsSheetProps) {
       </div>
 
       <footer className="records-sheet__foot">
-        <span>Secure Local Engine Active</span>
+        <span>Saved on this phone</span>
         <span>Rows: {shown.length} total</span>
       </footer>
     </section>
