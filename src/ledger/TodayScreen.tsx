@@ -11,6 +11,8 @@ import { LowStockCard } from '../sales/LowStockCard';
 import { isBrowserOnline, onBrowserOnlineChange } from '../platform/network';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './reminderScreens.css';
+import { businessTimeZone } from '../store/services/business';
+import { getSession } from '../store/session';
 
 // ---------------------------------------------------------------------------
 // Lists and texts
@@ -374,7 +376,7 @@ export function TodayScreen({
       if (action.kind === 'complete') {
         completeReminder(current.id, followupId);
       } else {
-        const { dueAt, label } = resolveSnoozePreset(action.key);
+        const { dueAt, label } = resolveSnoozePreset(action.key, new Date(), businessTimeZone(getSession()?.businessId));
         snoozeReminder(current.id, followupId, dueAt, label);
       }
     } catch (error) {
