@@ -100,7 +100,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Customer #{position}</p>
-          <h4 className="records-card__head">{restoreTypedText(row.name)}</h4>
+          <h3 className="records-card__head">{restoreTypedText(row.name)}</h3>
           <Badge tone={owed <= 0 && status === 'payment_recorded' ? 'green' : 'amber'}>{badge}</Badge>
           <Field label="Phone Number">{text(row.phone) || 'No phone added'}</Field>
           <Field label="Registered On">{dateOr(row.created_at, 'N/A')}</Field>
@@ -118,7 +118,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Shop Record #{position}</p>
-          <h4 className="records-card__head">For: {restoreTypedText(lookups.customerNames.get(customerId)) || customerId || 'Unknown Customer'}</h4>
+          <h3 className="records-card__head">For: {restoreTypedText(lookups.customerNames.get(customerId)) || customerId || 'Unknown Customer'}</h3>
           <Badge tone={UPDATE_BADGES[type] ? type : 'grey'}>{UPDATE_BADGES[type] ?? (updateKindLabel(type) || 'Shop Update')}</Badge>
           {Number.isFinite(amount) && amount > 0 ? <Field label="Money Amount:">{formatNaira(amount)}</Field> : null}
           {note ? <Field label="Remarks / Action Notes">&quot;{note}&quot;</Field> : null}
@@ -135,7 +135,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Payment Due Tag #{position}</p>
-          <h4 className="records-card__head">Debtor: {restoreTypedText(lookups.customerNames.get(text(row.customer_id))) || 'Unknown'}</h4>
+          <h3 className="records-card__head">Debtor: {restoreTypedText(lookups.customerNames.get(text(row.customer_id))) || 'Unknown'}</h3>
           <Badge tone={completed ? 'green' : overdue ? 'red' : 'amber'}>
             {completed ? '✅ Completed' : overdue ? '🚨 OVERDUE PAY' : '⏳ Pending'}
           </Badge>
@@ -153,7 +153,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Staff Profile #{position}</p>
-          <h4 className="records-card__head">{text(row.name)}</h4>
+          <h3 className="records-card__head">{text(row.name)}</h3>
           <Badge tone="amber">{USER_BADGES[role] ?? (role || 'Staff Member')}</Badge>
           <Field label="Phone Number">{text(row.phone) || 'No phone details'}</Field>
           <Field label="Email Address">{text(row.email) || 'No email details'}</Field>
@@ -165,7 +165,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Main Registered Shop</p>
-          <h4 className="records-card__head">{text(row.business_name)}</h4>
+          <h3 className="records-card__head">{text(row.business_name)}</h3>
           <Field label="Shop Boss (Owner)">{text(row.owner_name)}</Field>
           <Field label="Shop Telephone">{text(row.phone) || 'No phone added'}</Field>
           <Field label="Shop Email">{text(row.email) || 'No email added'}</Field>
@@ -176,7 +176,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Rules Settings</p>
-          <h4 className="records-card__head">⚙️ Automatic Shop Guidelines</h4>
+          <h3 className="records-card__head">⚙️ Automatic Shop Guidelines</h3>
           <Field label="Reminder Time">{text(row.reminder_time) || '8:00 AM'}</Field>
           <Field label="Default Currency">{text(row.currency) || 'NGN (₦)'}</Field>
           <Field label="Notification Alert Channel">{text(row.notification_channel) || 'WhatsApp & SMS'}</Field>
@@ -292,7 +292,8 @@ export function StoredRecordsSheet({ onClose }: StoredRecordsSheetProps) {
         ) : null}
       </div>
 
-      <div className="records-sheet__body">
+      {/* It scrolls on its own, and a keyboard must reach it even when no card holds a control. */}
+      <div className="records-sheet__body" tabIndex={0} role="region" aria-label={info.label}>
         <p className="records-sheet__description">{info.description}</p>
         {shown.length === 0 ? (
           <div className="records-sheet__empty">
