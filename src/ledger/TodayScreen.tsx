@@ -186,8 +186,9 @@ export function UpcomingReminderRow({ customer, onClick }: { customer: CustomerV
           {label}
           {owed ? ` · Owes ${formatNaira(customer.amountOwed as number)}` : ''}
         </span>
+        {/* Under the name rather than beside it: a column on the right left a long name one word a line. */}
+        <span className="rs-upcoming-row__when">{customer.nextReminderLabel}</span>
       </span>
-      <span className="rs-upcoming-row__when">{customer.nextReminderLabel}</span>
       <ChevronRight size={18} aria-hidden="true" />
     </button>
   );
