@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
-import { dismissAlarmPrompt, merchantWithBusiness, openContext, signInThroughHandle, tab } from './flows';
+import { dismissAlarmPrompt, merchantWithBusiness, openContext, signInThroughHandle, submitNewCustomer, tab } from './flows';
 
 // On a first visit the page guide opens by itself; a dialog the merchant opens from the page must
 // sit above it, its buttons reachable without finding "Skip" first.
@@ -51,6 +51,26 @@ test("a dialog opened while the page guide is showing stands above it, and the g
   await deletion.waitFor();
   await expect.poll(() => guideCard(page)).toBe(0);
   for (const button of await deletion.getByRole('button').all()) {
+    if (await button.isVisible()) expect(await onTop(button), await button.innerText()).toBe(true);
+  }
+  await deletion.getByRole('button', { name: /Cancel|Keep|Close/ }).first().dispatchEvent('click');
+  await deletion.waitFor({ state: 'detached' });
+
+  // A customer's profile with its guide open, then the archive question over it.
+  await tab(page, 'Customers');
+  await page.locator('.tg-card').waitFor();
+  await page.locator('.tg-card').getByRole('button', { name: 'Skip' }).dispatchEvent('click');
+  await submitNewCustomer(page, 'Ngozi Eze', '0803 123 4567');
+  await page.getByRole('button', { name: 'Actions' }).waitFor();
+  // The profile's guide is not one that opens by itself: opened from its button, as a merchant would.
+  if ((await page.locator('.tg-card').count()) === 0) await page.getByRole('button', { name: 'View Page Guide' }).first().dispatchEvent('click');
+  await page.locator('.tg-card').waitFor();
+  await page.getByRole('button', { name: 'Actions' }).dispatchEvent('click');
+  await page.getByRole('menuitem', { name: /Archive Contact/ }).dispatchEvent('click');
+  const archive = page.getByRole('dialog', { name: 'Archive Customer?' });
+  await archive.waitFor();
+  await expect.poll(() => guideCard(page)).toBe(0);
+  for (const button of await archive.getByRole('button').all()) {
     if (await button.isVisible()) expect(await onTop(button), await button.innerText()).toBe(true);
   }
   expect(errors).toEqual([]);
