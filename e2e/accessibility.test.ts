@@ -3,13 +3,16 @@ import { createRequire } from 'node:module';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
-import { LAGOS_CONTEXT, dismissAlarmPrompt, followVerificationLink, openContext, submitNewCustomer, tab, tap } from './flows';
+import { getAuth, initializeBackendApp } from '../src/platform/cloud';
+import { APP_CONFIG } from '../src/config';
+import { LAGOS_CONTEXT, dismissAlarmPrompt, followVerificationLink, openContext, signUpAndVerify, submitNewCustomer, tab, tap } from './flows';
 
 // axe-core's default rules on a new merchant's first day, on a small touch phone: no serious or
 // critical finding, and no landmark or heading finding of any impact, on any screen or on the
 // sheets and dialogs met on the way.
 
-const e2e = useServerAndBrowser();
+const OPERATOR = { name: 'Bisi Adeyemi', email: 'bisi.a11y@example.com', password: 'bisi pass 1' };
+const e2e = useServerAndBrowser({ operators: [{ email: OPERATOR.email }] });
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const STRUCTURE_RULES = new Set(['landmark-one-main', 'region', 'page-has-heading-one', 'heading-order', 'landmark-unique', 'landmark-no-duplicate-main']);
 
@@ -23,7 +26,8 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-async function audit(page: Page, screen: string, findings: string[]) {
+/** `moderate` also counts moderate findings (the screens held to that stricter mark). */
+async function audit(page: Page, screen: string, findings: string[], { moderate = false } = {}) {
   // Let entry animations and fades settle, so colours are read as a person sees them.
   await page.waitForTimeout(450);
   const violations = (await page.evaluate(async (source) => {
@@ -33,7 +37,8 @@ async function audit(page: Page, screen: string, findings: string[]) {
     return result.violations;
   }, AXE_SOURCE)) as AxeViolation[];
   for (const violation of violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical' && !STRUCTURE_RULES.has(violation.id)) continue;
+    const counted = violation.impact === 'serious' || violation.impact === 'critical' || (moderate && violation.impact === 'moderate');
+    if (!counted && !STRUCTURE_RULES.has(violation.id)) continue;
     for (const node of violation.nodes) {
       const detail = (node.failureSummary ?? '').split('\n').slice(1, 2).join(' ').trim();
       findings.push(`${screen}: ${violation.id} (${violation.impact}) ${node.target.join(' ')} ${detail}`);
@@ -113,7 +118,7 @@ test('every screen of the first day passes axe with no serious, landmark or head
   await switchButton.dispatchEvent('click');
   await page.getByRole('dialog', { name: 'Change Business Mode' }).waitFor({ state: 'detached' });
   await skipGuide(page);
-  await audit(page, 'Today', findings);
+  await audit(page, 'Today in goods mode', findings, { moderate: true });
 
   await page.getByRole('button', { name: 'Quick Add' }).dispatchEvent('click');
   await page.getByRole('button', { name: /Quick sales/ }).waitFor();
@@ -167,6 +172,19 @@ test('every screen of the first day passes axe with no serious, landmark or head
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
   await skipGuide(page);
   await audit(page, 'Settings', findings);
+  await page.getByRole('button', { name: /View Stored Records/ }).first().dispatchEvent('click');
+  const records = page.getByRole('dialog', { name: 'Stored Records' });
+  await records.waitFor();
+  await skipGuide(page);
+  const recordTabs = records.getByRole('tab');
+  for (let index = 0; index < (await recordTabs.count()); index += 1) {
+    await recordTabs.nth(index).dispatchEvent('click');
+    await audit(page, `Stored Records / ${(await recordTabs.nth(index).innerText()).trim()}`, findings, { moderate: true });
+  }
+  await records.getByRole('button', { name: 'Technical (SQL)' }).dispatchEvent('click');
+  await audit(page, 'Stored Records, technical', findings, { moderate: true });
+  await records.getByRole('button', { name: 'Close' }).dispatchEvent('click');
+  await records.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: /Export Statements & Reports/ }).first().dispatchEvent('click');
   await page.getByRole('button', { name: 'Back' }).first().waitFor();
   await skipGuide(page);
@@ -182,3 +200,32 @@ test('every screen of the first day passes axe with no serious, landmark or head
   expect(findings).toEqual([]);
   await context.close();
 });
+
+test('every console tab passes axe with no serious or moderate finding, landmarks included', async () => {
+  const findings: string[] = [];
+  const admin = await openContext(e2e.browser, e2e.server, { ...LAGOS_CONTEXT, viewport: { width: 1280, height: 800 }, bypassCSP: true });
+  await signUpAndVerify(e2e.server, admin.page, OPERATOR);
+  const app = initializeBackendApp({ baseUrl: e2e.server.baseUrl, storage: null }, `uid-${OPERATOR.email}`);
+  const { user } = await getAuth(app).signInWithEmailAndPassword(OPERATOR.email, OPERATOR.password);
+  await admin.page.evaluate(
+    ([businessId, id]) => localStorage.setItem('drem_session_v2', JSON.stringify({ businessId, userId: id, firebaseUid: id })),
+    [APP_CONFIG.operatorBusinessId, user.uid],
+  );
+  await admin.page.reload();
+  await admin.page.getByText('MASTER CONSOLE', { exact: true }).waitFor({ timeout: 20_000 });
+  const tabs = admin.page.getByRole('tablist').first().getByRole('tab');
+  await tabs.first().waitFor();
+  const names = (await tabs.allInnerTexts()).map((text) => text.trim());
+  expect(names.length).toBeGreaterThan(5);
+  for (let index = 0; index < names.length; index += 1) {
+    await tabs.nth(index).click();
+    await audit(admin.page, `console / ${names[index]}`, findings, { moderate: true });
+    const subTabs = admin.page.locator('.op-subtabs [role="tab"]');
+    for (let sub = 1; sub < (await subTabs.count()); sub += 1) {
+      await subTabs.nth(sub).click();
+      await audit(admin.page, `console / ${names[index]} / ${(await subTabs.nth(sub).innerText()).trim()}`, findings, { moderate: true });
+    }
+  }
+  expect(findings).toEqual([]);
+  await admin.context.close();
+}, 180_000);

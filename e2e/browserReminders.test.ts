@@ -168,3 +168,50 @@ test('an alarm snoozed "10 Mins" on the card rings again ten minutes on, while t
   account.close();
   await context.close();
 });
+
+// The shop is in Lagos, the phone is set to New York: a reminder with its time field cleared takes
+// the business's reminder time (07:00) on the business's clock, and rings at 07:00 in Lagos.
+test("on a phone set to another zone, a reminder with no time rings at the business's reminder time", async () => {
+  const account = await merchantWithBusiness(e2e.server, 'zone', 'b_e2e_zone');
+  const { context, page, errors } = await openContext(e2e.browser, e2e.server, { ...LAGOS_CONTEXT, timezoneId: 'America/New_York' }, async (opened) => {
+    await opened.page.clock.install({ time: new Date() });
+  });
+  await signInThroughHandle(page, account.email);
+  await page.getByRole('heading', { name: 'Allow Tavro to Show Reminders?' }).waitFor({ timeout: 10_000 });
+  await tap(page, /Allow Notifications/);
+  await page.getByRole('heading', { name: 'Allow Tavro to Show Reminders?' }).waitFor({ state: 'detached' });
+
+  // The day after tomorrow in Lagos, so the reminder is well ahead of now.
+  const lagosDate = (days: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Lagos' }).format(new Date(Date.now() + days * 86_400_000));
+  const date = lagosDate(2);
+  await submitNewCustomer(page, 'Tunde Bello', '0803 123 4567');
+  await page.getByRole('button', { name: /Add Update/ }).waitFor();
+  await tap(page, /Add Update/);
+  await tap(page, /Sale on Credit \(Debt\)/);
+  await page.getByText('When should we remind you?').waitFor();
+  await page.getByLabel('Reminder Time').fill('');
+  await page.getByLabel('Choose a date').fill(date);
+  await page.getByRole('button', { name: /^Use / }).dispatchEvent('click');
+  await page.getByLabel('Amount (Naira)').fill('5,000');
+  await tap(page, 'Save Update');
+  await page.getByRole('heading', { name: 'Official Credit Invoice' }).waitFor();
+  await tap(page, 'Done', true);
+  await expect.poll(async () => (await query(page, "SELECT due_at FROM followups WHERE status = 'open'")).map((row) => row.due_at), { timeout: 10_000 }).toEqual([`${date} 07:00`]);
+  await tap(page, 'Back', true);
+  await tab(page, 'Today');
+
+  const due = Date.parse(`${date}T07:00:00+01:00`);
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.fastForward(due - pageNow - 5_000);
+  await page.waitForTimeout(1_000);
+  expect(await page.getByText('Reminder Due Now').count()).toBe(0);
+  const card = page.getByRole('alertdialog', { name: 'Reminder Due Now' });
+  await card.waitFor({ timeout: 20_000 });
+  expect(await card.getByRole('heading', { name: 'Tunde Bello' }).count()).toBe(1);
+  // It rang at 07:00 in Lagos, hours before 07:00 in New York.
+  expect(await page.evaluate(() => Date.now())).toBeLessThan(due + 60_000);
+
+  expect(errors).toEqual([]);
+  account.close();
+  await context.close();
+});

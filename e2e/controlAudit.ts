@@ -221,6 +221,25 @@ export async function findCutLabels(page: Page): Promise<string[]> {
         cut.push(`cut: ${words(element)}`);
       }
     }
+    // A small scroll area inside a screen or sheet (a grid of choices with a height of its own):
+    // the control at its edge shows cut in half, and nothing says there is more below.
+    const scrollsY = (element: Element) => {
+      const s = getComputedStyle(element);
+      return (s.overflowY === 'auto' || s.overflowY === 'scroll') && element.scrollHeight > element.clientHeight + 1;
+    };
+    for (const area of Array.from(document.body.querySelectorAll('*'))) {
+      if (!visible(area) || !scrollsY(area)) continue;
+      let outer = area.parentElement;
+      while (outer && outer !== document.body && !scrollsY(outer)) outer = outer.parentElement;
+      const nested = Boolean(outer && outer !== document.body);
+      if (!nested && area.getBoundingClientRect().height >= window.innerHeight / 2) continue;
+      const edge = area.getBoundingClientRect();
+      for (const control of controls) {
+        if (!area.contains(control)) continue;
+        const r = control.getBoundingClientRect();
+        if ((r.top < edge.top - 1 && r.bottom > edge.top + 1) || (r.bottom > edge.bottom + 1 && r.top < edge.bottom - 1)) cut.push(`cut at the edge of a small scroll area: ${words(control)}`);
+      }
+    }
     // Labels of neighbouring controls (of one row) drawn over each other.
     const boxes = controls.map((c) => ({ name: words(c), parent: c.parentElement, box: textBox(c) })).filter((b) => b.box);
     for (let i = 0; i < boxes.length; i += 1) {

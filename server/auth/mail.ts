@@ -199,14 +199,26 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+// The pages behind mailed links open on the merchant's phone, outside the app: they wear the
+// app's colours and type, with a full-width button back into it.
+const PAGE_STYLE = `:root{--brand:#006a4e;--ink:#111827;--muted:#4b5563;--line:#e5e7eb;--page:#f3f6f4}
+*{box-sizing:border-box}body{margin:0;background:var(--page);color:var(--ink);font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+.bar{background:var(--brand);color:#fff;padding:14px 16px;font-weight:800;font-size:1.15rem;letter-spacing:.02em}
+main{max-width:720px;margin:16px auto;padding:0 12px}
+.card{background:#fff;border:1px solid var(--line);border-radius:14px;padding:20px 16px;box-shadow:0 2px 8px rgba(17,24,39,.06)}
+h1{margin:0 0 8px;font-size:1.35rem;line-height:1.3}p{margin:0 0 12px;color:var(--muted);overflow-wrap:anywhere}
+a.button,button{display:flex;align-items:center;justify-content:center;width:100%;min-height:48px;margin-top:8px;border:0;border-radius:12px;background:var(--brand);color:#fff;font:inherit;font-weight:700;text-decoration:none;cursor:pointer}
+label{display:block;font-weight:600;margin:8px 0}input{display:block;width:100%;min-height:48px;margin-top:6px;padding:10px 12px;border:1px solid var(--line);border-radius:10px;font:inherit}
+[role=alert]{color:#b91c1c;font-weight:600}
+table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid var(--line);padding:.5rem;text-align:left;vertical-align:top}
+pre{white-space:pre-wrap;margin:0;font:inherit}`;
+
 export function renderPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:720px;margin:2rem auto;padding:0 1rem;color:#1f2933}
-table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #e4e7eb;padding:.5rem;text-align:left;vertical-align:top}
-pre{white-space:pre-wrap;margin:0;font:inherit}input,button{font:inherit;padding:.5rem;margin:.25rem 0}</style>
-</head><body>${body}</body></html>`;
+<style>${PAGE_STYLE}</style>
+</head><body><header class="bar">Tavro</header><main><div class="card">${body}</div></main></body></html>`;
 }
 
 /** Links are shown relative to the server, so they work from whatever host the page is opened on. */

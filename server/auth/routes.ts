@@ -178,7 +178,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       reply.code(status).header('cache-control', 'no-store').type('text/html').send(renderPage(title, body));
     const failurePage = (reply: FastifyReply, error: unknown) => {
       if (!(error instanceof AuthServiceError)) throw error;
-      return page(reply, 400, 'Link not valid', `<h1>Try again</h1><p>${escapeHtml(plainAuthMessage(error))}</p>`);
+      return page(reply, 400, 'Link not valid', `<h1>Try again</h1><p>${escapeHtml(plainAuthMessage(error))}</p><p>Open Tavro and ask for a new link.</p><p><a class="button" href="/">Open Tavro</a></p>`);
     };
     const resetForm = (email: string, code: string, problem = '') =>
       `<h1>Reset your password</h1><p>for ${escapeHtml(email)}</p>
@@ -197,7 +197,7 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
             reply,
             200,
             'Email verified',
-            `<h1>Your email has been verified</h1><p>You can now sign in with ${escapeHtml(user.email ?? '')}.</p><p><a href="/">Open Tavro</a></p>`,
+            `<h1>Your email has been verified</h1><p>You can now sign in with ${escapeHtml(user.email ?? '')}.</p><p><a class="button" href="/">Open Tavro</a></p>`,
           );
         }
         if (query.mode === 'resetPassword') {
@@ -219,7 +219,7 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
           reply,
           200,
           'Password changed',
-          `<h1>Password changed</h1><p>You can now sign in with ${escapeHtml(email)} and your new password.</p><p><a href="/">Open Tavro</a></p>`,
+          `<h1>Password changed</h1><p>You can now sign in with ${escapeHtml(email)} and your new password.</p><p><a class="button" href="/">Open Tavro</a></p>`,
         );
       } catch (error) {
         if (error instanceof AuthServiceError && error.code === 'auth/weak-password' && form) {

@@ -32,6 +32,8 @@ import { hasActingRight, hasAuthorRight, hasStatementRight, isPseudoCustomer } f
 import { useScrollLock } from '../shell/ui/scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './customers.css';
+import { businessTimeZone } from '../store/services/business';
+import { getSession } from '../store/session';
 
 // The PDF library is large; it loads when the merchant asks for a statement.
 const StatementPreviewSheet = lazyScreen(() => import('../sales/StatementPreviewSheet').then((m) => m.StatementPreviewSheet), 'overlay');
@@ -188,7 +190,7 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
         store.refreshCustomers();
       }
     } else if (customer.nextReminderId) {
-      const snooze = resolveSnoozePreset(pending.key);
+      const snooze = resolveSnoozePreset(pending.key, new Date(), businessTimeZone(getSession()?.businessId));
       store.snoozeReminder(customer.id, customer.nextReminderId, snooze.dueAt, snooze.label);
       store.refreshCustomers();
       setSnoozeOpen(false);

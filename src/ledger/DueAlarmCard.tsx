@@ -49,8 +49,8 @@ function wasHandled(alarm: DueAlarm, handled: HandledAlarms): boolean {
   if (!('get' in handled)) return handled.has(alarm.followupId);
   const at = handled.get(alarm.followupId);
   if (at === undefined) return false;
-  const due = dueAtToDate(alarm.dueAt);
-  return !due || due.getTime() <= at;
+  const due = alarm.dueAtMs ?? dueAtToDate(alarm.dueAt)?.getTime();
+  return due === undefined || due <= at;
 }
 
 /** The alarm to show: the first due one with a customer that was not handled since it fell due. */

@@ -11,6 +11,8 @@ import { LowStockCard } from '../sales/LowStockCard';
 import { isBrowserOnline, onBrowserOnlineChange } from '../platform/network';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './reminderScreens.css';
+import { businessTimeZone } from '../store/services/business';
+import { getSession } from '../store/session';
 
 // ---------------------------------------------------------------------------
 // Lists and texts
@@ -184,8 +186,9 @@ export function UpcomingReminderRow({ customer, onClick }: { customer: CustomerV
           {label}
           {owed ? ` · Owes ${formatNaira(customer.amountOwed as number)}` : ''}
         </span>
+        {/* Under the name rather than beside it: a column on the right left a long name one word a line. */}
+        <span className="rs-upcoming-row__when">{customer.nextReminderLabel}</span>
       </span>
-      <span className="rs-upcoming-row__when">{customer.nextReminderLabel}</span>
       <ChevronRight size={18} aria-hidden="true" />
     </button>
   );
@@ -374,7 +377,7 @@ export function TodayScreen({
       if (action.kind === 'complete') {
         completeReminder(current.id, followupId);
       } else {
-        const { dueAt, label } = resolveSnoozePreset(action.key);
+        const { dueAt, label } = resolveSnoozePreset(action.key, new Date(), businessTimeZone(getSession()?.businessId));
         snoozeReminder(current.id, followupId, dueAt, label);
       }
     } catch (error) {

@@ -67,7 +67,7 @@ export function presetDate(days: number, now: Date = new Date()): string {
 
 /**
  * The reminder's due text: the date, a blank and the time. A cleared time field takes the
- * business's reminder time: a bare date would be read as midnight UTC (01:00 in Lagos).
+ * business's reminder time; the text is read on the business's clock.
  */
 export function reminderDueText(date: string, time: string, defaultTime: string = DEFAULT_REMINDER_TIME): string {
   const clock = time.trim() || defaultTime.trim() || DEFAULT_REMINDER_TIME;

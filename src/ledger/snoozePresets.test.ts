@@ -6,7 +6,7 @@ afterEach(() => {
 });
 
 describe('resolveSnoozePreset', () => {
-  // Device clock in Africa/Lagos (the test environment's zone).
+  // The business's clock, Africa/Lagos.
   test.each<[string, SnoozePreset, string, string]>([
     ['2026-01-31T23:55:00+01:00', '10mins', '2026-02-01 00:05', 'In 10 Minutes'],
     ['2026-01-31T10:00:30+01:00', '10mins', '2026-01-31 10:10', 'In 10 Minutes'],
@@ -23,14 +23,17 @@ describe('resolveSnoozePreset', () => {
     expect(resolveSnoozePreset('10mins')).toEqual({ dueAt: '2026-03-05 14:17', label: 'In 10 Minutes' });
   });
 
-  test('a device set to another time zone gets its own date and time', () => {
+  // The due text is the business's clock, so a phone set to another zone rings at the same moment.
+  test("a device set to another time zone still writes the business's date and time", () => {
     const zone = process.env.TZ;
     process.env.TZ = 'America/New_York';
     try {
       // 00:30 on 1 February in Lagos is still 18:30 on 31 January in New York.
       const now = new Date('2026-01-31T23:30:00.000Z');
-      expect(resolveSnoozePreset('10mins', now).dueAt).toBe('2026-01-31 18:40');
-      expect(resolveSnoozePreset('tomorrow', now).dueAt).toBe('2026-02-01 07:00');
+      expect(resolveSnoozePreset('10mins', now).dueAt).toBe('2026-02-01 00:40');
+      expect(resolveSnoozePreset('tomorrow', now).dueAt).toBe('2026-02-02 07:00');
+      expect(resolveSnoozePreset('10mins', now, 'America/New_York').dueAt).toBe('2026-01-31 18:40');
+      expect(resolveSnoozePreset('tomorrow', now, 'America/New_York').dueAt).toBe('2026-02-01 07:00');
     } finally {
       process.env.TZ = zone;
     }

@@ -375,23 +375,26 @@ export function OperatorConsoleScreen({ profile, onLogout, client }: OperatorCon
         </div>
       </header>
 
-      <nav className="op-tabbar" role="tablist">
-        {OPERATOR_CONSOLE_TABS.filter((row) => allowedTabs.includes(row.id)).map((row) => {
-          const count = countOf(row.count);
-          return (
-            <button
-              key={row.id}
-              type="button"
-              role="tab"
-              aria-selected={shownTab === row.id}
-              className={shownTab === row.id ? 'op-tab op-tab-current' : 'op-tab'}
-              onClick={() => selectTab(row.id)}
-            >
-              {row.label}
-              {count !== null && <span className="op-tab-count">{count}</span>}
-            </button>
-          );
-        })}
+      {/* A landmark round the tabs: a tablist role on the nav itself would take its landmark away. */}
+      <nav className="op-tabnav" aria-label="Console sections">
+        <div className="op-tabbar" role="tablist">
+          {OPERATOR_CONSOLE_TABS.filter((row) => allowedTabs.includes(row.id)).map((row) => {
+            const count = countOf(row.count);
+            return (
+              <button
+                key={row.id}
+                type="button"
+                role="tab"
+                aria-selected={shownTab === row.id}
+                className={shownTab === row.id ? 'op-tab op-tab-current' : 'op-tab'}
+                onClick={() => selectTab(row.id)}
+              >
+                {row.label}
+                {count !== null && <span className="op-tab-count">{count}</span>}
+              </button>
+            );
+          })}
+        </div>
       </nav>
 
       <main className="op-content">

@@ -336,7 +336,8 @@ export function PlatformAnalyticsTab({ console: c }: { console: ConsoleApi }) {
                 <span className="op-pulse" /> Receiving live feed
               </span>
             </div>
-            <ul className="op-live-list">
+            {/* It scrolls on its own: a keyboard reaches it too. */}
+            <ul className="op-live-list" tabIndex={0} aria-label="Live analytics events">
               {simulated.map((event) => (
                 <LiveEventRow key={event.id} event={event} simulated />
               ))}

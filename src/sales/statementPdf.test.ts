@@ -326,7 +326,6 @@ describe('names with their marks', () => {
   const markAfterCapital = /\p{Lu}[\u0300-\u036f]/u;
 
   test.each([
-    ['Adébáyọ̀ Ògúnlésì', 'Adébáyọ̀ Ògúnlésì'],
     ['Adé Ògún Stores', 'ADÉ ÒGÚN STORES'],
     ['Ìbàdàn Stores 🏆. Certified', 'ÌBÀDÀN STORES. CERTIFIED'],
     ['🌟 Ọlá Foods', 'ỌLÁ FOODS'],
@@ -340,5 +339,16 @@ describe('names with their marks', () => {
     for (const text of drawn) expect(text).not.toMatch(/\p{Extended_Pictographic}| \./u);
     const read = (await extractPdfText(doc)).normalize('NFC');
     expect(read).toContain(header.normalize('NFC'));
+  });
+
+  // No composed letter holds a capital with a dot below and a tone mark: the mark is drawn on its
+  // own, right after its capital (the page image is checked in statementPdfMarks.test.ts).
+  test('a stacked mark over a capital is drawn on its own right after the capital, in capitals', async () => {
+    const doc = buildCashFlowStatementPdf(cashFlow([cashFlowLine(0)], { businessName: 'Adébáyọ̀ Ògúnlésì' }));
+    const [page] = await shownStrings(doc);
+    const drawn = page.map((s) => s.normalize('NFC'));
+    const at = drawn.indexOf('ADÉBÁYỌ'.normalize('NFC'));
+    expect(drawn.slice(at, at + 3)).toEqual(['ADÉBÁYỌ'.normalize('NFC'), '`', ' ÒGÚNLÉSÌ'.normalize('NFC')]);
+    for (const text of drawn) expect(text).not.toMatch(markAfterCapital);
   });
 });

@@ -123,17 +123,112 @@ function composed(text: string): string {
   return (kept.length !== raw.length && UNPRINTABLE.test(raw.trimStart().slice(0, 2)) ? kept.trimStart() : kept).normalize('NFC');
 }
 
-const COMBINING_MARK = /[\u0300-\u036f]/;
+/** A business name in capitals; a tone mark over a capital is placed by `drawMarkedText`. */
+export function headerNameText(name: string): string {
+  return composed(name).toUpperCase().normalize('NFC');
+}
+
+// A capital followed by marks that have no composed letter ("Ọ̀", "Ẹ́", "M̀").
+// A mark over a capital is drawn as its spacing twin: its ink sits inside its own advance, so a
+// reader finds it over the capital and joins the two again ("Ọ̀" in the copied text).
+const SPACING_TWIN: Record<string, string> = {
+  '\u0300': '\u0060',
+  '\u0301': '\u00b4',
+  '\u0302': '\u02c6',
+  '\u0303': '\u02dc',
+  '\u0306': '\u02d8',
+  '\u0307': '\u02d9',
+  '\u0308': '\u00a8',
+  '\u030a': '\u02da',
+  '\u030b': '\u02dd',
+  '\u030c': '\u02c7',
+};
+const MARKED_CAPITAL = /(\p{Lu})([\u0300-\u036f]+)/gu;
+
+interface GlyphBox {
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+}
+
+interface FontShape {
+  unitsPerEm: number;
+  capHeight: number;
+  xHeight: number;
+  box(codePoint: number): GlyphBox | null;
+}
+
+/** The outline metrics the embedded font carries (jsPDF's parsed TrueType tables). */
+function fontShape(doc: jsPDF): FontShape | null {
+  try {
+    const metadata = (doc.getFont() as unknown as { metadata?: Record<string, any> }).metadata;
+    if (!metadata?.glyf || !metadata.cmap?.unicode?.codeMap) return null;
+    const unitsPerEm = Number(metadata.head?.unitsPerEm) || 1000;
+    const capHeight = Number(metadata.os2?.capHeight || metadata.capHeight);
+    const xHeight = Number(metadata.os2?.xHeight || metadata.xHeight);
+    if (!capHeight || !xHeight) return null;
+    return {
+      unitsPerEm,
+      capHeight,
+      xHeight,
+      box(codePoint) {
+        const id = metadata.cmap.unicode.codeMap[codePoint];
+        if (!id) return null;
+        const glyph = metadata.glyf.glyphFor(id);
+        return glyph ? { xMin: glyph.xMin, xMax: glyph.xMax, yMin: glyph.yMin, yMax: glyph.yMax } : null;
+      },
+    };
+  } catch {
+    return null;
+  }
+}
 
 /**
- * A name in capitals where every capital keeps its marks on one composed glyph. The font places
- * a separate tone mark at the height of a small letter, so over a capital ("Ọ̀") it is hidden or
- * overlaps: such a name keeps the letters as typed instead.
+ * `doc.text` for a line that may hold marks over capitals. The font has no composed letter for a
+ * capital with a dot below and a tone mark ("Ọ̀"), and draws a separate mark at the height of a
+ * small letter, hidden in the capital or overlapping it. Such marks are drawn on their own, each
+ * centred over its capital and raised by the height a capital has over a small letter; marks over
+ * small letters stay as the font places them.
  */
-export function headerNameText(name: string): string {
-  const typed = composed(name);
-  const upper = typed.toUpperCase().normalize('NFC');
-  return COMBINING_MARK.test(upper) ? typed : upper;
+function drawMarkedText(doc: jsPDF, raw: string, x: number, y: number, align?: 'right') {
+  const text = raw.normalize('NFC');
+  const shape = MARKED_CAPITAL.test(text) ? fontShape(doc) : null;
+  MARKED_CAPITAL.lastIndex = 0;
+  if (!shape) {
+    doc.text(text, x, y, align ? { align } : undefined);
+    return;
+  }
+  const bare = text.replace(MARKED_CAPITAL, '$1');
+  let x0 = align === 'right' ? x - doc.getTextWidth(bare) : x;
+  const unit = (doc.getFontSize() * 25.4) / 72 / shape.unitsPerEm;
+  // Drawn in pieces, each capital's marks right after it, so a reader joins them to their letter.
+  let from = 0;
+  for (const match of text.matchAll(MARKED_CAPITAL)) {
+    const [, capital, following] = match;
+    const upTo = match.index + capital.length;
+    const piece = text.slice(from, upTo);
+    doc.text(piece, x0, y);
+    const right = x0 + doc.getTextWidth(piece);
+    const centre = right - doc.getTextWidth(capital) / 2;
+    // Each mark above sits a little over the capital's top, the next one over it.
+    let floor = shape.capHeight + 50;
+    for (const mark of following) {
+      const twin = SPACING_TWIN[mark];
+      const glyph = twin && shape.box(twin.codePointAt(0)!) ? twin : mark;
+      const box = shape.box(glyph.codePointAt(0)!);
+      if (!box) continue;
+      let lift = 0;
+      if (box.yMin >= 0) {
+        lift = floor - box.yMin;
+        floor = box.yMax + lift + 40;
+      }
+      doc.text(glyph, centre - ((box.xMin + box.xMax) / 2) * unit, y - lift * unit);
+    }
+    x0 = right;
+    from = upTo + following.length;
+  }
+  if (from < text.length) doc.text(text.slice(from), x0, y);
 }
 
 /**
@@ -153,7 +248,7 @@ function fittedText(doc: jsPDF, raw: string, x: number, y: number, maxWidth: num
     while (chars.length > 1 && doc.getTextWidth(`${chars.join('')}…`) > maxWidth) chars.pop();
     text = `${chars.join('')}…`;
   }
-  doc.text(text, x, y, align ? { align } : undefined);
+  drawMarkedText(doc, text, x, y, align);
   doc.setFontSize(size);
 }
 
@@ -258,7 +353,7 @@ function drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText
   font(doc, 'normal', 7.5, COLOURS.footer);
   // A long business name wraps the footer onto a second line rather than off the page.
   const footerLines: string[] = doc.splitTextToSize(composed(footerText), USABLE_WIDTH);
-  footerLines.slice(0, 2).forEach((line, i) => doc.text(line, MARGIN, ruleY + 5 + i * 3.5));
+  footerLines.slice(0, 2).forEach((line, i) => drawMarkedText(doc, line, MARGIN, ruleY + 5 + i * 3.5));
   return ruleY;
 }
 

@@ -102,17 +102,17 @@ describe('the sheet', () => {
     expect(screen.getAllByText('Registered By').map((label) => label.nextElementSibling?.textContent)).toEqual(['Ada Obi', 'Ada Obi']);
     expect(screen.getByText('Rows: 2 total')).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('tab', { name: /Financial Updates/ }));
+    fireEvent.click(screen.getByRole('tab', { name: /Customer Updates/ }));
     expect(screen.getByText('For: c_gone')).toBeTruthy();
     expect(screen.getByText('💰 Money Received')).toBeTruthy();
     expect(screen.getByText('₦500')).toBeTruthy();
     expect(screen.getAllByText('For: Chidi Okafor')).toHaveLength(1);
 
-    const search = screen.getByPlaceholderText('Search Financial Updates (updates) by text, status, or dates...');
+    const search = screen.getByPlaceholderText('Search Customer Updates by text, status, or dates...');
     fireEvent.change(search, { target: { value: 'chidi' } });
     expect(screen.getByText('Rows: 1 total')).toBeTruthy();
     fireEvent.change(search, { target: { value: 'nobody' } });
-    expect(screen.getByText('No items match the filter "nobody" inside the active table.')).toBeTruthy();
+    expect(screen.getByText('No items match the filter "nobody" in this list.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(screen.getByText('Rows: 3 total')).toBeTruthy();
   });
@@ -168,7 +168,7 @@ describe('the sheet', () => {
     const onClose = vi.fn();
     const view = render(<StoredRecordsSheet onClose={onClose} />);
     fireEvent.click(screen.getByRole('tab', { name: /Shop Settings/ }));
-    expect(screen.getByText("The database doesn't have any items in the Shop Settings table right now.")).toBeTruthy();
+    expect(screen.getByText("There is nothing in Shop Settings on this phone yet.")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
     expect(onClose).toHaveBeenCalledTimes(1);
     view.unmount();

@@ -100,7 +100,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Customer #{position}</p>
-          <h4 className="records-card__head">{restoreTypedText(row.name)}</h4>
+          <h3 className="records-card__head">{restoreTypedText(row.name)}</h3>
           <Badge tone={owed <= 0 && status === 'payment_recorded' ? 'green' : 'amber'}>{badge}</Badge>
           <Field label="Phone Number">{text(row.phone) || 'No phone added'}</Field>
           <Field label="Registered On">{dateOr(row.created_at, 'N/A')}</Field>
@@ -118,7 +118,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Shop Record #{position}</p>
-          <h4 className="records-card__head">For: {restoreTypedText(lookups.customerNames.get(customerId)) || customerId || 'Unknown Customer'}</h4>
+          <h3 className="records-card__head">For: {restoreTypedText(lookups.customerNames.get(customerId)) || customerId || 'Unknown Customer'}</h3>
           <Badge tone={UPDATE_BADGES[type] ? type : 'grey'}>{UPDATE_BADGES[type] ?? (updateKindLabel(type) || 'Shop Update')}</Badge>
           {Number.isFinite(amount) && amount > 0 ? <Field label="Money Amount:">{formatNaira(amount)}</Field> : null}
           {note ? <Field label="Remarks / Action Notes">&quot;{note}&quot;</Field> : null}
@@ -135,7 +135,7 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Payment Due Tag #{position}</p>
-          <h4 className="records-card__head">Debtor: {restoreTypedText(lookups.customerNames.get(text(row.customer_id))) || 'Unknown'}</h4>
+          <h3 className="records-card__head">Debtor: {restoreTypedText(lookups.customerNames.get(text(row.customer_id))) || 'Unknown'}</h3>
           <Badge tone={completed ? 'green' : overdue ? 'red' : 'amber'}>
             {completed ? '✅ Completed' : overdue ? '🚨 OVERDUE PAY' : '⏳ Pending'}
           </Badge>
@@ -153,11 +153,11 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Staff Profile #{position}</p>
-          <h4 className="records-card__head">{text(row.name)}</h4>
+          <h3 className="records-card__head">{text(row.name)}</h3>
           <Badge tone="amber">{USER_BADGES[role] ?? (role || 'Staff Member')}</Badge>
           <Field label="Phone Number">{text(row.phone) || 'No phone details'}</Field>
           <Field label="Email Address">{text(row.email) || 'No email details'}</Field>
-          <Field label="Security ID:">{text(row.id)}</Field>
+          <Field label="Staff ID:">{text(row.id)}</Field>
         </article>
       );
     }
@@ -165,22 +165,22 @@ function LedgerCard({ table, row, position, lookups }: { table: StoredRecordTabl
       return (
         <article className="records-card">
           <p className="records-card__kicker">Main Registered Shop</p>
-          <h4 className="records-card__head">{text(row.business_name)}</h4>
+          <h3 className="records-card__head">{text(row.business_name)}</h3>
           <Field label="Shop Boss (Owner)">{text(row.owner_name)}</Field>
           <Field label="Shop Telephone">{text(row.phone) || 'No phone added'}</Field>
           <Field label="Shop Email">{text(row.email) || 'No email added'}</Field>
-          <Field label="Shop Storage key:">{text(row.id)}</Field>
+          <Field label="Shop ID:">{text(row.id)}</Field>
         </article>
       );
     case 'settings':
       return (
         <article className="records-card">
           <p className="records-card__kicker">Rules Settings</p>
-          <h4 className="records-card__head">⚙️ Automatic Shop Guidelines</h4>
+          <h3 className="records-card__head">⚙️ Automatic Shop Guidelines</h3>
           <Field label="Reminder Time">{text(row.reminder_time) || '8:00 AM'}</Field>
           <Field label="Default Currency">{text(row.currency) || 'NGN (₦)'}</Field>
           <Field label="Notification Alert Channel">{text(row.notification_channel) || 'WhatsApp & SMS'}</Field>
-          <Field label="Lagos Timezone">{text(row.timezone) || 'Africa/Lagos'}</Field>
+          <Field label="Time Zone">{text(row.timezone) || 'Africa/Lagos'}</Field>
           <Field label="Automatic follow-ups?">{row.payment_reminders_enabled === true ? 'ALWAYS ACTIVE' : 'OFFLINE ONLY'}</Field>
         </article>
       );
@@ -237,11 +237,11 @@ export function StoredRecordsSheet({ onClose }: StoredRecordsSheetProps) {
   const info = STORED_RECORD_TABLES.find((entry) => entry.table === table) ?? STORED_RECORD_TABLES[0];
 
   return (
-    <section className="records-sheet" role="dialog" aria-label="Shop Business Memory">
+    <section className="records-sheet" role="dialog" aria-label="Stored Records">
       <header className="records-sheet__head">
         <div>
-          <h2>Shop Business Memory</h2>
-          <p>Bookkeeping Ledger Records</p>
+          <h2>Stored Records</h2>
+          <p>What is saved on this phone</p>
         </div>
         <button type="button" className="records-sheet__close" aria-label="Close" onClick={onClose}>
           <X size={20} aria-hidden="true" />
@@ -292,15 +292,16 @@ export function StoredRecordsSheet({ onClose }: StoredRecordsSheetProps) {
         ) : null}
       </div>
 
-      <div className="records-sheet__body">
+      {/* It scrolls on its own, and a keyboard must reach it even when no card holds a control. */}
+      <div className="records-sheet__body" tabIndex={0} role="region" aria-label={info.label}>
         <p className="records-sheet__description">{info.description}</p>
         {shown.length === 0 ? (
           <div className="records-sheet__empty">
             <p className="records-sheet__empty-title">No records found</p>
             <p>
               {query
-                ? `No items match the filter "${query}" inside the active table.`
-                : `The database doesn't have any items in the ${info.label} table right now.`}
+                ? `No items match the filter "${query}" in this list.`
+                : `There is nothing in ${info.label} on this phone yet.`}
             </p>
           </div>
         ) : (
@@ -315,7 +316,7 @@ export function StoredRecordsSheet({ onClose }: StoredRecordsSheetProps) {
       </div>
 
       <footer className="records-sheet__foot">
-        <span>Secure Local Engine Active</span>
+        <span>Saved on this phone</span>
         <span>Rows: {shown.length} total</span>
       </footer>
     </section>

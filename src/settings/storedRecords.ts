@@ -13,13 +13,13 @@ export interface StoredRecordTableInfo {
 }
 
 export const STORED_RECORD_TABLES: readonly StoredRecordTableInfo[] = Object.freeze([
-  { table: 'customers', label: 'Debtors List', description: 'Registered customers and active status', emoji: '👥' },
-  { table: 'updates', label: 'Financial Updates (updates)', description: 'Chronological entry & status updates', emoji: '📝' },
+  { table: 'customers', label: 'Customers', description: 'Customers and what each owes', emoji: '👥' },
+  { table: 'updates', label: 'Customer Updates', description: 'Sales, payments and notes for each customer', emoji: '📝' },
   { table: 'followups', label: 'Promised Pay Dates', description: 'Agreed due dates for payments', emoji: '⏰' },
-  { table: 'businesses', label: 'Shop Profile', description: 'General business credentials', emoji: '🏢' },
-  { table: 'users', label: 'Staff Members', description: 'Access credentials and staff roles', emoji: '🧑' },
-  { table: 'settings', label: 'Shop Settings', description: 'Automatic reminders and timezone rules', emoji: '⚙️' },
-  { table: 'audit_trail', label: 'Activity Trails', description: 'Internal audit of who did what and when', emoji: '📜' },
+  { table: 'businesses', label: 'Shop Profile', description: 'Business name and contacts', emoji: '🏢' },
+  { table: 'users', label: 'Staff Members', description: 'Staff names and roles', emoji: '🧑' },
+  { table: 'settings', label: 'Shop Settings', description: 'Reminder time and time zone', emoji: '⚙️' },
+  { table: 'audit_trail', label: 'Activity Trails', description: 'Who did what and when', emoji: '📜' },
 ]);
 
 export type StoredRow = Record<string, unknown>;

@@ -10,6 +10,7 @@ import type { Session, StoreControls } from './hooks';
 import type { AlarmPayment, NavigationStack } from './navigationStack';
 import { readLocal } from './safeReads';
 import { shellPorts } from './shellPorts';
+import { businessTimeZone } from '../store/services/business';
 
 export const ALARM_PROMPT_DELAY_MS = 600;
 export const ALARM_POLL_MS = 5_000;
@@ -48,7 +49,7 @@ export function useDueAlarms({ session, isOperatorSession, store, pushPage, alar
   const snoozeActiveAlarm = useCallback(
     (kind: SnoozeKind) => {
       if (!activeAlarm) return;
-      const { dueAt, label } = resolveSnoozePreset(kind);
+      const { dueAt, label } = resolveSnoozePreset(kind, new Date(), businessTimeZone(session?.businessId));
       try {
         snoozeReminder(activeAlarm.customerId, activeAlarm.followupId, dueAt, label);
       } catch (error) {
@@ -56,7 +57,7 @@ export function useDueAlarms({ session, isOperatorSession, store, pushPage, alar
       }
       markAlarmHandled(activeAlarm.followupId);
     },
-    [activeAlarm, snoozeReminder, markAlarmHandled],
+    [activeAlarm, snoozeReminder, markAlarmHandled, session],
   );
 
   // Opens the payment step prefilled with the balance; the follow-up stays open if the merchant backs out.

@@ -9,6 +9,7 @@ import { hydrateFromSqlite, saveDb, whenStoreStarted } from '../store/mirror';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { getCustomerDetails } from '../store/services/customers';
+import { businessTimeZone } from '../store/services/business';
 import { cancelReminders, dueAtToDate, scheduleReminder } from '../store/services/reminders';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDoc, meteredGetDocs } from './cloudDb';
 import { historyStatement, settingsUpsertStatement, upsertStatement } from './localWrites';
@@ -194,9 +195,10 @@ async function writeCollection(connection: NativeDbConnection | null, name: Rest
 /** Open follow-ups of live customers that fall due later: their notifications again. */
 function rearmReminders(businessId: string): void {
   const now = Date.now();
+  const zone = businessTimeZone(businessId);
   const followups = getMirrorEngine().query("SELECT * FROM followups WHERE business_id = ? AND status = 'open'", [businessId]);
   for (const f of followups) {
-    const at = dueAtToDate(textOf(f.due_at));
+    const at = dueAtToDate(textOf(f.due_at), zone);
     if (!at || at.getTime() <= now) continue;
     const customerId = textOf(f.customer_id);
     const customer = getCustomerDetails(businessId, customerId);

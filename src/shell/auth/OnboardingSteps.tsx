@@ -141,7 +141,7 @@ export function OnboardingSteps(props: OnboardingStepsProps) {
           <span className="au-label">Ready</span>
         </div>
         <h1 className="au-title">You are ready to use Tavro.</h1>
-        <p className="au-line">Start by adding a customer or recording a sale in your new storefront memory.</p>
+        <p className="au-line">Start by adding a customer or recording a sale.</p>
         <ErrorText text={error} />
         <button type="button" className="au-primary" disabled={busy} onClick={props.onFinish}>
           {busy ? 'Creating Shop Space...' : 'Start using Tavro'}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ArrowRight, Check, CircleCheck, Sparkles, X } from 'lucide-react';
 import { fillTutorialName, visibleTutorialSteps } from './tutorialSteps';
@@ -68,6 +68,25 @@ function measure(element: Element): TargetRect | null {
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
 }
 
+// A dialog the merchant opened over the page ("Yes, Log Out", a deletion sheet): the guide steps
+// aside while it is shown, or its card would cover the dialog's buttons. The guide's own card, the
+// sale and expense sheets (a banner there) and a dialog the guided page itself sits in do not count.
+const DIALOG_SELECTOR = '[role="dialog"], [role="alertdialog"], dialog[open]';
+
+export function dialogOverGuide(home: Element | null): boolean {
+  try {
+    for (const element of Array.from(document.querySelectorAll(DIALOG_SELECTOR))) {
+      if (element.closest('.tg-root') || element.matches(ACTIVE_SHEET_SELECTOR)) continue;
+      if (home && element.contains(home)) continue;
+      if (element.getClientRects().length === 0) continue;
+      return true;
+    }
+  } catch {
+    return false;
+  }
+  return false;
+}
+
 function hasActiveSheet(): boolean {
   try {
     return document.querySelector(ACTIVE_SHEET_SELECTOR) !== null;
@@ -87,6 +106,8 @@ export function TutorialOverlay({ pageKey, isOpen, onClose }: TutorialOverlayPro
   const [celebration, setCelebration] = useState<string | null>(null);
   const [rect, setRect] = useState<TargetRect | null>(null);
   const [sheetActive, setSheetActive] = useState(false);
+  const [covered, setCovered] = useState(false);
+  const home = useRef<HTMLSpanElement | null>(null);
   const celebrationTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const currentIndex = stepIndex < steps.length ? stepIndex : 0;
@@ -167,14 +188,20 @@ export function TutorialOverlay({ pageKey, isOpen, onClose }: TutorialOverlayPro
     return () => window.removeEventListener(SALE_MODE_CREDIT_EVENT, onCredit);
   }, [isOpen, pageKey, stepId]);
 
-  // While a sale or expense sheet is open the guide shrinks to a banner above it.
+  // While a sale or expense sheet is open the guide shrinks to a banner above it; while another
+  // dialog is open it is not drawn at all, and comes back where it was once that dialog closes.
   useEffect(() => {
     if (!isOpen) {
       setSheetActive(false);
+      setCovered(false);
       return undefined;
     }
-    setSheetActive(hasActiveSheet());
-    const interval = setInterval(() => setSheetActive(hasActiveSheet()), SHEET_CHECK_MS);
+    const check = () => {
+      setSheetActive(hasActiveSheet());
+      setCovered(dialogOverGuide(home.current));
+    };
+    check();
+    const interval = setInterval(check, SHEET_CHECK_MS);
     return () => clearInterval(interval);
   }, [isOpen]);
 
@@ -213,11 +240,20 @@ export function TutorialOverlay({ pageKey, isOpen, onClose }: TutorialOverlayPro
   if (!isOpen || !step || typeof document === 'undefined') return null;
 
   const title = fillTutorialName(step.title, viewer.shortName, viewer.fullName);
+  // Marks where the guided page is, so a dialog that holds the page is not taken for one over it.
+  const anchor = <span ref={home} hidden data-tutorial-home="" />;
+  if (covered) return anchor;
+  const shown = (content: ReactNode) => (
+    <>
+      {anchor}
+      {createPortal(content, document.body)}
+    </>
+  );
 
   if (sheetActive && pageKey !== 'add_product') {
     const bannerText =
       celebration ?? (pageKey === 'today' && step.id === 'today-sale' ? SALE_STEP_BANNER_TEXT : title);
-    return createPortal(
+    return shown(
       <div className="tg-root" data-testid="tutorial-overlay">
         <div className="tg-banner" role="status">
           <Sparkles size={18} aria-hidden="true" />
@@ -227,7 +263,6 @@ export function TutorialOverlay({ pageKey, isOpen, onClose }: TutorialOverlayPro
           </button>
         </div>
       </div>,
-      document.body,
     );
   }
 
@@ -236,7 +271,7 @@ export function TutorialOverlay({ pageKey, isOpen, onClose }: TutorialOverlayPro
   const panels = rect ? computeDimPanels(rect, height, width) : null;
   const cardStyle = computeCardPosition(rect, height, width);
 
-  return createPortal(
+  return shown(
     <div className="tg-root" data-testid="tutorial-overlay">
       {panels ? (
         <>
@@ -308,6 +343,5 @@ export function TutorialOverlay({ pageKey, isOpen, onClose }: TutorialOverlayPro
         </div>
       </div>
     </div>,
-    document.body,
   );
 }

@@ -22,6 +22,7 @@ import {
   type Row,
 } from './storeAccess';
 import { emitAppEvent } from '../../events';
+import { validTimeZone } from '../businessClock';
 import { requireRecordRight } from './rights';
 
 export type UserRole = string;
@@ -451,6 +452,12 @@ export function getDbSettings(businessId: string): SettingsRecord {
     console.error('[Settings] Failed to read settings:', error);
   }
   return { ...DEFAULT_SETTINGS };
+}
+
+/** The business's time zone: its settings' zone where the platform knows it, else Lagos. */
+export function businessTimeZone(businessId: string | null | undefined): string {
+  if (!businessId) return validTimeZone(null);
+  return validTimeZone(getDbSettings(businessId).timezone);
 }
 
 export async function updateDbSettings(

@@ -4,7 +4,7 @@
 
 import { generateId, parseAmountOrZero, restoreTypedTextOrNull, sanitizeText } from '../ids';
 import { toCanonicalUpdateType, toMinorAmount } from '../ledgerMath';
-import { buildAuditEntry, requireBusinessId } from './business';
+import { buildAuditEntry, businessTimeZone, requireBusinessId } from './business';
 import {
   getCustomerDetails,
   getCustomerName,
@@ -230,7 +230,7 @@ export async function addUpdateRecord(
   if (!payload || !text(payload.type).trim()) throw new Error('Choose what happened with this customer.');
   const rawType = text(payload.type);
   const reminderDate = text(payload.reminderDate).trim();
-  const reminderAt = reminderDate ? dueAtToDate(reminderDate) : null;
+  const reminderAt = reminderDate ? dueAtToDate(reminderDate, businessTimeZone(businessId)) : null;
   if (reminderDate && !reminderAt) throw new Error('The reminder date is not a valid date.');
 
   const entryId = generateId('u');

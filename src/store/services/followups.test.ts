@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, test } from 'vitest';
-import { createBusiness } from './business';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createBusiness, updateDbSettings } from './business';
 import { addCustomerRecord, archiveCustomerRecord } from './customers';
 import { addUpdateRecord } from './entries';
 import { cancelFollowupRecord, completeFollowupRecord, getDueAlarms, snoozeFollowupRecord } from './followups';
@@ -112,6 +112,46 @@ describe('getDueAlarms', () => {
     store.sqlite.prepare("UPDATE followups SET status = 'open'").run();
     await store.reload();
     expect(getDueAlarms(businessId)).toEqual([]);
+  });
+});
+
+// The phone's clock says 05:00 in New York while the shop's is 10:00 in Lagos.
+describe('on a phone set to another time zone', () => {
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  test.each([
+    ['2024-05-16 08:30', '2024-05-16T07:30:00.000Z'],
+    // A date alone takes the default reminder time.
+    ['2024-05-16', '2024-05-16T06:00:00.000Z'],
+  ])("a reminder due %j rings at the business's hour, %s", async (due, at) => {
+    await addUpdateRecord(businessId, userId, customerId, { type: 'payment_promised', reminderDate: due });
+    await store.settle();
+    const [{ id }] = store.mirrorRows("SELECT id FROM followups WHERE status = 'open'");
+    expect(store.reminderOf(String(id))?.at.toISOString()).toBe(at);
+  });
+
+  test("the business's own zone is the one its settings name", async () => {
+    await updateDbSettings(businessId, '07:00', 'Asia/Tokyo', 'NGN');
+    await addUpdateRecord(businessId, userId, customerId, { type: 'payment_promised', reminderDate: '2024-05-16 08:30' });
+    await store.settle();
+    const [{ id }] = store.mirrorRows("SELECT id FROM followups WHERE status = 'open'");
+    expect(store.reminderOf(String(id))?.at.toISOString()).toBe('2024-05-15T23:30:00.000Z');
+  });
+
+  test.each([
+    ['2024-05-15 10:00', true],
+    ['2024-05-15 10:01', false],
+    ['2024-05-15 05:30', true],
+  ])('a follow-up due %j is due at 10:00 Lagos time: %s', async (due, isDue) => {
+    store.sqlite.prepare('UPDATE followups SET due_at = ?').run(due);
+    await store.reload();
+    expect(getDueAlarms(businessId).map((a) => a.dueAt)).toEqual(isDue ? [due] : []);
   });
 });
 

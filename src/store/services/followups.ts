@@ -1,7 +1,7 @@
 // Completing, snoozing and cancelling follow-ups, and the follow-ups due now.
 // These changes stay on the device: no outbox rows.
 
-import { addAuditTrail } from './business';
+import { addAuditTrail, businessTimeZone } from './business';
 import { getLocalDateString } from '../ledgerMath';
 import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
 import { readView } from '../views/viewCache';
@@ -10,6 +10,8 @@ import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
 import { nowIso, queryMirror, runMirror, saveMirror, text, writeMirrorThrough } from './storeAccess';
 
 export interface DueAlarm {
+  /** The moment `dueAt` names on the business's clock, where the poll read it. */
+  dueAtMs?: number;
   followupId: string;
   customerId: string;
   dueAt: string;
@@ -50,7 +52,7 @@ export function snoozeFollowupRecord(
   newDueAt: string,
   label: string,
 ): void {
-  const at = dueAtToDate(newDueAt);
+  const at = dueAtToDate(newDueAt, businessTimeZone(businessId));
   if (!at) throw new Error('Choose a valid time to snooze this reminder to.');
   const time = nowIso();
   const snoozeInfo = `Snoozed to ${label}`;
@@ -90,13 +92,14 @@ export function getDueAlarms(businessId: string): DueAlarm[] {
   if (!businessId) return [];
   try {
     const now = Date.now();
+    const zone = businessTimeZone(businessId);
     const alarms: DueAlarm[] = [];
     // Polled every few seconds: the shared list (name, phone, what is owed) is what a card shows.
     let customers: Map<string, CustomerView> | null = null;
     for (const f of queryMirror("SELECT * FROM followups WHERE business_id = ? AND status = 'open'", [businessId])) {
       const dueAt = text(f.due_at);
       if (!dueAt) continue;
-      const at = dueAtToDate(dueAt);
+      const at = dueAtToDate(dueAt, zone);
       if (!at || at.getTime() > now) continue;
       customers ??= new Map(readView(CUSTOMER_LIST_VIEW, businessId, getLocalDateString()).map((view) => [view.id, view]));
       const customer = customers.get(text(f.customer_id));
@@ -105,6 +108,7 @@ export function getDueAlarms(businessId: string): DueAlarm[] {
         followupId: text(f.id),
         customerId: text(f.customer_id),
         dueAt,
+        dueAtMs: at.getTime(),
         customer,
         reminderText: text(f.snooze_info) || `Payment follow-up reminder for ${customer.name}`,
       });

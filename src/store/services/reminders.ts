@@ -1,9 +1,14 @@
 // Reminder notifications of follow-ups, through the one notification service.
 // Callers fire and forget: the service logs its own failures.
 
+import { businessDueAtToDate } from '../businessClock';
+import { BUSINESS_TIME_ZONE } from '../ledgerMath';
 import { notificationService, type ReminderNotificationExtra } from '../../platform/notifications/notificationService';
 
 export type { ReminderNotificationExtra };
+
+// A settings row's own time is given by the callers that write a reminder; this is the default.
+const DEFAULT_REMINDER_CLOCK = '07:00';
 
 export interface ReminderService {
   schedule(key: string, title: string, body: string, at: Date, extra?: Record<string, unknown>): Promise<boolean>;
@@ -18,15 +23,11 @@ export function setReminderService(next: ReminderService | null): void {
 }
 
 /**
- * The moment of a due text: a date alone is midnight UTC of that date, a date
- * with a time is that time on the device clock. Null when it names no moment.
+ * The moment of a due text, read on the business's clock (its zone, not the phone's). A date
+ * alone is the default reminder time of that date. Null when it names no moment.
  */
-export function dueAtToDate(dueAt: string | null | undefined): Date | null {
-  const due = String(dueAt ?? '').trim();
-  if (!due) return null;
-  let date = new Date(due);
-  if (Number.isNaN(date.getTime())) date = new Date(due.replace(' ', 'T'));
-  return Number.isNaN(date.getTime()) ? null : date;
+export function dueAtToDate(dueAt: string | null | undefined, timeZone: string = BUSINESS_TIME_ZONE): Date | null {
+  return businessDueAtToDate(dueAt, timeZone, DEFAULT_REMINDER_CLOCK);
 }
 
 export function scheduleReminder(key: string, title: string, body: string, at: Date, extra: ReminderNotificationExtra): void {
