@@ -35,6 +35,9 @@ import {
   type Row,
 } from './remoteLayout';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
+import { writeUnreadByReload } from '../store/mirror';
+import { getDbConnection } from '../store/sqliteEngine';
+import { enqueueSqliteWrite } from '../store/writeQueue';
 import { writeMissingStockMovement } from './outboxPush';
 import { runOutboxStatements, type OutboxStatement } from './outboxRows';
 import { createPreCloudBackup, getInitialSyncState, resolveActorUid, setInitialSyncState, type ActorRow } from './syncState';
@@ -61,7 +64,7 @@ export interface InitialUploadResult {
   totalUploaded: number;
 }
 
-type UploadType = 'settings' | 'customer' | 'transaction' | 'expense' | 'product' | 'product_cost' | 'supplier' | 'stock_movement';
+export type UploadType = 'settings' | 'customer' | 'transaction' | 'expense' | 'product' | 'product_cost' | 'supplier' | 'stock_movement';
 
 interface UploadItem {
   type: UploadType;
@@ -429,8 +432,11 @@ export async function uploadMissingRecords(
   uid: string,
   data: Omit<InitialUploadData, 'settings'>,
   db: CloudDb = cloudDb,
+  /** Filled with the records this run created, each with the fingerprint of what was sent. */
+  sent: SentRecords = new Map(),
 ): Promise<{ created: number; failed: number }> {
   const items = buildItems(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
+  const history = createdHistoryWriter(businessId);
   const cloudIds = cloudIdsReader(db);
   // Once a batch met records the cloud holds, the cloud's ids are read and each slice sends only
   // what they lack: a restore onto a business the cloud still holds sends next to nothing.
@@ -442,6 +448,10 @@ export async function uploadMissingRecords(
   const noteCreated = (item: UploadItem) => {
     created += 1;
     if (item.type === 'product') createdProducts.add(item.id);
+    const ids = sent.get(item.type) ?? new Map<string, string>();
+    ids.set(item.id, recordFingerprint(item.payload));
+    sent.set(item.type, ids);
+    history.note(item);
   };
   const upload = async (list: UploadItem[]) => {
     for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
@@ -510,10 +520,91 @@ export async function uploadMissingRecords(
         console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
       }
     }
+    await history.flush();
   } finally {
     endProgress('match');
   }
   return { created, failed };
+}
+
+/** Into SQLite alone where there is one: a reload empties the mirror's outbox tables anyway. */
+async function writeHistoryRows(statements: OutboxStatement[]): Promise<void> {
+  const connection = getDbConnection();
+  if (!connection) {
+    await runOutboxStatements('restore match history', statements);
+    return;
+  }
+  await enqueueSqliteWrite('restore match history', () =>
+    writeUnreadByReload(connection, () => connection.executeSet(statements.map((statement) => ({ statement: statement.sql, values: statement.params })))),
+  );
+}
+
+/** The records a match created in the cloud, by their kind: each id with the fingerprint of what was sent. */
+export type SentRecords = Map<UploadType, Map<string, string>>;
+
+const SERVER_TIMES = new Set(['serverCreatedAt', 'serverUpdatedAt']);
+
+function canonical(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  const keys = Object.keys(value as Record<string, unknown>)
+    .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
+    .sort();
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical((value as Record<string, unknown>)[key])}`).join(',')}}`;
+}
+
+/**
+ * A document's fields but its server times, as a short hash: what a match sent and what the
+ * cloud holds now agree exactly when no one changed the document since (two 32-bit hashes of
+ * the same text, so a change that hashes alike is out of reach in practice).
+ */
+export function recordFingerprint(data: RemoteData): string {
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) if (!SERVER_TIMES.has(key)) fields[key] = value;
+  const text = canonical(fields);
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${text.length}`;
+}
+
+const HISTORY_ROWS_PER_WRITE = 2_000;
+
+/**
+ * The creates in the outbox history for the records a match sent, as a push leaves them (so the
+ * repair does not queue them again), written a few thousand at a time while the upload goes on.
+ */
+function createdHistoryWriter(businessId: string): { note: (item: UploadItem) => void; flush: () => Promise<void> } {
+  let rows: UploadItem[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  const write = () => {
+    const batch = rows;
+    rows = [];
+    if (batch.length === 0) return;
+    const time = new Date().toISOString();
+    const statements: OutboxStatement[] = batch.map((item) => ({
+      sql:
+        'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
+        "VALUES (?, ?, ?, ?, 'CREATE', '{}', 'synced', ?)",
+      params: [`upl_${item.type}_${item.id}`, item.type, item.id, businessId, time],
+    }));
+    const previous = writing;
+    writing = previous.then(() => writeHistoryRows(statements));
+  };
+  return {
+    note: (item) => {
+      rows.push(item);
+      if (rows.length >= HISTORY_ROWS_PER_WRITE) write();
+    },
+    flush: async () => {
+      write();
+      await writing;
+    },
+  };
 }
 
 async function createIfMissing(db: CloudDb, businessId: string, item: UploadItem): Promise<boolean> {

@@ -29,6 +29,7 @@ import { readLocalValue, writeLocalValue } from '../store/localStore';
 import { writeInHalves } from './batchHalves';
 import { cloudDb, meteredGetDoc, meteredGetDocs, syncEngine } from './cloudDb';
 import { endProgress, reportProgress } from '../longWorkProgress';
+import { whenPullsMayRun } from './pullHold';
 import { purgeLocalBusinessData } from './purge';
 import {
   businessCollectionPath,
@@ -220,6 +221,14 @@ interface PullContext {
   db: Firestore;
   /** Documents written so far by collections read from their start, for the progress line. */
   fromStart?: number;
+  keep?: PullOptions['keep'];
+}
+
+export interface PullOptions {
+  /** The pull that holds the others (the match after a restore) runs through its own hold. */
+  despiteHold?: boolean;
+  /** Documents whose local row stays as it is: it is what the document was written from. */
+  keep?: (collection: DeltaPullCollection, id: string, data: RemoteData) => boolean;
 }
 
 interface PreparedDoc {
@@ -375,6 +384,7 @@ function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDo
     for (const id of await pushedSince(ctx.connection, ids, pageReadAt)) blocked.add(id);
     const planned: { id: string; statements: SqlStatement[] }[] = [];
     for (const item of docs) {
+      if (ctx.keep?.(name, item.id, item.data)) continue;
       if (blocked.has(item.id)) {
         outcome.skipped.push(item.id);
         continue;
@@ -778,7 +788,8 @@ async function readChangeSeq(db: Firestore, businessId: string): Promise<number 
  * Pulls what changed in the business since this device's last pull of it.
  * Never throws: each step logs its own failure and the caller gets a count.
  */
-export async function pullIncrementalCloudChanges(businessId: string, db: Firestore = cloudDb): Promise<DeltaPullResult> {
+export async function pullIncrementalCloudChanges(businessId: string, db: Firestore = cloudDb, options: PullOptions = {}): Promise<DeltaPullResult> {
+  if (!options.despiteHold) await whenPullsMayRun();
   if (isDeltaPullRunning) return { pulledCount: 0 };
   isDeltaPullRunning = true;
   try {
@@ -790,7 +801,7 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     } catch {
       uid = null;
     }
-    const ctx: PullContext = { connection, businessId, uid, role: 'owner', db };
+    const ctx: PullContext = { connection, businessId, uid, role: 'owner', db, keep: options.keep };
     // Read first: whatever raised the beacon after this is left for the next pull.
     const seqAtStart = await readChangeSeq(db, businessId);
 

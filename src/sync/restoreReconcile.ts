@@ -5,8 +5,9 @@ import { readMirrorTable } from '../store/mirror';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, isCloudSyncEnabledForBusiness, type CloudDb } from './cloudDb';
-import { uploadMissingRecords } from './firstUpload';
-import { pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
+import { recordFingerprint, uploadMissingRecords, type SentRecords, type UploadType } from './firstUpload';
+import { pullIncrementalCloudChanges, whenDeltaPullIdle, type DeltaPullCollection, type PullOptions } from './pull';
+import { holdPulls } from './pullHold';
 import { isBusinessOwnerForSync } from './registration';
 import { forgetBusinessPullState } from './syncState';
 
@@ -49,6 +50,26 @@ export function markRestoreReconcilePending(businessId: string): Promise<void> {
   return setPending(businessId, true);
 }
 
+const KIND_OF_COLLECTION: Partial<Record<DeltaPullCollection, UploadType>> = {
+  customers: 'customer',
+  transactions: 'transaction',
+  expenses: 'expense',
+  products: 'product',
+  suppliers: 'supplier',
+};
+
+/**
+ * A document this match created from a local row, and that no one changed since (it holds
+ * exactly what was sent), brings back only that row: the pull leaves it.
+ */
+export function keptAfterMatch(sent: SentRecords): NonNullable<PullOptions['keep']> {
+  return (collection, id, data) => {
+    const kind = KIND_OF_COLLECTION[collection];
+    const fingerprint = kind ? sent.get(kind)?.get(id) : undefined;
+    return fingerprint !== undefined && fingerprint === recordFingerprint(data);
+  };
+}
+
 export interface ReconcileResult {
   uploaded: number;
   pulled: number;
@@ -60,6 +81,16 @@ export async function reconcileRestoredBusiness(businessId: string, uid: string,
     await setPending(businessId, false);
     return { uploaded: 0, pulled: 0 };
   }
+  const release = holdPulls();
+  try {
+    return await matchWithCloud(businessId, uid, db);
+  } finally {
+    release();
+  }
+}
+
+async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Promise<ReconcileResult> {
+  const sent: SentRecords = new Map();
   const { created, failed } = await uploadMissingRecords(
     businessId,
     uid,
@@ -75,11 +106,12 @@ export async function reconcileRestoredBusiness(businessId: string, uid: string,
       stockMovements: rowsOf('stock_movements', businessId),
     },
     db,
+    sent,
   );
   if (failed > 0) throw new Error(`${failed} restored ${failed === 1 ? 'record' : 'records'} could not reach the cloud yet.`);
   await forgetBusinessPullState(businessId);
   await whenDeltaPullIdle();
-  const { pulledCount } = await pullIncrementalCloudChanges(businessId, db);
+  const { pulledCount } = await pullIncrementalCloudChanges(businessId, db, { despiteHold: true, keep: keptAfterMatch(sent) });
   await setPending(businessId, false);
   return { uploaded: created, pulled: pulledCount };
 }
