@@ -17,7 +17,7 @@ import {
 } from '../platform/cloud';
 import { writeInHalves } from './batchHalves';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDocs, meteredRunTransaction, type CloudDb } from './cloudDb';
-import { endProgress, reportProgress } from '../longWorkProgress';
+import { endProgress, reportProgress, yieldToPage } from '../longWorkProgress';
 import { classifyPushError } from './outboxRows';
 import { isBusinessOwnerForSync, isOwnerMembershipConfirmed } from './registration';
 import {
@@ -78,43 +78,57 @@ function withServerTimes(data: RemoteData): RemoteData {
 }
 
 function buildItems(db: CloudDb, businessId: string, uid: string, data: InitialUploadData, now: string): UploadItem[] {
+  return [...itemsOf(db, businessId, uid, data, now)];
+}
+
+const ITEMS_PER_SLICE = 2_000;
+
+/** The same, the page drawing every few thousand records: a busy shop has hundreds of thousands. */
+async function buildItemsInSlices(db: CloudDb, businessId: string, uid: string, data: InitialUploadData, now: string): Promise<UploadItem[]> {
+  const items: UploadItem[] = [];
+  for (const item of itemsOf(db, businessId, uid, data, now)) {
+    items.push(item);
+    if (items.length % ITEMS_PER_SLICE === 0) await yieldToPage();
+  }
+  return items;
+}
+
+function* itemsOf(db: CloudDb, businessId: string, uid: string, data: InitialUploadData, now: string): Generator<UploadItem> {
   const actors = (data.users ?? []) as ActorRow[];
   const author = (row: Row) => resolveActorUid(row.created_by, actors, uid);
-  const items: UploadItem[] = [];
   if (data.settings.length > 0) {
-    items.push({
+    yield {
       type: 'settings',
       id: 'default',
       ref: doc(db, settingsDocPath(businessId)),
       payload: withServerTimes(settingsRowToRemote(data.settings[0], businessId, now)),
-    });
+    };
   }
   for (const row of data.customers) {
-    items.push({
+    yield {
       type: 'customer',
       id: String(row.id),
       ref: doc(db, recordDocPath(businessId, 'customers', String(row.id))),
       payload: withServerTimes(customerRowToRemote(row, businessId, author(row), now)),
-    });
+    };
   }
   for (const row of data.transactions) {
-    items.push({
+    yield {
       type: 'transaction',
       id: String(row.id),
       ref: doc(db, recordDocPath(businessId, 'transactions', String(row.id))),
       payload: withServerTimes(entryRowToRemote(row, businessId, author(row), now)),
-    });
+    };
   }
   for (const row of data.expenses) {
-    items.push({
+    yield {
       type: 'expense',
       id: String(row.id),
       ref: doc(db, recordDocPath(businessId, 'expenses', String(row.id))),
       payload: withServerTimes(expenseRowToRemote(row, businessId, author(row), now)),
-    });
+    };
   }
-  items.push(...catalogueItems(db, businessId, data, author, now));
-  return items;
+  yield* catalogueItems(db, businessId, data, author, now);
 }
 
 /**
@@ -435,7 +449,7 @@ export async function uploadMissingRecords(
   /** Filled with the records this run created, each with the fingerprint of what was sent. */
   sent: SentRecords = new Map(),
 ): Promise<{ created: number; failed: number }> {
-  const items = buildItems(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
+  const items = await buildItemsInSlices(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
   const history = createdHistoryWriter(businessId);
   const cloudIds = cloudIdsReader(db);
   // Once a batch met records the cloud holds, the cloud's ids are read and each slice sends only
@@ -453,51 +467,71 @@ export async function uploadMissingRecords(
     sent.set(item.type, ids);
     history.note(item);
   };
-  const upload = async (list: UploadItem[]) => {
-    for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
-      reportProgress('match', checked, items.length);
-      const slice = list.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
-      checked += slice.length;
-      if (!listed && (await createAllOrNone(db, slice))) {
-        slice.forEach(noteCreated);
-        continue;
-      }
-      listed = true;
-      // Only those the cloud lacks are sent, in halves around any it refuses; those whose
-      // collection is not listed are checked one by one.
-      const missing: UploadItem[] = [];
-      const unlisted: UploadItem[] = [];
-      for (const item of slice) {
-        const ids = await cloudIds(item.ref.parent.path);
-        if (!ids) unlisted.push(item);
-        else if (!ids.has(item.id)) missing.push(item);
-      }
-      for (const item of unlisted) {
-        try {
-          if (await createIfMissing(db, businessId, item)) noteCreated(item);
-        } catch (error) {
-          if (classifyPushError(error) !== 'refused') throw error;
-          failed += 1;
-          console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
-        }
-      }
-      const refused = await writeInHalves(
-        missing,
-        async (batch) => {
-          await createAll(db, batch);
-          batch.forEach(noteCreated);
-        },
-        {
-          alone: async (item) => {
-            if (await createIfMissing(db, businessId, item)) noteCreated(item);
-          },
-        },
-      );
-      for (const { item, error } of refused) {
+  const sendSlice = async (slice: UploadItem[]) => {
+    reportProgress('match', checked, items.length);
+    checked += slice.length;
+    if (!listed && (await createAllOrNone(db, slice))) {
+      slice.forEach(noteCreated);
+      return;
+    }
+    listed = true;
+    // Only those the cloud lacks are sent, in halves around any it refuses; those whose
+    // collection is not listed are checked one by one.
+    const missing: UploadItem[] = [];
+    const unlisted: UploadItem[] = [];
+    for (const item of slice) {
+      const ids = await cloudIds(item.ref.parent.path);
+      if (!ids) unlisted.push(item);
+      else if (!ids.has(item.id)) missing.push(item);
+    }
+    for (const item of unlisted) {
+      try {
+        if (await createIfMissing(db, businessId, item)) noteCreated(item);
+      } catch (error) {
+        if (classifyPushError(error) !== 'refused') throw error;
         failed += 1;
         console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
       }
     }
+    const refused = await writeInHalves(
+      missing,
+      async (batch) => {
+        await createAll(db, batch);
+        batch.forEach(noteCreated);
+      },
+      {
+        alone: async (item) => {
+          if (await createIfMissing(db, businessId, item)) noteCreated(item);
+        },
+      },
+    );
+    for (const { item, error } of refused) {
+      failed += 1;
+      console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+    }
+  };
+  // The first slice alone (offline, the match ends there), then a few in flight: one at a time,
+  // the round trips were most of a busy shop's match.
+  const upload = async (list: UploadItem[]) => {
+    const slices: UploadItem[][] = [];
+    for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) slices.push(list.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE));
+    if (slices.length === 0) return;
+    await sendSlice(slices[0]);
+    let next = 1;
+    let failure: { error: unknown } | null = null;
+    const sender = async () => {
+      while (!failure && next < slices.length) {
+        const slice = slices[next];
+        next += 1;
+        try {
+          await sendSlice(slice);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: SLICES_IN_FLIGHT }, sender));
+    if (failure) throw (failure as { error: unknown }).error;
   };
   try {
     await upload(items.filter((item) => item.type !== 'stock_movement'));
@@ -573,6 +607,7 @@ export function recordFingerprint(data: RemoteData): string {
 }
 
 const HISTORY_ROWS_PER_WRITE = 2_000;
+const SLICES_IN_FLIGHT = 3;
 
 /**
  * The creates in the outbox history for the records a match sent, as a push leaves them (so the

@@ -729,6 +729,7 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
   const fromStart = !cursor;
   const pageSize = fromStart ? FIRST_PULL_PAGE_SIZE : DELTA_PULL_PAGE_SIZE;
   const filterByAuthor = ctx.role === 'staff_default' && !!ctx.uid && AUTHORED.has(name);
+  const gathered = new PageGroup();
   for (;;) {
     const constraints: QueryConstraint[] = [];
     if (filterByAuthor) constraints.push(where('createdBy', '==', ctx.uid));
@@ -743,25 +744,66 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
     if (snap.empty) break;
     const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData as RemoteData }));
 
-    const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, docs), pageReadAt);
-    tally.written += outcome.written;
-    await noteSkipped(ctx, name, outcome.skipped);
-    if (fromStart) {
-      ctx.fromStart = (ctx.fromStart ?? 0) + docs.length;
-      reportProgress('firstPull', ctx.fromStart);
-    }
-
     // Every document of the page, written, skipped or refused, moves the cursor past it.
     let last: DeltaCursor = cursor ?? { seconds: null, nanoseconds: 0, lastServerTime: '', lastDocId: '' };
     for (const d of docs) {
       const time = documentServerTime(d.data);
       last = time ? { seconds: time.seconds, nanoseconds: time.nanoseconds, lastServerTime: time.iso, lastDocId: d.id } : { ...last, lastDocId: d.id };
     }
+    const ended = docs.length < pageSize || (!!startedAfter && last.lastDocId === startedAfter.lastDocId);
+    if (fromStart) {
+      ctx.fromStart = (ctx.fromStart ?? 0) + docs.length;
+      reportProgress('firstPull', ctx.fromStart);
+    }
+
+    let batch = { docs, readAt: pageReadAt };
+    if (fromStart && !ended) {
+      if (gathered.add(docs, pageReadAt) < PAGES_PER_WRITE) {
+        // Read on from here; the cursor is kept only once the group is written.
+        cursor = last;
+        continue;
+      }
+      batch = gathered.take([], pageReadAt);
+    } else if (fromStart) {
+      batch = gathered.take(docs, pageReadAt);
+    }
+    const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, batch.docs), batch.readAt);
+    tally.written += outcome.written;
+    await noteSkipped(ctx, name, outcome.skipped);
     await writeDeltaCursor(ctx.businessId, name, last);
     cursor = last;
 
-    if (docs.length < pageSize) break;
-    if (startedAfter && last.lastDocId === startedAfter.lastDocId) break;
+    if (ended) break;
+  }
+}
+
+/**
+ * A collection read from its start is written a few pages to a transaction (the cursor after
+ * them): each page still lands whole, and the file store writes each index page it touches
+ * once for several pages instead of once a page, which at a busy shop's size was most of a new
+ * phone's first pull.
+ */
+const PAGES_PER_WRITE = 10;
+
+class PageGroup {
+  private docs: { id: string; data: RemoteData }[] = [];
+  private pages = 0;
+  private readAt = '';
+
+  /** Adds a page; answers how many the group holds. */
+  add(docs: { id: string; data: RemoteData }[], readAt: string): number {
+    if (this.pages === 0) this.readAt = readAt;
+    for (const d of docs) this.docs.push(d);
+    this.pages += 1;
+    return this.pages;
+  }
+
+  /** The group with this last page, read as of its first page (the earliest), and empties it. */
+  take(docs: { id: string; data: RemoteData }[], readAt: string): { docs: { id: string; data: RemoteData }[]; readAt: string } {
+    const taken = { docs: [...this.docs, ...docs], readAt: this.pages === 0 ? readAt : this.readAt };
+    this.docs = [];
+    this.pages = 0;
+    return taken;
   }
 }
 
