@@ -20,7 +20,7 @@ import {
   type QueryConstraint,
 } from '../platform/cloud';
 import { auth } from '../shell/authService';
-import { hydrateFromSqlite } from '../store/mirror';
+import { hydrateFromSqlite, writeUnreadByReload } from '../store/mirror';
 import { applyStockMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
 import { getSession } from '../store/session';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
@@ -30,6 +30,7 @@ import { writeInHalves } from './batchHalves';
 import { cloudDb, meteredGetDoc, meteredGetDocs, syncEngine } from './cloudDb';
 import { endProgress, reportProgress } from '../longWorkProgress';
 import { whenPullsMayRun } from './pullHold';
+import { writeFollowedByMirror, type MirrorFollow } from './pullMirror';
 import { purgeLocalBusinessData } from './purge';
 import {
   businessCollectionPath,
@@ -222,6 +223,8 @@ interface PullContext {
   /** Documents written so far by collections read from their start, for the progress line. */
   fromStart?: number;
   keep?: PullOptions['keep'];
+  /** Whether the mirror still follows what this pull wrote. */
+  mirror: MirrorFollow;
 }
 
 export interface PullOptions {
@@ -398,10 +401,20 @@ function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDo
       }
     }
     // The page in one transaction; a refused document is found by halving, the rest still land.
-    const refused = await writeInHalves(
-      planned,
-      (batch) => (batch.length === 1 ? runOne(ctx.connection, batch[0].statements) : ctx.connection.executeSet(batch.flatMap((p) => p.statements)).then(() => undefined)),
-      { isFatal: () => false },
+    let refused: Awaited<ReturnType<typeof writeInHalves<(typeof planned)[number]>>> = [];
+    const mirrored = await writeFollowedByMirror(
+      ctx.connection,
+      ctx.mirror,
+      planned.flatMap((p) => p.statements),
+      async () => {
+        refused = await writeInHalves(
+          planned,
+          (batch) =>
+            batch.length === 1 ? runOne(ctx.connection, batch[0].statements) : ctx.connection.executeSet(batch.flatMap((p) => p.statements)).then(() => undefined),
+          { isFatal: () => false },
+        );
+        return refused.length === 0;
+      },
     );
     const refusedIds = new Set(refused.map(({ item }) => item.id));
     for (const { item, error } of refused) {
@@ -413,7 +426,7 @@ function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDo
       outcome.written += 1;
       outcome.settled.push(p.id);
     }
-    if (name === 'settings' && outcome.written > 0) mirrorSettings(ctx.businessId, docs);
+    if (name === 'settings' && outcome.written > 0 && !mirrored) mirrorSettings(ctx.businessId, docs);
     return outcome;
   });
 }
@@ -489,15 +502,36 @@ function businessMode(businessId: string, data: RemoteData): 'goods' | 'service'
 }
 
 /** The business row of a business document: written to SQLite and, when present, to the mirror. */
-export async function writeBusinessRow(connection: NativeDbConnection | null, businessId: string, data: RemoteData, updatedAtNow = false): Promise<void> {
+export async function writeBusinessRow(
+  connection: NativeDbConnection | null,
+  businessId: string,
+  data: RemoteData,
+  updatedAtNow = false,
+  follow?: MirrorFollow,
+): Promise<void> {
   const row = remoteBusinessToRow(businessId, data);
   row.business_mode = businessMode(businessId, data);
   if (updatedAtNow) row.updated_at = nowIso();
+  let mirrored = false;
   if (connection) {
     const statement = upsertStatement('businesses', row, ['created_at']);
-    await enqueueSqliteWrite('pull business', () => connection.run(statement.statement, statement.values ?? []));
+    const write = () => connection.run(statement.statement, statement.values ?? []);
+    mirrored = await enqueueSqliteWrite('pull business', async () => {
+      if (!follow) {
+        await write();
+        return false;
+      }
+      return writeFollowedByMirror(connection, follow, [statement], async () => {
+        await write();
+        return true;
+      });
+    });
   }
   if (!hasMirrorTable('businesses')) return;
+  if (mirrored) {
+    writeLocalValue(`drem_business_mode_${businessId}`, String(row.business_mode));
+    return;
+  }
   try {
     const engine = getMirrorEngine();
     const exists = engine.query('SELECT id FROM businesses WHERE id = ?', [businessId]).length > 0;
@@ -545,10 +579,12 @@ async function writeMemberRole(
   uid: string,
   role: string,
   canSeeStaff: boolean | null,
+  follow: MirrorFollow,
 ): Promise<boolean> {
   const time = nowIso();
   const seeStaff = canSeeStaff === null ? null : canSeeStaff ? 'true' : 'false';
   const match = 'business_id = ? AND (firebase_uid = ? OR id = ?)';
+  let mirrored = false;
   const changed = await enqueueSqliteWrite('pull membership role', async () => {
     const before = await connection.query<{ role: string | null; can_see_staff: string | null }>(`SELECT role, can_see_staff FROM users WHERE ${match}`, [
       businessId,
@@ -556,17 +592,17 @@ async function writeMemberRole(
       uid,
     ]);
     const differs = before.some((row) => row.role !== role || (seeStaff !== null && row.can_see_staff !== seeStaff));
-    await connection.run(`UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff), updated_at = ? WHERE ${match}`, [
-      role,
-      seeStaff,
-      time,
-      businessId,
-      uid,
-      uid,
-    ]);
+    const update: SqlStatement = {
+      statement: `UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff), updated_at = ? WHERE ${match}`,
+      values: [role, seeStaff, time, businessId, uid, uid],
+    };
+    mirrored = await writeFollowedByMirror(connection, follow, [update], async () => {
+      await connection.run(update.statement, update.values ?? []);
+      return true;
+    });
     return differs;
   });
-  if (!hasMirrorTable('users')) return changed;
+  if (mirrored || !hasMirrorTable('users')) return changed;
   try {
     getMirrorEngine().run(`UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff) WHERE ${match}`, [role, seeStaff, businessId, uid, uid]);
   } catch {
@@ -630,7 +666,7 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
         const membership = snap.data() as RemoteData;
         const role = typeof membership.role === 'string' && membership.role ? membership.role : 'staff_default';
         const canSeeStaff = typeof membership.canSeeStaff === 'boolean' ? membership.canSeeStaff : null;
-        if (await writeMemberRole(connection, businessId, uid, role, canSeeStaff)) ctx.rightsChanged = true;
+        if (await writeMemberRole(connection, businessId, uid, role, canSeeStaff, ctx.mirror)) ctx.rightsChanged = true;
         ctx.memberRole = role.toLowerCase();
         if (isRemoved(membership)) {
           // The leave flow (or an earlier pull) purged it already and told the member; a second
@@ -655,7 +691,7 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
 
   if (!businessData) return 'go on';
   try {
-    if (!(await hasPendingBusinessRow(connection, businessId))) await writeBusinessRow(connection, businessId, businessData);
+    if (!(await hasPendingBusinessRow(connection, businessId))) await writeBusinessRow(connection, businessId, businessData, false, ctx.mirror);
   } catch (error) {
     console.error('[SyncEngine] Delta pull root business doc error:', error);
   }
@@ -708,7 +744,7 @@ async function pullSkipped(ctx: PullContext): Promise<number> {
   }
   await enqueueSqliteWrite('pull skipped list', async () => {
     const statement = skippedStatement(ctx.businessId, remaining);
-    await ctx.connection.run(statement.statement, statement.values ?? []);
+    await writeUnreadByReload(ctx.connection, () => ctx.connection.run(statement.statement, statement.values ?? []));
   });
   return written;
 }
@@ -719,7 +755,7 @@ async function noteSkipped(ctx: PullContext, name: DeltaPullCollection, ids: str
     const list = await readSkipped(ctx.connection, ctx.businessId);
     list[name] = [...(list[name] ?? []), ...ids];
     const statement = skippedStatement(ctx.businessId, list);
-    await ctx.connection.run(statement.statement, statement.values ?? []);
+    await writeUnreadByReload(ctx.connection, () => ctx.connection.run(statement.statement, statement.values ?? []));
   });
 }
 
@@ -757,6 +793,9 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
     }
 
     let batch = { docs, readAt: pageReadAt };
+    // A collection read from its start in many pages (a new phone, the match after a restore):
+    // one reload at the end costs less than following each of them into the mirror.
+    if (fromStart && !ended) ctx.mirror.behind = true;
     if (fromStart && !ended) {
       if (gathered.add(docs, pageReadAt) < PAGES_PER_WRITE) {
         // Read on from here; the cursor is kept only once the group is written.
@@ -843,7 +882,7 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     } catch {
       uid = null;
     }
-    const ctx: PullContext = { connection, businessId, uid, role: 'owner', db, keep: options.keep };
+    const ctx: PullContext = { connection, businessId, uid, role: 'owner', db, keep: options.keep, mirror: { behind: false } };
     // Read first: whatever raised the beacon after this is left for the next pull.
     const seqAtStart = await readChangeSeq(db, businessId);
 
@@ -882,10 +921,13 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
       } catch {
         // the next save carries the rows
       }
-      try {
-        await hydrateFromSqlite();
-      } catch (error) {
-        console.warn('[SyncEngine] Delta pull hydrateFromSqlite warning:', error);
+      // The mirror took each page as it landed unless it fell behind; the screens were told.
+      if (ctx.mirror.behind || ctx.rightsChanged) {
+        try {
+          await hydrateFromSqlite();
+        } catch (error) {
+          console.warn('[SyncEngine] Delta pull hydrateFromSqlite warning:', error);
+        }
       }
       emitAppEvent('drem_db_update');
     }

@@ -89,3 +89,29 @@ test('pulls started while the match holds them wait until it is done', async () 
   await waiting;
   expect(ran).toBe(true);
 });
+
+test('an incremental pull writes what it brought into the mirror as it lands, without reloading the mirror', async () => {
+  const { businessId, userId, uid } = pair.owner;
+  const { phoneA, phoneB } = pair;
+  await phoneA.invoke('sync/pull', 'pullIncrementalCloudChanges', businessId);
+  await phoneB.invoke('sync/pull', 'pullIncrementalCloudChanges', businessId);
+  const customer = await phoneB.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', businessId, userId, { name: 'Baba Tunde', phone: '08039876543' });
+  await phoneB.invoke('store/services/entries', 'addUpdateRecord', businessId, userId, customer.id, { type: 'credit_sale', amount: 7350, note: 'two crates' });
+  await phoneB.invoke('sync/outboxFlush', 'flushPendingOutbox', businessId, uid);
+
+  await phoneA.invoke('store/views/changeTracking', 'takeMirrorChanges');
+  const pulled = await phoneA.invoke<{ pulledCount: number }>('sync/pull', 'pullIncrementalCloudChanges', businessId);
+  expect(pulled.pulledCount).toBeGreaterThanOrEqual(2);
+  const changes = await phoneA.invoke<{ all: boolean; tables: Set<string>; customers: Set<string> } | null>('store/views/changeTracking', 'takeMirrorChanges');
+  // A reload would have marked every view stale; the pages named their tables and the customer.
+  expect(changes?.all).toBe(false);
+  expect([...(changes?.tables ?? [])]).toEqual(expect.arrayContaining(['customers', 'updates']));
+  expect([...(changes?.customers ?? [])]).toContain(customer.id);
+  // The mirror holds what SQLite holds, in the same order, and the figure agrees on both phones.
+  const columns = 'id, customer_id, type, amount_minor, note, created_by, created_at, status';
+  expect(await phoneA.mirror(`SELECT rowid AS r, ${columns} FROM updates ORDER BY rowid`)).toEqual(await phoneA.sql(`SELECT rowid AS r, ${columns} FROM updates ORDER BY rowid`));
+  const owed = (device: typeof phoneA) =>
+    device.invoke<{ amountOwed?: number } | null>('store/services/customers', 'getCustomerDetails', businessId, customer.id).then((view) => view?.amountOwed);
+  expect(await owed(phoneA)).toBe(await owed(phoneB));
+  expect(await owed(phoneA)).toBe(7350);
+}, 120_000);

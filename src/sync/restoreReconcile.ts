@@ -27,7 +27,11 @@ async function readInSlices(table: string, keep: (row: Record<string, unknown>) 
   for (;;) {
     let slice: Record<string, unknown>[];
     try {
-      slice = getMirrorEngine().query(`SELECT rowid AS ${ROW_ID}, * FROM ${table} WHERE ? IS NULL OR rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_READ}`, [after, after]);
+      // Two forms: an OR in the condition would read the whole table for every slice.
+      slice =
+        after === null
+          ? getMirrorEngine().query(`SELECT rowid AS ${ROW_ID}, * FROM ${table} ORDER BY rowid LIMIT ${ROWS_PER_READ}`)
+          : getMirrorEngine().query(`SELECT rowid AS ${ROW_ID}, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_READ}`, [after]);
     } catch {
       // a table without row ids, or one that cannot be read: as it reads whole
       return readMirrorTable(table).filter(keep);
