@@ -21,6 +21,7 @@ import {
 } from '../platform/cloud';
 import { auth } from '../shell/authService';
 import { hydrateFromSqlite, writeUnreadByReload } from '../store/mirror';
+import { raisePageCache } from '../store/pageCache';
 import { applyStockMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
 import { getSession } from '../store/session';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
@@ -225,6 +226,8 @@ interface PullContext {
   keep?: PullOptions['keep'];
   /** Whether the mirror still follows what this pull wrote. */
   mirror: MirrorFollow;
+  /** Set once a collection is read from its start in many pages: puts the page cache back. */
+  putBackPageCache?: () => Promise<void>;
 }
 
 export interface PullOptions {
@@ -795,7 +798,10 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
     let batch = { docs, readAt: pageReadAt };
     // A collection read from its start in many pages (a new phone, the match after a restore):
     // one reload at the end costs less than following each of them into the mirror.
-    if (fromStart && !ended) ctx.mirror.behind = true;
+    if (fromStart && !ended) {
+      ctx.mirror.behind = true;
+      ctx.putBackPageCache ??= await raisePageCache(ctx.connection, FIRST_PULL_PAGE_CACHE_KIB);
+    }
     if (fromStart && !ended) {
       if (gathered.add(docs, pageReadAt) < PAGES_PER_WRITE) {
         // Read on from here; the cursor is kept only once the group is written.
@@ -823,6 +829,8 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
  * phone's first pull.
  */
 const PAGES_PER_WRITE = 10;
+/** The page cache while a collection is read from its start, as for a backup restore. */
+const FIRST_PULL_PAGE_CACHE_KIB = 32_768;
 
 class PageGroup {
   private docs: { id: string; data: RemoteData }[] = [];
@@ -901,15 +909,19 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     } catch (error) {
       console.warn('[SyncEngine] Delta pull of skipped changes failed:', error);
     }
-    for (const name of DELTA_PULL_COLLECTIONS) {
-      const tally = { written: 0 };
-      try {
-        await pullCollection(ctx, name, tally);
-      } catch (error) {
-        console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error);
+    try {
+      for (const name of DELTA_PULL_COLLECTIONS) {
+        const tally = { written: 0 };
+        try {
+          await pullCollection(ctx, name, tally);
+        } catch (error) {
+          console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error);
+        }
+        // The pages written before a failure count: the screens are refreshed for them.
+        pulledCount += tally.written;
       }
-      // The pages written before a failure count: the screens are refreshed for them.
-      pulledCount += tally.written;
+    } finally {
+      await ctx.putBackPageCache?.();
     }
 
     await setLastRemotePullTime(Date.now(), businessId);

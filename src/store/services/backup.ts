@@ -7,6 +7,7 @@ import { getMirrorEngine } from '../../platform/mirrorEngine/index';
 import type { SqlStatement } from '../../platform/nativeDb/index';
 import { getLocalDateString, toMinorAmount } from '../ledgerMath';
 import { reloadMirrorFromSqlite, saveDb, VAULT_TABLES, type VaultTable } from '../mirror';
+import { raisePageCache } from '../pageCache';
 import { SQLITE_COLUMNS, ALL_TABLES, type SqliteTableName } from '../schema';
 import { getDbConnection, isSqliteActive, saveSqliteToWebStore } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';
@@ -346,8 +347,7 @@ async function runReplacement(
   // A restore writes the whole ledger in one transaction: with SQLite's small default page
   // cache it spills pages to the file again and again, which in the browser's file store
   // took minutes at a busy shop's size. The larger cache lasts only for the restore.
-  const before = await pageCacheSetting(connection);
-  await setPageCache(connection, RESTORE_PAGE_CACHE_KIB);
+  const putBack = await raisePageCache(connection, RESTORE_PAGE_CACHE_KIB);
   await connection.beginTransaction();
   try {
     let entries = 0;
@@ -368,35 +368,11 @@ async function runReplacement(
     await connection.rollbackTransaction().catch((rollbackError: unknown) => console.error('[Corvenda DB] Restore rollback failed:', rollbackError));
     throw error;
   } finally {
-    await setPageCache(connection, before);
+    await putBack();
   }
 }
 
 const RESTORE_PAGE_CACHE_KIB = 32_768;
-// SQLite's own default, where the setting cannot be read.
-const DEFAULT_PAGE_CACHE_KIB = 2_000;
-
-/** The connection's page cache in KiB (the store's worker sets its own), to be put back after the restore. */
-async function pageCacheSetting(connection: NonNullable<ReturnType<typeof getDbConnection>>): Promise<number> {
-  try {
-    const row = (await connection.query<{ cache_size?: number }>('PRAGMA cache_size')).find((candidate) => 'cache_size' in candidate);
-    const value = Number(row?.cache_size);
-    if (!Number.isFinite(value) || value === 0) return DEFAULT_PAGE_CACHE_KIB;
-    // A negative setting is KiB; a positive one counts pages (of 4 KiB by default).
-    return value < 0 ? -value : value * 4;
-  } catch {
-    return DEFAULT_PAGE_CACHE_KIB;
-  }
-}
-
-async function setPageCache(connection: NonNullable<ReturnType<typeof getDbConnection>>, kib: number): Promise<void> {
-  try {
-    await connection.execute(`PRAGMA cache_size = -${Math.round(kib)}`);
-  } catch (error) {
-    // only a speed setting: the restore goes on without it
-    console.warn('[Corvenda DB] The page cache could not be set for the restore:', error);
-  }
-}
 
 function replaceInMirror(replacements: readonly Replacement[], who: Identity): void {
   const engine = getMirrorEngine();
