@@ -26,6 +26,7 @@ import {
 } from '../platform/cloud';
 import { backendApp } from '../shell/authService';
 import { getDbConnection } from '../store/sqliteEngine';
+import { writeUnreadByReload } from '../store/mirror';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { syncBeaconDocPath } from './remoteLayout';
 
@@ -105,10 +106,14 @@ export async function recordSyncRead(op: string, path: string, filterInfo: strin
     );
     const connection = getDbConnection();
     if (!connection) return;
+    // The mirror holds no read log: a mirror that matched SQLite before still does, so the next
+    // commit or pulled page is applied to it instead of reloading it.
     await enqueueSqliteWrite('read meter', () =>
-      connection.run(
-        'INSERT INTO sync_read_debug (timestamp, op, path, filter_info, docs_returned, caller_tag) VALUES (?, ?, ?, ?, ?, ?)',
-        [entry.timestamp, entry.op, entry.path, entry.filter_info, entry.docs_returned, entry.caller_tag],
+      writeUnreadByReload(connection, () =>
+        connection.run(
+          'INSERT INTO sync_read_debug (timestamp, op, path, filter_info, docs_returned, caller_tag) VALUES (?, ?, ?, ?, ?, ?)',
+          [entry.timestamp, entry.op, entry.path, entry.filter_info, entry.docs_returned, entry.caller_tag],
+        ),
       ),
     );
   } catch {

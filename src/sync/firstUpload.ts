@@ -17,7 +17,7 @@ import {
 } from '../platform/cloud';
 import { writeInHalves } from './batchHalves';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDocs, meteredRunTransaction, type CloudDb } from './cloudDb';
-import { endProgress, reportProgress } from '../longWorkProgress';
+import { endProgress, reportProgress, yieldToPage } from '../longWorkProgress';
 import { classifyPushError } from './outboxRows';
 import { isBusinessOwnerForSync, isOwnerMembershipConfirmed } from './registration';
 import {
@@ -35,6 +35,9 @@ import {
   type Row,
 } from './remoteLayout';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
+import { writeUnreadByReload } from '../store/mirror';
+import { getDbConnection } from '../store/sqliteEngine';
+import { enqueueSqliteWrite } from '../store/writeQueue';
 import { writeMissingStockMovement } from './outboxPush';
 import { runOutboxStatements, type OutboxStatement } from './outboxRows';
 import { createPreCloudBackup, getInitialSyncState, resolveActorUid, setInitialSyncState, type ActorRow } from './syncState';
@@ -61,7 +64,7 @@ export interface InitialUploadResult {
   totalUploaded: number;
 }
 
-type UploadType = 'settings' | 'customer' | 'transaction' | 'expense' | 'product' | 'product_cost' | 'supplier' | 'stock_movement';
+export type UploadType = 'settings' | 'customer' | 'transaction' | 'expense' | 'product' | 'product_cost' | 'supplier' | 'stock_movement';
 
 interface UploadItem {
   type: UploadType;
@@ -75,43 +78,57 @@ function withServerTimes(data: RemoteData): RemoteData {
 }
 
 function buildItems(db: CloudDb, businessId: string, uid: string, data: InitialUploadData, now: string): UploadItem[] {
+  return [...itemsOf(db, businessId, uid, data, now)];
+}
+
+const ITEMS_PER_SLICE = 2_000;
+
+/** The same, the page drawing every few thousand records: a busy shop has hundreds of thousands. */
+async function buildItemsInSlices(db: CloudDb, businessId: string, uid: string, data: InitialUploadData, now: string): Promise<UploadItem[]> {
+  const items: UploadItem[] = [];
+  for (const item of itemsOf(db, businessId, uid, data, now)) {
+    items.push(item);
+    if (items.length % ITEMS_PER_SLICE === 0) await yieldToPage();
+  }
+  return items;
+}
+
+function* itemsOf(db: CloudDb, businessId: string, uid: string, data: InitialUploadData, now: string): Generator<UploadItem> {
   const actors = (data.users ?? []) as ActorRow[];
   const author = (row: Row) => resolveActorUid(row.created_by, actors, uid);
-  const items: UploadItem[] = [];
   if (data.settings.length > 0) {
-    items.push({
+    yield {
       type: 'settings',
       id: 'default',
       ref: doc(db, settingsDocPath(businessId)),
       payload: withServerTimes(settingsRowToRemote(data.settings[0], businessId, now)),
-    });
+    };
   }
   for (const row of data.customers) {
-    items.push({
+    yield {
       type: 'customer',
       id: String(row.id),
       ref: doc(db, recordDocPath(businessId, 'customers', String(row.id))),
       payload: withServerTimes(customerRowToRemote(row, businessId, author(row), now)),
-    });
+    };
   }
   for (const row of data.transactions) {
-    items.push({
+    yield {
       type: 'transaction',
       id: String(row.id),
       ref: doc(db, recordDocPath(businessId, 'transactions', String(row.id))),
       payload: withServerTimes(entryRowToRemote(row, businessId, author(row), now)),
-    });
+    };
   }
   for (const row of data.expenses) {
-    items.push({
+    yield {
       type: 'expense',
       id: String(row.id),
       ref: doc(db, recordDocPath(businessId, 'expenses', String(row.id))),
       payload: withServerTimes(expenseRowToRemote(row, businessId, author(row), now)),
-    });
+    };
   }
-  items.push(...catalogueItems(db, businessId, data, author, now));
-  return items;
+  yield* catalogueItems(db, businessId, data, author, now);
 }
 
 /**
@@ -429,8 +446,11 @@ export async function uploadMissingRecords(
   uid: string,
   data: Omit<InitialUploadData, 'settings'>,
   db: CloudDb = cloudDb,
+  /** Filled with the records this run created, each with the fingerprint of what was sent. */
+  sent: SentRecords = new Map(),
 ): Promise<{ created: number; failed: number }> {
-  const items = buildItems(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
+  const items = await buildItemsInSlices(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
+  const history = createdHistoryWriter(businessId);
   const cloudIds = cloudIdsReader(db);
   // Once a batch met records the cloud holds, the cloud's ids are read and each slice sends only
   // what they lack: a restore onto a business the cloud still holds sends next to nothing.
@@ -442,52 +462,76 @@ export async function uploadMissingRecords(
   const noteCreated = (item: UploadItem) => {
     created += 1;
     if (item.type === 'product') createdProducts.add(item.id);
+    const ids = sent.get(item.type) ?? new Map<string, string>();
+    ids.set(item.id, recordFingerprint(item.payload));
+    sent.set(item.type, ids);
+    history.note(item);
   };
-  const upload = async (list: UploadItem[]) => {
-    for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) {
-      reportProgress('match', checked, items.length);
-      const slice = list.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE);
-      checked += slice.length;
-      if (!listed && (await createAllOrNone(db, slice))) {
-        slice.forEach(noteCreated);
-        continue;
-      }
-      listed = true;
-      // Only those the cloud lacks are sent, in halves around any it refuses; those whose
-      // collection is not listed are checked one by one.
-      const missing: UploadItem[] = [];
-      const unlisted: UploadItem[] = [];
-      for (const item of slice) {
-        const ids = await cloudIds(item.ref.parent.path);
-        if (!ids) unlisted.push(item);
-        else if (!ids.has(item.id)) missing.push(item);
-      }
-      for (const item of unlisted) {
-        try {
-          if (await createIfMissing(db, businessId, item)) noteCreated(item);
-        } catch (error) {
-          if (classifyPushError(error) !== 'refused') throw error;
-          failed += 1;
-          console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
-        }
-      }
-      const refused = await writeInHalves(
-        missing,
-        async (batch) => {
-          await createAll(db, batch);
-          batch.forEach(noteCreated);
-        },
-        {
-          alone: async (item) => {
-            if (await createIfMissing(db, businessId, item)) noteCreated(item);
-          },
-        },
-      );
-      for (const { item, error } of refused) {
+  const sendSlice = async (slice: UploadItem[]) => {
+    reportProgress('match', checked, items.length);
+    checked += slice.length;
+    if (!listed && (await createAllOrNone(db, slice))) {
+      slice.forEach(noteCreated);
+      return;
+    }
+    listed = true;
+    // Only those the cloud lacks are sent, in halves around any it refuses; those whose
+    // collection is not listed are checked one by one.
+    const missing: UploadItem[] = [];
+    const unlisted: UploadItem[] = [];
+    for (const item of slice) {
+      const ids = await cloudIds(item.ref.parent.path);
+      if (!ids) unlisted.push(item);
+      else if (!ids.has(item.id)) missing.push(item);
+    }
+    for (const item of unlisted) {
+      try {
+        if (await createIfMissing(db, businessId, item)) noteCreated(item);
+      } catch (error) {
+        if (classifyPushError(error) !== 'refused') throw error;
         failed += 1;
         console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
       }
     }
+    const refused = await writeInHalves(
+      missing,
+      async (batch) => {
+        await createAll(db, batch);
+        batch.forEach(noteCreated);
+      },
+      {
+        alone: async (item) => {
+          if (await createIfMissing(db, businessId, item)) noteCreated(item);
+        },
+      },
+    );
+    for (const { item, error } of refused) {
+      failed += 1;
+      console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
+    }
+  };
+  // The first slice alone (offline, the match ends there), then a few in flight: one at a time,
+  // the round trips were most of a busy shop's match.
+  const upload = async (list: UploadItem[]) => {
+    const slices: UploadItem[][] = [];
+    for (let start = 0; start < list.length; start += INITIAL_UPLOAD_BATCH_SIZE) slices.push(list.slice(start, start + INITIAL_UPLOAD_BATCH_SIZE));
+    if (slices.length === 0) return;
+    await sendSlice(slices[0]);
+    let next = 1;
+    let failure: { error: unknown } | null = null;
+    const sender = async () => {
+      while (!failure && next < slices.length) {
+        const slice = slices[next];
+        next += 1;
+        try {
+          await sendSlice(slice);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: SLICES_IN_FLIGHT }, sender));
+    if (failure) throw (failure as { error: unknown }).error;
   };
   try {
     await upload(items.filter((item) => item.type !== 'stock_movement'));
@@ -510,10 +554,92 @@ export async function uploadMissingRecords(
         console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
       }
     }
+    await history.flush();
   } finally {
     endProgress('match');
   }
   return { created, failed };
+}
+
+/** Into SQLite alone where there is one: a reload empties the mirror's outbox tables anyway. */
+async function writeHistoryRows(statements: OutboxStatement[]): Promise<void> {
+  const connection = getDbConnection();
+  if (!connection) {
+    await runOutboxStatements('restore match history', statements);
+    return;
+  }
+  await enqueueSqliteWrite('restore match history', () =>
+    writeUnreadByReload(connection, () => connection.executeSet(statements.map((statement) => ({ statement: statement.sql, values: statement.params })))),
+  );
+}
+
+/** The records a match created in the cloud, by their kind: each id with the fingerprint of what was sent. */
+export type SentRecords = Map<UploadType, Map<string, string>>;
+
+const SERVER_TIMES = new Set(['serverCreatedAt', 'serverUpdatedAt']);
+
+function canonical(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  const keys = Object.keys(value as Record<string, unknown>)
+    .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
+    .sort();
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical((value as Record<string, unknown>)[key])}`).join(',')}}`;
+}
+
+/**
+ * A document's fields but its server times, as a short hash: what a match sent and what the
+ * cloud holds now agree exactly when no one changed the document since (two 32-bit hashes of
+ * the same text, so a change that hashes alike is out of reach in practice).
+ */
+export function recordFingerprint(data: RemoteData): string {
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) if (!SERVER_TIMES.has(key)) fields[key] = value;
+  const text = canonical(fields);
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${text.length}`;
+}
+
+const HISTORY_ROWS_PER_WRITE = 2_000;
+const SLICES_IN_FLIGHT = 3;
+
+/**
+ * The creates in the outbox history for the records a match sent, as a push leaves them (so the
+ * repair does not queue them again), written a few thousand at a time while the upload goes on.
+ */
+function createdHistoryWriter(businessId: string): { note: (item: UploadItem) => void; flush: () => Promise<void> } {
+  let rows: UploadItem[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  const write = () => {
+    const batch = rows;
+    rows = [];
+    if (batch.length === 0) return;
+    const time = new Date().toISOString();
+    const statements: OutboxStatement[] = batch.map((item) => ({
+      sql:
+        'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
+        "VALUES (?, ?, ?, ?, 'CREATE', '{}', 'synced', ?)",
+      params: [`upl_${item.type}_${item.id}`, item.type, item.id, businessId, time],
+    }));
+    const previous = writing;
+    writing = previous.then(() => writeHistoryRows(statements));
+  };
+  return {
+    note: (item) => {
+      rows.push(item);
+      if (rows.length >= HISTORY_ROWS_PER_WRITE) write();
+    },
+    flush: async () => {
+      write();
+      await writing;
+    },
+  };
 }
 
 async function createIfMissing(db: CloudDb, businessId: string, item: UploadItem): Promise<boolean> {

@@ -7,12 +7,20 @@ export function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
 
-/** Insert, or update every column but the key and the insert-only ones. Column names come from our own mappers. */
+/**
+ * Insert, or update every column but the key and the insert-only ones. Column names come from
+ * our own mappers. A row that already holds these values is left alone: a pull that brings back
+ * what the phone has (the match after a restore pulls the whole business again) then writes
+ * no table or index page for it.
+ */
 export function upsertStatement(table: string, row: Row, insertOnly: readonly string[] = [], conflict = 'id'): SqlStatement {
   const columns = Object.keys(row);
-  const updates = columns.filter((c) => c !== conflict && !insertOnly.includes(c)).map((c) => `${c} = excluded.${c}`);
+  const updated = columns.filter((c) => c !== conflict && !insertOnly.includes(c));
+  const updates = updated.map((c) => `${c} = excluded.${c}`);
+  const differs = `(${updated.join(', ')}) IS NOT (${updated.map((c) => `excluded.${c}`).join(', ')})`;
+  const onConflict = updated.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${updates.join(', ')} WHERE ${differs}`;
   return {
-    statement: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) ON CONFLICT(${conflict}) DO UPDATE SET ${updates.join(', ')}`,
+    statement: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) ON CONFLICT(${conflict}) ${onConflict}`,
     values: columns.map((c) => row[c] ?? null),
   };
 }
@@ -22,8 +30,13 @@ export function historyStatement(prefix: string, entityType: string, row: Row, b
   const payload: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) payload[key] = value instanceof Timestamp ? value.toJSON() : value;
   return {
+    // As the upsert above: a history row that already says this is left alone.
     statement:
-      'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
+      'ON CONFLICT(id) DO UPDATE SET entity_type = excluded.entity_type, entity_id = excluded.entity_id, business_id = excluded.business_id, ' +
+      'action = excluded.action, payload_json = excluded.payload_json, status = excluded.status, synced_at = excluded.synced_at ' +
+      'WHERE (entity_type, entity_id, business_id, action, payload_json, status, synced_at) IS NOT ' +
+      '(excluded.entity_type, excluded.entity_id, excluded.business_id, excluded.action, excluded.payload_json, excluded.status, excluded.synced_at)',
     values: [
       `${prefix}${row.id}`,
       entityType,

@@ -20,7 +20,8 @@ import {
   type QueryConstraint,
 } from '../platform/cloud';
 import { auth } from '../shell/authService';
-import { hydrateFromSqlite } from '../store/mirror';
+import { hydrateFromSqlite, writeUnreadByReload } from '../store/mirror';
+import { raisePageCache } from '../store/pageCache';
 import { applyStockMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
 import { getSession } from '../store/session';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
@@ -29,6 +30,8 @@ import { readLocalValue, writeLocalValue } from '../store/localStore';
 import { writeInHalves } from './batchHalves';
 import { cloudDb, meteredGetDoc, meteredGetDocs, syncEngine } from './cloudDb';
 import { endProgress, reportProgress } from '../longWorkProgress';
+import { whenPullsMayRun } from './pullHold';
+import { writeFollowedByMirror, type MirrorFollow } from './pullMirror';
 import { purgeLocalBusinessData } from './purge';
 import {
   businessCollectionPath,
@@ -220,6 +223,18 @@ interface PullContext {
   db: Firestore;
   /** Documents written so far by collections read from their start, for the progress line. */
   fromStart?: number;
+  keep?: PullOptions['keep'];
+  /** Whether the mirror still follows what this pull wrote. */
+  mirror: MirrorFollow;
+  /** Set once a collection is read from its start in many pages: puts the page cache back. */
+  putBackPageCache?: () => Promise<void>;
+}
+
+export interface PullOptions {
+  /** The pull that holds the others (the match after a restore) runs through its own hold. */
+  despiteHold?: boolean;
+  /** Documents whose local row stays as it is: it is what the document was written from. */
+  keep?: (collection: DeltaPullCollection, id: string, data: RemoteData) => boolean;
 }
 
 interface PreparedDoc {
@@ -375,6 +390,7 @@ function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDo
     for (const id of await pushedSince(ctx.connection, ids, pageReadAt)) blocked.add(id);
     const planned: { id: string; statements: SqlStatement[] }[] = [];
     for (const item of docs) {
+      if (ctx.keep?.(name, item.id, item.data)) continue;
       if (blocked.has(item.id)) {
         outcome.skipped.push(item.id);
         continue;
@@ -388,10 +404,20 @@ function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDo
       }
     }
     // The page in one transaction; a refused document is found by halving, the rest still land.
-    const refused = await writeInHalves(
-      planned,
-      (batch) => (batch.length === 1 ? runOne(ctx.connection, batch[0].statements) : ctx.connection.executeSet(batch.flatMap((p) => p.statements)).then(() => undefined)),
-      { isFatal: () => false },
+    let refused: Awaited<ReturnType<typeof writeInHalves<(typeof planned)[number]>>> = [];
+    const mirrored = await writeFollowedByMirror(
+      ctx.connection,
+      ctx.mirror,
+      planned.flatMap((p) => p.statements),
+      async () => {
+        refused = await writeInHalves(
+          planned,
+          (batch) =>
+            batch.length === 1 ? runOne(ctx.connection, batch[0].statements) : ctx.connection.executeSet(batch.flatMap((p) => p.statements)).then(() => undefined),
+          { isFatal: () => false },
+        );
+        return refused.length === 0;
+      },
     );
     const refusedIds = new Set(refused.map(({ item }) => item.id));
     for (const { item, error } of refused) {
@@ -403,7 +429,7 @@ function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDo
       outcome.written += 1;
       outcome.settled.push(p.id);
     }
-    if (name === 'settings' && outcome.written > 0) mirrorSettings(ctx.businessId, docs);
+    if (name === 'settings' && outcome.written > 0 && !mirrored) mirrorSettings(ctx.businessId, docs);
     return outcome;
   });
 }
@@ -479,15 +505,36 @@ function businessMode(businessId: string, data: RemoteData): 'goods' | 'service'
 }
 
 /** The business row of a business document: written to SQLite and, when present, to the mirror. */
-export async function writeBusinessRow(connection: NativeDbConnection | null, businessId: string, data: RemoteData, updatedAtNow = false): Promise<void> {
+export async function writeBusinessRow(
+  connection: NativeDbConnection | null,
+  businessId: string,
+  data: RemoteData,
+  updatedAtNow = false,
+  follow?: MirrorFollow,
+): Promise<void> {
   const row = remoteBusinessToRow(businessId, data);
   row.business_mode = businessMode(businessId, data);
   if (updatedAtNow) row.updated_at = nowIso();
+  let mirrored = false;
   if (connection) {
     const statement = upsertStatement('businesses', row, ['created_at']);
-    await enqueueSqliteWrite('pull business', () => connection.run(statement.statement, statement.values ?? []));
+    const write = () => connection.run(statement.statement, statement.values ?? []);
+    mirrored = await enqueueSqliteWrite('pull business', async () => {
+      if (!follow) {
+        await write();
+        return false;
+      }
+      return writeFollowedByMirror(connection, follow, [statement], async () => {
+        await write();
+        return true;
+      });
+    });
   }
   if (!hasMirrorTable('businesses')) return;
+  if (mirrored) {
+    writeLocalValue(`drem_business_mode_${businessId}`, String(row.business_mode));
+    return;
+  }
   try {
     const engine = getMirrorEngine();
     const exists = engine.query('SELECT id FROM businesses WHERE id = ?', [businessId]).length > 0;
@@ -535,10 +582,12 @@ async function writeMemberRole(
   uid: string,
   role: string,
   canSeeStaff: boolean | null,
+  follow: MirrorFollow,
 ): Promise<boolean> {
   const time = nowIso();
   const seeStaff = canSeeStaff === null ? null : canSeeStaff ? 'true' : 'false';
   const match = 'business_id = ? AND (firebase_uid = ? OR id = ?)';
+  let mirrored = false;
   const changed = await enqueueSqliteWrite('pull membership role', async () => {
     const before = await connection.query<{ role: string | null; can_see_staff: string | null }>(`SELECT role, can_see_staff FROM users WHERE ${match}`, [
       businessId,
@@ -546,17 +595,17 @@ async function writeMemberRole(
       uid,
     ]);
     const differs = before.some((row) => row.role !== role || (seeStaff !== null && row.can_see_staff !== seeStaff));
-    await connection.run(`UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff), updated_at = ? WHERE ${match}`, [
-      role,
-      seeStaff,
-      time,
-      businessId,
-      uid,
-      uid,
-    ]);
+    const update: SqlStatement = {
+      statement: `UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff), updated_at = ? WHERE ${match}`,
+      values: [role, seeStaff, time, businessId, uid, uid],
+    };
+    mirrored = await writeFollowedByMirror(connection, follow, [update], async () => {
+      await connection.run(update.statement, update.values ?? []);
+      return true;
+    });
     return differs;
   });
-  if (!hasMirrorTable('users')) return changed;
+  if (mirrored || !hasMirrorTable('users')) return changed;
   try {
     getMirrorEngine().run(`UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff) WHERE ${match}`, [role, seeStaff, businessId, uid, uid]);
   } catch {
@@ -620,7 +669,7 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
         const membership = snap.data() as RemoteData;
         const role = typeof membership.role === 'string' && membership.role ? membership.role : 'staff_default';
         const canSeeStaff = typeof membership.canSeeStaff === 'boolean' ? membership.canSeeStaff : null;
-        if (await writeMemberRole(connection, businessId, uid, role, canSeeStaff)) ctx.rightsChanged = true;
+        if (await writeMemberRole(connection, businessId, uid, role, canSeeStaff, ctx.mirror)) ctx.rightsChanged = true;
         ctx.memberRole = role.toLowerCase();
         if (isRemoved(membership)) {
           // The leave flow (or an earlier pull) purged it already and told the member; a second
@@ -645,7 +694,7 @@ async function pullBusinessAndMembership(ctx: PullContext): Promise<'stop' | 'go
 
   if (!businessData) return 'go on';
   try {
-    if (!(await hasPendingBusinessRow(connection, businessId))) await writeBusinessRow(connection, businessId, businessData);
+    if (!(await hasPendingBusinessRow(connection, businessId))) await writeBusinessRow(connection, businessId, businessData, false, ctx.mirror);
   } catch (error) {
     console.error('[SyncEngine] Delta pull root business doc error:', error);
   }
@@ -698,7 +747,7 @@ async function pullSkipped(ctx: PullContext): Promise<number> {
   }
   await enqueueSqliteWrite('pull skipped list', async () => {
     const statement = skippedStatement(ctx.businessId, remaining);
-    await ctx.connection.run(statement.statement, statement.values ?? []);
+    await writeUnreadByReload(ctx.connection, () => ctx.connection.run(statement.statement, statement.values ?? []));
   });
   return written;
 }
@@ -709,7 +758,7 @@ async function noteSkipped(ctx: PullContext, name: DeltaPullCollection, ids: str
     const list = await readSkipped(ctx.connection, ctx.businessId);
     list[name] = [...(list[name] ?? []), ...ids];
     const statement = skippedStatement(ctx.businessId, list);
-    await ctx.connection.run(statement.statement, statement.values ?? []);
+    await writeUnreadByReload(ctx.connection, () => ctx.connection.run(statement.statement, statement.values ?? []));
   });
 }
 
@@ -719,6 +768,7 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
   const fromStart = !cursor;
   const pageSize = fromStart ? FIRST_PULL_PAGE_SIZE : DELTA_PULL_PAGE_SIZE;
   const filterByAuthor = ctx.role === 'staff_default' && !!ctx.uid && AUTHORED.has(name);
+  const gathered = new PageGroup();
   for (;;) {
     const constraints: QueryConstraint[] = [];
     if (filterByAuthor) constraints.push(where('createdBy', '==', ctx.uid));
@@ -733,25 +783,74 @@ async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally
     if (snap.empty) break;
     const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData as RemoteData }));
 
-    const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, docs), pageReadAt);
-    tally.written += outcome.written;
-    await noteSkipped(ctx, name, outcome.skipped);
-    if (fromStart) {
-      ctx.fromStart = (ctx.fromStart ?? 0) + docs.length;
-      reportProgress('firstPull', ctx.fromStart);
-    }
-
     // Every document of the page, written, skipped or refused, moves the cursor past it.
     let last: DeltaCursor = cursor ?? { seconds: null, nanoseconds: 0, lastServerTime: '', lastDocId: '' };
     for (const d of docs) {
       const time = documentServerTime(d.data);
       last = time ? { seconds: time.seconds, nanoseconds: time.nanoseconds, lastServerTime: time.iso, lastDocId: d.id } : { ...last, lastDocId: d.id };
     }
+    const ended = docs.length < pageSize || (!!startedAfter && last.lastDocId === startedAfter.lastDocId);
+    if (fromStart) {
+      ctx.fromStart = (ctx.fromStart ?? 0) + docs.length;
+      reportProgress('firstPull', ctx.fromStart);
+    }
+
+    let batch = { docs, readAt: pageReadAt };
+    // A collection read from its start in many pages (a new phone, the match after a restore):
+    // one reload at the end costs less than following each of them into the mirror.
+    if (fromStart && !ended) {
+      ctx.mirror.behind = true;
+      ctx.putBackPageCache ??= await raisePageCache(ctx.connection, FIRST_PULL_PAGE_CACHE_KIB);
+    }
+    if (fromStart && !ended) {
+      if (gathered.add(docs, pageReadAt) < PAGES_PER_WRITE) {
+        // Read on from here; the cursor is kept only once the group is written.
+        cursor = last;
+        continue;
+      }
+      batch = gathered.take([], pageReadAt);
+    } else if (fromStart) {
+      batch = gathered.take(docs, pageReadAt);
+    }
+    const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, batch.docs), batch.readAt);
+    tally.written += outcome.written;
+    await noteSkipped(ctx, name, outcome.skipped);
     await writeDeltaCursor(ctx.businessId, name, last);
     cursor = last;
 
-    if (docs.length < pageSize) break;
-    if (startedAfter && last.lastDocId === startedAfter.lastDocId) break;
+    if (ended) break;
+  }
+}
+
+/**
+ * A collection read from its start is written a few pages to a transaction (the cursor after
+ * them): each page still lands whole, and the file store writes each index page it touches
+ * once for several pages instead of once a page, which at a busy shop's size was most of a new
+ * phone's first pull.
+ */
+const PAGES_PER_WRITE = 10;
+/** The page cache while a collection is read from its start, as for a backup restore. */
+const FIRST_PULL_PAGE_CACHE_KIB = 32_768;
+
+class PageGroup {
+  private docs: { id: string; data: RemoteData }[] = [];
+  private pages = 0;
+  private readAt = '';
+
+  /** Adds a page; answers how many the group holds. */
+  add(docs: { id: string; data: RemoteData }[], readAt: string): number {
+    if (this.pages === 0) this.readAt = readAt;
+    for (const d of docs) this.docs.push(d);
+    this.pages += 1;
+    return this.pages;
+  }
+
+  /** The group with this last page, read as of its first page (the earliest), and empties it. */
+  take(docs: { id: string; data: RemoteData }[], readAt: string): { docs: { id: string; data: RemoteData }[]; readAt: string } {
+    const taken = { docs: [...this.docs, ...docs], readAt: this.pages === 0 ? readAt : this.readAt };
+    this.docs = [];
+    this.pages = 0;
+    return taken;
   }
 }
 
@@ -778,7 +877,8 @@ async function readChangeSeq(db: Firestore, businessId: string): Promise<number 
  * Pulls what changed in the business since this device's last pull of it.
  * Never throws: each step logs its own failure and the caller gets a count.
  */
-export async function pullIncrementalCloudChanges(businessId: string, db: Firestore = cloudDb): Promise<DeltaPullResult> {
+export async function pullIncrementalCloudChanges(businessId: string, db: Firestore = cloudDb, options: PullOptions = {}): Promise<DeltaPullResult> {
+  if (!options.despiteHold) await whenPullsMayRun();
   if (isDeltaPullRunning) return { pulledCount: 0 };
   isDeltaPullRunning = true;
   try {
@@ -790,7 +890,7 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     } catch {
       uid = null;
     }
-    const ctx: PullContext = { connection, businessId, uid, role: 'owner', db };
+    const ctx: PullContext = { connection, businessId, uid, role: 'owner', db, keep: options.keep, mirror: { behind: false } };
     // Read first: whatever raised the beacon after this is left for the next pull.
     const seqAtStart = await readChangeSeq(db, businessId);
 
@@ -809,15 +909,19 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     } catch (error) {
       console.warn('[SyncEngine] Delta pull of skipped changes failed:', error);
     }
-    for (const name of DELTA_PULL_COLLECTIONS) {
-      const tally = { written: 0 };
-      try {
-        await pullCollection(ctx, name, tally);
-      } catch (error) {
-        console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error);
+    try {
+      for (const name of DELTA_PULL_COLLECTIONS) {
+        const tally = { written: 0 };
+        try {
+          await pullCollection(ctx, name, tally);
+        } catch (error) {
+          console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error);
+        }
+        // The pages written before a failure count: the screens are refreshed for them.
+        pulledCount += tally.written;
       }
-      // The pages written before a failure count: the screens are refreshed for them.
-      pulledCount += tally.written;
+    } finally {
+      await ctx.putBackPageCache?.();
     }
 
     await setLastRemotePullTime(Date.now(), businessId);
@@ -829,10 +933,13 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
       } catch {
         // the next save carries the rows
       }
-      try {
-        await hydrateFromSqlite();
-      } catch (error) {
-        console.warn('[SyncEngine] Delta pull hydrateFromSqlite warning:', error);
+      // The mirror took each page as it landed unless it fell behind; the screens were told.
+      if (ctx.mirror.behind || ctx.rightsChanged) {
+        try {
+          await hydrateFromSqlite();
+        } catch (error) {
+          console.warn('[SyncEngine] Delta pull hydrateFromSqlite warning:', error);
+        }
       }
       emitAppEvent('drem_db_update');
     }

@@ -1,24 +1,60 @@
 // After a backup is restored, this phone and the cloud are brought to the same records:
 // what the backup holds and the cloud lost is created in the cloud (never overwriting),
 // then everything the cloud holds is pulled again from the start.
+import { getMirrorEngine } from '../platform/mirrorEngine';
+import { yieldToPage } from '../longWorkProgress';
 import { readMirrorTable } from '../store/mirror';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, isCloudSyncEnabledForBusiness, type CloudDb } from './cloudDb';
-import { uploadMissingRecords } from './firstUpload';
-import { pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
+import { recordFingerprint, uploadMissingRecords, type SentRecords, type UploadType } from './firstUpload';
+import { pullIncrementalCloudChanges, whenDeltaPullIdle, type DeltaPullCollection, type PullOptions } from './pull';
+import { holdPulls } from './pullHold';
 import { isBusinessOwnerForSync } from './registration';
 import { forgetBusinessPullState } from './syncState';
 
 const PENDING_KEY = 'restore_reconcile_pending';
 
-function rowsOf(table: string, businessId: string): Record<string, unknown>[] {
-  return readMirrorTable(table).filter((row) => row.business_id === businessId);
+const ROWS_PER_READ = 5_000;
+
+/**
+ * A table's rows in slices by row id, the page drawing between them: at a busy shop's size one
+ * read of the ledger into JavaScript froze the page for seconds.
+ */
+async function readInSlices(table: string, keep: (row: Record<string, unknown>) => boolean): Promise<Record<string, unknown>[]> {
+  const rows: Record<string, unknown>[] = [];
+  let after: number | null = null;
+  for (;;) {
+    let slice: Record<string, unknown>[];
+    try {
+      // Two forms: an OR in the condition would read the whole table for every slice.
+      slice =
+        after === null
+          ? getMirrorEngine().query(`SELECT rowid AS ${ROW_ID}, * FROM ${table} ORDER BY rowid LIMIT ${ROWS_PER_READ}`)
+          : getMirrorEngine().query(`SELECT rowid AS ${ROW_ID}, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_READ}`, [after]);
+    } catch {
+      // a table without row ids, or one that cannot be read: as it reads whole
+      return readMirrorTable(table).filter(keep);
+    }
+    for (const row of slice) {
+      after = Number(row[ROW_ID]);
+      delete row[ROW_ID];
+      if (keep(row)) rows.push(row);
+    }
+    if (slice.length < ROWS_PER_READ) return rows;
+    await yieldToPage();
+  }
 }
 
-function costRowsOf(businessId: string): Record<string, unknown>[] {
-  const products = new Set(rowsOf('products', businessId).map((row) => String(row.id)));
-  return readMirrorTable('products_private').filter((row) => products.has(String(row.product_id)));
+const ROW_ID = 'restore_match_rowid';
+
+function rowsOf(table: string, businessId: string): Promise<Record<string, unknown>[]> {
+  return readInSlices(table, (row) => row.business_id === businessId);
+}
+
+async function costRowsOf(businessId: string): Promise<Record<string, unknown>[]> {
+  const products = new Set((await rowsOf('products', businessId)).map((row) => String(row.id)));
+  return readInSlices('products_private', (row) => products.has(String(row.product_id)));
 }
 
 async function setPending(businessId: string, pending: boolean): Promise<void> {
@@ -49,6 +85,26 @@ export function markRestoreReconcilePending(businessId: string): Promise<void> {
   return setPending(businessId, true);
 }
 
+const KIND_OF_COLLECTION: Partial<Record<DeltaPullCollection, UploadType>> = {
+  customers: 'customer',
+  transactions: 'transaction',
+  expenses: 'expense',
+  products: 'product',
+  suppliers: 'supplier',
+};
+
+/**
+ * A document this match created from a local row, and that no one changed since (it holds
+ * exactly what was sent), brings back only that row: the pull leaves it.
+ */
+export function keptAfterMatch(sent: SentRecords): NonNullable<PullOptions['keep']> {
+  return (collection, id, data) => {
+    const kind = KIND_OF_COLLECTION[collection];
+    const fingerprint = kind ? sent.get(kind)?.get(id) : undefined;
+    return fingerprint !== undefined && fingerprint === recordFingerprint(data);
+  };
+}
+
 export interface ReconcileResult {
   uploaded: number;
   pulled: number;
@@ -60,26 +116,37 @@ export async function reconcileRestoredBusiness(businessId: string, uid: string,
     await setPending(businessId, false);
     return { uploaded: 0, pulled: 0 };
   }
+  const release = holdPulls();
+  try {
+    return await matchWithCloud(businessId, uid, db);
+  } finally {
+    release();
+  }
+}
+
+async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Promise<ReconcileResult> {
+  const sent: SentRecords = new Map();
   const { created, failed } = await uploadMissingRecords(
     businessId,
     uid,
     {
-      customers: rowsOf('customers', businessId),
-      transactions: rowsOf('updates', businessId),
-      expenses: rowsOf('expenses', businessId),
-      users: rowsOf('users', businessId),
-      products: rowsOf('products', businessId),
+      customers: await rowsOf('customers', businessId),
+      transactions: await rowsOf('updates', businessId),
+      expenses: await rowsOf('expenses', businessId),
+      users: await rowsOf('users', businessId),
+      products: await rowsOf('products', businessId),
       // Cost prices are the owner's alone; another role's phone holds none to send.
-      productCosts: (await isBusinessOwnerForSync(businessId, uid, db)) ? costRowsOf(businessId) : [],
-      suppliers: rowsOf('suppliers', businessId),
-      stockMovements: rowsOf('stock_movements', businessId),
+      productCosts: (await isBusinessOwnerForSync(businessId, uid, db)) ? await costRowsOf(businessId) : [],
+      suppliers: await rowsOf('suppliers', businessId),
+      stockMovements: await rowsOf('stock_movements', businessId),
     },
     db,
+    sent,
   );
   if (failed > 0) throw new Error(`${failed} restored ${failed === 1 ? 'record' : 'records'} could not reach the cloud yet.`);
   await forgetBusinessPullState(businessId);
   await whenDeltaPullIdle();
-  const { pulledCount } = await pullIncrementalCloudChanges(businessId, db);
+  const { pulledCount } = await pullIncrementalCloudChanges(businessId, db, { despiteHold: true, keep: keptAfterMatch(sent) });
   await setPending(businessId, false);
   return { uploaded: created, pulled: pulledCount };
 }

@@ -7,6 +7,7 @@ import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { getSession } from '../store/session';
 import { ensureSqliteReady, getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { writeUnreadByReload } from '../store/mirror';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 
 export type InitialSyncStatus = 'not_started' | 'in_progress' | 'completed';
@@ -145,12 +146,10 @@ async function readMetaRow(connection: NativeDbConnection, key: string): Promise
 async function upsertMetaRow(connection: NativeDbConnection, key: string, value: string, details: string | null): Promise<void> {
   const time = nowIso();
   await enqueueSqliteWrite('sync progress', async () => {
-    await connection.run('INSERT OR REPLACE INTO migration_meta (key, value, migrated_at, details_json) VALUES (?, ?, ?, ?)', [
-      key,
-      value,
-      time,
-      details,
-    ]);
+    // The mirror holds no such row: a mirror that matched SQLite before still does.
+    await writeUnreadByReload(connection, () =>
+      connection.run('INSERT OR REPLACE INTO migration_meta (key, value, migrated_at, details_json) VALUES (?, ?, ?, ?)', [key, value, time, details]),
+    );
     await persistWebStore();
   });
 }

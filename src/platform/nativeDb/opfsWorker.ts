@@ -23,6 +23,7 @@ const POOL_CAPACITY = 8;
 const POOL_BUSY_WAIT_MS = 60_000;
 const POOL_ATTEMPTS = 20;
 const POOL_RETRY_MS = 250;
+const PAGE_CACHE_KIB = 16_384;
 
 const scope = self as unknown as {
   postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
@@ -207,8 +208,10 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
       await moveFromIndexedDb(request.name);
       const db = new pool.OpfsSAHPoolDb(fileOf(request.name));
       try {
-        // A crash-safe journal, synced at each commit; the journal in memory is not.
-        db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+        // A crash-safe journal, synced at each commit; the journal in memory is not. SQLite's
+        // default 2 MB page cache spills a pulled page's transaction to the file, with a journal
+        // sync per spill, once a busy shop's indexes outgrow it.
+        db.exec(`PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
       } catch (error) {
         db.close();
         throw error;

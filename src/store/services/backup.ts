@@ -7,6 +7,7 @@ import { getMirrorEngine } from '../../platform/mirrorEngine/index';
 import type { SqlStatement } from '../../platform/nativeDb/index';
 import { getLocalDateString, toMinorAmount } from '../ledgerMath';
 import { reloadMirrorFromSqlite, saveDb, VAULT_TABLES, type VaultTable } from '../mirror';
+import { raisePageCache } from '../pageCache';
 import { SQLITE_COLUMNS, ALL_TABLES, type SqliteTableName } from '../schema';
 import { getDbConnection, isSqliteActive, saveSqliteToWebStore } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';
@@ -360,7 +361,7 @@ async function runReplacement(
   // A restore writes the whole ledger in one transaction: with SQLite's small default page
   // cache it spills pages to the file again and again, which in the browser's file store
   // took minutes at a busy shop's size. The larger cache lasts only for the restore.
-  await setPageCache(connection, RESTORE_PAGE_CACHE_KIB);
+  const putBack = await raisePageCache(connection, RESTORE_PAGE_CACHE_KIB);
   await connection.beginTransaction();
   try {
     let entries = 0;
@@ -381,22 +382,11 @@ async function runReplacement(
     await connection.rollbackTransaction().catch((rollbackError: unknown) => console.error('[Corvenda DB] Restore rollback failed:', rollbackError));
     throw error;
   } finally {
-    await setPageCache(connection, DEFAULT_PAGE_CACHE_KIB);
+    await putBack();
   }
 }
 
 const RESTORE_PAGE_CACHE_KIB = 32_768;
-// SQLite's own default.
-const DEFAULT_PAGE_CACHE_KIB = 2_000;
-
-async function setPageCache(connection: NonNullable<ReturnType<typeof getDbConnection>>, kib: number): Promise<void> {
-  try {
-    await connection.execute(`PRAGMA cache_size = -${kib}`);
-  } catch (error) {
-    // only a speed setting: the restore goes on without it
-    console.warn('[Corvenda DB] The page cache could not be set for the restore:', error);
-  }
-}
 
 function replaceInMirror(replacements: readonly Replacement[], who: Identity): void {
   const engine = getMirrorEngine();
