@@ -11,6 +11,7 @@ import { raisePageCache } from '../pageCache';
 import { SQLITE_COLUMNS, ALL_TABLES, type SqliteTableName } from '../schema';
 import { getDbConnection, isSqliteActive, saveSqliteToWebStore } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';
+import { storeBalanceSnapshotFromSqlite } from '../views/balanceSnapshot';
 import { endProgress, reportProgress, yieldToPage } from '../../longWorkProgress';
 import { verifyOwnerSession } from './business';
 import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
@@ -442,6 +443,10 @@ async function replaceInSqlite(replacements: readonly Replacement[], who: Identi
       }
       throw error;
     }
+    // Taken here, in SQLite's own thread, so the page need not read the whole ledger after the restore.
+    await storeBalanceSnapshotFromSqlite(connection, who.businessId).catch((error) => {
+      console.warn('[Corvenda DB] The restored balances were not snapshotted; the next start reads them:', error);
+    });
     await reloadMirrorFromSqlite();
   });
 }

@@ -10,6 +10,7 @@ import { CUSTOMER_LIST_VIEW } from './ledgerViews';
 import { readView } from './viewCache';
 import { checkSeededFigures, resetBalanceSnapshots, saveSnapshot } from './balanceSnapshot';
 import { onSummariesSeeded } from './ledgerSummary';
+import { exportBackup, restoreBackup } from '../services/backup';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const DAY = '2024-05-15';
@@ -131,4 +132,19 @@ test('no snapshot is written while the mirror holds a change SQLite does not hav
   store.mirrorRows('UPDATE updates SET status = ? WHERE customer_id = ?', 'voided', chidi);
   expect(await saveSnapshot()).toBe(false);
   expect(storedSnapshot()).toEqual(kept);
+});
+
+test('a backup restore leaves a snapshot taken in SQLite, so the mirror it reloads starts with every balance', async () => {
+  expect(owed(bola)).toBe(3749.5);
+  const file = exportBackup(businessId);
+  await addUpdateRecord(businessId, userId, chidi, { type: 'payment_recorded', amount: 800 });
+  await store.settle();
+  expect(owed(chidi) || 0).toBe(0);
+  const result = await restoreBackup(businessId, file);
+  expect(result.success).toBe(true);
+  expect(storedSnapshot()?.version).toBe(ledgerVersion());
+  expect(owed(chidi)).toBe(800);
+  expect(owed(bola)).toBe(3749.5);
+  expect(seeded).toBe(1);
+  expect(await checkSeededFigures(businessId, 0)).toEqual([]);
 });

@@ -7,7 +7,8 @@ import { mirrorMatchesSqlite, mirrorUnwrittenSinceMatch, writeUnreadByReload } f
 import { getDbConnection } from '../sqliteEngine';
 import { enqueueCoalesced } from '../writeQueue';
 import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot } from './balanceSnapshotOffer';
-import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded } from './ledgerSummary';
+import type { NativeDbConnection } from '../../platform/nativeDb';
+import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readSnapshotRowsFromSqlite } from './ledgerSummary';
 import { invalidateViews, onMirrorChanges } from './viewCache';
 
 // After the last change to the ledger, so a run of sales is snapshotted once.
@@ -53,6 +54,20 @@ export async function saveSnapshot(): Promise<boolean> {
   savedVersion = version;
   console.log(`[Corvenda Views] balance snapshot saved at ledger version ${version}`);
   return true;
+}
+
+/**
+ * After bulk work on the write queue (a backup restore), takes the snapshot from SQLite itself,
+ * at the version it holds now, so the next load of the mirror starts with every balance.
+ */
+export async function storeBalanceSnapshotFromSqlite(connection: NativeDbConnection, businessId: string): Promise<void> {
+  if (!connection.exportImage) return;
+  const row = (await connection.query<{ version?: number }>('SELECT version FROM ledger_version WHERE id = 1')).find((r) => 'version' in r);
+  const version = Number(row?.version);
+  if (!Number.isSafeInteger(version)) return;
+  const data = serializeBalanceSnapshot({ business: businessId, rows: await readSnapshotRowsFromSqlite(connection, businessId) });
+  await connection.run('INSERT OR REPLACE INTO view_snapshots (name, version, data) VALUES (?, ?, ?)', [BALANCE_SNAPSHOT_NAME, version, data]);
+  savedVersion = version;
 }
 
 function customerIds(businessId: string): string[] {

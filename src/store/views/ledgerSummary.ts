@@ -7,6 +7,7 @@ import { getMirrorEngine } from '../../platform/mirrorEngine';
 import { allocatePaymentsFifo, canonicalUpdateTypeSql, type CreditSettlementMap, type LedgerEntryLike } from '../ledgerMath';
 import { rowNaira } from '../services/customers';
 import { text, type Row } from '../services/storeAccess';
+import type { NativeDbConnection } from '../../platform/nativeDb';
 import { takeOfferedBalanceSnapshot, type BalanceSnapshotRow } from './balanceSnapshotOffer';
 import type { MirrorChanges } from './changeTracking';
 import { onMirrorChanges, syncViewsWithMirror } from './viewCache';
@@ -60,12 +61,15 @@ const KOBO_SQL = mirrorKoboSql('u');
 
 // The change each posted entry makes to what is owed before the floor at nothing. Money given
 // back on a payment of the same customer reopens debt; on a cash sale it does not.
-function summarySql(onlyIds: number): string {
+// SQLite keeps kobo only; the mirror adds the naira amount beside them.
+const SQLITE_KOBO_SQL = 'CAST(COALESCE(u.amount_minor, 0) AS INTEGER)';
+
+function summarySql(onlyIds: number, kobo = KOBO_SQL): string {
   const only = onlyIds > 0 ? ` AND u.customer_id IN (${new Array(onlyIds).fill('?').join(', ')})` : '';
   return `
     WITH posted AS MATERIALIZED (
       SELECT u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KIND_SQL} AS kind,
-             u.related_transaction_id AS related, ${KOBO_SQL} AS kobo
+             u.related_transaction_id AS related, ${kobo} AS kobo
       FROM updates u
       WHERE u.business_id = ? AND COALESCE(u.status, '') <> 'voided'${only}
     ), moves AS (
@@ -96,8 +100,7 @@ function summaryOf(owedKobo: number, paid: boolean, tangled: boolean): CustomerL
 }
 
 /** The figures of these customers (every customer when none are named), read from the mirror now. */
-export function computeLedgerSummaries(businessId: string, ids: readonly string[]): Map<string, CustomerLedgerSummary> {
-  const rows = getMirrorEngine().query(summarySql(ids.length), [businessId, ...ids, businessId]);
+function summariesOf(rows: readonly Row[]): Map<string, CustomerLedgerSummary> {
   const read = new Map<string, CustomerLedgerSummary>();
   for (const row of rows) {
     const lowest = Math.min(0, Number(row.lowest ?? 0));
@@ -105,6 +108,24 @@ export function computeLedgerSummaries(businessId: string, ids: readonly string[
     read.set(text(row.customer), summaryOf(owedKobo, Number(row.paid ?? 0) === 1, Number(row.tangled ?? 0) === 1));
   }
   return read;
+}
+
+export function computeLedgerSummaries(businessId: string, ids: readonly string[]): Map<string, CustomerLedgerSummary> {
+  return summariesOf(getMirrorEngine().query(summarySql(ids.length), [businessId, ...ids, businessId]));
+}
+
+/** Every customer's figures as snapshot rows, read from SQLite itself (after bulk work, off the page's thread). */
+export async function readSnapshotRowsFromSqlite(connection: NativeDbConnection, businessId: string): Promise<BalanceSnapshotRow[]> {
+  const rows = (await connection.query(summarySql(0, SQLITE_KOBO_SQL), [businessId, businessId])).filter((row) => 'customer' in row);
+  return snapshotRowsOf(summariesOf(rows));
+}
+
+function snapshotRowsOf(held: ReadonlyMap<string, CustomerLedgerSummary>): BalanceSnapshotRow[] {
+  const rows: BalanceSnapshotRow[] = [];
+  for (const [id, summary] of held) {
+    if (summary !== NO_LEDGER) rows.push([id, Math.round(summary.owed * 100), summary.hasPayment ? 1 : 0, summary.tangled ? 1 : 0]);
+  }
+  return rows;
 }
 
 function readSummaries(businessId: string, ids: readonly string[]): void {
@@ -209,11 +230,7 @@ export function heldSummaryBusiness(): string | null {
 
 /** Every customer who owes or has paid, as a snapshot keeps them (after `heldSummaryBusiness`). */
 export function heldSummaryRows(): BalanceSnapshotRow[] {
-  const rows: BalanceSnapshotRow[] = [];
-  for (const [id, summary] of summaries) {
-    if (summary !== NO_LEDGER) rows.push([id, Math.round(summary.owed * 100), summary.hasPayment ? 1 : 0, summary.tangled ? 1 : 0]);
-  }
-  return rows;
+  return snapshotRowsOf(summaries);
 }
 
 /**
