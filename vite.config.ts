@@ -334,7 +334,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['src/test/setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
           // The test servers read mailed links from the development mailbox; every test account
           // signs up from the one loopback address, which the per-client limits would soon refuse.
           env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local', ...LOOPBACK_TEST_LIMITS },
@@ -347,7 +347,7 @@ export default defineConfig({
           name: 'server-pg',
           include: process.env.TEST_DATABASE_URL ? ['server/**/*.test.ts'] : [],
           environment: 'node',
-          setupFiles: ['src/test/setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
           env: { TZ: 'Africa/Lagos', DEV_MAILBOX: 'local', TAVRO_TEST_STORAGE: 'postgres', DATABASE_POOL_SIZE: '4', ...LOOPBACK_TEST_LIMITS },
         },
       },

@@ -2,11 +2,11 @@
 // and 100 listeners on one beacon told of a change.
 import { WebSocket } from 'ws';
 import { doc, setDoc } from '../src/platform/cloud/index';
-import { setUpBusiness, startTestBackend } from '../src/platform/cloud/testBackend';
+import { setUpBusiness, startTestBackend } from '../src/testing/platform/testBackend';
 import { measureDocumentFigures, median } from './documentFigures';
 import { readSocketLimits } from '../server/documents/listeners';
-import { measurePausedSockets } from '../server/documents/pausedSockets';
-import { startServerProcesses } from '../server/storage/serverProcesses';
+import { measurePausedSockets } from '../server/testing/pausedSockets';
+import { startServerProcesses } from '../server/testing/serverProcesses';
 
 export async function run() {
   // 100 devices of one account: above the default cap of sockets per account.

@@ -21,7 +21,7 @@ import {
   type QuerySnapshot,
   type WebSocketLike,
 } from '../src/platform/cloud/index';
-import type { TestAccount, TestBackend } from '../src/platform/cloud/testBackend';
+import type { TestAccount, TestBackend } from '../src/testing/platform/testBackend';
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

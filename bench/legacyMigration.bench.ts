@@ -1,7 +1,7 @@
 // The legacy vault's move into SQLite (one verified transaction) on the Node
 // adapter, for a business of 2,000 customers at growing ledger sizes, with a
 // pending outbox row per 20 entries.
-import { loadMirrorEngineForTests } from '../src/platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../src/testing/platform/mirrorEngineForTests';
 import { setNativeDbPlatform } from '../src/platform/nativeDb';
 import { createNodeDbPlatform } from '../src/platform/nativeDb/node';
 

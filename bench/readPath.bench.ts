@@ -8,7 +8,7 @@ import { createBusiness } from '../src/store/services/business';
 import { getCustomersListWithArchived } from '../src/store/services/customers';
 import { addUpdateRecord, getAllTransactionsRecord } from '../src/store/services/entries';
 import { getExpensesList } from '../src/store/services/expenses';
-import { startServiceTestStore } from '../src/store/services/testing';
+import { startServiceTestStore } from '../src/testing/store/serviceTestStore';
 import { CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, EXPENSES_BETWEEN_VIEW, settlementOf } from '../src/store/views/ledgerViews';
 import { ACCOUNTS_PAGE_SIZE, buildPeriodLedger } from '../src/sales/accountsLedger';
 import { PERIOD_FIGURES_VIEW, PERIOD_PAGE_VIEW } from '../src/sales/periodFigures';

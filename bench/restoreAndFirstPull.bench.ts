@@ -2,7 +2,7 @@
 // loopback, each phone the app in its own worker on a Node SQLite: the owner's first upload, a
 // second phone's restore and first pull, a backup restore with its cloud match, and the same
 // backup restore offline. BENCH_SIZES=20000 picks sizes; BENCH_LIMIT_S stops a path that runs longer.
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type TestDevice } from '../src/sync/testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type TestDevice } from '../src/testing/sync/testDevice';
 
 const CUSTOMERS = 2_000;
 const SIZES = (process.env.BENCH_SIZES ?? '20000,200000').split(',').map(Number).filter((n) => n > 0);

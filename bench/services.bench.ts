@@ -3,7 +3,7 @@
 import { createBusiness } from '../src/store/services/business';
 import { addUpdateRecord } from '../src/store/services/entries';
 import { getCustomerDetails } from '../src/store/services/customers';
-import { startServiceTestStore } from '../src/store/services/testing';
+import { startServiceTestStore } from '../src/testing/store/serviceTestStore';
 import { commitAtomicMutation } from '../src/store/atomicMutation';
 
 const TOTAL_ENTRIES = 20_000;

@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { setUpBusiness, startTestBackend, type TestAccount } from '../src/platform/cloud/testBackend';
-import { createTestDatabase } from '../server/storage/testDatabase';
-import { startServerProcesses } from '../server/storage/serverProcesses';
+import { setUpBusiness, startTestBackend, type TestAccount } from '../src/testing/platform/testBackend';
+import { createTestDatabase } from '../server/testing/testDatabase';
+import { startServerProcesses } from '../server/testing/serverProcesses';
 import { measureDocumentFigures, measurePageCost, median, seedLedger, type DocumentFigures, type PageCost } from './documentFigures';
 
 const BUSINESSES = Number(process.env.BENCH_BUSINESSES ?? 200);

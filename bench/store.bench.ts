@@ -1,6 +1,6 @@
 // Start-up hydration and one committed entry (commit, mirror update, event) on the
 // Node adapter, for a business of 2,000 customers at growing ledger sizes.
-import { loadMirrorEngineForTests } from '../src/platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../src/testing/platform/mirrorEngineForTests';
 import { setNativeDbPlatform } from '../src/platform/nativeDb';
 import { createNodeDbPlatform } from '../src/platform/nativeDb/node';
 

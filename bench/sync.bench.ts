@@ -1,7 +1,7 @@
 // An owner's first upload of 2,000 customers and 20,000 ledger entries over
 // loopback, from an app instance in its own worker, while the test keeps
 // reading the device's mirror to see that it stays usable.
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice } from '../src/sync/testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice } from '../src/testing/sync/testDevice';
 
 const CUSTOMERS = 2_000;
 const ENTRIES = 20_000;

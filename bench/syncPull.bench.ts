@@ -1,7 +1,7 @@
 // A second device's first pull of a business of 2,000 customers and 20,000
 // ledger entries over loopback, while the test keeps reading that device's
 // mirror to see that it stays usable throughout.
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD } from '../src/sync/testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD } from '../src/testing/sync/testDevice';
 
 const CUSTOMERS = 2_000;
 const ENTRIES = 20_000;

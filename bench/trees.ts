@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort } from '../server/storage/serverProcesses';
+import { freePort } from '../server/testing/serverProcesses';
 
 export interface Tree {
   label: string;

@@ -5,7 +5,7 @@
 // regular customer with about 2,000 entries. The same size always gives the same records
 // (the times move with the clock). Payments never exceed what the customer owes at their
 // moment and no payment is given back, so a customer's balance is plain arithmetic.
-import { seededRandom } from '../src/test/seededRandom';
+import { seededRandom } from '../src/testing/seededRandom';
 
 /** One row of a store table, with the store's column names. */
 export type ShopRow = Record<string, string | number | null>;

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { getAuth } from '../src/platform/cloud/auth';
-import { signUpAccount, type TestAccount } from '../src/platform/cloud/testBackend';
+import { signUpAccount, type TestAccount } from '../src/testing/platform/testBackend';
 import type { RunningServer } from './harness';
 
 export interface Person {

@@ -9,7 +9,7 @@ import { buildServer } from '../server/app';
 import { addOperator } from '../server/api/operator';
 
 export { browserProcessOf, launchBrowser, launchProfileBrowser } from './browser';
-export { freePort } from '../server/storage/serverProcesses';
+export { freePort } from '../server/testing/serverProcesses';
 
 export interface RunningServer {
   app: FastifyInstance;

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getAuth, initializeBackendApp } from '../src/platform/cloud';
-import type { TestAccount } from '../src/platform/cloud/testBackend';
+import type { TestAccount } from '../src/testing/platform/testBackend';
 import { useServerAndBrowser } from './harness';
 import {
   ACCOUNT_PASSWORD,

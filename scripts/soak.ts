@@ -1,6 +1,6 @@
 // A longer seeded fault-injection run of the sync engine against the real backend
 // on loopback: `npm run soak [-- --seed N --rounds N]`. Exits non-zero on any loss.
-import { runSyncSoak } from '../src/sync/syncSoak';
+import { runSyncSoak } from '../src/testing/sync/syncSoak';
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { getAuth } from '../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, type TestAccount } from '../src/platform/cloud/testBackend';
-import { startAuthTestServer, type AuthTestServer } from './auth/testing';
+import { setUpBusiness, signUpAccount, type TestAccount } from '../src/testing/platform/testBackend';
+import { startAuthTestServer, type AuthTestServer } from './testing/authTestServer';
 import { getDocumentEngine } from './documents/service';
 import type { WriteOp } from './documents/engine';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { doc, getDoc, increment, setDoc, updateDoc } from '../src/platform/cloud/index';
-import { setUpBusiness, type TestAccount } from '../src/platform/cloud/testBackend';
-import { startAuthTestServer, type AuthTestServer } from './auth/testing';
+import { setUpBusiness, type TestAccount } from '../src/testing/platform/testBackend';
+import { startAuthTestServer, type AuthTestServer } from './testing/authTestServer';
 import { createDevMailbox } from './auth/mail';
 import { logText } from './logText';
 

@@ -19,9 +19,9 @@ import {
   type Timestamp,
   type WebSocketLike,
 } from '../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, type TestAccount, type TestBackend } from '../src/platform/cloud/testBackend';
-import { createTestDatabase, testsUsePostgres, type TestDatabase } from './storage/testDatabase';
-import { startServerProcesses, type ServerProcess } from './storage/serverProcesses';
+import { setUpBusiness, signUpAccount, type TestAccount, type TestBackend } from '../src/testing/platform/testBackend';
+import { createTestDatabase, testsUsePostgres, type TestDatabase } from './testing/testDatabase';
+import { startServerProcesses, type ServerProcess } from './testing/serverProcesses';
 
 // Two real server processes on one PostgreSQL database behave as one backend.
 

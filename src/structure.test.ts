@@ -1,5 +1,5 @@
-// The import structure: no circles between modules, and the store and the platform
-// never reach up into the subsystems built on them. Every import counts, also a
+// The import structure: no circles between modules, the store and the platform never reach
+// up into the subsystems built on them, and no product module imports test support. Every import counts, also a
 // type-only or a lazy one: each is a place a reader has to go to.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +13,10 @@ const NOT_SOURCE = /\.test\.tsx?$|\.d\.ts$/;
 
 const LOWER_LAYERS = /^src\/(store|platform)\//;
 const UPPER_LAYERS = /^src\/(shell|ledger|sales|settings|operator|sync)\//;
+
+// Test support (fixtures, harnesses, recording stand-ins for the platform, the test devices and
+// the soak) lives apart from the product, one folder a side; tests, e2e, bench and scripts use it.
+const TEST_SUPPORT = /^(src|server)\/testing\//;
 
 type ImportGraph = Map<string, string[]>;
 
@@ -88,6 +92,13 @@ function describeCircle(graph: ImportGraph, circle: string[]): string {
   return [`${circle.length} files:`, ...edges].join('\n');
 }
 
+/** Product modules that import test support. */
+function findProductUsingTestSupport(graph: ImportGraph): string[] {
+  return [...graph].flatMap(([file, targets]) =>
+    TEST_SUPPORT.test(file) ? [] : targets.filter((target) => TEST_SUPPORT.test(target)).map((target) => `${file} -> ${target}`),
+  );
+}
+
 const graph = readImportGraph();
 
 describe('the import structure', () => {
@@ -118,5 +129,26 @@ describe('the import structure', () => {
       LOWER_LAYERS.test(file) ? targets.filter((t) => UPPER_LAYERS.test(t)).map((t) => `${file} -> ${t}`) : [],
     );
     expect(climbs).toEqual([]);
+  });
+
+  test('a product module importing test support is found', () => {
+    const sample: ImportGraph = new Map([
+      ['src/store/mirror.ts', ['src/testing/store/storeFixture.ts']],
+      ['server/app.ts', ['server/testing/testDatabase.ts']],
+      ['src/testing/shell/appTestHarness.tsx', ['src/shell/App.tsx', 'src/testing/platform/testBackend.ts']],
+    ]);
+    expect(findProductUsingTestSupport(sample)).toEqual([
+      'src/store/mirror.ts -> src/testing/store/storeFixture.ts',
+      'server/app.ts -> server/testing/testDatabase.ts',
+    ]);
+  });
+
+  test('no product module imports test support', () => {
+    expect(findProductUsingTestSupport(graph)).toEqual([]);
+  });
+
+  test('test support lives in the testing folders only', () => {
+    const strays = [...graph.keys()].filter((file) => /(^|\/)(test[A-Z][^/]*|testing)\.tsx?$|\/testing\//.test(file) && !TEST_SUPPORT.test(file));
+    expect(strays).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ServerContext } from '../context';
-import { startTestBackend, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { startTestBackend, type TestBackend } from '../../src/testing/platform/testBackend';
 
 let backend: TestBackend;
 

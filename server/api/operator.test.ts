@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth, initializeBackendApp, type AuthUser } from '../../src/platform/cloud/auth';
 import { fetchOperatorStatus } from '../../src/platform/cloud/operator';
-import { startAuthTestServer, type AuthTestServer } from '../auth/testing';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 import { addOperator, parseOperatorSetting, removeOperator } from './operator';
 
 let server: AuthTestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth } from '../../src/platform/cloud/auth';
-import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 import type { ServerContext } from '../context';
 import { addOperator } from './operator';
 import { PERMISSION_DENIED, SIGN_IN_REQUIRED, type SupportChatMessage } from './support';

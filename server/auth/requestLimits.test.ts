@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startAuthTestServer, type AuthTestServer } from './testing';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 // Sign-ups and mailed links are limited per client address and per e-mail address, counted before
 // the slow hash or the mail, so a parallel burst gets no further than the limit.

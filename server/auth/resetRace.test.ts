@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startAuthTestServer, type AuthTestServer } from './testing';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 // Sign-ins with the old password that run while the password is reset, over real parallel HTTP:
 // whatever they were given, none of it works once the reset is done, and none of it rotates on.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startAuthTestServer, type AuthTestServer } from './testing';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 let server: AuthTestServer;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { startAuthTestServer, type AuthTestServer } from './testing';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 // How sessions end: a password reset refuses every token issued at or before it, to the millisecond;
 // refresh tokens rotate, and a spent one used again ends its whole family.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createSignInLimiter } from './rateLimit';
-import { startAuthTestServer, type AuthTestServer } from './testing';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 let server: AuthTestServer;
 let count = 0;

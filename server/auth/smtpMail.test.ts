@@ -5,7 +5,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createSmtpTransport } from './mail';
-import { startAuthTestServer, type AuthTestServer } from './testing';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 const SMTP_USER = 'tavro-mailer';
 const SMTP_PASSWORD = 'mail-pass-7Qz';

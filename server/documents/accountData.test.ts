@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { getAuth } from '../../src/platform/cloud/index';
-import { setUpBusiness, startTestBackend, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, startTestBackend, type TestBackend } from '../../src/testing/platform/testBackend';
 import { getDocumentEngine } from './service';
 
 let backend: TestBackend;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { doc, getDoc, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 import type { ServerContext } from '../context';
 import { toggleSuspension } from '../api/admin/platformData';
 import { readPlatformActivities } from '../api/admin/auditLog';

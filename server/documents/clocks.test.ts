@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { openStorage, type Sql } from '../storage/sql';
-import { testStorage, testsUsePostgres, type TestDatabase } from '../storage/testDatabase';
+import { testStorage, testsUsePostgres, type TestDatabase } from '../testing/testDatabase';
 import { clockScopeOf, createDocumentStore, DOCUMENT_MIGRATIONS, type CommitStamp, type DocumentStore } from './store';
 import type { StoredMap } from './values';
 

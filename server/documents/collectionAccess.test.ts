@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { deleteDoc, doc, getDoc, setDoc, updateDoc } from '../../src/platform/cloud/index';
-import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 
 // Each rule with an allowed and a refused case, for the collections and documents
 // that the main rules table leaves out, and for a member after removal.

@@ -2,8 +2,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { doc, getAuth, setDoc } from '../../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, type TestAccount } from '../../src/platform/cloud/testBackend';
-import { startAuthTestServer, type AuthTestServer } from '../auth/testing';
+import { setUpBusiness, signUpAccount, type TestAccount } from '../../src/testing/platform/testBackend';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 // The listener socket under abuse and at the end of a session: wrong paths, silent sockets, too
 // many sockets, and sockets whose account lost its session or its place in the business.

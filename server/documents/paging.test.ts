@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { collection, doc, documentId, getDocs, limit, orderBy, query, serverTimestamp, startAfter, writeBatch, type DocumentSnapshot, type QueryConstraint } from '../../src/platform/cloud/index';
-import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 
 // Devices pull in pages ordered by server time and id: every page must go on exactly where the
 // last one ended, also when a whole commit shares one server time. Both storages answer alike.

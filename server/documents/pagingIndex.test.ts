@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPostgres, sqliteOver, type Sql } from '../storage/sql';
-import { createTestDatabase, testsUsePostgres, type TestDatabase } from '../storage/testDatabase';
+import { createTestDatabase, testsUsePostgres, type TestDatabase } from '../testing/testDatabase';
 import { createDocumentStore, type DocumentStore } from './store';
 import type { StoredMap } from './values';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { collection, doc, getAuth, getDocs, limit, orderBy, query, setDoc, startAfter, where, writeBatch, type QueryConstraint } from '../../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 
 // The attacks that used the answer of a query (or the order of checks) to learn what the caller
 // may not read. Each search must get one and the same answer for every probe.

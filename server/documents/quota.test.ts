@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { deleteDoc, doc, setDoc, writeBatch } from '../../src/platform/cloud/index';
-import { setUpBusiness, type TestAccount } from '../../src/platform/cloud/testBackend';
-import { startAuthTestServer, type AuthTestServer } from '../auth/testing';
+import { setUpBusiness, type TestAccount } from '../../src/testing/platform/testBackend';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
 
 // What one account's businesses may hold together is capped, with a clear error at the cap.
 

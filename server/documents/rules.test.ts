@@ -15,7 +15,7 @@ import {
   Timestamp,
   type Firestore,
 } from '../../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 
 let backend: TestBackend;
 let owner: TestAccount;

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { doc, getAuth, setDoc } from '../../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, type TestAccount } from '../../src/platform/cloud/testBackend';
-import { startAuthTestServer, type AuthTestServer } from '../auth/testing';
-import { startServerProcesses } from '../storage/serverProcesses';
-import { testStorage } from '../storage/testDatabase';
+import { setUpBusiness, signUpAccount, type TestAccount } from '../../src/testing/platform/testBackend';
+import { startAuthTestServer, type AuthTestServer } from '../testing/authTestServer';
+import { startServerProcesses } from '../testing/serverProcesses';
+import { testStorage } from '../testing/testDatabase';
 import { AUTH_PROTOCOL, CLOSE_FELL_BEHIND, readSocketLimits } from './listeners';
-import { measurePausedSockets } from './pausedSockets';
+import { measurePausedSockets } from '../testing/pausedSockets';
 
 // What one account can make the server hold: sockets that stop reading, and sockets that never
 // sign in.

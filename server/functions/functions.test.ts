@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { collection, doc, getAuth, getDoc, getDocs, query, where } from '../../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, startTestBackend, type TestAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 import { REDEEM_MESSAGES } from './invites';
 
 let backend: TestBackend;

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, test } from 'vitest';
 import { doc, getAuth, getDoc, setDoc } from '../../src/platform/cloud/index';
-import { setUpBusiness, signUpAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, type TestBackend } from '../../src/testing/platform/testBackend';
 import { buildServer } from '../app';
 import { addOperator, findOperator } from '../api/operator';
 import { getDocumentEngine } from '../documents/service';
 import type { ServerContext } from '../context';
-import { createTestDatabase, testsUsePostgres, type TestDatabase } from './testDatabase';
+import { createTestDatabase, testsUsePostgres, type TestDatabase } from '../testing/testDatabase';
 
 // An existing SQLite data folder moves to PostgreSQL with every row, and the server goes on from it.
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { CustomerView } from '../store/db';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 
 // The page guide reads the store, whose modules expect the mirror's WebAssembly loaded first.
 await loadMirrorEngineForTests();

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/fileSaver/recording';
+import { createRecordingFileSaver, type RecordingFileSaver } from '../testing/platform/recordingFileSaver';
 import {
   createBrowserPermissionDouble,
   createRecordingBrowserDisplay,
   createRecordingLocalNotifications,
   type RecordingLocalNotifications,
-} from '../platform/notifications/recording';
+} from '../testing/platform/recordingNotifications';
 import { ALARM_GRANTED_KEY, ALARM_PROMPTED_KEY, AlarmPermissionPrompt } from './AlarmPermissionPrompt';
 import { sharedAlarmChime } from './alarmChime';
 import { Notifications } from '../platform/notifications/notificationService';

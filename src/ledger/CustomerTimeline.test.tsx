@@ -2,14 +2,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 import type { CustomerUpdateView, CustomerView } from '../store/db';
 
 await loadMirrorEngineForTests();
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const db = await import('../store/db');
-const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
+const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { CustomerTimeline, entryActionsOf, timelinePage, timelinePageCount } = await import('./CustomerTimeline');
 const { hasAuthorRight } = await import('./customerRights');

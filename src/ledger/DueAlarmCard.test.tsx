@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 import type { CustomerView } from '../store/db';
 
 // The store's modules expect the mirror's WebAssembly loaded before their top runs, as in the app.
 await loadMirrorEngineForTests();
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const db = await import('../store/db');
 const { ReminderAlarmCard, alarmChatNumber, pickDueAlarm } = await import('./DueAlarmCard');
 const { sharedAlarmChime } = await import('./alarmChime');

@@ -2,15 +2,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 import type { ActiveProfile, CustomerView } from '../store/db';
 
 // The store's modules expect the mirror's WebAssembly loaded before their top runs, as in the app.
 await loadMirrorEngineForTests();
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const db = await import('../store/db');
-const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
+const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { getMirrorEngine } = await import('../platform/mirrorEngine');
 const { TodayScreen, BusinessModeSwitchDialog } = await import('./TodayScreen');

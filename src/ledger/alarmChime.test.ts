@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createToneOutputDouble } from '../platform/audio/recording';
+import { createToneOutputDouble } from '../testing/platform/recordingAudio';
 import { AlarmChime } from './alarmChime';
 
 afterEach(() => {

@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth, initializeBackendApp } from '../platform/cloud/auth';
 import { createOperatorClient, type OperatorClient } from '../platform/cloud/operator';
-import { setUpBusiness, type TestAccount } from '../platform/cloud/testBackend';
-import { startAuthTestServer, type AuthTestServer } from '../../server/auth/testing';
+import { setUpBusiness, type TestAccount } from '../testing/platform/testBackend';
+import { startAuthTestServer, type AuthTestServer } from '../../server/testing/authTestServer';
 import type { OperatorProfile } from './consoleApi';
 import { OperatorConsoleScreen } from './OperatorConsoleScreen';
 

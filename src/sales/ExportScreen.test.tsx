@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createClipboardDouble, type ClipboardDouble } from '../platform/clipboard/recording';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { createClipboardDouble, type ClipboardDouble } from '../testing/platform/recordingClipboard';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { CustomerView } from '../store/db';
-import type { ServiceTestStore } from '../store/services/testing';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
@@ -17,7 +17,7 @@ const {
   exportCustomersCsv,
   getCustomersListWithArchived,
 } = await import('../store/db');
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const { setSession } = await import('../store/session');
 const { EXPORT_TOAST_MS, ExportScreen, setExportScreenPorts } = await import('./ExportScreen');
 const { setStatementDeliveryPorts } = await import('./statementDelivery');

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 await loadMirrorEngineForTests();
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const db = await import('../store/db');
-const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
+const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/screenTestStore');
 const { setSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial/tutorialProgress');
 const { ProductsScreen } = await import('./ProductsScreen');

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 // The store's modules expect the mirror's WebAssembly loaded before their top runs, as in the app.
 await loadMirrorEngineForTests();
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const db = await import('../store/db');
-const { closeScreenTest, openFreshBusiness } = await import('../shell/screenTestStore');
+const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/screenTestStore');
 const products = await import('../store/services/products');
 const { clearSession } = await import('../store/session');
 const { onAppEvent } = await import('../events');

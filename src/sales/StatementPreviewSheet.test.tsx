@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { jsPDF } from 'jspdf';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/fileSaver/recording';
+import { createRecordingFileSaver, type RecordingFileSaver } from '../testing/platform/recordingFileSaver';
 import type { CashFlowStatementData, CustomerStatementData } from './statementData';
 import { setStatementDeliveryPorts } from './statementDelivery';
 import { buildCashFlowStatementPdf, buildCustomerStatementPdf } from './statementPdf';

@@ -4,12 +4,12 @@
 // the other figures that name the same quantity.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { ActiveProfile, CustomerView } from '../store/db';
 
 await loadMirrorEngineForTests();
 const db = await import('../store/db');
-const { startScreenFixture } = await import('../shell/auth/testing');
+const { startScreenFixture } = await import('../testing/shell/authScreenFixture');
 const { setSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial');
 const { computeEntryBalanceSnapshot, computeTotalOutstanding } = await import('../store/ledgerMath');
@@ -20,7 +20,7 @@ const { SettingsScreen } = await import('../settings/SettingsScreen');
 const { buildCashFlowStatementData, buildCustomerStatementData, customerStatementSummaryLines } = await import('./statementData');
 const { buildCashFlowStatementPdf, buildCustomerStatementPdf } = await import('./statementPdf');
 const { customerStatementFileName } = await import('./statementDelivery');
-const { extractPdfText } = await import('./pdfTextReader');
+const { extractPdfText } = await import('../testing/sales/pdfTextReader');
 const { buildReceiptSummaryText, layoutReceipt, receiptStatusWord } = await import('../ledger/receiptLayout');
 const { shownStock } = await import('./stockText');
 

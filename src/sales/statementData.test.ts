@@ -261,9 +261,9 @@ describe('buildCustomerStatementData', () => {
 });
 
 describe('statements from the real store', () => {
-  let store: Awaited<ReturnType<typeof import('../store/services/testing').startServiceTestStore>>;
+  let store: Awaited<ReturnType<typeof import('../testing/store/serviceTestStore').startServiceTestStore>>;
   beforeAll(async () => {
-    const { startServiceTestStore } = await import('../store/services/testing');
+    const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
     store = await startServiceTestStore();
   });
   afterAll(() => vi.useRealTimers());

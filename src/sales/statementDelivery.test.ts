@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/fileSaver/recording';
-import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/files/recording';
-import { createShareSheetDouble, type ShareSheetDouble } from '../platform/share/recording';
+import { createRecordingFileSaver, type RecordingFileSaver } from '../testing/platform/recordingFileSaver';
+import { createMemoryFileSystem, type MemoryFileSystem } from '../testing/platform/recordingFiles';
+import { createShareSheetDouble, type ShareSheetDouble } from '../testing/platform/recordingShare';
 import {
   PRINT_BLOCKED,
   SAVE_FAILED_ON_PHONE,

@@ -9,7 +9,7 @@ import {
   PDF_FONT,
   statementPdfToBase64,
 } from './statementPdf';
-import { extractPdfText, shownStrings, textRuns } from './pdfTextReader';
+import { extractPdfText, shownStrings, textRuns } from '../testing/sales/pdfTextReader';
 
 const PT_PER_MM = 72 / 25.4;
 

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/fileSaver/recording';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { createRecordingFileSaver, type RecordingFileSaver } from '../testing/platform/recordingFileSaver';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { SaveFilePickerOutcome, SaveFilePickerRequest } from '../platform/fileSaver/browser';
-import type { ServiceTestStore } from '../store/services/testing';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 await loadMirrorEngineForTests();
 const { addCustomerRecord, addStaffUser, createBusiness, exportBackup, getCustomersListWithArchived } = await import('../store/db');
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const { setSession, clearSession } = await import('../store/session');
 const { BackupScreen, backupFileName, setBackupScreenPorts, RESTORE_RELOAD_DELAY_MS } = await import('./BackupScreen');
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
@@ -20,7 +20,7 @@ const {
   getStaffList,
   executeRawSql,
 } = await import('../store/db');
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const { MemoryLogSheet, buildMemoryLog, humanizeAuditDetails, makeMemoryLogKey } = await import('./MemoryLog');
 type MemoryLogEntry = import('./MemoryLog').MemoryLogEntry;
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 await loadMirrorEngineForTests();
 const { addCustomerRecord, createBusiness, executeRawSql } = await import('../store/db');
-const { startServiceTestStore } = await import('../store/services/testing');
+const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const { setSession } = await import('../store/session');
 const { READ_ONLY_REFUSAL, filterStoredRows, isSingleReadStatement, readStoredTable, runReadOnlyQuery } = await import('./storedRecords');
 const { StoredRecordsSheet } = await import('./RecordsInspector');

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { ActiveProfile, CustomerView } from '../store/db';
-import type { ServiceTestStore } from '../store/services/testing';
+import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
 const { addCustomerRecord, addDirectSaleRecord, addExpenseRecord, addStaffUser, addUpdateRecord, archiveCustomerRecord, createBusiness, getCustomersListWithArchived } =
   await import('../store/db');
-const { startScreenFixture } = await import('../shell/auth/testing');
+const { startScreenFixture } = await import('../testing/shell/authScreenFixture');
 const { setSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial');
 const { isUpdateSnoozed, setUpdatePorts, snoozeUpdate } = await import('./updates');

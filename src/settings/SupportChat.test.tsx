@@ -5,7 +5,7 @@ import { savePlatformSettings } from '../../server/api/platformSettings';
 import { getDocumentEngine } from '../../server/documents/service';
 import type { ServerContext } from '../../server/context';
 import { getAuth, getFirestore, initializeBackendApp, type BackendApp } from '../platform/cloud';
-import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from '../platform/cloud/testBackend';
+import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from '../testing/platform/testBackend';
 import { SupportChatBubble, SupportChatSheet, useSupportChat, useSupportContacts } from './SupportChat';
 import { DEFAULT_SUPPORT_EMAIL, DEFAULT_SUPPORT_WHATSAPP, SUPPORT_CHAT_POLL_MS, setSupportBackend, supportWhatsAppUrl, type SupportChatMessage } from './supportApi';
 

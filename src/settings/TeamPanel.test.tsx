@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { ActiveProfile } from '../store/db';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
 const { addStaffUser, createBusiness, executeRawSql, getAuditTrailList, getCustomersListWithArchived, getStaffList } = await import('../store/db');
-const { startScreenFixture, signUpVerified } = await import('../shell/auth/testing');
-const { signUpAccount } = await import('../platform/cloud/testBackend');
+const { startScreenFixture, signUpVerified } = await import('../testing/shell/authScreenFixture');
+const { signUpAccount } = await import('../testing/platform/testBackend');
 const { markTutorialSeen } = await import('../shell/tutorial');
-const { createShareSheetDouble } = await import('../platform/share/recording');
-const { createClipboardDouble } = await import('../platform/clipboard/recording');
+const { createShareSheetDouble } = await import('../testing/platform/recordingShare');
+const { createClipboardDouble } = await import('../testing/platform/recordingClipboard');
 const { getTeamPorts, setTeamPorts, buildInviteShareText, cleanInviteErrorMessage, toggledRole } = await import('./teamSync');
 const { SettingsScreen } = await import('./SettingsScreen');
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/fileSaver/recording';
+import { createRecordingFileSaver, type RecordingFileSaver } from '../testing/platform/recordingFileSaver';
 import { UpdatePrompt, describeProgress, formatMegabytes } from './UpdatePrompt';
 import { setUpdatePorts, type UpdateManifest, type UpdateStorage } from './updates';
 

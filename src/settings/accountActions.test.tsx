@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { ActiveProfile } from '../store/db';
 import type { StaffRemovedDetail } from '../events';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
 const { addCustomerRecord, addStaffUser, createBusiness, getCustomersListWithArchived } = await import('../store/db');
-const { startScreenFixture, signUpVerified } = await import('../shell/auth/testing');
-const { signUpAccount } = await import('../platform/cloud/testBackend');
+const { startScreenFixture, signUpVerified } = await import('../testing/shell/authScreenFixture');
+const { signUpAccount } = await import('../testing/platform/testBackend');
 const { setSession, getSession } = await import('../store/session');
 const { markTutorialSeen } = await import('../shell/tutorial');
 const { onAppEvent } = await import('../events');

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ServerContext } from '../../server/context';
-import { createRecordingFileSaver, type RecordingFileSaver } from '../platform/fileSaver/recording';
-import { startTestBackend, type TestBackend } from '../platform/cloud/testBackend';
+import { createRecordingFileSaver, type RecordingFileSaver } from '../testing/platform/recordingFileSaver';
+import { startTestBackend, type TestBackend } from '../testing/platform/testBackend';
 import {
   APP_VERSION,
   LAST_SEEN_VERSION_CODE_KEY,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AuthUser } from '../platform/cloud/auth';
-import { startAppHarness, type AppHarness } from './appTestHarness';
+import { startAppHarness, type AppHarness } from '../testing/shell/appTestHarness';
 
 let h: AppHarness;
 let App: typeof import('./App').App;

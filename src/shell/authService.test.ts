@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startAuthTestServer, type AuthTestServer } from '../../server/auth/testing';
+import { startAuthTestServer, type AuthTestServer } from '../../server/testing/authTestServer';
 import { getAuth, initializeBackendApp, type Auth } from '../platform/cloud/auth';
-import { createGoogleAuthDouble, type GoogleAuthDouble } from '../platform/googleSignIn/recording';
+import { createGoogleAuthDouble, type GoogleAuthDouble } from '../testing/platform/recordingGoogleSignIn';
 import { createAuthOperations, STORE_NOT_READY_MESSAGE } from './authService';
 
 const clientId = 'tavro-shell.apps.googleusercontent.com';

@@ -4,7 +4,7 @@
 // aborts the write), so the real store path fails as a full disk would.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { startAppHarness, type AppHarness } from './appTestHarness';
+import { startAppHarness, type AppHarness } from '../testing/shell/appTestHarness';
 
 let h: AppHarness;
 let App: typeof import('./App').App;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startAppHarness, type AppHarness } from './appTestHarness';
+import { startAppHarness, type AppHarness } from '../testing/shell/appTestHarness';
 
 let h: AppHarness;
 let hooks: typeof import('./hooks');

@@ -3,7 +3,7 @@
 // it for the signed-in account only when the device's binding admits that account,
 // and never takes over an owner row that belongs to another account.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startAppHarness, type AppHarness } from './appTestHarness';
+import { startAppHarness, type AppHarness } from '../testing/shell/appTestHarness';
 
 let h: AppHarness;
 let guard: typeof import('./sessionBootstrap');

@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { createNodeWebStore } from '../platform/nativeDb/node';
 import type { MutationStatement, OutboxIntent } from './atomicMutation';
-import { legacyVault, startTestStore, useTestStores, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, useTestStores, unmigratableLegacyVault, type TestStore } from '../testing/store/storeFixture';
 
 let store: TestStore | null = null;
 

@@ -16,7 +16,7 @@ import {
 } from './services/entries';
 import { addExpenseRecord, getExpensesList } from './services/expenses';
 import { addProductRecord, adjustStockRecord } from './services/products';
-import { useServiceTestStore } from './testing/storeFixture';
+import { useServiceTestStore } from '../testing/store/storeFixture';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const store = useServiceTestStore(NOW);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
-import { legacyVault, startTestStore, useTestStores, unmigratableLegacyVault, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, useTestStores, unmigratableLegacyVault, type TestStore } from '../testing/store/storeFixture';
 
 let store: TestStore | null = null;
 

@@ -1,9 +1,9 @@
 // A phone moving an older vault with two different records under one id keeps the second under
 // a new id; the cloud, which holds the first, must get the second too.
 import { expect, test } from 'vitest';
-import { setUpOwnerDevice, TEST_PASSWORD } from '../sync/testDevice';
-import { useDeviceBench } from '../sync/testDeviceHooks';
-import { legacyVault } from './testing/storeFixture';
+import { setUpOwnerDevice, TEST_PASSWORD } from '../testing/sync/testDevice';
+import { useDeviceBench } from '../testing/sync/testDeviceHooks';
+import { legacyVault } from '../testing/store/storeFixture';
 
 const bench = useDeviceBench();
 
@@ -22,7 +22,7 @@ test('a customer, a payment and an expense kept under new ids reach the cloud; t
     ['expenses', 'exp_1', { id: 'exp_1', businessId, category: 'Rent', amountMinor: 150000, currency: 'NGN', createdBy: uid, createdAt: '2024-01-06T08:00:00.000Z' }],
   ] as const;
   for (const [collection, id, data] of originals) {
-    await first.invoke('sync/testSyncSupport', 'writeRemoteRecord', `businesses/${businessId}/${collection}/${id}`, data);
+    await first.invoke('testing/sync/inDeviceHelpers', 'writeRemoteRecord', `businesses/${businessId}/${collection}/${id}`, data);
   }
 
   const vault = legacyVault();
@@ -57,7 +57,7 @@ test('a customer, a payment and an expense kept under new ids reach the cloud; t
 
   const remote = async (collection: string) =>
     Object.fromEntries(
-      (await first.invoke<Remote>('sync/testSyncSupport', 'remoteCollection', businessId, collection)).map(({ id, data }) => [id, data]),
+      (await first.invoke<Remote>('testing/sync/inDeviceHelpers', 'remoteCollection', businessId, collection)).map(({ id, data }) => [id, data]),
     );
   const customers = await remote('customers');
   expect(Object.keys(customers).sort()).toEqual(['c_1', 'c_1_dup2']);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { FileSystemPort, WriteFileRequest } from '../platform/files';
-import { createMemoryFileSystem } from '../platform/files/recording';
+import { createMemoryFileSystem } from '../testing/platform/recordingFiles';
 import { createNodeWebStore } from '../platform/nativeDb/node';
-import { legacyVault, startTestStore, useTestStores, type TestStore } from './testing/storeFixture';
+import { legacyVault, startTestStore, useTestStores, type TestStore } from '../testing/store/storeFixture';
 
 let store: TestStore | null = null;
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 
 test('the export object holds every engine operation, the outbox operations and the thirteen migrations', async () => {
   // The store's module top needs the mirror engine loaded, as at start-up.

@@ -3,7 +3,7 @@
 // into SQLite alone: at the next start SQLite would count as the store of record
 // and the vault's rows would never be read again.
 import { describe, expect, test } from 'vitest';
-import { startTestStore, unmigratableLegacyVault, useTestStores, type TestStore } from './testing/storeFixture';
+import { startTestStore, unmigratableLegacyVault, useTestStores, type TestStore } from '../testing/store/storeFixture';
 
 useTestStores();
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { UndoneChange } from './refusedChanges';
 
 // The store's modules expect the mirror's WebAssembly loaded first.

@@ -1,7 +1,7 @@
 // One bad row never stops the rest: a row the server keeps failing, a row too
 // large for the backend, on two phones of one owner against the real backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startOwnerPair, type DeviceError, type OwnerPair, type TestDevice } from './testDevice';
+import { startOwnerPair, type DeviceError, type OwnerPair, type TestDevice } from '../testing/sync/testDevice';
 
 let pair: OwnerPair;
 let uid: string;
@@ -229,7 +229,7 @@ describe('with the scheduler running', () => {
     const bad = await addCustomer('Jide Answered500');
     pair.backend.failCommitsTouching(`customers/${bad}`);
     try {
-      await phone.invoke('sync/testSyncSupport', 'startDeviceScheduler', businessId, userId, uid);
+      await phone.invoke('testing/sync/inDeviceHelpers', 'startDeviceScheduler', businessId, userId, uid);
       const others = [await addCustomer('Kemi Behind'), await addCustomer('Lola Behind'), await addCustomer('Musa Behind')];
       const end = Date.now() + 20_000;
       let landed: unknown[] = [];
@@ -238,14 +238,14 @@ describe('with the scheduler running', () => {
         if (landed.length === others.length) break;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      await phone.invoke('sync/testSyncSupport', 'endDeviceScheduler');
+      await phone.invoke('testing/sync/inDeviceHelpers', 'endDeviceScheduler');
       expect(landed).toHaveLength(3);
-      const statuses = await phone.invoke<string[]>('sync/testSyncSupport', 'deviceSchedulerStatuses');
+      const statuses = await phone.invoke<string[]>('testing/sync/inDeviceHelpers', 'deviceSchedulerStatuses');
       expect(statuses).not.toContain('offline');
       expect(statuses).not.toContain('paused');
       expect((await rowOf(bad)).retry_count).toBeGreaterThan(0);
     } finally {
-      await phone.invoke('sync/testSyncSupport', 'endDeviceScheduler');
+      await phone.invoke('testing/sync/inDeviceHelpers', 'endDeviceScheduler');
       pair.backend.failCommitsTouching(null);
     }
   }, 60_000);

@@ -3,7 +3,7 @@
 // clock skewed, rows the backend refuses; every phone and the backend end with
 // the same rows and nothing waits.
 import { expect, test } from 'vitest';
-import { runSyncSoak } from './syncSoak';
+import { runSyncSoak } from '../testing/sync/syncSoak';
 
 test('a seeded run of three phones through outages, restarts, cut pulls, a skewed clock and refused rows loses, doubles and leaves nothing waiting', async () => {
   // This seed meets every kind of fault within eight short rounds.

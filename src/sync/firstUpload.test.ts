@@ -1,6 +1,6 @@
 // The owner's first upload, from a device with records made before sync, to the real backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from '../testing/sync/testDevice';
 
 let backend: LoopbackBackend;
 
@@ -158,11 +158,11 @@ describe('after the first upload', () => {
       expect((await device.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox')).at(0)?.n).toBeGreaterThan(60);
 
       // The edit lands while the upload runs.
-      await device.invoke('sync/testSyncSupport', 'holdCommits');
+      await device.invoke('testing/sync/inDeviceHelpers', 'holdCommits');
       const uploading = device.call<{ success: boolean }>('firstUploadFromMirror', owner.businessId, owner.uid);
-      await device.invoke('sync/testSyncSupport', 'whenCommitHeld');
+      await device.invoke('testing/sync/inDeviceHelpers', 'whenCommitHeld');
       await service('customers', 'updateCustomerRecord', ids[5], { name: 'Chika buyer renamed', phone: '08091000005' });
-      await device.invoke('sync/testSyncSupport', 'releaseCommits');
+      await device.invoke('testing/sync/inDeviceHelpers', 'releaseCommits');
       expect((await uploading).success).toBe(true);
       expect(await device.call('remoteDoc', `businesses/${owner.businessId}/customers/${ids[5]}`)).toMatchObject({ name: 'Chika buyer 5' });
 

@@ -2,7 +2,7 @@
 // carried by that create: the link of a direct sale to a customer ends on the
 // backend and on both devices.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startOwnerPair, type OwnerPair, type TestDevice } from './testDevice';
+import { startOwnerPair, type OwnerPair, type TestDevice } from '../testing/sync/testDevice';
 
 let phoneA: TestDevice;
 let phoneB: TestDevice;
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 test.each([
   ['the create met a dropped connection', async (saleId: string) => {
-    await phoneA.invoke('sync/testSyncSupport', 'dropRequestsFor', `transactions/${saleId}`, 3);
+    await phoneA.invoke('testing/sync/inDeviceHelpers', 'dropRequestsFor', `transactions/${saleId}`, 3);
     await flush(phoneA);
   }],
   ['the create was stopped at its try limit', async (saleId: string) => {

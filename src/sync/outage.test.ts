@@ -1,8 +1,8 @@
 // The backend stops in the middle of a push and comes back: nothing the phone
 // recorded is given up, and every row reaches the backend and the other device.
 import { describe, expect, test } from 'vitest';
-import { restoreOnSecondDevice, setUpOwnerDevice, type TestDevice } from './testDevice';
-import { useDeviceBench } from './testDeviceHooks';
+import { restoreOnSecondDevice, setUpOwnerDevice, type TestDevice } from '../testing/sync/testDevice';
+import { useDeviceBench } from '../testing/sync/testDeviceHooks';
 
 
 type Owner = Awaited<ReturnType<typeof setUpOwnerDevice>>;
@@ -83,7 +83,7 @@ describe('an outage in the middle of a push', () => {
   test('with the scheduler running, a 1.2 s outage while 3 customers are added loses none and does not end "synced" early', async () => {
     const phone = await device('outage-scheduler');
     const owner = await setUpOwnerDevice(phone);
-    await phone.invoke('sync/testSyncSupport', 'startDeviceScheduler', owner.businessId, owner.userId, owner.uid);
+    await phone.invoke('testing/sync/inDeviceHelpers', 'startDeviceScheduler', owner.businessId, owner.userId, owner.uid);
     await bench.backend.stop();
     const ids: string[] = [];
     for (let i = 0; i < 3; i += 1) {
@@ -95,10 +95,10 @@ describe('an outage in the middle of a push', () => {
       () => phone.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ?', owner.businessId),
       (rows) => rows[0].n === 0,
     );
-    await phone.invoke('sync/testSyncSupport', 'endDeviceScheduler');
+    await phone.invoke('testing/sync/inDeviceHelpers', 'endDeviceScheduler');
     expect(left[0].n).toBe(0);
     for (const id of ids) expect(await phone.call('remoteDoc', `businesses/${owner.businessId}/customers/${id}`)).toMatchObject({ id });
-    const statuses = await phone.invoke<string[]>('sync/testSyncSupport', 'deviceSchedulerStatuses');
+    const statuses = await phone.invoke<string[]>('testing/sync/inDeviceHelpers', 'deviceSchedulerStatuses');
     // While the backend was away the banner said so; it ended synced only after the rows got through.
     expect(statuses).toContain('offline');
     expect(statuses.at(-1) === 'synced' || statuses.at(-1) === 'idle').toBe(true);
@@ -118,15 +118,15 @@ describe('an outage in the middle of a push', () => {
     ];
     for (const [id, businessId, status, tries] of rows) await phone.sql(insert, id, id, businessId, status, tries);
     await phone.call('reloadMirror');
-    expect(await phone.invoke('sync/testSyncSupport', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 0, abandoned: 5 });
+    expect(await phone.invoke('testing/sync/inDeviceHelpers', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 0, abandoned: 5 });
 
-    await phone.invoke('sync/testSyncSupport', 'startDeviceScheduler', owner.businessId, owner.userId, owner.uid);
-    await phone.invoke('sync/testSyncSupport', 'emitManualRetry');
+    await phone.invoke('testing/sync/inDeviceHelpers', 'startDeviceScheduler', owner.businessId, owner.userId, owner.uid);
+    await phone.invoke('testing/sync/inDeviceHelpers', 'emitManualRetry');
     const left = await waitFor(
       () => phone.sql<{ id: string }>('SELECT id FROM sync_outbox ORDER BY id'),
       (ids) => ids.length === 1,
     );
-    await phone.invoke('sync/testSyncSupport', 'endDeviceScheduler');
+    await phone.invoke('testing/sync/inDeviceHelpers', 'endDeviceScheduler');
     // The five rows of the business were pushed (audit rows need no remote write); the other business's row waits.
     expect(left).toEqual([{ id: 'out_other' }]);
   }, 60_000);

@@ -1,7 +1,7 @@
 // The outbox push and flush on a real device (its own SQLite through the Node
 // adapter, in a worker) against the real backend on loopback.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from '../testing/sync/testDevice';
 
 let backend: LoopbackBackend;
 let phone: TestDevice;

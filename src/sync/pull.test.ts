@@ -1,8 +1,8 @@
 // Two app instances, each in its own worker with its own SQLite and storage,
 // sharing one real backend on loopback: what one device records reaches the other.
 import { beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, testEmail, TEST_PASSWORD, type TestDevice } from './testDevice';
-import { useDeviceBench } from './testDeviceHooks';
+import { setUpOwnerDevice, testEmail, TEST_PASSWORD, type TestDevice } from '../testing/sync/testDevice';
+import { useDeviceBench } from '../testing/sync/testDeviceHooks';
 
 const bench = useDeviceBench();
 const device = (label: string) => bench.device(label);
@@ -35,7 +35,7 @@ function lagosDate(offsetDays: number): string {
 async function secondOwnerDevice(owner: Owner, label: string): Promise<TestDevice> {
   const d = await device(label);
   await d.call('signIn', owner.email, TEST_PASSWORD);
-  await d.invoke('sync/testSyncSupport', 'useRecordingReminders');
+  await d.invoke('testing/sync/inDeviceHelpers', 'useRecordingReminders');
   const restored = await d.invoke<{ success: boolean; businessId?: string; userId?: string; error?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
   expect(restored).toMatchObject({ success: true, businessId: owner.businessId, userId: owner.uid });
   // The shell logs in with what the restore answers.
@@ -79,7 +79,7 @@ describe('records made on one device arrive on the other', () => {
     await phoneA.invoke('store/services/products', 'adjustStockRecord', businessId, userId, productId, -3, 'damage', 'Torn bags');
     expect(await flush(phoneA, businessId, owner.uid)).toMatchObject({ errors: 0, remaining: 0 });
     // The app writes no follow-up documents; the backend may hold some (an older app, another tool).
-    await phoneA.invoke('sync/testSyncSupport', 'writeRemoteRecord', `businesses/${businessId}/followups/f_remote_tomorrow`, {
+    await phoneA.invoke('testing/sync/inDeviceHelpers', 'writeRemoteRecord', `businesses/${businessId}/followups/f_remote_tomorrow`, {
       id: 'f_remote_tomorrow',
       businessId,
       customerId,
@@ -88,7 +88,7 @@ describe('records made on one device arrive on the other', () => {
       createdAt: new Date().toISOString(),
       updatedAt: new Date().toISOString(),
     });
-    await phoneA.invoke('sync/testSyncSupport', 'writeRemoteRecord', `businesses/${businessId}/followups/f_remote_past`, {
+    await phoneA.invoke('testing/sync/inDeviceHelpers', 'writeRemoteRecord', `businesses/${businessId}/followups/f_remote_past`, {
       id: 'f_remote_past',
       businessId,
       customerId,
@@ -135,7 +135,7 @@ describe('records made on one device arrive on the other', () => {
   });
 
   test('the restore re-arms the reminder still to come, with the ids a tap needs, and none for a past one', async () => {
-    const reminders = await phoneB.invoke<{ title: string; extra: Record<string, unknown> }[]>('sync/testSyncSupport', 'scheduledReminders');
+    const reminders = await phoneB.invoke<{ title: string; extra: Record<string, unknown> }[]>('testing/sync/inDeviceHelpers', 'scheduledReminders');
     expect(reminders).toEqual([
       expect.objectContaining({
         title: 'Payment Followup: Chidi Okafor',
@@ -171,7 +171,7 @@ describe('records made on one device arrive on the other', () => {
     expect(await phoneB.sql('SELECT name FROM customers WHERE id = ?', kept)).toEqual([{ name: 'Ngozi B-side' }]);
 
     await phoneB.sql("UPDATE sync_outbox SET status = 'abandoned', retry_count = 5 WHERE entity_id = ?", kept);
-    await phoneB.invoke('sync/testSyncSupport', 'dropNextRequestFor', `customers/${kept}`);
+    await phoneB.invoke('testing/sync/inDeviceHelpers', 'dropNextRequestFor', `customers/${kept}`);
     await pull(phoneB, businessId);
     expect(await phoneB.sql('SELECT name FROM customers WHERE id = ?', kept)).toEqual([{ name: 'Ngozi B-side' }]);
     await pull(phoneB, businessId);
@@ -198,8 +198,8 @@ describe('records made on one device arrive on the other', () => {
 
   test('a remote document the local database refuses is skipped and the rest of the page still lands', async () => {
     const { businessId } = owner;
-    await phoneA.invoke('sync/testSyncSupport', 'writeRemoteRecord', `businesses/${businessId}/followups/f_bad`, { id: 'f_bad', businessId, customerId, status: 'open' });
-    await phoneA.invoke('sync/testSyncSupport', 'writeRemoteRecord', `businesses/${businessId}/followups/f_good`, {
+    await phoneA.invoke('testing/sync/inDeviceHelpers', 'writeRemoteRecord', `businesses/${businessId}/followups/f_bad`, { id: 'f_bad', businessId, customerId, status: 'open' });
+    await phoneA.invoke('testing/sync/inDeviceHelpers', 'writeRemoteRecord', `businesses/${businessId}/followups/f_good`, {
       id: 'f_good',
       businessId,
       customerId,
@@ -302,10 +302,10 @@ describe('staff, removal and the beacon', () => {
   });
 
   test("a change on one device reaches the other through the beacon, without the scheduler's timer", async () => {
-    await ownerPhone.invoke('sync/testSyncSupport', 'startBeacon', owner.businessId);
+    await ownerPhone.invoke('testing/sync/inDeviceHelpers', 'startBeacon', owner.businessId);
     try {
       const state = await waitFor(
-        () => ownerPhone.invoke<{ lastChangeSeq: number }>('sync/testSyncSupport', 'beaconState'),
+        () => ownerPhone.invoke<{ lastChangeSeq: number }>('testing/sync/inDeviceHelpers', 'beaconState'),
         (s) => s.lastChangeSeq > 0,
       );
       expect(state.lastChangeSeq).toBeGreaterThan(0);
@@ -320,7 +320,7 @@ describe('staff, removal and the beacon', () => {
       );
       expect(rows).toEqual([{ name: 'Beacon Customer' }]);
       const reports = await waitFor(
-        () => ownerPhone.invoke<{ reports: string[] }>('sync/testSyncSupport', 'beaconState'),
+        () => ownerPhone.invoke<{ reports: string[] }>('testing/sync/inDeviceHelpers', 'beaconState'),
         (s) => s.reports.includes('synced'),
       );
       expect(reports.reports.slice(0, 2)).toEqual(['updating', 'synced']);
@@ -329,13 +329,13 @@ describe('staff, removal and the beacon', () => {
       expect(applied).toBeGreaterThanOrEqual(0);
       expect(events.slice(applied + 1)).toContain('drem_db_update');
     } finally {
-      await ownerPhone.invoke('sync/testSyncSupport', 'stopBeacon');
+      await ownerPhone.invoke('testing/sync/inDeviceHelpers', 'stopBeacon');
     }
   });
 
   test('a beacon signal that meets a pull in flight waits for it and pulls once more', async () => {
     const result = await ownerPhone.invoke<{ during: string[]; after: string[] }>(
-      'sync/testSyncSupport',
+      'testing/sync/inDeviceHelpers',
       'beaconSignalDuringPull',
       owner.businessId,
       'c_queued_customer',

@@ -1,6 +1,6 @@
 // The pull meeting a cut connection and a push of its own device.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startOwnerPair, type OwnerPair, type TestDevice } from './testDevice';
+import { startOwnerPair, type OwnerPair, type TestDevice } from '../testing/sync/testDevice';
 
 let phoneA: TestDevice;
 let phoneB: TestDevice;
@@ -28,7 +28,7 @@ test('a pull cut after its first page of customers counts what it wrote, and the
   const rows = Array.from({ length: 150 }, (_, i) => i);
   for (const i of rows) await phoneA.invoke('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: `Trader ${i}`, phone: `0807${String(1000000 + i)}` });
   while ((await flush(phoneA)).remaining > 0);
-  await phoneB.invoke('sync/testSyncSupport', 'cutQueriesOf', `businesses/${owner.businessId}/customers`, 1, 1);
+  await phoneB.invoke('testing/sync/inDeviceHelpers', 'cutQueriesOf', `businesses/${owner.businessId}/customers`, 1, 1);
   const cut = await pull(phoneB);
   const count = async () => (await phoneB.sql<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE business_id = ?', owner.businessId))[0].n;
   expect(await count()).toBe(101);
@@ -63,7 +63,7 @@ test.each([
   }],
 ])('a %s page read before a local change was pushed does not overwrite it', async (_name, arrange) => {
   const { table, id, column, local } = await arrange();
-  await phoneB.invoke('sync/testSyncSupport', 'pullAcrossPush', owner.businessId, owner.uid, _name);
+  await phoneB.invoke('testing/sync/inDeviceHelpers', 'pullAcrossPush', owner.businessId, owner.uid, _name);
   expect(await phoneB.sql(`SELECT ${column} AS value FROM ${table} WHERE id = ?`, id)).toEqual([{ value: local }]);
   await pull(phoneB);
   expect(await phoneB.sql(`SELECT ${column} AS value FROM ${table} WHERE id = ?`, id)).toEqual([{ value: local }]);

@@ -1,7 +1,7 @@
 // Business discovery and the new-device restore, each device an app instance in
 // its own worker against one real backend on loopback.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from '../testing/sync/testDevice';
 
 let backend: LoopbackBackend;
 const devices: TestDevice[] = [];
@@ -22,7 +22,7 @@ beforeAll(async () => {
   owner = await setUpOwnerDevice(ownerPhone, { businessName: 'Iya Basira Provisions' });
   const customer = await ownerPhone.invoke<{ id: string }>('store/services/customers', 'addCustomerRecord', owner.businessId, owner.userId, { name: 'Kemi' });
   // A document from before amounts were kept in kobo.
-  await ownerPhone.invoke('sync/testSyncSupport', 'writeRemoteRecord', `businesses/${owner.businessId}/transactions/u_legacy_entry`, {
+  await ownerPhone.invoke('testing/sync/inDeviceHelpers', 'writeRemoteRecord', `businesses/${owner.businessId}/transactions/u_legacy_entry`, {
     id: 'u_legacy_entry',
     businessId: owner.businessId,
     customerId: customer.id,
@@ -81,7 +81,7 @@ describe('discoverAndRestoreBusiness', () => {
   test('a backend that cannot be reached answers with the client code "unavailable", in the code and in the text', async () => {
     const phone = await device('cut-off-phone');
     await phone.call('signIn', owner.email, TEST_PASSWORD);
-    await phone.invoke('sync/testSyncSupport', 'dropNextRequestFor', `users/${owner.uid}`);
+    await phone.invoke('testing/sync/inDeviceHelpers', 'dropNextRequestFor', `users/${owner.uid}`);
     const result = await phone.invoke<{ success: boolean; error: string; code?: string }>('sync/restore', 'discoverAndRestoreBusiness', owner.uid);
     expect(result).toMatchObject({ success: false, code: 'unavailable' });
     expect(result.error).toContain('unavailable');
@@ -110,7 +110,7 @@ describe('discoverAndRestoreBusiness', () => {
   test('a restore the caller stopped waiting for writes nothing after that moment', async () => {
     const phone = await device('slow-phone');
     await phone.call('signIn', owner.email, TEST_PASSWORD);
-    const result = await phone.invoke('sync/testSyncSupport', 'restoreStoppedAfterFirstWrite', owner.uid);
+    const result = await phone.invoke('testing/sync/inDeviceHelpers', 'restoreStoppedAfterFirstWrite', owner.uid);
     expect(result).toEqual({ success: false, error: 'Restore stopped: the app no longer waits for it.' });
     // The business row landed before the stop; nothing after it did.
     expect(await phone.sql('SELECT id FROM businesses')).toEqual([{ id: owner.businessId }]);

@@ -2,7 +2,7 @@
 // backend: a refused record costs a few halvings, not a try per record; a lost network ends the
 // match at once; both tell their progress in words.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from '../testing/sync/testDevice';
 
 let backend: LoopbackBackend;
 let phone: TestDevice;
@@ -38,8 +38,8 @@ test('a batch with one record the cloud refuses: the rest land in a few commits,
   // The backend refuses an id of the reserved "__name__" form; the phone's old backup holds one.
   const ids = Array.from({ length: 300 }, (_, i) => (i === 150 ? '__bad__' : `u_half_${String(i).padStart(3, '0')}`));
   await seedEntries(ids);
-  await phone.invoke('sync/testSyncSupport', 'countCommits');
-  await phone.invoke('sync/testSyncSupport', 'recordProgress');
+  await phone.invoke('testing/sync/inDeviceHelpers', 'countCommits');
+  await phone.invoke('testing/sync/inDeviceHelpers', 'recordProgress');
   const rows = await phone.mirror('SELECT * FROM updates WHERE business_id = ?', owner.businessId);
   const result = await phone.invoke<{ created: number; failed: number }>('sync/firstUpload', 'uploadMissingRecords', owner.businessId, owner.uid, {
     customers: await phone.mirror('SELECT * FROM customers WHERE business_id = ?', owner.businessId),
@@ -49,16 +49,16 @@ test('a batch with one record the cloud refuses: the rest land in a few commits,
   });
   expect(result).toEqual({ created: 300, failed: 1 });
   // 301 records in slices of 200: two whole batches tried, then about 2 × log2(200) halves around the bad one.
-  const commits = await phone.invoke<number>('sync/testSyncSupport', 'commitsSent');
+  const commits = await phone.invoke<number>('testing/sync/inDeviceHelpers', 'commitsSent');
   expect(commits).toBeLessThan(25);
   const remote = await phone.call<Record<string, unknown> | null>('remoteDoc', `businesses/${owner.businessId}/transactions/u_half_151`);
   expect(remote).toMatchObject({ amountMinor: 251, businessId: owner.businessId });
   expect(await phone.call('remoteDoc', `businesses/${owner.businessId}/transactions/u_half_299`)).toMatchObject({ amountMinor: 399 });
-  const lines = await phone.invoke<string[]>('sync/testSyncSupport', 'recordedProgress');
+  const lines = await phone.invoke<string[]>('testing/sync/inDeviceHelpers', 'recordedProgress');
   expect(lines).toEqual(['Matching with the cloud: 0 of 301 records checked…', 'Matching with the cloud: 200 of 301 records checked…', '(none)']);
 
   // Run again, everything but the bad one is there: nothing is created twice, the bad one is reported again.
-  await phone.invoke('sync/testSyncSupport', 'countCommits');
+  await phone.invoke('testing/sync/inDeviceHelpers', 'countCommits');
   const again = await phone.invoke<{ created: number; failed: number }>('sync/firstUpload', 'uploadMissingRecords', owner.businessId, owner.uid, {
     customers: await phone.mirror('SELECT * FROM customers WHERE business_id = ?', owner.businessId),
     transactions: rows,
@@ -66,17 +66,17 @@ test('a batch with one record the cloud refuses: the rest land in a few commits,
     users: await phone.mirror('SELECT * FROM users WHERE business_id = ?', owner.businessId),
   });
   expect(again).toEqual({ created: 0, failed: 1 });
-  expect(await phone.invoke<number>('sync/testSyncSupport', 'commitsSent')).toBeLessThanOrEqual(3);
+  expect(await phone.invoke<number>('testing/sync/inDeviceHelpers', 'commitsSent')).toBeLessThanOrEqual(3);
   await phone.sql("DELETE FROM updates WHERE id = '__bad__'");
   await phone.call('reloadMirror');
 }, 60_000);
 
 test('offline, the match stops at its first batch and says the cloud could not be reached', async () => {
-  await phone.invoke('sync/testSyncSupport', 'countCommits');
+  await phone.invoke('testing/sync/inDeviceHelpers', 'countCommits');
   await backend.stop();
   try {
     await expect(match()).rejects.toThrow(/could not be reached/);
-    expect(await phone.invoke<number>('sync/testSyncSupport', 'commitsSent')).toBe(1);
+    expect(await phone.invoke<number>('testing/sync/inDeviceHelpers', 'commitsSent')).toBe(1);
   } finally {
     await backend.start();
   }
@@ -86,12 +86,12 @@ test("a new phone's first pull comes in large pages and tells how far it is", as
   const second = await startTestDevice(backend.baseUrl, 'match-second', { quiet: true, silent: true });
   try {
     await second.call('signIn', owner.email, TEST_PASSWORD);
-    await second.invoke('sync/testSyncSupport', 'recordProgress');
+    await second.invoke('testing/sync/inDeviceHelpers', 'recordProgress');
     const { pulledCount } = await second.invoke<{ pulledCount: number }>('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
     const [{ n }] = await second.sql<{ n: number }>('SELECT COUNT(*) AS n FROM updates WHERE business_id = ?', owner.businessId);
     expect(n).toBe(299);
     expect(pulledCount).toBeGreaterThanOrEqual(300);
-    const lines = await second.invoke<string[]>('sync/testSyncSupport', 'recordedProgress');
+    const lines = await second.invoke<string[]>('testing/sync/inDeviceHelpers', 'recordedProgress');
     expect(lines[0]).toMatch(/^Downloading records from the cloud: \d+ so far…$/);
     expect(lines).toContain(`Downloading records from the cloud: ${pulledCount.toLocaleString('en-NG')} so far…`);
     expect(lines.at(-1)).toBe('(none)');

@@ -6,7 +6,7 @@ import { Timestamp } from '../platform/cloud';
 import { recordFingerprint, type SentRecords } from './firstUpload';
 import { keptAfterMatch } from './restoreReconcile';
 import { holdPulls, whenPullsMayRun } from './pullHold';
-import { startOwnerPair, type OwnerPair } from './testDevice';
+import { startOwnerPair, type OwnerPair } from '../testing/sync/testDevice';
 
 let pair: OwnerPair;
 

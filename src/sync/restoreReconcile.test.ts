@@ -1,7 +1,7 @@
 // A restored backup is matched with the cloud: its catalogue (products, private cost prices,
 // suppliers, stock movements) reaches the backend, so another phone's first pull holds it.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { restoreOnSecondDevice, startOwnerPair, startTestDevice, type OwnerPair, type TestDevice } from './testDevice';
+import { restoreOnSecondDevice, startOwnerPair, startTestDevice, type OwnerPair, type TestDevice } from '../testing/sync/testDevice';
 
 let pair: OwnerPair;
 let phoneA: TestDevice;

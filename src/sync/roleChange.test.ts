@@ -1,8 +1,8 @@
 // A member's role changes on the owner's phone: the member's next pull fetches what the new
 // role shows and drops what it no longer shows, and tells the screens to read again.
 import { expect, test } from 'vitest';
-import { setUpOwnerDevice, testEmail, TEST_PASSWORD, type TestDevice } from './testDevice';
-import { useDeviceBench } from './testDeviceHooks';
+import { setUpOwnerDevice, testEmail, TEST_PASSWORD, type TestDevice } from '../testing/sync/testDevice';
+import { useDeviceBench } from '../testing/sync/testDeviceHooks';
 
 const bench = useDeviceBench();
 const device = (label: string) => bench.device(label);

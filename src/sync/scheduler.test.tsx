@@ -4,9 +4,9 @@
 // beacon the scheduler starts are recorded so each trigger's effect is visible.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createNetworkDouble, type NetworkDouble } from '../platform/network/recording';
+import { createNetworkDouble, type NetworkDouble } from '../testing/platform/recordingNetwork';
 import type { BeaconStatus } from './beacon';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
 import type { SyncSchedulerDeps, SyncSchedulerInputs, SyncStatus, TenancyState } from './scheduler';
 
 // The store's modules touch the mirror engine when they load.

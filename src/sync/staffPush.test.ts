@@ -1,6 +1,6 @@
 // An owner's phone and a staff member's phone pushing to one business on the real backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, testEmail, TEST_PASSWORD, type LoopbackBackend, type TestDevice } from '../testing/sync/testDevice';
 
 let backend: LoopbackBackend;
 let ownerPhone: TestDevice;

@@ -2,7 +2,7 @@
 // action is what both phones and the backend hold once both have synced, and a count converges
 // the same way whichever phone syncs first.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startOwnerPair, type OwnerPair, type TestDevice } from './testDevice';
+import { startOwnerPair, type OwnerPair, type TestDevice } from '../testing/sync/testDevice';
 
 let pair: OwnerPair;
 let phones: Record<'A' | 'B', TestDevice>;

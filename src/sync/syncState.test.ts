@@ -1,7 +1,7 @@
 // Sync progress per business on a real SQLite, and the actor mapping.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { resolveActorUid, type ActorRow } from './syncState';
-import { startTestDevice, type TestDevice } from './testDevice';
+import { startTestDevice, type TestDevice } from '../testing/sync/testDevice';
 
 const OWNER_UID = 'Xq2Lh7PQw9ZbN4ke8TrY1mVfA3sC';
 const STAFF_UID = 'Sx9kLm2Pq8Rt4Vw6Yz1Ab3Cd5Ef7';

@@ -1,7 +1,7 @@
 // Outbox rows that have not reached the backend, whatever their status, keep the
 // business on the device and show in the status banner's figures.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from '../testing/sync/testDevice';
 
 let backend: LoopbackBackend;
 let phone: TestDevice;
@@ -68,7 +68,7 @@ describe("the banner's figures", () => {
     await insertOutboxRow('out_a1', 'abandoned', 5);
     await phone.call('reloadMirror');
     try {
-      expect(await phone.invoke('sync/testSyncSupport', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 3, abandoned: 1 });
+      expect(await phone.invoke('testing/sync/inDeviceHelpers', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 3, abandoned: 1 });
     } finally {
       await phone.sql("DELETE FROM sync_outbox WHERE id IN ('out_p1', 'out_p2', 'out_f1', 'out_a1')");
       await phone.call('reloadMirror');
@@ -80,11 +80,11 @@ describe("the banner's figures", () => {
     await insertOutboxRow('out_doomed', 'pending', 0);
     await phone.call('reloadMirror');
     try {
-      expect(await phone.invoke('sync/testSyncSupport', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 1, abandoned: 0 });
+      expect(await phone.invoke('testing/sync/inDeviceHelpers', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 1, abandoned: 0 });
       for (let attempt = 0; attempt < 5; attempt += 1) {
         await phone.invoke('sync/outboxFlush', 'flushPendingOutbox', owner.businessId, owner.uid);
       }
-      expect(await phone.invoke('sync/testSyncSupport', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 0, abandoned: 1 });
+      expect(await phone.invoke('testing/sync/inDeviceHelpers', 'schedulerOutboxCounts', owner.businessId)).toEqual({ pending: 0, abandoned: 1 });
     } finally {
       await phone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
       await phone.sql("DELETE FROM sync_outbox WHERE id = 'out_doomed'");

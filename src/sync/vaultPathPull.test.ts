@@ -2,9 +2,9 @@
 // pulls nothing into SQLite: a business row there would make SQLite the store of
 // record at the next start and hide every vault row.
 import { expect, test } from 'vitest';
-import { unmigratableLegacyVault } from '../store/testing/storeFixture';
-import { setUpOwnerDevice, TEST_PASSWORD } from './testDevice';
-import { useDeviceBench } from './testDeviceHooks';
+import { unmigratableLegacyVault } from '../testing/store/storeFixture';
+import { setUpOwnerDevice, TEST_PASSWORD } from '../testing/sync/testDevice';
+import { useDeviceBench } from '../testing/sync/testDeviceHooks';
 
 const bench = useDeviceBench();
 

@@ -2,7 +2,7 @@
 // flaky connection: the void meets no remote entry yet, and the create that lands
 // later must still arrive voided, so no other device counts the sale.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startLoopbackBackend, startTestDevice, type LoopbackBackend, type TestDevice } from '../testing/sync/testDevice';
 
 let backend: LoopbackBackend;
 let phone: TestDevice;
@@ -41,7 +41,7 @@ test.each([
   await phone.call('setOnline', false);
   const { id, reason } = await record(customerId);
   await phone.call('setOnline', true);
-  await phone.invoke('sync/testSyncSupport', 'dropRequestsFor', `${collection}/${id}`, 3);
+  await phone.invoke('testing/sync/inDeviceHelpers', 'dropRequestsFor', `${collection}/${id}`, 3);
   await flush();
   await flush();
   expect(await phone.sql('SELECT id FROM sync_outbox')).toEqual([]);

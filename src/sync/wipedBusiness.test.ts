@@ -2,9 +2,9 @@
 // it at its next pull, and its next push cannot bring it back on the backend.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { wipeBusiness } from '../../server/api/admin/platformData';
-import { startAuthTestServer, type AuthTestServer } from '../../server/auth/testing';
+import { startAuthTestServer, type AuthTestServer } from '../../server/testing/authTestServer';
 import { getDocumentEngine } from '../../server/documents/service';
-import { setUpOwnerDevice, startTestDevice, type TestDevice } from './testDevice';
+import { setUpOwnerDevice, startTestDevice, type TestDevice } from '../testing/sync/testDevice';
 
 let server: AuthTestServer;
 let phone: TestDevice;

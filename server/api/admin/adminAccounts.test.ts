@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth, initializeBackendApp } from '../../../src/platform/cloud/auth';
 import { buildServer } from '../../app';
-import { testStorage, type TestDatabase } from '../../storage/testDatabase';
+import { testStorage, type TestDatabase } from '../../testing/testDatabase';
 import { ADMIN_MESSAGES } from './adminAccounts';
 
 const PASSWORD = 'correct horse battery';

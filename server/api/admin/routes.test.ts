@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth, initializeBackendApp, type AuthUser } from '../../../src/platform/cloud/auth';
 import { doc, getDoc, setDoc } from '../../../src/platform/cloud';
-import { setUpBusiness, signUpAccount, type TestAccount } from '../../../src/platform/cloud/testBackend';
+import { setUpBusiness, signUpAccount, type TestAccount } from '../../../src/testing/platform/testBackend';
 import { WIPED_BUSINESS_MESSAGE } from '../../functions/registration';
-import { startAuthTestServer, type AuthTestServer } from '../../auth/testing';
+import { startAuthTestServer, type AuthTestServer } from '../../testing/authTestServer';
 import { getDocumentEngine } from '../../documents/service';
 import { GUARD_MESSAGES } from './guard';
 import { ADMIN_API_MESSAGES } from './routes';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { onAccountDeleted } from '../../../server/auth/accountEvents';
-import { startAuthTestServer, type AuthTestServer } from '../../../server/auth/testing';
+import { startAuthTestServer, type AuthTestServer } from '../../../server/testing/authTestServer';
 import { verifyIdToken } from '../../../server/auth/tokens';
 import {
   deleteBackendApp,

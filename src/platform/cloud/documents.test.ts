@@ -24,7 +24,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from './index';
-import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from './testBackend';
+import { setUpBusiness, startTestBackend, type TestAccount, type TestBackend } from '../../testing/platform/testBackend';
 
 let backend: TestBackend;
 let owner: TestAccount;

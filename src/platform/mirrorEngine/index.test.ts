@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MirrorEngine, MirrorEngineKind } from './index';
-import { readSqlWasm } from './testing';
+import { readSqlWasm } from '../../testing/platform/mirrorEngineForTests';
 
 // Both builds stand behind the mirror (sql.js, and SQLite's own where the file store runs): the
 // store must get the same answers from either.

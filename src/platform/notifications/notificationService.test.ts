@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Notifications, REMINDER_CHANNEL_ID } from './notificationService';
 import type { NotificationTapExtra } from './notificationService';
 import { notificationIdFromKey } from './notificationIds';
-import { createBrowserPermissionDouble, createRecordingBrowserDisplay, createRecordingLocalNotifications } from './recording';
+import { createBrowserPermissionDouble, createRecordingBrowserDisplay, createRecordingLocalNotifications } from '../../testing/platform/recordingNotifications';
 import { BROWSER_REMINDERS_KEY } from './browserReminders';
-import type { RecordingLocalNotificationsOptions } from './recording';
-import { createRecordingFileSaver } from '../fileSaver/recording';
+import type { RecordingLocalNotificationsOptions } from '../../testing/platform/recordingNotifications';
+import { createRecordingFileSaver } from '../../testing/platform/recordingFileSaver';
 
 const NOW = Date.parse('2025-03-14T09:00:00.000Z');
 const LATER = new Date(NOW + 60 * 60 * 1000);

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
-import type { ScreenFixture, TestServices } from './testing';
+import { loadMirrorEngineForTests } from '../../testing/platform/mirrorEngineForTests';
+import type { ScreenFixture, TestServices } from '../../testing/shell/authScreenFixture';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
 const { AuthScreen } = await import('./AuthScreen');
 const { AuthServicesProvider, defaultAuthScreenServices } = await import('./authServices');
-const { screenServices, signUpVerified, startOwner, startScreenFixture } = await import('./testing');
+const { screenServices, signUpVerified, startOwner, startScreenFixture } = await import('../../testing/shell/authScreenFixture');
 const { addStaffUser, createBusiness } = await import('../../store/db');
 const { clearSession, getSession } = await import('../../store/session');
 const { CLOUD_UNREACHED_SETUP_MESSAGE, SIGNED_OUT_SETUP_MESSAGE } = await import('./businessSetup');
@@ -231,7 +231,7 @@ describe('verification and recovery', () => {
     renderAuth('verify_email');
     fireEvent.click(screen.getByText('I have verified my email'));
     await screen.findByText('Email not verified yet. Please check your inbox and click the link.');
-    const { followMailLink } = await import('./testing');
+    const { followMailLink } = await import('../../testing/shell/authScreenFixture');
     await followMailLink(fixture.backend, email);
     fireEvent.click(screen.getByText('I have verified my email'));
     await screen.findByText("Email verified! Let's set up your business.");

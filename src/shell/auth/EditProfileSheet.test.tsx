@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../../testing/platform/mirrorEngineForTests';
 import type { ActiveProfile, SettingsPatch } from '../../store/db';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
 const { EditProfileSheet } = await import('./EditProfileSheet');
-const { startServiceTestStore } = await import('../../store/services/testing');
+const { startServiceTestStore } = await import('../../testing/store/serviceTestStore');
 const { addStaffUser, createBusiness, getActiveProfile, updateDbSettings } = await import('../../store/db');
 const { clearSession, setSession } = await import('../../store/session');
 

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
+import { loadMirrorEngineForTests } from '../../testing/platform/mirrorEngineForTests';
 import type { JoinedBusiness } from './TheFork';
-import type { ScreenFixture, TestServices } from './testing';
+import type { ScreenFixture, TestServices } from '../../testing/shell/authScreenFixture';
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
 const { AuthServicesProvider, callRedeemInvite } = await import('./authServices');
 const { TheFork } = await import('./TheFork');
-const { screenServices, signUpVerified, startOwner, startScreenFixture } = await import('./testing');
+const { screenServices, signUpVerified, startOwner, startScreenFixture } = await import('../../testing/shell/authScreenFixture');
 
 let fixture: ScreenFixture;
 let owner: Awaited<ReturnType<typeof startOwner>>;

@@ -3,13 +3,13 @@
 // blanks around it are part of it.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, afterEach, expect, test } from 'vitest';
-import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
-import type { ScreenFixture } from './testing';
+import { loadMirrorEngineForTests } from '../../testing/platform/mirrorEngineForTests';
+import type { ScreenFixture } from '../../testing/shell/authScreenFixture';
 
 await loadMirrorEngineForTests();
 const { AuthScreen } = await import('./AuthScreen');
 const { AuthServicesProvider, defaultAuthScreenServices } = await import('./authServices');
-const { screenServices, signUpVerified, startScreenFixture } = await import('./testing');
+const { screenServices, signUpVerified, startScreenFixture } = await import('../../testing/shell/authScreenFixture');
 const { clearSession } = await import('../../store/session');
 
 let fixture: ScreenFixture;

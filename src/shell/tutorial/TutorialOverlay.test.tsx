@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { emitAppEvent } from '../../events';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../../store/services/testing';
+import { loadMirrorEngineForTests } from '../../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../../testing/store/serviceTestStore';
 import type { TargetRect } from './TutorialOverlay';
 
 // The store's modules expect the mirror's WebAssembly loaded before their top runs, as in the app.
 await loadMirrorEngineForTests();
 const { addStaffUser, createBusiness, setBusinessModeRecord } = await import('../../store/services/business');
-const { startServiceTestStore } = await import('../../store/services/testing');
+const { startServiceTestStore } = await import('../../testing/store/serviceTestStore');
 const { clearSession, setSession } = await import('../../store/session');
 const { computeCardPosition, TutorialOverlay } = await import('./TutorialOverlay');
 const { isTutorialSeen } = await import('./tutorialProgress');

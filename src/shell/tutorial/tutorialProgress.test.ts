@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { startServiceTestStore, type ServiceTestStore } from '../../store/services/testing';
+import { startServiceTestStore, type ServiceTestStore } from '../../testing/store/serviceTestStore';
 import { isTutorialSeen, markTutorialSeen } from './tutorialProgress';
 
 let store: ServiceTestStore;

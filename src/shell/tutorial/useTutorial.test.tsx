@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../../store/services/testing';
+import { loadMirrorEngineForTests } from '../../testing/platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../../testing/store/serviceTestStore';
 
 // The store's modules expect the mirror's WebAssembly loaded before their top runs, as in the app.
 await loadMirrorEngineForTests();
-const { startServiceTestStore } = await import('../../store/services/testing');
+const { startServiceTestStore } = await import('../../testing/store/serviceTestStore');
 const { TutorialOverlay } = await import('./TutorialOverlay');
 const { TutorialHelpButton } = await import('./TutorialHelpButton');
 const { useTutorial } = await import('./useTutorial');

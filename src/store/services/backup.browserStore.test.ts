@@ -2,7 +2,7 @@
 // The restore on the browser's web store, where SQLite reaches storage only when saved.
 import { expect, test, vi } from 'vitest';
 import { createNodeWebStore } from '../../platform/nativeDb/node';
-import { startTestStore } from '../testing/storeFixture';
+import { startTestStore } from '../../testing/store/storeFixture';
 
 test('a restore whose save to browser storage fails answers failure and leaves SQLite and the mirror as they were', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -7,7 +7,7 @@ import { addCustomerRecord, archiveCustomerRecord, getCustomersList } from './cu
 import { addUpdateRecord } from './entries';
 import { addProductRecord, getProducts } from './products';
 import { runMirror } from './storeAccess';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { currentProgress, onProgress } from '../../longWorkProgress';
 
 const NOW = new Date('2026-03-15T09:00:00.000Z');

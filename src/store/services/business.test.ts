@@ -22,7 +22,7 @@ import {
   type ActiveProfile,
 } from './business';
 import { runMirror } from './storeAccess';
-import { startServiceTestStore, type ServiceTestStore } from './testing';
+import { startServiceTestStore, type ServiceTestStore } from '../../testing/store/serviceTestStore';
 
 let store: ServiceTestStore;
 

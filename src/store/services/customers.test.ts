@@ -13,7 +13,7 @@ import {
   updateCustomerRecord,
 } from './customers';
 import { addUpdateRecord } from './entries';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 
 let businessId: string;
 let userId: string;

@@ -3,7 +3,7 @@ import { createBusiness } from './business';
 import { addBalanceReductionRecord, addCashRefundRecord, addDirectSaleRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
 import { addCustomerRecord, getCustomerDetails } from './customers';
 import { returnSaleRecord } from './products';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 
 // A double tap sends the same change twice before the first has committed: a void
 // returns the goods once and pushes one VOID; refunds and reductions are judged one

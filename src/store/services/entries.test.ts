@@ -12,7 +12,7 @@ import {
   voidTransactionRecord,
   writeOffCustomerBalanceRecord,
 } from './entries';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 
 let businessId: string;
 let userId: string;

@@ -4,7 +4,7 @@ import { createBusiness } from './business';
 import { addCustomerRecord } from './customers';
 import { addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
 import { addExpenseRecord, getExpensesList } from './expenses';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 
 let businessId: string;
 let userId: string;

@@ -3,7 +3,7 @@ import { createBusiness, updateDbSettings } from './business';
 import { addCustomerRecord, archiveCustomerRecord } from './customers';
 import { addUpdateRecord } from './entries';
 import { cancelFollowupRecord, completeFollowupRecord, getDueAlarms, snoozeFollowupRecord } from './followups';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 
 let businessId: string;
 let userId: string;

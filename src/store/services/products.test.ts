@@ -18,7 +18,7 @@ import {
   updateProductRecord,
 } from './products';
 import { addCustomerRecord } from './customers';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 
 let biz: string;
 let owner: string;

@@ -4,7 +4,7 @@ import { addStaffUser, createBusiness, setBusinessModeRecord } from './business'
 import { addCustomerRecord, archiveCustomerRecord, toggleFavoriteCustomerRecord, unarchiveCustomerRecord, updateCustomerRecord } from './customers';
 import { addDirectSaleRecord, addUpdateRecord, linkDirectSaleToCustomerRecord, voidTransactionRecord } from './entries';
 import { returnSaleRecord } from './products';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 
 const store = useServiceTestStore(new Date('2024-05-15T09:00:00.000Z'));
 

@@ -2,7 +2,7 @@ import { beforeEach, expect, test } from 'vitest';
 import { createBusiness } from '../services/business';
 import { addCustomerRecord, getCustomerDetails } from '../services/customers';
 import { addUpdateRecord, voidTransactionRecord, getAllTransactionsRecord } from '../services/entries';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { LEDGER_VERSION_TRIGGERS } from '../schema';
 import { migrateLedgerVersion } from '../migrations';
 import { getDbConnection } from '../sqliteEngine';

@@ -5,10 +5,10 @@ import { addBalanceReductionRecord, addCashRefundRecord, addUpdateRecord, getAll
 import { addExpenseRecord, getExpensesList } from '../services/expenses';
 import { addSupplierRecord } from '../services/products';
 import { computeDailySummary, computePeriodTotals } from '../ledgerMath';
-import { useServiceTestStore } from '../testing/storeFixture';
+import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
 import { readView } from './viewCache';
-import { seededRandom } from '../../test/seededRandom';
+import { seededRandom } from '../../testing/seededRandom';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');

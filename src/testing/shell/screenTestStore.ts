@@ -3,9 +3,9 @@
 // only after the mirror's WebAssembly has loaded, like every store module.
 import { cleanup } from '@testing-library/react';
 import { vi } from 'vitest';
-import { createBusiness } from '../store/db';
-import { setSession } from '../store/session';
-import type { ServiceTestStore } from '../store/services/testing';
+import { createBusiness } from '../../store/db';
+import { setSession } from '../../store/session';
+import type { ServiceTestStore } from '../store/serviceTestStore';
 
 export interface FreshBusinessOptions {
   /** Console channels that the screens write to and the test keeps quiet. */

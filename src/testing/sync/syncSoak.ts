@@ -21,8 +21,8 @@ import {
   type LoopbackBackend,
   type TestDevice,
 } from './testDevice';
-import { applyStockMoves, readStockMove, UNCOUNTED } from '../store/stockRule';
-import { seededRandom } from '../test/seededRandom';
+import { applyStockMoves, readStockMove, UNCOUNTED } from '../../store/stockRule';
+import { seededRandom } from '../seededRandom';
 
 export interface SoakOptions {
   seed: number;
@@ -260,7 +260,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
         } else if (random() < 0.3) {
           const pusher = pick(phones);
           if (random() < 0.1) {
-            await pusher.device.invoke('sync/testSyncSupport', 'dropRequestsFor', 'businesses/', 1);
+            await pusher.device.invoke('testing/sync/inDeviceHelpers', 'dropRequestsFor', 'businesses/', 1);
             faults.pushDrop += 1;
             injected.push(`push dropped on ${pusher.label}`);
           }
@@ -298,15 +298,15 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
       }
       if (random() < 0.2) {
         const phone = pick(phones.filter((p) => !p.staff));
-        await phone.device.invoke('sync/testSyncSupport', 'skewClock', 2 * 3_600_000);
+        await phone.device.invoke('testing/sync/inDeviceHelpers', 'skewClock', 2 * 3_600_000);
         await phone.device.invoke('sync/pull', 'pullIncrementalCloudChanges', businessId);
-        await phone.device.invoke('sync/testSyncSupport', 'skewClock', 0);
+        await phone.device.invoke('testing/sync/inDeviceHelpers', 'skewClock', 0);
         faults.clockSkew += 1;
         injected.push(`clock of ${phone.label} fast, then put right`);
       }
       for (const phone of phones) {
         if (random() < 0.2) {
-          await phone.device.invoke('sync/testSyncSupport', 'cutQueriesOf', `businesses/${businessId}/${pick(['customers', 'transactions', 'products'])}`, 0, 1);
+          await phone.device.invoke('testing/sync/inDeviceHelpers', 'cutQueriesOf', `businesses/${businessId}/${pick(['customers', 'transactions', 'products'])}`, 0, 1);
           faults.pullCut += 1;
           injected.push(`pull of ${phone.label} cut`);
         }
@@ -336,7 +336,7 @@ export async function runSyncSoak(options: SoakOptions): Promise<SoakReport> {
 
     // ---- compare
     const report: SoakReport = { seed: options.seed, rounds: options.rounds, operations, faults, rowsCompared: 0, lost: [], duplicated: [], abandoned: [], mismatched: [], undone: [] };
-    const remote = (name: string) => ownerA.device.invoke<{ id: string; data: Record<string, unknown> }[]>('sync/testSyncSupport', 'remoteCollection', businessId, name);
+    const remote = (name: string) => ownerA.device.invoke<{ id: string; data: Record<string, unknown> }[]>('testing/sync/inDeviceHelpers', 'remoteCollection', businessId, name);
     const remoteCustomers = new Map((await remote('customers')).map((d) => [d.id, d.data]));
     const remoteEntries = new Map((await remote('transactions')).map((d) => [d.id, d.data]));
     const remoteProducts = new Map((await remote('products')).map((d) => [d.id, d.data]));

@@ -1,5 +1,5 @@
 // An in-memory clipboard for tests.
-import type { ClipboardPort } from './index';
+import type { ClipboardPort } from '../../platform/clipboard/index';
 
 export interface ClipboardDouble extends ClipboardPort {
   text: string;

@@ -1,5 +1,5 @@
 // A lifecycle double for tests: press the back button, record minimise and exit.
-import type { AppLifecyclePort } from './index';
+import type { AppLifecyclePort } from '../../platform/lifecycle/index';
 
 export interface LifecycleDouble extends AppLifecyclePort {
   calls: ('minimizeApp' | 'exitApp')[];

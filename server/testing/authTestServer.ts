@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
-import { testStorage } from '../storage/testDatabase';
+import { testStorage } from './testDatabase';
 import type { ServerContext } from '../context';
-import type { MailboxEntry } from './mail';
+import type { MailboxEntry } from '../auth/mail';
 
 export interface AuthTestServer {
   app: FastifyInstance;

@@ -1,13 +1,13 @@
 // Helpers a two-device test calls inside a device (through `invoke`): things that
 // cannot cross the worker boundary themselves (listeners, detach functions, the
 // phone's notification plugin, server-time values).
-import { Notifications } from '../platform/notifications/notificationService';
-import { doc, serverTimestamp, setDoc } from '../platform/cloud';
-import { createRecordingFileSaver } from '../platform/fileSaver/recording';
-import { createRecordingLocalNotifications, type RecordingLocalNotifications } from '../platform/notifications/recording';
-import { setReminderService } from '../store/services/reminders';
-import { attachSyncBeaconListener, getBeaconState, type BeaconStatus } from './beacon';
-import { cloudDb } from './cloudDb';
+import { Notifications } from '../../platform/notifications/notificationService';
+import { doc, serverTimestamp, setDoc } from '../../platform/cloud';
+import { createRecordingFileSaver } from '../platform/recordingFileSaver';
+import { createRecordingLocalNotifications, type RecordingLocalNotifications } from '../platform/recordingNotifications';
+import { setReminderService } from '../../store/services/reminders';
+import { attachSyncBeaconListener, getBeaconState, type BeaconStatus } from '../../sync/beacon';
+import { cloudDb } from '../../sync/cloudDb';
 
 let phone: RecordingLocalNotifications | null = null;
 
@@ -54,7 +54,7 @@ export async function writeRemoteRecord(path: string, data: Record<string, unkno
  * business row raises drem_db_update): answers the restore's result.
  */
 export async function restoreStoppedAfterFirstWrite(uid: string): Promise<unknown> {
-  const { discoverAndRestoreBusiness } = await import('./restore');
+  const { discoverAndRestoreBusiness } = await import('../../sync/restore');
   const controller = new AbortController();
   const stop = () => controller.abort();
   window.addEventListener('drem_db_update', stop, { once: true });
@@ -76,8 +76,8 @@ async function waitUntil(ok: () => boolean, timeoutMs = 10_000): Promise<void> {
  * beacon, and the reports are taken before and after the queue is let go.
  */
 export async function beaconSignalDuringPull(businessId: string, customerId: string): Promise<{ during: BeaconStatus[]; after: BeaconStatus[] }> {
-  const { enqueueSqliteWrite } = await import('../store/writeQueue');
-  const { pullIncrementalCloudChanges } = await import('./pull');
+  const { enqueueSqliteWrite } = await import('../../store/writeQueue');
+  const { pullIncrementalCloudChanges } = await import('../../sync/pull');
   startBeacon(businessId);
   try {
     await waitUntil(() => getBeaconState().lastChangeSeq > 0);
@@ -122,7 +122,7 @@ export function dropNextRequestFor(documentPath: string): void {
 
 /** The two figures the status banner shows, read with the scheduler's own counters. */
 export async function schedulerOutboxCounts(businessId: string): Promise<{ pending: number; abandoned: number | null }> {
-  const { defaultSchedulerDeps } = await import('./scheduler');
+  const { defaultSchedulerDeps } = await import('../../sync/scheduler');
   const deps = defaultSchedulerDeps();
   const abandoned = await deps.readAbandoned(businessId);
   return { pending: await deps.countPending(businessId), abandoned: abandoned ? abandoned.length : null };
@@ -148,7 +148,7 @@ const schedulerStatuses: string[] = [];
 
 /** Runs the app's sync scheduler for the business on this device, recording each status it shows. */
 export async function startDeviceScheduler(businessId: string, userId: string, uid: string): Promise<void> {
-  const { startSyncScheduler } = await import('./scheduler');
+  const { startSyncScheduler } = await import('../../sync/scheduler');
   stopScheduler?.();
   schedulerStatuses.length = 0;
   let status = 'idle';
@@ -177,7 +177,7 @@ export function deviceSchedulerStatuses(): string[] {
 
 /** The banner's Retry, as the App root raises it. */
 export async function emitManualRetry(): Promise<void> {
-  const { emitAppEvent } = await import('../events');
+  const { emitAppEvent } = await import('../../events');
   emitAppEvent('drem_manual_sync_retry');
 }
 
@@ -210,8 +210,8 @@ export function cutQueriesOf(collectionPath: string, pass: number, count: number
  * outbox and written after the push: answers the pull's result.
  */
 export async function pullAcrossPush(businessId: string, uid: string, collectionName: string): Promise<unknown> {
-  const { pullIncrementalCloudChanges } = await import('./pull');
-  const { flushPendingOutbox } = await import('./outboxFlush');
+  const { pullIncrementalCloudChanges } = await import('../../sync/pull');
+  const { flushPendingOutbox } = await import('../../sync/outboxFlush');
   const g = globalThis as { fetch: typeof fetch };
   const passOn = g.fetch;
   let read: () => void = () => undefined;
@@ -275,12 +275,12 @@ export function releaseCommits(): void {
 
 /** Every document of a business collection as this device's user reads it, page by page. */
 export async function remoteCollection(businessId: string, collectionName: string): Promise<{ id: string; data: Record<string, unknown> }[]> {
-  const cloud = await import('../platform/cloud');
+  const cloud = await import('../../platform/cloud');
   const out: { id: string; data: Record<string, unknown> }[] = [];
   let last: string | null = null;
   for (;;) {
-    const constraints: import('../platform/cloud').QueryConstraint[] = [cloud.orderBy(cloud.documentId()), ...(last ? [cloud.startAfter(last)] : []), cloud.limit(500)];
-    const snap: import('../platform/cloud').QuerySnapshot = await cloud.getDocs(cloud.query(cloud.collection(cloudDb, `businesses/${businessId}/${collectionName}`), ...constraints));
+    const constraints: import('../../platform/cloud').QueryConstraint[] = [cloud.orderBy(cloud.documentId()), ...(last ? [cloud.startAfter(last)] : []), cloud.limit(500)];
+    const snap: import('../../platform/cloud').QuerySnapshot = await cloud.getDocs(cloud.query(cloud.collection(cloudDb, `businesses/${businessId}/${collectionName}`), ...constraints));
     for (const d of snap.docs) out.push({ id: d.id, data: JSON.parse(JSON.stringify(d.data())) as Record<string, unknown> });
     if (snap.docs.length < 500) return out;
     last = snap.docs[snap.docs.length - 1].id;
@@ -314,7 +314,7 @@ let stopProgress: (() => void) | null = null;
 
 /** Starts noting every progress line the device shows (a fresh list each time). */
 export async function recordProgress(): Promise<void> {
-  const { currentProgress, onProgress } = await import('../longWorkProgress');
+  const { currentProgress, onProgress } = await import('../../longWorkProgress');
   stopProgress?.();
   progressLines.length = 0;
   stopProgress = onProgress(() => progressLines.push(currentProgress()?.text ?? '(none)'));

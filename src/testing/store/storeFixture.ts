@@ -5,17 +5,17 @@ import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { MirrorEngine } from '../../platform/mirrorEngine';
 import { createNodeDbPlatform, type NodeDbPlatform, type NodeWebStore } from '../../platform/nativeDb/node';
-import type { ServiceTestStore } from '../services/testing';
+import type { ServiceTestStore } from './serviceTestStore';
 
 export interface TestStore {
   platform: NodeDbPlatform;
   sqlite: Database.Database;
   mirrorDb: MirrorEngine;
-  mirror: typeof import('../mirror');
-  atomic: typeof import('../atomicMutation');
-  session: typeof import('../session');
-  engine: typeof import('../sqliteEngine');
-  queue: typeof import('../writeQueue');
+  mirror: typeof import('../../store/mirror');
+  atomic: typeof import('../../store/atomicMutation');
+  session: typeof import('../../store/session');
+  engine: typeof import('../../store/sqliteEngine');
+  queue: typeof import('../../store/writeQueue');
   /** Number of drem_db_update events since the store was made. */
   updates(): number;
   dispose(): void;
@@ -62,7 +62,7 @@ export async function startTestStore(options: TestStoreOptions = {}): Promise<Te
   vi.resetModules();
   if (!options.keepLocalStorage) localStorage.clear();
   if (options.repairsDone) for (const n of [1, 2, 3]) localStorage.setItem(`drem_ledger_migrated_v${n}`, 'true');
-  const scrambler = await import('../vaultScrambler');
+  const scrambler = await import('../../store/vaultScrambler');
   if (options.vault !== undefined) {
     const text = typeof options.vault === 'string' ? options.vault : scrambler.obfuscateLocalPayload(JSON.stringify(options.vault));
     localStorage.setItem('drem_sql_db_v2', text);
@@ -73,14 +73,14 @@ export async function startTestStore(options: TestStoreOptions = {}): Promise<Te
 
   const nativeDb = await import('../../platform/nativeDb');
   nativeDb.setNativeDbPlatform(platform);
-  const { loadMirrorEngineForTests } = await import('../../platform/mirrorEngine/testing');
+  const { loadMirrorEngineForTests } = await import('../platform/mirrorEngineForTests');
   const mirrorDb = await loadMirrorEngineForTests();
 
-  const mirror = await import('../mirror');
-  const atomic = await import('../atomicMutation');
-  const session = await import('../session');
-  const engine = await import('../sqliteEngine');
-  const queue = await import('../writeQueue');
+  const mirror = await import('../../store/mirror');
+  const atomic = await import('../../store/atomicMutation');
+  const session = await import('../../store/session');
+  const engine = await import('../../store/sqliteEngine');
+  const queue = await import('../../store/writeQueue');
 
   let updates = 0;
   const onUpdate = () => {
@@ -147,7 +147,7 @@ export function useServiceTestStore(now: Date): ServiceTestStore {
   };
   beforeAll(async () => {
     // Loaded here so that the fresh-module stores above never share its modules.
-    const { startServiceTestStore } = await import('../services/testing');
+    const { startServiceTestStore } = await import('./serviceTestStore');
     started = await startServiceTestStore();
   });
   afterAll(() => {

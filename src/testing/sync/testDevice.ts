@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildServer } from '../../server/app';
+import { buildServer } from '../../../server/app';
 
 export interface TestDevice {
   readonly label: string;

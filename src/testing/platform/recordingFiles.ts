@@ -1,6 +1,6 @@
 // An in-memory file system for tests.
-import { checkRelativePath } from './index';
-import type { FileFolder, FileSystemPort, WriteFileRequest } from './index';
+import { checkRelativePath } from '../../platform/files/index';
+import type { FileFolder, FileSystemPort, WriteFileRequest } from '../../platform/files/index';
 
 export interface MemoryFileSystem extends FileSystemPort {
   files: Map<string, WriteFileRequest>;

@@ -1,5 +1,5 @@
 // A tone output for tests: a clock the test moves and a list of played tones.
-import type { SineTone, ToneOutput } from './index';
+import type { SineTone, ToneOutput } from '../../platform/audio/index';
 
 export interface ToneOutputDouble extends ToneOutput {
   state: string;

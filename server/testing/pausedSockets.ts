@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
 import { doc, getAuth, setDoc } from '../../src/platform/cloud/index';
-import { signUpAccount, type TestBackend } from '../../src/platform/cloud/testBackend';
-import type { ServerProcess } from '../storage/serverProcesses';
-import { AUTH_PROTOCOL } from './listeners';
+import { signUpAccount, type TestBackend } from '../../src/testing/platform/testBackend';
+import type { ServerProcess } from './serverProcesses';
+import { AUTH_PROTOCOL } from '../documents/listeners';
 
 export interface PausedSocketFigures {
   /** Most the server's resident memory grew over its start with the sockets open, in bytes. */

@@ -1,5 +1,5 @@
 // A native Google sign-in double for tests: records every call and answers from a script.
-import type { NativeGoogleAuthPlugin, NativeGoogleSignInOptions, NativeGoogleSignInResult } from './index';
+import type { NativeGoogleAuthPlugin, NativeGoogleSignInOptions, NativeGoogleSignInResult } from '../../platform/googleSignIn/index';
 
 export type GoogleAuthCall =
   | { op: 'signIn'; options: NativeGoogleSignInOptions | undefined }

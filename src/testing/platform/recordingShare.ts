@@ -1,5 +1,5 @@
 // A share-sheet double for tests: records what was offered.
-import type { ShareSheetPort, ShareSheetRequest } from './index';
+import type { ShareSheetPort, ShareSheetRequest } from '../../platform/share/index';
 
 export interface ShareSheetDouble extends ShareSheetPort {
   shared: ShareSheetRequest[];

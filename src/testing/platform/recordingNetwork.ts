@@ -1,5 +1,5 @@
 // A network-status double for tests: set the status and raise changes by hand.
-import type { NetworkPort, NetworkStatus } from './index';
+import type { NetworkPort, NetworkStatus } from '../../platform/network/index';
 
 export interface NetworkDouble extends NetworkPort {
   status: NetworkStatus;

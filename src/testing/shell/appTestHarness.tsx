@@ -2,12 +2,12 @@
 // a loopback port as the page's own origin, the doubles of the phone's back button and
 // network status, and screens replaced by small panels whose buttons call their props.
 import { createElement, type ComponentType } from 'react';
-import { createLifecycleDouble, type LifecycleDouble } from '../platform/lifecycle/recording';
-import { createNetworkDouble, type NetworkDouble } from '../platform/network/recording';
-import { startTestBackend, type TestBackend } from '../platform/cloud/testBackend';
-import type { AuthUser } from '../platform/cloud/auth';
-import { loadMirrorEngineForTests } from '../platform/mirrorEngine/testing';
-import type { ServiceTestStore } from '../store/services/testing';
+import { createLifecycleDouble, type LifecycleDouble } from '../platform/recordingLifecycle';
+import { createNetworkDouble, type NetworkDouble } from '../platform/recordingNetwork';
+import { startTestBackend, type TestBackend } from '../platform/testBackend';
+import type { AuthUser } from '../../platform/cloud/auth';
+import { loadMirrorEngineForTests } from '../platform/mirrorEngineForTests';
+import type { ServiceTestStore } from '../store/serviceTestStore';
 
 export interface AppHarness {
   backend: TestBackend;
@@ -31,12 +31,12 @@ export async function startAppHarness(): Promise<AppHarness> {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.baseUrl}/`);
   // The store's modules read the mirror as they load, so its WebAssembly comes first.
   await loadMirrorEngineForTests();
-  const { startServiceTestStore } = await import('../store/services/testing');
+  const { startServiceTestStore } = await import('../store/serviceTestStore');
   const store = await startServiceTestStore();
-  const { shellPorts } = await import('./shellPorts');
-  const { SCREENS } = await import('./screens');
-  const { auth } = await import('./authService');
-  const { getMirrorEngine } = await import('../platform/mirrorEngine');
+  const { shellPorts } = await import('../../shell/shellPorts');
+  const { SCREENS } = await import('../../shell/screens');
+  const { auth } = await import('../../shell/authService');
+  const { getMirrorEngine } = await import('../../platform/mirrorEngine');
 
   const lifecycle = createLifecycleDouble();
   const network = createNetworkDouble();

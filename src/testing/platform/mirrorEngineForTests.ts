@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { loadMirrorEngine, type MirrorEngine } from './index';
+import { loadMirrorEngine, type MirrorEngine } from '../../platform/mirrorEngine/index';
 
 export function readSqlWasm(): Uint8Array {
   const require = createRequire(import.meta.url);

@@ -1,10 +1,10 @@
 // Test fixture of the sign-in screens: the real backend on loopback, a real store (sql.js mirror over
 // SQLite through the Node adapter) and the screens' operations pointed at that backend.
 import { getAuth, getFunctions, httpsCallable, initializeBackendApp } from '../../platform/cloud';
-import { startServiceTestStore, type ServiceTestStore } from '../../store/services/testing';
-import { startTestBackend, type TestBackend } from '../../platform/cloud/testBackend';
-import type { AnalyticsEvent } from './analytics';
-import { defaultAuthScreenServices, type AuthScreenServices } from './authServices';
+import { startServiceTestStore, type ServiceTestStore } from '../store/serviceTestStore';
+import { startTestBackend, type TestBackend } from '../platform/testBackend';
+import type { AnalyticsEvent } from '../../shell/auth/analytics';
+import { defaultAuthScreenServices, type AuthScreenServices } from '../../shell/auth/authServices';
 
 export interface ScreenFixture {
   backend: TestBackend;

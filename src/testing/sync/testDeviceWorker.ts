@@ -106,20 +106,20 @@ for (const name of [
 
 // ---- the store on a Node SQLite ----
 
-const { loadMirrorEngineForTests } = await import('../platform/mirrorEngine/testing');
+const { loadMirrorEngineForTests } = await import('../platform/mirrorEngineForTests');
 await loadMirrorEngineForTests();
-const { setNativeDbPlatform } = await import('../platform/nativeDb/index');
-const { createNodeDbPlatform } = await import('../platform/nativeDb/node');
+const { setNativeDbPlatform } = await import('../../platform/nativeDb/index');
+const { createNodeDbPlatform } = await import('../../platform/nativeDb/node');
 const platform = createNodeDbPlatform(init.dataDir ? { directory: init.dataDir } : {});
 setNativeDbPlatform(platform);
-const mirror = await import('../store/mirror');
+const mirror = await import('../../store/mirror');
 mirror.initDb();
 await mirror.whenStoreStarted();
-const { getMirrorEngine } = await import('../platform/mirrorEngine/index');
-const { whenWritesIdle } = await import('../store/writeQueue');
-const { SQLITE_DB_NAME } = await import('../store/sqliteEngine');
+const { getMirrorEngine } = await import('../../platform/mirrorEngine/index');
+const { whenWritesIdle } = await import('../../store/writeQueue');
+const { SQLITE_DB_NAME } = await import('../../store/sqliteEngine');
 const sqlite = platform.rawDatabase(SQLITE_DB_NAME);
-const { auth } = await import('../shell/authService');
+const { auth } = await import('../../shell/authService');
 
 async function settle(): Promise<void> {
   await whenWritesIdle();
@@ -127,7 +127,7 @@ async function settle(): Promise<void> {
   await whenWritesIdle();
 }
 
-const SRC_ROOT = new URL('../', import.meta.url);
+const SRC_ROOT = new URL('../../', import.meta.url);
 
 function toPlain(value: unknown): unknown {
   if (value === undefined) return null;
@@ -173,30 +173,30 @@ const operations: Record<string, Operation> = {
   },
   /** A remote document as this device's signed-in user may read it; null when missing. */
   async remoteDoc(docPath: string) {
-    const { cloudDb } = await import('./cloudDb');
-    const { doc, getDoc } = await import('../platform/cloud');
+    const { cloudDb } = await import('../../sync/cloudDb');
+    const { doc, getDoc } = await import('../../platform/cloud');
     const snap = await getDoc(doc(cloudDb, docPath));
     return snap.exists() ? plainDocument(snap.data() ?? {}) : null;
   },
   /** Writes remote fields as this device's user (merge); for setting up a remote state. */
   async remoteMerge(docPath: string, data: Record<string, unknown>) {
-    const { cloudDb } = await import('./cloudDb');
-    const { doc, setDoc } = await import('../platform/cloud');
+    const { cloudDb } = await import('../../sync/cloudDb');
+    const { doc, setDoc } = await import('../../platform/cloud');
     await setDoc(doc(cloudDb, docPath), data, { merge: true });
   },
   /** Calls a method of the read meter's window object. */
   async meter(method: string) {
     const meter = g.__TAVRO_SYNC_METER__ as Record<string, () => unknown> | undefined;
     if (!meter) {
-      await import('./cloudDb');
+      await import('../../sync/cloudDb');
       return operations.meter(method as never);
     }
     return meter[method]();
   },
   /** A metered page query of a business collection, as the pull asks it. */
   async meteredQuery(businessId: string, collectionName: string, pageSize: number | null, withFilter: boolean) {
-    const { cloudDb, meteredGetDocs } = await import('./cloudDb');
-    const cloud = await import('../platform/cloud');
+    const { cloudDb, meteredGetDocs } = await import('../../sync/cloudDb');
+    const cloud = await import('../../platform/cloud');
     const constraints = [
       ...(withFilter ? [cloud.where('businessId', '==', businessId)] : []),
       cloud.orderBy('serverUpdatedAt'),
@@ -225,7 +225,7 @@ const operations: Record<string, Operation> = {
   /** The first upload of the business from the mirror's rows, as the scheduler hands them over. */
   async firstUploadFromMirror(businessId: string, uid: string) {
     const rows = (table: string) => getMirrorEngine().query(`SELECT * FROM ${table} WHERE business_id = ?`, [businessId]);
-    const { runInitialCloudUpload } = await import('./firstUpload');
+    const { runInitialCloudUpload } = await import('../../sync/firstUpload');
     return runInitialCloudUpload(businessId, uid, {
       customers: rows('customers'),
       transactions: rows('updates'),

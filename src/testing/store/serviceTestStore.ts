@@ -3,19 +3,19 @@
 // plugin, and a page-like local storage where Node has none.
 import type Database from 'better-sqlite3';
 import { Notifications } from '../../platform/notifications/notificationService';
-import { createRecordingFileSaver } from '../../platform/fileSaver/recording';
-import { loadMirrorEngineForTests } from '../../platform/mirrorEngine/testing';
+import { createRecordingFileSaver } from '../platform/recordingFileSaver';
+import { loadMirrorEngineForTests } from '../platform/mirrorEngineForTests';
 import { setNativeDbPlatform } from '../../platform/nativeDb/index';
 import { createNodeDbPlatform } from '../../platform/nativeDb/node';
 import {
   createRecordingLocalNotifications,
   type RecordingLocalNotifications,
-} from '../../platform/notifications/recording';
-import { notificationIdFromKey } from '../ids';
-import { hydrateFromSqlite, initDb, VAULT_TABLES, whenStoreStarted } from '../mirror';
-import { SQLITE_DB_NAME } from '../sqliteEngine';
-import { whenWritesIdle } from '../writeQueue';
-import { setReminderService } from './reminders';
+} from '../platform/recordingNotifications';
+import { notificationIdFromKey } from '../../store/ids';
+import { hydrateFromSqlite, initDb, VAULT_TABLES, whenStoreStarted } from '../../store/mirror';
+import { SQLITE_DB_NAME } from '../../store/sqliteEngine';
+import { whenWritesIdle } from '../../store/writeQueue';
+import { setReminderService } from '../../store/services/reminders';
 import { getMirrorEngine } from '../../platform/mirrorEngine/index';
 
 export interface ServiceTestStore {

@@ -12,7 +12,7 @@ import type {
   NotificationExtra,
   NotificationTapEvent,
   PendingNotification,
-} from './index';
+} from '../../platform/notifications/index';
 
 export type RecordedNotificationCall =
   | { op: 'createChannel'; channel: NotificationChannelSpec }

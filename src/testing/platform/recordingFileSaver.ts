@@ -1,7 +1,7 @@
 // A recording stand-in for the phone's FileSaver plugin, for tests. Each
 // method records its call and answers what the test set (or a default).
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { DownloadProgress, FileSaverPlugin } from './index';
+import type { DownloadProgress, FileSaverPlugin } from '../../platform/fileSaver/index';
 
 export type FileSaverMethod = Exclude<keyof FileSaverPlugin, 'addListener' | 'removeAllListeners'>;
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/app';
-import { testStorage } from '../../../server/storage/testDatabase';
-import { deleteBackendApp, getAuth, getFirestore, getFunctions, httpsCallable, initializeBackendApp, terminateFirestore } from './index';
-import type { BackendApp, Firestore, Functions, WebSocketLike } from './index';
+import { testStorage } from '../../../server/testing/testDatabase';
+import { deleteBackendApp, getAuth, getFirestore, getFunctions, httpsCallable, initializeBackendApp, terminateFirestore } from '../../platform/cloud/index';
+import type { BackendApp, Firestore, Functions, WebSocketLike } from '../../platform/cloud/index';
 
 export interface TestBackend {
   app: FastifyInstance;
