@@ -1,5 +1,5 @@
-// The import structure: no circles between modules, the store and the platform never reach
-// up into the subsystems built on them, and no product module imports test support. Every import counts, also a
+// The import structure: no circles between modules, each layer imports only itself and the
+// layers below it, and no product module imports test support. Every import counts, also a
 // type-only or a lazy one: each is a place a reader has to go to.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,36 @@ const UPPER_LAYERS = /^src\/(shell|ledger|sales|settings|operator|sync)\//;
 // Test support (fixtures, harnesses, recording stand-ins for the platform, the test devices and
 // the soak) lives apart from the product, one folder a side; tests, e2e, bench and scripts use it.
 const TEST_SUPPORT = /^(src|server)\/testing\//;
+
+// The shell is two things: the App root, which names every screen to load it, and the kit the
+// screens and the sync engine are built from (UI pieces, display helpers, data hooks, the page
+// guide, the sign-in service). The root sits above the screens, the kit below them and sync.
+const SHELL_KIT =
+  /^src\/shell\/(ui|tutorial)\/|^src\/shell\/(display|hooks|accountData|InitialsAvatar|lazyScreen|authService)\.tsx?$|^src\/shell\/auth\/(describeAuthError|analytics|inviteFunctions)\.ts$/;
+
+/** The app's layers from the top down: a module imports only its own layer and the ones below it. */
+const LAYERS: { name: string; holds: (file: string) => boolean }[] = [
+  { name: 'app root', holds: (f) => f === 'src/main.tsx' || (f.startsWith('src/shell/') && !SHELL_KIT.test(f)) },
+  { name: 'settings', holds: (f) => f.startsWith('src/settings/') },
+  { name: 'operator', holds: (f) => f.startsWith('src/operator/') },
+  // Today shows the low-stock card and a customer's profile its statement: ledger sits on sales.
+  { name: 'ledger', holds: (f) => f.startsWith('src/ledger/') },
+  { name: 'sales', holds: (f) => f.startsWith('src/sales/') },
+  { name: 'sync', holds: (f) => f.startsWith('src/sync/') },
+  { name: 'shell kit', holds: (f) => SHELL_KIT.test(f) },
+  { name: 'store', holds: (f) => f.startsWith('src/store/') },
+  { name: 'platform', holds: (f) => f.startsWith('src/platform/') },
+  { name: 'app-wide modules', holds: (f) => /^src\/[^/]+\.tsx?$/.test(f) && f !== 'src/main.tsx' },
+];
+
+/** Imports that run up a layer and stay, each with its reason. */
+const KEPT_CLIMBS: { from: string; to: string; why: string }[] = [
+  {
+    from: 'src/sales/AccountsScreen.tsx',
+    to: 'src/ledger/CashRefundSheet.tsx',
+    why: "a cash refund is a customer's: the sheet is the customer timeline's, built from the ledger's adjustment form, and Accounts opens the same sheet for a refund it lists",
+  },
+];
 
 type ImportGraph = Map<string, string[]>;
 
@@ -92,6 +122,24 @@ function describeCircle(graph: ImportGraph, circle: string[]): string {
   return [`${circle.length} files:`, ...edges].join('\n');
 }
 
+function layerOf(file: string): number {
+  return LAYERS.findIndex((layer) => layer.holds(file));
+}
+
+/** Imports from a layer to one above it, but for the kept ones. */
+function findClimbs(graph: ImportGraph, kept: { from: string; to: string }[] = []): string[] {
+  return [...graph].flatMap(([file, targets]) => {
+    const from = layerOf(file);
+    if (from < 0) return [];
+    return targets
+      .filter((target) => {
+        const to = layerOf(target);
+        return to >= 0 && to < from && !kept.some((climb) => climb.from === file && climb.to === target);
+      })
+      .map((target) => `${file} (${LAYERS[from].name}) -> ${target} (${LAYERS[layerOf(target)].name})`);
+  });
+}
+
 /** Product modules that import test support. */
 function findProductUsingTestSupport(graph: ImportGraph): string[] {
   return [...graph].flatMap(([file, targets]) =>
@@ -129,6 +177,33 @@ describe('the import structure', () => {
       LOWER_LAYERS.test(file) ? targets.filter((t) => UPPER_LAYERS.test(t)).map((t) => `${file} -> ${t}`) : [],
     );
     expect(climbs).toEqual([]);
+  });
+
+  test('every app module of a subsystem folder belongs to a layer', () => {
+    const unplaced = [...graph.keys()].filter((file) => file.startsWith('src/') && !TEST_SUPPORT.test(file) && layerOf(file) < 0);
+    expect(unplaced).toEqual([]);
+  });
+
+  test('a climb is found, and a kept one is let through', () => {
+    const sample: ImportGraph = new Map([
+      ['src/store/db.ts', ['src/shell/hooks.ts', 'src/platform/cloud/index.ts']],
+      ['src/sales/AccountsScreen.tsx', ['src/ledger/CashRefundSheet.tsx', 'src/shell/display.ts']],
+      ['src/sync/pull.ts', ['src/shell/authService.ts', 'src/shell/App.tsx']],
+    ]);
+    expect(findClimbs(sample, KEPT_CLIMBS)).toEqual([
+      'src/store/db.ts (store) -> src/shell/hooks.ts (shell kit)',
+      'src/sync/pull.ts (sync) -> src/shell/App.tsx (app root)',
+    ]);
+    expect(findClimbs(sample)).toHaveLength(3);
+  });
+
+  test('no layer imports one above it', () => {
+    expect(findClimbs(graph, KEPT_CLIMBS)).toEqual([]);
+  });
+
+  test('every kept climb is still there', () => {
+    const gone = KEPT_CLIMBS.filter((climb) => !(graph.get(climb.from) ?? []).includes(climb.to));
+    expect(gone).toEqual([]);
   });
 
   test('a product module importing test support is found', () => {

@@ -13,7 +13,7 @@ const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/sc
 const { onAppEvent } = await import('../events');
 const { CustomerProfileScreen, isDueWithinDay } = await import('./CustomerProfileScreen');
 const { customerStatementFileName } = await import('./customerStatementTools');
-const { hasActingRight, hasStatementRight } = await import('./customerRights');
+const { hasActingRight, hasStatementRight } = await import('../store/customerRights');
 
 let store: ServiceTestStore;
 let businessId: string;

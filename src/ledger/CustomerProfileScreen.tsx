@@ -28,7 +28,7 @@ import { buildCustomerStatementData, type CustomerStatementData } from '../sales
 import type { jsPDF } from 'jspdf';
 import { lazyScreen } from '../shell/lazyScreen';
 import { customerStatementFileName } from './customerStatementTools';
-import { hasActingRight, hasAuthorRight, hasStatementRight, isPseudoCustomer } from './customerRights';
+import { hasActingRight, hasAuthorRight, hasStatementRight, isPseudoCustomer } from '../store/customerRights';
 import { useScrollLock } from '../shell/ui/scrollLock';
 import { resolveSnoozePreset, type SnoozePreset } from './snoozePresets';
 import './customers.css';

@@ -12,7 +12,7 @@ const db = await import('../store/db');
 const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/screenTestStore');
 const { onAppEvent } = await import('../events');
 const { CustomerTimeline, entryActionsOf, timelinePage, timelinePageCount } = await import('./CustomerTimeline');
-const { hasAuthorRight } = await import('./customerRights');
+const { hasAuthorRight } = await import('../store/customerRights');
 
 let store: ServiceTestStore;
 let businessId: string;

@@ -8,7 +8,7 @@ import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutor
 import { UpdateTypeBadge, type UpdateTypeKey } from '../shell/ui';
 import type { CustomerView } from '../store/db';
 import { toCanonicalUpdateType } from '../store/ledgerMath';
-import { hasActingRight, isPseudoCustomer } from './customerRights';
+import { hasActingRight, isPseudoCustomer } from '../store/customerRights';
 import './customers.css';
 
 export type CustomerFilterKey = 'all' | 'favorites' | 'archived' | 'waiting' | 'follow_up_later' | 'interested' | 'payment_recorded';

@@ -3,7 +3,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight, CircleHelp, Package } from 'lucide-react';
 import { CashRefundSheet } from '../ledger/CashRefundSheet';
-import { hasAuthorRight } from '../ledger/customerRights';
+import { hasAuthorRight } from '../store/customerRights';
 import { OWN_ENTRIES_NOTE, formatEntryDateTime, formatNaira, ownEntriesOnly } from '../shell/display';
 import { useInventory, useProfile, useStore, useToday, useView } from '../shell/hooks';
 import { TutorialOverlay, useTutorial } from '../shell/tutorial';

@@ -4,7 +4,7 @@
 import { collection, getDocs, httpsCallable, query, where, type DocumentData } from '../platform/cloud';
 import { clipboard as deviceClipboard, type ClipboardPort } from '../platform/clipboard';
 import { shareSheetPlugin, type ShareSheetRequest } from '../platform/share';
-import { getRegionalFunctions } from '../shell/auth/authServices';
+import { getRegionalFunctions } from '../shell/auth/inviteFunctions';
 import { auth, backendApp } from '../shell/authService';
 import { addStaffUser, executeRawSql, removeStaffUser } from '../store/db';
 import { saveDb } from '../store/mirror';

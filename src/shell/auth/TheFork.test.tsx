@@ -7,7 +7,8 @@ import type { ScreenFixture, TestServices } from '../../testing/shell/authScreen
 
 // The store's modules expect the mirror's WebAssembly loaded before they run.
 await loadMirrorEngineForTests();
-const { AuthServicesProvider, callRedeemInvite } = await import('./authServices');
+const { AuthServicesProvider } = await import('./authServices');
+const { callRedeemInvite } = await import('./inviteFunctions');
 const { TheFork } = await import('./TheFork');
 const { screenServices, signUpVerified, startOwner, startScreenFixture } = await import('../../testing/shell/authScreenFixture');
 

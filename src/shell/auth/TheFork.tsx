@@ -1,7 +1,8 @@
 // Start an own business or join one with an invite code the owner minted.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, CircleAlert, CircleCheck, LoaderCircle, Store, Users } from 'lucide-react';
-import { callRedeemInvite, useAuthServices } from './authServices';
+import { useAuthServices } from './authServices';
+import { callRedeemInvite } from './inviteFunctions';
 import { SignOutDialog } from '../ui/SignOutDialog';
 import { useBackLayer } from '../ui/backLayers';
 import {

@@ -1,23 +1,13 @@
 // What the sign-in screens call outside themselves, gathered in one object so that a test can
 // point the same operations at a backend on a loopback port.
 import { createContext, useContext, type ReactNode } from 'react';
-import { getFunctions, httpsCallable, type Auth, type AuthUser, type BackendApp } from '../../platform/cloud';
+import type { Auth, AuthUser, BackendApp } from '../../platform/cloud';
 import { clipboard } from '../../platform/clipboard';
 import { isNativeShell } from '../../platform/googleSignIn';
 import { bootstrapBusinessInCloud, type BusinessBootstrapInput } from '../../sync/registration';
 import { discoverAndRestoreBusiness, type CloudRestoreResult } from '../../sync/restore';
 import * as authService from '../authService';
 import { trackAnalyticsEvent, type AnalyticsEvent } from './analytics';
-
-export const INVITE_FUNCTIONS_REGION = 'africa-south1';
-
-export interface RedeemInviteAnswer {
-  success?: boolean;
-  businessId?: string;
-  businessName?: string;
-  role?: string;
-  message?: string;
-}
 
 export interface AuthScreenServices {
   auth: Auth;
@@ -58,15 +48,4 @@ export function AuthServicesProvider({ services, children }: { services: AuthScr
 
 export function useAuthServices(): AuthScreenServices {
   return useContext(AuthServicesContext);
-}
-
-/** A callable-functions client for the invite functions' region, made afresh on each call. */
-export function getRegionalFunctions(app: BackendApp) {
-  return getFunctions(app, INVITE_FUNCTIONS_REGION);
-}
-
-/** Calls the server's `redeemInvite` with the code; the caller's uid comes from its token. */
-export async function callRedeemInvite(app: BackendApp, code: string): Promise<RedeemInviteAnswer> {
-  const result = await httpsCallable<{ code: string }, RedeemInviteAnswer | null>(getRegionalFunctions(app), 'redeemInvite')({ code });
-  return result.data ?? {};
 }

@@ -6,7 +6,8 @@ import { addAuditTrail, addStaffUser, ensureBusinessExists, executeRawSql, updat
 import { sanitizeText } from '../../store/ids';
 import { setSession } from '../../store/session';
 import { setInitialSyncState } from '../../sync/syncState';
-import { callRedeemInvite, type AuthScreenServices } from './authServices';
+import type { AuthScreenServices } from './authServices';
+import { callRedeemInvite } from './inviteFunctions';
 import { clearAddressQuery } from './businessSetup';
 import { UNRECOGNIZED_CODE_MESSAGE, cleanRedeemErrorMessage, isCompleteInviteCode } from './inviteCode';
 

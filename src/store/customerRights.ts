@@ -1,6 +1,6 @@
 // Who may see and act on a customer, read from the stored profile of the signed-in user.
-import type { ActiveProfile, CustomerView } from '../store/db';
-import { hasRecordRight, type RecordAction } from '../store/recordRights';
+import type { ActiveProfile, CustomerView } from './db';
+import { hasRecordRight, type RecordAction } from './recordRights';
 
 export type RightsProfile = Pick<ActiveProfile, 'id' | 'role' | 'canSeeStaff'>;
 
