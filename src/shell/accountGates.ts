@@ -11,10 +11,10 @@ import { checkDeviceTenancyArbitration, getDeviceTenancy, wipeLocalVault } from 
 import { countUnpushedOutboxRows } from './accountData';
 import { setInitialSyncState } from './appServices';
 import { auth } from './authService';
+import { NEW_SIGNUP_KEY } from './auth/authSteps';
 import type { JoinedBusiness } from './auth/TheFork';
 import type { SessionControls } from './hooks';
 import {
-  NEW_SIGNUP_KEY,
   findLocalBusinessForAccount,
   isNetworkLikeError,
   reRegisterBusiness,

@@ -9,7 +9,6 @@ import { bindingAdmits, findRelinkableOwner, linkOwnerRow, type LocalUserRef } f
 
 export const RESTORE_TIMEOUT_MS = 3_500;
 export const BEACON_SYNCED_PREFIX = 'tavro_beacon_synced_';
-export const NEW_SIGNUP_KEY = 'tavro_is_new_signup';
 
 function readEnvText(name: string, fallback: string): string {
   try {
