@@ -20,6 +20,7 @@ export async function run(): Promise<void> {
   setNativeDbPlatform(platform);
   await loadMirrorEngineForTests();
   const mirror = await import('../src/store/mirror');
+  const { hydrateFromSqlite } = await import('../src/store/mirrorReload');
   const atomic = await import('../src/store/atomicMutation');
   const engine = await import('../src/store/sqliteEngine');
   const queue = await import('../src/store/writeQueue');
@@ -62,7 +63,7 @@ export async function run(): Promise<void> {
       const hydrations: number[] = [];
       for (let i = 0; i < HYDRATIONS; i += 1) {
         const start = performance.now();
-        await mirror.hydrateFromSqlite(start);
+        await hydrateFromSqlite(start);
         hydrations.push(performance.now() - start);
       }
       const commits: number[] = [];

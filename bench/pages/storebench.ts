@@ -19,6 +19,7 @@ async function makeBench() {
   // The mirror the app runs with each store: SQLite's own build beside the file store, sql.js beside IndexedDB.
   await loadMirrorEngine({ kind: onIndexedDb ? 'sql.js' : 'sqlite3' });
   const mirror = await import('../../src/store/mirror');
+  const { hydrateFromSqlite } = await import('../../src/store/mirrorReload');
   const atomic = await import('../../src/store/atomicMutation');
   const engine = await import('../../src/store/sqliteEngine');
   const queue = await import('../../src/store/writeQueue');
@@ -61,7 +62,7 @@ async function makeBench() {
     },
     async hydrate(): Promise<number> {
       const start = performance.now();
-      await mirror.hydrateFromSqlite(start);
+      await hydrateFromSqlite(start);
       return performance.now() - start;
     },
     /** The same reload the way a store without a database image takes it: SQLite's rows, table by table, through JavaScript. */
@@ -71,7 +72,7 @@ async function makeBench() {
       db.exportImage = undefined;
       try {
         const start = performance.now();
-        await mirror.hydrateFromSqlite(start);
+        await hydrateFromSqlite(start);
         return performance.now() - start;
       } finally {
         if (!own) delete db.exportImage;

@@ -7,7 +7,7 @@ import { shareSheetPlugin, type ShareSheetRequest } from '../platform/share';
 import { getRegionalFunctions } from '../shell/auth/inviteFunctions';
 import { auth, backendApp } from '../shell/authService';
 import { addStaffUser, executeRawSql, removeStaffUser } from '../store/db';
-import { saveDb } from '../store/mirror';
+import { saveDb } from '../store/mirrorSave';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { sqliteEngineModule } from '../store/sqliteEngineModule';
 import { enqueueSqliteWrite } from '../store/writeQueue';

@@ -3,7 +3,8 @@
 // the account is deleted. SQLite writes go through the serialised write queue.
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
-import { forgetKnownSqliteRows, saveDb } from '../store/mirror';
+import { forgetKnownSqliteRows } from '../store/mirrorState';
+import { saveDb } from '../store/mirrorSave';
 import { checkDeviceTenancyArbitration, clearDeviceTenancy, getDeviceTenancy } from '../store/session';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';

@@ -72,7 +72,7 @@ import type { CreditSettlementMap, DailySummary } from '../store/ledgerMath';
 import { INVENTORY_VIEW, type InventoryValues } from '../store/views/inventoryViews';
 import { PROFILE_VIEW } from '../store/views/profileViews';
 import { readView, subscribeViews, type ViewDefinition } from '../store/views/viewCache';
-import { isSqliteHydrated } from '../store/mirror';
+import { isSqliteHydrated } from '../store/mirrorState';
 import { clearSession, getSession, setSession, type Session } from '../store/session';
 import { deleteLocalAccountData, findLocalUserForUid, relinkLocalOwnerForUid, resetBusinessLedgerData } from './accountData';
 import { deleteAuthAccount, onAuthChange, signOutUser } from './authService';

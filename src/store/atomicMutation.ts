@@ -6,7 +6,10 @@ import { emitAppEvent } from '../events';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { generateId } from './ids';
-import { applyCommitToMirror, mirrorMatchesSqlite, noteBrowserSaveOwed, reloadMirrorFromSqlite, saveDb, writeUnreadByReload } from './mirror';
+import { applyCommitToMirror, mirrorMatchesSqlite, writeUnreadByReload } from './mirrorCommit';
+import { noteBrowserSaveOwed } from './mirrorState';
+import { reloadMirrorFromSqlite } from './mirrorReload';
+import { saveDb } from './mirrorSave';
 import { ensureSqliteReady, getDbConnection, isSqliteActive, saveSqliteToWebStore, storeUnavailable, STORE_UNAVAILABLE_MESSAGE } from './sqliteEngine';
 import { enqueueSqliteWrite } from './writeQueue';
 

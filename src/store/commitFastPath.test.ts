@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { commitAtomicMutation, markOutboxItemSynced, type MutationStatement } from './atomicMutation';
-import { saveDb, VAULT_TABLES } from './mirror';
+import { saveDb } from './mirrorSave';
+import { VAULT_TABLES } from './mirrorTables';
 import { createBusiness, setBusinessModeRecord, getActiveProfile, updateActiveProfile, updateDbSettings } from './services/business';
 import { addCustomerRecord, archiveCustomerRecord, toggleFavoriteCustomerRecord } from './services/customers';
 import {

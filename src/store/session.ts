@@ -10,7 +10,8 @@ import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems, memoryOutboxItems } from './atomicMutation';
 import { removeKeptItem, setKeptItem } from '../platform/keptValues';
 import { readLocalValue, removeLocalValue } from './localStore';
-import { forgetKnownSqliteRows, saveDb } from './mirror';
+import { forgetKnownSqliteRows } from './mirrorState';
+import { saveDb } from './mirrorSave';
 import {
   checkVaultHasDataInSqlite,
   clearDeviceTenancyInSqlite,

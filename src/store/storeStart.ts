@@ -8,7 +8,8 @@ import { isMirrorEngineLoaded, loadMirrorEngine } from '../platform/mirrorEngine
 import { isStoreKeptHere } from '../platform/nativeDb/keptHere';
 import { mirrorEngineForStore } from '../platform/offline/startUpPreload';
 import { readLocalValue } from './localStore';
-import { initDb, VAULT_STORAGE_KEY, whenStoreStarted } from './mirror';
+import { initDb, whenStoreStarted } from './mirror';
+import { VAULT_STORAGE_KEY } from './vaultMirror';
 import { armBalanceSnapshots } from './views/balanceSnapshot';
 
 // How long the first screen has to itself before a kept store starts opening, at most.

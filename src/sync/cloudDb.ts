@@ -26,7 +26,7 @@ import {
 } from '../platform/cloud';
 import { backendApp } from '../shell/authService';
 import { getDbConnection } from '../store/sqliteEngine';
-import { writeUnreadByReload } from '../store/mirror';
+import { writeUnreadByReload } from '../store/mirrorCommit';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { syncBeaconDocPath } from './remoteLayout';
 

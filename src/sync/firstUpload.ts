@@ -35,7 +35,7 @@ import {
   type Row,
 } from './remoteLayout';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
-import { writeUnreadByReload } from '../store/mirror';
+import { writeUnreadByReload } from '../store/mirrorCommit';
 import { getDbConnection } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { writeMissingStockMovement } from './outboxPush';

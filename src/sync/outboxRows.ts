@@ -3,7 +3,7 @@
 // (the backend out of reach), a server's failure and a definite answer about a row.
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
-import { writeUnreadByReload } from '../store/mirror';
+import { writeUnreadByReload } from '../store/mirrorCommit';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 

@@ -20,7 +20,8 @@ import {
   type QueryConstraint,
 } from '../platform/cloud';
 import { auth } from '../shell/authService';
-import { hydrateFromSqlite, writeUnreadByReload } from '../store/mirror';
+import { hydrateFromSqlite } from '../store/mirrorReload';
+import { writeUnreadByReload } from '../store/mirrorCommit';
 import { raisePageCache } from '../store/pageCache';
 import { applyStockMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
 import { getSession } from '../store/session';

@@ -4,7 +4,7 @@
 // exactly (it did not match SQLite before the write, a record was refused, a statement the
 // mirror cannot repeat), the pull is marked and reloads the mirror at its end as before.
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
-import { applyCommitToMirror, mirrorMatchesSqlite } from '../store/mirror';
+import { applyCommitToMirror, mirrorMatchesSqlite } from '../store/mirrorCommit';
 
 export interface MirrorFollow {
   /** The mirror no longer follows this pull's writes: it is reloaded at the pull's end. */

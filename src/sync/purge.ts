@@ -14,7 +14,7 @@ import { cloudDb, type CloudDb } from './cloudDb';
 import { flushPendingOutbox } from './outboxFlush';
 import { deleteOutboxRows } from './outboxRows';
 import { forgetBusinessPullState } from './syncState';
-import { VAULT_TABLES, type VaultTable } from '../store/mirror';
+import { VAULT_TABLES, type VaultTable } from '../store/mirrorTables';
 import { BACKUP_APP_VERSION, BACKUP_FORMAT, BACKUP_VERSION, type BackupFile } from '../store/services/backup';
 
 export interface PurgeResult {

@@ -3,7 +3,7 @@
 // then everything the cloud holds is pulled again from the start.
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { yieldToPage } from '../longWorkProgress';
-import { readMirrorTable } from '../store/mirror';
+import { readMirrorTable } from '../store/mirrorState';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, isCloudSyncEnabledForBusiness, type CloudDb } from './cloudDb';

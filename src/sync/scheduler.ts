@@ -10,7 +10,7 @@ import { isPageVisible, onPageVisibilityChange } from '../platform/lifecycle';
 import { isBrowserOnline, networkStatus, onBrowserOnlineChange, type NetworkPort } from '../platform/network';
 import { auth } from '../shell/authService';
 import { getPendingOutboxItems } from '../store/atomicMutation';
-import { readMirrorTable } from '../store/mirror';
+import { readMirrorTable } from '../store/mirrorState';
 import { ensureSqliteReady, getDbConnection } from '../store/sqliteEngine';
 import { attachSyncBeaconListener, type BeaconStatus } from './beacon';
 import { isCloudSyncEnabledForBusiness } from './cloudDb';

@@ -7,7 +7,7 @@ import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection } from '../platform/nativeDb';
 import { getSession } from '../store/session';
 import { ensureSqliteReady, getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
-import { writeUnreadByReload } from '../store/mirror';
+import { writeUnreadByReload } from '../store/mirrorCommit';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 
 export type InitialSyncStatus = 'not_started' | 'in_progress' | 'completed';

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AuthUser } from '../../platform/cloud';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { isSqliteHydrated, saveDb } from '../../store/mirror';
+import { isSqliteHydrated } from '../../store/mirrorState';
+import { saveDb } from '../../store/mirrorSave';
 import { whenStoreStartsUp } from '../../store/storeStart';
 import { getSession, setSession } from '../../store/session';
 import { useBackLayer, useBackLayersFor } from '../ui/backLayers';

@@ -5,7 +5,8 @@
 import { getMirrorEngine } from '../../platform/mirrorEngine/index';
 import { commitAtomicMutation, type MutationStatement, type OutboxIntent } from '../atomicMutation';
 import { readLocalValue, writeLocalValue } from '../localStore';
-import { holdMirrorWrite, saveDb } from '../mirror';
+import { holdMirrorWrite } from '../mirrorState';
+import { saveDb } from '../mirrorSave';
 import { getSession, setSession } from '../session';
 import { ensureSqliteReady, getDbConnection, isSqliteActive } from '../sqliteEngine';
 import { enqueueSqliteWrite } from '../writeQueue';

@@ -3,7 +3,7 @@
 // at the ledger version read in the same queued job; a start that took its figures from one
 // checks them afterwards, a slice of customers at a time, and corrects any that differ.
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { mirrorMatchesSqlite, mirrorUnwrittenSinceMatch, writeUnreadByReload } from '../mirror';
+import { mirrorMatchesSqlite, mirrorUnwrittenSinceMatch, writeUnreadByReload } from '../mirrorCommit';
 import { getDbConnection } from '../sqliteEngine';
 import { enqueueCoalesced } from '../writeQueue';
 import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot } from './balanceSnapshotOffer';

@@ -12,7 +12,9 @@ import {
   type RecordingLocalNotifications,
 } from '../platform/recordingNotifications';
 import { notificationIdFromKey } from '../../store/ids';
-import { hydrateFromSqlite, initDb, VAULT_TABLES, whenStoreStarted } from '../../store/mirror';
+import { hydrateFromSqlite } from '../../store/mirrorReload';
+import { initDb, whenStoreStarted } from '../../store/mirror';
+import { VAULT_TABLES } from '../../store/mirrorTables';
 import { SQLITE_DB_NAME } from '../../store/sqliteEngine';
 import { whenWritesIdle } from '../../store/writeQueue';
 import { setReminderService } from '../../store/services/reminders';

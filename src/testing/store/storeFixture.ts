@@ -11,7 +11,8 @@ export interface TestStore {
   platform: NodeDbPlatform;
   sqlite: Database.Database;
   mirrorDb: MirrorEngine;
-  mirror: typeof import('../../store/mirror');
+  /** The mirror's modules as one handle: start-up, tables, shared state, reload, commits and saves. */
+  mirror: MirrorModules;
   atomic: typeof import('../../store/atomicMutation');
   session: typeof import('../../store/session');
   engine: typeof import('../../store/sqliteEngine');
@@ -58,6 +59,26 @@ export function useTestStores({ quiet = true }: { quiet?: boolean } = {}): void 
   });
 }
 
+type MirrorModules = typeof import('../../store/mirror') &
+  typeof import('../../store/mirrorTables') &
+  typeof import('../../store/mirrorState') &
+  typeof import('../../store/mirrorReload') &
+  typeof import('../../store/mirrorCommit') &
+  typeof import('../../store/mirrorSave') &
+  typeof import('../../store/vaultMirror');
+
+async function importMirrorModules(): Promise<MirrorModules> {
+  return {
+    ...(await import('../../store/mirror')),
+    ...(await import('../../store/mirrorTables')),
+    ...(await import('../../store/mirrorState')),
+    ...(await import('../../store/mirrorReload')),
+    ...(await import('../../store/mirrorCommit')),
+    ...(await import('../../store/mirrorSave')),
+    ...(await import('../../store/vaultMirror')),
+  };
+}
+
 export async function startTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
   vi.resetModules();
   if (!options.keepLocalStorage) localStorage.clear();
@@ -76,7 +97,7 @@ export async function startTestStore(options: TestStoreOptions = {}): Promise<Te
   const { loadMirrorEngineForTests } = await import('../platform/mirrorEngineForTests');
   const mirrorDb = await loadMirrorEngineForTests();
 
-  const mirror = await import('../../store/mirror');
+  const mirror = await importMirrorModules();
   const atomic = await import('../../store/atomicMutation');
   const session = await import('../../store/session');
   const engine = await import('../../store/sqliteEngine');

@@ -113,6 +113,7 @@ const { createNodeDbPlatform } = await import('../../platform/nativeDb/node');
 const platform = createNodeDbPlatform(init.dataDir ? { directory: init.dataDir } : {});
 setNativeDbPlatform(platform);
 const mirror = await import('../../store/mirror');
+const { hydrateFromSqlite } = await import('../../store/mirrorReload');
 mirror.initDb();
 await mirror.whenStoreStarted();
 const { getMirrorEngine } = await import('../../platform/mirrorEngine/index');
@@ -240,7 +241,7 @@ const operations: Record<string, Operation> = {
   },
   async reloadMirror() {
     await settle();
-    return mirror.hydrateFromSqlite();
+    return hydrateFromSqlite();
   },
   getItem(key: string) {
     return localStorageStandIn.getItem(key);

@@ -1,0 +1,215 @@
+// Applying a change SQLite has just committed to the mirror, instead of a whole reload,
+// while the mirror is known to be exactly what a reload would make.
+import type { MirrorEngine, MirrorRow } from '../platform/mirrorEngine';
+import type { NativeDbConnection } from '../platform/nativeDb';
+import { HYDRATED_TABLES, KEY_CHUNK, MIRROR_TABLE_SQL, RELOAD_EMPTIED, toMirrorRows, type HydratedTable } from './mirrorTables';
+import { announceChange, currentMirrorChanges, mirror, mirrorState, noteWhenRecordsInSqlite, sqliteTotalChanges } from './mirrorState';
+import { ALL_TABLES } from './schema';
+import { getDbConnection, isSqliteActive } from './sqliteEngine';
+import { forgetUnsaved, type TouchedRows } from './unsavedLog';
+
+const MIRRORED_KEY: Readonly<Record<string, string>> = { products_private: 'product_id', tutorial_progress: 'tutorial_key' };
+// A reload copies these its own way; a change to them takes the whole reload.
+const RELOAD_SPECIAL = new Set<string>(['device_tenancy', 'tutorial_progress']);
+const HYDRATED_SET = new Set<string>(HYDRATED_TABLES);
+
+// Tables with a unique key besides the primary one: the mirror lacks it, so a
+// conflict clause (REPLACE, IGNORE, ON CONFLICT) could act differently there.
+const EXTRA_UNIQUE_TABLES = ALL_TABLES.filter((table) =>
+  table.columns.some((column) => column.definition.toUpperCase().includes('UNIQUE')),
+).map((table) => table.name);
+
+const CONFLICT_CLAUSE = /\b(REPLACE|IGNORE|CONFLICT)\b/i;
+// Row ids, limits, clocks and random values can pick or make different rows on the mirror.
+const UNREPEATABLE = /\b(rowid|oid|_rowid_|LIMIT|OFFSET|CURRENT_TIME|CURRENT_DATE|CURRENT_TIMESTAMP)\b|'now'|\b(random|randomblob|changes|total_changes|last_insert_rowid)\s*\(/i;
+// The mirror holds '' where SQLite holds a NULL customer id; tests that treat
+// NULL apart would pick fewer rows on the mirror than on SQLite.
+const MENTIONS_CUSTOMER = /\bcustomer_id\b/i;
+const NULL_AWARE = /\bcustomer_id\s+(IS|ISNULL|NOTNULL)\b|\b(COALESCE|IFNULL|NULLIF|IIF|TYPEOF|QUOTE|CASE)\b/i;
+
+function mirrorCanRunSame(sql: string): boolean {
+  if (UNREPEATABLE.test(sql)) return false;
+  if (MENTIONS_CUSTOMER.test(sql) && NULL_AWARE.test(sql)) return false;
+  if (CONFLICT_CLAUSE.test(sql) && EXTRA_UNIQUE_TABLES.some((name) => new RegExp(`\\b${name}\\b`, 'i').test(sql))) return false;
+  return true;
+}
+
+function captureScript(): string {
+  const parts = ['CREATE TEMP TABLE IF NOT EXISTS commit_touched (tbl TEXT, key TEXT);', 'DELETE FROM temp.commit_touched;'];
+  for (const [table] of MIRROR_TABLE_SQL) {
+    const key = MIRRORED_KEY[table] ?? 'id';
+    const log = (row: 'NEW' | 'OLD') => `INSERT INTO commit_touched VALUES ('${table}', ${row}.${key});`;
+    parts.push(
+      `CREATE TEMP TRIGGER commit_touch_${table}_i AFTER INSERT ON main.${table} BEGIN ${log('NEW')} END;`,
+      `CREATE TEMP TRIGGER commit_touch_${table}_u AFTER UPDATE ON main.${table} BEGIN ${log('OLD')} ${log('NEW')} END;`,
+      `CREATE TEMP TRIGGER commit_touch_${table}_d AFTER DELETE ON main.${table} BEGIN ${log('OLD')} END;`,
+    );
+  }
+  return parts.join('\n');
+}
+
+function dropCaptureScript(): string {
+  const parts: string[] = [];
+  for (const [table] of MIRROR_TABLE_SQL) for (const kind of ['i', 'u', 'd']) parts.push(`DROP TRIGGER IF EXISTS temp.commit_touch_${table}_${kind};`);
+  parts.push('DROP TABLE IF EXISTS temp.commit_touched;');
+  return parts.join('\n');
+}
+/** Runs the statements on the mirror with the capture on; answers the rows they touched, or null when one is not plain. */
+function runCaptured(engine: MirrorEngine, statements: readonly { sql: string; params?: readonly unknown[] }[]): TouchedRows | null {
+  engine.exec(captureScript());
+  for (const statement of statements) engine.run(statement.sql, statement.params ?? []);
+  const rows = engine.query<{ tbl: string; key: unknown }>('SELECT DISTINCT tbl, key FROM temp.commit_touched');
+  engine.exec(dropCaptureScript());
+  const touched: TouchedRows = new Map();
+  for (const row of rows) {
+    if (row.key === null || row.key === undefined) return null;
+    if (RELOAD_SPECIAL.has(row.tbl)) return null;
+    const keys = touched.get(row.tbl) ?? new Set<string>();
+    keys.add(String(row.key));
+    touched.set(row.tbl, keys);
+  }
+  return touched;
+}
+
+class ProbeDone extends Error {}
+
+function sameTouched(a: TouchedRows, b: TouchedRows): boolean {
+  if (a.size !== b.size) return false;
+  for (const [table, keys] of a) {
+    const other = b.get(table);
+    if (!other || other.size !== keys.size) return false;
+    for (const key of keys) if (!other.has(key)) return false;
+  }
+  return true;
+}
+
+async function readTouchedFromSqlite(connection: NativeDbConnection, touched: TouchedRows): Promise<Map<string, Map<string, MirrorRow>>> {
+  const fresh = new Map<string, Map<string, MirrorRow>>();
+  for (const [table, keys] of touched) {
+    if (!HYDRATED_SET.has(table)) continue;
+    const key = MIRRORED_KEY[table] ?? 'id';
+    const list = [...keys];
+    const found = new Map<string, MirrorRow>();
+    for (let start = 0; start < list.length; start += KEY_CHUNK) {
+      const chunk = list.slice(start, start + KEY_CHUNK);
+      const rows = await connection.query(`SELECT * FROM ${table} WHERE ${key} IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const row of toMirrorRows(table as HydratedTable, rows)) found.set(String(row[key]), row);
+    }
+    fresh.set(table, found);
+  }
+  return fresh;
+}
+
+/** Writes SQLite's rows over the touched mirror rows, in place, so the row order stays a reload's. */
+function copyTouchedRows(engine: MirrorEngine, touched: TouchedRows, fresh: Map<string, Map<string, MirrorRow>>): void {
+  for (const [table, keys] of touched) {
+    if (RELOAD_EMPTIED.has(table)) {
+      engine.run(`DELETE FROM ${table}`);
+      continue;
+    }
+    const key = MIRRORED_KEY[table] ?? 'id';
+    const columns = engine.tableColumns(table);
+    const found = fresh.get(table) ?? new Map<string, MirrorRow>();
+    const update = `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${key} = ?`;
+    for (const id of keys) {
+      const row = found.get(id);
+      if (!row) {
+        engine.run(`DELETE FROM ${table} WHERE ${key} = ?`, [id]);
+      } else if (engine.run(update, [...columns.map((column) => row[column] ?? null), id]) === 0) {
+        engine.insertRows(table, [row]);
+      }
+    }
+  }
+  // A reload reads followups from SQLite, which has no snooze_info.
+  engine.run('UPDATE followups SET snooze_info = NULL WHERE snooze_info IS NOT NULL');
+}
+
+/**
+ * Whether the mirror is exactly what a reload from SQLite would make, so that a
+ * change about to be committed may be applied to it instead of reloading. Only
+ * for work on the write queue, before the change is written.
+ */
+export async function mirrorMatchesSqlite(connection: NativeDbConnection): Promise<boolean> {
+  if (!mirrorState.hydrated || !isSqliteActive() || mirrorState.sqliteReloadMark === null || mirrorState.mirrorReloadMark === null) return false;
+  if (getDbConnection() !== connection) return false;
+  try {
+    if (currentMirrorChanges() !== mirrorState.mirrorReloadMark) return false;
+  } catch {
+    return false;
+  }
+  return (await sqliteTotalChanges(connection)) === mirrorState.sqliteReloadMark;
+}
+
+/**
+ * Applies a change SQLite has just committed to the mirror as one unit, with the
+ * touched rows made exactly as a reload makes them; answers false (the mirror
+ * as it was) whenever that cannot be trusted, and the caller reloads instead.
+ * Only for work on the write queue, after `mirrorMatchesSqlite` answered true.
+ */
+export async function applyCommitToMirror(
+  connection: NativeDbConnection,
+  statements: readonly { sql: string; params?: readonly unknown[] }[],
+): Promise<boolean> {
+  if (!statements.every((statement) => mirrorCanRunSame(statement.sql))) return false;
+  const engine = mirror();
+  try {
+    if (currentMirrorChanges() !== mirrorState.mirrorReloadMark) return false; // written while SQLite committed
+    const sqliteAfter = await sqliteTotalChanges(connection);
+    if (sqliteAfter === null) return false;
+    // A first run, undone, finds the touched rows so SQLite's copies can be read before the real run.
+    let probed: TouchedRows | null = null;
+    try {
+      engine.atomically(() => {
+        probed = runCaptured(engine, statements);
+        throw new ProbeDone();
+      });
+    } catch (error) {
+      if (!(error instanceof ProbeDone)) throw error;
+    }
+    const touched = probed as TouchedRows | null;
+    if (!touched) return false;
+    const mirrorBefore = currentMirrorChanges();
+    const fresh = await readTouchedFromSqlite(connection, touched);
+    if (currentMirrorChanges() !== mirrorBefore) return false; // written while SQLite was read
+    const applied = engine.atomically(() => {
+      const again = runCaptured(engine, statements);
+      if (!again || !sameTouched(touched, again)) throw new ProbeDone();
+      copyTouchedRows(engine, touched, fresh);
+      forgetUnsaved(engine, touched);
+      return true;
+    });
+    if (!applied) return false;
+    noteWhenRecordsInSqlite();
+    mirrorState.mirrorChangeMark = currentMirrorChanges();
+    mirrorState.mirrorReloadMark = mirrorState.mirrorChangeMark;
+    mirrorState.sqliteReloadMark = sqliteAfter;
+  } catch (error) {
+    if (!(error instanceof ProbeDone)) console.warn('[Corvenda DB] Applying the commit to the mirror failed; reloading it instead:', error);
+    return false;
+  }
+  announceChange();
+  return true;
+}
+
+/**
+ * Whether the mirror is unwritten since `mirrorMatchesSqlite` last answered true: checked
+ * synchronously right before work that reads the mirror as SQLite's twin.
+ */
+export function mirrorUnwrittenSinceMatch(): boolean {
+  try {
+    return mirrorState.mirrorReloadMark !== null && currentMirrorChanges() === mirrorState.mirrorReloadMark;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a queued write to tables a reload never reads (the outbox), keeping the
+ * mirror's match with SQLite known across it.
+ */
+export async function writeUnreadByReload<T>(connection: NativeDbConnection, work: () => Promise<T>): Promise<T> {
+  const before = mirrorState.sqliteReloadMark === null ? null : await sqliteTotalChanges(connection);
+  const result = await work();
+  if (before !== null && before === mirrorState.sqliteReloadMark) mirrorState.sqliteReloadMark = await sqliteTotalChanges(connection);
+  return result;
+}
