@@ -67,16 +67,10 @@ export {
 export type { FlushResult } from './outboxFlush';
 export { FLUSH_BLOCKED_PURGE_MESSAGE, countUnsyncedOutboxRows, purgeLocalBusinessData, saveSafetyCopyFile } from './purge';
 export type { PurgeResult } from './purge';
-export {
-  DELTA_PULL_COLLECTIONS,
-  DELTA_PULL_PAGE_SIZE,
-  getLastRemotePullTime,
-  isDeltaPullInFlight,
-  pullIncrementalCloudChanges,
-  setLastRemotePullTime,
-  whenDeltaPullIdle,
-} from './pull';
-export type { DeltaPullCollection, DeltaPullResult } from './pull';
+export { DELTA_PULL_COLLECTIONS, DELTA_PULL_PAGE_SIZE } from './pullContext';
+export { getLastRemotePullTime, isDeltaPullInFlight, pullIncrementalCloudChanges, setLastRemotePullTime, whenDeltaPullIdle } from './pull';
+export type { DeltaPullCollection } from './pullContext';
+export type { DeltaPullResult } from './pull';
 export { RESTORE_ERRORS, discoverAndRestoreBusiness, hydrateNewDeviceFromCloud } from './restore';
 export type { CloudRestoreResult, HydrationResult, RestoreOptions } from './restore';
 export { attachSyncBeaconListener, getBeaconState } from './beacon';

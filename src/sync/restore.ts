@@ -15,7 +15,8 @@ import { businessTimeZone } from '../store/services/business';
 import { cancelReminders, dueAtToDate, scheduleReminder } from '../store/services/reminders';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDoc, meteredGetDocs } from './cloudDb';
 import { historyStatement, settingsUpsertStatement, upsertStatement } from './localWrites';
-import { FIRST_PULL_PAGE_SIZE, writeBusinessRow } from './pull';
+import { FIRST_PULL_PAGE_SIZE } from './pullContext';
+import { writeBusinessRow } from './pullMembership';
 import { isOwnerMembershipConfirmed } from './registration';
 import {
   businessCollectionPath,
