@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
     const worst = readLatencies[readLatencies.length - 1] ?? 0;
     console.log(`first upload: ${CUSTOMERS} customers + ${ENTRIES} entries (+ settings) = ${result.totalUploaded} items, success ${result.success}`);
     // What the outbox still holds once the repair has looked for entries the cloud lacks.
-    await device.invoke('sync/outboxPush', 'ensureLocalEntitiesEnqueued', owner.businessId, owner.uid);
+    await device.invoke('sync/outboxRepairs', 'ensureLocalEntitiesEnqueued', owner.businessId, owner.uid);
     const [left] = await device.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox WHERE business_id = ?', owner.businessId);
     console.log(`first upload time: ${seconds.toFixed(1)} s (target < 60 s); rows left to push after it: ${left.n} (target 0)`);
     console.log(`mirror reads during the upload: ${readLatencies.length}, median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`);

@@ -38,7 +38,7 @@ import { forgetOutboxItems, memoryOutboxItems } from '../store/atomicMutation';
 import { writeUnreadByReload } from '../store/mirrorCommit';
 import { getDbConnection } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
-import { writeMissingStockMovement } from './outboxPush';
+import { writeMissingStockMovement } from './pushStockRules';
 import { runOutboxStatements, type OutboxStatement } from './outboxRows';
 import { createPreCloudBackup, getInitialSyncState, resolveActorUid, setInitialSyncState, type ActorRow } from './syncState';
 

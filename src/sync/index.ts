@@ -48,15 +48,11 @@ export {
 export type { ActorRow, DeltaCursor, InitialSyncState, InitialSyncStatus } from './syncState';
 export { INITIAL_UPLOAD_BATCH_SIZE, runInitialCloudUpload } from './firstUpload';
 export type { InitialUploadData, InitialUploadResult } from './firstUpload';
-export {
-  autoHealAfterMembershipChange,
-  autoHealFailedOutboxItems,
-  ensureLocalEntitiesEnqueued,
-  healPermissionRefusedRows,
-  isPermissionError,
-  processOutboxQueue,
-} from './outboxPush';
-export type { AutoHealResult, OutboxQueueResult } from './outboxPush';
+export { autoHealAfterMembershipChange, autoHealFailedOutboxItems, ensureLocalEntitiesEnqueued, healPermissionRefusedRows } from './outboxRepairs';
+export { isPermissionError } from './pushContext';
+export { processOutboxQueue } from './outboxPush';
+export type { AutoHealResult } from './outboxRepairs';
+export type { OutboxQueueResult } from './outboxPush';
 export {
   circuitBreakerPauseMs,
   flushPendingOutbox,

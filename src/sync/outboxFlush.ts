@@ -5,7 +5,8 @@
 import { emitAppEvent } from '../events';
 import { getPendingOutboxItems } from '../store/atomicMutation';
 import { syncEngine, type CloudDb } from './cloudDb';
-import { ensureLocalEntitiesEnqueued, newFlushPass, processOutboxQueue } from './outboxPush';
+import { ensureLocalEntitiesEnqueued } from './outboxRepairs';
+import { newFlushPass, processOutboxQueue } from './outboxPush';
 import { STOPPED_OUTBOX_STATES, isTransientErrorText, queryLocalRows, rearmOutboxRows } from './outboxRows';
 
 export interface FlushResult {

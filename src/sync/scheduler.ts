@@ -17,7 +17,7 @@ import { isCloudSyncEnabledForBusiness } from './cloudDb';
 import { runInitialCloudUpload } from './firstUpload';
 import { CIRCUIT_BREAKER_THRESHOLD, flushPendingOutbox, getCircuitBreakerState, noteBackendOutOfReach, resetCircuitBreaker, type FlushResult } from './outboxFlush';
 import { MAX_OUTBOX_RETRIES } from '../store/atomicMutation';
-import { autoHealFailedOutboxItems } from './outboxPush';
+import { autoHealFailedOutboxItems } from './outboxRepairs';
 import { classifyPushError, queryLocalRows, rearmOutboxRows, stoppedRowsSql } from './outboxRows';
 import { getLastRemotePullTime, pullIncrementalCloudChanges, type DeltaPullResult } from './pull';
 import { bootstrapBusinessInCloud, ensureUserProfileDoc, isBusinessOwnerForSync } from './registration';

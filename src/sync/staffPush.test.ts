@@ -107,7 +107,7 @@ describe('staff pushes', () => {
     expect(await row()).toEqual([{ status: 'failed', retry_count: 3, last_error: 'Missing or insufficient permissions.' }]);
 
     // The scheduler heals before it counts the waiting rows; under the same rights nothing comes back.
-    const heal = () => staffPhone.invoke<{ resetCount: number }>('sync/outboxPush', 'autoHealFailedOutboxItems', owner.businessId, staffUid);
+    const heal = () => staffPhone.invoke<{ resetCount: number }>('sync/outboxRepairs', 'autoHealFailedOutboxItems', owner.businessId, staffUid);
     expect(await heal()).toMatchObject({ resetCount: 0 });
     await staffPhone.invoke('sync/outboxFlush', 'resetCircuitBreaker');
     await flush(staffPhone, staffUid);

@@ -1,0 +1,248 @@
+// The outbox's two named repairs: healing rows refused for permissions once the user's membership
+// or role changed, and enqueueing ledger entries (and the customers they need) that were never sent.
+import { getMirrorEngine } from '../platform/mirrorEngine';
+import { generateId } from '../store/ids';
+import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { enqueueSqliteWrite } from '../store/writeQueue';
+import { getBuildMode, getDefaultCloudBusinessId, isCloudSyncEnabledForBusiness } from './cloudDb';
+import { readLocalUserRole } from './registration';
+import { rowAmountMinor, type Row } from './remoteLayout';
+import { readActorList, resolveActorUid } from './syncState';
+import { nowIso, orDefault, PERMISSION_MARKERS, queryLocal } from './pushContext';
+
+export interface AutoHealResult {
+  resetCount: number;
+  repairedIds: string[];
+}
+
+interface FailedRow {
+  id: string;
+  payload_json: string | null;
+  last_error: string | null;
+}
+
+const HEALABLE_MARKERS = [...PERMISSION_MARKERS, 'permanently abandoned'];
+
+/** Puts rows refused for permissions back into the queue when their author maps, whatever was healed before. */
+export async function healPermissionRefusedRows(businessId: string, uid: string): Promise<AutoHealResult> {
+  if (!isCloudSyncEnabledForBusiness(businessId)) return { resetCount: 0, repairedIds: [] };
+  if (getBuildMode() === 'test' && businessId !== getDefaultCloudBusinessId()) return { resetCount: 0, repairedIds: [] };
+
+  const sql = "SELECT id, payload_json, last_error FROM sync_outbox WHERE business_id = ? AND status IN ('failed', 'abandoned')";
+  const connection = getDbConnection();
+  let rows: FailedRow[] = [];
+  if (connection) {
+    try {
+      rows = await connection.query<FailedRow & Record<string, unknown>>(sql, [businessId]);
+    } catch (error) {
+      console.log('[SyncEngine] Failed to query failed outbox items for reset:', error);
+    }
+  } else {
+    try {
+      rows = getMirrorEngine().query<FailedRow & Record<string, unknown>>(sql, [businessId]);
+    } catch (error) {
+      console.log('[SyncEngine] Failed to query failed outbox items for reset (mirror):', error);
+    }
+  }
+  const actors = await readActorList(businessId);
+  const picked: string[] = [];
+  for (const row of rows) {
+    const lastError = String(row.last_error ?? '').toLowerCase();
+    if (!HEALABLE_MARKERS.some((marker) => lastError.includes(marker))) continue;
+    let payload: Row;
+    try {
+      payload = row.payload_json ? (JSON.parse(row.payload_json) as Row) : {};
+    } catch {
+      continue;
+    }
+    const author = orDefault(payload.createdBy, orDefault(payload.userId, orDefault(payload.created_by, payload.user_id)));
+    if (author !== undefined && author !== null && author !== '') {
+      try {
+        if (!resolveActorUid(author, actors, uid)) continue;
+      } catch {
+        continue;
+      }
+    }
+    picked.push(row.id);
+  }
+  if (picked.length === 0) return { resetCount: 0, repairedIds: [] };
+
+  console.log(`[SyncEngine] Resetting ${picked.length} historical failed actor-permission outbox items for retry:`, picked);
+  const time = nowIso();
+  const marks = picked.map(() => '?').join(', ');
+  const update = `UPDATE sync_outbox SET status = 'pending', retry_count = 0, last_error = NULL, updated_at = ? WHERE id IN (${marks})`;
+  if (connection) {
+    try {
+      await enqueueSqliteWrite('outbox heal', async () => {
+        await connection.run(update, [time, ...picked]);
+        await saveSqliteToWebStore().catch(() => undefined);
+      });
+    } catch (error) {
+      console.log('[SyncEngine] Failed to update SQLite failed outbox items:', error);
+    }
+  }
+  try {
+    getMirrorEngine().run(update, [time, ...picked]);
+  } catch {
+    // the mirror is reloaded from SQLite later
+  }
+  return { resetCount: picked.length, repairedIds: picked };
+}
+
+export const OUTBOX_HEAL_MARK_PREFIX = 'drem_outbox_heal_mark_';
+
+async function membershipSignature(businessId: string, uid: string): Promise<string> {
+  const sql = 'SELECT role, status FROM users WHERE business_id = ? AND (firebase_uid = ? OR id = ?) LIMIT 1';
+  const rows = await queryLocal(sql, [businessId, uid, uid]);
+  const role = rows.length > 0 ? String(rows[0].role ?? '') : String((await readLocalUserRole(businessId, uid)) ?? '');
+  const status = rows.length > 0 ? String(rows[0].status ?? '') : '';
+  return JSON.stringify([uid, role.trim().toLowerCase(), status.trim().toLowerCase()]);
+}
+
+/**
+ * Heals permission-refused rows once for each membership or role the user has
+ * held: a refusal under the same rights would only repeat, so rows are not put
+ * back at every push.
+ */
+export async function autoHealFailedOutboxItems(businessId: string, uid: string): Promise<AutoHealResult> {
+  const signature = await membershipSignature(businessId, uid);
+  const key = `${OUTBOX_HEAL_MARK_PREFIX}${businessId}`;
+  let previous: string | null = null;
+  try {
+    previous = localStorage.getItem(key);
+  } catch {
+    previous = null;
+  }
+  if (previous === signature) return { resetCount: 0, repairedIds: [] };
+  const result = await healPermissionRefusedRows(businessId, uid);
+  try {
+    localStorage.setItem(key, signature);
+  } catch {
+    // heals again next time
+  }
+  return result;
+}
+
+interface EntryRow extends Row {
+  id: string;
+}
+
+/**
+ * CREATE rows for the customers of re-queued entries that never reached the
+ * cloud either (no outbox row, no create in the history): an entry must not
+ * arrive on the other devices without its customer. They carry the customer's
+ * own creation time, so the take sends them before the entries.
+ */
+async function customersNeededBy(entries: EntryRow[], businessId: string, uid: string, time: string, source: 'native' | 'mirror'): Promise<unknown[][]> {
+  const ids = [...new Set(entries.map((entry) => String(entry.customer_id ?? '')).filter((id) => id !== ''))];
+  const rows: unknown[][] = [];
+  for (let start = 0; start < ids.length; start += 400) {
+    const chunk = ids.slice(start, start + 400);
+    const marks = chunk.map(() => '?').join(', ');
+    const sql =
+      `SELECT * FROM customers WHERE business_id = ? AND id IN (${marks}) ` +
+      "AND id NOT IN (SELECT entity_id FROM sync_outbox WHERE entity_type = 'customer') " +
+      "AND id NOT IN (SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'customer' AND UPPER(action) = 'CREATE')";
+    // The same store the entries were found missing in.
+    let customers: Row[] = [];
+    try {
+      customers = source === 'mirror' ? getMirrorEngine().query<Row>(sql, [businessId, ...chunk]) : await queryLocal(sql, [businessId, ...chunk]);
+    } catch {
+      customers = [];
+    }
+    for (const customer of customers) {
+      const createdAt = String(customer.created_at || time);
+      const payload: Row = {
+        id: customer.id,
+        businessId,
+        name: customer.name ?? '',
+        phone: customer.phone ?? null,
+        businessName: customer.business_name ?? null,
+        currentStatus: customer.current_status || 'interested',
+        archivedAt: customer.archived_at ?? null,
+        isFavorite: customer.is_favorite === 1 || customer.is_favorite === true,
+        createdBy: customer.created_by || uid,
+        createdAt,
+        updatedAt: customer.updated_at || createdAt,
+      };
+      rows.push([generateId('out'), 'customer', customer.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, createdAt, time]);
+    }
+  }
+  return rows;
+}
+
+/** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history, and for the customers they need. Never fails. */
+export async function ensureLocalEntitiesEnqueued(businessId: string, uid: string): Promise<void> {
+  try {
+    const missingSql =
+      'SELECT * FROM updates WHERE business_id = ? AND id IN (' +
+      'SELECT id FROM updates WHERE business_id = ? ' +
+      "EXCEPT SELECT entity_id FROM sync_outbox WHERE entity_type = 'transaction' " +
+      // Only a create in the history says the entry reached the cloud; a later change's row does not.
+      "EXCEPT SELECT entity_id FROM sync_outbox_history WHERE entity_type = 'transaction' AND UPPER(action) = 'CREATE')";
+    const connection = getDbConnection();
+    let missing: EntryRow[] = [];
+    let source: 'native' | 'mirror' = 'mirror';
+    if (connection) {
+      try {
+        const count = await connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM updates WHERE business_id = ?', [businessId]);
+        if (Number(count[0]?.n) > 0) {
+          missing = await connection.query<EntryRow>(missingSql, [businessId, businessId]);
+          source = 'native';
+        }
+      } catch {
+        source = 'mirror';
+      }
+    }
+    if (source === 'mirror') missing = getMirrorEngine().query<EntryRow>(missingSql, [businessId, businessId]);
+    if (missing.length === 0) return;
+
+    const time = nowIso();
+    const rows = missing.map((entry) => {
+      const payload: Row = {
+        id: entry.id,
+        businessId,
+        customerId: entry.customer_id || null,
+        type: entry.type,
+        note: entry.note ?? null,
+        amountMinor: rowAmountMinor(entry),
+        currency: entry.currency || 'NGN',
+        status: entry.status || 'posted',
+        voidReason: entry.void_reason ?? null,
+        relatedTransactionId: entry.related_transaction_id ?? null,
+        createdBy: entry.created_by || uid,
+        createdAt: entry.created_at || time,
+      };
+      if (entry.product_id) payload.productId = entry.product_id;
+      if (entry.quantity !== undefined && entry.quantity !== null) payload.quantity = entry.quantity;
+      if (entry.items_json) payload.itemsJson = entry.items_json;
+      return [generateId('out'), 'transaction', entry.id, businessId, 'CREATE', JSON.stringify(payload), 'pending', 0, null, entry.created_at || time, time];
+    });
+    rows.unshift(...((await customersNeededBy(missing, businessId, uid, time, source)) as typeof rows));
+    const columns = '(id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, last_error, created_at, updated_at)';
+    const marks = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    if (connection) {
+      try {
+        await enqueueSqliteWrite('outbox repair', async () => {
+          await connection.executeSet(rows.map((values) => ({ statement: `INSERT OR REPLACE INTO sync_outbox ${columns} VALUES ${marks}`, values })));
+          await saveSqliteToWebStore().catch(() => undefined);
+        });
+      } catch {
+        // the next flush tries again
+      }
+    }
+    try {
+      const mirror = getMirrorEngine();
+      mirror.atomically(() => {
+        for (const values of rows) mirror.run(`INSERT OR IGNORE INTO sync_outbox ${columns} VALUES ${marks}`, values);
+      });
+    } catch {
+      // the mirror is reloaded from SQLite later
+    }
+  } catch (error) {
+    console.log('[SyncEngine] ensureLocalEntitiesEnqueued note:', error);
+  }
+}
+
+/** The heal as the push runs it: once per membership or role. */
+export const autoHealAfterMembershipChange = autoHealFailedOutboxItems;
