@@ -101,6 +101,12 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
   const pageSize = fromStart ? FIRST_PULL_PAGE_SIZE : DELTA_PULL_PAGE_SIZE;
   const filterByAuthor = ctx.role === 'staff_default' && !!ctx.uid && AUTHORED.has(name);
   const gathered = new PageGroup();
+  const land = async (batch: { docs: { id: string; data: RemoteData }[]; readAt: string }, upTo: DeltaCursor) => {
+    const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, batch.docs), batch.readAt);
+    tally.written += outcome.written;
+    await noteSkipped(ctx, name, outcome.skipped);
+    await writeDeltaCursor(ctx.businessId, name, upTo);
+  };
   for (;;) {
     const constraints: QueryConstraint[] = [];
     if (filterByAuthor) constraints.push(where('createdBy', '==', ctx.uid));
@@ -112,7 +118,11 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
 
     const pageReadAt = nowIso();
     const snap = await meteredGetDocs(query(collectionRef(ctx.db, businessCollectionPath(ctx.businessId, name)), ...constraints));
-    if (snap.empty) break;
+    if (snap.empty) {
+      // The last page read was full: the pages gathered since the last write land now.
+      if (gathered.size > 0 && cursor) await land(gathered.take([], pageReadAt), cursor);
+      break;
+    }
     const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData as RemoteData }));
 
     // Every document of the page, written, skipped or refused, moves the cursor past it.
@@ -144,10 +154,7 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
     } else if (fromStart) {
       batch = gathered.take(docs, pageReadAt);
     }
-    const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, batch.docs), batch.readAt);
-    tally.written += outcome.written;
-    await noteSkipped(ctx, name, outcome.skipped);
-    await writeDeltaCursor(ctx.businessId, name, last);
+    await land(batch, last);
     cursor = last;
 
     if (ended) break;
@@ -168,6 +175,11 @@ class PageGroup {
   private docs: { id: string; data: RemoteData }[] = [];
   private pages = 0;
   private readAt = '';
+
+  /** Pages gathered and not yet taken. */
+  get size(): number {
+    return this.pages;
+  }
 
   /** Adds a page; answers how many the group holds. */
   add(docs: { id: string; data: RemoteData }[], readAt: string): number {
