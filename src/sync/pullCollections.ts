@@ -162,14 +162,14 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
 }
 
 /**
- * A collection read from its start is written a few pages to a transaction (the cursor after
+ * A collection read from its start is written twenty pages to a transaction (the cursor after
  * them): each page still lands whole, and the file store writes each index page it touches
  * once for several pages instead of once a page, which at a busy shop's size was most of a new
  * phone's first pull.
  */
-const PAGES_PER_WRITE = 10;
+const PAGES_PER_WRITE = 20;
 /** The page cache while a collection is read from its start, as for a backup restore. */
-const FIRST_PULL_PAGE_CACHE_KIB = 32_768;
+const FIRST_PULL_PAGE_CACHE_KIB = 65_536;
 
 class PageGroup {
   private docs: { id: string; data: RemoteData }[] = [];

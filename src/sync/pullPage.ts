@@ -5,6 +5,7 @@ import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { doc as docRef } from '../platform/cloud';
 import { applyStockMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
 import { enqueueSqliteWrite } from '../store/writeQueue';
+import { yieldToPage } from '../longWorkProgress';
 import { writeInHalves } from './batchHalves';
 import { meteredGetDoc } from './cloudDb';
 import { writeFollowedByMirror } from './pullMirror';
@@ -24,6 +25,7 @@ import { historyStatement, placeholders, settingsUpsertStatement, upsertStatemen
 import { type DeltaPullCollection, nowIso, type PullContext, UNSYNCED_STATES } from './pullContext';
 
 const IN_FLIGHT_STATES = ['pending', 'syncing', 'retrying'];
+const DOCS_PER_SLICE = 2_000;
 
 interface PreparedDoc {
   id: string;
@@ -177,7 +179,10 @@ export function writePage(ctx: PullContext, name: DeltaPullCollection, docs: Pre
     const blocked = await pendingIds(ctx.connection, ids);
     for (const id of await pushedSince(ctx.connection, ids, pageReadAt)) blocked.add(id);
     const planned: { id: string; statements: SqlStatement[] }[] = [];
-    for (const item of docs) {
+    for (const [index, item] of docs.entries()) {
+      // A group of pages read from the start is tens of thousands of documents: the page draws
+      // between slices of them.
+      if (index > 0 && index % DOCS_PER_SLICE === 0) await yieldToPage();
       if (ctx.keep?.(name, item.id, item.data)) continue;
       if (blocked.has(item.id)) {
         outcome.skipped.push(item.id);
