@@ -213,12 +213,43 @@ export function getCreditSettlement(
   creditSales: Iterable<{ id: string; customerId?: string | null }>,
 ): CreditSettlementMap {
   bringUpToDate(businessId);
+  const sales = [...creditSales];
+  const plain: string[] = [];
+  for (const customer of new Set(sales.map((sale) => text(sale.customerId)))) {
+    if (!settlements.has(customer) && !(summaries.get(customer) ?? NO_LEDGER).tangled) plain.push(customer);
+  }
+  for (let start = 0; start < plain.length; start += CUSTOMER_BATCH) settlePlainly(businessId, plain.slice(start, start + CUSTOMER_BATCH));
   const map: CreditSettlementMap = new Map();
-  for (const sale of creditSales) {
+  for (const sale of sales) {
     const unpaid = settlementOfCustomer(businessId, text(sale.customerId)).get(sale.id);
     if (unpaid !== undefined) map.set(sale.id, unpaid);
   }
   return map;
+}
+
+/**
+ * First-in-first-out settlement without a replay, for customers whose settled debt was never
+ * reopened: payments pay the oldest credit sales first, so what a customer owes sits on their
+ * newest ones, and a sale still owes what the customer owes beyond their later credit sales, up
+ * to its own amount.
+ */
+function settlePlainly(businessId: string, customers: readonly string[]): void {
+  const rows = getMirrorEngine().query(
+    `WITH sales AS MATERIALIZED (
+       SELECT u.id AS id, u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO_SQL} AS kobo
+       FROM updates u
+       WHERE u.business_id = ? AND u.customer_id IN (${customers.map(() => '?').join(', ')}) AND COALESCE(u.status, '') <> 'voided' AND ${KIND_SQL} = 'credit_sale'
+     )
+     SELECT id, customer, kobo, SUM(kobo) OVER (PARTITION BY customer ORDER BY at DESC, seq DESC ROWS UNBOUNDED PRECEDING) - kobo AS later FROM sales`,
+    [businessId, ...customers],
+  );
+  for (const customer of customers) settlements.set(customer, new Map());
+  for (const row of rows) {
+    const customer = text(row.customer);
+    const owedKobo = Math.round((summaries.get(customer) ?? NO_LEDGER).owed * 100);
+    const kobo = Number(row.kobo ?? 0);
+    settlements.get(customer)?.set(text(row.id), Math.min(kobo, Math.max(0, owedKobo - Number(row.later ?? 0))) / 100);
+  }
 }
 
 /** The business whose figures are held, brought up to date with the mirror; null before any read. */

@@ -4,7 +4,7 @@ import { addCustomerRecord, getCustomerDetails } from '../services/customers';
 import { addBalanceReductionRecord, addCashRefundRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from '../services/entries';
 import { addExpenseRecord, getExpensesList } from '../services/expenses';
 import { addSupplierRecord } from '../services/products';
-import { computeDailySummary, computePeriodTotals } from '../ledgerMath';
+import { allocatePaymentsFifo, computeDailySummary, computePeriodTotals } from '../ledgerMath';
 import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
 import { readView } from './viewCache';
@@ -189,4 +189,37 @@ test('a change naming more customers than one batch reads them in batches and ag
     expect(listed(id)?.amountOwed, id).toBe(getCustomerDetails(businessId, id)!.amountOwed);
   }
   expect(listed(ids[249])?.amountOwed).toBe(35.5);
+});
+
+test('the settlement of every credit sale equals a replay of its whole ledger, reopened debts and ties included', async () => {
+  const next = seededRandom(61);
+  const types = ['credit_sale', 'credit_sale', 'payment_received', 'write_off', 'balance_reduction', 'cash_sale', 'Payment Recorded', ' DEBT '];
+  const insert = store.sqlite.prepare(
+    "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status, related_transaction_id) VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?)",
+  );
+  store.sqlite.transaction(() => {
+    for (let c = 0; c < 30; c += 1) {
+      const id = `c_settle_${c}`;
+      // A few customers give money back on payments, or carry the older refund that reopens debt.
+      const reopens = c % 7 === 0;
+      const made: Array<{ id: string; type: string }> = [];
+      for (let n = 0; n < 25; n += 1) {
+        const entryId = `${id}_${n}`;
+        const time = new Date(Date.parse('2024-05-01T00:00:00.000Z') + Math.floor(next() * 10) * 60_000).toISOString();
+        const payments = made.filter((entry) => entry.type === 'payment_received');
+        const giveBack = reopens && payments.length > 0 && next() < 0.3;
+        const type = giveBack ? 'cash_refund' : reopens && next() < 0.1 ? 'refund' : types[Math.floor(next() * types.length)];
+        const related = giveBack ? payments[Math.floor(next() * payments.length)].id : null;
+        insert.run(entryId, businessId, id, type, Math.floor(next() * 30_000) + 1, time, userId, next() < 0.1 ? 'voided' : 'posted', related);
+        made.push({ id: entryId, type: type.trim().toLowerCase() === 'payment recorded' ? 'payment_received' : type });
+      }
+    }
+  })();
+  await store.reload();
+  const all = getAllTransactionsRecord(businessId);
+  const replayed = allocatePaymentsFifo(all);
+  const sales = all.filter((entry) => entry.customerId.startsWith('c_settle_') && entry.type === 'credit_sale');
+  const settled = settlementOf(businessId, sales);
+  expect(sales.length).toBeGreaterThan(100);
+  for (const sale of sales) expect(settled.get(sale.id), sale.id).toBe(replayed.get(sale.id));
 });
