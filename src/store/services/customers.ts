@@ -326,19 +326,20 @@ function newContext(businessId: string): ViewContext {
   return { businessId, products: readProductLookup(businessId), names: new Map(), today: getLocalDateString() };
 }
 
-/** One customer's view from rows already read: its row, its entries (any order) and its follow-ups. */
-export function buildCustomerDetails(businessId: string, customer: Row, entries: Row[], followups: Row[]): CustomerView {
-  return buildView(newContext(businessId), customer, entries, followups);
+function readCustomerEntries(businessId: string, customerId: string): Row[] {
+  return queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC, rowid', [businessId, customerId]);
 }
 
-export function getCustomerDetails(businessId: string, customerId: string): CustomerView | null {
+/** One customer with every entry; `readEntries` may hand over entry rows already kept (in any order). */
+export function getCustomerDetails(
+  businessId: string,
+  customerId: string,
+  readEntries: () => Row[] = () => readCustomerEntries(businessId, customerId),
+): CustomerView | null {
   try {
     const customer = queryMirror('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, businessId])[0];
     if (!customer) return null;
-    const entries = queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC, rowid', [
-      businessId,
-      customerId,
-    ]);
+    const entries = readEntries();
     const followups = queryMirror('SELECT * FROM followups WHERE business_id = ? AND customer_id = ?', [businessId, customerId]);
     return buildView(newContext(businessId), customer, entries, followups);
   } catch (error) {

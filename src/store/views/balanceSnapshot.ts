@@ -6,7 +6,7 @@ import { getMirrorEngine } from '../../platform/mirrorEngine';
 import { mirrorMatchesSqlite, mirrorUnwrittenSinceMatch, writeUnreadByReload } from '../mirrorCommit';
 import { getDbConnection } from '../sqliteEngine';
 import { enqueueCoalesced } from '../writeQueue';
-import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot } from './balanceSnapshotOffer';
+import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot, type BalanceSnapshot } from './balanceSnapshotOffer';
 import type { NativeDbConnection } from '../../platform/nativeDb';
 import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readSnapshotRowsFromSqlite } from './ledgerSummary';
 import { invalidateViews, onMirrorChanges } from './viewCache';
@@ -34,23 +34,33 @@ function scheduleSave(): void {
   }, SAVE_AFTER_MS);
 }
 
+async function readLedgerVersion(connection: NativeDbConnection): Promise<number | null> {
+  const row = (await connection.query<{ version?: number }>('SELECT version FROM ledger_version WHERE id = 1')).find((r) => 'version' in r);
+  const version = Number(row?.version);
+  return Number.isSafeInteger(version) ? version : null;
+}
+
+function writeSnapshotRow(connection: NativeDbConnection, version: number, snapshot: BalanceSnapshot): Promise<unknown> {
+  return connection.run('INSERT OR REPLACE INTO view_snapshots (name, version, data) VALUES (?, ?, ?)', [
+    BALANCE_SNAPSHOT_NAME,
+    version,
+    serializeBalanceSnapshot(snapshot),
+  ]);
+}
+
 /** Writes the snapshot when the mirror matches SQLite; skipped (until the next change) otherwise. */
 export async function saveSnapshot(): Promise<boolean> {
   const connection = getDbConnection();
   // Only a store that hands the mirror its image can offer the snapshot back at start.
   if (!connection?.exportImage) return false;
   if (!(await mirrorMatchesSqlite(connection))) return false;
-  const row = (await connection.query<{ version?: number }>('SELECT version FROM ledger_version WHERE id = 1')).find((r) => 'version' in r);
-  const version = Number(row?.version);
-  if (!Number.isSafeInteger(version) || version === savedVersion) return false;
+  const version = await readLedgerVersion(connection);
+  if (version === null || version === savedVersion) return false;
   // Read right after the check, with no await between: the figures are the mirror's now, which is SQLite's at this version.
   if (!mirrorUnwrittenSinceMatch()) return false;
   const business = heldSummaryBusiness();
   if (business === null) return false;
-  const data = serializeBalanceSnapshot({ business, rows: heldSummaryRows() });
-  await writeUnreadByReload(connection, () =>
-    connection.run('INSERT OR REPLACE INTO view_snapshots (name, version, data) VALUES (?, ?, ?)', [BALANCE_SNAPSHOT_NAME, version, data]),
-  );
+  await writeUnreadByReload(connection, () => writeSnapshotRow(connection, version, { business, rows: heldSummaryRows() }));
   savedVersion = version;
   console.log(`[Corvenda Views] balance snapshot saved at ledger version ${version}`);
   return true;
@@ -62,11 +72,9 @@ export async function saveSnapshot(): Promise<boolean> {
  */
 export async function storeBalanceSnapshotFromSqlite(connection: NativeDbConnection, businessId: string): Promise<void> {
   if (!connection.exportImage) return;
-  const row = (await connection.query<{ version?: number }>('SELECT version FROM ledger_version WHERE id = 1')).find((r) => 'version' in r);
-  const version = Number(row?.version);
-  if (!Number.isSafeInteger(version)) return;
-  const data = serializeBalanceSnapshot({ business: businessId, rows: await readSnapshotRowsFromSqlite(connection, businessId) });
-  await connection.run('INSERT OR REPLACE INTO view_snapshots (name, version, data) VALUES (?, ?, ?)', [BALANCE_SNAPSHOT_NAME, version, data]);
+  const version = await readLedgerVersion(connection);
+  if (version === null) return;
+  await writeSnapshotRow(connection, version, { business: businessId, rows: await readSnapshotRowsFromSqlite(connection, businessId) });
   savedVersion = version;
 }
 

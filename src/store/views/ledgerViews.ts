@@ -1,6 +1,6 @@
 // The views the ledger screens read: the customer list with each one's figures, one
 // customer's entries, and the entries and expenses of a span of business days.
-import { buildCustomerDetails, buildCustomerListViews, readProductLookup, type CustomerView } from '../services/customers';
+import { buildCustomerListViews, getCustomerDetails, readProductLookup, type CustomerView } from '../services/customers';
 import { getAllTransactionsRecord, toTransactionView, type TransactionView } from '../services/entries';
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
 import { queryMirror, type Row } from '../services/storeAccess';
@@ -153,18 +153,8 @@ function keptLedgerRows(businessId: string, customerId: string): Row[] {
 export const CUSTOMER_DETAILS_VIEW = defineView(
   'customer-details',
   ['customers', 'updates', 'followups', 'users', 'products'],
-  (businessId: string, customerId: string, _today: string): CustomerView | null => {
-    if (!businessId || !customerId) return null;
-    try {
-      const customer = queryMirror('SELECT * FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, businessId])[0];
-      if (!customer) return null;
-      const followups = queryMirror('SELECT * FROM followups WHERE business_id = ? AND customer_id = ?', [businessId, customerId]);
-      return buildCustomerDetails(businessId, customer, keptLedgerRows(businessId, customerId), followups);
-    } catch (error) {
-      console.error('[Corvenda DB] Failed to build customer view:', error);
-      return null;
-    }
-  },
+  (businessId: string, customerId: string, _today: string): CustomerView | null =>
+    businessId && customerId ? getCustomerDetails(businessId, customerId, () => keptLedgerRows(businessId, customerId)) : null,
 );
 
 /** One customer's entries as transactions, newest first. */
