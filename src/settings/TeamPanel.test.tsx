@@ -184,11 +184,12 @@ describe('members', () => {
     expect(within(card).getByText('STAFF')).toBeTruthy();
     expect(getStaffList(ids.businessId).find((r) => r.firebase_uid === member.uid)).toMatchObject({ role: 'staff_default', can_see_staff: 'false' });
 
+    // The switch is a call to the backend: under load it lands after the click's act returns.
     await act(async () => fireEvent.click(within(card).getByText('Default Access')));
-    expect((await membershipOf(member.uid))?.role).toBe('staff_trusted');
+    await waitFor(async () => expect((await membershipOf(member.uid))?.role).toBe('staff_trusted'));
     await waitFor(() => expect(within(card).getByText('Full Access ✓')).toBeTruthy());
     await act(async () => fireEvent.click(within(card).getByText('Full Access ✓')));
-    expect((await membershipOf(member.uid))?.role).toBe('staff_default');
+    await waitFor(async () => expect((await membershipOf(member.uid))?.role).toBe('staff_default'));
     member.close();
   });
 
