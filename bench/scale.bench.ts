@@ -13,7 +13,8 @@
 // start or tap), SCALE_SEED_LIMIT_S=300 (restore, first pull). The business is restored once
 // per tree at the first CPU and used at every CPU; the restore at another CPU is timed on a
 // business of its own. A step over its limit prints "over N s" and the run goes on; a business
-// whose first restore did not finish is not timed further.
+// whose first restore did not finish is not timed further. SCALE_STEPS=restore,pull,start,taps
+// (default all) times only those; the restore always runs, it seeds the business.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,7 @@ const CPUS = (process.env.SCALE_CPU || '1,4').split(',').map(Number).filter((n) 
 const REPEATS = Math.max(1, Number(process.env.SCALE_REPEATS || 3));
 const STEP_LIMIT_MS = Number(process.env.SCALE_STEP_LIMIT_S || 60) * 1000;
 const SEED_LIMIT_MS = Number(process.env.SCALE_SEED_LIMIT_S || 300) * 1000;
+const STEPS = new Set((process.env.SCALE_STEPS || 'restore,pull,start,taps').split(','));
 // The last commit before the work on a busy shop's scale.
 const BEFORE_SCALE_WORK = '5719c56';
 const REPEAT_UNDER_MS = 5_000;
@@ -413,7 +415,8 @@ async function measure(browser: Browser, backend: Backend, shop: BusyShop, fileP
     }
     for (const [i, cpu] of CPUS.entries()) {
       const run = runs.get(cpu)!;
-      if (i > 0) await restoreOnly(browser, backend, filePath, cpu, `${label}r${cpu}`, run);
+      if (i > 0 && STEPS.has('restore')) await restoreOnly(browser, backend, filePath, cpu, `${label}r${cpu}`, run);
+      if (!STEPS.has('pull') && !STEPS.has('start') && !STEPS.has('taps')) continue;
       await useBusiness(browser, backend, context, shop, figures, owed, email, cpu, run);
     }
   } finally {
@@ -443,7 +446,8 @@ async function useBusiness(
 ): Promise<void> {
   let page: Page | undefined;
   try {
-    run.pull = await firstPull(browser, backend, email, cpu, shop.data.updates.length);
+    if (STEPS.has('pull')) run.pull = await firstPull(browser, backend, email, cpu, shop.data.updates.length);
+    if (!STEPS.has('start') && !STEPS.has('taps')) return;
 
     // What Today shows as owed: the business's total, and the sales recorded here on top.
     const owedTile = (): Condition[] => [{ selector: 'button', text: 'Who is owing me' }, anyText(nairaText(owed.total), true)];
@@ -464,6 +468,7 @@ async function useBusiness(
     }
     const shown = page;
     Object.assign(run, await memory(browser, opened.cdp));
+    if (!STEPS.has('taps')) return;
     await dismissPrompts(shown);
 
     const today = () => tapUntimed(shown, navButton('Today'), owedTile());
