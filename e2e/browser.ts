@@ -55,6 +55,31 @@ export function browserProcessOf(userDataDir: string): number | null {
   return null;
 }
 
+/**
+ * Kills a browser the way the system kills an app: every process of it at once (the browser is
+ * launched as the leader of its own process group), and waits until none is left. Killing only
+ * the main process leaves its renderer writing to the store while the next browser opens it.
+ */
+export async function killBrowser(pid: number): Promise<void> {
+  process.kill(-pid, 'SIGKILL');
+  const inGroup = () =>
+    fs.readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        // The group id is the fifth field, after the command in parentheses.
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(fields[2]) === pid && fields[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    });
+  for (let waited = 0; inGroup(); waited += 50) {
+    if (waited > 10_000) throw new Error(`The browser's processes (group ${pid}) were still running 10 s after the kill.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Builds the page `name`.html of a folder apart from the app, into outDir as its index page. */
 export async function buildLonePage(root: string, name: string, outDir: string): Promise<void> {
   await build({

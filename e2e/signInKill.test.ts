@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { browserProcessOf, launchProfileBrowser, startServer, type RunningServer } from './harness';
+import { browserProcessOf, killBrowser, launchProfileBrowser, startServer, type RunningServer } from './harness';
 import { ACCOUNT_PASSWORD, merchantWithBusiness, readSession } from './flows';
 
 // Chromium keeps local storage in memory and writes it to disk seconds later, so a browser
@@ -87,7 +87,7 @@ test.each([
     await page.waitForTimeout(killAfterMs);
     const pid = browserProcessOf(profile);
     expect(pid).not.toBeNull();
-    process.kill(pid!, 'SIGKILL');
+    await killBrowser(pid!);
     await first.close().catch(() => undefined);
 
     const second = await launchProfileBrowser(profile);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { browserProcessOf, launchProfileBrowser, useBuiltPage } from './harness';
+import { browserProcessOf, killBrowser, launchProfileBrowser, useBuiltPage } from './harness';
 
 // A small page over the real engine, built apart from the app; the backend serves
 // it like the app. By default the engine keeps SQLite in the file store of its
@@ -278,7 +278,7 @@ test('a browser killed in the middle of a commit reopens on the state before or 
     const pid = browserProcessOf(profile);
     expect(pid).not.toBeNull();
     const committedBeforeKill = acknowledged;
-    process.kill(pid!, 'SIGKILL');
+    await killBrowser(pid!);
     await first.close().catch(() => undefined);
 
     const second = await launchProfileBrowser(profile);
