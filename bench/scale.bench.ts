@@ -92,6 +92,18 @@ const PAGE_TOOLS = `(() => {
       for (const entry of list.getEntries()) window.__longTasks.push({ ms: entry.duration, step: window.__step });
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
+  // What ran in a long frame, for SCALE_DEBUG: the longest scripts with where they begin.
+  window.__longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.duration < 200) continue;
+        const scripts = [...(entry.scripts || [])].sort((a, b) => b.duration - a.duration).slice(0, 3)
+          .map((s) => Math.round(s.duration) + ' ms ' + s.invoker + ' ' + s.sourceFunctionName + ' ' + String(s.sourceURL).split('/').pop() + ':' + s.sourceCharPosition);
+        window.__longFrames.push({ ms: Math.round(entry.duration), step: window.__step, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch (e) {}
   // Notes the frame in which all conditions first hold, from now; null after the limit.
   const whenShown = (conditions, limitMs, from) => new Promise((resolve) => {
     let looking = false;
@@ -304,8 +316,25 @@ async function firstPull(browser: Browser, backend: Backend, email: string, cpu:
 
 /** Closes the phone's pages and opens the app again; ms from the navigation until Today shows the business's figure. */
 async function coldStart(context: BrowserContext, backend: Backend, cpu: number, today: Condition[]): Promise<{ page: Page; cdp: CDPSession; ms: number | null }> {
-  for (const open of context.pages()) await open.close();
+  const browser = context.browser()!;
+  const before = await rendererPids(browser);
+  // A phone starts the app in a fresh process, with nothing of the app running. The closed
+  // page's renderer also runs the service worker, which keeps it alive, and the new page would
+  // be handed it back with what the last page left in it: the worker is stopped and the
+  // renderer waited for (ten seconds at most).
+  const running = before.filter((pid) => hostsApp(pid));
+  const pages = context.pages();
+  if (pages[0]) {
+    const session = await context.newCDPSession(pages[0]);
+    await session.send('ServiceWorker.enable').catch(() => undefined);
+    await session.send('ServiceWorker.stopAllWorkers').catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  }
+  for (const open of pages) await open.close();
+  const alive = () => running.filter((pid) => fs.existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readOr(`/proc/${pid}/status`)));
+  for (let waited = 0; alive().length > 0 && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
   const page = await context.newPage();
+  if (process.env.SCALE_DEBUG) page.on('console', (message) => /Timings|Mirror|memory/.test(message.text()) && console.log('[page]', message.text()));
   const cdp = await throttle(page, cpu);
   // The frame in which Today shows the business's figure, from the navigation.
   await page.addInitScript(
@@ -317,6 +346,41 @@ async function coldStart(context: BrowserContext, backend: Backend, cpu: number,
     .then(() => page.evaluate(() => (window as unknown as { __startShownAt: number | null }).__startShownAt))
     .catch(() => null);
   return { page, cdp, ms: shown };
+}
+
+function readOr(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function hostsDatabaseWorker(pid: number): boolean {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).some((task) => readOr(`/proc/${pid}/task/${task}/comm`).startsWith('DedicatedWorker'));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a renderer runs the app's workers: its database worker, or its service worker. */
+function hostsApp(pid: number): boolean {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).some((task) => /^(DedicatedWorker|ServiceWorker)/.test(readOr(`/proc/${pid}/task/${task}/comm`)));
+  } catch {
+    return false;
+  }
+}
+
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await session.detach();
+  }
 }
 
 /** The alarm permission prompt a restored business may show first. */
@@ -339,7 +403,10 @@ async function memory(browser: Browser, cdp: CDPSession): Promise<{ heapMb: numb
       .filter((p) => p.type === 'renderer')
       .map((p) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024);
     if (process.env.SCALE_DEBUG) console.log('renderers (MB):', sizes.map((mb) => mb.toFixed(0)).join(', '));
-    rendererMb = Math.max(...sizes);
+    // The page's renderer is the one running its database worker; with one page open, else the largest.
+    const renderers = info.processInfo.filter((p) => p.type === 'renderer');
+    const page = renderers.findIndex((p) => hostsDatabaseWorker(p.id));
+    rendererMb = page >= 0 ? sizes[page] : Math.max(...sizes);
   } catch {
     rendererMb = undefined;
   }
@@ -429,6 +496,10 @@ async function longestOf(page: Page, so: Run['longTask']): Promise<Run['longTask
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { ms: number; step: string }[] }).__longTasks).catch(() => []);
   let longest = so;
   for (const task of tasks) if (!longest || task.ms > longest.ms) longest = task;
+  if (process.env.SCALE_DEBUG) {
+    const frames = await page.evaluate(() => (window as unknown as { __longFrames: unknown[] }).__longFrames).catch(() => []);
+    for (const frame of frames) console.log('long frame', JSON.stringify(frame));
+  }
   return longest;
 }
 

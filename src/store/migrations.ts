@@ -14,6 +14,7 @@ import {
   createTableWithIndexesSql,
   LEDGER_VERSION_SQL,
   MIRROR_INDEX_SQL,
+  RETIRED_MIRROR_INDEXES,
 } from './schema';
 
 const TAG = '[SQLite Engine]';
@@ -229,7 +230,9 @@ export const migrateProductsSupplierColumns: Migration = async (db) => {
  */
 export const migrateScreenIndexes: Migration = async (db) => {
   if (!db) return;
-  await db.execute(MIRROR_INDEX_SQL.map((statement) => `${statement};`).join('\n'));
+  await db.execute(
+    [...MIRROR_INDEX_SQL.map((statement) => `${statement};`), ...RETIRED_MIRROR_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name};`)].join('\n'),
+  );
 };
 
 /**

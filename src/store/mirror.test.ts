@@ -134,7 +134,9 @@ describe('reload from SQLite', () => {
     expect(await store.mirror.hydrateFromSqlite()).toBe(true);
     const fromImage = contents();
     const indexes = store.mirrorDb.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").map((row) => row.name);
-    expect(indexes).toEqual(expect.arrayContaining(['idx_updates_biz_cust', 'idx_updates_created', 'idx_customers_biz', 'idx_followups_due']));
+    expect(indexes).toEqual(expect.arrayContaining(['idx_updates_created', 'idx_customers_biz', 'idx_followups_due']));
+    // A customer's entries are read by the mirror's own index on (business, customer, time); SQLite's shorter one is not kept up twice.
+    expect(indexes).not.toContain('idx_updates_biz_cust');
     // The screens' indexes come built in the image: SQLite keeps them too.
     const sqliteIndexes = (store.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mirror_%'").all() as { name: string }[]).map((row) => row.name);
     expect(sqliteIndexes.sort()).toEqual(store.mirrorDb.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'mirror_%'").map((row) => row.name).sort());
@@ -151,6 +153,24 @@ describe('reload from SQLite', () => {
     connection.exportImage = undefined;
     expect(await store.mirror.hydrateFromSqlite()).toBe(true);
     expect(contents()).toEqual(fromImage);
+  });
+
+  test('every entry with no customer is blanked, across slices, and the customer index finds them', async () => {
+    quietLogs();
+    store = await startTestStore({ seed: seedBusiness });
+    const add = store.sqlite.prepare('INSERT INTO updates (id, business_id, customer_id, type, amount_minor, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    // Counter sales among credit sales, more of them than one slice changes.
+    store.sqlite.transaction(() => {
+      for (let i = 0; i < 9_500; i += 1) add.run(`u_${i}`, 'b_1', i % 3 === 0 ? 'c_1' : null, 'cash_sale', 100, `2025-01-01T10:00:${String(i % 60).padStart(2, '0')}.000Z`);
+    })();
+    store.sqlite.exec("INSERT INTO customers (id, business_id, name) VALUES ('c_1', 'b_1', 'Ada')");
+    const reload = store.mirror.hydrateFromSqlite();
+    await reload;
+    expect(store.mirrorDb.query("SELECT customer_id, COUNT(*) AS n FROM updates GROUP BY customer_id ORDER BY customer_id")).toEqual([
+      { customer_id: '', n: 6_333 },
+      { customer_id: 'c_1', n: 3_167 },
+    ]);
+    expect(store.mirrorDb.query("SELECT COUNT(*) AS n FROM updates INDEXED BY mirror_updates_customer_time WHERE business_id = 'b_1' AND customer_id = ''")).toEqual([{ n: 6_333 }]);
   });
 
   test('a customer deleted from the mirror alone comes back with the next reload', async () => {

@@ -21,6 +21,7 @@ import { startUnsavedLog, stopUnsavedLog, unsavedLogScript } from './unsavedLog'
 import { BALANCE_SNAPSHOT_NAME, offerBalanceSnapshot, parseBalanceSnapshot, type BalanceSnapshot } from './views/balanceSnapshotOffer';
 import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
 import { enqueueSqliteWrite } from './writeQueue';
+import { yieldToPage } from '../longWorkProgress';
 
 /**
  * Replaces the mirror's data with SQLite's. Queued behind every write to SQLite,
@@ -92,18 +93,25 @@ export async function reloadMirrorFromSqlite(startTime?: number): Promise<boolea
  * SQLite's indexes; what the mirror holds apart from SQLite is made in SQL.
  */
 async function reloadFromImage(connection: NativeDbConnection, queryStart: number): Promise<boolean> {
-  const image = await connection.exportImage!();
+  // The outbox and its history are read from SQLite itself: their pages (a third of a busy
+  // shop's file) are left out of the mirror's copy.
+  const image = await connection.exportImage!([...RELOAD_EMPTIED]);
   const queryEnd = clock();
-  console.log(`[Corvenda Timings] data image of ${image.byteLength} bytes read at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
+  console.log(`[Corvenda Timings] data image of ${image.bytes.byteLength} bytes read at ${ms(queryEnd)}ms (duration: ${ms(queryEnd - queryStart)}ms)`);
   let replayed = false;
   let snapshot: BalanceSnapshot | null = null;
-  mirror().replaceWithImage(image, (fresh) => {
-    snapshot = currentBalanceSnapshot(fresh);
-    shapeImageAsMirror(fresh);
-    startUnsavedLog(fresh);
-    // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
-    replayed = applyHeldWrites(fresh);
-  });
+  await mirror().replaceWithImage(
+    image,
+    async (fresh) => {
+      snapshot = currentBalanceSnapshot(fresh);
+      await shapeImageAsMirror(fresh);
+    },
+    (fresh) => {
+      startUnsavedLog(fresh);
+      // Changes made while this reload's job ran stay; the mirror then differs from SQLite until they land.
+      replayed = applyHeldWrites(fresh);
+    },
+  );
   // A new database under the same engine: the views' triggers are made again on it.
   noteMirrorReplaced();
   // Held writes replayed on top make the mirror differ from the image the snapshot describes.
@@ -198,16 +206,19 @@ function loosenMirrorTables(engine: MirrorEngine): void {
 }
 
 /** Makes a copy of SQLite's database what a reload from its rows would make of the mirror. */
-function shapeImageAsMirror(engine: MirrorEngine): void {
-  // The mirror lives in memory; sql.js keeps an image as a file of its own, whose journal need not be one.
-  engine.exec('PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY');
+async function shapeImageAsMirror(engine: MirrorEngine): Promise<void> {
+  // No journal while the copy is shaped: a failure discards the whole copy anyway, and the
+  // journal's page copies (tens of megabytes at a busy shop's size) would stay in the page's
+  // WebAssembly memory for good, which never shrinks.
+  engine.exec('PRAGMA foreign_keys = OFF; PRAGMA journal_mode = OFF');
   // SQLite's ledger version lives only in SQLite; its triggers would write to a dropped table.
   for (const name of LEDGER_VERSION_TRIGGERS) engine.exec(`DROP TRIGGER IF EXISTS "${name}"`);
   const tables = engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   for (const { name } of tables) if (!MIRROR_TABLE_NAMES.has(name)) engine.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
+  // The mirror's own index on a customer's entries by time begins with these columns: SQLite's
+  // shorter one is only a second copy to keep up, here.
+  engine.exec('DROP INDEX IF EXISTS idx_updates_biz_cust');
   loosenMirrorTables(engine);
-  // The outbox is read from SQLite itself, never from the mirror.
-  for (const table of RELOAD_EMPTIED) engine.run(`DELETE FROM ${table}`);
   for (const [table, columns] of MIRROR_TABLE_SQL) {
     const present = new Set(engine.query<{ name: string }>(`PRAGMA table_xinfo(${table})`).map((column) => column.name));
     if (present.size === 0) continue; // createMirrorTables makes it
@@ -219,10 +230,31 @@ function shapeImageAsMirror(engine: MirrorEngine): void {
     }
   }
   createMirrorTables(engine);
+  // The outbox is read from SQLite itself, never from the mirror (an image that left its pages out has made the tables afresh).
+  for (const table of RELOAD_EMPTIED) engine.run(`DELETE FROM ${table}`);
   // The mirror holds '' where SQLite holds no customer; it keeps only this device's binding.
-  engine.run("UPDATE updates SET customer_id = '' WHERE customer_id IS NULL");
-  engine.run("UPDATE followups SET customer_id = '' WHERE customer_id IS NULL");
+  await blankMissingCustomers(engine, 'updates');
+  await blankMissingCustomers(engine, 'followups');
   engine.run("DELETE FROM device_tenancy WHERE id <> 'current'");
+  // From here on the mirror's units of work roll back; sql.js keeps an image as a file of its own, whose journal need not be one.
+  engine.exec('PRAGMA journal_mode = MEMORY');
+}
+
+// A busy shop's counter sales are tens of thousands of entries with no customer: each moves in
+// the customer index, so they are changed a slice at a time, the page drawing between slices.
+const BLANKED_PER_SLICE = 4_000;
+
+async function blankMissingCustomers(engine: MirrorEngine, table: 'updates' | 'followups'): Promise<void> {
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const [slice] = engine.query<{ last: number | null }>(
+      `SELECT MAX(rowid) AS last FROM (SELECT rowid FROM ${table} WHERE rowid > ? AND customer_id IS NULL ORDER BY rowid LIMIT ${BLANKED_PER_SLICE})`,
+      [after],
+    );
+    if (slice?.last === null || slice?.last === undefined) return;
+    engine.run(`UPDATE ${table} SET customer_id = '' WHERE rowid > ? AND rowid <= ? AND customer_id IS NULL`, [after, slice.last]);
+    after = Number(slice.last);
+    await yieldToPage();
+  }
 }
 
 async function replaceDeviceRows(connection: NativeDbConnection, table: string, sql: string): Promise<boolean> {

@@ -369,16 +369,21 @@ export function createTableWithIndexesSql(table: TableDef): string {
 // The screens' reads: one customer's entries newest first, a period's entries, open follow-ups.
 // Without them every per-customer read scans the whole ledger. SQLite keeps them as well, so
 // that the mirror, loaded from SQLite's database image, comes with them already built.
+// Where the durable schema already has the index a read needs, the mirror uses that one: a
+// second copy would cost the image (and the page's memory) its size again.
 export const MIRROR_INDEX_SQL: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS mirror_customers_biz ON customers(business_id)',
+  'CREATE INDEX IF NOT EXISTS idx_customers_biz ON customers(business_id)',
   'CREATE INDEX IF NOT EXISTS mirror_updates_customer_time ON updates(business_id, customer_id, created_at)',
   'CREATE INDEX IF NOT EXISTS mirror_updates_time ON updates(business_id, created_at)',
   'CREATE INDEX IF NOT EXISTS mirror_followups_customer ON followups(business_id, customer_id)',
   'CREATE INDEX IF NOT EXISTS mirror_followups_open ON followups(business_id, status, due_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_expenses_time ON expenses(business_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_expenses_biz_date ON expenses(business_id, created_at)',
   'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
-  'CREATE INDEX IF NOT EXISTS mirror_stock_movements_product ON stock_movements(business_id, product_id)',
+  'CREATE INDEX IF NOT EXISTS idx_stock_movements_biz_prod ON stock_movements(business_id, product_id)',
 ];
+
+/** The mirror's own copies of the schema's indexes, made by earlier versions; dropped at open. */
+export const RETIRED_MIRROR_INDEXES: readonly string[] = ['mirror_customers_biz', 'mirror_expenses_time', 'mirror_stock_movements_product'];
 
 // What each customer owes is kept between runs as a snapshot taken at one ledger version. The
 // version moves in the same transaction as every write to the ledger, by triggers, so a start-up

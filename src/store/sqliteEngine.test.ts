@@ -56,7 +56,9 @@ describe('initialisation', () => {
     expect(tables).toHaveLength(20);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all();
     // The schema's own eleven and the screens' indexes, kept in SQLite for the mirror's image.
-    expect(indexes).toHaveLength(11 + MIRROR_INDEX_SQL.length);
+    // The screens' indexes the schema lacks, kept in SQLite for the mirror's image (the others are the schema's own).
+    const screenOnly = MIRROR_INDEX_SQL.filter((statement) => / mirror_/.test(statement));
+    expect(indexes).toHaveLength(11 + screenOnly.length);
     const records = db.prepare('SELECT key, value, migrated_at, details_json FROM migration_meta ORDER BY key').all() as Array<{
       key: string;
       value: string;

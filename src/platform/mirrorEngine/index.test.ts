@@ -1,6 +1,29 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MirrorEngine, MirrorEngineKind } from './index';
 import { readSqlWasm } from '../../testing/platform/mirrorEngineForTests';
+import { createNodeDbPlatform } from '../nativeDb/node';
+import { copyPagesInUse } from './sqlite3Database';
+
+/** A real SQLite's image of a ledger beside a long history, the history's pages listed as left out. */
+async function imageLeavingOutHistory() {
+  const db = await createNodeDbPlatform().createManager().createConnection('image_db', { encrypted: false, mode: 'no-encryption', version: 1, readonly: false });
+  await db.open();
+  await db.execute(`
+    CREATE TABLE ledger (id TEXT PRIMARY KEY, amount INTEGER, note TEXT);
+    CREATE INDEX ledger_amount ON ledger(amount);
+    CREATE TABLE history (id TEXT PRIMARY KEY, payload TEXT);
+    CREATE INDEX history_payload ON history(payload);`);
+  // Interleaved writes, so the two tables' pages alternate through the file; long payloads overflow.
+  for (let i = 0; i < 600; i += 1) {
+    await db.executeSet([
+      { statement: 'INSERT INTO ledger VALUES (?, ?, ?)', values: [`u_${i}`, i * 100 + 1, `Ọjà ${i} `.repeat(12)] },
+      { statement: 'INSERT INTO history VALUES (?, ?)', values: [`h_${i}`, `{"n":${i}}`.padEnd(i % 7 === 0 ? 9000 : 300, '.')] },
+    ]);
+  }
+  const image = await db.exportImage!(['history']);
+  await db.close();
+  return image;
+}
 
 // Both builds stand behind the mirror (sql.js, and SQLite's own where the file store runs): the
 // store must get the same answers from either.
@@ -78,4 +101,41 @@ describe.each<MirrorEngineKind>(['sql.js', 'sqlite3'])('mirror engine on %s', (k
     ).toThrow(/UNIQUE constraint failed/);
     expect(mirror.query('SELECT id, name FROM people')).toEqual([{ id: 'keep', name: 'Keep' }]);
   });
+
+  test('an image that leaves a table out opens with every other row whole and without that table', async () => {
+    const image = await imageLeavingOutHistory();
+    expect(image.leftOut?.pages.length).toBeGreaterThan(100);
+    await mirror.replaceWithImage(
+      image,
+      async (fresh) => {
+        expect(fresh.query("SELECT name FROM sqlite_master WHERE tbl_name = 'history'")).toEqual([]);
+        fresh.exec('CREATE TABLE history (id TEXT PRIMARY KEY, payload TEXT)');
+        fresh.run("INSERT INTO ledger VALUES ('u_new', 5, 'after')");
+      },
+      () => undefined,
+    );
+    const rows = mirror.query<{ n: number; total: number; notes: number }>("SELECT COUNT(*) AS n, SUM(amount) AS total, SUM(note LIKE 'Ọjà %') AS notes FROM ledger INDEXED BY ledger_amount WHERE amount > 0");
+    expect(rows).toEqual([{ n: 601, total: 100 * (599 * 600) / 2 + 600 + 5, notes: 600 }]);
+    expect(mirror.query('SELECT COUNT(*) AS n FROM history')).toEqual([{ n: 0 }]);
+    mirror.insertRows('history', Array.from({ length: 300 }, (_, i) => ({ id: `x_${i}`, payload: 'p'.repeat(500) })));
+    expect(mirror.query('SELECT COUNT(*) AS n FROM history')).toEqual([{ n: 300 }]);
+  });
+});
+
+test('the copy of an image writes every page but those it leaves out, which stay untouched', async () => {
+  const image = await imageLeavingOutHistory();
+  const pageSize = (image.bytes[16] << 8) | image.bytes[17];
+  const heap = new Uint8Array(image.bytes.byteLength + 64).fill(0xaa);
+  copyPagesInUse(heap, 32, image);
+  const left = new Set(image.leftOut!.pages);
+  const pages = image.bytes.byteLength / pageSize;
+  for (let page = 1; page <= pages; page += 1) {
+    const start = (page - 1) * pageSize;
+    const copied = heap.subarray(32 + start, 32 + start + pageSize);
+    if (left.has(page)) expect(copied.every((byte) => byte === 0xaa)).toBe(true);
+    else expect(copied).toEqual(image.bytes.subarray(start, start + pageSize));
+  }
+  expect(heap.subarray(0, 32).every((byte) => byte === 0xaa) && heap.subarray(32 + image.bytes.byteLength).every((byte) => byte === 0xaa)).toBe(true);
+  // The last page and the first are in use: the runs at both ends are copied.
+  expect(left.has(1)).toBe(false);
 });

@@ -5,6 +5,7 @@
 // build, so a phone downloads one WebAssembly file instead of two; elsewhere sql.js, whose
 // WebAssembly the IndexedDB web store shares.
 import type { BindParams, SqlValue } from 'sql.js';
+import type { StoreImage } from '../nativeDb/types';
 import type { MirrorDatabase, MirrorDatabaseFactory, MirrorRow } from './types';
 
 export type { MirrorRow } from './types';
@@ -32,9 +33,11 @@ export interface MirrorEngine {
   atomically<T>(work: () => T): T;
   /**
    * Puts a copy of a database image in place of the whole database, after `prepare` has
-   * shaped it (it runs on the new copy); on a throw the database stays as it was.
+   * shaped it (it runs on the new copy, and may give the page its turn between slices);
+   * `finish` runs on it last, in the same turn as the swap, so nothing comes between them.
+   * On a throw the database stays as it was.
    */
-  replaceWithImage(image: Uint8Array, prepare: (fresh: MirrorEngine) => void): void;
+  replaceWithImage(image: StoreImage, prepare: (fresh: MirrorEngine) => Promise<void>, finish: (fresh: MirrorEngine) => void): Promise<void>;
 }
 
 export type MirrorEngineKind = 'sql.js' | 'sqlite3';
@@ -169,12 +172,17 @@ function createEngine(open: MirrorDatabaseFactory, first?: MirrorDatabase): Mirr
       });
     },
     atomically,
-    replaceWithImage(image, prepare) {
+    async replaceWithImage(image, prepare, finish) {
       if (savepointDepth > 0) throw new Error('The mirror cannot be replaced inside a unit of work.');
       const fresh = open(image);
       try {
+        if (image.leftOut) forgetTables(fresh, image.leftOut.tables);
         for (const [name, { fn, arity }] of functions) fresh.createFunction(name, fn, arity);
-        prepare(createEngine(open, fresh));
+        const shaped = createEngine(open, fresh);
+        await prepare(shaped);
+        // Units of work are synchronous: none is open between turns.
+        if (savepointDepth > 0) throw new Error('The mirror cannot be replaced inside a unit of work.');
+        finish(shaped);
       } catch (error) {
         fresh.close();
         throw error;
@@ -186,6 +194,28 @@ function createEngine(open: MirrorDatabaseFactory, first?: MirrorDatabase): Mirr
   };
 }
 
+/**
+ * Takes tables out of the schema without visiting their pages (an image may not have copied
+ * them): the pages stay unused, unreachable, until the database is replaced again.
+ */
+function forgetTables(db: MirrorDatabase, tables: readonly string[]): void {
+  if (tables.length === 0) return;
+  const statement = db.prepare('PRAGMA schema_version');
+  let version = 0;
+  try {
+    if (statement.step()) version = Number(Object.values(statement.getAsObject())[0] ?? 0);
+  } finally {
+    statement.free();
+  }
+  db.exec('PRAGMA writable_schema = ON');
+  try {
+    db.run(`DELETE FROM sqlite_master WHERE tbl_name IN (${tables.map(() => '?').join(', ')})`, [...tables]);
+    db.exec(`PRAGMA schema_version = ${version + 1}`);
+  } finally {
+    db.exec('PRAGMA writable_schema = OFF');
+  }
+}
+
 async function openSqlJs(options: MirrorEngineLoadOptions): Promise<MirrorDatabaseFactory> {
   const { default: initSqlJs } = await import('sql.js');
   const config: Parameters<typeof initSqlJs>[0] = options.wasmBinary
@@ -193,7 +223,8 @@ async function openSqlJs(options: MirrorEngineLoadOptions): Promise<MirrorDataba
     : { locateFile: () => options.wasmUrl ?? DEFAULT_SQL_WASM_URL };
   const SQL = await initSqlJs(config);
   return (image) => {
-    const db = new SQL.Database(image);
+    // sql.js copies the whole image; the left-out pages are only unused.
+    const db = new SQL.Database(image?.bytes);
     return {
       prepare(sql) {
         const statement = db.prepare(sql);

@@ -2,6 +2,7 @@
 // behind the same small interface as sql.js's.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from 'sql.js';
+import type { StoreImage } from '../nativeDb/types';
 import type { MirrorDatabaseFactory, MirrorRow } from './types';
 
 // The file store's worker loads SQLite's build from this chunk too: one download for both.
@@ -14,9 +15,11 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     if (image) {
       // The bytes are copied into SQLite's own memory, which then owns and may grow them.
-      const bytes = sqlite3.wasm.allocFromTypedArray(image);
+      const size = image.bytes.byteLength;
+      const bytes = sqlite3.wasm.alloc(size);
+      copyPagesInUse(sqlite3.wasm.heap8u(), bytes, image);
       const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
-      const rc = sqlite3.capi.sqlite3_deserialize(db, 'main', bytes, image.byteLength, image.byteLength, flags);
+      const rc = sqlite3.capi.sqlite3_deserialize(db, 'main', bytes, size, size, flags);
       try {
         db.checkRc(rc);
       } catch (error) {
@@ -48,4 +51,29 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
       close: () => void db.close(),
     };
   };
+}
+
+/**
+ * Copies the image to `at`, but for the pages it leaves out: WebAssembly memory never shrinks,
+ * so a page copied only to be dropped would cost the page's memory its size for good.
+ */
+export function copyPagesInUse(heap: Uint8Array, at: number, image: StoreImage): void {
+  const { bytes } = image;
+  const pages = image.leftOut?.pages;
+  // The page size sits at offset 16 of the header, big-endian; 1 stands for 65,536.
+  const stored = (bytes[16] << 8) | bytes[17];
+  const pageSize = stored === 1 ? 65_536 : stored;
+  if (!pages || pages.length === 0 || pageSize < 512) {
+    heap.set(bytes, at);
+    return;
+  }
+  let from = 0;
+  for (const page of pages) {
+    const start = (page - 1) * pageSize;
+    // Page 1 holds the schema and is never left out.
+    if (page < 2 || start < from || start >= bytes.byteLength) continue;
+    if (start > from) heap.set(bytes.subarray(from, start), at + from);
+    from = start + pageSize;
+  }
+  if (from < bytes.byteLength) heap.set(bytes.subarray(from), at + from);
 }

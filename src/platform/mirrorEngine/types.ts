@@ -1,4 +1,5 @@
 import type { SqlValue } from 'sql.js';
+import type { StoreImage } from '../nativeDb/types';
 
 export type MirrorRow = Record<string, unknown>;
 
@@ -23,5 +24,8 @@ export interface MirrorDatabase {
   close(): void;
 }
 
-/** Opens an empty database, or one holding a copy of a database image. */
-export type MirrorDatabaseFactory = (image?: Uint8Array) => MirrorDatabase;
+/**
+ * Opens an empty database, or one holding a copy of a database image. Pages the image leaves
+ * out need not be copied: the caller drops their tables before anything reads them.
+ */
+export type MirrorDatabaseFactory = (image?: StoreImage) => MirrorDatabase;

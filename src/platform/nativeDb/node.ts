@@ -13,7 +13,9 @@ import type {
   RunResult,
   SqlRow,
   SqlStatement,
+  StoreImage,
 } from './types';
+import { pagesOfTables } from './imagePages';
 
 type RawDatabase = Database.Database;
 
@@ -124,9 +126,12 @@ class NodeConnection implements NativeDbConnection {
     this.db().exec('ROLLBACK');
   }
 
-  async exportImage(): Promise<Uint8Array> {
-    const image = this.db().serialize();
-    return new Uint8Array(image.buffer, image.byteOffset, image.byteLength);
+  async exportImage(leaveOut?: readonly string[]): Promise<StoreImage> {
+    const db = this.db();
+    const image = db.serialize();
+    const bytes = new Uint8Array(image.buffer, image.byteOffset, image.byteLength);
+    const pages = leaveOut ? pagesOfTables(bytes, leaveOut, (sql, values) => db.prepare(sql).all(...values) as Record<string, unknown>[]) : null;
+    return { bytes, leftOut: pages && leaveOut ? { tables: leaveOut, pages } : undefined };
   }
 }
 

@@ -9,6 +9,7 @@ import type {
   RunResult,
   SqlRow,
   SqlStatement,
+  StoreImage,
 } from './types';
 import type { StoreWait } from './opfsProtocol';
 import type { DatabaseImage, PageMessage, QueryRows, StoreAnswer, StoreRequest, WorkerMessage } from './opfsProtocol';
@@ -134,10 +135,10 @@ class FileStoreConnection implements NativeDbConnection {
     this.opened = false;
   }
 
-  async exportImage(): Promise<Uint8Array> {
-    const answer = (await this.channel.send({ op: 'image', name: this.name })) as DatabaseImage | null;
+  async exportImage(leaveOut?: readonly string[]): Promise<StoreImage> {
+    const answer = (await this.channel.send({ op: 'image', name: this.name, leaveOut })) as DatabaseImage | null;
     if (!answer?.image) throw new Error('The database worker sent no image.');
-    return answer.image;
+    return { bytes: answer.image, leftOut: answer.leftOut };
   }
 }
 

@@ -13,7 +13,7 @@ export type StoreRequest =
   | { op: 'query'; name: string; sql: string; values: unknown[] }
   | { op: 'executeSet'; name: string; statements: SqlStatement[] }
   | { op: 'begin' | 'commit' | 'rollback'; name: string }
-  | { op: 'image'; name: string }
+  | { op: 'image'; name: string; leaveOut?: readonly string[] }
   /** For a database that will not open: its file's bytes as they are, what its outbox still shows, or its removal. */
   | { op: 'rawFile' | 'unsentOutbox' | 'discardFile'; name: string };
 
@@ -21,7 +21,7 @@ export type StoreRequest =
 export type QueryRows = { columns: string[]; json: string } | { columns: string[]; rows: unknown[][] };
 
 /** A copy of the whole database in SQLite's file format; its buffer is handed over, not copied. */
-export type DatabaseImage = { image: Uint8Array };
+export type DatabaseImage = { image: Uint8Array; leftOut?: { tables: readonly string[]; pages: Uint32Array } };
 
 export type StoreWait = 'held' | 'busy';
 

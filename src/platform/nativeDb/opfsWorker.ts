@@ -4,6 +4,7 @@
 // sync access handles only exist in a dedicated worker, hence this worker.
 
 import { FILE_STORE_POOL, type PageMessage, type QueryRows, type StoreAnswer, type StoreRequest, type WorkerMessage } from './opfsProtocol';
+import { pagesOfTables } from './imagePages';
 import { takeStoreLock } from './storeLock';
 import { readStoredImage, removeStoredImages } from './webStoreGuard';
 
@@ -278,7 +279,12 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
       // before its journal is truncated), and one read of it is many times faster than
       // sqlite3_serialize's page by page; inside one, only the pager's view is right.
       const capi = sqlite3.capi as typeof sqlite3.capi & { sqlite3_get_autocommit(db: Database): number };
-      if (capi.sqlite3_get_autocommit(db) !== 0) return { image: await pool.exportFile(fileOf(request.name)) };
+      if (capi.sqlite3_get_autocommit(db) !== 0) {
+        const image = await pool.exportFile(fileOf(request.name));
+        // Listed in the same job as the file is read: no write can come between.
+        const pages = request.leaveOut ? pagesOfTables(image, request.leaveOut, (sql, values) => db.selectObjects(sql, [...values] as never) as Record<string, unknown>[]) : null;
+        return { image, leftOut: pages && request.leaveOut ? { tables: request.leaveOut, pages } : undefined };
+      }
       return { image: sqlite3.capi.sqlite3_js_db_export(db) };
     }
   }

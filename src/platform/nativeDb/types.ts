@@ -1,6 +1,12 @@
 // The connection interface of the database behind the store and the error its
 // callers tell apart, shared by the handle that chooses it and by each implementation.
 
+/** A database image; `leftOut` names tables whose pages a reader may leave uncopied, dropping the tables. */
+export interface StoreImage {
+  bytes: Uint8Array;
+  leftOut?: { tables: readonly string[]; pages: Uint32Array };
+}
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
 /** Rows come back as plain objects keyed by column name. */
@@ -33,9 +39,11 @@ export interface NativeDbConnection {
   rollbackTransaction(): Promise<void>;
   /**
    * A copy of the whole database as an image (SQLite's file format), for loading
-   * the mirror in bulk; absent where the platform cannot give one.
+   * the mirror in bulk; absent where the platform cannot give one. With `leaveOut`, the
+   * image also names the pages of those tables (and their indexes), for a reader that
+   * drops them and need not copy them.
    */
-  exportImage?(): Promise<Uint8Array>;
+  exportImage?(leaveOut?: readonly string[]): Promise<StoreImage>;
   /** Where the platform can reach it: the database file's bytes as they are, even when it will not open. */
   readRawFile?(): Promise<Uint8Array>;
   /** Where the platform can reach it: the outbox rows not yet pushed, read from the file as it is. */
