@@ -11,6 +11,7 @@ import type { NativeDbConnection } from '../../platform/nativeDb';
 import { takeOfferedBalanceSnapshot, type BalanceSnapshotRow } from './balanceSnapshotOffer';
 import type { MirrorChanges } from './changeTracking';
 import { onMirrorChanges, syncViewsWithMirror } from './viewCache';
+import { KEY_CHUNK } from '../mirrorTables';
 
 export interface CustomerLedgerSummary {
   /** Naira owed now (0 when nothing is). */
@@ -33,6 +34,9 @@ let wholeStale = true;
 const dirty = new Set<string>();
 const summaries = new Map<string, CustomerLedgerSummary>();
 const settlements = new Map<string, CreditSettlementMap>();
+// Settlements of untangled customers from their earliest asked sale on (the time it was asked
+// from kept beside it): a later sale's debt does not depend on what came before it.
+const recentSettlements = new Map<string, { since: string; map: CreditSettlementMap }>();
 const seededListeners = new Set<(businessId: string, version: number | undefined) => void>();
 
 onMirrorChanges((changes: MirrorChanges) => {
@@ -40,12 +44,14 @@ onMirrorChanges((changes: MirrorChanges) => {
     wholeStale = true;
     dirty.clear();
     settlements.clear();
+    recentSettlements.clear();
     return;
   }
   if (!changes.tables.has('updates')) return;
   for (const id of changes.customers) {
     dirty.add(id);
     settlements.delete(id);
+    recentSettlements.delete(id);
   }
 });
 
@@ -152,6 +158,7 @@ function bringUpToDate(businessId: string): void {
     business = businessId;
     wholeStale = false;
     settlements.clear();
+    recentSettlements.clear();
     summaries.clear();
     const snapshot = takeOfferedBalanceSnapshot(businessId);
     if (snapshot) {
@@ -214,41 +221,83 @@ export function getCreditSettlement(
 ): CreditSettlementMap {
   bringUpToDate(businessId);
   const sales = [...creditSales];
-  const plain: string[] = [];
-  for (const customer of new Set(sales.map((sale) => text(sale.customerId)))) {
-    if (!settlements.has(customer) && !(summaries.get(customer) ?? NO_LEDGER).tangled) plain.push(customer);
+  const asked = new Map<string, string[]>();
+  for (const sale of sales) {
+    const customer = text(sale.customerId);
+    if (settlements.has(customer) || (summaries.get(customer) ?? NO_LEDGER).tangled) continue;
+    const ids = asked.get(customer) ?? [];
+    ids.push(sale.id);
+    asked.set(customer, ids);
   }
-  for (let start = 0; start < plain.length; start += CUSTOMER_BATCH) settlePlainly(businessId, plain.slice(start, start + CUSTOMER_BATCH));
+  const since = earliestAsked(businessId, asked);
+  const plain = [...asked.keys()].filter((customer) => {
+    const held = recentSettlements.get(customer);
+    const from = since.get(customer);
+    return !(held && from !== undefined && held.since === from);
+  });
+  for (let start = 0; start < plain.length; start += CUSTOMER_BATCH) settlePlainly(businessId, plain.slice(start, start + CUSTOMER_BATCH), since);
   const map: CreditSettlementMap = new Map();
   for (const sale of sales) {
-    const unpaid = settlementOfCustomer(businessId, text(sale.customerId)).get(sale.id);
+    const customer = text(sale.customerId);
+    const recent = asked.has(customer) ? recentSettlements.get(customer)?.map : undefined;
+    const unpaid = (recent ?? settlementOfCustomer(businessId, customer)).get(sale.id);
     if (unpaid !== undefined) map.set(sale.id, unpaid);
   }
   return map;
+}
+
+// A time no stored one sorts below: the whole of a customer's ledger.
+const WHOLE_LEDGER = '';
+
+/**
+ * Each customer's earliest asked entry time, as SQLite orders stored times; the whole ledger for
+ * a customer with an asked entry whose time is missing.
+ */
+function earliestAsked(businessId: string, asked: ReadonlyMap<string, readonly string[]>): Map<string, string> {
+  const since = new Map<string, string>();
+  const ids = [...asked.values()].flat();
+  for (let start = 0; start < ids.length; start += KEY_CHUNK) {
+    const chunk = ids.slice(start, start + KEY_CHUNK);
+    const rows = getMirrorEngine().query(
+      `SELECT customer_id AS customer, MIN(created_at) AS since, COUNT(*) - COUNT(created_at) AS untimed FROM updates
+       WHERE business_id = ? AND id IN (${chunk.map(() => '?').join(', ')}) GROUP BY customer_id`,
+      [businessId, ...chunk],
+    );
+    for (const row of rows) {
+      const customer = text(row.customer);
+      const from = Number(row.untimed) > 0 || row.since === null ? WHOLE_LEDGER : text(row.since);
+      const held = since.get(customer);
+      since.set(customer, held === undefined || from < held ? from : held);
+    }
+  }
+  for (const customer of asked.keys()) if (!since.has(customer)) since.set(customer, WHOLE_LEDGER);
+  return since;
 }
 
 /**
  * First-in-first-out settlement without a replay, for customers whose settled debt was never
  * reopened: payments pay the oldest credit sales first, so what a customer owes sits on their
  * newest ones, and a sale still owes what the customer owes beyond their later credit sales, up
- * to its own amount.
+ * to its own amount. Only the sales from the earliest one asked about on are read.
  */
-function settlePlainly(businessId: string, customers: readonly string[]): void {
+function settlePlainly(businessId: string, customers: readonly string[], since: ReadonlyMap<string, string>): void {
+  const bounds = customers.map(() => '(?, ?)').join(', ');
   const rows = getMirrorEngine().query(
-    `WITH sales AS MATERIALIZED (
+    `WITH bounds(customer, since) AS (VALUES ${bounds}),
+     sales AS MATERIALIZED (
        SELECT u.id AS id, u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO_SQL} AS kobo
-       FROM updates u
-       WHERE u.business_id = ? AND u.customer_id IN (${customers.map(() => '?').join(', ')}) AND COALESCE(u.status, '') <> 'voided' AND ${KIND_SQL} = 'credit_sale'
+       FROM bounds b JOIN updates u ON u.business_id = ? AND u.customer_id = b.customer AND (b.since = '' OR u.created_at >= b.since)
+       WHERE COALESCE(u.status, '') <> 'voided' AND ${KIND_SQL} = 'credit_sale'
      )
      SELECT id, customer, kobo, SUM(kobo) OVER (PARTITION BY customer ORDER BY at DESC, seq DESC ROWS UNBOUNDED PRECEDING) - kobo AS later FROM sales`,
-    [businessId, ...customers],
+    [...customers.flatMap((customer) => [customer, since.get(customer) ?? WHOLE_LEDGER]), businessId],
   );
-  for (const customer of customers) settlements.set(customer, new Map());
+  for (const customer of customers) recentSettlements.set(customer, { since: since.get(customer) ?? WHOLE_LEDGER, map: new Map() });
   for (const row of rows) {
     const customer = text(row.customer);
     const owedKobo = Math.round((summaries.get(customer) ?? NO_LEDGER).owed * 100);
     const kobo = Number(row.kobo ?? 0);
-    settlements.get(customer)?.set(text(row.id), Math.min(kobo, Math.max(0, owedKobo - Number(row.later ?? 0))) / 100);
+    recentSettlements.get(customer)?.map.set(text(row.id), Math.min(kobo, Math.max(0, owedKobo - Number(row.later ?? 0))) / 100);
   }
 }
 
@@ -281,6 +330,7 @@ export function correctHeldSummaries(businessId: string, ids: readonly string[])
     if (read === NO_LEDGER) summaries.delete(id);
     else summaries.set(id, read);
     settlements.delete(id);
+    recentSettlements.delete(id);
   }
   return corrected;
 }
@@ -298,4 +348,5 @@ export function resetLedgerSummary(): void {
   dirty.clear();
   summaries.clear();
   settlements.clear();
+  recentSettlements.clear();
 }
