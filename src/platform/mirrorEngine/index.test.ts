@@ -84,6 +84,27 @@ describe.each<MirrorEngineKind>(['sql.js', 'sqlite3'])('mirror engine on %s', (k
     ]);
   });
 
+  test('reads keep order, values and names as stepping gives them, and see a changed table at once', () => {
+    mirror.exec('CREATE TABLE IF NOT EXISTS shapes (id TEXT PRIMARY KEY, note TEXT, n REAL)');
+    mirror.run('DELETE FROM shapes');
+    mirror.insertRows('shapes', [
+      { id: 'a', note: 'say "hi", \\ ₦ Ọ̀', n: 2.5 },
+      { id: 'b', note: null, n: -0.25 },
+      { id: 'c', note: '[1,2]', n: 3 },
+    ]);
+    expect(mirror.query('WITH t AS (SELECT * FROM shapes) SELECT id, note, n FROM t ORDER BY n DESC LIMIT 2')).toEqual([
+      { id: 'c', note: '[1,2]', n: 3 },
+      { id: 'a', note: 'say "hi", \\ ₦ Ọ̀', n: 2.5 },
+    ]);
+    // Text a JSON function made stays text; a repeated name keeps the last value.
+    expect(mirror.query("SELECT json_object('k', n) AS j FROM shapes WHERE id = 'b'")).toEqual([{ j: '{"k":-0.25}' }]);
+    expect(mirror.query("SELECT id AS x, note AS x FROM shapes WHERE id = 'a'")).toEqual([{ x: 'say "hi", \\ ₦ Ọ̀' }]);
+    expect(mirror.query('SELECT * FROM shapes WHERE id = ?', ['c'])).toEqual([{ id: 'c', note: '[1,2]', n: 3 }]);
+    mirror.exec('ALTER TABLE shapes ADD COLUMN extra TEXT');
+    expect(mirror.query('SELECT * FROM shapes WHERE id = ?', ['c'])).toEqual([{ id: 'c', note: '[1,2]', n: 3, extra: null }]);
+    mirror.exec('DROP TABLE shapes');
+  });
+
   test('bulk insert into a missing table fails with its name', () => {
     expect(() => mirror.insertRows('nowhere', [{ id: 'x' }])).toThrow('Mirror table nowhere does not exist');
     expect(() => mirror.insertRows('people; DROP TABLE people', [{ id: 'x' }])).toThrow('Invalid SQL identifier');

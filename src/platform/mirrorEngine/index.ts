@@ -94,9 +94,11 @@ function createEngine(open: MirrorDatabaseFactory, first?: MirrorDatabase): Mirr
   const functions = new Map<string, { fn: (...values: SqlValue[]) => SqlValue; arity: number }>();
 
   const query = <T extends MirrorRow = MirrorRow>(sql: string, params?: readonly unknown[]): T[] => {
+    const values = toBindList(params);
+    const quick = db.selectRows?.(sql, values);
+    if (quick) return quick as T[];
     const statement = db.prepare(sql);
     try {
-      const values = toBindList(params);
       if (values.length > 0) statement.bind(values);
       const rows: T[] = [];
       while (statement.step()) rows.push(statement.getAsObject() as T);

@@ -8,11 +8,41 @@ import type { MirrorDatabaseFactory, MirrorRow } from './types';
 // The file store's worker loads SQLite's build from this chunk too: one download for both.
 export { sqlite3InitModule };
 
+const PLAIN_READ = /^\s*(SELECT|WITH)\b/i;
+// A value a JSON function made would be taken into the JSON as it is, not as its text.
+const JSON_SQL = /\bjson/i;
+const SCHEMA_CHANGE = /\b(CREATE|ALTER|DROP)\b|\bschema_version\b|\bwritable_schema\b/i;
+const READ_SHAPES_KEPT = 500;
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
   // The page's thread cannot keep files; the build says so once on start, which is no news here.
   const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn('[Mirror]', text) });
   return (image) => {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
+    // Each read's column names, found once: reading a row value by value through the build's
+    // interface costs several times what SQLite takes to write the rows as JSON text.
+    const readShapes = new Map<string, { names: string[]; wrapped: string } | null>();
+    const readShapeOf = (sql: string) => {
+      let shape = readShapes.get(sql);
+      if (shape !== undefined) return shape;
+      shape = null;
+      if (PLAIN_READ.test(sql) && !JSON_SQL.test(sql)) {
+        const statement = db.prepare(sql);
+        try {
+          const names = statement.getColumnNames([]);
+          if (sqlite3.capi.sqlite3_stmt_readonly(statement) !== 0 && names.length > 0 && new Set(names).size === names.length) {
+            shape = { names, wrapped: `SELECT json_array(${names.map(quoteName).join(', ')}) FROM (${sql}\n)` };
+          }
+        } finally {
+          statement.finalize();
+        }
+      }
+      if (readShapes.size >= READ_SHAPES_KEPT) readShapes.clear();
+      readShapes.set(sql, shape);
+      return shape;
+    };
     if (image) {
       // The bytes are copied into SQLite's own memory, which then owns and may grow them.
       const size = image.bytes.byteLength;
@@ -42,8 +72,33 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
           free: () => void statement.finalize(),
         };
       },
-      run: (sql, values) => void db.exec({ sql, bind: values && values.length > 0 ? values : undefined }),
-      exec: (script) => void db.exec(script),
+      run(sql, values) {
+        if (SCHEMA_CHANGE.test(sql)) readShapes.clear();
+        db.exec({ sql, bind: values && values.length > 0 ? values : undefined });
+      },
+      exec(script) {
+        if (SCHEMA_CHANGE.test(script)) readShapes.clear();
+        db.exec(script);
+      },
+      selectRows(sql, values) {
+        const shape = readShapeOf(sql);
+        if (!shape) return null;
+        let parts: string[];
+        try {
+          parts = db.selectValues(shape.wrapped, values.length > 0 ? (values as never) : undefined) as string[];
+        } catch {
+          // a value JSON cannot carry (a blob): the statement is stepped instead
+          return null;
+        }
+        const { names } = shape;
+        const rows: MirrorRow[] = [];
+        for (const values of JSON.parse(`[${parts.join(',')}]`) as unknown[][]) {
+          const row: MirrorRow = {};
+          for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i];
+          rows.push(row);
+        }
+        return rows;
+      },
       getRowsModified: () => db.changes(),
       createFunction(name, fn, arity) {
         db.createFunction(name, (_ctx: number, ...values: unknown[]) => fn(...(values as SqlValue[])), { arity, deterministic: true });

@@ -20,6 +20,11 @@ export interface MirrorDatabase {
   getRowsModified(): number;
   /** Registers a deterministic scalar function of `arity` arguments that SQL may call. */
   createFunction(name: string, fn: (...values: SqlValue[]) => SqlValue, arity: number): void;
+  /**
+   * The rows of a read, by a quicker path than statement by statement where the build has one;
+   * null where it does not apply (a write, a value JSON cannot carry), and the caller steps.
+   */
+  selectRows?(sql: string, values: SqlValue[]): MirrorRow[] | null;
   /** Frees the database (its WebAssembly memory); no call after it. */
   close(): void;
 }

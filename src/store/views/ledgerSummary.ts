@@ -251,7 +251,8 @@ const WHOLE_LEDGER = '';
 
 /**
  * Each customer's earliest asked entry time, as SQLite orders stored times; the whole ledger for
- * a customer with an asked entry whose time is missing.
+ * a customer with an asked entry whose time is missing. The entries are found by their ids (the
+ * business is only checked: by it the planner would walk the whole ledger).
  */
 function earliestAsked(businessId: string, asked: ReadonlyMap<string, readonly string[]>): Map<string, string> {
   const since = new Map<string, string>();
@@ -260,7 +261,7 @@ function earliestAsked(businessId: string, asked: ReadonlyMap<string, readonly s
     const chunk = ids.slice(start, start + KEY_CHUNK);
     const rows = getMirrorEngine().query(
       `SELECT customer_id AS customer, MIN(created_at) AS since, COUNT(*) - COUNT(created_at) AS untimed FROM updates
-       WHERE business_id = ? AND id IN (${chunk.map(() => '?').join(', ')}) GROUP BY customer_id`,
+       WHERE +business_id = ? AND id IN (${chunk.map(() => '?').join(', ')}) GROUP BY customer_id`,
       [businessId, ...chunk],
     );
     for (const row of rows) {
@@ -281,16 +282,23 @@ function earliestAsked(businessId: string, asked: ReadonlyMap<string, readonly s
  * to its own amount. Only the sales from the earliest one asked about on are read.
  */
 function settlePlainly(businessId: string, customers: readonly string[], since: ReadonlyMap<string, string>): void {
-  const bounds = customers.map(() => '(?, ?)').join(', ');
+  const bounds = customers.map((_, i) => `(?${i * 2 + 2}, ?${i * 2 + 3})`).join(', ');
+  const columns = `u.id AS id, u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO_SQL} AS kobo`;
+  const credit = `COALESCE(u.status, '') <> 'voided' AND ${KIND_SQL} = 'credit_sale'`;
+  // CROSS JOIN keeps the customers outside: each reads its own stretch of the index on
+  // (business, customer, time), never the whole ledger. Entries with no time sort first and
+  // are read only for a customer whose whole ledger is asked for.
   const rows = getMirrorEngine().query(
     `WITH bounds(customer, since) AS (VALUES ${bounds}),
      sales AS MATERIALIZED (
-       SELECT u.id AS id, u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO_SQL} AS kobo
-       FROM bounds b JOIN updates u ON u.business_id = ? AND u.customer_id = b.customer AND (b.since = '' OR u.created_at >= b.since)
-       WHERE COALESCE(u.status, '') <> 'voided' AND ${KIND_SQL} = 'credit_sale'
+       SELECT ${columns} FROM bounds b CROSS JOIN updates u
+       WHERE u.business_id = ?1 AND u.customer_id = b.customer AND u.created_at >= b.since AND ${credit}
+       UNION ALL
+       SELECT ${columns} FROM bounds b CROSS JOIN updates u
+       WHERE b.since = '' AND u.business_id = ?1 AND u.customer_id = b.customer AND u.created_at IS NULL AND ${credit}
      )
      SELECT id, customer, kobo, SUM(kobo) OVER (PARTITION BY customer ORDER BY at DESC, seq DESC ROWS UNBOUNDED PRECEDING) - kobo AS later FROM sales`,
-    [...customers.flatMap((customer) => [customer, since.get(customer) ?? WHOLE_LEDGER]), businessId],
+    [businessId, ...customers.flatMap((customer) => [customer, since.get(customer) ?? WHOLE_LEDGER])],
   );
   for (const customer of customers) recentSettlements.set(customer, { since: since.get(customer) ?? WHOLE_LEDGER, map: new Map() });
   for (const row of rows) {

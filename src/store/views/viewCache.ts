@@ -94,10 +94,7 @@ export function readView<P extends readonly unknown[], R>(view: ViewDefinition<P
     cache.set(key, hit);
     return hit.value as R;
   }
-  const tTEMP = performance.now();
   const value = view.compute(...params);
-  const dTEMP = performance.now() - tTEMP;
-  if (dTEMP > 15) console.log(`[Corvenda Timings] TEMP view ${view.name} ${dTEMP.toFixed(1)} ms`);
   cache.set(key, { value, tables: view.tables });
   if (cache.size > MAX_CACHED_RESULTS) cache.delete(cache.keys().next().value as string);
   return value;
