@@ -133,11 +133,32 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// The file last read, while the page still holds its data: the question before a restore reads
+// the file, and the restore that follows takes the same reading instead of freezing the page
+// for a second one (a few hundred milliseconds at a busy shop's size).
+// Held weakly: once the reading is collected, the file's text is let go with it.
+let lastRead: { text: string; parsed: WeakRef<object> } | null = null;
+const readingCollected = new FinalizationRegistry<WeakRef<object>>((parsed) => {
+  if (lastRead?.parsed === parsed) lastRead = null;
+});
+
+function parseBackupText(backupText: string): unknown {
+  const held = lastRead?.text === backupText ? lastRead.parsed.deref() : undefined;
+  if (held) return held;
+  const parsed: unknown = JSON.parse(backupText);
+  lastRead = null;
+  if (typeof parsed === 'object' && parsed !== null) {
+    lastRead = { text: backupText, parsed: new WeakRef(parsed) };
+    readingCollected.register(parsed, lastRead.parsed);
+  }
+  return parsed;
+}
+
 /** Checks the file's header; answers the parsed data or the refusal text. */
 function readBackupText(backupText: string): { data: Record<string, unknown>; file: Record<string, unknown> } | { error: string } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(backupText);
+    parsed = parseBackupText(backupText);
   } catch (error) {
     return { error: (error instanceof Error && error.message) || 'Could not parse backup file.' };
   }
@@ -314,24 +335,22 @@ function keepsDeviceRows(table: VaultTable, exact: boolean): boolean {
 /**
  * The whole replacement for SQLite: the deletes, then the rows in multi-row inserts. `exact`
  * leaves the tables holding the given rows alone (putting back what a failed restore replaced).
+ * Made as they are run: at a busy shop's size making them all at once held the page for most of a second.
  */
-function sqliteStatements(replacements: readonly Replacement[], who: Identity, { exact = false } = {}): RestoreStatement[] {
-  const statements: RestoreStatement[] = [];
+function* sqliteStatements(replacements: readonly Replacement[], who: Identity, { exact = false } = {}): Generator<RestoreStatement> {
   // The private rows of the products about to be replaced go with them.
   if (replacesPrivateRows(replacements)) {
-    statements.push({ table: 'products_private', rows: 0, statement: deleteSql('products_private'), values: [who.businessId] });
+    yield { table: 'products_private', rows: 0, statement: deleteSql('products_private'), values: [who.businessId] };
   }
   for (const { table, rows } of replacements) {
     const keeps = keepsDeviceRows(table, exact);
-    if (!keeps) statements.push({ table, rows: 0, statement: deleteSql(table), values: deleteValues(table, who) });
+    if (!keeps) yield { table, rows: 0, statement: deleteSql(table), values: deleteValues(table, who) };
     // Consecutive rows with the same columns go in one statement, as many as its values allow.
     let head = '';
     let group: { values: unknown[]; rows: number; width: number } | null = null;
-    const close = () => {
-      if (!group) return;
-      const tuple = `(${new Array(group.width).fill('?').join(', ')})`;
-      statements.push({ table, rows: group.rows, statement: `${head} VALUES ${new Array(group.rows).fill(tuple).join(', ')}`, values: group.values });
-      group = null;
+    const closed = (open: { values: unknown[]; rows: number; width: number }): RestoreStatement => {
+      const tuple = `(${new Array(open.width).fill('?').join(', ')})`;
+      return { table, rows: open.rows, statement: `${head} VALUES ${new Array(open.rows).fill(tuple).join(', ')}`, values: open.values };
     };
     for (const row of rows) {
       const insert = sqliteInsert(table, row);
@@ -340,16 +359,15 @@ function sqliteStatements(replacements: readonly Replacement[], who: Identity, {
       const into = keeps ? plainInto.replace(/^INSERT INTO /, 'INSERT OR REPLACE INTO ') : plainInto;
       const values = insert.values ?? [];
       if (!group || into !== head || group.values.length + values.length > MAX_BOUND_VALUES) {
-        close();
+        if (group) yield closed(group);
         head = into;
         group = { values: [], rows: 0, width: values.length };
       }
       group.values.push(...values);
       group.rows += 1;
     }
-    close();
+    if (group) yield closed(group);
   }
-  return statements;
 }
 
 /**
@@ -358,7 +376,7 @@ function sqliteStatements(replacements: readonly Replacement[], who: Identity, {
  */
 async function runReplacement(
   connection: NonNullable<ReturnType<typeof getDbConnection>>,
-  statements: readonly RestoreStatement[],
+  statements: Iterable<RestoreStatement>,
   progress?: (entries: number) => void,
 ): Promise<void> {
   // A restore writes the whole ledger in one transaction: with SQLite's small default page
@@ -504,6 +522,7 @@ export async function restoreBackup(businessId: string, backupText: string): Pro
     console.error('[Corvenda DB] Backup restore failed:', error);
     return failure(messageOf(error) || 'Failed to restore backup.');
   } finally {
+    lastRead = null;
     endProgress('restore');
   }
 }
