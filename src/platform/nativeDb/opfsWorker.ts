@@ -196,6 +196,41 @@ function queryRows(db: Database, sql: string, bind: unknown[]): QueryRows {
   return { columns, rows };
 }
 
+/** A text holding one statement (a trailing ";" aside): only such are kept prepared. */
+function isSingleStatement(sql: string): boolean {
+  return !sql.trim().replace(/;$/, '').includes(';');
+}
+
+/**
+ * A set of statements in one transaction, each distinct text prepared once: a group of pulled
+ * pages repeats a few upserts tens of thousands of times, and compiling each again cost about
+ * a tenth of such a transaction.
+ */
+function runSet(db: Database, statements: readonly { statement: string; values?: readonly unknown[] }[]): void {
+  const prepared = new Map<string, ReturnType<Database['prepare']>>();
+  try {
+    db.transaction(() => {
+      for (const item of statements) {
+        const values = bindable(item.values ?? []);
+        if (!isSingleStatement(item.statement)) {
+          db.exec({ sql: item.statement, bind: values as never });
+          continue;
+        }
+        let statement = prepared.get(item.statement);
+        if (!statement) {
+          statement = db.prepare(item.statement);
+          prepared.set(item.statement, statement);
+        }
+        statement.clearBindings();
+        if (values.length > 0) statement.bind(values as never);
+        statement.stepReset();
+      }
+    });
+  } finally {
+    for (const statement of prepared.values()) statement.finalize();
+  }
+}
+
 function database(name: string): Database {
   const db = open.get(name);
   if (!db) throw new Error(`Database ${name} is not opened`);
@@ -259,9 +294,7 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
     case 'executeSet': {
       const db = database(request.name);
       const before = totalChanges(db);
-      db.transaction((tx) => {
-        for (const item of request.statements) tx.exec({ sql: item.statement, bind: bindable(item.values ?? []) as never });
-      });
+      runSet(db, request.statements);
       return { changes: totalChanges(db) - before };
     }
     case 'begin':
