@@ -26,6 +26,7 @@ import { type DeltaPullCollection, nowIso, type PullContext, UNSYNCED_STATES } f
 
 const IN_FLIGHT_STATES = ['pending', 'syncing', 'retrying'];
 const DOCS_PER_SLICE = 2_000;
+const COST_READS_IN_FLIGHT = 8;
 
 interface PreparedDoc {
   id: string;
@@ -175,7 +176,10 @@ interface PageOutcome {
 export function writePage(ctx: PullContext, name: DeltaPullCollection, docs: PreparedDoc[], pageReadAt: string): Promise<PageOutcome> {
   return enqueueSqliteWrite(`pull ${name}`, async () => {
     const outcome: PageOutcome = { written: 0, skipped: [], settled: [] };
-    const ids = docs.map((d) => d.id);
+    // What the pull keeps as it is needs no outbox test (after a match, most of the business).
+    // By place, not id: a group of pages may hold a document twice, changed in between.
+    const kept = docs.map((d) => !!ctx.keep?.(name, d.id, d.data));
+    const ids = docs.filter((_, index) => !kept[index]).map((d) => d.id);
     const blocked = await pendingIds(ctx.connection, ids);
     for (const id of await pushedSince(ctx.connection, ids, pageReadAt)) blocked.add(id);
     const planned: { id: string; statements: SqlStatement[] }[] = [];
@@ -183,7 +187,7 @@ export function writePage(ctx: PullContext, name: DeltaPullCollection, docs: Pre
       // A group of pages read from the start is tens of thousands of documents: the page draws
       // between slices of them.
       if (index > 0 && index % DOCS_PER_SLICE === 0) await yieldToPage();
-      if (ctx.keep?.(name, item.id, item.data)) continue;
+      if (kept[index]) continue;
       if (blocked.has(item.id)) {
         outcome.skipped.push(item.id);
         continue;
@@ -196,6 +200,10 @@ export function writePage(ctx: PullContext, name: DeltaPullCollection, docs: Pre
         console.warn(`[SyncEngine] Delta pull skipped ${name}/${item.id}:`, error);
       }
     }
+    // In id order (the same id keeps its order: the later copy lands last): the rows' keys and
+    // their history rows' keys then fill the indexes from one end, and a group of pages of a busy
+    // shop no longer touches their pages at random, each again and again, beyond the cache.
+    planned.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     // The page in one transaction; a refused document is found by halving, the rest still land.
     let refused: Awaited<ReturnType<typeof writeInHalves<(typeof planned)[number]>>> = [];
     const mirrored = await writeFollowedByMirror(
@@ -247,13 +255,20 @@ function mirrorSettings(businessId: string, docs: PreparedDoc[]): void {
 export async function prepareDocs(ctx: PullContext, name: DeltaPullCollection, docs: { id: string; data: RemoteData }[]): Promise<PreparedDoc[]> {
   const prepared: PreparedDoc[] = docs.map((d) => ({ id: d.id, data: d.data }));
   if (name !== 'products' || (ctx.role !== 'owner' && ctx.role !== 'staff_trusted')) return prepared;
-  for (const item of prepared) {
-    try {
-      const snap = await meteredGetDoc(docRef(ctx.db, productCostDocPath(ctx.businessId, item.id)));
-      if (snap.exists()) item.costPrice = remoteProductCostToPrice(snap.data() as RemoteData);
-    } catch {
-      // a cost price that cannot be read stays as it is
+  // One document per product: read a few at a time, one by one they were a round trip each.
+  let next = 0;
+  const reader = async () => {
+    while (next < prepared.length) {
+      const item = prepared[next];
+      next += 1;
+      try {
+        const snap = await meteredGetDoc(docRef(ctx.db, productCostDocPath(ctx.businessId, item.id)));
+        if (snap.exists()) item.costPrice = remoteProductCostToPrice(snap.data() as RemoteData);
+      } catch {
+        // a cost price that cannot be read stays as it is
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(COST_READS_IN_FLIGHT, prepared.length) }, reader));
   return prepared;
 }
