@@ -4,6 +4,7 @@ import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { doc as docRef } from '../platform/cloud';
 import { applyStockMoves, readStockLevel, readStockMove, type StockLevel, type StockMove } from '../store/stockRule';
+import { executeLedgerSet } from '../store/ledgerVersionBulk';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { yieldToPage } from '../longWorkProgress';
 import { writeInHalves } from './batchHalves';
@@ -214,7 +215,7 @@ export function writePage(ctx: PullContext, name: DeltaPullCollection, docs: Pre
         refused = await writeInHalves(
           planned,
           (batch) =>
-            batch.length === 1 ? runOne(ctx.connection, batch[0].statements) : ctx.connection.executeSet(batch.flatMap((p) => p.statements)).then(() => undefined),
+            batch.length === 1 ? runOne(ctx.connection, batch[0].statements) : executeLedgerSet(ctx.connection, batch.flatMap((p) => p.statements)),
           { isFatal: () => false },
         );
         return refused.length === 0;

@@ -9,6 +9,7 @@ import { hydrateFromSqlite } from '../store/mirrorReload';
 import { saveDb } from '../store/mirrorSave';
 import { whenStoreStarted } from '../store/mirror';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
+import { executeLedgerSet } from '../store/ledgerVersionBulk';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { getCustomerDetails } from '../store/services/customers';
 import { businessTimeZone } from '../store/services/business';
@@ -185,7 +186,7 @@ async function writeCollection(connection: NativeDbConnection | null, name: Rest
       plans,
       async (batch) => {
         checkNotCancelled(signal);
-        await connection.executeSet(batch.flatMap((p) => p.statements));
+        await executeLedgerSet(connection, batch.flatMap((p) => p.statements));
       },
       { isFatal: (error) => error instanceof RestoreCancelled },
     );
