@@ -201,10 +201,6 @@ export function writePage(ctx: PullContext, name: DeltaPullCollection, docs: Pre
         console.warn(`[SyncEngine] Delta pull skipped ${name}/${item.id}:`, error);
       }
     }
-    // In id order (the same id keeps its order: the later copy lands last): the rows' keys and
-    // their history rows' keys then fill the indexes from one end, and a group of pages of a busy
-    // shop no longer touches their pages at random, each again and again, beyond the cache.
-    planned.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     // The page in one transaction; a refused document is found by halving, the rest still land.
     let refused: Awaited<ReturnType<typeof writeInHalves<(typeof planned)[number]>>> = [];
     const mirrored = await writeFollowedByMirror(
