@@ -483,6 +483,8 @@ export const RESTORE_HELD_ELSEWHERE =
 async function heldByAnotherBusiness(replacements: readonly Replacement[], who: Identity): Promise<boolean> {
   for (const { table, rows } of replacements) {
     if (table === 'businesses' || !SQLITE_COLUMNS[table].includes('business_id')) continue;
+    // A table with no other business's row holds none of the file's: no need to look id by id.
+    if (rows.length === 0 || queryMirror(`SELECT 1 FROM ${table} WHERE business_id <> ? LIMIT 1`, [who.businessId]).length === 0) continue;
     const ids = rows.map((row) => row.id).filter((id) => id !== undefined && id !== null);
     for (let start = 0; start < ids.length; start += 400) {
       const chunk = ids.slice(start, start + 400);
