@@ -145,7 +145,7 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
       ctx.putBackPageCache ??= await raisePageCache(ctx.connection, FIRST_PULL_PAGE_CACHE_KIB);
     }
     if (fromStart && !ended) {
-      if (gathered.add(docs, pageReadAt) < PAGES_PER_WRITE) {
+      if (gathered.add(docs, pageReadAt) < DOCS_PER_WRITE) {
         // Read on from here; the cursor is kept only once the group is written.
         cursor = last;
         continue;
@@ -162,14 +162,15 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
 }
 
 /**
- * A collection read from its start is written twenty pages to a transaction (the cursor after
- * them): each page still lands whole, and the file store writes each index page it touches
- * once for several pages instead of once a page, which at a busy shop's size was most of a new
- * phone's first pull.
+ * A collection read from its start is written some forty thousand documents to a transaction
+ * (the cursor after them): each page still lands whole, and the file store writes each index
+ * page it touches once a transaction. A busy shop's indexes are touched all over by every
+ * group, so a group's cost grew with the ledger; groups twice as large made a new phone's
+ * first pull of 200,000 entries about a fifth shorter.
  */
-const PAGES_PER_WRITE = 20;
-/** The page cache while a collection is read from its start, as for a backup restore. */
-const FIRST_PULL_PAGE_CACHE_KIB = 65_536;
+const DOCS_PER_WRITE = 40_000;
+/** The page cache while a collection is read from its start: a group's changed pages stay in it, none spilled to the file. */
+const FIRST_PULL_PAGE_CACHE_KIB = 131_072;
 
 class PageGroup {
   private docs: { id: string; data: RemoteData }[] = [];
@@ -181,12 +182,12 @@ class PageGroup {
     return this.pages;
   }
 
-  /** Adds a page; answers how many the group holds. */
+  /** Adds a page; answers how many documents the group holds. */
   add(docs: { id: string; data: RemoteData }[], readAt: string): number {
     if (this.pages === 0) this.readAt = readAt;
     for (const d of docs) this.docs.push(d);
     this.pages += 1;
-    return this.pages;
+    return this.docs.length;
   }
 
   /** The group with this last page, read as of its first page (the earliest), and empties it. */
