@@ -20,26 +20,42 @@ const ROWS_PER_READ = 5_000;
 
 /**
  * A table's rows in slices by row id, the page drawing between them: at a busy shop's size one
- * read of the ledger into JavaScript froze the page for seconds.
+ * read of the ledger into JavaScript froze the page for seconds. Each slice comes as one JSON
+ * text made by SQLite: read cell by cell, the ledger's rows cost several times more.
  */
 async function readInSlices(table: string, keep: (row: Record<string, unknown>) => boolean): Promise<Record<string, unknown>[]> {
   const rows: Record<string, unknown>[] = [];
+  let columns: string[];
+  try {
+    columns = getMirrorEngine().tableColumns(table);
+  } catch {
+    return readMirrorTable(table).filter(keep);
+  }
+  const cells = columns.map((column) => `"${column.replace(/"/g, '""')}"`).join(', ');
   let after: number | null = null;
   for (;;) {
-    let slice: Record<string, unknown>[];
+    let slice: unknown[][];
     try {
       // Two forms: an OR in the condition would read the whole table for every slice.
-      slice =
+      const from =
         after === null
-          ? getMirrorEngine().query(`SELECT rowid AS ${ROW_ID}, * FROM ${table} ORDER BY rowid LIMIT ${ROWS_PER_READ}`)
-          : getMirrorEngine().query(`SELECT rowid AS ${ROW_ID}, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_READ}`, [after]);
+          ? `SELECT rowid AS ${ROW_ID}, ${cells} FROM ${table} ORDER BY rowid LIMIT ${ROWS_PER_READ}`
+          : `SELECT rowid AS ${ROW_ID}, ${cells} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_READ}`;
+      const [answer] = getMirrorEngine().query<{ slice: string | null }>(
+        `SELECT json_group_array(json_array(${ROW_ID}, ${cells})) AS slice FROM (${from})`,
+        after === null ? [] : [after],
+      );
+      slice = JSON.parse(answer?.slice ?? '[]') as unknown[][];
     } catch {
-      // a table without row ids, or one that cannot be read: as it reads whole
+      // a table without row ids, a value JSON cannot hold, a table that cannot be read: as it reads whole
       return readMirrorTable(table).filter(keep);
     }
-    for (const row of slice) {
-      after = Number(row[ROW_ID]);
-      delete row[ROW_ID];
+    for (const values of slice) {
+      after = Math.max(after ?? 0, Number(values[0]));
+      const row: Record<string, unknown> = {};
+      columns.forEach((column, index) => {
+        row[column] = values[index + 1];
+      });
       if (keep(row)) rows.push(row);
     }
     if (slice.length < ROWS_PER_READ) return rows;
