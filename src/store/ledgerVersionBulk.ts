@@ -12,7 +12,7 @@ const WRITES_LEDGER = /^\s*(INSERT|REPLACE|UPDATE|DELETE)\b[^(]*?\bupdates\b/i;
 const LEDGER_ROWS_WORTH_IT = 50;
 
 /** Whether this database has the version's triggers (a store not yet migrated has none). */
-async function hasVersionTriggers(connection: NativeDbConnection): Promise<boolean> {
+export async function hasVersionTriggers(connection: NativeDbConnection): Promise<boolean> {
   try {
     const rows = await connection.query<{ n: number }>(
       `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'updates' AND name IN (${LEDGER_VERSION_TRIGGERS.map(() => '?').join(', ')})`,

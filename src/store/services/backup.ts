@@ -12,7 +12,7 @@ import { VAULT_TABLES, type VaultTable } from '../mirrorTables';
 import { raisePageCache } from '../pageCache';
 import { SQLITE_COLUMNS, ALL_TABLES, type SqliteTableName } from '../schema';
 import { getDbConnection, isSqliteActive, saveSqliteToWebStore } from '../sqliteEngine';
-import { bulkLedgerWorthIt, LEDGER_BULK_CLOSE, LEDGER_BULK_OPEN } from '../ledgerVersionBulk';
+import { hasVersionTriggers, LEDGER_BULK_CLOSE, LEDGER_BULK_OPEN } from '../ledgerVersionBulk';
 import { enqueueSqliteWrite } from '../writeQueue';
 import { storeBalanceSnapshotFromSqlite } from '../views/balanceSnapshot';
 import { endProgress, reportProgress, yieldToPage } from '../../longWorkProgress';
@@ -385,7 +385,7 @@ async function runReplacement(
   // took minutes at a busy shop's size. The larger cache lasts only for the restore.
   const putBack = await raisePageCache(connection, RESTORE_PAGE_CACHE_KIB);
   // The ledger's version moves once for the whole restore, not once an entry.
-  const bulk = await bulkLedgerWorthIt(connection, statements.filter((item) => item.table === 'updates'));
+  const bulk = await hasVersionTriggers(connection);
   await connection.beginTransaction();
   try {
     for (const item of bulk ? LEDGER_BULK_OPEN : []) await connection.run(item.statement, []);
