@@ -322,7 +322,7 @@ async function coldStart(context: BrowserContext, backend: Backend, cpu: number,
   // page's renderer also runs the service worker, which keeps it alive, and the new page would
   // be handed it back with what the last page left in it: the worker is stopped and the
   // renderer waited for (ten seconds at most).
-  const running = before.filter((pid) => hostsApp(pid));
+  const running = before.filter((pid) => runsThread(pid, APP_WORKERS));
   const pages = context.pages();
   if (pages[0]) {
     const session = await context.newCDPSession(pages[0]);
@@ -356,22 +356,17 @@ function readOr(file: string): string {
   }
 }
 
-function hostsDatabaseWorker(pid: number): boolean {
+/** Whether a renderer runs a thread whose name matches: its page's database worker, its service worker. */
+function runsThread(pid: number, name: RegExp): boolean {
   try {
-    return fs.readdirSync(`/proc/${pid}/task`).some((task) => readOr(`/proc/${pid}/task/${task}/comm`).startsWith('DedicatedWorker'));
+    return fs.readdirSync(`/proc/${pid}/task`).some((task) => name.test(readOr(`/proc/${pid}/task/${task}/comm`)));
   } catch {
     return false;
   }
 }
 
-/** Whether a renderer runs the app's workers: its database worker, or its service worker. */
-function hostsApp(pid: number): boolean {
-  try {
-    return fs.readdirSync(`/proc/${pid}/task`).some((task) => /^(DedicatedWorker|ServiceWorker)/.test(readOr(`/proc/${pid}/task/${task}/comm`)));
-  } catch {
-    return false;
-  }
-}
+const DATABASE_WORKER = /^DedicatedWorker/;
+const APP_WORKERS = /^(DedicatedWorker|ServiceWorker)/;
 
 async function rendererPids(browser: Browser): Promise<number[]> {
   const session = await browser.newBrowserCDPSession();
@@ -395,17 +390,11 @@ async function memory(browser: Browser, cdp: CDPSession): Promise<{ heapMb: numb
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   let rendererMb: number | undefined;
   try {
-    const session = await browser.newBrowserCDPSession();
-    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    await session.detach();
-      // With one page open the renderer hosting it (and its workers) is the largest; an idle spare one stays small.
-    const sizes = info.processInfo
-      .filter((p) => p.type === 'renderer')
-      .map((p) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024);
+    const renderers = await rendererPids(browser);
+    const sizes = renderers.map((pid) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024);
     if (process.env.SCALE_DEBUG) console.log('renderers (MB):', sizes.map((mb) => mb.toFixed(0)).join(', '));
     // The page's renderer is the one running its database worker; with one page open, else the largest.
-    const renderers = info.processInfo.filter((p) => p.type === 'renderer');
-    const page = renderers.findIndex((p) => hostsDatabaseWorker(p.id));
+    const page = renderers.findIndex((pid) => runsThread(pid, DATABASE_WORKER));
     rendererMb = page >= 0 ? sizes[page] : Math.max(...sizes);
   } catch {
     rendererMb = undefined;

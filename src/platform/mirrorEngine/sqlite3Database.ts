@@ -2,6 +2,7 @@
 // behind the same small interface as sql.js's.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from 'sql.js';
+import { pageSizeOf } from '../nativeDb/imagePages';
 import type { StoreImage } from '../nativeDb/types';
 import type { MirrorDatabaseFactory, MirrorRow } from './types';
 
@@ -115,9 +116,7 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
 export function copyPagesInUse(heap: Uint8Array, at: number, image: StoreImage): void {
   const { bytes } = image;
   const pages = image.leftOut?.pages;
-  // The page size sits at offset 16 of the header, big-endian; 1 stands for 65,536.
-  const stored = (bytes[16] << 8) | bytes[17];
-  const pageSize = stored === 1 ? 65_536 : stored;
+  const pageSize = pageSizeOf(bytes);
   if (!pages || pages.length === 0 || pageSize < 512) {
     heap.set(bytes, at);
     return;

@@ -19,6 +19,12 @@ export function pagesOfTables(bytes: Uint8Array, tables: readonly string[], sele
   }
 }
 
+/** The page size an image's header gives: big-endian at offset 16, where 1 stands for 65,536. */
+export function pageSizeOf(bytes: Uint8Array): number {
+  const stored = (bytes[16] << 8) | bytes[17];
+  return stored === 1 ? 65_536 : stored;
+}
+
 const INTERIOR_INDEX = 2;
 const INTERIOR_TABLE = 5;
 const LEAF_INDEX = 10;
@@ -27,8 +33,7 @@ const LEAF_TABLE = 13;
 /** Every page of the b-trees rooted at `roots`, with their overflow chains. */
 export function walkTrees(bytes: Uint8Array, roots: readonly number[]): Uint32Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const stored = view.getUint16(16);
-  const pageSize = stored === 1 ? 65_536 : stored;
+  const pageSize = pageSizeOf(bytes);
   const usable = pageSize - bytes[20];
   const pageCount = Math.floor(bytes.byteLength / pageSize);
   const seen = new Set<number>();

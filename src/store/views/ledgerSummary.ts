@@ -33,10 +33,10 @@ let business: string | null = null;
 let wholeStale = true;
 const dirty = new Set<string>();
 const summaries = new Map<string, CustomerLedgerSummary>();
-const settlements = new Map<string, CreditSettlementMap>();
-// Settlements of untangled customers from their earliest asked sale on (the time it was asked
-// from kept beside it): a later sale's debt does not depend on what came before it.
-const recentSettlements = new Map<string, { since: string; map: CreditSettlementMap }>();
+// Each customer's settled credit sales: from a replay of the whole ledger (since null), or, for
+// an untangled customer, from their earliest asked sale on (a later sale's debt does not
+// depend on what came before it).
+const settlements = new Map<string, { since: string | null; map: CreditSettlementMap }>();
 const seededListeners = new Set<(businessId: string, version: number | undefined) => void>();
 
 onMirrorChanges((changes: MirrorChanges) => {
@@ -44,14 +44,12 @@ onMirrorChanges((changes: MirrorChanges) => {
     wholeStale = true;
     dirty.clear();
     settlements.clear();
-    recentSettlements.clear();
     return;
   }
   if (!changes.tables.has('updates')) return;
   for (const id of changes.customers) {
     dirty.add(id);
     settlements.delete(id);
-    recentSettlements.delete(id);
   }
 });
 
@@ -158,7 +156,6 @@ function bringUpToDate(businessId: string): void {
     business = businessId;
     wholeStale = false;
     settlements.clear();
-    recentSettlements.clear();
     summaries.clear();
     const snapshot = takeOfferedBalanceSnapshot(businessId);
     if (snapshot) {
@@ -199,15 +196,14 @@ function toLedgerEntry(row: Row): LedgerEntryLike {
 
 // Rows in insertion order for equal times, as a customer view hands them to the replay.
 function settlementOfCustomer(businessId: string, customerId: string): CreditSettlementMap {
-  let map = settlements.get(customerId);
-  if (!map) {
-    const rows = getMirrorEngine().query(
-      'SELECT id, customer_id, type, amount, amount_minor, status, created_at, related_transaction_id FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at, rowid',
-      [businessId, customerId],
-    );
-    map = allocatePaymentsFifo(rows.map(toLedgerEntry));
-    settlements.set(customerId, map);
-  }
+  const held = settlements.get(customerId);
+  if (held?.since === null) return held.map;
+  const rows = getMirrorEngine().query(
+    'SELECT id, customer_id, type, amount, amount_minor, status, created_at, related_transaction_id FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at, rowid',
+    [businessId, customerId],
+  );
+  const map = allocatePaymentsFifo(rows.map(toLedgerEntry));
+  settlements.set(customerId, { since: null, map });
   return map;
 }
 
@@ -224,14 +220,14 @@ export function getCreditSettlement(
   const asked = new Map<string, string[]>();
   for (const sale of sales) {
     const customer = text(sale.customerId);
-    if (settlements.has(customer) || (summaries.get(customer) ?? NO_LEDGER).tangled) continue;
+    if (settlements.get(customer)?.since === null || (summaries.get(customer) ?? NO_LEDGER).tangled) continue;
     const ids = asked.get(customer) ?? [];
     ids.push(sale.id);
     asked.set(customer, ids);
   }
   const since = earliestAsked(businessId, asked);
   const plain = [...asked.keys()].filter((customer) => {
-    const held = recentSettlements.get(customer);
+    const held = settlements.get(customer);
     const from = since.get(customer);
     return !(held && from !== undefined && held.since === from);
   });
@@ -239,7 +235,7 @@ export function getCreditSettlement(
   const map: CreditSettlementMap = new Map();
   for (const sale of sales) {
     const customer = text(sale.customerId);
-    const recent = asked.has(customer) ? recentSettlements.get(customer)?.map : undefined;
+    const recent = asked.has(customer) ? settlements.get(customer)?.map : undefined;
     const unpaid = (recent ?? settlementOfCustomer(businessId, customer)).get(sale.id);
     if (unpaid !== undefined) map.set(sale.id, unpaid);
   }
@@ -300,12 +296,12 @@ function settlePlainly(businessId: string, customers: readonly string[], since: 
      SELECT id, customer, kobo, SUM(kobo) OVER (PARTITION BY customer ORDER BY at DESC, seq DESC ROWS UNBOUNDED PRECEDING) - kobo AS later FROM sales`,
     [businessId, ...customers.flatMap((customer) => [customer, since.get(customer) ?? WHOLE_LEDGER])],
   );
-  for (const customer of customers) recentSettlements.set(customer, { since: since.get(customer) ?? WHOLE_LEDGER, map: new Map() });
+  for (const customer of customers) settlements.set(customer, { since: since.get(customer) ?? WHOLE_LEDGER, map: new Map() });
   for (const row of rows) {
     const customer = text(row.customer);
     const owedKobo = Math.round((summaries.get(customer) ?? NO_LEDGER).owed * 100);
     const kobo = Number(row.kobo ?? 0);
-    recentSettlements.get(customer)?.map.set(text(row.id), Math.min(kobo, Math.max(0, owedKobo - Number(row.later ?? 0))) / 100);
+    settlements.get(customer)?.map.set(text(row.id), Math.min(kobo, Math.max(0, owedKobo - Number(row.later ?? 0))) / 100);
   }
 }
 
@@ -338,7 +334,6 @@ export function correctHeldSummaries(businessId: string, ids: readonly string[])
     if (read === NO_LEDGER) summaries.delete(id);
     else summaries.set(id, read);
     settlements.delete(id);
-    recentSettlements.delete(id);
   }
   return corrected;
 }
@@ -356,5 +351,4 @@ export function resetLedgerSummary(): void {
   dirty.clear();
   summaries.clear();
   settlements.clear();
-  recentSettlements.clear();
 }
