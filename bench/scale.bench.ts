@@ -15,6 +15,8 @@
 // business of its own. A step over its limit prints "over N s" and the run goes on; a business
 // whose first restore did not finish is not timed further. SCALE_STEPS=restore,pull,start,taps
 // (default all) times only those; the restore always runs, it seeds the business.
+// SCALE_PROFILE=start,sale,... writes the page's CPU profile of the first of those steps to
+// bench-profiles/<step>-<size>-<cpu>x.cpuprofile (built unminified).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -182,13 +184,36 @@ function setStep(page: Page, step: string): Promise<void> {
   }, step);
 }
 
+const PROFILED = new Set((process.env.SCALE_PROFILE || '').split(',').filter(Boolean));
+let profileSize = 0;
+let profileLabel = '';
+
+/** The main thread's CPU profile while `work` runs, when SCALE_PROFILE names the step. */
+async function profiled<T>(page: Page, step: string, work: () => Promise<T>, cdp?: CDPSession): Promise<T> {
+  if (!PROFILED.has(step)) return work();
+  const session = cdp ?? (await page.context().newCDPSession(page));
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.send('Profiler.stop');
+    fs.mkdirSync('bench-profiles', { recursive: true });
+    const file = path.join('bench-profiles', `${step}-${profileLabel}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`profile of ${step}: ${file}`);
+    if (!cdp) await session.detach().catch(() => undefined);
+  }
+}
+
 /** Medians of up to REPEATS, repeated only while the first is quick; null once one is over its limit. */
 async function timed(page: Page, step: string, once: () => Promise<number | null>, between?: () => Promise<unknown>): Promise<number | null> {
   await setStep(page, step);
   const values: number[] = [];
   for (let i = 0; i < REPEATS; i += 1) {
     if (i > 0) await between?.();
-    const ms = await once();
+    const ms = i === 0 ? await profiled(page, step, once) : await once();
     if (ms === null) return null;
     values.push(ms);
     if (ms > REPEAT_UNDER_MS) break;
@@ -336,6 +361,11 @@ async function coldStart(context: BrowserContext, backend: Backend, cpu: number,
   const page = await context.newPage();
   if (process.env.SCALE_DEBUG) page.on('console', (message) => /Timings|Mirror|memory/.test(message.text()) && console.log('[page]', message.text()));
   const cdp = await throttle(page, cpu);
+  if (PROFILED.has('start')) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   // The frame in which Today shows the business's figure, from the navigation.
   await page.addInitScript(
     `setTimeout(() => window.__bench.whenShown(${JSON.stringify(today)}, ${STEP_LIMIT_MS}, 0).then((ms) => { window.__startShownAt = ms; }), 0)`,
@@ -345,6 +375,13 @@ async function coldStart(context: BrowserContext, backend: Backend, cpu: number,
     .waitForFunction(() => (window as unknown as { __startShownAt?: number | null }).__startShownAt !== undefined, undefined, { timeout: STEP_LIMIT_MS + 5_000, polling: 250 })
     .then(() => page.evaluate(() => (window as unknown as { __startShownAt: number | null }).__startShownAt))
     .catch(() => null);
+  if (PROFILED.has('start')) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync('bench-profiles', { recursive: true });
+    const file = path.join('bench-profiles', `start-${profileLabel}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`profile of start: ${file}`);
+  }
   return { page, cdp, ms: shown };
 }
 
@@ -505,6 +542,7 @@ async function useBusiness(
   run: Run,
 ): Promise<void> {
   let page: Page | undefined;
+  profileLabel = `${profileSize}-${cpu}x`;
   try {
     if (STEPS.has('pull')) run.pull = await firstPull(browser, backend, email, cpu, shop.data.updates.length);
     if (!STEPS.has('start') && !STEPS.has('taps')) return;
@@ -695,6 +733,7 @@ export async function run(): Promise<void> {
       const byTree = new Map<string, Map<number, Run>>();
       for (const [i, tree] of trees.entries()) {
         serial += 1;
+        profileSize = size;
         byTree.set(tree.label, await measure(browser, backends[i], shop, filePath, `scale${serial}`));
       }
       for (const cpu of CPUS) {

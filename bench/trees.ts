@@ -23,7 +23,9 @@ function sh(command: string, cwd: string): void {
 }
 
 function buildTree(label: string, root: string, distDir: string): Tree {
-  sh(`node_modules/.bin/vite build --logLevel error --outDir ${JSON.stringify(distDir)} --emptyOutDir`, root);
+  // Profiles read better with the bundle's own names.
+  const minify = process.env.SCALE_PROFILE ? ' --minify false' : '';
+  sh(`node_modules/.bin/vite build --logLevel error${minify} --outDir ${JSON.stringify(distDir)} --emptyOutDir`, root);
   return { label, root, distDir };
 }
 

@@ -1,10 +1,11 @@
 // A bulk write to the ledger (a pulled group of pages, a new phone's copy, a backup restore)
 // moves the ledger version once instead of once a row: the version's triggers are taken off
 // for the transaction and put back in it, with one step of the version, so what a start-up
-// reads of the version is the same as ever. In the browser's file store each trigger run cost
+// reads of the version is the same as ever. The customers it wrote are not noted one by one: it
+// marks every older snapshot figure as unusable instead. In the browser's file store each trigger run cost
 // about as much as the entry's own insert.
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
-import { LEDGER_VERSION_SQL, LEDGER_VERSION_TRIGGERS } from './schema';
+import { LEDGER_UNNOTED_SQL, LEDGER_VERSION_SQL, LEDGER_VERSION_TRIGGERS } from './schema';
 
 const TRIGGER_SQL = LEDGER_VERSION_SQL.filter((statement) => /^CREATE TRIGGER/i.test(statement));
 const WRITES_LEDGER = /^\s*(INSERT|REPLACE|UPDATE|DELETE)\b[^(]*?\bupdates\b/i;
@@ -28,6 +29,7 @@ export async function hasVersionTriggers(connection: NativeDbConnection): Promis
 export const LEDGER_BULK_OPEN: readonly SqlStatement[] = LEDGER_VERSION_TRIGGERS.map((name) => ({ statement: `DROP TRIGGER IF EXISTS ${name}` }));
 export const LEDGER_BULK_CLOSE: readonly SqlStatement[] = [
   { statement: 'UPDATE ledger_version SET version = version + 1 WHERE id = 1' },
+  { statement: LEDGER_UNNOTED_SQL },
   ...TRIGGER_SQL.map((statement) => ({ statement })),
 ];
 

@@ -16,7 +16,7 @@ import {
   sqliteTotalChanges,
 } from './mirrorState';
 import { getDbConnection, isSqliteActive } from './sqliteEngine';
-import { LEDGER_VERSION_TRIGGERS } from './schema';
+import { LEDGER_VERSION_TRIGGERS, RETIRED_LEDGER_TRIGGERS } from './schema';
 import { startUnsavedLog, stopUnsavedLog, unsavedLogScript } from './unsavedLog';
 import { BALANCE_SNAPSHOT_NAME, offerBalanceSnapshot, parseBalanceSnapshot, type BalanceSnapshot } from './views/balanceSnapshotOffer';
 import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
@@ -120,9 +120,10 @@ async function reloadFromImage(connection: NativeDbConnection, queryStart: numbe
 }
 
 /**
- * The balance snapshot of an image, when it was taken at the ledger version the image holds and
- * the triggers that move the version are all there (a table rebuilt without them could have
- * changed unseen).
+ * The balance snapshot of an image, when it was taken at the ledger version the image holds, or
+ * at an earlier one with every customer written since noted (those are read afresh); and the
+ * triggers that move the version are all there (a table rebuilt without them could have changed
+ * unseen).
  */
 function currentBalanceSnapshot(engine: MirrorEngine): BalanceSnapshot | null {
   try {
@@ -135,9 +136,17 @@ function currentBalanceSnapshot(engine: MirrorEngine): BalanceSnapshot | null {
       'SELECT s.version AS version, s.data AS data, v.version AS current FROM view_snapshots s, ledger_version v WHERE s.name = ? AND v.id = 1',
       [BALANCE_SNAPSHOT_NAME],
     )[0];
-    if (!row || Number(row.version) !== Number(row.current)) return null;
+    if (!row) return null;
+    const version = Number(row.version);
+    let stale: string[] = [];
+    if (version !== Number(row.current)) {
+      // Later writes: usable when each noted its customer (no bulk write since, nor from before the notes).
+      const unnoted = engine.query<{ version: number }>('SELECT version FROM ledger_unnoted WHERE id = 1')[0];
+      if (!unnoted || Number(unnoted.version) > version || Number(row.current) < version) return null;
+      stale = engine.query<{ id: string }>('SELECT customer_id AS id FROM ledger_touched WHERE version > ?', [version]).map((touched) => String(touched.id));
+    }
     const snapshot = parseBalanceSnapshot(row.data);
-    return snapshot && { ...snapshot, version: Number(row.version) };
+    return snapshot && { ...snapshot, version, stale };
   } catch {
     // an image from before the snapshot existed
     return null;
@@ -212,7 +221,7 @@ async function shapeImageAsMirror(engine: MirrorEngine): Promise<void> {
   // WebAssembly memory for good, which never shrinks.
   engine.exec('PRAGMA foreign_keys = OFF; PRAGMA journal_mode = OFF');
   // SQLite's ledger version lives only in SQLite; its triggers would write to a dropped table.
-  for (const name of LEDGER_VERSION_TRIGGERS) engine.exec(`DROP TRIGGER IF EXISTS "${name}"`);
+  for (const name of [...LEDGER_VERSION_TRIGGERS, ...RETIRED_LEDGER_TRIGGERS]) engine.exec(`DROP TRIGGER IF EXISTS "${name}"`);
   const tables = engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   for (const { name } of tables) if (!MIRROR_TABLE_NAMES.has(name)) engine.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
   // The mirror's own index on a customer's entries by time begins with these columns: SQLite's

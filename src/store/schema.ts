@@ -387,15 +387,38 @@ export const RETIRED_MIRROR_INDEXES: readonly string[] = ['mirror_customers_biz'
 
 // What each customer owes is kept between runs as a snapshot taken at one ledger version. The
 // version moves in the same transaction as every write to the ledger, by triggers, so a start-up
-// can tell in one read whether the snapshot still describes the ledger it opened.
-export const LEDGER_VERSION_TRIGGERS = ['ledger_version_insert', 'ledger_version_update', 'ledger_version_delete'] as const;
+// can tell in one read whether the snapshot still describes the ledger it opened. The same
+// triggers note each customer whose ledger was written, at the version after the write, so a
+// snapshot a few writes old still serves every customer those writes did not touch.
+export const LEDGER_VERSION_TRIGGERS = ['ledger_change_insert', 'ledger_change_update', 'ledger_change_delete'] as const;
+// The triggers of earlier versions, which moved the version alone.
+export const RETIRED_LEDGER_TRIGGERS: readonly string[] = ['ledger_version_insert', 'ledger_version_update', 'ledger_version_delete'];
+
+// No conflict clause: a trigger's own would give way to that of the write that fired it (an
+// INSERT OR IGNORE would leave an old version standing).
+const touchedAt = (row: 'NEW' | 'OLD') => {
+  const customer = `COALESCE(${row}.customer_id, '')`;
+  return (
+    `UPDATE ledger_touched SET version = (SELECT version FROM ledger_version WHERE id = 1) WHERE customer_id = ${customer}; ` +
+    `INSERT INTO ledger_touched (customer_id, version) SELECT ${customer}, version FROM ledger_version WHERE id = 1 AND NOT EXISTS (SELECT 1 FROM ledger_touched WHERE customer_id = ${customer});`
+  );
+};
 
 export const LEDGER_VERSION_SQL: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS ledger_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
   'INSERT OR IGNORE INTO ledger_version (id, version) VALUES (1, 0)',
   'CREATE TABLE IF NOT EXISTS view_snapshots (name TEXT PRIMARY KEY, version INTEGER NOT NULL, data TEXT NOT NULL)',
-  ...(['INSERT', 'UPDATE', 'DELETE'] as const).map(
-    (op, i) =>
-      `CREATE TRIGGER IF NOT EXISTS ${LEDGER_VERSION_TRIGGERS[i]} AFTER ${op} ON updates BEGIN UPDATE ledger_version SET version = version + 1 WHERE id = 1; END`,
-  ),
+  'CREATE TABLE IF NOT EXISTS ledger_touched (customer_id TEXT NOT NULL PRIMARY KEY, version INTEGER NOT NULL)',
+  // The last version at which the ledger changed without its customers noted: when the notes
+  // began, and after each bulk write (which runs without the triggers).
+  'CREATE TABLE IF NOT EXISTS ledger_unnoted (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
+  'INSERT OR IGNORE INTO ledger_unnoted (id, version) SELECT 1, version FROM ledger_version WHERE id = 1',
+  ...RETIRED_LEDGER_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+  ...(['INSERT', 'UPDATE', 'DELETE'] as const).map((op, i) => {
+    const touched = op === 'INSERT' ? touchedAt('NEW') : op === 'DELETE' ? touchedAt('OLD') : `${touchedAt('OLD')} ${touchedAt('NEW')}`;
+    return `CREATE TRIGGER IF NOT EXISTS ${LEDGER_VERSION_TRIGGERS[i]} AFTER ${op} ON updates BEGIN UPDATE ledger_version SET version = version + 1 WHERE id = 1; ${touched} END`;
+  }),
 ];
+
+/** After a write to the ledger with the triggers off: no customer's snapshot figure from before it holds. */
+export const LEDGER_UNNOTED_SQL = 'UPDATE ledger_unnoted SET version = (SELECT version FROM ledger_version WHERE id = 1) WHERE id = 1';

@@ -52,8 +52,9 @@ describe('initialisation', () => {
 
     const db = raw(platform);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
-    // The schema's eighteen, and the ledger's version with the balance snapshot.
-    expect(tables).toHaveLength(20);
+    // The schema's eighteen, and the ledger's version, its notes of the customers written and of
+    // the writes that noted none, with the balance snapshot.
+    expect(tables).toHaveLength(22);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all();
     // The schema's own eleven and the screens' indexes, kept in SQLite for the mirror's image.
     // The screens' indexes the schema lacks, kept in SQLite for the mirror's image (the others are the schema's own).

@@ -554,7 +554,8 @@ export function exportCustomersCsv(businessId: string): string {
   const check = verifyOwnerSession(businessId);
   if (!check.authorized) throw new Error(check.error);
   const biz = check.businessId;
-  const customers = queryMirror('SELECT * FROM customers WHERE business_id = ?', [biz])
+  // Only the columns the file takes: a busy shop's customers are read whole in one go.
+  const customers = queryMirror('SELECT id, name, phone, business_name, current_status, created_at FROM customers WHERE business_id = ?', [biz])
     .filter((row) => !isPseudoCustomerId(row.id))
     .sort((a, b) => {
       const x = text(a.name);

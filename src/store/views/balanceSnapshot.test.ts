@@ -11,6 +11,7 @@ import { readView } from './viewCache';
 import { checkSeededFigures, resetBalanceSnapshots, saveSnapshot } from './balanceSnapshot';
 import { onSummariesSeeded } from './ledgerSummary';
 import { exportBackup, restoreBackup } from '../services/backup';
+import { executeLedgerSet } from '../ledgerVersionBulk';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const DAY = '2024-05-15';
@@ -89,11 +90,32 @@ test.each([
   ['an entry deleted', (sqlite: typeof store.sqlite) => {
     sqlite.prepare('DELETE FROM updates WHERE customer_id = ?').run(chidi);
   }, undefined],
-])('%s makes the start read the ledger instead', async (_name, change, chidiOwes) => {
+  // The write's own conflict clause governs the triggers it fires.
+  ['an entry written twice by writes with a conflict clause of their own', (sqlite: typeof store.sqlite) => {
+    for (const kobo of [30_000, 20_000]) sqlite.prepare('UPDATE OR ROLLBACK updates SET amount_minor = ? WHERE customer_id = ?').run(kobo, chidi);
+  }, 200],
+])('%s: the start reads that customer from the ledger and the others from the snapshot', async (_name, change, chidiOwes) => {
   await snapshotNow();
   change(store.sqlite);
+  expect(store.sqliteRows('SELECT customer_id AS id FROM ledger_touched')).toEqual([{ id: chidi }]);
   await store.reload();
   expect(owed(chidi) || undefined).toBe(chidiOwes);
+  expect(owed(bola)).toBe(3749.5);
+  expect(seeded).toBe(1);
+  expect(await checkSeededFigures(businessId, 0)).toEqual([]);
+  // A snapshot saved later holds that change: the note goes with it.
+  expect(await saveSnapshot()).toBe(true);
+  expect(store.sqliteRows('SELECT customer_id AS id FROM ledger_touched')).toEqual([]);
+});
+
+test('after a bulk write, which notes no customer, the start reads the whole ledger', async () => {
+  await snapshotNow();
+  const insert = "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, 'credit_sale', '', 100, '2024-05-15T08:30:00.000Z', ?, 'posted')";
+  const statements = Array.from({ length: 60 }, (_, n) => ({ statement: insert, values: [`u_bulk_${n}`, businessId, chidi, userId] }));
+  await executeLedgerSet(getDbConnection()!, statements);
+  expect(store.sqliteRows('SELECT customer_id AS id FROM ledger_touched')).toEqual([]);
+  await store.reload();
+  expect(owed(chidi)).toBe(860);
   expect(owed(bola)).toBe(3749.5);
   expect(seeded).toBe(0);
 });

@@ -40,11 +40,14 @@ async function readLedgerVersion(connection: NativeDbConnection): Promise<number
   return Number.isSafeInteger(version) ? version : null;
 }
 
+// The customers noted up to the snapshot's version are in it: their notes are let go with it.
 function writeSnapshotRow(connection: NativeDbConnection, version: number, snapshot: BalanceSnapshot): Promise<unknown> {
-  return connection.run('INSERT OR REPLACE INTO view_snapshots (name, version, data) VALUES (?, ?, ?)', [
-    BALANCE_SNAPSHOT_NAME,
-    version,
-    serializeBalanceSnapshot(snapshot),
+  return connection.executeSet([
+    {
+      statement: 'INSERT OR REPLACE INTO view_snapshots (name, version, data) VALUES (?, ?, ?)',
+      values: [BALANCE_SNAPSHOT_NAME, version, serializeBalanceSnapshot(snapshot)],
+    },
+    { statement: 'DELETE FROM ledger_touched WHERE version <= ?', values: [version] },
   ]);
 }
 

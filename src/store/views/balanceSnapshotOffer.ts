@@ -1,6 +1,7 @@
 // The balances a start-up may take from the store instead of reading the whole ledger: the
 // snapshot kept in SQLite, offered by the mirror when the database image it loaded still holds
-// the ledger version the snapshot was taken at.
+// the ledger version the snapshot was taken at, or a later one whose every change since noted
+// the customers it touched.
 
 export const BALANCE_SNAPSHOT_NAME = 'customer_balances';
 
@@ -15,6 +16,8 @@ export interface BalanceSnapshot {
   rows: readonly BalanceSnapshotRow[];
   /** The ledger version it was taken at (kept beside the data, not in it). */
   version?: number;
+  /** Customers whose ledgers were written since it was taken: read from the ledger instead. */
+  stale?: readonly string[];
 }
 
 let offered: BalanceSnapshot | null = null;

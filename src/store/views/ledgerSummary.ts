@@ -38,15 +38,35 @@ const summaries = new Map<string, CustomerLedgerSummary>();
 // depend on what came before it).
 const settlements = new Map<string, { since: string | null; map: CreditSettlementMap }>();
 const seededListeners = new Set<(businessId: string, version: number | undefined) => void>();
+// Where each read customer's ledger ended when its figures were read: a change that only adds
+// entries after that end moves the figures by those entries alone (what is owed after an entry
+// is what was owed before it plus its move, floored at nothing), not by a read of the whole
+// ledger. The entries written since the views last looked tell which those are.
+interface LedgerEnd {
+  /** Every entry of the customer in the business, voided ones too. */
+  count: number;
+  /** The highest row id among them: a row above it was added since. */
+  seq: number;
+  /** The latest entry time, as SQLite orders them; null for none. */
+  at: unknown;
+  owedKobo: number;
+}
+const ends = new Map<string, LedgerEnd>();
+const written = new Set<string>();
+// More entries written than this at once are read as usual.
+const ADDED_AT_MOST = 100;
 
 onMirrorChanges((changes: MirrorChanges) => {
   if (changes.all) {
     wholeStale = true;
     dirty.clear();
     settlements.clear();
+    ends.clear();
+    written.clear();
     return;
   }
   if (!changes.tables.has('updates')) return;
+  for (const id of changes.entries) written.add(id);
   for (const id of changes.customers) {
     dirty.add(id);
     settlements.delete(id);
@@ -68,14 +88,15 @@ const KOBO_SQL = mirrorKoboSql('u');
 // SQLite keeps kobo only; the mirror adds the naira amount beside them.
 const SQLITE_KOBO_SQL = 'CAST(COALESCE(u.amount_minor, 0) AS INTEGER)';
 
-function summarySql(onlyIds: number, kobo = KOBO_SQL): string {
-  const only = onlyIds > 0 ? ` AND u.customer_id IN (${new Array(onlyIds).fill('?').join(', ')})` : '';
+// Posted entries (those `where` picks) with the change each makes to what is owed; the business
+// is bound after `where`'s own values.
+function movesSql(where: string, kobo: string): string {
   return `
-    WITH posted AS MATERIALIZED (
+    posted AS MATERIALIZED (
       SELECT u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KIND_SQL} AS kind,
              u.related_transaction_id AS related, ${kobo} AS kobo
       FROM updates u
-      WHERE u.business_id = ? AND COALESCE(u.status, '') <> 'voided'${only}
+      WHERE ${where} AND COALESCE(u.status, '') <> 'voided'
     ), moves AS (
       SELECT customer, at, seq, kind,
         CASE
@@ -89,10 +110,22 @@ function summarySql(onlyIds: number, kobo = KOBO_SQL): string {
           ELSE 0
         END AS delta
       FROM posted
-    ), running AS (
+    )`;
+}
+
+// An entry whose move is not plain first-in-first-out settlement.
+const TANGLES_SQL =
+  "((kind IN ('refund', 'cash_refund') AND delta <> 0) OR (delta < 0 AND kind IN ('credit_sale', 'refund', 'cash_refund')) OR (delta > 0 AND kind NOT IN ('credit_sale', 'refund', 'cash_refund')))";
+
+const marks = (count: number) => new Array(count).fill('?').join(', ');
+
+function summarySql(onlyIds: number, kobo = KOBO_SQL): string {
+  const only = onlyIds > 0 ? ` AND u.customer_id IN (${marks(onlyIds)})` : '';
+  return `
+    WITH ${movesSql(`u.business_id = ?${only}`, kobo)}, running AS (
       SELECT customer, kind, delta,
         SUM(delta) OVER (PARTITION BY customer ORDER BY at, seq ROWS UNBOUNDED PRECEDING) AS after,
-        ((kind IN ('refund', 'cash_refund') AND delta <> 0) OR (delta < 0 AND kind IN ('credit_sale', 'refund', 'cash_refund')) OR (delta > 0 AND kind NOT IN ('credit_sale', 'refund', 'cash_refund'))) AS tangles
+        ${TANGLES_SQL} AS tangles
       FROM moves
     )
     SELECT customer, SUM(delta) AS total, MIN(after) AS lowest, MAX(kind = 'payment_received') AS paid, MAX(tangles) AS tangled
@@ -134,7 +167,9 @@ function snapshotRowsOf(held: ReadonlyMap<string, CustomerLedgerSummary>): Balan
 
 function readSummaries(businessId: string, ids: readonly string[]): void {
   if (ids.length === 0) {
+    ends.clear();
     for (const [id, summary] of computeLedgerSummaries(businessId, [])) summaries.set(id, summary);
+    noteEnds(businessId, null);
     return;
   }
   for (let start = 0; start < ids.length; start += CUSTOMER_BATCH) {
@@ -142,7 +177,79 @@ function readSummaries(businessId: string, ids: readonly string[]): void {
     const read = computeLedgerSummaries(businessId, batch);
     for (const id of batch) summaries.delete(id);
     for (const [id, summary] of read) summaries.set(id, summary);
+    noteEnds(businessId, batch);
   }
+}
+
+/** Where the ledgers of these customers (of every customer with entries, for null) end now. */
+function readEnds(businessId: string, ids: readonly string[] | null): Map<string, Omit<LedgerEnd, 'owedKobo'>> {
+  const read = new Map<string, Omit<LedgerEnd, 'owedKobo'>>();
+  for (const id of ids ?? []) read.set(id, { count: 0, seq: 0, at: null });
+  const only = ids ? ` AND customer_id IN (${marks(ids.length)})` : '';
+  const rows = getMirrorEngine().query(
+    `SELECT customer_id AS customer, COUNT(*) AS n, MAX(rowid) AS seq, MAX(created_at) AS at FROM updates
+     WHERE business_id = ?${only} GROUP BY customer_id`,
+    [businessId, ...(ids ?? [])],
+  );
+  for (const row of rows) read.set(text(row.customer), { count: Number(row.n), seq: Number(row.seq), at: row.at ?? null });
+  return read;
+}
+
+/** Notes where these customers' ledgers end, beside the figures just read for them. */
+function noteEnds(businessId: string, ids: readonly string[] | null): void {
+  for (const [id, end] of readEnds(businessId, ids)) ends.set(id, { ...end, owedKobo: Math.round((summaries.get(id) ?? NO_LEDGER).owed * 100) });
+}
+
+// Entry times compared in JavaScript only where that is SQLite's own order: plain ASCII texts.
+const PLAIN_TIME = /^[\x20-\x7e]*$/;
+const plainTime = (at: unknown): at is string => typeof at === 'string' && PLAIN_TIME.test(at);
+
+/**
+ * Moves the figures of customers whose ledgers only gained entries after their known end, by
+ * those entries; answers the customers that must be read as usual.
+ */
+function addToSummaries(businessId: string, ids: readonly string[], entries: readonly string[]): string[] {
+  const known = ids.filter((id) => ends.has(id));
+  if (known.length === 0 || entries.length > ADDED_AT_MOST) return [...ids];
+  const engine = getMirrorEngine();
+  const rows = entries.length === 0 ? [] : engine.query(
+    `SELECT customer_id AS customer, rowid AS seq, created_at AS at FROM updates WHERE +business_id = ? AND id IN (${marks(entries.length)})`,
+    [businessId, ...entries],
+  );
+  const moves = entries.length === 0 ? [] : engine.query(
+    `WITH ${movesSql(`+u.business_id = ? AND u.id IN (${marks(entries.length)})`, KOBO_SQL)}
+     SELECT customer, seq, kind, delta, ${TANGLES_SQL} AS tangles FROM moves ORDER BY at, seq`,
+    [businessId, ...entries, businessId],
+  );
+  const now = readEnds(businessId, known);
+  const unread = new Set(ids.filter((id) => !ends.has(id)));
+  for (const id of known) {
+    const end = ends.get(id)!;
+    const added = rows.filter((row) => text(row.customer) === id);
+    const current = now.get(id)!;
+    const onlyAdded =
+      current.count === end.count + added.length &&
+      added.every((row) => Number(row.seq) > end.seq && plainTime(row.at) && (end.at === null || (plainTime(end.at) && row.at >= end.at)));
+    if (!onlyAdded) {
+      unread.add(id);
+      continue;
+    }
+    const held = summaries.get(id) ?? NO_LEDGER;
+    let owedKobo = end.owedKobo;
+    let paid = held.hasPayment;
+    let tangled = held.tangled;
+    for (const move of moves) {
+      if (text(move.customer) !== id) continue;
+      owedKobo = Math.max(0, owedKobo + Number(move.delta ?? 0));
+      paid ||= text(move.kind) === 'payment_received';
+      tangled ||= Number(move.tangles ?? 0) === 1;
+    }
+    const summary = summaryOf(owedKobo, paid, tangled);
+    if (summary === NO_LEDGER) summaries.delete(id);
+    else summaries.set(id, summary);
+    ends.set(id, { ...current, owedKobo });
+  }
+  return [...unread];
 }
 
 // Past half the customers, one pass over the whole ledger reads faster than batches of them.
@@ -157,10 +264,13 @@ function bringUpToDate(businessId: string): void {
     wholeStale = false;
     settlements.clear();
     summaries.clear();
+    ends.clear();
+    written.clear();
     const snapshot = takeOfferedBalanceSnapshot(businessId);
     if (snapshot) {
       for (const [id, owedKobo, paid, tangled] of snapshot.rows) summaries.set(id, summaryOf(owedKobo, paid === 1, tangled === 1));
-      // Customers written since the image was loaded are read as usual.
+      // Customers written since the snapshot was taken, or since the image was loaded, are read as usual.
+      for (const id of snapshot.stale ?? []) dirty.add(id);
       if (dirty.size > 0) readSummaries(businessId, [...dirty]);
       dirty.clear();
       for (const listener of seededListeners) listener(businessId, snapshot.version);
@@ -172,8 +282,11 @@ function bringUpToDate(businessId: string): void {
   }
   if (dirty.size === 0) return;
   const ids = [...dirty];
+  const entries = [...written];
   dirty.clear();
-  readSummaries(businessId, ids);
+  written.clear();
+  const unread = addToSummaries(businessId, ids, entries);
+  if (unread.length > 0) readSummaries(businessId, unread);
 }
 
 /** One customer's ledger figures as of the mirror now; the same object until a change names the customer. */
@@ -335,6 +448,8 @@ export function correctHeldSummaries(businessId: string, ids: readonly string[])
     else summaries.set(id, read);
     settlements.delete(id);
   }
+  // Checked figures are known to the ledger's end, so the next sale moves them by itself.
+  noteEnds(businessId, ids);
   return corrected;
 }
 
@@ -351,4 +466,6 @@ export function resetLedgerSummary(): void {
   dirty.clear();
   summaries.clear();
   settlements.clear();
+  ends.clear();
+  written.clear();
 }

@@ -8,6 +8,7 @@ import { allocatePaymentsFifo, computeDailySummary, computePeriodTotals } from '
 import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
 import { readView } from './viewCache';
+import { computeLedgerSummaries, getCustomerLedgerSummary } from './ledgerSummary';
 import { seededRandom } from '../../testing/seededRandom';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
 
@@ -166,6 +167,62 @@ test('a profile kept open re-reads only the entries a change wrote, and stays eq
     query.mockRestore();
     expect(wholeReads, name).toEqual([]);
     expect(shown, name).toEqual(getCustomerDetails(businessId, bola));
+  }
+});
+
+test("a change that only adds entries after a ledger's end moves its figures by them alone; any other change reads the ledger again", async () => {
+  const [bola, chidi] = await seedShop();
+  const latest = () => getCustomerDetails(businessId, bola)!.updates[0].id;
+  const bolaPayment = () => getAllTransactionsRecord(businessId).find((entry) => entry.customerId === bola && entry.type === 'payment_received')!.id;
+  // The first read after start is of the whole ledger, which notes where each ledger ends.
+  expect(listed(bola)?.amountOwed).toBe(3400);
+  const engine = getMirrorEngine();
+  const changes: Array<[string, boolean, () => Promise<unknown> | unknown]> = [
+    ['a sale after the end', true, () => {
+      at('2024-05-15T09:10:00.000Z');
+      return addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 650 });
+    }],
+    ['a payment beyond what is owed (floored at nothing)', true, () => addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 9_000 })],
+    ['a sale at the time of the last entry', true, () => addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 80 })],
+    ['cash given back on a payment (reopens debt)', true, () => addCashRefundRecord(businessId, userId, { relatedTransactionId: bolaPayment(), amount: 50, reason: 'Overpaid', customerId: bola })],
+    ['two sales at once, one later', true, async () => {
+      at('2024-05-15T09:20:00.000Z');
+      await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 10 });
+      await addUpdateRecord(businessId, userId, bola, { type: 'write_off', amount: 5 });
+    }],
+    ['a sale dated before the end', false, () => {
+      at('2024-05-14T12:00:00.000Z');
+      return addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 40 });
+    }],
+    ['a void of the latest entry', false, () => voidTransactionRecord(businessId, userId, latest(), 'Typo')],
+    ['an entry moved here', false, () => store.mirrorRows('UPDATE updates SET customer_id = ? WHERE id = ?', bola, getCustomerDetails(businessId, chidi)!.updates[0].id)],
+    ['the latest entry deleted', false, () => store.mirrorRows('DELETE FROM updates WHERE id = ?', latest())],
+    ['the latest entry written again (a pull replacing its row)', false, () =>
+      store.mirrorRows(
+        `INSERT OR REPLACE INTO updates (id, business_id, customer_id, type, amount_minor, created_at, created_by, status)
+         SELECT id, business_id, customer_id, type, amount_minor, created_at, created_by, status FROM updates WHERE id = ?`,
+        latest(),
+      )],
+    // Written outside a commit, the mirror is reloaded whole by the next one, and the ends read again.
+    ['a sale after those writes', false, () => {
+      at('2024-05-15T09:30:00.000Z');
+      return addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 25 });
+    }],
+    ['the next sale', true, () => addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 35 })],
+  ];
+  for (const [name, added, change] of changes) {
+    await change();
+    await store.settle();
+    const query = vi.spyOn(engine, 'query');
+    const shown = listed(bola);
+    const held = getCustomerLedgerSummary(businessId, bola);
+    const ledgerReads = query.mock.calls.filter(([sql]) => /SUM\(delta\) OVER/.test(String(sql)));
+    query.mockRestore();
+    expect(ledgerReads.length > 0, name).toBe(!added);
+    const whole = getCustomerDetails(businessId, bola)!;
+    expect(shown?.amountOwed, name).toBe(whole.amountOwed);
+    expect(shown?.hasPayment, name).toBe(whole.hasPayment);
+    expect(held, name).toEqual(computeLedgerSummaries(businessId, [bola]).get(bola));
   }
 });
 
