@@ -249,4 +249,27 @@ describe(`a busy shop of ${ENTRIES.toLocaleString('en-GB')} entries`, () => {
       await second.close();
     }
   }, RESTORE_MS + WAIT_MS * 2);
+
+  // A merchant records a sale and closes the app at once, before the balances are snapshotted
+  // again: the next start still takes the older snapshot, and reads only that customer afresh.
+  test('a start right after a sale takes the older snapshot for everyone but that customer', async () => {
+    const saleKobo = 1_234_00;
+    await tab(page, 'Customers');
+    await page.getByRole('searchbox', { name: 'Search customers' }).or(page.getByLabel('Search customers')).first().fill(shop.regular.name);
+    await page.getByRole('region', { name: 'Customer Directory' }).getByRole('button', { name: new RegExp(shop.regular.name) }).first().dispatchEvent('click');
+    await tap(page, 'Add Update');
+    await tap(page, 'Sale on Credit');
+    await tap(page, 'No reminder');
+    await page.getByLabel('Amount (Naira)').fill(String(saleKobo / 100));
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await tap(page, 'Save Update');
+    await page.getByRole('heading', { name: 'Official Credit Invoice' }).waitFor({ timeout: WAIT_MS });
+    await page.reload();
+    await page.locator('nav[aria-label="Main"]').waitFor({ timeout: WAIT_MS });
+    await settle(() => text(boxOf('Who is owing me')), `Who is owing me ${nairaText(figures.totalOwed() + saleKobo)}`);
+    expect(lines.filter((line) => line.includes('balance snapshot saved'))).toEqual([]);
+    expect(lines.find((line) => line.includes('balances taken from the snapshot'))).toMatch(/1 customer written since read from the ledger/);
+    await expect.poll(() => lines.find((line) => line.includes('stored balances checked')), { timeout: WAIT_MS }).toMatch(/, 0 corrected$/);
+  }, WAIT_MS * 4);
 });

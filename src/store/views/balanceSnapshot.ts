@@ -120,8 +120,9 @@ export function armBalanceSnapshots(): void {
   onMirrorChanges((changes) => {
     if (changes.all || changes.tables.has('updates')) scheduleSave();
   });
-  onSummariesSeeded((businessId, version) => {
-    console.log(`[Corvenda Views] balances taken from the snapshot of ledger version ${version}`);
+  onSummariesSeeded((businessId, version, stale) => {
+    const since = stale > 0 ? ` (${stale} customer${stale === 1 ? '' : 's'} written since read from the ledger)` : '';
+    console.log(`[Corvenda Views] balances taken from the snapshot of ledger version ${version}${since}`);
     if (version !== undefined) savedVersion = version;
     void checkSeededFigures(businessId, CHECK_PAUSE_MS, CHECK_AFTER_MS);
   });

@@ -37,7 +37,7 @@ const summaries = new Map<string, CustomerLedgerSummary>();
 // an untangled customer, from their earliest asked sale on (a later sale's debt does not
 // depend on what came before it).
 const settlements = new Map<string, { since: string | null; map: CreditSettlementMap }>();
-const seededListeners = new Set<(businessId: string, version: number | undefined) => void>();
+const seededListeners = new Set<(businessId: string, version: number | undefined, stale: number) => void>();
 // Where each read customer's ledger ended when its figures were read: a change that only adds
 // entries after that end moves the figures by those entries alone (what is owed after an entry
 // is what was owed before it plus its move, floored at nothing), not by a read of the whole
@@ -273,7 +273,7 @@ function bringUpToDate(businessId: string): void {
       for (const id of snapshot.stale ?? []) dirty.add(id);
       if (dirty.size > 0) readSummaries(businessId, [...dirty]);
       dirty.clear();
-      for (const listener of seededListeners) listener(businessId, snapshot.version);
+      for (const listener of seededListeners) listener(businessId, snapshot.version, snapshot.stale?.length ?? 0);
       return;
     }
     dirty.clear();
@@ -454,7 +454,7 @@ export function correctHeldSummaries(businessId: string, ids: readonly string[])
 }
 
 /** Hears when the figures were taken from a stored snapshot rather than read (so they can be checked). */
-export function onSummariesSeeded(listener: (businessId: string, version: number | undefined) => void): () => void {
+export function onSummariesSeeded(listener: (businessId: string, version: number | undefined, stale: number) => void): () => void {
   seededListeners.add(listener);
   return () => seededListeners.delete(listener);
 }
