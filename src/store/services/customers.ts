@@ -176,14 +176,24 @@ export function dueDatePart(dueAt: string): string {
 
 const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-export function formatReminderLabel(dueAt: string | null | undefined): string {
+/** Today's and tomorrow's business dates, as a label names them. */
+export interface LabelDays {
+  today: string;
+  tomorrow: string;
+}
+
+export function labelDaysNow(): LabelDays {
+  return { today: getLocalDateString(), tomorrow: toBusinessDateKey(new Date(Date.now() + 24 * 60 * 60 * 1000)) };
+}
+
+/** `days` may be read once for a whole list: reading the business clock costs more than the label. */
+export function formatReminderLabel(dueAt: string | null | undefined, days: LabelDays = labelDaysNow()): string {
   const due = text(dueAt);
   if (!due) return '';
   const cut = due.search(/[T ]/);
   const datePart = cut >= 0 ? due.slice(0, cut) : due;
   const timePart = cut >= 0 ? due.slice(cut + 1) : '';
-  const today = getLocalDateString();
-  const tomorrow = toBusinessDateKey(new Date(Date.now() + 24 * 60 * 60 * 1000));
+  const { today, tomorrow } = days;
   let day: string;
   if (datePart === today) day = 'Today';
   else if (datePart === tomorrow) day = 'Tomorrow';
@@ -215,6 +225,7 @@ interface ViewContext {
   products: Map<string, ProductLookup>;
   names: Map<string, string>;
   today: string;
+  days: LabelDays;
 }
 
 function displayName(ctx: ViewContext, userId: unknown): string {
@@ -268,7 +279,7 @@ function buildUpdateView(ctx: ViewContext, row: Row, followupOf: ReadonlyMap<str
   if (amount !== undefined) view.amount = amount;
   if (followup) {
     view.reminderDate = text(followup.due_at);
-    view.reminderLabel = formatReminderLabel(view.reminderDate);
+    view.reminderLabel = formatReminderLabel(view.reminderDate, ctx.days);
   }
   return view;
 }
@@ -312,7 +323,7 @@ function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: R
   if (business) view.business = business;
   if (open) {
     view.nextReminder = text(open.due_at);
-    view.nextReminderLabel = formatReminderLabel(view.nextReminder);
+    view.nextReminderLabel = formatReminderLabel(view.nextReminder, ctx.days);
     view.nextReminderId = text(open.id);
   }
   const owed = computeBalanceOwed(updates);
@@ -323,7 +334,8 @@ function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: R
 }
 
 function newContext(businessId: string): ViewContext {
-  return { businessId, products: readProductLookup(businessId), names: new Map(), today: getLocalDateString() };
+  const days = labelDaysNow();
+  return { businessId, products: readProductLookup(businessId), names: new Map(), today: days.today, days };
 }
 
 function readCustomerEntries(businessId: string, customerId: string): Row[] {

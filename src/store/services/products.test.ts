@@ -19,6 +19,9 @@ import {
 } from './products';
 import { addCustomerRecord } from './customers';
 import { useServiceTestStore } from '../../testing/store/storeFixture';
+import { getMirrorEngine } from '../../platform/mirrorEngine';
+import { readView } from '../views/viewCache';
+import { INVENTORY_VIEW } from '../views/inventoryViews';
 
 let biz: string;
 let owner: string;
@@ -211,6 +214,25 @@ describe('stock counts and adjustments', () => {
     expect(low[0]).not.toHaveProperty('costPrice');
     expect(getProducts(biz, { includeArchived: true }).map((p) => p.name)).toEqual(['Beans', 'Garri', 'Oil']);
     expect(outbox('product').at(-1)?.payload).toEqual({ id: archived.id, businessId: biz, deletedAt: NOW.toISOString(), updatedAt: NOW.toISOString() });
+  });
+
+  test.each([true, false])('the shared shelf view (owner: %s) reads the products once and gives what the separate reads give', async (isOwner) => {
+    await addProductRecord(biz, owner, { ...rice, name: 'Garri', initialCount: 4, lowStockAt: 4 });
+    await addProductRecord(biz, owner, { ...rice, name: 'Beans', initialCount: null, lowStockAt: null });
+    const oil = await addProductRecord(biz, owner, { ...rice, name: 'Oil', initialCount: 1, lowStockAt: 4 });
+    await addProductRecord(biz, owner, { ...rice, name: 'Salt', initialCount: 9, lowStockAt: 2 });
+    await archiveProductRecord(biz, owner, oil.id);
+    await store.settle();
+    const query = vi.spyOn(getMirrorEngine(), 'query');
+    const shelf = readView(INVENTORY_VIEW, biz, isOwner);
+    const productReads = query.mock.calls.filter(([sql]) => /FROM products WHERE business_id/.test(String(sql))).length;
+    query.mockRestore();
+    expect(productReads).toBe(1);
+    expect(shelf.products).toEqual(getProducts(biz, { isOwner }));
+    expect(shelf.lowStockProducts).toEqual(getLowStockProducts(biz));
+    expect(shelf.lowStockProducts.map((p) => p.name)).toEqual(['Garri']);
+    expect(shelf.shelfValuation).toEqual(getShelfValuation(biz, isOwner));
+    expect(shelf.shelfValuation.totalCostValue > 0).toBe(isOwner);
   });
 
   test('movements come newest first, of one product when asked', async () => {

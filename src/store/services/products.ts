@@ -539,15 +539,29 @@ export function getSuppliers(businessId: string): SupplierView[] {
 
 // ---------- shelf ----------
 
+const isLowOnStock = (p: ProductView) => p.quantityInStock !== null && p.lowStockAt !== null && p.quantityInStock <= p.lowStockAt;
+
 export function getLowStockProducts(businessId: string): ProductView[] {
-  return getProducts(businessId, { isOwner: false }).filter(
-    (p) => p.quantityInStock !== null && p.lowStockAt !== null && p.quantityInStock <= p.lowStockAt,
-  );
+  return getProducts(businessId, { isOwner: false }).filter(isLowOnStock);
+}
+
+/** The low-stock list from products already read, without their cost (as a read for anyone gives them). */
+export function lowStockOf(products: readonly ProductView[]): ProductView[] {
+  return products.filter(isLowOnStock).map((product) => {
+    if (product.costPrice === undefined) return product;
+    const { costPrice: _cost, ...costless } = product;
+    return costless;
+  });
 }
 
 export function getShelfValuation(businessId: string, isOwner: boolean): ShelfValuation {
+  return shelfValuationOf(getProducts(businessId, { isOwner }));
+}
+
+/** What the shelf is worth, from the products of a read that excluded the archived ones. */
+export function shelfValuationOf(products: readonly ProductView[]): ShelfValuation {
   const valuation: ShelfValuation = { totalSellingValue: 0, totalCostValue: 0, uncountedCount: 0 };
-  for (const product of getProducts(businessId, { isOwner })) {
+  for (const product of products) {
     if (product.quantityInStock === null) {
       valuation.uncountedCount += 1;
       continue;

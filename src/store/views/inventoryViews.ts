@@ -1,10 +1,10 @@
 // The shelf as the stock screens, the sale sheet and Today read it: one shared copy.
 import { getBusinessMode, type BusinessMode } from '../services/business';
 import {
-  getLowStockProducts,
   getProducts,
-  getShelfValuation,
   getSuppliers,
+  lowStockOf,
+  shelfValuationOf,
   type ProductView,
   type ShelfValuation,
   type SupplierView,
@@ -22,13 +22,17 @@ export interface InventoryValues {
 export const INVENTORY_VIEW = defineView(
   'inventory',
   ['products', 'products_private', 'suppliers', 'stock_movements', 'businesses', 'users'],
-  (businessId: string, isOwner: boolean): InventoryValues => ({
-    products: orElse(() => getProducts(businessId, { includeArchived: false, isOwner }), []),
-    suppliers: orElse(() => getSuppliers(businessId), []),
-    businessMode: orElse<BusinessMode>(() => getBusinessMode(businessId), 'service'),
-    lowStockProducts: orElse(() => getLowStockProducts(businessId), []),
-    shelfValuation: orElse(() => getShelfValuation(businessId, isOwner), { totalSellingValue: 0, totalCostValue: 0, uncountedCount: 0 }),
-  }),
+  (businessId: string, isOwner: boolean): InventoryValues => {
+    // One read of the shelf serves the list, the low-stock list and the valuation.
+    const products = orElse(() => getProducts(businessId, { includeArchived: false, isOwner }), []);
+    return {
+      products,
+      suppliers: orElse(() => getSuppliers(businessId), []),
+      businessMode: orElse<BusinessMode>(() => getBusinessMode(businessId), 'service'),
+      lowStockProducts: orElse(() => lowStockOf(products), []),
+      shelfValuation: orElse(() => shelfValuationOf(products), { totalSellingValue: 0, totalCostValue: 0, uncountedCount: 0 }),
+    };
+  },
 );
 
 // One part that cannot be read leaves the others shown.
