@@ -30,7 +30,10 @@ export function ShellPage({ nav, store, profile, saves, logout }: ShellPageProps
   const { saveNewCustomer, saveWizardUpdate, reportCustomerFailure } = saves;
 
   const pageCustomerId = topEntry?.customerId ?? selectedCustomerId;
-  const pageCustomer = pageCustomerId && (topPage === 'customer_profile' || topPage === 'add_update') ? getCustomer(pageCustomerId) : null;
+  // The update wizard shows only the name, phone and what is owed, which the list holds: the
+  // profile's every entry is read when the profile shows again, not on each save.
+  const listed = topPage === 'add_update' && pageCustomerId ? customers.find((customer) => customer.id === pageCustomerId) : undefined;
+  const pageCustomer = pageCustomerId && (topPage === 'customer_profile' || topPage === 'add_update') ? (listed ?? getCustomer(pageCustomerId)) : null;
 
   switch (topPage) {
     case 'today':
