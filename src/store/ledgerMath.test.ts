@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   allocatePaymentsFifo,
@@ -9,6 +10,7 @@ import {
   getLocalDateString,
   isDirectSaleEntry,
   toBusinessDateKey,
+  canonicalUpdateTypeSql,
   toCanonicalUpdateType,
   toMajorAmount,
   toMinorAmount,
@@ -484,4 +486,24 @@ test('no function changes or reorders its input', () => {
   computePeriodTotals(frozen, frozen);
   computeDailySummary(frozenCopy([{ id: 'c_ada', updates }]), [], undefined, frozen);
   expect(JSON.stringify(frozen)).toBe(before);
+});
+
+describe('the stored type read in SQL', () => {
+  // Every known text as stored by this app and by older ones, in other cases and with blanks
+  // around it, and values that are no known text at all.
+  const stored: unknown[] = [
+    ...['cash_sale', 'cash sale', 'cash', 'credit_sale', 'payment_promised', 'debt', 'sale on credit', 'payment_received', 'payment_recorded'],
+    ...['cash_refund', 'cash refund', 'balance_reduction', 'refund', 'write_off', 'forgive debt', 'promise to pay'],
+    'CASH', ' Cash Sale ', '\tdebt\n', 'Payment Recorded', ' DEBT ', 'Refund ', 'cashsale', 'interested', '', null, 42, 0,
+  ];
+
+  test('tells each one as the replay does', () => {
+    const db = new Database(':memory:');
+    try {
+      const read = db.prepare(`SELECT ${canonicalUpdateTypeSql('t')} AS kind FROM (SELECT ? AS t)`);
+      for (const value of stored) expect((read.get(value) as { kind: string }).kind, JSON.stringify(value)).toBe(toCanonicalUpdateType(value));
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -174,7 +174,9 @@ export function canonicalUpdateTypeSql(column: string): string {
   const cases = Object.entries(KIND_BY_TEXT)
     .map(([key, kind]) => `WHEN '${key.replace(/'/g, "''")}' THEN '${kind}'`)
     .join(' ');
-  return `(CASE lower(trim(CAST(${column} AS TEXT), ' ' || char(9) || char(10) || char(11) || char(12) || char(13))) ${cases} ELSE 'other' END)`;
+  // A text stored exactly as one of the known ones (nearly every entry) is told without first
+  // being lowered and trimmed, which costs most of the reading over a whole ledger.
+  return `(CASE ${column} ${cases} ELSE (CASE lower(trim(CAST(${column} AS TEXT), ' ' || char(9) || char(10) || char(11) || char(12) || char(13))) ${cases} ELSE 'other' END) END)`;
 }
 
 export function toCanonicalUpdateType(type: unknown): CanonicalUpdateType {

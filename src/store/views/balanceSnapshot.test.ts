@@ -1,4 +1,5 @@
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
+import { getMirrorEngine } from '../../platform/mirrorEngine';
 import { createBusiness } from '../services/business';
 import { addCustomerRecord, getCustomerDetails } from '../services/customers';
 import { addUpdateRecord, voidTransactionRecord, getAllTransactionsRecord } from '../services/entries';
@@ -118,6 +119,32 @@ test('after a bulk write, which notes no customer, the start reads the whole led
   expect(owed(chidi)).toBe(860);
   expect(owed(bola)).toBe(3749.5);
   expect(seeded).toBe(0);
+});
+
+test('the check reads the ledger in slices of about two thousand entries, a larger ledger alone', async () => {
+  const insert = store.sqlite.prepare(
+    "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, 'credit_sale', '', 100, '2024-05-14T10:00:00.000Z', ?, 'posted')",
+  );
+  const sizes: Record<string, number> = { [bola]: 2_500, [chidi]: 900 };
+  for (let c = 0; c < 6; c += 1) sizes[(await addCustomerRecord(businessId, userId, { name: `Shopper ${c}`, phone: '0803' })).id] = 500;
+  store.sqlite.transaction(() => {
+    for (const [id, count] of Object.entries(sizes)) for (let n = 0; n < count; n += 1) insert.run(`u_${id}_${n}`, businessId, id, userId);
+  })();
+  await store.reload();
+  expect(owed(bola)).toBe(6249.5);
+  expect(await saveSnapshot()).toBe(true);
+  await store.reload();
+  expect(owed(bola)).toBe(6249.5);
+  expect(seeded).toBe(1);
+  const engine = getMirrorEngine();
+  const query = vi.spyOn(engine, 'query');
+  expect(await checkSeededFigures(businessId, 0)).toEqual([]);
+  const slices = query.mock.calls.filter(([sql]) => /SUM\(delta\) OVER/.test(String(sql))).map(([, values]) => (values as unknown[]).slice(1, -1));
+  query.mockRestore();
+  const entriesOf = (ids: unknown[]) => ids.reduce<number>((sum, id) => sum + (sizes[String(id)] ?? 0) + (id === bola || id === chidi ? 3 : 0), 0);
+  expect(slices.flat().sort()).toEqual(['', ...Object.keys(sizes)].sort());
+  for (const ids of slices) if (ids.length > 1) expect(entriesOf(ids), JSON.stringify(ids)).toBeLessThanOrEqual(2_000);
+  expect(slices.find((ids) => ids.includes(bola))).toEqual([bola]);
 });
 
 test('a snapshot is not trusted where the triggers that move the version are missing, and the next open makes them again', async () => {

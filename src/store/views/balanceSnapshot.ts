@@ -13,8 +13,10 @@ import { invalidateViews, onMirrorChanges } from './viewCache';
 
 // After the last change to the ledger, so a run of sales is snapshotted once.
 const SAVE_AFTER_MS = 2_000;
-// Customers checked per slice: about one index read of theirs each, well under a frame's budget.
-const CHECK_SLICE = 100;
+// Entries read per slice of the check, well under a frame's budget: customers are grouped up to
+// this many entries (one with more is a slice of its own; the counter's cash sales, the most
+// numerous, pass through the index alone).
+const CHECK_SLICE_ENTRIES = 2_000;
 const CHECK_PAUSE_MS = 16;
 // The check waits out the start and the first taps; it is a safety net, not on anyone's path.
 const CHECK_AFTER_MS = 10_000;
@@ -81,11 +83,30 @@ export async function storeBalanceSnapshotFromSqlite(connection: NativeDbConnect
   savedVersion = version;
 }
 
-function customerIds(businessId: string): string[] {
+/** Every customer to check, in slices of about `CHECK_SLICE_ENTRIES` entries. */
+function checkSlices(businessId: string): string[][] {
   const ids = new Set<string>(['']);
   for (const row of getMirrorEngine().query<{ id: string }>('SELECT id FROM customers WHERE business_id = ?', [businessId])) ids.add(String(row.id));
   for (const [id] of heldSummaryRows()) ids.add(id);
-  return [...ids];
+  const counts = new Map<string, number>();
+  for (const row of getMirrorEngine().query<{ id: unknown; n: number }>('SELECT customer_id AS id, COUNT(*) AS n FROM updates WHERE business_id = ? GROUP BY customer_id', [businessId])) {
+    counts.set(String(row.id ?? ''), Number(row.n));
+  }
+  const slices: string[][] = [];
+  let slice: string[] = [];
+  let entries = 0;
+  for (const id of ids) {
+    const n = counts.get(id) ?? 0;
+    if (slice.length > 0 && entries + n > CHECK_SLICE_ENTRIES) {
+      slices.push(slice);
+      slice = [];
+      entries = 0;
+    }
+    slice.push(id);
+    entries += n;
+  }
+  if (slice.length > 0) slices.push(slice);
+  return slices;
 }
 
 /** Checks figures taken from a snapshot against the ledger, in slices that leave the page free. */
@@ -93,18 +114,20 @@ export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAU
   const run = ++checkRun;
   if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
   if (run !== checkRun) return [];
-  const ids = customerIds(businessId);
+  const slices = checkSlices(businessId);
   const corrected: string[] = [];
-  for (let start = 0; start < ids.length; start += CHECK_SLICE) {
-    if (start > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  let checked = 0;
+  for (const [i, slice] of slices.entries()) {
+    await new Promise((resolve) => setTimeout(resolve, i > 0 ? pauseMs : 0));
     if (run !== checkRun) return corrected; // a newer start took over
-    const fixed = correctHeldSummaries(businessId, ids.slice(start, start + CHECK_SLICE));
+    const fixed = correctHeldSummaries(businessId, slice);
+    checked += slice.length;
     if (fixed.length > 0) {
       corrected.push(...fixed);
       invalidateViews(['updates']);
     }
   }
-  console.log(`[Corvenda Views] stored balances checked: ${ids.length} customers, ${corrected.length} corrected`);
+  console.log(`[Corvenda Views] stored balances checked: ${checked} customers, ${corrected.length} corrected`);
   if (corrected.length > 0) {
     console.warn(`[Corvenda Views] The stored balances of ${corrected.length} customer(s) differed from the ledger and were corrected.`);
     savedVersion = null;
