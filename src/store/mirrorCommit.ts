@@ -34,32 +34,47 @@ function mirrorCanRunSame(sql: string): boolean {
   return true;
 }
 
+// The capture's triggers stay on the mirror, written to only while a capture runs: making and
+// dropping some fifty triggers around every commit cost more than the commit's own statements,
+// and each schema change made every read after it find its columns again.
+let capturing = false;
+const CAPTURE_TRIGGER_COUNT = MIRROR_TABLE_SQL.length * 3;
+
 function captureScript(): string {
-  const parts = ['CREATE TEMP TABLE IF NOT EXISTS commit_touched (tbl TEXT, key TEXT);', 'DELETE FROM temp.commit_touched;'];
+  const parts = ['CREATE TEMP TABLE IF NOT EXISTS commit_touched (tbl TEXT, key TEXT);'];
   for (const [table] of MIRROR_TABLE_SQL) {
     const key = MIRRORED_KEY[table] ?? 'id';
     const log = (row: 'NEW' | 'OLD') => `INSERT INTO commit_touched VALUES ('${table}', ${row}.${key});`;
+    const when = `WHEN mirror_capturing('${table}')`;
     parts.push(
-      `CREATE TEMP TRIGGER commit_touch_${table}_i AFTER INSERT ON main.${table} BEGIN ${log('NEW')} END;`,
-      `CREATE TEMP TRIGGER commit_touch_${table}_u AFTER UPDATE ON main.${table} BEGIN ${log('OLD')} ${log('NEW')} END;`,
-      `CREATE TEMP TRIGGER commit_touch_${table}_d AFTER DELETE ON main.${table} BEGIN ${log('OLD')} END;`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS commit_touch_${table}_i AFTER INSERT ON main.${table} ${when} BEGIN ${log('NEW')} END;`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS commit_touch_${table}_u AFTER UPDATE ON main.${table} ${when} BEGIN ${log('OLD')} ${log('NEW')} END;`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS commit_touch_${table}_d AFTER DELETE ON main.${table} ${when} BEGIN ${log('OLD')} END;`,
     );
   }
   return parts.join('\n');
 }
 
-function dropCaptureScript(): string {
-  const parts: string[] = [];
-  for (const [table] of MIRROR_TABLE_SQL) for (const kind of ['i', 'u', 'd']) parts.push(`DROP TRIGGER IF EXISTS temp.commit_touch_${table}_${kind};`);
-  parts.push('DROP TABLE IF EXISTS temp.commit_touched;');
-  return parts.join('\n');
+/** Puts the capture's triggers on the mirror's database unless they are there (a reload makes a new one). */
+function installCapture(engine: MirrorEngine): void {
+  const rows = engine.query<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE 'commit_touch_%'");
+  if (Number(rows[0]?.n ?? 0) === CAPTURE_TRIGGER_COUNT) return;
+  engine.createFunction('mirror_capturing', () => (capturing ? 1 : 0), 1);
+  engine.exec(captureScript());
 }
+
 /** Runs the statements on the mirror with the capture on; answers the rows they touched, or null when one is not plain. */
 function runCaptured(engine: MirrorEngine, statements: readonly { sql: string; params?: readonly unknown[] }[]): TouchedRows | null {
-  engine.exec(captureScript());
-  for (const statement of statements) engine.run(statement.sql, statement.params ?? []);
+  installCapture(engine);
+  engine.run('DELETE FROM temp.commit_touched');
+  capturing = true;
+  try {
+    for (const statement of statements) engine.run(statement.sql, statement.params ?? []);
+  } finally {
+    capturing = false;
+  }
   const rows = engine.query<{ tbl: string; key: unknown }>('SELECT DISTINCT tbl, key FROM temp.commit_touched');
-  engine.exec(dropCaptureScript());
+  engine.run('DELETE FROM temp.commit_touched');
   const touched: TouchedRows = new Map();
   for (const row of rows) {
     if (row.key === null || row.key === undefined) return null;
