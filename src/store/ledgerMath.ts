@@ -166,6 +166,11 @@ const KIND_TEXTS: Array<[CanonicalUpdateType, string[]]> = [
 ];
 for (const [kind, texts] of KIND_TEXTS) for (const text of texts) KIND_BY_TEXT[text] = kind;
 
+/** The stored texts read as this kind, exactly as they are kept (lowercase, no blanks around). */
+export function textsOfKind(kind: CanonicalUpdateType): string[] {
+  return Object.keys(KIND_BY_TEXT).filter((text) => KIND_BY_TEXT[text] === kind);
+}
+
 /**
  * The same reading of a stored type as `toCanonicalUpdateType`, as an SQL expression over a
  * column, for aggregates that must sum what a replay sums.

@@ -72,8 +72,9 @@ function installTracking(): void {
   const engine = getMirrorEngine();
   engine.createFunction('mirror_note_change', noteChange, 3);
   let count = 0;
+  const present = new Set(engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((row) => String(row.name)));
   for (const table of TRACKED_TABLES) {
-    if (engine.tableColumns(table).length === 0) continue;
+    if (!present.has(table)) continue;
     for (const op of ['INSERT', 'UPDATE', 'DELETE'] as const) engine.exec(triggerSql(table, op));
     count += 3;
   }

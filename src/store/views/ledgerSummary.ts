@@ -4,7 +4,7 @@
 // again only the customers it named. Credit settlement, which only the day's and period's
 // figures need, is replayed by the ledger arithmetic itself, per customer, when asked.
 import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { allocatePaymentsFifo, canonicalUpdateTypeSql, type CreditSettlementMap, type LedgerEntryLike } from '../ledgerMath';
+import { allocatePaymentsFifo, canonicalUpdateTypeSql, textsOfKind, type CreditSettlementMap, type LedgerEntryLike } from '../ledgerMath';
 import { rowNaira } from '../services/customers';
 import { text, type Row } from '../services/storeAccess';
 import type { NativeDbConnection } from '../../platform/nativeDb';
@@ -88,6 +88,12 @@ const KOBO_SQL = mirrorKoboSql('u');
 // SQLite keeps kobo only; the mirror adds the naira amount beside them.
 const SQLITE_KOBO_SQL = 'CAST(COALESCE(u.amount_minor, 0) AS INTEGER)';
 
+// A cash sale moves nothing owed, so it is left out before the kinds are read: the counter's
+// sales are most of a busy shop's entries. (A type with no text is left out too: it moves nothing.)
+const CASH_SALE_TEXTS = textsOfKind('cash_sale')
+  .map((text) => `'${text.replace(/'/g, "''")}'`)
+  .join(', ');
+
 // Posted entries (those `where` picks) with the change each makes to what is owed; the business
 // is bound after `where`'s own values.
 function movesSql(where: string, kobo: string): string {
@@ -96,7 +102,7 @@ function movesSql(where: string, kobo: string): string {
       SELECT u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KIND_SQL} AS kind,
              u.related_transaction_id AS related, ${kobo} AS kobo
       FROM updates u
-      WHERE ${where} AND COALESCE(u.status, '') <> 'voided'
+      WHERE ${where} AND COALESCE(u.status, '') <> 'voided' AND u.type NOT IN (${CASH_SALE_TEXTS})
     ), moves AS (
       SELECT customer, at, seq, kind,
         CASE
