@@ -500,7 +500,7 @@ function finished(steps: Generator<void, jsPDF>): jsPDF {
 
 /** Runs the steps in slices of about `sliceMs`, the page drawing and taking taps between them. */
 async function finishedInSlices(steps: Generator<void, jsPDF>, options: SliceOptions): Promise<jsPDF> {
-  const sliceMs = options.sliceMs ?? 30;
+  const sliceMs = options.sliceMs ?? 12;
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   let from = performance.now();
   for (;;) {
