@@ -15,8 +15,9 @@
 // business of its own. A step over its limit prints "over N s" and the run goes on; a business
 // whose first restore did not finish is not timed further. SCALE_STEPS=restore,pull,start,taps
 // (default all) times only those; the restore always runs, it seeds the business.
-// SCALE_PROFILE=start,sale,... writes the page's CPU profile of the first of those steps to
-// bench-profiles/<step>-<size>-<cpu>x.cpuprofile (built unminified).
+// SCALE_PROFILE=start,sale,restore,... writes the page's CPU profile of the first of those steps to
+// bench-profiles/<step>-<size>-<cpu>x.cpuprofile (built unminified) and prints its stretches of
+// work over 150 ms with the functions that took them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -203,6 +204,7 @@ async function profiled<T>(page: Page, step: string, work: () => Promise<T>, cdp
     const file = path.join('bench-profiles', `${step}-${profileLabel}.cpuprofile`);
     fs.writeFileSync(file, JSON.stringify(profile));
     console.log(`profile of ${step}: ${file}`);
+    printLongStretches(step, profile as unknown as Parameters<typeof printLongStretches>[1]);
     if (!cdp) await session.detach().catch(() => undefined);
   }
 }
@@ -285,6 +287,54 @@ async function ownerPhone(browser: Browser, backend: Backend, label: string, cpu
   return { context, page, email: account.email };
 }
 
+// With a profile: each stretch of work over 150 ms, and the app's functions that took it
+// (innermost app frames, heaviest first).
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+function printLongStretches(label: string, profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const where = (id: number): string => {
+    const frames: string[] = [];
+    for (let at: number | undefined = id; at !== undefined && frames.length < 6; at = parent.get(at)) {
+      const frame = byId.get(at)!.callFrame;
+      // The app's own frames: not the SQLite build's glue or its WebAssembly.
+      if (!frame.url || !frame.url.includes('/assets/') || /\.wasm$|\/sqlite3[\w-]*\.js$/.test(frame.url)) continue;
+      frames.push(`${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`);
+    }
+    const top = byId.get(id)!.callFrame.functionName;
+    return `${top.startsWith('(') ? `${top} ` : ''}${frames.join(' < ') || '(no app frame)'}`;
+  };
+  let stretch: { from: number; ms: number; stacks: Map<string, number> } | null = null;
+  let t = 0;
+  const close = () => {
+    if (stretch && stretch.ms > 150) {
+      console.log(`${label}: busy ${stretch.ms.toFixed(0)} ms at ${(stretch.from / 1000).toFixed(0)} ms`);
+      for (const [stack, ms] of [...stretch.stacks].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`   ${ms.toFixed(0)} ms ${stack}`);
+    }
+    stretch = null;
+  };
+  profile.samples.forEach((id, n) => {
+    const ms = (profile.timeDeltas[n] ?? 0) / 1000;
+    t += ms * 1000;
+    const name = byId.get(id)!.callFrame.functionName;
+    if (name === '(idle)' || ms > 20) {
+      close();
+      return;
+    }
+    stretch ??= { from: t, ms: 0, stacks: new Map() };
+    stretch.ms += ms;
+    const key = where(id);
+    stretch.stacks.set(key, (stretch.stacks.get(key) ?? 0) + ms);
+  });
+  close();
+}
+
 /** Restores the file on the Backup screen; the time from the tap to done, and what the screen said meanwhile. */
 async function restore(page: Page, filePath: string): Promise<{ ms: number | null; progress: string }> {
   await tapUntimed(page, navButton('Settings'), [button('Backup records')]);
@@ -293,6 +343,10 @@ async function restore(page: Page, filePath: string): Promise<{ ms: number | nul
   const ask = page.getByRole('dialog', { name: 'Restore this backup?' });
   await ask.waitFor({ timeout: SEED_LIMIT_MS });
   await setStep(page, 'restore');
+  return profiled(page, 'restore', () => restoreTapped(page, ask));
+}
+
+async function restoreTapped(page: Page, ask: ReturnType<Page['getByRole']>): Promise<{ ms: number | null; progress: string }> {
   const started = Date.now();
   await ask.getByRole('button', { name: 'Restore backup' }).dispatchEvent('click');
   const seen = new Set<string>();

@@ -171,8 +171,9 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     setStatement({ pdfDoc: null, record, fileName: customerStatementFileName(customer.name), open: true });
     const afterPaint = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     Promise.all([import('../sales/statementPdf'), afterPaint])
-      .then(([{ buildCustomerStatementPdf }]) => {
-        const pdfDoc = buildCustomerStatementPdf(record);
+      // Drawn in slices: a ledger of thousands of lines held the page for most of a second on a slow phone.
+      .then(([{ buildCustomerStatementPdfInSlices }]) => buildCustomerStatementPdfInSlices(record))
+      .then((pdfDoc) => {
         setStatement((current) => (current && current.record === record ? { ...current, pdfDoc } : current));
       })
       .catch((error: unknown) => {

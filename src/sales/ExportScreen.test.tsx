@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createClipboardDouble, type ClipboardDouble } from '../testing/platform/recordingClipboard';
 import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
@@ -85,6 +85,12 @@ const tapTab = (name: string | RegExp) => fireEvent.click(screen.getByRole('tab'
 const toastText = () => document.querySelector('.ex-toast')?.textContent ?? null;
 const bodyText = () => document.body.textContent ?? '';
 
+/** The summary shows at once; the document is drawn after it, its actions waiting until then. */
+async function whenPdfReady(): Promise<void> {
+  expect(screen.getByRole('button', { name: /Preparing the PDF/ })).toHaveProperty('disabled', true);
+  await waitFor(() => expect(screen.getByRole('button', { name: /Send PDF on WhatsApp/ })).toHaveProperty('disabled', false));
+}
+
 describe('ExportScreen roles', () => {
   test.each(['staff_default', 'Cashier'])('%s sees only the restricted view', (role) => {
     signInAs(role);
@@ -132,6 +138,7 @@ describe('ExportScreen statements', () => {
     expect(bodyText()).toContain('Period: This Month (2026-03)');
     expect(bodyText()).toContain('DEBT OUTSIDE₦2,500');
     expect(bodyText()).toContain('Total Recorded Lines: 1');
+    await whenPdfReady();
     await act(async () => tap(/Save to Device/));
     expect(downloads).toEqual([`Tavro_CashFlow_Blue_Gate_${UTC_DAY}.pdf`]);
     expect(screen.getByRole('status').textContent).toBe(`PDF downloaded (Tavro_CashFlow_Blue_Gate_${UTC_DAY}.pdf)!`);
@@ -170,6 +177,7 @@ describe('ExportScreen statements', () => {
     tap('Generate Customer Statement');
     expect(bodyText()).toContain('Chidi Okafor08030000001');
     expect(bodyText()).toContain('OWES ₦2,500');
+    await whenPdfReady();
     await act(async () => tap(/Save to Device/));
     expect(downloads).toEqual([`Tavro_Statement_Chidi_Okafor_${UTC_DAY}.pdf`]);
   });

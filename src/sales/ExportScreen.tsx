@@ -21,7 +21,7 @@ import {
   type PeriodKey,
 } from './statementData';
 import { cashFlowStatementFileName, currentUtcDateKey, customerStatementFileName, type StatementType } from './statementDelivery';
-import { buildCashFlowStatementPdf, buildCustomerStatementPdf } from './statementPdf';
+import { buildCashFlowStatementPdfInSlices, buildCustomerStatementPdfInSlices } from './statementPdf';
 import { StatementPreviewSheet } from './StatementPreviewSheet';
 import './statements.css';
 
@@ -123,6 +123,29 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
     timers.current.push(setTimeout(() => setToast(null), EXPORT_TOAST_MS));
   };
 
+  // The statement whose document is being drawn; a newer Generate wins over an older one.
+  const drawing = useRef<object | null>(null);
+
+  /** Opens the preview with its summary at once; the document is drawn in slices after that has painted. */
+  const showStatement = (record: object, kind: StatementType, name: string, draw: () => Promise<jsPDF>) => {
+    drawing.current = record;
+    setPdfDoc(null);
+    setFileName(name);
+    setPreviewKind(kind);
+    setPreviewOpen(true);
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+      .then(draw)
+      .then((doc) => {
+        if (drawing.current === record) setPdfDoc(doc);
+      })
+      .catch((error: unknown) => {
+        console.error('[Export] Statement could not be prepared:', error);
+        if (drawing.current !== record) return;
+        setPreviewOpen(false);
+        showToast('Could not prepare the statement. Please try again.');
+      });
+  };
+
   const selectedCustomer = eligible.find((c) => c.id === selectedId) ?? eligible[0] ?? null;
   const listed = eligible.filter((c) => matchesCustomerSearch(c, search));
 
@@ -139,10 +162,7 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
       const record = buildCashFlowStatementData(businessName, businessPhone, period, customDate, span.entries, span.expenses, customers);
       setCashFlowData(record);
       setCustomerData(null);
-      setPdfDoc(buildCashFlowStatementPdf(record));
-      setFileName(cashFlowStatementFileName(businessName));
-      setPreviewKind('cash_flow');
-      setPreviewOpen(true);
+      showStatement(record, 'cash_flow', cashFlowStatementFileName(businessName), () => buildCashFlowStatementPdfInSlices(record));
       return;
     }
     if (!selectedCustomer) {
@@ -152,10 +172,7 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
     const record = buildCustomerStatementData(businessName, businessPhone, selectedCustomer, getCustomerTransactions(selectedCustomer.id));
     setCustomerData(record);
     setCashFlowData(null);
-    setPdfDoc(buildCustomerStatementPdf(record));
-    setFileName(customerStatementFileName(selectedCustomer.name));
-    setPreviewKind('customer_account');
-    setPreviewOpen(true);
+    showStatement(record, 'customer_account', customerStatementFileName(selectedCustomer.name), () => buildCustomerStatementPdfInSlices(record));
   };
 
   const downloadCustomersCsv = async () => {
@@ -386,6 +403,7 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
         statementType={previewKind}
         cashFlowData={cashFlowData}
         customerData={customerData}
+        preparing={pdfDoc === null}
       />
 
       {toast ? (

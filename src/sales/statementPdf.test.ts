@@ -3,7 +3,9 @@ import type { jsPDF } from 'jspdf';
 import type { CashFlowStatementData, CashFlowStatementLine, CustomerStatementData, CustomerStatementLine } from './statementData';
 import {
   buildCashFlowStatementPdf,
+  buildCashFlowStatementPdfInSlices,
   buildCustomerStatementPdf,
+  buildCustomerStatementPdfInSlices,
   formatNgnAmount,
   formatNgnCell,
   PDF_FONT,
@@ -350,5 +352,42 @@ describe('names with their marks', () => {
     const at = drawn.indexOf('ADÉBÁYỌ'.normalize('NFC'));
     expect(drawn.slice(at, at + 3)).toEqual(['ADÉBÁYỌ'.normalize('NFC'), '`', ' ÒGÚNLÉSÌ'.normalize('NFC')]);
     for (const text of drawn) expect(text).not.toMatch(markAfterCapital);
+  });
+});
+
+describe('statements built in slices', () => {
+  const marked = { businessName: 'Ọ̀yọ́ Ẹ̀gbẹ́ Stores 🛒', customerName: 'Ṣadé Ọ̀ṣun-Adébáyọ̀ with a name too long for its place on the page' };
+  // Every step its own slice: the most the drawing can be cut.
+  // jsPDF gives each document a random file id; everything else must match.
+  const bytesOf = (doc: jsPDF) => doc.output().replace(/\/ID \[ <[0-9A-F]{32}> <[0-9A-F]{32}> \]/, '/ID [ <id> <id> ]');
+  const finest = { sliceMs: 0, pause: () => Promise.resolve() };
+
+  test.each([0, 1, 26, 27, 120])('a customer statement of %d lines is the same document, byte for byte', async (count) => {
+    const record = {
+      ...customer(Array.from({ length: count }, (_, i) => customerLine(i, { noteOrItems: i % 3 === 0 ? 'Ẹ̀wà & Ọ̀gẹ̀dẹ̀ 😀' : `Item ${i}` })), 10 * count),
+      ...marked,
+    };
+    const whole = buildCustomerStatementPdf(record);
+    let looks = 0;
+    const sliced = await buildCustomerStatementPdfInSlices(record, { ...finest, pause: async () => void (looks += 1) });
+    expect(bytesOf(sliced)).toBe(bytesOf(whole));
+    expect(sliced.getNumberOfPages()).toBe(whole.getNumberOfPages());
+    // A look after the fonts and one after each line.
+    expect(looks).toBe(count + 1);
+  });
+
+  test.each([0, 28, 29, 90])('a cash flow statement of %d lines is the same document, byte for byte', async (count) => {
+    const record = cashFlow(Array.from({ length: count }, (_, i) => cashFlowLine(i)), { businessName: marked.businessName });
+    const sliced = await buildCashFlowStatementPdfInSlices(record, finest);
+    expect(bytesOf(sliced)).toBe(bytesOf(buildCashFlowStatementPdf(record)));
+  });
+
+  test('a long ledger is drawn in several slices, a look at the page between them', async () => {
+    const record = customer(Array.from({ length: 400 }, (_, i) => customerLine(i)), 4000);
+    let looks = 0;
+    const doc = await buildCustomerStatementPdfInSlices(record, { sliceMs: 1, pause: async () => void (looks += 1) });
+    expect(looks).toBeGreaterThan(1);
+    expect(looks).toBeLessThan(401);
+    expect(doc.getNumberOfPages()).toBe(Math.ceil(400 / 26));
   });
 });

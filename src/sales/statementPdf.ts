@@ -323,11 +323,12 @@ function drawTableHeader(doc: jsPDF, table: LedgerTable, y: number): number {
   return y + HEADER_HEIGHT;
 }
 
-/** Draws the table from `top` across as many pages as it needs, then the footer; answers the footer rule's y. */
-function drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText: string): number {
+/** Draws the table from `top` across as many pages as it needs, then the footer; a step after each row. */
+function* drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText: string): Generator<void> {
   let y = drawTableHeader(doc, table, top);
   let rowsOnPage = 0;
-  table.rows.forEach((cells, index) => {
+  for (let index = 0; index < table.rows.length; index += 1) {
+    const cells = table.rows[index];
     if (y > PAGE_BREAK_Y || rowsOnPage >= table.rowsPerPage) {
       doc.addPage();
       y = drawTableHeader(doc, table, MARGIN);
@@ -345,7 +346,8 @@ function drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText
     });
     y += ROW_HEIGHT;
     rowsOnPage += 1;
-  });
+    yield;
+  }
 
   const ruleY = Math.min(y + 8, FOOTER_MAX_Y);
   stroke(doc, COLOURS.border);
@@ -354,7 +356,6 @@ function drawLedgerTable(doc: jsPDF, table: LedgerTable, top: number, footerText
   // A long business name wraps the footer onto a second line rather than off the page.
   const footerLines: string[] = doc.splitTextToSize(composed(footerText), USABLE_WIDTH);
   footerLines.slice(0, 2).forEach((line, i) => drawMarkedText(doc, line, MARGIN, ruleY + 5 + i * 3.5));
-  return ruleY;
 }
 
 /** A plain row cell, cut to the column's width in characters (whole letters, marks kept with them). */
@@ -376,8 +377,10 @@ export function customerStatementFooter(businessName: string): string {
   return `Official Customer Statement issued by ${businessName}. Certified record from shop database.`;
 }
 
-export function buildCashFlowStatementPdf(data: CashFlowStatementData): jsPDF {
+/** The cash flow statement drawn step by step (a step a ledger line); answers the document. */
+function* cashFlowStatementSteps(data: CashFlowStatementData): Generator<void, jsPDF> {
   const doc = newDocument();
+  yield;
   drawHeaderBand(doc, data.businessName, 'TAVRO BUSINESS', 'OFFICIAL BUSINESS CASH FLOW STATEMENT', data.periodLabel);
 
   drawSectionTitle(doc, 'EXECUTIVE FINANCIAL SUMMARY', 48);
@@ -397,7 +400,7 @@ export function buildCashFlowStatementPdf(data: CashFlowStatementData): jsPDF {
   );
   drawSectionTitle(doc, 'CASH FLOW & TRANSACTION LEDGER', 82);
 
-  drawLedgerTable(
+  yield* drawLedgerTable(
     doc,
     {
       labels: ['DATE', 'TYPE', 'DESCRIPTION', 'CASH IN', 'CASH OUT', 'NET RUN'],
@@ -418,8 +421,10 @@ export function buildCashFlowStatementPdf(data: CashFlowStatementData): jsPDF {
   return doc;
 }
 
-export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
+/** The customer statement drawn step by step (a step a ledger line); answers the document. */
+function* customerStatementSteps(data: CustomerStatementData): Generator<void, jsPDF> {
   const doc = newDocument();
+  yield;
   drawHeaderBand(
     doc,
     data.businessName,
@@ -465,7 +470,7 @@ export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
   fittedText(doc, summary, MARGIN, SUMMARY_Y, USABLE_WIDTH, 7, 5.5);
   drawSectionTitle(doc, 'ACCOUNT ACTIVITY & PAYMENT LEDGER', 103.5);
 
-  drawLedgerTable(
+  yield* drawLedgerTable(
     doc,
     {
       labels: ['DATE', 'ACTIVITY', 'ITEMS / DETAILS', 'DEBT ADDED', 'PAID / REPAID', 'BALANCE'],
@@ -484,6 +489,52 @@ export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
     customerStatementFooter(data.businessName),
   );
   return doc;
+}
+
+function finished(steps: Generator<void, jsPDF>): jsPDF {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs the steps in slices of about `sliceMs`, the page drawing and taking taps between them. */
+async function finishedInSlices(steps: Generator<void, jsPDF>, options: SliceOptions): Promise<jsPDF> {
+  const sliceMs = options.sliceMs ?? 12;
+  const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  let from = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - from >= sliceMs) {
+      await pause();
+      from = performance.now();
+    }
+  }
+}
+
+export interface SliceOptions {
+  /** Milliseconds of drawing between two looks at the page. */
+  sliceMs?: number;
+  pause?: () => Promise<void>;
+}
+
+export function buildCashFlowStatementPdf(data: CashFlowStatementData): jsPDF {
+  return finished(cashFlowStatementSteps(data));
+}
+
+export function buildCustomerStatementPdf(data: CustomerStatementData): jsPDF {
+  return finished(customerStatementSteps(data));
+}
+
+/** The same document as `buildCashFlowStatementPdf`, drawn without holding the page for a long ledger. */
+export function buildCashFlowStatementPdfInSlices(data: CashFlowStatementData, options: SliceOptions = {}): Promise<jsPDF> {
+  return finishedInSlices(cashFlowStatementSteps(data), options);
+}
+
+/** The same document as `buildCustomerStatementPdf`, drawn without holding the page for a long ledger. */
+export function buildCustomerStatementPdfInSlices(data: CustomerStatementData, options: SliceOptions = {}): Promise<jsPDF> {
+  return finishedInSlices(customerStatementSteps(data), options);
 }
 
 /** The document's bytes as base64 text: the part after the first "," of its data address. */

@@ -219,7 +219,7 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
         setErrorText('No active session to restore to.');
         return;
       }
-      const summary = describeBackupFile(text);
+      const summary = await describeBackupFile(text);
       if ('error' in summary) {
         setErrorText(summary.error);
         setSuccessText('');

@@ -179,7 +179,12 @@ export function writePage(ctx: PullContext, name: DeltaPullCollection, docs: Pre
     const outcome: PageOutcome = { written: 0, skipped: [], settled: [] };
     // What the pull keeps as it is needs no outbox test (after a match, most of the business).
     // By place, not id: a group of pages may hold a document twice, changed in between.
-    const kept = docs.map((d) => !!ctx.keep?.(name, d.id, d.data));
+    // Sliced like the write below: after a restore's match the test hashes every document.
+    const kept: boolean[] = [];
+    for (const [index, d] of docs.entries()) {
+      if (index > 0 && index % DOCS_PER_SLICE === 0) await yieldToPage();
+      kept.push(!!ctx.keep?.(name, d.id, d.data));
+    }
     const ids = docs.filter((_, index) => !kept[index]).map((d) => d.id);
     const blocked = await pendingIds(ctx.connection, ids);
     for (const id of await pushedSince(ctx.connection, ids, pageReadAt)) blocked.add(id);

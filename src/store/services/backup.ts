@@ -21,6 +21,7 @@ import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
 import { readView } from '../views/viewCache';
 import { isPseudoCustomerId } from './customers';
 import { getStoredSession, queryMirror, text, type Row } from './storeAccess';
+import { parseJsonInSlices } from './slicedJson';
 
 export const BACKUP_FORMAT = 'tavro_backup_v1';
 export const BACKUP_VERSION = 'corvenda_v2_backup';
@@ -143,10 +144,11 @@ const readingCollected = new FinalizationRegistry<WeakRef<object>>((parsed) => {
   if (lastRead?.parsed === parsed) lastRead = null;
 });
 
-function parseBackupText(backupText: string): unknown {
+async function parseBackupText(backupText: string): Promise<unknown> {
   const held = lastRead?.text === backupText ? lastRead.parsed.deref() : undefined;
   if (held) return held;
-  const parsed: unknown = JSON.parse(backupText);
+  // Parsed in slices: one JSON.parse of a busy shop's file froze the page for a quarter of a second.
+  const parsed: unknown = await parseJsonInSlices(backupText);
   lastRead = null;
   if (typeof parsed === 'object' && parsed !== null) {
     lastRead = { text: backupText, parsed: new WeakRef(parsed) };
@@ -156,10 +158,10 @@ function parseBackupText(backupText: string): unknown {
 }
 
 /** Checks the file's header; answers the parsed data or the refusal text. */
-function readBackupText(backupText: string): { data: Record<string, unknown>; file: Record<string, unknown> } | { error: string } {
+async function readBackupText(backupText: string): Promise<{ data: Record<string, unknown>; file: Record<string, unknown> } | { error: string }> {
   let parsed: unknown;
   try {
-    parsed = parseBackupText(backupText);
+    parsed = await parseBackupText(backupText);
   } catch (error) {
     return { error: (error instanceof Error && error.message) || 'Could not parse backup file.' };
   }
@@ -188,8 +190,8 @@ export interface BackupSummary {
 }
 
 /** What a backup file holds, for the question before a restore; a file that is no backup answers its error. */
-export function describeBackupFile(backupText: string): BackupSummary | { error: string } {
-  const read = readBackupText(String(backupText ?? ''));
+export async function describeBackupFile(backupText: string): Promise<BackupSummary | { error: string }> {
+  const read = await readBackupText(String(backupText ?? ''));
   if ('error' in read) return read;
   const count = (table: string) => {
     const list = read.data[table];
@@ -507,7 +509,7 @@ export async function restoreBackup(businessId: string, backupText: string): Pro
   try {
     const check = verifyOwnerSession(businessId);
     if (!check.authorized) return failure(check.error);
-    const read = readBackupText(String(backupText ?? ''));
+    const read = await readBackupText(String(backupText ?? ''));
     if ('error' in read) return failure(read.error);
     const stats = {} as TableCounts;
     for (const table of VAULT_TABLES) {
