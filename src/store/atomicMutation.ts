@@ -6,7 +6,7 @@ import { emitAppEvent } from '../events';
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
 import { generateId } from './ids';
-import { applyCommitToMirror, mirrorMatchesSqlite, writeUnreadByReload } from './mirrorCommit';
+import { applyCommitToMirror, finishCommitToMirror, mirrorMatchesSqlite, planCommitToMirror, readPlannedRows, writeUnreadByReload } from './mirrorCommit';
 import { noteBrowserSaveOwed } from './mirrorState';
 import { reloadMirrorFromSqlite } from './mirrorReload';
 import { saveDb } from './mirrorSave';
@@ -190,11 +190,28 @@ export async function commitAtomicMutation(
   if (connection && isSqliteActive()) {
     // The mirror is brought up to date in the same queued job, so no older snapshot is written in between.
     await enqueueSqliteWrite('atomic commit', async () => {
-      const matched = await mirrorMatchesSqlite(connection);
+      // Applying the change alone keeps a commit flat however many entries there are; the whole
+      // reload stays the fallback. The store's reads around the write are sent with it, not one
+      // after another: each wait for the store's thread cost as much as a statement.
+      if (!connection.runsInOrder) {
+        const matched = await mirrorMatchesSqlite(connection);
+        const outcome = { healed: false };
+        await writeMutationWithOutbox(connection, businessId, statements, intents, outcome);
+        const applied = matched && !outcome.healed && (await applyCommitToMirror(connection, statements));
+        if (!applied) await reloadMirrorFromSqlite();
+        return;
+      }
+      const plan = planCommitToMirror(connection, statements);
       const outcome = { healed: false };
-      await writeMutationWithOutbox(connection, businessId, statements, intents, outcome);
-      // Applying the change alone keeps a commit flat however many entries there are; the whole reload stays the fallback.
-      const applied = matched && !outcome.healed && (await applyCommitToMirror(connection, statements));
+      const writing = writeMutationWithOutbox(connection, businessId, statements, intents, outcome);
+      const reading = plan ? readPlannedRows(connection, plan) : null;
+      try {
+        await writing;
+      } catch (error) {
+        if (plan) void Promise.all([plan.sqliteBefore, reading]).catch(() => undefined);
+        throw error;
+      }
+      const applied = plan !== null && reading !== null && !outcome.healed && (await finishCommitToMirror(plan, reading));
       if (!applied) await reloadMirrorFromSqlite();
     });
   } else {

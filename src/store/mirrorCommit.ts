@@ -98,21 +98,26 @@ function sameTouched(a: TouchedRows, b: TouchedRows): boolean {
   return true;
 }
 
-async function readTouchedFromSqlite(connection: NativeDbConnection, touched: TouchedRows): Promise<Map<string, Map<string, MirrorRow>>> {
+/** SQLite's copies of the touched rows; every read is sent at once, so they queue behind one another in the store. */
+function readTouchedFromSqlite(connection: NativeDbConnection, touched: TouchedRows): Promise<Map<string, Map<string, MirrorRow>>> {
   const fresh = new Map<string, Map<string, MirrorRow>>();
+  const reads: Promise<void>[] = [];
   for (const [table, keys] of touched) {
     if (!HYDRATED_SET.has(table)) continue;
     const key = MIRRORED_KEY[table] ?? 'id';
     const list = [...keys];
     const found = new Map<string, MirrorRow>();
+    fresh.set(table, found);
     for (let start = 0; start < list.length; start += KEY_CHUNK) {
       const chunk = list.slice(start, start + KEY_CHUNK);
-      const rows = await connection.query(`SELECT * FROM ${table} WHERE ${key} IN (${chunk.map(() => '?').join(', ')})`, chunk);
-      for (const row of toMirrorRows(table as HydratedTable, rows)) found.set(String(row[key]), row);
+      reads.push(
+        connection.query(`SELECT * FROM ${table} WHERE ${key} IN (${chunk.map(() => '?').join(', ')})`, chunk).then((rows) => {
+          for (const row of toMirrorRows(table as HydratedTable, rows)) found.set(String(row[key]), row);
+        }),
+      );
     }
-    fresh.set(table, found);
   }
-  return fresh;
+  return Promise.all(reads).then(() => fresh);
 }
 
 /** Writes SQLite's rows over the touched mirror rows, in place, so the row order stays a reload's. */
@@ -145,14 +150,93 @@ function copyTouchedRows(engine: MirrorEngine, touched: TouchedRows, fresh: Map<
  * for work on the write queue, before the change is written.
  */
 export async function mirrorMatchesSqlite(connection: NativeDbConnection): Promise<boolean> {
+  if (!mirrorUntouchedSinceReload(connection)) return false;
+  return (await sqliteTotalChanges(connection)) === mirrorState.sqliteReloadMark;
+}
+
+/** The mirror's half of `mirrorMatchesSqlite`: unwritten since it last matched SQLite. */
+function mirrorUntouchedSinceReload(connection: NativeDbConnection): boolean {
   if (!mirrorState.hydrated || !isSqliteActive() || mirrorState.sqliteReloadMark === null || mirrorState.mirrorReloadMark === null) return false;
   if (getDbConnection() !== connection) return false;
   try {
-    if (currentMirrorChanges() !== mirrorState.mirrorReloadMark) return false;
+    return currentMirrorChanges() === mirrorState.mirrorReloadMark;
   } catch {
     return false;
   }
-  return (await sqliteTotalChanges(connection)) === mirrorState.sqliteReloadMark;
+}
+
+/** A commit about to be written, with the mirror rows it will touch. */
+export interface CommitPlan {
+  statements: readonly { sql: string; params?: readonly unknown[] }[];
+  touched: TouchedRows;
+  /** SQLite's change count before the write, as read just ahead of it. */
+  sqliteBefore: Promise<number | null>;
+  mirrorMark: number;
+}
+
+/**
+ * For a commit whose write is sent right after, with no wait between: while the mirror looks
+ * like SQLite's twin, finds the rows the commit will touch by a run undone on the mirror (they
+ * are the same before SQLite's write as after it), and sends the read of SQLite's change count
+ * ahead of the write. Null when the mirror cannot take the commit by itself.
+ */
+export function planCommitToMirror(connection: NativeDbConnection, statements: readonly { sql: string; params?: readonly unknown[] }[]): CommitPlan | null {
+  if (!mirrorUntouchedSinceReload(connection)) return null;
+  if (!statements.every((statement) => mirrorCanRunSame(statement.sql))) return null;
+  const engine = mirror();
+  let probed: TouchedRows | null = null;
+  try {
+    engine.atomically(() => {
+      probed = runCaptured(engine, statements);
+      throw new ProbeDone();
+    });
+  } catch (error) {
+    if (!(error instanceof ProbeDone)) {
+      console.warn('[Corvenda DB] Trying the commit on the mirror failed; reloading it instead:', error);
+      return null;
+    }
+  }
+  const touched = probed as TouchedRows | null;
+  if (!touched) return null;
+  return { statements, touched, sqliteBefore: sqliteTotalChanges(connection), mirrorMark: currentMirrorChanges() };
+}
+
+/** SQLite's copies of the planned rows and its change count after the write; sent right after it. */
+export function readPlannedRows(connection: NativeDbConnection, plan: CommitPlan): Promise<{ fresh: Map<string, Map<string, MirrorRow>>; sqliteAfter: number } | null> {
+  const fresh = readTouchedFromSqlite(connection, plan.touched);
+  const after = sqliteTotalChanges(connection);
+  return Promise.all([fresh, after])
+    .then(([rows, sqliteAfter]) => (sqliteAfter === null ? null : { fresh: rows, sqliteAfter }))
+    .catch(() => null);
+}
+
+/**
+ * Applies a written commit to the mirror by its plan, as `applyCommitToMirror` does; false (the
+ * mirror as it was) when SQLite did not match the mirror before the write, the mirror was
+ * written since the plan, or the rows could not be read.
+ */
+export async function finishCommitToMirror(plan: CommitPlan, reading: Promise<{ fresh: Map<string, Map<string, MirrorRow>>; sqliteAfter: number } | null>): Promise<boolean> {
+  const [before, read] = await Promise.all([plan.sqliteBefore, reading]);
+  if (before === null || before !== mirrorState.sqliteReloadMark || !read) return false;
+  const engine = mirror();
+  try {
+    if (currentMirrorChanges() !== plan.mirrorMark) return false; // written while SQLite committed
+    engine.atomically(() => {
+      const again = runCaptured(engine, plan.statements);
+      if (!again || !sameTouched(plan.touched, again)) throw new ProbeDone();
+      copyTouchedRows(engine, plan.touched, read.fresh);
+      forgetUnsaved(engine, plan.touched);
+    });
+  } catch (error) {
+    if (!(error instanceof ProbeDone)) console.warn('[Corvenda DB] Applying the commit to the mirror failed; reloading it instead:', error);
+    return false;
+  }
+  noteWhenRecordsInSqlite();
+  mirrorState.mirrorChangeMark = currentMirrorChanges();
+  mirrorState.mirrorReloadMark = mirrorState.mirrorChangeMark;
+  mirrorState.sqliteReloadMark = read.sqliteAfter;
+  announceChange();
+  return true;
 }
 
 /**

@@ -57,6 +57,8 @@ function bind(values: readonly unknown[] | undefined): unknown[] {
 }
 
 class NodeConnection implements NativeDbConnection {
+  // Each request runs synchronously when it is made.
+  readonly runsInOrder = true;
   private opened = false;
 
   constructor(

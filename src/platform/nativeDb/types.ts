@@ -24,6 +24,11 @@ export interface RunResult {
 }
 
 export interface NativeDbConnection {
+  /**
+   * Requests run one at a time in the order they were made, each sent as it is made: a read made
+   * right after a write (with no wait between) sees the write. Absent where that is not known.
+   */
+  readonly runsInOrder?: boolean;
   isOpen(): Promise<boolean>;
   open(): Promise<void>;
   close(): Promise<void>;
