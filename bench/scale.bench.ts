@@ -17,7 +17,8 @@
 // (default all) times only those; the restore always runs, it seeds the business.
 // SCALE_PROFILE=start,sale,restore,... writes the page's CPU profile of the first of those steps to
 // bench-profiles/<step>-<size>-<cpu>x.cpuprofile (built unminified) and prints its stretches of
-// work over 150 ms with the functions that took them.
+// work over 150 ms with the functions that took them; SCALE_PROFILE_REPEAT=N profiles a tap's
+// repeat N (from 0) instead of its first.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,6 +187,8 @@ function setStep(page: Page, step: string): Promise<void> {
 }
 
 const PROFILED = new Set((process.env.SCALE_PROFILE || '').split(',').filter(Boolean));
+// Which of a step's repeats is profiled (SCALE_PROFILE_REPEAT, from 0).
+const PROFILED_REPEAT = Number(process.env.SCALE_PROFILE_REPEAT || 0);
 let profileSize = 0;
 let profileLabel = '';
 
@@ -215,7 +218,7 @@ async function timed(page: Page, step: string, once: () => Promise<number | null
   const values: number[] = [];
   for (let i = 0; i < REPEATS; i += 1) {
     if (i > 0) await between?.();
-    const ms = i === 0 ? await profiled(page, step, once) : await once();
+    const ms = i === PROFILED_REPEAT ? await profiled(page, step, once) : await once();
     if (ms === null) return null;
     values.push(ms);
     if (ms > REPEAT_UNDER_MS) break;

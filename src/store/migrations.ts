@@ -13,6 +13,7 @@ import {
   DEVICE_TENANCY_TABLE,
   createTableWithIndexesSql,
   LEDGER_VERSION_SQL,
+  OUTBOX_DROP_SQL,
   MIRROR_INDEX_SQL,
   RETIRED_MIRROR_INDEXES,
 } from './schema';
@@ -245,6 +246,12 @@ export const migrateLedgerVersion: Migration = async (db) => {
   await db.execute(LEDGER_VERSION_SQL.map((statement) => `${statement};`).join('\n'));
 };
 
+/** The count of entries' outbox rows dropped unsent, which the outbox repair reads. Not recorded, as the ledger's version. */
+export const migrateOutboxDrops: Migration = async (db) => {
+  if (!db) return;
+  await db.execute(OUTBOX_DROP_SQL.map((statement) => `${statement};`).join('\n'));
+};
+
 /** The migrations in the order they run. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, Migration]> = [
   ['migrateUsersFirebaseUidColumn', migrateUsersFirebaseUidColumn],
@@ -262,6 +269,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, Migration]> = [
   ['migrateProductsSupplierColumns', migrateProductsSupplierColumns],
   ['migrateScreenIndexes', migrateScreenIndexes],
   ['migrateLedgerVersion', migrateLedgerVersion],
+  ['migrateOutboxDrops', migrateOutboxDrops],
 ];
 
 /** Runs every migration in order, each finished before the next; the first uncaught error stops the run. */

@@ -16,7 +16,7 @@ import {
   sqliteTotalChanges,
 } from './mirrorState';
 import { getDbConnection, isSqliteActive } from './sqliteEngine';
-import { LEDGER_VERSION_TRIGGERS, RETIRED_LEDGER_TRIGGERS } from './schema';
+import { LEDGER_VERSION_TRIGGERS, OUTBOX_DROP_TRIGGER, RETIRED_LEDGER_TRIGGERS } from './schema';
 import { startUnsavedLog, stopUnsavedLog, unsavedLogScript } from './unsavedLog';
 import { BALANCE_SNAPSHOT_NAME, offerBalanceSnapshot, parseBalanceSnapshot, type BalanceSnapshot } from './views/balanceSnapshotOffer';
 import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
@@ -220,8 +220,8 @@ async function shapeImageAsMirror(engine: MirrorEngine): Promise<void> {
   // journal's page copies (tens of megabytes at a busy shop's size) would stay in the page's
   // WebAssembly memory for good, which never shrinks.
   engine.exec('PRAGMA foreign_keys = OFF; PRAGMA journal_mode = OFF');
-  // SQLite's ledger version lives only in SQLite; its triggers would write to a dropped table.
-  for (const name of [...LEDGER_VERSION_TRIGGERS, ...RETIRED_LEDGER_TRIGGERS]) engine.exec(`DROP TRIGGER IF EXISTS "${name}"`);
+  // SQLite's ledger version and outbox count live only in SQLite; their triggers would write to dropped tables.
+  for (const name of [...LEDGER_VERSION_TRIGGERS, ...RETIRED_LEDGER_TRIGGERS, OUTBOX_DROP_TRIGGER]) engine.exec(`DROP TRIGGER IF EXISTS "${name}"`);
   const tables = engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   for (const { name } of tables) if (!MIRROR_TABLE_NAMES.has(name)) engine.exec(`DROP TABLE "${name.replace(/"/g, '""')}"`);
   // The mirror's own index on a customer's entries by time begins with these columns: SQLite's

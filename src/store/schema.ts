@@ -188,7 +188,8 @@ export const SYNC_OUTBOX_TABLE: TableDef = {
     col('created_at', 'TEXT NOT NULL'),
     col('updated_at', 'TEXT NOT NULL'),
   ],
-  indexes: [idx('idx_outbox_status', 'status', 'created_at')],
+  // The outbox repair asks, for each entry, whether a row of the queue names it.
+  indexes: [idx('idx_outbox_status', 'status', 'created_at'), idx('idx_outbox_entity', 'entity_id')],
 };
 
 export const SYNC_OUTBOX_HISTORY_TABLE: TableDef = {
@@ -205,7 +206,8 @@ export const SYNC_OUTBOX_HISTORY_TABLE: TableDef = {
   ],
   // Each pulled page asks what was pushed since it was read: a few recent rows among a whole
   // ledger's (every pulled record leaves one, dated by the record).
-  indexes: [idx('idx_outbox_history_synced', 'synced_at')],
+  // The outbox repair asks the same of the history, for each entry.
+  indexes: [idx('idx_outbox_history_synced', 'synced_at'), idx('idx_outbox_history_entity', 'entity_id')],
 };
 
 export const SYNC_READ_DEBUG_TABLE: TableDef = {
@@ -418,6 +420,18 @@ export const LEDGER_VERSION_SQL: readonly string[] = [
     const touched = op === 'INSERT' ? touchedAt('NEW') : op === 'DELETE' ? touchedAt('OLD') : `${touchedAt('OLD')} ${touchedAt('NEW')}`;
     return `CREATE TRIGGER IF NOT EXISTS ${LEDGER_VERSION_TRIGGERS[i]} AFTER ${op} ON updates BEGIN UPDATE ledger_version SET version = version + 1 WHERE id = 1; ${touched} END`;
   }),
+];
+
+// A ledger entry's row taken off the outbox with no create of the entry in the history (a row
+// discarded, a refusal dropped) is counted, so that the outbox repair looks at the whole ledger
+// again only then: otherwise it looks at the entries written since it last looked.
+export const OUTBOX_DROP_TRIGGER = 'outbox_entry_dropped';
+export const OUTBOX_DROP_SQL: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS outbox_drops (id INTEGER PRIMARY KEY CHECK (id = 1), count INTEGER NOT NULL)',
+  'INSERT OR IGNORE INTO outbox_drops (id, count) VALUES (1, 0)',
+  `CREATE TRIGGER IF NOT EXISTS ${OUTBOX_DROP_TRIGGER} AFTER DELETE ON sync_outbox WHEN OLD.entity_type = 'transaction' AND NOT EXISTS (` +
+    "SELECT 1 FROM sync_outbox_history h WHERE h.entity_id = OLD.entity_id AND h.entity_type = 'transaction' AND UPPER(h.action) = 'CREATE'" +
+    ') BEGIN UPDATE outbox_drops SET count = count + 1 WHERE id = 1; END',
 ];
 
 /** After a write to the ledger with the triggers off: no customer's snapshot figure from before it holds. */

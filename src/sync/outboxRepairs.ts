@@ -171,6 +171,36 @@ async function customersNeededBy(entries: EntryRow[], businessId: string, uid: s
   return rows;
 }
 
+// Where the repair last looked, by business: the highest entry row id it looked through and the
+// count of entries' outbox rows dropped unsent then. While that count stands, only entries
+// written since can be missing (every other was found in the queue or its history).
+const lookedThrough = new Map<string, { seq: number; drops: number }>();
+// Entries looked at per read: the store answers other requests (a sale's commit) between reads.
+const ENTRIES_PER_LOOK = 10_000;
+
+const MISSING_IN_STORE_SQL =
+  'SELECT u.* FROM updates u WHERE u.rowid > ? AND u.rowid <= ? AND u.business_id = ? ' +
+  "AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.entity_id = u.id AND o.entity_type = 'transaction') " +
+  // Only a create in the history says the entry reached the cloud; a later change's row does not.
+  "AND NOT EXISTS (SELECT 1 FROM sync_outbox_history h WHERE h.entity_id = u.id AND h.entity_type = 'transaction' AND UPPER(h.action) = 'CREATE')";
+
+/** The business's entries in SQLite with no outbox row and no create in the history; null where SQLite holds no entry. */
+async function missingInStore(connection: NonNullable<ReturnType<typeof getDbConnection>>, businessId: string): Promise<{ missing: EntryRow[]; seq: number; drops: number } | null> {
+  const top = await connection.query<{ seq: number | null }>('SELECT MAX(rowid) AS seq FROM updates');
+  const seq = Number(top.find((row) => 'seq' in row)?.seq ?? 0);
+  if (!(seq > 0)) return null;
+  const count = await connection.query<{ count: number }>('SELECT count FROM outbox_drops WHERE id = 1').catch(() => []);
+  const drops = Number(count.find((row) => 'count' in row)?.count ?? NaN);
+  const held = lookedThrough.get(businessId);
+  // The whole ledger again after a drop, in a store without the count, or once the ledger was emptied.
+  const from = held && Number.isFinite(drops) && held.drops === drops && held.seq <= seq ? held.seq : 0;
+  const missing: EntryRow[] = [];
+  for (let after = from; after < seq; after += ENTRIES_PER_LOOK) {
+    missing.push(...(await connection.query<EntryRow>(MISSING_IN_STORE_SQL, [after, Math.min(seq, after + ENTRIES_PER_LOOK), businessId])));
+  }
+  return { missing, seq, drops };
+}
+
 /** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history, and for the customers they need. Never fails. */
 export async function ensureLocalEntitiesEnqueued(businessId: string, uid: string): Promise<void> {
   try {
@@ -183,11 +213,13 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
     const connection = getDbConnection();
     let missing: EntryRow[] = [];
     let source: 'native' | 'mirror' = 'mirror';
+    let looked: { seq: number; drops: number } | null = null;
     if (connection) {
       try {
-        const count = await connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM updates WHERE business_id = ?', [businessId]);
-        if (Number(count[0]?.n) > 0) {
-          missing = await connection.query<EntryRow>(missingSql, [businessId, businessId]);
+        const found = await missingInStore(connection, businessId);
+        if (found) {
+          ({ missing } = found);
+          looked = { seq: found.seq, drops: found.drops };
           source = 'native';
         }
       } catch {
@@ -195,7 +227,10 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
       }
     }
     if (source === 'mirror') missing = getMirrorEngine().query<EntryRow>(missingSql, [businessId, businessId]);
-    if (missing.length === 0) return;
+    if (missing.length === 0) {
+      if (looked) lookedThrough.set(businessId, looked);
+      return;
+    }
 
     const time = nowIso();
     const rows = missing.map((entry) => {
@@ -227,6 +262,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
           await connection.executeSet(rows.map((values) => ({ statement: `INSERT OR REPLACE INTO sync_outbox ${columns} VALUES ${marks}`, values })));
           await saveSqliteToWebStore().catch(() => undefined);
         });
+        if (looked) lookedThrough.set(businessId, looked);
       } catch {
         // the next flush tries again
       }

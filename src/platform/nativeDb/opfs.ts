@@ -71,7 +71,7 @@ function asRun(answer: StoreAnswer): RunResult {
 
 class FileStoreConnection implements NativeDbConnection {
   // The worker answers requests one at a time, in the order they were posted.
-  readonly runsInOrder = true;
+  readonly runsInOrder = false;
   private opened = false;
 
   constructor(
