@@ -188,8 +188,7 @@ export const SYNC_OUTBOX_TABLE: TableDef = {
     col('created_at', 'TEXT NOT NULL'),
     col('updated_at', 'TEXT NOT NULL'),
   ],
-  // The outbox repair asks, for each entry, whether a row of the queue names it.
-  indexes: [idx('idx_outbox_status', 'status', 'created_at'), idx('idx_outbox_entity', 'entity_id')],
+  indexes: [idx('idx_outbox_status', 'status', 'created_at')],
 };
 
 export const SYNC_OUTBOX_HISTORY_TABLE: TableDef = {
@@ -206,7 +205,7 @@ export const SYNC_OUTBOX_HISTORY_TABLE: TableDef = {
   ],
   // Each pulled page asks what was pushed since it was read: a few recent rows among a whole
   // ledger's (every pulled record leaves one, dated by the record).
-  // The outbox repair asks the same of the history, for each entry.
+  // The outbox repair asks, for each entry, whether the history holds its create.
   indexes: [idx('idx_outbox_history_synced', 'synced_at'), idx('idx_outbox_history_entity', 'entity_id')],
 };
 
@@ -429,6 +428,8 @@ export const OUTBOX_DROP_TRIGGER = 'outbox_entry_dropped';
 export const OUTBOX_DROP_SQL: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS outbox_drops (id INTEGER PRIMARY KEY CHECK (id = 1), count INTEGER NOT NULL)',
   'INSERT OR IGNORE INTO outbox_drops (id, count) VALUES (1, 0)',
+  // Where the repair's last look at a whole ledger ended, kept between runs.
+  'CREATE TABLE IF NOT EXISTS outbox_looks (business_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, drops INTEGER NOT NULL)',
   `CREATE TRIGGER IF NOT EXISTS ${OUTBOX_DROP_TRIGGER} AFTER DELETE ON sync_outbox WHEN OLD.entity_type = 'transaction' AND NOT EXISTS (` +
     "SELECT 1 FROM sync_outbox_history h WHERE h.entity_id = OLD.entity_id AND h.entity_type = 'transaction' AND UPPER(h.action) = 'CREATE'" +
     ') BEGIN UPDATE outbox_drops SET count = count + 1 WHERE id = 1; END',

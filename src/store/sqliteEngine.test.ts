@@ -53,13 +53,14 @@ describe('initialisation', () => {
     const db = raw(platform);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
     // The schema's eighteen, and the ledger's version, its notes of the customers written and of
-    // the writes that noted none, with the balance snapshot; and the count of entries dropped from the outbox unsent.
-    expect(tables).toHaveLength(23);
+    // the writes that noted none, with the balance snapshot; and the outbox repair's count of
+    // entries dropped from the outbox unsent, with where it last looked.
+    expect(tables).toHaveLength(24);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all();
-    // The schema's own thirteen and the screens' indexes, kept in SQLite for the mirror's image.
+    // The schema's own twelve and the screens' indexes, kept in SQLite for the mirror's image.
     // The screens' indexes the schema lacks, kept in SQLite for the mirror's image (the others are the schema's own).
     const screenOnly = MIRROR_INDEX_SQL.filter((statement) => / mirror_/.test(statement));
-    expect(indexes).toHaveLength(13 + screenOnly.length);
+    expect(indexes).toHaveLength(12 + screenOnly.length);
     const records = db.prepare('SELECT key, value, migrated_at, details_json FROM migration_meta ORDER BY key').all() as Array<{
       key: string;
       value: string;

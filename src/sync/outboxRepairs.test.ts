@@ -38,6 +38,10 @@ async function repair(): Promise<number[]> {
 
 test('the repair looks at the whole ledger once, then only at the entries written since, until a queued entry is dropped unsent', async () => {
   expect(await repair()).toEqual([0]);
+  // The look at the whole ledger is kept for the next run.
+  expect(store.sqliteRows('SELECT seq FROM outbox_looks WHERE business_id = ?', businessId)).toEqual([
+    { seq: Number(store.sqliteRows('SELECT MAX(rowid) AS seq FROM updates')[0].seq) },
+  ]);
   const checked = Number(store.sqliteRows('SELECT MAX(rowid) AS seq FROM updates')[0].seq);
 
   // A sale is queued with its entry: nothing to repair, and only the new stretch is read.

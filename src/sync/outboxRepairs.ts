@@ -173,32 +173,53 @@ async function customersNeededBy(entries: EntryRow[], businessId: string, uid: s
 
 // Where the repair last looked, by business: the highest entry row id it looked through and the
 // count of entries' outbox rows dropped unsent then. While that count stands, only entries
-// written since can be missing (every other was found in the queue or its history).
+// written since can be missing (every other was found in the queue or its history). A look at a
+// whole ledger is kept in SQLite too, so the next run starts from it.
 const lookedThrough = new Map<string, { seq: number; drops: number }>();
 // Entries looked at per read: the store answers other requests (a sale's commit) between reads.
-const ENTRIES_PER_LOOK = 10_000;
+const ENTRIES_PER_LOOK = 2_000;
 
 const MISSING_IN_STORE_SQL =
   'SELECT u.* FROM updates u WHERE u.rowid > ? AND u.rowid <= ? AND u.business_id = ? ' +
-  "AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.entity_id = u.id AND o.entity_type = 'transaction') " +
+  "AND u.id NOT IN (SELECT entity_id FROM sync_outbox WHERE entity_type = 'transaction') " +
   // Only a create in the history says the entry reached the cloud; a later change's row does not.
   "AND NOT EXISTS (SELECT 1 FROM sync_outbox_history h WHERE h.entity_id = u.id AND h.entity_type = 'transaction' AND UPPER(h.action) = 'CREATE')";
 
-/** The business's entries in SQLite with no outbox row and no create in the history; null where SQLite holds no entry. */
-async function missingInStore(connection: NonNullable<ReturnType<typeof getDbConnection>>, businessId: string): Promise<{ missing: EntryRow[]; seq: number; drops: number } | null> {
-  const top = await connection.query<{ seq: number | null }>('SELECT MAX(rowid) AS seq FROM updates');
-  const seq = Number(top.find((row) => 'seq' in row)?.seq ?? 0);
-  if (!(seq > 0)) return null;
-  const count = await connection.query<{ count: number }>('SELECT count FROM outbox_drops WHERE id = 1').catch(() => []);
-  const drops = Number(count.find((row) => 'count' in row)?.count ?? NaN);
+type StoreConnection = NonNullable<ReturnType<typeof getDbConnection>>;
+
+const numberIn = (rows: Record<string, unknown>[], column: string) => Number(rows.find((row) => column in row)?.[column] ?? NaN);
+
+async function lastLook(connection: StoreConnection, businessId: string): Promise<{ seq: number; drops: number } | undefined> {
   const held = lookedThrough.get(businessId);
+  if (held) return held;
+  const rows = await connection.query('SELECT seq, drops FROM outbox_looks WHERE business_id = ?', [businessId]).catch(() => []);
+  const seq = numberIn(rows, 'seq');
+  const drops = numberIn(rows, 'drops');
+  return Number.isFinite(seq) && Number.isFinite(drops) ? { seq, drops } : undefined;
+}
+
+/** The business's entries in SQLite with no outbox row and no create in the history; null where SQLite holds no entry. */
+async function missingInStore(connection: StoreConnection, businessId: string): Promise<{ missing: EntryRow[]; seq: number; drops: number; whole: boolean } | null> {
+  const seq = numberIn(await connection.query('SELECT MAX(rowid) AS seq FROM updates'), 'seq');
+  if (!(seq > 0)) return null;
+  const drops = numberIn(await connection.query('SELECT count FROM outbox_drops WHERE id = 1').catch(() => []), 'count');
+  const held = await lastLook(connection, businessId);
   // The whole ledger again after a drop, in a store without the count, or once the ledger was emptied.
   const from = held && Number.isFinite(drops) && held.drops === drops && held.seq <= seq ? held.seq : 0;
   const missing: EntryRow[] = [];
   for (let after = from; after < seq; after += ENTRIES_PER_LOOK) {
     missing.push(...(await connection.query<EntryRow>(MISSING_IN_STORE_SQL, [after, Math.min(seq, after + ENTRIES_PER_LOOK), businessId])));
   }
-  return { missing, seq, drops };
+  return { missing, seq, drops, whole: from === 0 };
+}
+
+/** Notes how far the repair looked; a look at the whole ledger is kept for the next run. */
+async function noteLook(connection: StoreConnection, businessId: string, look: { seq: number; drops: number; whole: boolean }): Promise<void> {
+  lookedThrough.set(businessId, { seq: look.seq, drops: look.drops });
+  if (!look.whole || !Number.isFinite(look.drops)) return;
+  await enqueueSqliteWrite('outbox repair mark', () =>
+    connection.run('INSERT OR REPLACE INTO outbox_looks (business_id, seq, drops) VALUES (?, ?, ?)', [businessId, look.seq, look.drops]),
+  ).catch(() => undefined);
 }
 
 /** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history, and for the customers they need. Never fails. */
@@ -213,13 +234,13 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
     const connection = getDbConnection();
     let missing: EntryRow[] = [];
     let source: 'native' | 'mirror' = 'mirror';
-    let looked: { seq: number; drops: number } | null = null;
+    let looked: { seq: number; drops: number; whole: boolean } | null = null;
     if (connection) {
       try {
         const found = await missingInStore(connection, businessId);
         if (found) {
           ({ missing } = found);
-          looked = { seq: found.seq, drops: found.drops };
+          looked = { seq: found.seq, drops: found.drops, whole: found.whole };
           source = 'native';
         }
       } catch {
@@ -228,7 +249,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
     }
     if (source === 'mirror') missing = getMirrorEngine().query<EntryRow>(missingSql, [businessId, businessId]);
     if (missing.length === 0) {
-      if (looked) lookedThrough.set(businessId, looked);
+      if (looked && connection) await noteLook(connection, businessId, looked);
       return;
     }
 
@@ -262,7 +283,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
           await connection.executeSet(rows.map((values) => ({ statement: `INSERT OR REPLACE INTO sync_outbox ${columns} VALUES ${marks}`, values })));
           await saveSqliteToWebStore().catch(() => undefined);
         });
-        if (looked) lookedThrough.set(businessId, looked);
+        if (looked) await noteLook(connection, businessId, looked);
       } catch {
         // the next flush tries again
       }

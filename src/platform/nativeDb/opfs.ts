@@ -71,7 +71,7 @@ function asRun(answer: StoreAnswer): RunResult {
 
 class FileStoreConnection implements NativeDbConnection {
   // The worker answers requests one at a time, in the order they were posted.
-  readonly runsInOrder = false;
+  readonly runsInOrder = true;
   private opened = false;
 
   constructor(
