@@ -106,7 +106,7 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     // Read first: whatever raised the beacon after this is left for the next pull.
     const seqAtStart = await readChangeSeq(db, businessId);
 
-    if (!options.businessJustRead && (await pullBusinessAndMembership(ctx)) === 'stop') return { pulledCount: 0 };
+    if ((await pullBusinessAndMembership(ctx)) === 'stop') return { pulledCount: 0 };
     // The membership just read decides even where the member has no local user row yet.
     ctx.role = ctx.memberRole ?? (await pullRole(connection, businessId, uid));
     try {

@@ -46,6 +46,4 @@ export interface PullOptions {
   despiteHold?: boolean;
   /** Documents whose local row stays as it is: it is what the document was written from. */
   keep?: (collection: DeltaPullCollection, id: string, data: RemoteData) => boolean;
-  /** The business row and the owner's membership were just read and written (a new phone's restore): straight to the records. */
-  businessJustRead?: boolean;
 }

@@ -219,7 +219,7 @@ async function copyByFirstPull(businessId: string, db: Firestore): Promise<numbe
   for (let tries = 0; tries < 3; tries += 1) {
     await whenDeltaPullIdle();
     if (isDeltaPullInFlight()) continue;
-    pulled += (await pullIncrementalCloudChanges(businessId, db, { businessJustRead: true })).pulledCount;
+    pulled += (await pullIncrementalCloudChanges(businessId, db)).pulledCount;
     break;
   }
   return pulled;
