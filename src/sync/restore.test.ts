@@ -47,6 +47,8 @@ describe('discoverAndRestoreBusiness', () => {
     expect(await phone.mirror('SELECT business_name FROM businesses')).toEqual([{ business_name: 'Iya Basira Provisions' }]);
     // The restore's copy is the phone's first pull, which gives the owner row the membership's role.
     expect(await phone.sql('SELECT id, role, can_see_staff FROM users')).toEqual([{ id: owner.uid, role: 'owner', can_see_staff: 'true' }]);
+    // The owner's rights are read from the mirror's row: it must say active, as SQLite's does.
+    expect(await phone.mirror('SELECT role, status FROM users')).toEqual([{ role: 'owner', status: 'active' }]);
     expect(await phone.mirror('SELECT name FROM customers')).toEqual([{ name: 'Kemi' }]);
     expect(await phone.sql("SELECT amount_minor FROM updates WHERE id = 'u_legacy_entry'")).toEqual([{ amount_minor: 1250 }]);
     expect(await phone.sql("SELECT COUNT(*) AS n FROM sync_outbox_history WHERE id LIKE 'hist_cust_%'")).toEqual([{ n: 1 }]);

@@ -256,14 +256,17 @@ export async function hydrateNewDeviceFromCloud(
       const snap = await meteredGetDoc(doc(db, userDocPath(uid)));
       const row = ownerUserRow(uid, businessId, (snap.exists() ? snap.data() : {}) as RemoteData);
       checkNotCancelled(signal);
+      let stored: Row | undefined;
       if (connection) {
         const statement = upsertStatement('users', row, ['created_at', 'can_see_staff']);
-        await enqueueSqliteWrite('restore owner', async () => {
+        stored = await enqueueSqliteWrite('restore owner', async () => {
           checkNotCancelled(signal);
           await connection.run(statement.statement, statement.values ?? []);
+          return (await connection.query<Row>('SELECT * FROM users WHERE id = ?', [uid]))[0];
         });
       }
-      writeMirrorRow('users', row, { column: 'id', value: uid });
+      // As SQLite holds it (its status among them): the copy need not end with a reload of the mirror.
+      writeMirrorRow('users', stored ?? row, { column: 'id', value: uid });
     } catch (error) {
       if (error instanceof RestoreCancelled) throw error;
       console.error('[SyncEngine] Hydration user doc fetch error:', error);
