@@ -95,8 +95,17 @@ async function noteSkipped(ctx: PullContext, name: DeltaPullCollection, ids: str
   });
 }
 
-/** Pulls one collection; `tally.written` counts what it wrote even when a later page fails. */
-export async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally: { written: number }): Promise<void> {
+/**
+ * Pulls one collection; `tally.written` counts what it wrote even when a later page fails. With
+ * `handOff`, the last write of a collection read from its start is handed over still running,
+ * so that the next collection's pages are read meanwhile; the caller waits for it.
+ */
+export async function pullCollection(
+  ctx: PullContext,
+  name: DeltaPullCollection,
+  tally: { written: number },
+  handOff?: (writing: Promise<void>) => void,
+): Promise<void> {
   let cursor = await readDeltaCursor(ctx.businessId, name);
   const fromStart = !cursor;
   const pageSize = fromStart ? FIRST_PULL_PAGE_SIZE : DELTA_PULL_PAGE_SIZE;
@@ -139,6 +148,9 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
     started.catch(() => undefined);
     writing = started;
   };
+  // Handed over only where nothing here follows it: the indexes set aside are built after it.
+  const landLast = (batch: { docs: { id: string; data: RemoteData }[]; readAt: string }, upTo: DeltaCursor) =>
+    handOff && !indexesAside ? landWhileReading(batch, upTo) : land(batch, upTo);
   try {
     await readAndLand();
   } finally {
@@ -166,7 +178,7 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
       const snap = await meteredGetDocs(query(collectionRef(ctx.db, businessCollectionPath(ctx.businessId, name)), ...constraints));
       if (snap.empty) {
         // The last page read was full: the pages gathered since the last write land now.
-        if (gathered.size > 0 && cursor) await land(gathered.take([], pageReadAt), cursor);
+        if (gathered.size > 0 && cursor) await landLast(gathered.take([], pageReadAt), cursor);
         break;
       }
       const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData as RemoteData }));
@@ -202,11 +214,18 @@ export async function pullCollection(ctx: PullContext, name: DeltaPullCollection
         continue;
       } else if (fromStart) {
         batch = gathered.take(docs, pageReadAt);
+        await landLast(batch, last);
+        cursor = last;
+        break;
       }
       await land(batch, last);
       cursor = last;
 
       if (ended) break;
+    }
+    if (handOff && writing) {
+      handOff(writing);
+      writing = null;
     }
     await settle();
   }
