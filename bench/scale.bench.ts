@@ -385,9 +385,13 @@ async function firstPull(browser: Browser, backend: Backend, email: string, cpu:
     await throttle(page, cpu);
     await page.goto(backend.baseUrl);
     const started = Date.now();
+    // Under SCALE_DEBUG: when the sign-in and the sync engine said what, and how the count grew.
+    if (process.env.SCALE_DEBUG) page.on('console', (m) => /\[(SyncEngine|App)\]/.test(m.text()) && !/SUCCESS/.test(m.text()) && console.log(`[pull ${((Date.now() - started) / 1000).toFixed(2)} s]`, m.text().slice(0, 160)));
     await signIn(page, email, 'correct horse battery');
     for (;;) {
-      if ((await countEntries(page)) >= want) return Date.now() - started;
+      const count = await countEntries(page);
+      if (process.env.SCALE_DEBUG) console.log(`[pull ${((Date.now() - started) / 1000).toFixed(2)} s] ${count} entries in SQLite`);
+      if (count >= want) return Date.now() - started;
       if (Date.now() - started > SEED_LIMIT_MS) return null;
       await new Promise((resolve) => setTimeout(resolve, 500));
     }

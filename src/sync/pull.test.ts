@@ -98,7 +98,9 @@ describe('records made on one device arrive on the other', () => {
       updatedAt: new Date().toISOString(),
     });
     phoneB = await secondOwnerDevice(owner, 'new-owner-phone');
-    expect((await pull(phoneB, businessId)).pulledCount).toBeGreaterThan(0);
+    // The restore's copy was the phone's first pull: the next one finds nothing left to write.
+    expect(await phoneB.sql("SELECT COUNT(*) AS n FROM migration_meta WHERE key LIKE 'delta_cursor_%'")).not.toEqual([{ n: 0 }]);
+    expect((await pull(phoneB, businessId)).pulledCount).toBe(0);
   }, 120_000);
 
   test('the same balance, entries with their links, and the voided expense', async () => {

@@ -121,20 +121,27 @@ export async function pullIncrementalCloudChanges(businessId: string, db: Firest
     } catch (error) {
       console.warn('[SyncEngine] Delta pull of skipped changes failed:', error);
     }
+    // A collection's last write may still run while the next collection is read.
+    const writing: Promise<void>[] = [];
+    const tallies: { written: number }[] = [];
     try {
       for (const name of DELTA_PULL_COLLECTIONS) {
         const tally = { written: 0 };
+        tallies.push(tally);
         try {
-          await pullCollection(ctx, name, tally);
+          await pullCollection(ctx, name, tally, (pending) =>
+            writing.push(pending.catch((error: unknown) => console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error))),
+          );
         } catch (error) {
           console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error);
         }
-        // The pages written before a failure count: the screens are refreshed for them.
-        pulledCount += tally.written;
       }
     } finally {
+      await Promise.all(writing);
       await ctx.putBackPageCache?.();
     }
+    // The pages written before a failure count: the screens are refreshed for them.
+    for (const tally of tallies) pulledCount += tally.written;
 
     await setLastRemotePullTime(Date.now(), businessId);
     if (seqAtStart !== null) writeLocalValue(PULLED_SEQ_PREFIX + businessId, String(seqAtStart));

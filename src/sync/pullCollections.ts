@@ -14,6 +14,7 @@ import {
   type QueryConstraint,
 } from '../platform/cloud';
 import { writeUnreadByReload } from '../store/mirrorCommit';
+import { buildLedgerIndexes, ledgerIndexesWorthSettingAside, setLedgerIndexesAside } from '../store/bulkIndexes';
 import { raisePageCache } from '../store/pageCache';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { meteredGetDoc, meteredGetDocs } from './cloudDb';
@@ -94,70 +95,139 @@ async function noteSkipped(ctx: PullContext, name: DeltaPullCollection, ids: str
   });
 }
 
-/** Pulls one collection; `tally.written` counts what it wrote even when a later page fails. */
-export async function pullCollection(ctx: PullContext, name: DeltaPullCollection, tally: { written: number }): Promise<void> {
+/**
+ * Pulls one collection; `tally.written` counts what it wrote even when a later page fails. With
+ * `handOff`, the last write of a collection read from its start is handed over still running,
+ * so that the next collection's pages are read meanwhile; the caller waits for it.
+ */
+export async function pullCollection(
+  ctx: PullContext,
+  name: DeltaPullCollection,
+  tally: { written: number },
+  handOff?: (writing: Promise<void>) => void,
+): Promise<void> {
   let cursor = await readDeltaCursor(ctx.businessId, name);
   const fromStart = !cursor;
   const pageSize = fromStart ? FIRST_PULL_PAGE_SIZE : DELTA_PULL_PAGE_SIZE;
   const filterByAuthor = ctx.role === 'staff_default' && !!ctx.uid && AUTHORED.has(name);
   const gathered = new PageGroup();
-  const land = async (batch: { docs: { id: string; data: RemoteData }[]; readAt: string }, upTo: DeltaCursor) => {
+  const write = async (batch: { docs: { id: string; data: RemoteData }[]; readAt: string }, upTo: DeltaCursor) => {
     const outcome = await writePage(ctx, name, await prepareDocs(ctx, name, batch.docs), batch.readAt);
     tally.written += outcome.written;
     await noteSkipped(ctx, name, outcome.skipped);
     await writeDeltaCursor(ctx.businessId, name, upTo);
   };
-  for (;;) {
-    const constraints: QueryConstraint[] = [];
-    if (filterByAuthor) constraints.push(where('createdBy', '==', ctx.uid));
-    constraints.push(orderBy('serverUpdatedAt'), orderBy(documentId()));
-    const startedAfter = cursor;
-    const start = cursor ? cursorStart(cursor) : null;
-    if (cursor && start) constraints.push(startAfter(start, cursor.lastDocId));
-    constraints.push(limitTo(pageSize));
+  // A group read from the start is written while the next one is read: the backend's pages and
+  // SQLite's transaction then take their time side by side. One write at a time, in order; the
+  // cursor still moves only once its group is in.
+  let writing: Promise<void> | null = null;
+  const settle = async () => {
+    const pending = writing;
+    writing = null;
+    if (pending) await pending;
+  };
+  const land = async (batch: { docs: { id: string; data: RemoteData }[]; readAt: string }, upTo: DeltaCursor) => {
+    await settle();
+    await write(batch, upTo);
+  };
+  // A new phone's entries: their secondary indexes are built once at the end (bulkIndexes).
+  let indexesAsked = false;
+  let indexesAside = false;
+  const landWhileReading = async (batch: { docs: { id: string; data: RemoteData }[]; readAt: string }, upTo: DeltaCursor) => {
+    await settle();
+    if (name === 'transactions' && !indexesAsked) {
+      indexesAsked = true;
+      await enqueueSqliteWrite('pull ledger indexes aside', async () => {
+        if (!(await ledgerIndexesWorthSettingAside(ctx.connection, batch.docs.length))) return;
+        await setLedgerIndexesAside(ctx.connection);
+        indexesAside = true;
+      });
+    }
+    const started = write(batch, upTo);
+    // Seen by `settle`; until then a failure must not count as unhandled.
+    started.catch(() => undefined);
+    writing = started;
+  };
+  // Handed over only where nothing here follows it: the indexes set aside are built after it.
+  const landLast = (batch: { docs: { id: string; data: RemoteData }[]; readAt: string }, upTo: DeltaCursor) =>
+    handOff && !indexesAside ? landWhileReading(batch, upTo) : land(batch, upTo);
+  try {
+    await readAndLand();
+  } finally {
+    // A failed read still waits for the group in flight: the pull's next steps read what it wrote.
+    await settle().catch((error: unknown) => console.warn(`[SyncEngine] Delta pull failed for ${name}:`, error));
+    // However the collection ended: the mirror's reload and the screens read by these indexes.
+    if (indexesAside) {
+      await enqueueSqliteWrite('pull ledger indexes', () => buildLedgerIndexes(ctx.connection)).catch((error: unknown) =>
+        console.warn('[SyncEngine] The ledger indexes are made again at the next start:', error),
+      );
+    }
+  }
 
-    const pageReadAt = nowIso();
-    const snap = await meteredGetDocs(query(collectionRef(ctx.db, businessCollectionPath(ctx.businessId, name)), ...constraints));
-    if (snap.empty) {
-      // The last page read was full: the pages gathered since the last write land now.
-      if (gathered.size > 0 && cursor) await land(gathered.take([], pageReadAt), cursor);
-      break;
-    }
-    const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData as RemoteData }));
+  async function readAndLand(): Promise<void> {
+    for (;;) {
+      const constraints: QueryConstraint[] = [];
+      if (filterByAuthor) constraints.push(where('createdBy', '==', ctx.uid));
+      constraints.push(orderBy('serverUpdatedAt'), orderBy(documentId()));
+      const startedAfter = cursor;
+      const start = cursor ? cursorStart(cursor) : null;
+      if (cursor && start) constraints.push(startAfter(start, cursor.lastDocId));
+      constraints.push(limitTo(pageSize));
 
-    // Every document of the page, written, skipped or refused, moves the cursor past it.
-    let last: DeltaCursor = cursor ?? { seconds: null, nanoseconds: 0, lastServerTime: '', lastDocId: '' };
-    for (const d of docs) {
-      const time = documentServerTime(d.data);
-      last = time ? { seconds: time.seconds, nanoseconds: time.nanoseconds, lastServerTime: time.iso, lastDocId: d.id } : { ...last, lastDocId: d.id };
-    }
-    const ended = docs.length < pageSize || (!!startedAfter && last.lastDocId === startedAfter.lastDocId);
-    if (fromStart) {
-      ctx.fromStart = (ctx.fromStart ?? 0) + docs.length;
-      reportProgress('firstPull', ctx.fromStart);
-    }
+      const pageReadAt = nowIso();
+      const snap = await meteredGetDocs(query(collectionRef(ctx.db, businessCollectionPath(ctx.businessId, name)), ...constraints));
+      if (snap.empty) {
+        // The last page read was full: the pages gathered since the last write land now.
+        if (gathered.size > 0 && cursor) await landLast(gathered.take([], pageReadAt), cursor);
+        break;
+      }
+      const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData as RemoteData }));
 
-    let batch = { docs, readAt: pageReadAt };
-    // A collection read from its start in many pages (a new phone, the match after a restore):
-    // one reload at the end costs less than following each of them into the mirror.
-    if (fromStart && !ended) {
-      ctx.mirror.behind = true;
-      ctx.putBackPageCache ??= await raisePageCache(ctx.connection, FIRST_PULL_PAGE_CACHE_KIB);
-    }
-    if (fromStart && !ended) {
-      if (gathered.add(docs, pageReadAt) < DOCS_PER_WRITE) {
-        // Read on from here; the cursor is kept only once the group is written.
+      // Every document of the page, written, skipped or refused, moves the cursor past it.
+      let last: DeltaCursor = cursor ?? { seconds: null, nanoseconds: 0, lastServerTime: '', lastDocId: '' };
+      for (const d of docs) {
+        const time = documentServerTime(d.data);
+        last = time ? { seconds: time.seconds, nanoseconds: time.nanoseconds, lastServerTime: time.iso, lastDocId: d.id } : { ...last, lastDocId: d.id };
+      }
+      const ended = docs.length < pageSize || (!!startedAfter && last.lastDocId === startedAfter.lastDocId);
+      if (fromStart) {
+        ctx.fromStart = (ctx.fromStart ?? 0) + docs.length;
+        reportProgress('firstPull', ctx.fromStart);
+      }
+
+      let batch = { docs, readAt: pageReadAt };
+      // A collection read from its start in many pages (a new phone, the match after a restore):
+      // one reload at the end costs less than following each of them into the mirror.
+      if (fromStart && !ended) {
+        ctx.mirror.behind = true;
+        ctx.putBackPageCache ??= await raisePageCache(ctx.connection, FIRST_PULL_PAGE_CACHE_KIB);
+      }
+      if (fromStart && !ended) {
+        if (gathered.add(docs, pageReadAt) < DOCS_PER_WRITE) {
+          // Read on from here; the cursor is kept only once the group is written.
+          cursor = last;
+          continue;
+        }
+        batch = gathered.take([], pageReadAt);
+        await landWhileReading(batch, last);
         cursor = last;
         continue;
+      } else if (fromStart) {
+        batch = gathered.take(docs, pageReadAt);
+        await landLast(batch, last);
+        cursor = last;
+        break;
       }
-      batch = gathered.take([], pageReadAt);
-    } else if (fromStart) {
-      batch = gathered.take(docs, pageReadAt);
-    }
-    await land(batch, last);
-    cursor = last;
+      await land(batch, last);
+      cursor = last;
 
-    if (ended) break;
+      if (ended) break;
+    }
+    if (handOff && writing) {
+      handOff(writing);
+      writing = null;
+    }
+    await settle();
   }
 }
 

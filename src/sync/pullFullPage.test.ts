@@ -44,3 +44,24 @@ test('a collection of exactly two full pages, read from its start, lands whole a
   const cursors = await phoneB.sql<{ key: string }>("SELECT key FROM migration_meta WHERE key LIKE '%cursor%' AND key LIKE '%expenses%'");
   expect(cursors).toHaveLength(1);
 }, 180_000);
+
+test('in a group of two thousand documents read from the start, the one with a change waiting here is left as it is and the rest land', async () => {
+  const { businessId } = pair.owner;
+  const { phoneB } = pair;
+  const count = 2 * FIRST_PULL_PAGE_SIZE;
+  await phoneB.sql("DELETE FROM migration_meta WHERE key LIKE '%cursor%' AND key LIKE '%expenses%'");
+  await phoneB.sql("DELETE FROM expenses WHERE id LIKE 'exp_full_%'");
+  // Past the first thousand ids: a lookup that stopped at the first chunk would miss it.
+  const time = new Date().toISOString();
+  await phoneB.sql(
+    "INSERT INTO sync_outbox (id, entity_type, entity_id, business_id, action, payload_json, status, retry_count, created_at, updated_at) VALUES ('out_wait', 'expense', 'exp_full_01500', ?, 'UPDATE', '{}', 'pending', 0, ?, ?)",
+    businessId,
+    time,
+    time,
+  );
+  await phoneB.invoke('sync/pull', 'pullIncrementalCloudChanges', businessId);
+  const landed = await phoneB.sql<{ n: number }>("SELECT COUNT(*) AS n FROM expenses WHERE business_id = ? AND id LIKE 'exp_full_%'", businessId);
+  expect(landed[0].n).toBe(count - 1);
+  expect(await phoneB.sql("SELECT id FROM expenses WHERE id = 'exp_full_01500'")).toEqual([]);
+  await phoneB.sql("DELETE FROM sync_outbox WHERE id = 'out_wait'");
+}, 180_000);

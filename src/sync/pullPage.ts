@@ -122,24 +122,25 @@ async function statementsFor(
   }
 }
 
-/** The ids among these that have a change still waiting to be pushed (any entity type, any business). */
-/** Ids per lookup: within the 999 bound values of the smallest SQLite build, with a first page of 1,000. */
-const IDS_PER_LOOKUP = 500;
-
-async function byChunks(ids: readonly string[], lookup: (chunk: readonly string[]) => Promise<{ entity_id: string }[]>): Promise<Set<string>> {
+/**
+ * The ids among these that a lookup finds, asked in one query with the ids as one JSON array: a
+ * group of pulled pages is tens of thousands of documents, which as bound values took a query
+ * for every few hundred of them.
+ */
+async function lookUp(connection: NativeDbConnection, sql: string, values: readonly unknown[], ids: readonly string[]): Promise<Set<string>> {
   const found = new Set<string>();
-  for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
-    for (const row of await lookup(ids.slice(start, start + IDS_PER_LOOKUP))) found.add(String(row.entity_id));
-  }
+  if (ids.length === 0) return found;
+  for (const row of await connection.query<{ entity_id: string }>(sql, [...values, JSON.stringify(ids)])) found.add(String(row.entity_id));
   return found;
 }
 
+/** The ids among these that have a change still waiting to be pushed (any entity type, any business). */
 export async function pendingIds(connection: NativeDbConnection, ids: readonly string[]): Promise<Set<string>> {
-  return byChunks(ids, (chunk) =>
-    connection.query<{ entity_id: string }>(
-      `SELECT DISTINCT entity_id FROM sync_outbox WHERE status IN (${placeholders(IN_FLIGHT_STATES.length)}) AND entity_id IN (${placeholders(chunk.length)})`,
-      [...IN_FLIGHT_STATES, ...chunk],
-    ),
+  return lookUp(
+    connection,
+    `SELECT DISTINCT entity_id FROM sync_outbox WHERE status IN (${placeholders(IN_FLIGHT_STATES.length)}) AND entity_id IN (SELECT value FROM json_each(?))`,
+    IN_FLIGHT_STATES,
+    ids,
   );
 }
 
@@ -149,11 +150,11 @@ export async function pendingIds(connection: NativeDbConnection, ids: readonly s
  * until the document is read again. Pulled rows of the history do not count.
  */
 async function pushedSince(connection: NativeDbConnection, ids: readonly string[], pageReadAt: string): Promise<Set<string>> {
-  return byChunks(ids, (chunk) =>
-    connection.query<{ entity_id: string }>(
-      `SELECT DISTINCT entity_id FROM sync_outbox_history WHERE synced_at >= ? AND id NOT LIKE 'hist\\_%' ESCAPE '\\' AND entity_id IN (${placeholders(chunk.length)})`,
-      [pageReadAt, ...chunk],
-    ),
+  return lookUp(
+    connection,
+    "SELECT DISTINCT entity_id FROM sync_outbox_history WHERE synced_at >= ? AND id NOT LIKE 'hist\\_%' ESCAPE '\\' AND entity_id IN (SELECT value FROM json_each(?))",
+    [pageReadAt],
+    ids,
   );
 }
 

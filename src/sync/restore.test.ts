@@ -45,7 +45,10 @@ describe('discoverAndRestoreBusiness', () => {
     await phone.call('signIn', owner.email, TEST_PASSWORD);
     expect(await restore(phone, owner.uid)).toEqual({ success: true, businessId: owner.businessId, userId: owner.uid });
     expect(await phone.mirror('SELECT business_name FROM businesses')).toEqual([{ business_name: 'Iya Basira Provisions' }]);
-    expect(await phone.sql('SELECT id, role, can_see_staff FROM users')).toEqual([{ id: owner.uid, role: 'Owner', can_see_staff: 'true' }]);
+    // The restore's copy is the phone's first pull, which gives the owner row the membership's role.
+    expect(await phone.sql('SELECT id, role, can_see_staff FROM users')).toEqual([{ id: owner.uid, role: 'owner', can_see_staff: 'true' }]);
+    // The owner's rights are read from the mirror's row: it must say active, as SQLite's does.
+    expect(await phone.mirror('SELECT role, status FROM users')).toEqual([{ role: 'owner', status: 'active' }]);
     expect(await phone.mirror('SELECT name FROM customers')).toEqual([{ name: 'Kemi' }]);
     expect(await phone.sql("SELECT amount_minor FROM updates WHERE id = 'u_legacy_entry'")).toEqual([{ amount_minor: 1250 }]);
     expect(await phone.sql("SELECT COUNT(*) AS n FROM sync_outbox_history WHERE id LIKE 'hist_cust_%'")).toEqual([{ n: 1 }]);
@@ -105,6 +108,41 @@ describe('discoverAndRestoreBusiness', () => {
     const result = await restore(phone, owner.uid);
     if (error) expect(result).toEqual({ success: false, error });
     else expect(result).toMatchObject({ success: true });
+  });
+
+  const count = async (d: TestDevice, sql: string) => (await d.sql<{ n: number }>(sql))[0].n;
+  // The owner's phone holds what the cloud holds: its own entries and the older document.
+  const cloudEntries = async () => {
+    const entries = await ownerPhone.sql<{ id: string; amount_minor: number }>('SELECT id, amount_minor FROM updates ORDER BY id');
+    return [...entries.filter((e) => e.id !== 'u_legacy_entry'), { id: 'u_legacy_entry', amount_minor: 1250 }].sort((a, b) => (a.id < b.id ? -1 : 1));
+  };
+  const pull = (d: TestDevice) => d.invoke<{ pulledCount: number }>('sync/pull', 'pullIncrementalCloudChanges', owner.businessId);
+
+  test('a restore the sign-in stops waiting for once its copy has begun still lands every record; the pull after it writes none again', async () => {
+    const phone = await device('impatient-phone');
+    await phone.call('signIn', owner.email, TEST_PASSWORD);
+    expect(await phone.invoke('testing/sync/inDeviceHelpers', 'restoreStoppedDuringCopy', owner.uid)).toMatchObject({ success: true });
+    expect(await phone.sql('SELECT name FROM customers')).toEqual([{ name: 'Kemi' }]);
+    const entries = await cloudEntries();
+    expect(await phone.sql('SELECT id, amount_minor FROM updates ORDER BY id')).toEqual(entries);
+    expect(await phone.mirror('SELECT id, amount_minor FROM updates ORDER BY id')).toEqual(entries);
+    expect(await count(phone, "SELECT COUNT(*) AS n FROM migration_meta WHERE key LIKE 'delta_cursor_customers_v1:%' OR key LIKE 'delta_cursor_transactions_v1:%'")).toBe(2);
+    // The first upload is marked done: a later change must not send the whole business again.
+    expect(await phone.invoke('sync/syncState', 'getInitialSyncState', owner.businessId)).toMatchObject({ status: 'completed' });
+    expect((await pull(phone)).pulledCount).toBe(0);
+  });
+
+  test('a copy whose read of the entries is cut resumes with the next pull from its cursors: the entries come, the customers are not written again', async () => {
+    const phone = await device('dropped-phone');
+    await phone.call('signIn', owner.email, TEST_PASSWORD);
+    await phone.invoke('testing/sync/inDeviceHelpers', 'dropNextRequestFor', `businesses/${owner.businessId}/transactions`);
+    expect(await restore(phone, owner.uid)).toMatchObject({ success: true, businessId: owner.businessId });
+    expect(await phone.sql('SELECT name FROM customers')).toEqual([{ name: 'Kemi' }]);
+    expect(await count(phone, 'SELECT COUNT(*) AS n FROM updates')).toBe(0);
+    const entries = await cloudEntries();
+    expect((await pull(phone)).pulledCount).toBe(entries.length);
+    expect(await phone.sql('SELECT id, amount_minor FROM updates ORDER BY id')).toEqual(entries);
+    expect(await count(phone, "SELECT COUNT(*) AS n FROM sync_outbox_history WHERE id = 'hist_tx_u_legacy_entry'")).toBe(1);
   });
 
   test('a restore the caller stopped waiting for writes nothing after that moment', async () => {

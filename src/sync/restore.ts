@@ -1,21 +1,18 @@
 // A signed-in account on a device without a session: find its business in the
 // cloud and copy it into the local database, then re-arm its reminders.
 import { getMirrorEngine } from '../platform/mirrorEngine';
-import type { NativeDbConnection, SqlStatement } from '../platform/nativeDb';
+import type { NativeDbConnection } from '../platform/nativeDb';
 import { collection, doc, documentId, limit, orderBy, query, startAfter, where, type Firestore, type QueryConstraint } from '../platform/cloud';
 import { endProgress, reportProgress } from '../longWorkProgress';
-import { writeInHalves } from './batchHalves';
-import { hydrateFromSqlite } from '../store/mirrorReload';
 import { saveDb } from '../store/mirrorSave';
 import { whenStoreStarted } from '../store/mirror';
 import { getDbConnection, getStoreOfRecordConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
-import { executeLedgerSet } from '../store/ledgerVersionBulk';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { getCustomerDetails } from '../store/services/customers';
 import { businessTimeZone } from '../store/services/business';
 import { cancelReminders, dueAtToDate, scheduleReminder } from '../store/services/reminders';
 import { cloudDb, isCloudSyncEnabledForBusiness, meteredGetDoc, meteredGetDocs } from './cloudDb';
-import { historyStatement, settingsUpsertStatement, upsertStatement } from './localWrites';
+import { upsertStatement } from './localWrites';
 import { FIRST_PULL_PAGE_SIZE } from './pullContext';
 import { writeBusinessRow } from './pullMembership';
 import { isOwnerMembershipConfirmed } from './registration';
@@ -33,6 +30,7 @@ import {
   type Row,
 } from './remoteLayout';
 import { setInitialSyncState } from './syncState';
+import { isDeltaPullInFlight, pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
 
 export type CloudRestoreResult =
   | { success: true; businessId: string; userId: string }
@@ -120,7 +118,6 @@ function ownerUserRow(uid: string, businessId: string, data: RemoteData): Row {
 interface RestorePlan {
   table: string;
   row: Row;
-  statements: SqlStatement[];
   match: { column: string; value: unknown };
 }
 
@@ -135,7 +132,6 @@ function planFor(name: RestoredCollection, id: string, data: RemoteData, busines
       return {
         table: 'customers',
         row: restored,
-        statements: [upsertStatement('customers', restored, ['created_by', 'created_at']), historyStatement('hist_cust_', 'customer', row, businessId, data, data.updatedAt)],
         match: { column: 'id', value: row.id },
       };
     }
@@ -144,7 +140,6 @@ function planFor(name: RestoredCollection, id: string, data: RemoteData, busines
       return {
         table: 'updates',
         row,
-        statements: [upsertStatement('updates', row), historyStatement('hist_tx_', 'transaction', row, businessId, data, data.createdAt)],
         match: { column: 'id', value: row.id },
       };
     }
@@ -153,47 +148,24 @@ function planFor(name: RestoredCollection, id: string, data: RemoteData, busines
       return {
         table: 'expenses',
         row,
-        statements: [upsertStatement('expenses', row), historyStatement('hist_exp_', 'expense', row, businessId, data, data.createdAt)],
         match: { column: 'id', value: row.id },
       };
     }
     case 'followups': {
       const row = remoteFollowupToRow(id, data, businessId, options);
-      return { table: 'followups', row, statements: [upsertStatement('followups', row, ['created_at'])], match: { column: 'id', value: row.id } };
+      return { table: 'followups', row, match: { column: 'id', value: row.id } };
     }
     case 'settings': {
       const row = remoteSettingsToRow('default', { ...data, id: 'default', createdAt: undefined }, businessId);
-      return { table: 'settings', row, statements: [settingsUpsertStatement(row, businessId)], match: { column: 'business_id', value: businessId } };
+      return { table: 'settings', row, match: { column: 'business_id', value: businessId } };
     }
   }
 }
 
-/**
- * Writes one collection's documents in one queued job. A document the local
- * database refuses is logged and left out; the others still land.
- */
-async function writeCollection(connection: NativeDbConnection | null, name: RestoredCollection, plans: RestorePlan[], signal?: AbortSignal): Promise<void> {
+/** Without a native database the mirror is the store: one collection's documents go there. */
+function writeCollection(plans: RestorePlan[], signal?: AbortSignal): void {
   checkNotCancelled(signal);
-  if (!connection) {
-    for (const plan of plans) writeMirrorRow(plan.table, plan.row, plan.match);
-    return;
-  }
-  await enqueueSqliteWrite(`restore ${name}`, async () => {
-    checkNotCancelled(signal);
-    if (plans.length === 0) return;
-    // One transaction; a refused document is found by halving, the others still land.
-    const refused = await writeInHalves(
-      plans,
-      async (batch) => {
-        checkNotCancelled(signal);
-        await executeLedgerSet(connection, batch.flatMap((p) => p.statements));
-      },
-      { isFatal: (error) => error instanceof RestoreCancelled },
-    );
-    for (const { item, error } of refused) {
-      console.warn(`[SyncEngine] Hydration skipped ${name}/${String(item.row.id)}, refused by the local database:`, error);
-    }
-  });
+  for (const plan of plans) writeMirrorRow(plan.table, plan.row, plan.match);
 }
 
 /** Open follow-ups of live customers that fall due later: their notifications again. */
@@ -213,6 +185,44 @@ function rearmReminders(businessId: string): void {
     // The ids let a tap on the notification open the customer, as with reminders set on this device.
     scheduleReminder(followupId, `Payment Followup: ${customer.name || 'Customer'}`, body, at, { customerId, businessId, followupId });
   }
+}
+
+/**
+ * The five collections straight into the mirror, for a device without a native database (the
+ * mirror is the store there): every document of each, in pages in id order.
+ */
+async function copyIntoMirror(businessId: string, uid: string, db: Firestore, signal?: AbortSignal): Promise<number> {
+  let itemCount = 0;
+  for (const name of RESTORED_COLLECTIONS) {
+    let last: string | null = null;
+    for (;;) {
+      const constraints: QueryConstraint[] = [orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(FIRST_PULL_PAGE_SIZE)];
+      const snap = await meteredGetDocs(query(collection(db, businessCollectionPath(businessId, name)), ...constraints));
+      const plans = snap.docs.map((d) => planFor(name, d.id, d.data() as RemoteData, businessId, uid));
+      writeCollection(plans, signal);
+      itemCount += snap.size;
+      reportProgress('firstPull', itemCount);
+      if (snap.size < FIRST_PULL_PAGE_SIZE) break;
+      last = snap.docs[snap.docs.length - 1].id;
+    }
+  }
+  return itemCount;
+}
+
+/**
+ * The records by the business's first pull on this device. A pull already running (the
+ * session's, on a phone that has logged in meanwhile) is waited for: it writes the same
+ * documents and leaves its cursors, and this one goes on from them.
+ */
+async function copyByFirstPull(businessId: string, db: Firestore): Promise<number> {
+  let pulled = 0;
+  for (let tries = 0; tries < 3; tries += 1) {
+    await whenDeltaPullIdle();
+    if (isDeltaPullInFlight()) continue;
+    pulled += (await pullIncrementalCloudChanges(businessId, db)).pulledCount;
+    break;
+  }
+  return pulled;
 }
 
 /**
@@ -246,65 +256,54 @@ export async function hydrateNewDeviceFromCloud(
       const snap = await meteredGetDoc(doc(db, userDocPath(uid)));
       const row = ownerUserRow(uid, businessId, (snap.exists() ? snap.data() : {}) as RemoteData);
       checkNotCancelled(signal);
+      let stored: Row | undefined;
       if (connection) {
         const statement = upsertStatement('users', row, ['created_at', 'can_see_staff']);
-        await enqueueSqliteWrite('restore owner', async () => {
+        stored = await enqueueSqliteWrite('restore owner', async () => {
           checkNotCancelled(signal);
           await connection.run(statement.statement, statement.values ?? []);
+          return (await connection.query<Row>('SELECT * FROM users WHERE id = ?', [uid]))[0];
         });
       }
-      writeMirrorRow('users', row, { column: 'id', value: uid });
+      // As SQLite holds it (its status among them): the copy need not end with a reload of the mirror.
+      writeMirrorRow('users', stored ?? row, { column: 'id', value: uid });
     } catch (error) {
       if (error instanceof RestoreCancelled) throw error;
       console.error('[SyncEngine] Hydration user doc fetch error:', error);
     }
 
-    let itemCount = 0;
-    try {
-      for (const name of RESTORED_COLLECTIONS) {
-        // Every document of the collection, in pages in id order (the order of an index, and one
-        // that leaves none out), each page written in one transaction.
-        let last: string | null = null;
-        for (;;) {
-          const constraints: QueryConstraint[] = [orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(FIRST_PULL_PAGE_SIZE)];
-          const snap = await meteredGetDocs(query(collection(db, businessCollectionPath(businessId, name)), ...constraints));
-          const plans = snap.docs.map((d) => planFor(name, d.id, d.data() as RemoteData, businessId, uid));
-          await writeCollection(connection, name, plans, signal);
-          itemCount += snap.size;
-          reportProgress('firstPull', itemCount);
-          if (snap.size < FIRST_PULL_PAGE_SIZE) break;
-          last = snap.docs[snap.docs.length - 1].id;
-        }
-      }
-    } catch (error) {
-      if (error instanceof RestoreCancelled) throw error;
-      console.error('[SyncEngine] Hydration failed:', error);
-      return { success: false, itemCount: 0 };
-    } finally {
-      endProgress('firstPull');
-    }
-
     checkNotCancelled(signal);
+    let itemCount = 0;
     if (connection) {
+      // The copy is the business's first pull: the pull's order, cursors and history rows. Once
+      // begun it runs on when the caller stops waiting (the session it logs into then pulls the
+      // same business, and its own pulls keep off while this one runs), and what it wrote stays:
+      // a copy that is cut resumes from its cursors with the next pull instead of starting over.
+      itemCount = await copyByFirstPull(businessId, db);
       try {
         await enqueueSqliteWrite('restore save', () => saveSqliteToWebStore());
-        await hydrateFromSqlite();
       } catch (error) {
         console.error('[SyncEngine] hydrateFromSqlite error during new-device hydration:', error);
       }
     } else {
+      try {
+        itemCount = await copyIntoMirror(businessId, uid, db, signal);
+      } catch (error) {
+        if (error instanceof RestoreCancelled) throw error;
+        console.error('[SyncEngine] Hydration failed:', error);
+        return { success: false, itemCount: 0 };
+      } finally {
+        endProgress('firstPull');
+      }
       saveDb();
     }
 
     try {
-      checkNotCancelled(signal);
       rearmReminders(businessId);
     } catch (error) {
-      if (error instanceof RestoreCancelled) throw error;
       console.error('[SyncEngine] Alarm re-registration error:', error);
     }
 
-    checkNotCancelled(signal);
     await setInitialSyncState('completed', 1, itemCount, businessId);
     return { success: true, itemCount };
   } catch (error) {

@@ -65,6 +65,24 @@ export async function restoreStoppedAfterFirstWrite(uid: string): Promise<unknow
   }
 }
 
+/**
+ * A restore whose caller stops waiting as soon as the copy of the records has begun (its first
+ * progress line): answers the restore's result once it has run to its end.
+ */
+export async function restoreStoppedDuringCopy(uid: string): Promise<unknown> {
+  const { discoverAndRestoreBusiness } = await import('../../sync/restore');
+  const { currentProgress, onProgress } = await import('../../longWorkProgress');
+  const controller = new AbortController();
+  const stop = onProgress(() => {
+    if (currentProgress()?.kind === 'firstPull') controller.abort();
+  });
+  try {
+    return await discoverAndRestoreBusiness(uid, { signal: controller.signal });
+  } finally {
+    stop();
+  }
+}
+
 async function waitUntil(ok: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!ok() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
