@@ -214,10 +214,11 @@ async function missingInStore(connection: StoreConnection, businessId: string): 
 }
 
 /** Notes how far the repair looked; a look at the whole ledger is kept for the next run. */
-async function noteLook(connection: StoreConnection, businessId: string, look: { seq: number; drops: number; whole: boolean }): Promise<void> {
+function noteLook(connection: StoreConnection, businessId: string, look: { seq: number; drops: number; whole: boolean }): void {
   lookedThrough.set(businessId, { seq: look.seq, drops: look.drops });
   if (!look.whole || !Number.isFinite(look.drops)) return;
-  await enqueueSqliteWrite('outbox repair mark', () =>
+  // Not waited for: the push goes on while the mark waits its turn behind other writes.
+  void enqueueSqliteWrite('outbox repair mark', () =>
     connection.run('INSERT OR REPLACE INTO outbox_looks (business_id, seq, drops) VALUES (?, ?, ?)', [businessId, look.seq, look.drops]),
   ).catch(() => undefined);
 }
@@ -249,7 +250,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
     }
     if (source === 'mirror') missing = getMirrorEngine().query<EntryRow>(missingSql, [businessId, businessId]);
     if (missing.length === 0) {
-      if (looked && connection) await noteLook(connection, businessId, looked);
+      if (looked && connection) noteLook(connection, businessId, looked);
       return;
     }
 
@@ -283,7 +284,7 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
           await connection.executeSet(rows.map((values) => ({ statement: `INSERT OR REPLACE INTO sync_outbox ${columns} VALUES ${marks}`, values })));
           await saveSqliteToWebStore().catch(() => undefined);
         });
-        if (looked) await noteLook(connection, businessId, looked);
+        if (looked) noteLook(connection, businessId, looked);
       } catch {
         // the next flush tries again
       }
