@@ -88,6 +88,20 @@ function runCaptured(engine: MirrorEngine, statements: readonly { sql: string; p
 
 class ProbeDone extends Error {}
 
+/** A first run, undone: the rows the statements touch, so SQLite's copies can be read before the real run. */
+function probeTouched(engine: MirrorEngine, statements: readonly { sql: string; params?: readonly unknown[] }[]): TouchedRows | null {
+  let probed: TouchedRows | null = null;
+  try {
+    engine.atomically(() => {
+      probed = runCaptured(engine, statements);
+      throw new ProbeDone();
+    });
+  } catch (error) {
+    if (!(error instanceof ProbeDone)) throw error;
+  }
+  return probed;
+}
+
 function sameTouched(a: TouchedRows, b: TouchedRows): boolean {
   if (a.size !== b.size) return false;
   for (const [table, keys] of a) {
@@ -183,20 +197,13 @@ export interface CommitPlan {
 export function planCommitToMirror(connection: NativeDbConnection, statements: readonly { sql: string; params?: readonly unknown[] }[]): CommitPlan | null {
   if (!mirrorUntouchedSinceReload(connection)) return null;
   if (!statements.every((statement) => mirrorCanRunSame(statement.sql))) return null;
-  const engine = mirror();
-  let probed: TouchedRows | null = null;
+  let touched: TouchedRows | null;
   try {
-    engine.atomically(() => {
-      probed = runCaptured(engine, statements);
-      throw new ProbeDone();
-    });
+    touched = probeTouched(mirror(), statements);
   } catch (error) {
-    if (!(error instanceof ProbeDone)) {
-      console.warn('[Corvenda DB] Trying the commit on the mirror failed; reloading it instead:', error);
-      return null;
-    }
+    console.warn('[Corvenda DB] Trying the commit on the mirror failed; reloading it instead:', error);
+    return null;
   }
-  const touched = probed as TouchedRows | null;
   if (!touched) return null;
   return { statements, touched, sqliteBefore: sqliteTotalChanges(connection), mirrorMark: currentMirrorChanges() };
 }
@@ -255,17 +262,7 @@ export async function applyCommitToMirror(
     if (currentMirrorChanges() !== mirrorState.mirrorReloadMark) return false; // written while SQLite committed
     const sqliteAfter = await sqliteTotalChanges(connection);
     if (sqliteAfter === null) return false;
-    // A first run, undone, finds the touched rows so SQLite's copies can be read before the real run.
-    let probed: TouchedRows | null = null;
-    try {
-      engine.atomically(() => {
-        probed = runCaptured(engine, statements);
-        throw new ProbeDone();
-      });
-    } catch (error) {
-      if (!(error instanceof ProbeDone)) throw error;
-    }
-    const touched = probed as TouchedRows | null;
+    const touched = probeTouched(engine, statements);
     if (!touched) return false;
     const mirrorBefore = currentMirrorChanges();
     const fresh = await readTouchedFromSqlite(connection, touched);
