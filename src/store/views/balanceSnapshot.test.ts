@@ -7,7 +7,7 @@ import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { LEDGER_VERSION_TRIGGERS } from '../schema';
 import { migrateLedgerVersion } from '../migrations';
 import { getDbConnection } from '../sqliteEngine';
-import { CUSTOMER_LIST_VIEW } from './ledgerViews';
+import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW } from './ledgerViews';
 import { readView } from './viewCache';
 import { checkSeededFigures, resetBalanceSnapshots, saveSnapshot } from './balanceSnapshot';
 import { onSummariesSeeded } from './ledgerSummary';
@@ -65,6 +65,23 @@ test('a start on an unchanged ledger takes the stored balances, which agree with
   expect(seeded).toBe(1);
   expect(await checkSeededFigures(businessId, 0)).toEqual([]);
   expect(owed(bola)).toBe(getCustomerDetails(businessId, bola)!.amountOwed);
+});
+
+test('after a start from the snapshot, a sale from an open profile moves the figure without reading the ledger', async () => {
+  await snapshotNow();
+  await store.reload();
+  expect(owed(bola)).toBe(3749.5);
+  expect(seeded).toBe(1);
+  readView(CUSTOMER_DETAILS_VIEW, businessId, bola, DAY);
+  await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 250 });
+  await store.settle();
+  const query = vi.spyOn(getMirrorEngine(), 'query');
+  const shown = owed(bola);
+  const ledgerReads = query.mock.calls.filter(([sql]) => /SUM\(delta\) OVER/.test(String(sql))).length;
+  query.mockRestore();
+  expect(ledgerReads).toBe(0);
+  expect(shown).toBe(3999.5);
+  expect(shown).toBe(getCustomerDetails(businessId, bola)!.amountOwed);
 });
 
 test('the check after a start corrects a stored figure that disagrees with the ledger', async () => {

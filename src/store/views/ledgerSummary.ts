@@ -295,6 +295,16 @@ function bringUpToDate(businessId: string): void {
   if (unread.length > 0) readSummaries(businessId, unread);
 }
 
+/**
+ * Notes where one customer's ledger ends now, beside their held figures (a profile about to be
+ * used): their next sale then moves the figures by itself, even before the check after a start
+ * has looked at everyone.
+ */
+export function noteLedgerEndOf(businessId: string, customerId: string): void {
+  bringUpToDate(businessId);
+  if (business === businessId && !ends.has(customerId)) noteEnds(businessId, [customerId]);
+}
+
 /** One customer's ledger figures as of the mirror now; the same object until a change names the customer. */
 export function getCustomerLedgerSummary(businessId: string, customerId: string): CustomerLedgerSummary {
   bringUpToDate(businessId);

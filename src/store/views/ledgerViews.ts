@@ -5,7 +5,7 @@ import { getAllTransactionsRecord, toTransactionView, type TransactionView } fro
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
 import { queryMirror, type Row } from '../services/storeAccess';
 import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
-import { getCreditSettlement, getCustomerLedgerSummary, type CustomerLedgerSummary } from './ledgerSummary';
+import { getCreditSettlement, getCustomerLedgerSummary, noteLedgerEndOf, type CustomerLedgerSummary } from './ledgerSummary';
 import { defineView, onMirrorChanges, readView } from './viewCache';
 
 const DAY_MS = 86_400_000;
@@ -153,8 +153,11 @@ function keptLedgerRows(businessId: string, customerId: string): Row[] {
 export const CUSTOMER_DETAILS_VIEW = defineView(
   'customer-details',
   ['customers', 'updates', 'followups', 'users', 'products'],
-  (businessId: string, customerId: string, _today: string): CustomerView | null =>
-    businessId && customerId ? getCustomerDetails(businessId, customerId, () => keptLedgerRows(businessId, customerId)) : null,
+  (businessId: string, customerId: string, _today: string): CustomerView | null => {
+    if (!businessId || !customerId) return null;
+    noteLedgerEndOf(businessId, customerId);
+    return getCustomerDetails(businessId, customerId, () => keptLedgerRows(businessId, customerId));
+  },
 );
 
 /** One customer's entries as transactions, newest first. */
