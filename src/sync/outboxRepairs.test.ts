@@ -67,3 +67,31 @@ test('the repair looks at the whole ledger once, then only at the entries writte
   await store.settle();
   expect(await repair()).not.toContain(0);
 });
+
+test('a long look cut off goes on from where it last noted its way, and a store that cannot be read queues nothing from the mirror', async () => {
+  const insert = store.sqlite.prepare(
+    "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, 'cash_sale', '', 100, '2024-05-14T10:00:00.000Z', ?, 'posted')",
+  );
+  const history = store.sqlite.prepare(
+    "INSERT INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) VALUES (?, 'transaction', ?, ?, 'CREATE', '{}', 'synced', '2024-05-14T10:00:00.000Z')",
+  );
+  store.sqlite.transaction(() => {
+    for (let n = 0; n < 25_000; n += 1) {
+      insert.run(`u_old_${n}`, businessId, customerId, userId);
+      history.run(`h_old_${n}`, `u_old_${n}`, businessId);
+    }
+  })();
+  const connection = getDbConnection()!;
+  const real = connection.query.bind(connection);
+  // The page goes away in the middle of the look: the store stops answering past 20,000.
+  const query = vi.spyOn(connection, 'query').mockImplementation((sql, values) => {
+    if (/NOT EXISTS/.test(String(sql)) && Number((values as unknown[])[0]) >= 20_000) return Promise.reject(new Error('the page closed'));
+    return real(sql, values);
+  });
+  await ensureLocalEntitiesEnqueued(businessId, 'uid-ada');
+  await store.settle();
+  query.mockRestore();
+  expect(store.sqliteRows('SELECT seq FROM outbox_looks WHERE business_id = ?', businessId)).toEqual([{ seq: 20_000 }]);
+  expect(store.sqliteRows("SELECT COUNT(*) AS n FROM sync_outbox WHERE entity_type = 'transaction'")).toEqual([{ n: 0 }]);
+  expect(await repair()).toEqual([20_000, 22_000, 24_000, 26_000].filter((start) => start < Number(store.sqliteRows('SELECT MAX(rowid) AS seq FROM updates')[0].seq)));
+});

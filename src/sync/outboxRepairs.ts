@@ -178,6 +178,7 @@ async function customersNeededBy(entries: EntryRow[], businessId: string, uid: s
 const lookedThrough = new Map<string, { seq: number; drops: number }>();
 // Entries looked at per read: the store answers other requests (a sale's commit) between reads.
 const ENTRIES_PER_LOOK = 2_000;
+const LOOKS_PER_MARK = 10;
 
 const MISSING_IN_STORE_SQL =
   'SELECT u.* FROM updates u WHERE u.rowid > ? AND u.rowid <= ? AND u.business_id = ? ' +
@@ -207,8 +208,12 @@ async function missingInStore(connection: StoreConnection, businessId: string): 
   // The whole ledger again after a drop, in a store without the count, or once the ledger was emptied.
   const from = held && Number.isFinite(drops) && held.drops === drops && held.seq <= seq ? held.seq : 0;
   const missing: EntryRow[] = [];
-  for (let after = from; after < seq; after += ENTRIES_PER_LOOK) {
-    missing.push(...(await connection.query<EntryRow>(MISSING_IN_STORE_SQL, [after, Math.min(seq, after + ENTRIES_PER_LOOK), businessId])));
+  for (let after = from, read = 1; after < seq; after += ENTRIES_PER_LOOK, read += 1) {
+    const through = Math.min(seq, after + ENTRIES_PER_LOOK);
+    missing.push(...(await connection.query<EntryRow>(MISSING_IN_STORE_SQL, [after, through, businessId])));
+    // A long look keeps its way as it goes while it has found nothing missing: a page closed
+    // in the middle of it (a start right after a start) goes on from there the next time.
+    if (missing.length === 0 && read % LOOKS_PER_MARK === 0 && through < seq) noteLook(connection, businessId, { seq: through, drops, whole: true });
   }
   return { missing, seq, drops, whole: from === 0 };
 }
@@ -237,15 +242,19 @@ export async function ensureLocalEntitiesEnqueued(businessId: string, uid: strin
     let source: 'native' | 'mirror' = 'mirror';
     let looked: { seq: number; drops: number; whole: boolean } | null = null;
     if (connection) {
+      let found: Awaited<ReturnType<typeof missingInStore>>;
       try {
-        const found = await missingInStore(connection, businessId);
-        if (found) {
-          ({ missing } = found);
-          looked = { seq: found.seq, drops: found.drops, whole: found.whole };
-          source = 'native';
-        }
-      } catch {
-        source = 'mirror';
+        found = await missingInStore(connection, businessId);
+      } catch (error) {
+        // Not the mirror's answer instead: the mirror holds no outbox history, so every entry
+        // would look unsent there and be queued again. The next flush looks again.
+        console.log('[SyncEngine] The outbox repair could not read the store; it tries again at the next push:', error);
+        return;
+      }
+      if (found) {
+        ({ missing } = found);
+        looked = { seq: found.seq, drops: found.drops, whole: found.whole };
+        source = 'native';
       }
     }
     if (source === 'mirror') missing = getMirrorEngine().query<EntryRow>(missingSql, [businessId, businessId]);
