@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Archive,
   Check,
@@ -139,6 +139,15 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
   const [editPhone, setEditPhone] = useState('');
   const [editBusiness, setEditBusiness] = useState('');
   const [statement, setStatement] = useState<StatementState | null>(null);
+  // The statement as shown now, for a drawing that asks between its slices; none once the page is left.
+  const shownStatement = useRef<StatementState | null>(statement);
+  shownStatement.current = statement;
+  useEffect(
+    () => () => {
+      shownStatement.current = null;
+    },
+    [],
+  );
 
   useScrollLock(editOpen);
   useScrollLock(archiveConfirm);
@@ -172,11 +181,16 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
     const afterPaint = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     Promise.all([import('../sales/statementPdf'), afterPaint])
       // Drawn in slices: a ledger of thousands of lines held the page for most of a second on a slow phone.
-      .then(([{ buildCustomerStatementPdfInSlices }]) => buildCustomerStatementPdfInSlices(record))
+      .then(([{ buildCustomerStatementPdfInSlices }]) =>
+        // A sheet closed (or a page left) before its document is ready stops the drawing, which
+        // would otherwise keep the phone busy through the next taps.
+        buildCustomerStatementPdfInSlices(record, { stopped: () => !shownStatement.current?.open || shownStatement.current.record !== record }),
+      )
       .then((pdfDoc) => {
         setStatement((current) => (current && current.record === record ? { ...current, pdfDoc } : current));
       })
       .catch((error: unknown) => {
+        if (error instanceof Error && error.name === 'StatementDrawingStopped') return;
         console.error('[UI] Statement could not be prepared:', error);
         setStatement((current) => (current && current.record === record ? null : current));
         window.alert('Could not prepare the statement. Please check your connection and try again.');

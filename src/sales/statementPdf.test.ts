@@ -390,4 +390,12 @@ describe('statements built in slices', () => {
     expect(looks).toBeLessThan(401);
     expect(doc.getNumberOfPages()).toBe(Math.ceil(400 / 26));
   });
+
+  test('a drawing no longer wanted stops at the next look, not at its end', async () => {
+    const record = customer(Array.from({ length: 120 }, (_, i) => customerLine(i)), 1200);
+    let looks = 0;
+    const drawing = buildCustomerStatementPdfInSlices(record, { ...finest, pause: async () => void (looks += 1), stopped: () => looks >= 3 });
+    await expect(drawing).rejects.toMatchObject({ name: 'StatementDrawingStopped' });
+    expect(looks).toBe(3);
+  });
 });

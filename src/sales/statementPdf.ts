@@ -499,6 +499,11 @@ function finished(steps: Generator<void, jsPDF>): jsPDF {
 }
 
 /** Runs the steps in slices of about `sliceMs`, the page drawing and taking taps between them. */
+/** A document no longer wanted (its sheet was closed) is not drawn to its end. */
+export class StatementDrawingStopped extends Error {
+  override name = 'StatementDrawingStopped';
+}
+
 async function finishedInSlices(steps: Generator<void, jsPDF>, options: SliceOptions): Promise<jsPDF> {
   const sliceMs = options.sliceMs ?? 12;
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -508,6 +513,7 @@ async function finishedInSlices(steps: Generator<void, jsPDF>, options: SliceOpt
     if (step.done) return step.value;
     if (performance.now() - from >= sliceMs) {
       await pause();
+      if (options.stopped?.()) throw new StatementDrawingStopped('The statement is no longer shown.');
       from = performance.now();
     }
   }
@@ -517,6 +523,8 @@ export interface SliceOptions {
   /** Milliseconds of drawing between two looks at the page. */
   sliceMs?: number;
   pause?: () => Promise<void>;
+  /** Asked between slices: true once the document is no longer wanted. */
+  stopped?: () => boolean;
 }
 
 export function buildCashFlowStatementPdf(data: CashFlowStatementData): jsPDF {

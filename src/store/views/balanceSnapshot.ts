@@ -83,19 +83,33 @@ export async function storeBalanceSnapshotFromSqlite(connection: NativeDbConnect
   savedVersion = version;
 }
 
-/** Every customer to check, in slices of about `CHECK_SLICE_ENTRIES` entries. */
-function checkSlices(businessId: string): string[][] {
+// Customers whose entries are counted at once, through the index: one count of a whole busy
+// ledger was itself a frame of a quarter of a second on a slow phone.
+const COUNTED_AT_ONCE = 100;
+
+/** Every customer to check, in blocks whose entries are counted together. */
+function checkBlocks(businessId: string): string[][] {
   const ids = new Set<string>(['']);
   for (const row of getMirrorEngine().query<{ id: string }>('SELECT id FROM customers WHERE business_id = ?', [businessId])) ids.add(String(row.id));
   for (const [id] of heldSummaryRows()) ids.add(id);
+  const all = [...ids];
+  const blocks: string[][] = [];
+  for (let start = 0; start < all.length; start += COUNTED_AT_ONCE) blocks.push(all.slice(start, start + COUNTED_AT_ONCE));
+  return blocks;
+}
+
+/** A block's customers in slices of about `CHECK_SLICE_ENTRIES` entries (one with more is a slice of its own). */
+function slicesOf(businessId: string, block: readonly string[]): string[][] {
   const counts = new Map<string, number>();
-  for (const row of getMirrorEngine().query<{ id: unknown; n: number }>('SELECT customer_id AS id, COUNT(*) AS n FROM updates WHERE business_id = ? GROUP BY customer_id', [businessId])) {
-    counts.set(String(row.id ?? ''), Number(row.n));
-  }
+  const rows = getMirrorEngine().query<{ id: unknown; n: number }>(
+    `SELECT customer_id AS id, COUNT(*) AS n FROM updates WHERE business_id = ? AND customer_id IN (${block.map(() => '?').join(', ')}) GROUP BY customer_id`,
+    [businessId, ...block],
+  );
+  for (const row of rows) counts.set(String(row.id ?? ''), Number(row.n));
   const slices: string[][] = [];
   let slice: string[] = [];
   let entries = 0;
-  for (const id of ids) {
+  for (const id of block) {
     const n = counts.get(id) ?? 0;
     if (slice.length > 0 && entries + n > CHECK_SLICE_ENTRIES) {
       slices.push(slice);
@@ -114,17 +128,20 @@ export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAU
   const run = ++checkRun;
   if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
   if (run !== checkRun) return [];
-  const slices = checkSlices(businessId);
   const corrected: string[] = [];
   let checked = 0;
-  for (const [i, slice] of slices.entries()) {
-    await new Promise((resolve) => setTimeout(resolve, i > 0 ? pauseMs : 0));
+  for (const [b, block] of checkBlocks(businessId).entries()) {
+    await new Promise((resolve) => setTimeout(resolve, b > 0 ? pauseMs : 0));
     if (run !== checkRun) return corrected; // a newer start took over
-    const fixed = correctHeldSummaries(businessId, slice);
-    checked += slice.length;
-    if (fixed.length > 0) {
-      corrected.push(...fixed);
-      invalidateViews(['updates']);
+    for (const slice of slicesOf(businessId, block)) {
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      if (run !== checkRun) return corrected;
+      const fixed = correctHeldSummaries(businessId, slice);
+      checked += slice.length;
+      if (fixed.length > 0) {
+        corrected.push(...fixed);
+        invalidateViews(['updates']);
+      }
     }
   }
   console.log(`[Corvenda Views] stored balances checked: ${checked} customers, ${corrected.length} corrected`);
