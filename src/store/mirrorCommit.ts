@@ -228,22 +228,36 @@ export async function finishCommitToMirror(plan: CommitPlan, reading: Promise<{ 
   const engine = mirror();
   try {
     if (currentMirrorChanges() !== plan.mirrorMark) return false; // written while SQLite committed
-    engine.atomically(() => {
-      const again = runCaptured(engine, plan.statements);
-      if (!again || !sameTouched(plan.touched, again)) throw new ProbeDone();
-      copyTouchedRows(engine, plan.touched, read.fresh);
-      forgetUnsaved(engine, plan.touched);
-    });
+    applyTouched(engine, plan.statements, plan.touched, read.fresh, read.sqliteAfter);
   } catch (error) {
     if (!(error instanceof ProbeDone)) console.warn('[Corvenda DB] Applying the commit to the mirror failed; reloading it instead:', error);
     return false;
   }
+  announceChange();
+  return true;
+}
+
+/**
+ * The real run of a commit on the mirror with SQLite's copies of the rows it touches, as one
+ * unit; throws `ProbeDone` (the mirror as it was) when it touches other rows than the first run.
+ */
+function applyTouched(
+  engine: MirrorEngine,
+  statements: readonly { sql: string; params?: readonly unknown[] }[],
+  touched: TouchedRows,
+  fresh: Map<string, Map<string, MirrorRow>>,
+  sqliteAfter: number,
+): void {
+  engine.atomically(() => {
+    const again = runCaptured(engine, statements);
+    if (!again || !sameTouched(touched, again)) throw new ProbeDone();
+    copyTouchedRows(engine, touched, fresh);
+    forgetUnsaved(engine, touched);
+  });
   noteWhenRecordsInSqlite();
   mirrorState.mirrorChangeMark = currentMirrorChanges();
   mirrorState.mirrorReloadMark = mirrorState.mirrorChangeMark;
-  mirrorState.sqliteReloadMark = read.sqliteAfter;
-  announceChange();
-  return true;
+  mirrorState.sqliteReloadMark = sqliteAfter;
 }
 
 /**
@@ -267,18 +281,7 @@ export async function applyCommitToMirror(
     const mirrorBefore = currentMirrorChanges();
     const fresh = await readTouchedFromSqlite(connection, touched);
     if (currentMirrorChanges() !== mirrorBefore) return false; // written while SQLite was read
-    const applied = engine.atomically(() => {
-      const again = runCaptured(engine, statements);
-      if (!again || !sameTouched(touched, again)) throw new ProbeDone();
-      copyTouchedRows(engine, touched, fresh);
-      forgetUnsaved(engine, touched);
-      return true;
-    });
-    if (!applied) return false;
-    noteWhenRecordsInSqlite();
-    mirrorState.mirrorChangeMark = currentMirrorChanges();
-    mirrorState.mirrorReloadMark = mirrorState.mirrorChangeMark;
-    mirrorState.sqliteReloadMark = sqliteAfter;
+    applyTouched(engine, statements, touched, fresh, sqliteAfter);
   } catch (error) {
     if (!(error instanceof ProbeDone)) console.warn('[Corvenda DB] Applying the commit to the mirror failed; reloading it instead:', error);
     return false;

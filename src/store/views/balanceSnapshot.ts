@@ -8,7 +8,7 @@ import { getDbConnection } from '../sqliteEngine';
 import { enqueueCoalesced } from '../writeQueue';
 import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot, type BalanceSnapshot } from './balanceSnapshotOffer';
 import type { NativeDbConnection } from '../../platform/nativeDb';
-import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readSnapshotRowsFromSqlite } from './ledgerSummary';
+import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readEnds, readSnapshotRowsFromSqlite } from './ledgerSummary';
 import { invalidateViews, onMirrorChanges } from './viewCache';
 
 // After the last change to the ledger, so a run of sales is snapshotted once.
@@ -100,17 +100,12 @@ function checkBlocks(businessId: string): string[][] {
 
 /** A block's customers in slices of about `CHECK_SLICE_ENTRIES` entries (one with more is a slice of its own). */
 function slicesOf(businessId: string, block: readonly string[]): string[][] {
-  const counts = new Map<string, number>();
-  const rows = getMirrorEngine().query<{ id: unknown; n: number }>(
-    `SELECT customer_id AS id, COUNT(*) AS n FROM updates WHERE business_id = ? AND customer_id IN (${block.map(() => '?').join(', ')}) GROUP BY customer_id`,
-    [businessId, ...block],
-  );
-  for (const row of rows) counts.set(String(row.id ?? ''), Number(row.n));
+  const counts = readEnds(businessId, block);
   const slices: string[][] = [];
   let slice: string[] = [];
   let entries = 0;
   for (const id of block) {
-    const n = counts.get(id) ?? 0;
+    const n = counts.get(id)?.count ?? 0;
     if (slice.length > 0 && entries + n > CHECK_SLICE_ENTRIES) {
       slices.push(slice);
       slice = [];

@@ -188,7 +188,7 @@ function readSummaries(businessId: string, ids: readonly string[]): void {
 }
 
 /** Where the ledgers of these customers (of every customer with entries, for null) end now. */
-function readEnds(businessId: string, ids: readonly string[] | null): Map<string, Omit<LedgerEnd, 'owedKobo'>> {
+export function readEnds(businessId: string, ids: readonly string[] | null): Map<string, Omit<LedgerEnd, 'owedKobo'>> {
   const read = new Map<string, Omit<LedgerEnd, 'owedKobo'>>();
   for (const id of ids ?? []) read.set(id, { count: 0, seq: 0, at: null });
   const only = ids ? ` AND customer_id IN (${marks(ids.length)})` : '';
