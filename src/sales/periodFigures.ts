@@ -70,7 +70,12 @@ function typesOfKinds(businessId: string, kinds: ReadonlySet<string>): string[] 
   } else if (types.customers.size > 0) {
     const ids = [...types.customers];
     types.customers.clear();
-    const rows = queryMirror(`SELECT DISTINCT type FROM updates WHERE business_id = ? AND customer_id IN (${ids.map(() => '?').join(', ')})`, [businessId, ...ids]);
+    // No customer is NULL (or, from a few older writes, ''): read by the index, one after the other.
+    const names = ids.filter((id) => id !== '');
+    const rows = names.length > 0 ? queryMirror(`SELECT DISTINCT type FROM updates WHERE business_id = ? AND customer_id IN (${names.map(() => '?').join(', ')})`, [businessId, ...names]) : [];
+    if (names.length < ids.length) {
+      rows.push(...queryMirror("SELECT DISTINCT u.type AS type FROM (VALUES (NULL), ('')) nobody CROSS JOIN updates u WHERE u.business_id = ? AND u.customer_id IS nobody.column1", [businessId]));
+    }
     for (const row of rows) types.known.add(String(row.type));
   }
   return [...types.known].filter((type) => kinds.has(toCanonicalUpdateType(type)));
@@ -127,7 +132,7 @@ function creditStillOwed(query: PeriodQuery): number {
   const inPeriod = periodClause(query, params, 's.at');
   const sql = `
     WITH recent AS MATERIALIZED (
-      SELECT u.id AS id, u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO} AS kobo
+      SELECT u.id AS id, COALESCE(u.customer_id, '') AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO} AS kobo
       FROM updates u
       WHERE u.business_id = ? AND u.type IN (${credit.map(() => '?').join(', ')}) AND NOT ${VOIDED('u')}${since}
     ), sales AS (

@@ -210,7 +210,7 @@ export function migrateCanonicalLedgerV1(vault: RepairVault): void {
     const engine = getMirrorEngine();
     const pseudo = engine.query("SELECT id FROM customers WHERE id LIKE 'sales_%' OR id LIKE 'walkin_%' OR name = 'Direct Sales'");
     for (const customer of pseudo) {
-      engine.run("UPDATE updates SET customer_id = '' WHERE customer_id = ?", [customer.id]);
+      engine.run('UPDATE updates SET customer_id = NULL WHERE customer_id = ?', [customer.id]);
       engine.run('DELETE FROM customers WHERE id = ?', [customer.id]);
     }
     engine.run("UPDATE updates SET status = 'posted' WHERE status IS NULL OR status = ''");

@@ -90,7 +90,7 @@ describe('start-up', () => {
 });
 
 describe('reload from SQLite', () => {
-  test('entries reload with naira amounts and empty customer ids; the outbox is not copied', async () => {
+  test('entries reload with naira amounts and customer ids as SQLite keeps them; the outbox is not copied', async () => {
     quietLogs();
     store = await startTestStore({ start: false });
     await store.engine.initNativeSqlite();
@@ -105,10 +105,10 @@ describe('reload from SQLite', () => {
     `);
     expect(await store.mirror.hydrateFromSqlite(0)).toBe(true);
     expect(store.mirrorDb.query('SELECT amount, amount_minor, customer_id FROM updates')).toEqual([
-      { amount: 2.5, amount_minor: 250, customer_id: '' },
+      { amount: 2.5, amount_minor: 250, customer_id: null },
     ]);
     expect(store.mirrorDb.query('SELECT amount FROM expenses')).toEqual([{ amount: 19.99 }]);
-    expect(store.mirrorDb.query('SELECT customer_id FROM followups')).toEqual([{ customer_id: '' }]);
+    expect(store.mirrorDb.query('SELECT customer_id FROM followups')).toEqual([{ customer_id: null }]);
     expect(store.mirrorDb.query('SELECT * FROM sync_outbox')).toEqual([]);
     expect(store.mirrorDb.query('SELECT bound_uid FROM device_tenancy')).toEqual([{ bound_uid: 'uid_1' }]);
   });
@@ -155,22 +155,21 @@ describe('reload from SQLite', () => {
     expect(contents()).toEqual(fromImage);
   });
 
-  test('every entry with no customer is blanked, across slices, and the customer index finds them', async () => {
+  test('entries with no customer come from the image untouched, and the customer index finds them', async () => {
     quietLogs();
     store = await startTestStore({ seed: seedBusiness });
     const add = store.sqlite.prepare('INSERT INTO updates (id, business_id, customer_id, type, amount_minor, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    // Counter sales among credit sales, more of them than one slice changes.
+    // Counter sales among a customer's entries.
     store.sqlite.transaction(() => {
       for (let i = 0; i < 9_500; i += 1) add.run(`u_${i}`, 'b_1', i % 3 === 0 ? 'c_1' : null, 'cash_sale', 100, `2025-01-01T10:00:${String(i % 60).padStart(2, '0')}.000Z`);
     })();
     store.sqlite.exec("INSERT INTO customers (id, business_id, name) VALUES ('c_1', 'b_1', 'Ada')");
-    const reload = store.mirror.hydrateFromSqlite();
-    await reload;
-    expect(store.mirrorDb.query("SELECT customer_id, COUNT(*) AS n FROM updates GROUP BY customer_id ORDER BY customer_id")).toEqual([
-      { customer_id: '', n: 6_333 },
+    await store.mirror.hydrateFromSqlite();
+    expect(store.mirrorDb.query('SELECT customer_id, COUNT(*) AS n FROM updates GROUP BY customer_id ORDER BY customer_id')).toEqual([
+      { customer_id: null, n: 6_333 },
       { customer_id: 'c_1', n: 3_167 },
     ]);
-    expect(store.mirrorDb.query("SELECT COUNT(*) AS n FROM updates INDEXED BY mirror_updates_customer_time WHERE business_id = 'b_1' AND customer_id = ''")).toEqual([{ n: 6_333 }]);
+    expect(store.mirrorDb.query("SELECT COUNT(*) AS n FROM updates INDEXED BY mirror_updates_customer_time WHERE business_id = 'b_1' AND customer_id IS NULL")).toEqual([{ n: 6_333 }]);
   });
 
   test('a customer deleted from the mirror alone comes back with the next reload', async () => {

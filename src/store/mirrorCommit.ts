@@ -22,8 +22,8 @@ const EXTRA_UNIQUE_TABLES = ALL_TABLES.filter((table) =>
 const CONFLICT_CLAUSE = /\b(REPLACE|IGNORE|CONFLICT)\b/i;
 // Row ids, limits, clocks and random values can pick or make different rows on the mirror.
 const UNREPEATABLE = /\b(rowid|oid|_rowid_|LIMIT|OFFSET|CURRENT_TIME|CURRENT_DATE|CURRENT_TIMESTAMP)\b|'now'|\b(random|randomblob|changes|total_changes|last_insert_rowid)\s*\(/i;
-// The mirror holds '' where SQLite holds a NULL customer id; tests that treat
-// NULL apart would pick fewer rows on the mirror than on SQLite.
+// A row written to the mirror first (a vault's, a held write) may hold '' where SQLite,
+// once saved, holds a NULL customer id; tests that treat NULL apart could pick other rows.
 const MENTIONS_CUSTOMER = /\bcustomer_id\b/i;
 const NULL_AWARE = /\bcustomer_id\s+(IS|ISNULL|NOTNULL)\b|\b(COALESCE|IFNULL|NULLIF|IIF|TYPEOF|QUOTE|CASE)\b/i;
 

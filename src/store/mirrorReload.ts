@@ -21,7 +21,6 @@ import { startUnsavedLog, stopUnsavedLog, unsavedLogScript } from './unsavedLog'
 import { BALANCE_SNAPSHOT_NAME, offerBalanceSnapshot, parseBalanceSnapshot, type BalanceSnapshot } from './views/balanceSnapshotOffer';
 import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
 import { enqueueSqliteWrite } from './writeQueue';
-import { yieldToPage } from '../longWorkProgress';
 
 /**
  * Replaces the mirror's data with SQLite's. Queued behind every write to SQLite,
@@ -104,7 +103,7 @@ async function reloadFromImage(connection: NativeDbConnection, queryStart: numbe
     image,
     async (fresh) => {
       snapshot = currentBalanceSnapshot(fresh);
-      await shapeImageAsMirror(fresh);
+      shapeImageAsMirror(fresh);
     },
     (fresh) => {
       startUnsavedLog(fresh);
@@ -215,7 +214,7 @@ function loosenMirrorTables(engine: MirrorEngine): void {
 }
 
 /** Makes a copy of SQLite's database what a reload from its rows would make of the mirror. */
-async function shapeImageAsMirror(engine: MirrorEngine): Promise<void> {
+function shapeImageAsMirror(engine: MirrorEngine): void {
   // No journal while the copy is shaped: a failure discards the whole copy anyway, and the
   // journal's page copies (tens of megabytes at a busy shop's size) would stay in the page's
   // WebAssembly memory for good, which never shrinks.
@@ -241,29 +240,10 @@ async function shapeImageAsMirror(engine: MirrorEngine): Promise<void> {
   createMirrorTables(engine);
   // The outbox is read from SQLite itself, never from the mirror (an image that left its pages out has made the tables afresh).
   for (const table of RELOAD_EMPTIED) engine.run(`DELETE FROM ${table}`);
-  // The mirror holds '' where SQLite holds no customer; it keeps only this device's binding.
-  await blankMissingCustomers(engine, 'updates');
-  await blankMissingCustomers(engine, 'followups');
+  // The mirror keeps only this device's binding.
   engine.run("DELETE FROM device_tenancy WHERE id <> 'current'");
   // From here on the mirror's units of work roll back; sql.js keeps an image as a file of its own, whose journal need not be one.
   engine.exec('PRAGMA journal_mode = MEMORY');
-}
-
-// A busy shop's counter sales are tens of thousands of entries with no customer: each moves in
-// the customer index, so they are changed a slice at a time, the page drawing between slices.
-const BLANKED_PER_SLICE = 4_000;
-
-async function blankMissingCustomers(engine: MirrorEngine, table: 'updates' | 'followups'): Promise<void> {
-  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    const [slice] = engine.query<{ last: number | null }>(
-      `SELECT MAX(rowid) AS last FROM (SELECT rowid FROM ${table} WHERE rowid > ? AND customer_id IS NULL ORDER BY rowid LIMIT ${BLANKED_PER_SLICE})`,
-      [after],
-    );
-    if (slice?.last === null || slice?.last === undefined) return;
-    engine.run(`UPDATE ${table} SET customer_id = '' WHERE rowid > ? AND rowid <= ? AND customer_id IS NULL`, [after, slice.last]);
-    after = Number(slice.last);
-    await yieldToPage();
-  }
 }
 
 async function replaceDeviceRows(connection: NativeDbConnection, table: string, sql: string): Promise<boolean> {

@@ -134,15 +134,8 @@ export function createMirrorTables(engine: MirrorEngine = getMirrorEngine()): vo
 
 // The rows are fresh from the query and owned here, so they are changed in place.
 export function toMirrorRows(table: HydratedTable, rows: MirrorRow[]): MirrorRow[] {
-  if (table === 'updates') {
-    for (const row of rows) {
-      row.amount = toMajorAmount(row.amount_minor ?? 0);
-      if (row.customer_id === null || row.customer_id === undefined) row.customer_id = '';
-    }
-  } else if (table === 'expenses') {
+  if (table === 'updates' || table === 'expenses') {
     for (const row of rows) row.amount = toMajorAmount(row.amount_minor ?? 0);
-  } else if (table === 'followups') {
-    for (const row of rows) if (row.customer_id === null || row.customer_id === undefined) row.customer_id = '';
   }
   return rows;
 }

@@ -156,7 +156,10 @@ test('the check reads the ledger in slices of about two thousand entries, a larg
   const engine = getMirrorEngine();
   const query = vi.spyOn(engine, 'query');
   expect(await checkSeededFigures(businessId, 0)).toEqual([]);
-  const slices = query.mock.calls.filter(([sql]) => /SUM\(delta\) OVER/.test(String(sql))).map(([, values]) => (values as unknown[]).slice(1, -1));
+  // The entries with no customer (NULL, kept under '') are read by a query of their own.
+  const slices = query.mock.calls
+    .filter(([sql]) => /SUM\(delta\) OVER/.test(String(sql)))
+    .map(([sql, values]) => (/customer_id IS nobody/.test(String(sql)) ? [''] : (values as unknown[]).slice(1, -1)));
   query.mockRestore();
   const entriesOf = (ids: unknown[]) => ids.reduce<number>((sum, id) => sum + (sizes[String(id)] ?? 0) + (id === bola || id === chidi ? 3 : 0), 0);
   expect(slices.flat().sort()).toEqual(['', ...Object.keys(sizes)].sort());

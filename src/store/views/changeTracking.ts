@@ -54,7 +54,9 @@ function triggerSql(table: TrackedTable, op: 'INSERT' | 'UPDATE' | 'DELETE'): st
   const column = CUSTOMER_COLUMN[table];
   const rows = op === 'INSERT' ? ['NEW'] : op === 'DELETE' ? ['OLD'] : ['NEW', 'OLD'];
   const entry = (row: string) => (table === 'updates' ? `${row}.id` : 'NULL');
-  const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${column ? `${row}.${column}` : 'NULL'}, ${entry(row)});`).join(' ');
+  // An entry with no customer (NULL) belongs to the ledger kept under ''.
+  const customer = (row: string) => (column ? `COALESCE(${row}.${column}, '')` : 'NULL');
+  const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${customer(row)}, ${entry(row)});`).join(' ');
   return `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} BEGIN ${notes} END`;
 }
 

@@ -96,12 +96,12 @@ const CASH_SALE_TEXTS = textsOfKind('cash_sale')
 
 // Posted entries (those `where` picks) with the change each makes to what is owed; the business
 // is bound after `where`'s own values.
-function movesSql(where: string, kobo: string): string {
+function movesSql(where: string, kobo: string, from = 'updates u'): string {
   return `
     posted AS MATERIALIZED (
-      SELECT u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KIND_SQL} AS kind,
+      SELECT COALESCE(u.customer_id, '') AS customer, u.created_at AS at, u.rowid AS seq, ${KIND_SQL} AS kind,
              u.related_transaction_id AS related, ${kobo} AS kobo
-      FROM updates u
+      FROM ${from}
       WHERE ${where} AND COALESCE(u.status, '') <> 'voided' AND u.type NOT IN (${CASH_SALE_TEXTS})
     ), moves AS (
       SELECT customer, at, seq, kind,
@@ -110,7 +110,7 @@ function movesSql(where: string, kobo: string): string {
           WHEN kind IN ('payment_received', 'write_off', 'balance_reduction') THEN -kobo
           WHEN kind = 'cash_refund' AND related IS NOT NULL AND EXISTS (
             SELECT 1 FROM updates p
-            WHERE p.id = related AND p.customer_id IS posted.customer AND p.business_id = ?
+            WHERE p.id = related AND COALESCE(p.customer_id, '') = posted.customer AND p.business_id = ?
               AND COALESCE(p.status, '') <> 'voided' AND ${canonicalUpdateTypeSql('p.type')} = 'payment_received'
           ) THEN kobo
           ELSE 0
@@ -125,10 +125,33 @@ const TANGLES_SQL =
 
 const marks = (count: number) => new Array(count).fill('?').join(', ');
 
+// No customer is NULL in SQLite and in the mirror (a few older writes left ''), and '' among the
+// figures' keys. A list of customers is split so that each part still reads its stretch of the
+// customer index: the named ones, then both kinds of no customer, joined one after the other
+// (an OR of the two would read the whole business).
+const NO_CUSTOMER = -1;
+const NO_CUSTOMER_KEYS = "(VALUES (NULL), ('')) nobody";
+const named = (ids: readonly string[]) => ids.filter((id) => id !== '');
+
+function customerClause(column: string, onlyIds: number): string {
+  if (onlyIds === NO_CUSTOMER) return ` AND ${column} IS nobody.column1`;
+  return onlyIds > 0 ? ` AND ${column} IN (${marks(onlyIds)})` : '';
+}
+
+const fromFor = (onlyIds: number, table: string) => (onlyIds === NO_CUSTOMER ? `${NO_CUSTOMER_KEYS} CROSS JOIN ${table}` : table);
+
+/** One query per part of the list: the named customers, then no customer when '' is asked for. */
+function byCustomerParts(ids: readonly string[], read: (onlyIds: number, names: readonly string[]) => readonly Row[]): Row[] {
+  const names = named(ids);
+  const rows = names.length > 0 ? [...read(names.length, names)] : [];
+  if (names.length < ids.length) rows.push(...read(NO_CUSTOMER, []));
+  return rows;
+}
+
 function summarySql(onlyIds: number, kobo = KOBO_SQL): string {
-  const only = onlyIds > 0 ? ` AND u.customer_id IN (${marks(onlyIds)})` : '';
+  const only = customerClause('u.customer_id', onlyIds);
   return `
-    WITH ${movesSql(`u.business_id = ?${only}`, kobo)}, running AS (
+    WITH ${movesSql(`u.business_id = ?${only}`, kobo, fromFor(onlyIds, 'updates u'))}, running AS (
       SELECT customer, kind, delta,
         SUM(delta) OVER (PARTITION BY customer ORDER BY at, seq ROWS UNBOUNDED PRECEDING) AS after,
         ${TANGLES_SQL} AS tangles
@@ -154,7 +177,9 @@ function summariesOf(rows: readonly Row[]): Map<string, CustomerLedgerSummary> {
 }
 
 export function computeLedgerSummaries(businessId: string, ids: readonly string[]): Map<string, CustomerLedgerSummary> {
-  return summariesOf(getMirrorEngine().query(summarySql(ids.length), [businessId, ...ids, businessId]));
+  const read = (onlyIds: number, names: readonly string[]) => getMirrorEngine().query(summarySql(onlyIds), [businessId, ...names, businessId]);
+  // No ids: every customer.
+  return summariesOf(ids.length === 0 ? read(0, []) : byCustomerParts(ids, read));
 }
 
 /** Every customer's figures as snapshot rows, read from SQLite itself (after bulk work, off the page's thread). */
@@ -191,13 +216,22 @@ function readSummaries(businessId: string, ids: readonly string[]): void {
 export function readEnds(businessId: string, ids: readonly string[] | null): Map<string, Omit<LedgerEnd, 'owedKobo'>> {
   const read = new Map<string, Omit<LedgerEnd, 'owedKobo'>>();
   for (const id of ids ?? []) read.set(id, { count: 0, seq: 0, at: null });
-  const only = ids ? ` AND customer_id IN (${marks(ids.length)})` : '';
-  const rows = getMirrorEngine().query(
-    `SELECT customer_id AS customer, COUNT(*) AS n, MAX(rowid) AS seq, MAX(created_at) AS at FROM updates
-     WHERE business_id = ?${only} GROUP BY customer_id`,
-    [businessId, ...(ids ?? [])],
-  );
-  for (const row of rows) read.set(text(row.customer), { count: Number(row.n), seq: Number(row.seq), at: row.at ?? null });
+  const endsSql = (onlyIds: number) =>
+    `SELECT ${onlyIds === NO_CUSTOMER ? "''" : 'u.customer_id'} AS customer, COUNT(*) AS n, MAX(u.rowid) AS seq, MAX(u.created_at) AS at
+     FROM ${fromFor(onlyIds, 'updates u')} WHERE u.business_id = ?${customerClause('u.customer_id', onlyIds)}${onlyIds === NO_CUSTOMER ? '' : ' GROUP BY u.customer_id'}`;
+  const engine = getMirrorEngine();
+  const rows = ids ? byCustomerParts(ids, (onlyIds, names) => engine.query(endsSql(onlyIds), [businessId, ...names])) : engine.query(endsSql(0), [businessId]);
+  for (const row of rows) {
+    // Both kinds of no customer end one ledger.
+    const held = read.get(text(row.customer));
+    const end: Omit<LedgerEnd, 'owedKobo'> = { count: Number(row.n), seq: Number(row.seq ?? 0), at: row.at ?? null };
+    if (held) {
+      end.count += held.count;
+      end.seq = Math.max(end.seq, held.seq);
+      if (end.at === null || (held.at !== null && String(held.at) > String(end.at))) end.at = held.at;
+    }
+    read.set(text(row.customer), end);
+  }
   return read;
 }
 
@@ -327,9 +361,11 @@ function toLedgerEntry(row: Row): LedgerEntryLike {
 function settlementOfCustomer(businessId: string, customerId: string): CreditSettlementMap {
   const held = settlements.get(customerId);
   if (held?.since === null) return held.map;
+  const columns = 'u.id, u.customer_id, u.type, u.amount, u.amount_minor, u.status, u.created_at, u.related_transaction_id';
+  const only = customerId === '' ? NO_CUSTOMER : 1;
   const rows = getMirrorEngine().query(
-    'SELECT id, customer_id, type, amount, amount_minor, status, created_at, related_transaction_id FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at, rowid',
-    [businessId, customerId],
+    `SELECT ${columns} FROM ${fromFor(only, 'updates u')} WHERE u.business_id = ?${customerClause('u.customer_id', only)} ORDER BY u.created_at, u.rowid`,
+    customerId === '' ? [businessId] : [businessId, customerId],
   );
   const map = allocatePaymentsFifo(rows.map(toLedgerEntry));
   settlements.set(customerId, { since: null, map });
@@ -407,23 +443,25 @@ function earliestAsked(businessId: string, asked: ReadonlyMap<string, readonly s
  * to its own amount. Only the sales from the earliest one asked about on are read.
  */
 function settlePlainly(businessId: string, customers: readonly string[], since: ReadonlyMap<string, string>): void {
-  const bounds = customers.map((_, i) => `(?${i * 2 + 2}, ?${i * 2 + 3})`).join(', ');
-  const columns = `u.id AS id, u.customer_id AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO_SQL} AS kobo`;
+  // Each customer's stretch of the index by its stored id; no customer is both NULL and ''.
+  const keyed = customers.flatMap((customer) => (customer === '' ? [[customer, null], [customer, '']] : [[customer, customer]]));
+  const bounds = keyed.map((_, i) => `(?${i * 3 + 2}, ?${i * 3 + 3}, ?${i * 3 + 4})`).join(', ');
+  const columns = `u.id AS id, b.customer AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO_SQL} AS kobo`;
   const credit = `COALESCE(u.status, '') <> 'voided' AND ${KIND_SQL} = 'credit_sale'`;
   // CROSS JOIN keeps the customers outside: each reads its own stretch of the index on
   // (business, customer, time), never the whole ledger. Entries with no time sort first and
   // are read only for a customer whose whole ledger is asked for.
   const rows = getMirrorEngine().query(
-    `WITH bounds(customer, since) AS (VALUES ${bounds}),
+    `WITH bounds(customer, key, since) AS (VALUES ${bounds}),
      sales AS MATERIALIZED (
        SELECT ${columns} FROM bounds b CROSS JOIN updates u
-       WHERE u.business_id = ?1 AND u.customer_id = b.customer AND u.created_at >= b.since AND ${credit}
+       WHERE u.business_id = ?1 AND u.customer_id IS b.key AND u.created_at >= b.since AND ${credit}
        UNION ALL
        SELECT ${columns} FROM bounds b CROSS JOIN updates u
-       WHERE b.since = '' AND u.business_id = ?1 AND u.customer_id = b.customer AND u.created_at IS NULL AND ${credit}
+       WHERE b.since = '' AND u.business_id = ?1 AND u.customer_id IS b.key AND u.created_at IS NULL AND ${credit}
      )
      SELECT id, customer, kobo, SUM(kobo) OVER (PARTITION BY customer ORDER BY at DESC, seq DESC ROWS UNBOUNDED PRECEDING) - kobo AS later FROM sales`,
-    [businessId, ...customers.flatMap((customer) => [customer, since.get(customer) ?? WHOLE_LEDGER])],
+    [businessId, ...keyed.flatMap(([customer, key]) => [customer, key, since.get(customer!) ?? WHOLE_LEDGER])],
   );
   for (const customer of customers) settlements.set(customer, { since: since.get(customer) ?? WHOLE_LEDGER, map: new Map() });
   for (const row of rows) {

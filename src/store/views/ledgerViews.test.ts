@@ -1,7 +1,7 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { createBusiness } from '../services/business';
 import { addCustomerRecord, getCustomerDetails } from '../services/customers';
-import { addBalanceReductionRecord, addCashRefundRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from '../services/entries';
+import { addBalanceReductionRecord, addCashRefundRecord, addDirectSaleRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from '../services/entries';
 import { addExpenseRecord, getExpensesList } from '../services/expenses';
 import { addSupplierRecord } from '../services/products';
 import { allocatePaymentsFifo, computeDailySummary, computePeriodTotals } from '../ledgerMath';
@@ -11,6 +11,7 @@ import { readView } from './viewCache';
 import { computeLedgerSummaries, getCustomerLedgerSummary } from './ledgerSummary';
 import { seededRandom } from '../../testing/seededRandom';
 import { getMirrorEngine } from '../../platform/mirrorEngine';
+import { commitAtomicMutation } from '../atomicMutation';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const DAY = '2024-05-15';
@@ -102,6 +103,37 @@ test('a write straight into SQLite followed by a reload (a pull) reaches the bal
     .run(businessId, bola, userId);
   await store.reload();
   expect(listed(bola)?.amountOwed).toBe(3500);
+});
+
+test("entries with no customer are kept in the mirror as SQLite keeps them, and the figures kept under '' follow every change to them", async () => {
+  const [bola] = await seedShop();
+  // Entries with no customer as a cloud may hold them, beside the counter's own sale; older
+  // writes (cash given back on a counter sale) left '' for no customer.
+  const add = store.sqlite.prepare(
+    "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, ?, '', ?, ?, ?, 'posted')",
+  );
+  add.run('u_nobody_sale', businessId, null, 'credit_sale', 10_000, '2024-05-14T09:00:00.000Z', userId);
+  add.run('u_nobody_paid', businessId, '', 'payment_received', 3_000, '2024-05-14T10:00:00.000Z', userId);
+  await store.reload();
+  await addDirectSaleRecord(businessId, userId, 500, 'Bread');
+  await store.settle();
+  const engine = getMirrorEngine();
+  expect(engine.query("SELECT COUNT(*) AS n FROM updates WHERE customer_id = ''")).toEqual([{ n: 1 }]);
+  expect(engine.query('SELECT COUNT(*) AS n FROM updates WHERE customer_id IS NULL')).toEqual([{ n: 2 }]);
+  expect(getCustomerLedgerSummary(businessId, '')).toEqual({ owed: 70, hasPayment: true, tangled: false });
+  expect(settlementOf(businessId, getAllTransactionsRecord(businessId).filter((entry) => entry.id === 'u_nobody_sale')).get('u_nobody_sale')).toBe(70);
+
+  // A later entry with no customer moves those figures (the ledger's end was noted), and no named customer's.
+  at('2024-05-15T09:30:00.000Z');
+  await commitAtomicMutation(businessId, [{
+    sql: "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES ('u_nobody_more', ?, NULL, 'payment_received', '', 5000, ?, ?, 'posted')",
+    params: [businessId, '2024-05-15T09:30:00.000Z', userId],
+  }], []);
+  await store.settle();
+  expect(engine.query("SELECT customer_id FROM updates WHERE id = 'u_nobody_more'")).toEqual([{ customer_id: null }]);
+  expect(getCustomerLedgerSummary(businessId, '')).toEqual(computeLedgerSummaries(businessId, ['']).get(''));
+  expect(getCustomerLedgerSummary(businessId, '').owed).toBe(20);
+  expect(listed(bola)?.amountOwed).toBe(3400);
 });
 
 // A seeded pseudo-random ledger: every kind, part and over-payments, voids, money given back on
