@@ -67,7 +67,18 @@ async function measureStore(browser: Browser, url: string, expectWeb: boolean): 
       const heap = await heapMb();
       const held = await page.evaluate(() => window.storeBench!.mirrorEntries());
       if (held < size) throw new Error(`the mirror holds ${held} entries of ${size}`);
+      // BENCH_PROFILE=1 writes the page's CPU profile of the commits at each size.
+      if (process.env.BENCH_PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       const commit = await repeat(COMMITS, () => page.evaluate(() => window.storeBench!.commit()));
+      if (process.env.BENCH_PROFILE) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        fs.mkdirSync('bench-profiles', { recursive: true });
+        fs.writeFileSync(path.join('bench-profiles', `commit-${expectWeb ? 'web' : 'file'}-${size}.cpuprofile`), JSON.stringify(profile));
+      }
       const bare = expectWeb ? null : await repeat(COMMITS, () => page.evaluate(() => window.storeBench!.bareTransaction()));
       figures.push({ hydration, byRows, heapMb: heap, byRowsHeapMb, commit, bare });
     }

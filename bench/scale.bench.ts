@@ -353,6 +353,7 @@ async function restoreTapped(page: Page, ask: ReturnType<Page['getByRole']>): Pr
   const started = Date.now();
   await ask.getByRole('button', { name: 'Restore backup' }).dispatchEvent('click');
   const seen = new Set<string>();
+  const stages = new Set<string>();
   for (;;) {
     const state = await page
       .evaluate(() => {
@@ -362,6 +363,12 @@ async function restoreTapped(page: Page, ask: ReturnType<Page['getByRole']>): Pr
       })
       .catch(() => ({ done: false, failed: false, lines: [] as string[] }));
     for (const line of state.lines) if (seen.size < 40) seen.add(line.trim());
+    // SCALE_DEBUG: when each line of the restore's progress first shows.
+    if (process.env.SCALE_DEBUG) {
+      for (const line of state.lines) {
+        if (!stages.has(line.trim())) console.log(`[restore ${((Date.now() - started) / 1000).toFixed(1)} s] ${stages.add(line.trim()) && line.trim()}`);
+      }
+    }
     if (state.done) return { ms: Date.now() - started, progress: progressWords(seen) };
     if (state.failed) throw new Error(`The restore failed: ${state.lines.join(' / ')}`);
     if (Date.now() - started > SEED_LIMIT_MS) return { ms: null, progress: progressWords(seen) };
