@@ -144,6 +144,31 @@ describe('ExportScreen statements', () => {
     expect(screen.getByRole('status').textContent).toBe(`PDF downloaded (Tavro_CashFlow_Blue_Gate_${UTC_DAY}.pdf)!`);
   });
 
+  test('a statement closed, or the screen left, before its PDF is ready is no longer drawn, and says nothing', async () => {
+    await seedCustomers();
+    const pdf = await import('./statementPdf');
+    const drawing = vi.spyOn(pdf, 'buildCashFlowStatementPdfInSlices');
+    const logged = vi.spyOn(console, 'error');
+    const askedToStop = (call: number) => drawing.mock.calls[call][1]!.stopped!();
+    renderScreen();
+    tap('Generate Cash Flow Statement');
+    await waitFor(() => expect(drawing).toHaveBeenCalledTimes(1));
+    expect(askedToStop(0)).toBe(false);
+    tap('Close Preview');
+    expect(askedToStop(0)).toBe(true);
+
+    tap('Generate Cash Flow Statement');
+    await waitFor(() => expect(drawing).toHaveBeenCalledTimes(2));
+    expect(askedToStop(1)).toBe(false);
+    cleanup();
+    expect(askedToStop(1)).toBe(true);
+    await act(async () => {
+      await Promise.allSettled(drawing.mock.results.map((result) => result.value));
+    });
+    expect(logged).not.toHaveBeenCalled();
+    expect(toastText()).toBeNull();
+  });
+
   test('the custom day starts on the UTC date; cleared, it gives "Date: " and no lines', async () => {
     await seedCustomers();
     renderScreen();

@@ -21,7 +21,7 @@ import {
   type PeriodKey,
 } from './statementData';
 import { cashFlowStatementFileName, currentUtcDateKey, customerStatementFileName, type StatementType } from './statementDelivery';
-import { buildCashFlowStatementPdfInSlices, buildCustomerStatementPdfInSlices } from './statementPdf';
+import { buildCashFlowStatementPdfInSlices, buildCustomerStatementPdfInSlices, type SliceOptions } from './statementPdf';
 import { StatementPreviewSheet } from './StatementPreviewSheet';
 import './statements.css';
 
@@ -123,24 +123,32 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
     timers.current.push(setTimeout(() => setToast(null), EXPORT_TOAST_MS));
   };
 
-  // The statement whose document is being drawn; a newer Generate wins over an older one.
+  // The statement whose document is being drawn; a newer Generate wins over an older one, and a
+  // closed sheet or a left screen stops the drawing, which would keep the phone busy through the next taps.
   const drawing = useRef<object | null>(null);
+  useEffect(() => () => {
+    drawing.current = null;
+  }, []);
+  const closePreview = () => {
+    drawing.current = null;
+    setPreviewOpen(false);
+  };
 
   /** Opens the preview with its summary at once; the document is drawn in slices after that has painted. */
-  const showStatement = (record: object, kind: StatementType, name: string, draw: () => Promise<jsPDF>) => {
+  const showStatement = (record: object, kind: StatementType, name: string, draw: (options: SliceOptions) => Promise<jsPDF>) => {
     drawing.current = record;
     setPdfDoc(null);
     setFileName(name);
     setPreviewKind(kind);
     setPreviewOpen(true);
     new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-      .then(draw)
+      .then(() => draw({ stopped: () => drawing.current !== record }))
       .then((doc) => {
         if (drawing.current === record) setPdfDoc(doc);
       })
       .catch((error: unknown) => {
-        console.error('[Export] Statement could not be prepared:', error);
         if (drawing.current !== record) return;
+        console.error('[Export] Statement could not be prepared:', error);
         setPreviewOpen(false);
         showToast('Could not prepare the statement. Please try again.');
       });
@@ -162,7 +170,7 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
       const record = buildCashFlowStatementData(businessName, businessPhone, period, customDate, span.entries, span.expenses, customers);
       setCashFlowData(record);
       setCustomerData(null);
-      showStatement(record, 'cash_flow', cashFlowStatementFileName(businessName), () => buildCashFlowStatementPdfInSlices(record));
+      showStatement(record, 'cash_flow', cashFlowStatementFileName(businessName), (options) => buildCashFlowStatementPdfInSlices(record, options));
       return;
     }
     if (!selectedCustomer) {
@@ -172,7 +180,7 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
     const record = buildCustomerStatementData(businessName, businessPhone, selectedCustomer, getCustomerTransactions(selectedCustomer.id));
     setCustomerData(record);
     setCashFlowData(null);
-    showStatement(record, 'customer_account', customerStatementFileName(selectedCustomer.name), () => buildCustomerStatementPdfInSlices(record));
+    showStatement(record, 'customer_account', customerStatementFileName(selectedCustomer.name), (options) => buildCustomerStatementPdfInSlices(record, options));
   };
 
   const downloadCustomersCsv = async () => {
@@ -397,7 +405,7 @@ export function ExportScreen({ customers, onBack }: ExportScreenProps) {
 
       <StatementPreviewSheet
         isOpen={previewOpen}
-        onClose={() => setPreviewOpen(false)}
+        onClose={closePreview}
         pdfDoc={pdfDoc}
         fileName={fileName}
         statementType={previewKind}
