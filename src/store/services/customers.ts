@@ -222,7 +222,8 @@ export function formatReminderLabel(dueAt: string | null | undefined, days: Labe
 
 interface ViewContext {
   businessId: string;
-  products: Map<string, ProductLookup>;
+  /** Read on first use: a list without entries never needs the shelf. */
+  products: () => Map<string, ProductLookup>;
   names: Map<string, string>;
   today: string;
   days: LabelDays;
@@ -272,7 +273,7 @@ function buildUpdateView(ctx: ViewContext, row: Row, followupOf: ReadonlyMap<str
     productId: (row.product_id as string | null | undefined) || null,
     quantity: quantity !== null && Number.isFinite(quantity) ? quantity : null,
     itemsJson: (row.items_json as string | null | undefined) || null,
-    items: resolveSaleItems(row, ctx.products),
+    items: resolveSaleItems(row, ctx.products()),
   };
   if (note) view.note = note;
   const amount = rowNaira(row);
@@ -335,7 +336,8 @@ function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: R
 
 function newContext(businessId: string): ViewContext {
   const days = labelDaysNow();
-  return { businessId, products: readProductLookup(businessId), names: new Map(), today: days.today, days };
+  let products: Map<string, ProductLookup> | null = null;
+  return { businessId, products: () => (products ??= readProductLookup(businessId)), names: new Map(), today: days.today, days };
 }
 
 function readCustomerEntries(businessId: string, customerId: string): Row[] {
@@ -369,14 +371,23 @@ function buildViews(businessId: string, customers: Row[]): CustomerView[] {
   return customers.map((c) => buildView(ctx, c, entries.get(text(c.id)) ?? [], followups.get(text(c.id)) ?? []));
 }
 
+/** A customer's list view with its row's place in the table (the order a whole read lists them in). */
+export interface CustomerListEntry {
+  seq: number;
+  view: CustomerView;
+}
+
 /**
- * Views of every customer (or of `onlyIds`) for lists: the customer and its next open
- * follow-up, without its entries (a profile reads those) and without ledger figures (the
- * list's view lays the ledger summary's over them).
+ * Views of every customer (or of `onlyIds`) for lists, in the table's row order: the customer
+ * and its next open follow-up, without its entries (a profile reads those) and without ledger
+ * figures (the list's view lays the ledger summary's over them).
  */
-export function buildCustomerListViews(businessId: string, onlyIds?: readonly string[]): CustomerView[] {
+export function buildCustomerListEntries(businessId: string, onlyIds?: readonly string[]): CustomerListEntry[] {
   const only = onlyIds ? ` AND id IN (${onlyIds.map(() => '?').join(', ')})` : '';
-  const customers = queryMirror(`SELECT * FROM customers WHERE business_id = ?${only}`, [businessId, ...(onlyIds ?? [])]);
+  const customers = queryMirror(`SELECT rowid AS customer_seq, * FROM customers WHERE business_id = ?${only} ORDER BY rowid`, [
+    businessId,
+    ...(onlyIds ?? []),
+  ]);
   if (customers.length === 0) return [];
   const ctx = newContext(businessId);
   const onlyFollowups = onlyIds ? ` AND customer_id IN (${onlyIds.map(() => '?').join(', ')})` : '';
@@ -387,7 +398,10 @@ export function buildCustomerListViews(businessId: string, onlyIds?: readonly st
     ]),
     'customer_id',
   );
-  return customers.map((customer) => buildView(ctx, customer, [], (open.get(text(customer.id)) ?? []).slice(0, 1)));
+  return customers.map((customer) => ({
+    seq: Number(customer.customer_seq),
+    view: buildView(ctx, customer, [], (open.get(text(customer.id)) ?? []).slice(0, 1)),
+  }));
 }
 
 export function getCustomersListWithArchived(businessId: string): CustomerView[] {

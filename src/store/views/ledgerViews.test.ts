@@ -1,6 +1,14 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { createBusiness } from '../services/business';
-import { addCustomerRecord, getCustomerDetails } from '../services/customers';
+import {
+  addCustomerRecord,
+  archiveCustomerRecord,
+  getCustomerDetails,
+  getCustomersListWithArchived,
+  toggleFavoriteCustomerRecord,
+  updateCustomerRecord,
+  type CustomerView,
+} from '../services/customers';
 import { addBalanceReductionRecord, addCashRefundRecord, addDirectSaleRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from '../services/entries';
 import { addExpenseRecord, getExpensesList } from '../services/expenses';
 import { addSupplierRecord } from '../services/products';
@@ -311,4 +319,48 @@ test('the settlement of every credit sale equals a replay of its whole ledger, r
   const settled = settlementOf(businessId, sales);
   expect(sales.length).toBeGreaterThan(100);
   for (const sale of sales) expect(settled.get(sale.id), sale.id).toBe(replayed.get(sale.id));
+});
+
+// The list as a whole read of every customer with every entry gives it, in the table's order.
+function wholeList(): CustomerView[] {
+  return getCustomersListWithArchived(businessId).map((view) => ({ ...view, updates: [], hasPayment: view.hasPayment ?? false }));
+}
+
+test('the customer list patches only the customers a change named and stays equal to a whole read', async () => {
+  const [bola, chidi, dayo] = await seedShop();
+  const latestOf = (id: string) => getCustomerDetails(businessId, id)!.updates[0].id;
+  const engine = getMirrorEngine();
+  expect(readView(CUSTOMER_LIST_VIEW, businessId, DAY)).toEqual(wholeList());
+  // [change, whether the list may patch itself, the change]
+  const changes: Array<[string, boolean, () => Promise<unknown> | unknown]> = [
+    ['a new customer', true, () => addCustomerRecord(businessId, userId, { name: 'Emeka', phone: '0805' })],
+    ['a sale', true, () => addUpdateRecord(businessId, userId, chidi, { type: 'credit_sale', amount: 650 })],
+    ['a void', true, () => voidTransactionRecord(businessId, userId, latestOf(chidi), 'Typo')],
+    ['a follow-up set', true, () => addUpdateRecord(businessId, userId, dayo, { type: 'follow_up_later', reminderDate: '2024-05-14 10:00' })],
+    ['a renamed customer', true, () => updateCustomerRecord(businessId, userId, bola, { name: 'Bola Ade', phone: '0803' })],
+    ['an archived customer (its follow-ups cancelled)', true, () => archiveCustomerRecord(businessId, userId, dayo)],
+    ['a favourite', true, () => toggleFavoriteCustomerRecord(businessId, userId, chidi)],
+    // Straight into the mirror, as a pull writes: the row comes back last in the table.
+    ['a customer written again under a new row', true, () =>
+      store.mirrorRows(
+        `INSERT OR REPLACE INTO customers (id, business_id, name, phone, current_status, created_by, created_at, updated_at)
+         SELECT id, business_id, name, phone, current_status, created_by, created_at, updated_at FROM customers WHERE id = ?`,
+        bola,
+      )],
+    ['a deleted customer', true, () => store.mirrorRows('DELETE FROM customers WHERE id = ?', chidi)],
+    // Names of who handles each customer: the list cannot tell which customers these reach.
+    ['a member renamed', false, () => store.mirrorRows('UPDATE users SET name = ? WHERE id = ?', 'Ada O.', userId)],
+    ['the owner renamed', false, () => store.mirrorRows('UPDATE businesses SET owner_name = ? WHERE id = ?', 'Ada Obi-Eze', businessId)],
+    ['the mirror reloaded', false, () => store.reload()],
+  ];
+  for (const [name, patched, change] of changes) {
+    await change();
+    await store.settle();
+    const query = vi.spyOn(engine, 'query');
+    const shown = readView(CUSTOMER_LIST_VIEW, businessId, DAY);
+    const wholeReads = query.mock.calls.filter(([sql]) => /FROM customers WHERE business_id = \?( ORDER BY rowid)?$/.test(String(sql)));
+    query.mockRestore();
+    expect(wholeReads.length > 0, name).toBe(!patched);
+    expect(shown, name).toEqual(wholeList());
+  }
 });

@@ -1,6 +1,6 @@
 // The views the ledger screens read: the customer list with each one's figures, one
 // customer's entries, and the entries and expenses of a span of business days.
-import { buildCustomerListViews, getCustomerDetails, readProductLookup, type CustomerView } from '../services/customers';
+import { buildCustomerListEntries, getCustomerDetails, readProductLookup, type CustomerListEntry, type CustomerView } from '../services/customers';
 import { getAllTransactionsRecord, toTransactionView, type TransactionView } from '../services/entries';
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
 import { queryMirror, type Row } from '../services/storeAccess';
@@ -38,39 +38,48 @@ export function timeClause(window: [string | null, string | null], params: unkno
   return clause;
 }
 
-// The customers with their next follow-ups, each rebuilt only when a change named it.
-const base = { key: '', views: new Map<string, CustomerView>(), stale: new Set<string>() };
+// The customers with their next follow-ups in the table's row order, each rebuilt only when a
+// change named it, and put back where a whole read would list it: no read of the whole list.
+const base = { key: '', entries: [] as CustomerListEntry[], stale: new Set<string>() };
 // Larger batches than this read faster as the whole list again.
 const CUSTOMER_BATCH = 200;
 
 onMirrorChanges((changes) => {
-  if (changes.all || changes.tables.has('users')) base.key = '';
+  // Who handles a customer is named from the members and the owner: any change to them reads all again.
+  if (changes.all || changes.tables.has('users') || changes.tables.has('businesses')) base.key = '';
   else if (changes.tables.has('customers') || changes.tables.has('followups')) for (const id of changes.customers) base.stale.add(id);
 });
 
+/** `kept` and `fresh` in row order, merged into one list in row order. */
+function mergeByRow(kept: readonly CustomerListEntry[], fresh: readonly CustomerListEntry[]): CustomerListEntry[] {
+  const merged: CustomerListEntry[] = [];
+  let k = 0;
+  for (const entry of fresh) {
+    while (k < kept.length && kept[k].seq < entry.seq) merged.push(kept[k++]);
+    merged.push(entry);
+  }
+  while (k < kept.length) merged.push(kept[k++]);
+  return merged;
+}
+
 const CUSTOMER_BASE_VIEW = defineView(
   'customer-base',
-  ['customers', 'followups', 'users'],
+  ['customers', 'followups', 'users', 'businesses'],
   (businessId: string, today: string): CustomerView[] => {
     if (!businessId) return [];
     const key = `${businessId}\u0000${today}`;
     if (base.key !== key || base.stale.size > CUSTOMER_BATCH) {
       base.key = key;
       base.stale.clear();
-      base.views = new Map(buildCustomerListViews(businessId).map((view) => [view.id, view]));
+      base.entries = buildCustomerListEntries(businessId);
     } else if (base.stale.size > 0) {
-      const ids = [...base.stale];
+      // A changed customer may have gone, or come back under a new row (a pull replacing it).
+      const stale = new Set(base.stale);
       base.stale.clear();
-      for (const id of ids) base.views.delete(id);
-      for (const view of buildCustomerListViews(businessId, ids)) base.views.set(view.id, view);
+      const kept = base.entries.filter((entry) => !stale.has(entry.view.id));
+      base.entries = mergeByRow(kept, buildCustomerListEntries(businessId, [...stale]));
     }
-    const order = queryMirror('SELECT id FROM customers WHERE business_id = ?', [businessId]);
-    const list: CustomerView[] = [];
-    for (const row of order) {
-      const view = base.views.get(String(row.id));
-      if (view) list.push(view);
-    }
-    return list;
+    return base.entries.map((entry) => entry.view);
   },
 );
 
@@ -80,7 +89,7 @@ const withFigures = new WeakMap<CustomerView, { summary: CustomerLedgerSummary; 
 /** Every customer of the business (archived and pseudo ones too) with what each owes. */
 export const CUSTOMER_LIST_VIEW = defineView(
   'customer-list',
-  ['customers', 'updates', 'followups', 'users'],
+  ['customers', 'updates', 'followups', 'users', 'businesses'],
   (businessId: string, today: string): CustomerView[] =>
     readView(CUSTOMER_BASE_VIEW, businessId, today).map((base) => {
       const summary = getCustomerLedgerSummary(businessId, base.id);
