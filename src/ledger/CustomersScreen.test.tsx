@@ -9,7 +9,7 @@ await loadMirrorEngineForTests();
 const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const db = await import('../store/db');
 const { setSession } = await import('../store/session');
-const { CustomersScreen, CUSTOMER_FILTERS, matchesCustomerSearch } = await import('./CustomersScreen');
+const { CustomersScreen, CUSTOMER_FILTERS, matchesCustomerSearch, namedDirectoryOf } = await import('./CustomersScreen');
 const { ROW_WINDOW_STEP: CUSTOMER_ROWS_STEP } = await import('../shell/ui/useRowWindow');
 
 let store: ServiceTestStore;
@@ -225,4 +225,25 @@ test('a customer who still owes after a part payment or a later cash sale is lis
   const list = screen.getByRole('region', { name: 'Customer Directory' });
   expect(within(list).queryByText('Cash Sale (Paid in Full)')).toBeNull();
   expect(within(list).getAllByText('Sale on Credit (Debt)')).toHaveLength(3);
+});
+
+test('the name order a changed list starts from its last order equals a plain sort, equal names in the list\'s order', () => {
+  const person = (id: string, name: string) => ({ id, name }) as CustomerView;
+  const plain = (list: CustomerView[]) => list.filter((c) => !c.id.startsWith('walkin_')).sort((a, b) => a.name.localeCompare(b.name));
+  let list = ['Ngozi', 'ade', 'Ade', 'Bisi', 'Ade', 'Chuka', 'Bisi', 'Éze', 'Eze'].map((name, i) => person(`c_${i}`, name));
+  list.push(person('walkin_counter', 'Walk-in Sales'));
+  const changes: Array<[string, (list: CustomerView[]) => CustomerView[]]> = [
+    ['a new customer sharing a name', (l) => [...l, person('c_new', 'Ade')]],
+    ['a renamed customer', (l) => l.map((c) => (c.id === 'c_0' ? person('c_0', 'Ada') : c))],
+    ['a customer gone', (l) => l.filter((c) => c.id !== 'c_2')],
+    ['a customer moved to the end of the list (a row written again)', (l) => [...l.filter((c) => c.id !== 'c_1'), l.find((c) => c.id === 'c_1')!]],
+    ['the list reversed', (l) => [...l].reverse()],
+  ];
+  expect(namedDirectoryOf(list).sorted).toEqual(plain(list));
+  for (const [name, change] of changes) {
+    list = change(list);
+    const named = namedDirectoryOf(list);
+    expect(named.sorted.map((c) => c.id), name).toEqual(plain(list).map((c) => c.id));
+    expect(namedDirectoryOf(list), name).toBe(named);
+  }
 });

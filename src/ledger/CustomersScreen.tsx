@@ -93,6 +93,8 @@ export function computeCustomerInsights(directory: readonly CustomerView[]): Cus
 
 export interface CustomerRowProps {
   customer: CustomerView;
+  /** The viewer may see the whole phone number (their own customer, or an owner). */
+  fullPhone: boolean;
   onClick: () => void;
 }
 
@@ -100,9 +102,7 @@ function metaOf(status: string) {
   return (UPDATE_TYPE_META as Record<string, { color: string } | undefined>)[status];
 }
 
-export function CustomerRow({ customer, onClick }: CustomerRowProps) {
-  const { profile } = useProfile();
-  const fullPhone = hasActingRight(profile, customer);
+export function CustomerRow({ customer, fullPhone, onClick }: CustomerRowProps) {
   const statusKey = customerStatusKey(customer);
   const amountColor = textToneOf(metaOf(statusKey)?.color ?? '#374151');
   return (
@@ -142,21 +142,61 @@ export interface CustomersScreenProps {
 // The same order as localeCompare with no locale, without building a collator per pair.
 const byName = new Intl.Collator().compare;
 
+/** The directory of one customer list (no pseudo customers), by name, with its insights. */
+export interface NamedDirectory {
+  directory: CustomerView[];
+  /** By name; equal names keep the list's order. */
+  sorted: CustomerView[];
+  insights: CustomerInsights;
+}
+
+// Kept per list (the list is one shared copy until a change): a tab opened again sorts nothing.
+const directories = new WeakMap<readonly CustomerView[], NamedDirectory>();
+// The last name order, which a changed list starts its sort from: a sale or a new customer
+// leaves it nearly sorted, and the sort then has little to do.
+let lastSorted: readonly CustomerView[] = [];
+
+export function namedDirectoryOf(customers: readonly CustomerView[]): NamedDirectory {
+  const held = directories.get(customers);
+  if (held) return held;
+  const directory = customers.filter((c) => !isPseudoCustomer(c.id));
+  const place = new Map<string, number>();
+  directory.forEach((customer, index) => place.set(customer.id, index));
+  const start: CustomerView[] = [];
+  const placed = new Set<number>();
+  for (const previous of lastSorted) {
+    const index = place.get(previous.id);
+    if (index === undefined || placed.has(index)) continue;
+    placed.add(index);
+    start.push(directory[index]);
+  }
+  directory.forEach((customer, index) => {
+    if (!placed.has(index)) start.push(customer);
+  });
+  // Ties go by the list's order, so the result is the same whatever order the sort starts from.
+  const sorted = start.sort(
+    (a, b) => byName(String(a.name ?? ''), String(b.name ?? '')) || (place.get(a.id) as number) - (place.get(b.id) as number),
+  );
+  lastSorted = sorted;
+  const named = { directory, sorted, insights: computeCustomerInsights(directory) };
+  directories.set(customers, named);
+  return named;
+}
+
 export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersScreenProps) {
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<CustomerFilterKey>('all');
   const { limit: rowLimit, showMore, moreRef } = useRowWindow(`${filter}\u0000${searchText}`);
   const tutorial = useTutorial('customers');
+  // Read once for the screen, not once per row.
+  const { profile } = useProfile();
 
-  const directory = useMemo(() => customers.filter((c) => !isPseudoCustomer(c.id)), [customers]);
+  const { directory, sorted, insights } = namedDirectoryOf(customers);
+  // The sorted directory filtered keeps its order: the same as sorting what passes.
   const shown = useMemo(
-    () =>
-      directory
-        .filter((c) => matchesCustomerSearch(c, searchText) && passesCustomerFilter(c, filter))
-        .sort((a, b) => byName(String(a.name ?? ''), String(b.name ?? ''))),
-    [directory, searchText, filter],
+    () => sorted.filter((c) => matchesCustomerSearch(c, searchText) && passesCustomerFilter(c, filter)),
+    [sorted, searchText, filter],
   );
-  const insights = useMemo(() => computeCustomerInsights(directory), [directory]);
 
   let empty: { mark: ReactNode; title: string; line: string };
   if (filter === 'favorites') {
@@ -256,7 +296,12 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
         ) : (
           <div className="cl-list">
             {shown.slice(0, rowLimit).map((customer) => (
-              <CustomerRow key={customer.id} customer={customer} onClick={() => onOpenCustomer(customer.id)} />
+              <CustomerRow
+                key={customer.id}
+                customer={customer}
+                fullPhone={hasActingRight(profile, customer)}
+                onClick={() => onOpenCustomer(customer.id)}
+              />
             ))}
             {shown.length > rowLimit ? (
               <button type="button" ref={moreRef} className="ui-btn ui-btn--ghost ui-btn--md cl-more" onClick={showMore}>
