@@ -14,6 +14,7 @@ const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/sc
 const { onAppEvent } = await import('../events');
 const { getMirrorEngine } = await import('../platform/mirrorEngine');
 const { TodayScreen, BusinessModeSwitchDialog } = await import('./TodayScreen');
+const { ROW_WINDOW_STEP } = await import('../shell/ui/useRowWindow');
 const { markTutorialSeen } = await import('../shell/tutorial/tutorialProgress');
 
 let store: ServiceTestStore;
@@ -139,6 +140,22 @@ describe('reminder lists', () => {
     expect(namesIn(comingUp())).toEqual(['Later 6', 'Later 7', 'Later 8', 'Later 9', 'Later 10', 'Later 11']);
     expect(screen.getByTestId('today-active-count').textContent).toBe('11');
     expect(within(comingUp()).getByRole('button', { name: 'See all' })).toBeTruthy();
+  });
+
+  test('a long Needs Attention list builds its first cards, then more on request; its count and line take them all', async () => {
+    await db.addUpdateRecord(businessId, userId, await addCustomer('Template'), { type: 'payment_promised', amount: 100, reminderDate: '2026-01-04' });
+    await settle();
+    const template = db.getCustomersListWithArchived(businessId)[0];
+    const many = Array.from({ length: ROW_WINDOW_STEP + 3 }, (_, i) => ({ ...template, id: `c_due_${i}`, name: `Due ${String(i).padStart(3, '0')}` }));
+    const noop = () => undefined;
+    render(
+      <TodayScreen customers={many} profile={OWNER} onOpenCustomer={noop} onGoToCustomers={noop} onOpenStock={noop} onRecordSale={noop} onAddExpense={noop} onAddCustomer={noop} />,
+    );
+    expect(namesIn(needsAttention())).toHaveLength(ROW_WINDOW_STEP);
+    expect(screen.getByText(`${ROW_WINDOW_STEP + 3} reminders need your attention today.`)).toBeTruthy();
+    fireEvent.click(within(needsAttention()).getByRole('button', { name: 'Show more reminders (3 more)' }));
+    expect(namesIn(needsAttention())).toEqual(many.map((customer) => customer.name));
+    expect(within(needsAttention()).queryByRole('button', { name: /Show more reminders/ })).toBeNull();
   });
 
   test('nothing due and nothing upcoming', async () => {

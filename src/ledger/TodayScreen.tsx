@@ -5,6 +5,7 @@ import { formatNaira, formatTodayLong, customerStatusKey, getGreeting, holdsWhol
 import { useDaySummary, useInventory, useStore, useToday } from '../shell/hooks';
 import { TutorialHelpButton, TutorialOverlay, useTutorial } from '../shell/tutorial';
 import { UpdateTypeBadge, useBackLayer } from '../shell/ui';
+import { useRowWindow } from '../shell/ui/useRowWindow';
 import type { ActiveProfile, BusinessMode, CustomerView } from '../store/db';
 import { computeTotalOutstanding } from '../store/ledgerMath';
 import { LowStockCard } from '../sales/LowStockCard';
@@ -360,6 +361,8 @@ export function TodayScreen({
   useBackLayer(pending !== null, () => setPending(null));
 
   const lists = useMemo(() => buildTodayLists(customers), [customers]);
+  // A busy shop can have hundreds due: the first cards are built, more as the end comes into view.
+  const { limit: attentionLimit, showMore: showMoreAttention, moreRef: attentionMoreRef } = useRowWindow();
   const totalOwed = useMemo(() => computeTotalOutstanding(lists.visible), [lists.visible]);
   const summary = useDaySummary(today);
   const suggestion = buildSuggestionText(lists.needsAttention, lists.comingUp);
@@ -507,7 +510,7 @@ export function TodayScreen({
                 emoji="☀️"
               />
             ) : (
-              lists.needsAttention.map((c) => (
+              lists.needsAttention.slice(0, attentionLimit).map((c) => (
                 <ReminderCard
                   key={c.id}
                   customer={c}
@@ -521,6 +524,11 @@ export function TodayScreen({
                 />
               ))
             )}
+            {lists.needsAttention.length > attentionLimit ? (
+              <button type="button" ref={attentionMoreRef} className="ui-btn ui-btn--ghost ui-btn--md" onClick={showMoreAttention}>
+                {`Show more reminders (${lists.needsAttention.length - attentionLimit} more)`}
+              </button>
+            ) : null}
           </section>
 
           <section className="rs-today__section" aria-label="Coming Up">
