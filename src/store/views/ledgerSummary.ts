@@ -251,16 +251,18 @@ const plainTime = (at: unknown): at is string => typeof at === 'string' && PLAIN
 function addToSummaries(businessId: string, ids: readonly string[], entries: readonly string[]): string[] {
   const known = ids.filter((id) => ends.has(id));
   if (known.length === 0 || entries.length > ADDED_AT_MOST) return [...ids];
-  const engine = getMirrorEngine();
-  const rows = entries.length === 0 ? [] : engine.query(
-    `SELECT customer_id AS customer, rowid AS seq, created_at AS at FROM updates WHERE +business_id = ? AND id IN (${marks(entries.length)})`,
-    [businessId, ...entries],
-  );
-  const moves = entries.length === 0 ? [] : engine.query(
+  // The entries written and their moves in one statement: each read of the mirror is a round of
+  // its own, dearer than these few rows.
+  const read = entries.length === 0 ? [] : getMirrorEngine().query(
     `WITH ${movesSql(`+u.business_id = ? AND u.id IN (${marks(entries.length)})`, KOBO_SQL)}
-     SELECT customer, seq, kind, delta, ${TANGLES_SQL} AS tangles FROM moves ORDER BY at, seq`,
-    [businessId, ...entries, businessId],
+     SELECT 'move' AS part, customer, seq, at, kind, delta, ${TANGLES_SQL} AS tangles FROM moves
+     UNION ALL
+     SELECT 'row', customer_id, rowid, created_at, NULL, NULL, NULL FROM updates WHERE +business_id = ? AND id IN (${marks(entries.length)})
+     ORDER BY part, at, seq`,
+    [businessId, ...entries, businessId, businessId, ...entries],
   );
+  const rows = read.filter((row) => row.part === 'row');
+  const moves = read.filter((row) => row.part === 'move');
   const now = readEnds(businessId, known);
   const unread = new Set(ids.filter((id) => !ends.has(id)));
   for (const id of known) {
