@@ -348,16 +348,21 @@ test('the customer list patches only the customers a change named and stays equa
         bola,
       )],
     ['a deleted customer', true, () => store.mirrorRows('DELETE FROM customers WHERE id = ?', chidi)],
+    // Every pull writes these again; the list it hands out stays the same object.
+    ['the member\'s row written again, unchanged', true, () => store.mirrorRows('UPDATE users SET updated_at = ? WHERE id = ?', '2024-05-15T09:00:01.000Z', userId)],
+    ['the business row written again, unchanged', true, () => store.mirrorRows('UPDATE businesses SET updated_at = ? WHERE id = ?', '2024-05-15T09:00:01.000Z', businessId)],
     // Names of who handles each customer: the list cannot tell which customers these reach.
     ['a member renamed', false, () => store.mirrorRows('UPDATE users SET name = ? WHERE id = ?', 'Ada O.', userId)],
     ['the owner renamed', false, () => store.mirrorRows('UPDATE businesses SET owner_name = ? WHERE id = ?', 'Ada Obi-Eze', businessId)],
     ['the mirror reloaded', false, () => store.reload()],
   ];
   for (const [name, patched, change] of changes) {
+    const before = readView(CUSTOMER_LIST_VIEW, businessId, DAY);
     await change();
     await store.settle();
     const query = vi.spyOn(engine, 'query');
     const shown = readView(CUSTOMER_LIST_VIEW, businessId, DAY);
+    if (name.endsWith('unchanged')) expect(shown, name).toBe(before);
     const wholeReads = query.mock.calls.filter(([sql]) => /FROM customers WHERE business_id = \?( ORDER BY rowid)?$/.test(String(sql)));
     query.mockRestore();
     expect(wholeReads.length > 0, name).toBe(!patched);

@@ -40,15 +40,35 @@ export function timeClause(window: [string | null, string | null], params: unkno
 
 // The customers with their next follow-ups in the table's row order, each rebuilt only when a
 // change named it, and put back where a whole read would list it: no read of the whole list.
-const base = { key: '', entries: [] as CustomerListEntry[], stale: new Set<string>() };
+const base = {
+  key: '',
+  entries: [] as CustomerListEntry[],
+  stale: new Set<string>(),
+  /** The owner's and members' names the views were built with (who handles each customer). */
+  names: '',
+  namesMayDiffer: false,
+};
 // Larger batches than this read faster as the whole list again.
 const CUSTOMER_BATCH = 200;
 
 onMirrorChanges((changes) => {
-  // Who handles a customer is named from the members and the owner: any change to them reads all again.
-  if (changes.all || changes.tables.has('users') || changes.tables.has('businesses')) base.key = '';
-  else if (changes.tables.has('customers') || changes.tables.has('followups')) for (const id of changes.customers) base.stale.add(id);
+  if (changes.all) base.key = '';
+  else {
+    // Every pull writes the business row and the member's own row again: only a new name
+    // reaches the list, and then every customer it handles.
+    if (changes.tables.has('users') || changes.tables.has('businesses')) base.namesMayDiffer = true;
+    if (changes.tables.has('customers') || changes.tables.has('followups')) for (const id of changes.customers) base.stale.add(id);
+  }
 });
+
+function handlerNames(businessId: string): string {
+  const row = queryMirror(
+    `SELECT (SELECT owner_name FROM businesses WHERE id = ?1) AS owner,
+            (SELECT json_group_array(json_array(id, firebase_uid, name)) FROM (SELECT id, firebase_uid, name FROM users WHERE business_id = ?1 ORDER BY rowid)) AS members`,
+    [businessId],
+  )[0];
+  return JSON.stringify([row?.owner ?? null, row?.members ?? null]);
+}
 
 /** `kept` and `fresh` in row order, merged into one list in row order. */
 function mergeByRow(kept: readonly CustomerListEntry[], fresh: readonly CustomerListEntry[]): CustomerListEntry[] {
@@ -68,9 +88,12 @@ const CUSTOMER_BASE_VIEW = defineView(
   (businessId: string, today: string): CustomerView[] => {
     if (!businessId) return [];
     const key = `${businessId}\u0000${today}`;
+    if (base.key === key && base.namesMayDiffer && handlerNames(businessId) !== base.names) base.key = '';
+    base.namesMayDiffer = false;
     if (base.key !== key || base.stale.size > CUSTOMER_BATCH) {
       base.key = key;
       base.stale.clear();
+      base.names = handlerNames(businessId);
       base.entries = buildCustomerListEntries(businessId);
     } else if (base.stale.size > 0) {
       // A changed customer may have gone, or come back under a new row (a pull replacing it).
@@ -85,13 +108,22 @@ const CUSTOMER_BASE_VIEW = defineView(
 
 // One list row per customer view and ledger summary: a sale makes a new row for its customer only.
 const withFigures = new WeakMap<CustomerView, { summary: CustomerLedgerSummary; view: CustomerView }>();
+// The list last shown: a change that moved no row (a pull writing the same rows again) hands it
+// back as it was, so no screen draws again.
+const shown = { key: '', list: [] as CustomerView[] };
+
+function sameRows(a: readonly CustomerView[], b: readonly CustomerView[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** Every customer of the business (archived and pseudo ones too) with what each owes. */
 export const CUSTOMER_LIST_VIEW = defineView(
   'customer-list',
   ['customers', 'updates', 'followups', 'users', 'businesses'],
-  (businessId: string, today: string): CustomerView[] =>
-    readView(CUSTOMER_BASE_VIEW, businessId, today).map((base) => {
+  (businessId: string, today: string): CustomerView[] => {
+    const list = readView(CUSTOMER_BASE_VIEW, businessId, today).map((base) => {
       const summary = getCustomerLedgerSummary(businessId, base.id);
       const hit = withFigures.get(base);
       if (hit && hit.summary === summary) return hit.view;
@@ -99,7 +131,13 @@ export const CUSTOMER_LIST_VIEW = defineView(
       if (summary.owed > 0) view.amountOwed = summary.owed;
       withFigures.set(base, { summary, view });
       return view;
-    }),
+    });
+    const key = `${businessId}\u0000${today}`;
+    if (shown.key === key && sameRows(list, shown.list)) return shown.list;
+    shown.key = key;
+    shown.list = list;
+    return list;
+  },
 );
 
 // The entry rows of the customers whose profiles were open last, kept between changes: a sale
