@@ -228,6 +228,26 @@ function noteLook(connection: StoreConnection, businessId: string, look: { seq: 
   ).catch(() => undefined);
 }
 
+/** Where the ledger ends now, and the count of dropped rows: what a look that begins now would cover. */
+export async function ledgerLookMark(connection: StoreConnection): Promise<{ seq: number; drops: number } | null> {
+  try {
+    const seq = numberIn(await connection.query('SELECT MAX(rowid) AS seq FROM updates'), 'seq');
+    const drops = numberIn(await connection.query('SELECT count FROM outbox_drops WHERE id = 1'), 'count');
+    return Number.isFinite(seq) && Number.isFinite(drops) ? { seq, drops } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A match with the cloud that ended with every entry of the business sent or found there stands
+ * for a whole look up to where the ledger ended as it began: a restored busy shop's phone is
+ * spared a look at the whole restored ledger, which kept its store busy through its first taps.
+ */
+export function noteLedgerMatched(connection: StoreConnection, businessId: string, mark: { seq: number; drops: number }): void {
+  noteLook(connection, businessId, { ...mark, whole: true });
+}
+
 /** Enqueues a CREATE for every ledger entry of the business found neither in the outbox nor in its history, and for the customers they need. Never fails. */
 export async function ensureLocalEntitiesEnqueued(businessId: string, uid: string): Promise<void> {
   try {

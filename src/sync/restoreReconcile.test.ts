@@ -50,6 +50,14 @@ test('after a restore, the backend and a second phone hold the same products, co
   expect((await phoneA.invoke<{ success: boolean }>('store/services/backup', 'restoreBackup', businessId, backup)).success).toBe(true);
   const result = await phoneA.invoke<{ uploaded: number }>('sync/restoreReconcile', 'reconcileRestoredBusiness', businessId, uid);
   expect(result.uploaded).toBeGreaterThan(0);
+  // Every restored entry was sent or found in the cloud: the outbox repair counts them as looked at, and queues none.
+  await phoneA.invoke('store/writeQueue', 'whenWritesIdle');
+  const [{ seq }] = await phoneA.sql<{ seq: number }>('SELECT MAX(rowid) AS seq FROM updates');
+  expect(await phoneA.sql('SELECT seq FROM outbox_looks WHERE business_id = ?', businessId)).toEqual([{ seq }]);
+  const queuedEntries = () => phoneA.sql("SELECT COUNT(*) AS n FROM sync_outbox WHERE entity_type = 'transaction'");
+  const before = await queuedEntries();
+  await phoneA.invoke('sync/outboxRepairs', 'ensureLocalEntitiesEnqueued', businessId, uid);
+  expect(await queuedEntries()).toEqual(before);
 
   const remote = (path: string) => phoneA.call<Record<string, unknown> | null>('remoteDoc', `businesses/${businessId}/${path}`);
   expect(await remote(`products/${rice.id}`)).toMatchObject({ name: 'Mama Gold Rice', quantityInStock: 11 });

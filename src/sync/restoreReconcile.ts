@@ -12,6 +12,7 @@ import { pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
 import { type DeltaPullCollection, type PullOptions } from './pullContext';
 import { holdPulls } from './pullHold';
 import { isBusinessOwnerForSync } from './registration';
+import { ledgerLookMark, noteLedgerMatched } from './outboxRepairs';
 import { forgetBusinessPullState } from './syncState';
 
 const PENDING_KEY = 'restore_reconcile_pending';
@@ -143,6 +144,9 @@ export async function reconcileRestoredBusiness(businessId: string, uid: string,
 
 async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Promise<ReconcileResult> {
   const sent: SentRecords = new Map();
+  const connection = getDbConnection();
+  // Taken before the rows are read: what the match then finds sent or in the cloud, the outbox repair need not look at.
+  const looked = connection ? await ledgerLookMark(connection) : null;
   const { created, failed } = await uploadMissingRecords(
     businessId,
     uid,
@@ -165,5 +169,6 @@ async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Pro
   await whenDeltaPullIdle();
   const { pulledCount } = await pullIncrementalCloudChanges(businessId, db, { despiteHold: true, keep: keptAfterMatch(sent) });
   await setPending(businessId, false);
+  if (connection && looked && getDbConnection() === connection) noteLedgerMatched(connection, businessId, looked);
   return { uploaded: created, pulled: pulledCount };
 }
