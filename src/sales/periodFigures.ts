@@ -7,6 +7,7 @@ import { readProductLookup } from '../store/services/customers';
 import { toTransactionView, type TransactionView } from '../store/services/entries';
 import { toExpenseView, type ExpenseView } from '../store/services/expenses';
 import { queryMirror } from '../store/services/storeAccess';
+import { byCustomerParts, customerClause, fromFor } from '../store/views/customerParts';
 import { daySpanSql, queryKeepingDays } from '../store/views/dayFilter';
 import { getCreditSettlement, getCustomerLedgerSummary, mirrorKoboSql } from '../store/views/ledgerSummary';
 import { storedTimeWindow, timeClause } from '../store/views/ledgerViews';
@@ -70,12 +71,9 @@ function typesOfKinds(businessId: string, kinds: ReadonlySet<string>): string[] 
   } else if (types.customers.size > 0) {
     const ids = [...types.customers];
     types.customers.clear();
-    // No customer is NULL (or, from a few older writes, ''): read by the index, one after the other.
-    const names = ids.filter((id) => id !== '');
-    const rows = names.length > 0 ? queryMirror(`SELECT DISTINCT type FROM updates WHERE business_id = ? AND customer_id IN (${names.map(() => '?').join(', ')})`, [businessId, ...names]) : [];
-    if (names.length < ids.length) {
-      rows.push(...queryMirror("SELECT DISTINCT u.type AS type FROM (VALUES (NULL), ('')) nobody CROSS JOIN updates u WHERE u.business_id = ? AND u.customer_id IS nobody.column1", [businessId]));
-    }
+    const rows = byCustomerParts(ids, (onlyIds, names) =>
+      queryMirror(`SELECT DISTINCT u.type AS type FROM ${fromFor(onlyIds, 'updates u')} WHERE u.business_id = ?${customerClause('u.customer_id', onlyIds)}`, [businessId, ...names]),
+    );
     for (const row of rows) types.known.add(String(row.type));
   }
   return [...types.known].filter((type) => kinds.has(toCanonicalUpdateType(type)));

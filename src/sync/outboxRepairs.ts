@@ -190,6 +190,13 @@ type StoreConnection = NonNullable<ReturnType<typeof getDbConnection>>;
 
 const numberIn = (rows: Record<string, unknown>[], column: string) => Number(rows.find((row) => column in row)?.[column] ?? NaN);
 
+/** The highest entry row id and the count of dropped rows (NaN in a store without the count). */
+async function ledgerEnd(connection: StoreConnection): Promise<{ seq: number; drops: number }> {
+  const seq = numberIn(await connection.query('SELECT MAX(rowid) AS seq FROM updates'), 'seq');
+  const drops = numberIn(await connection.query('SELECT count FROM outbox_drops WHERE id = 1').catch(() => []), 'count');
+  return { seq, drops };
+}
+
 async function lastLook(connection: StoreConnection, businessId: string): Promise<{ seq: number; drops: number } | undefined> {
   const held = lookedThrough.get(businessId);
   if (held) return held;
@@ -201,9 +208,8 @@ async function lastLook(connection: StoreConnection, businessId: string): Promis
 
 /** The business's entries in SQLite with no outbox row and no create in the history; null where SQLite holds no entry. */
 async function missingInStore(connection: StoreConnection, businessId: string): Promise<{ missing: EntryRow[]; seq: number; drops: number; whole: boolean } | null> {
-  const seq = numberIn(await connection.query('SELECT MAX(rowid) AS seq FROM updates'), 'seq');
+  const { seq, drops } = await ledgerEnd(connection);
   if (!(seq > 0)) return null;
-  const drops = numberIn(await connection.query('SELECT count FROM outbox_drops WHERE id = 1').catch(() => []), 'count');
   const held = await lastLook(connection, businessId);
   // The whole ledger again after a drop, in a store without the count, or once the ledger was emptied.
   const from = held && Number.isFinite(drops) && held.drops === drops && held.seq <= seq ? held.seq : 0;
@@ -231,9 +237,8 @@ function noteLook(connection: StoreConnection, businessId: string, look: { seq: 
 /** Where the ledger ends now, and the count of dropped rows: what a look that begins now would cover. */
 export async function ledgerLookMark(connection: StoreConnection): Promise<{ seq: number; drops: number } | null> {
   try {
-    const seq = numberIn(await connection.query('SELECT MAX(rowid) AS seq FROM updates'), 'seq');
-    const drops = numberIn(await connection.query('SELECT count FROM outbox_drops WHERE id = 1'), 'count');
-    return Number.isFinite(seq) && Number.isFinite(drops) ? { seq, drops } : null;
+    const end = await ledgerEnd(connection);
+    return Number.isFinite(end.seq) && Number.isFinite(end.drops) ? end : null;
   } catch {
     return null;
   }

@@ -11,6 +11,7 @@ import type { NativeDbConnection } from '../../platform/nativeDb';
 import { takeOfferedBalanceSnapshot, type BalanceSnapshotRow } from './balanceSnapshotOffer';
 import type { MirrorChanges } from './changeTracking';
 import { onMirrorChanges, syncViewsWithMirror } from './viewCache';
+import { byCustomerParts, customerClause, fromFor, NO_CUSTOMER } from './customerParts';
 import { KEY_CHUNK } from '../mirrorTables';
 
 export interface CustomerLedgerSummary {
@@ -124,29 +125,6 @@ const TANGLES_SQL =
   "((kind IN ('refund', 'cash_refund') AND delta <> 0) OR (delta < 0 AND kind IN ('credit_sale', 'refund', 'cash_refund')) OR (delta > 0 AND kind NOT IN ('credit_sale', 'refund', 'cash_refund')))";
 
 const marks = (count: number) => new Array(count).fill('?').join(', ');
-
-// No customer is NULL in SQLite and in the mirror (a few older writes left ''), and '' among the
-// figures' keys. A list of customers is split so that each part still reads its stretch of the
-// customer index: the named ones, then both kinds of no customer, joined one after the other
-// (an OR of the two would read the whole business).
-const NO_CUSTOMER = -1;
-const NO_CUSTOMER_KEYS = "(VALUES (NULL), ('')) nobody";
-const named = (ids: readonly string[]) => ids.filter((id) => id !== '');
-
-function customerClause(column: string, onlyIds: number): string {
-  if (onlyIds === NO_CUSTOMER) return ` AND ${column} IS nobody.column1`;
-  return onlyIds > 0 ? ` AND ${column} IN (${marks(onlyIds)})` : '';
-}
-
-const fromFor = (onlyIds: number, table: string) => (onlyIds === NO_CUSTOMER ? `${NO_CUSTOMER_KEYS} CROSS JOIN ${table}` : table);
-
-/** One query per part of the list: the named customers, then no customer when '' is asked for. */
-function byCustomerParts(ids: readonly string[], read: (onlyIds: number, names: readonly string[]) => readonly Row[]): Row[] {
-  const names = named(ids);
-  const rows = names.length > 0 ? [...read(names.length, names)] : [];
-  if (names.length < ids.length) rows.push(...read(NO_CUSTOMER, []));
-  return rows;
-}
 
 function summarySql(onlyIds: number, kobo = KOBO_SQL): string {
   const only = customerClause('u.customer_id', onlyIds);
