@@ -23,7 +23,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, type RunningServer } from '../e2e/harness';
+import { launchBrowser, launchProfileBrowser, type RunningServer } from '../e2e/harness';
 import { LAGOS_CONTEXT, verifiedAccount } from '../e2e/flows';
 import { generateBusyShop, type BusyShop } from '../e2e/busyShop';
 import { ShopFigures, lagosDay, nairaText } from '../e2e/busyShopFigures';
@@ -199,9 +199,11 @@ async function profiled<T>(page: Page, step: string, work: () => Promise<T>, cdp
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 200 });
   await session.send('Profiler.start');
+  const workers = await profileWorkers(page);
   try {
     return await work();
   } finally {
+    await workers();
     const { profile } = await session.send('Profiler.stop');
     fs.mkdirSync('bench-profiles', { recursive: true });
     const file = path.join('bench-profiles', `${step}-${profileLabel}.cpuprofile`);
@@ -210,6 +212,46 @@ async function profiled<T>(page: Page, step: string, work: () => Promise<T>, cdp
     printLongStretches(step, profile as unknown as Parameters<typeof printLongStretches>[1]);
     if (!cdp) await session.detach().catch(() => undefined);
   }
+}
+
+/**
+ * Under SCALE_PROFILE_WORKERS, the page's workers (the store's SQLite) are profiled too; the
+ * answer stops them and writes bench-profiles/<step>-<label>-worker<N>.cpuprofile.
+ */
+async function profileWorkers(page: Page): Promise<() => Promise<void>> {
+  if (!process.env.SCALE_PROFILE_WORKERS) return async () => undefined;
+  const session = await page.context().newCDPSession(page);
+  let next = 0;
+  const waiting = new Map<number, (result: unknown) => void>();
+  const sessions: string[] = [];
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      next += 1;
+      waiting.set(next, resolve);
+      void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: next, method, params }) });
+    });
+  session.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result);
+  });
+  session.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+    if (event.targetInfo.type !== 'worker') return;
+    sessions.push(event.sessionId);
+    void send(event.sessionId, 'Profiler.enable')
+      .then(() => send(event.sessionId, 'Profiler.setSamplingInterval', { interval: 500 }))
+      .then(() => send(event.sessionId, 'Profiler.start'));
+  });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return async () => {
+    for (const [index, id] of sessions.entries()) {
+      const answer = (await send(id, 'Profiler.stop')) as { profile?: unknown };
+      fs.mkdirSync('bench-profiles', { recursive: true });
+      const file = path.join('bench-profiles', `worker${index}-${profileLabel}.cpuprofile`);
+      fs.writeFileSync(file, JSON.stringify(answer?.profile ?? {}));
+      console.log(`profile of a worker: ${file}`);
+    }
+    await session.detach().catch(() => undefined);
+  };
 }
 
 /** Medians of up to REPEATS, repeated only while the first is quick; null once one is over its limit. */
@@ -237,8 +279,21 @@ async function throttle(page: Page, cpu: number): Promise<CDPSession> {
   return cdp;
 }
 
+// A phone's browser keeps its site data on its disk. A context of Playwright's own keeps it in
+// memory instead, where each write of the store's file is a message to the browser process: 30
+// times slower than on disk (9 s against 0.3 s for 15,000 pages of 4 KB). SCALE_EPHEMERAL=1 runs
+// the phones in such contexts, as this benchmark did before.
+const EPHEMERAL = !!process.env.SCALE_EPHEMERAL;
+
 async function newPhone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...LAGOS_CONTEXT, viewport: VIEWPORT });
+  const options = { ...LAGOS_CONTEXT, viewport: VIEWPORT };
+  let context: BrowserContext;
+  if (EPHEMERAL) context = await browser.newContext(options);
+  else {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-phone-'));
+    context = await launchProfileBrowser(profile, options);
+    context.on('close', () => fs.rmSync(profile, { recursive: true, force: true }));
+  }
   // Nothing leaves this machine: every other host is answered here.
   await context.route(
     (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
@@ -351,6 +406,18 @@ async function restore(page: Page, filePath: string): Promise<{ ms: number | nul
 
 async function restoreTapped(page: Page, ask: ReturnType<Page['getByRole']>): Promise<{ ms: number | null; progress: string }> {
   const started = Date.now();
+  // SCALE_DEBUG: what the app timed meanwhile.
+  const said = (message: { text: () => string }) =>
+    /Timings|Views/.test(message.text()) && console.log(`[restore ${((Date.now() - started) / 1000).toFixed(1)} s]`, message.text().slice(0, 300));
+  if (process.env.SCALE_DEBUG) page.on('console', said);
+  try {
+    return await watchRestore(page, ask, started);
+  } finally {
+    page.off('console', said);
+  }
+}
+
+async function watchRestore(page: Page, ask: ReturnType<Page['getByRole']>, started: number): Promise<{ ms: number | null; progress: string }> {
   await ask.getByRole('button', { name: 'Restore backup' }).dispatchEvent('click');
   const seen = new Set<string>();
   const stages = new Set<string>();
@@ -633,7 +700,7 @@ async function useBusiness(
       return;
     }
     const shown = page;
-    Object.assign(run, await memory(browser, opened.cdp));
+    Object.assign(run, await memory(opened.page.context().browser() ?? browser, opened.cdp));
     if (!STEPS.has('taps')) return;
     await dismissPrompts(shown);
 
@@ -791,7 +858,7 @@ export async function run(): Promise<void> {
     const trees = base ? [base, current] : [current];
     for (const tree of trees) backends.push(await startBackend(tree, work));
     browser = await launchBrowser();
-    console.log(`Chromium at ${VIEWPORT.width} x ${VIEWPORT.height}; medians of up to ${REPEATS} (one when the first takes over ${REPEAT_UNDER_MS / 1000} s); steps stop at ${STEP_LIMIT_MS / 1000} s, restore and pull at ${SEED_LIMIT_MS / 1000} s`);
+    console.log(`Chromium at ${VIEWPORT.width} x ${VIEWPORT.height}, ${EPHEMERAL ? 'site data in memory' : 'each phone with its profile on disk'}; medians of up to ${REPEATS} (one when the first takes over ${REPEAT_UNDER_MS / 1000} s); steps stop at ${STEP_LIMIT_MS / 1000} s, restore and pull at ${SEED_LIMIT_MS / 1000} s`);
     const smallest = new Map<string, Run>();
     let serial = 0;
     for (const size of SIZES) {

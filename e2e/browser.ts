@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execSync } from 'node:child_process';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** Debian's Chromium on PATH, or the one CHROMIUM_PATH names. */
 export function findChromium(): string {
@@ -36,8 +36,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** Launches Chromium over a profile folder that outlives the browser process (for kill-and-reopen tests). */
-export async function launchProfileBrowser(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+export async function launchProfileBrowser(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...options, executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /** The process id of the main Chromium process running over a profile folder, found by its command line. */

@@ -112,11 +112,32 @@ function toDocument(row: Row): StoredDocument {
   };
 }
 
-/** `data` with each text equal to `placeholder` made the encoded server time `time`. */
+/**
+ * `data` with each text equal to `placeholder` made the encoded server time `time`; what holds no
+ * placeholder is handed back as it is. Walked, not written out as JSON and read back: a restore's
+ * match commits hundreds of thousands of documents, and the round trip was a fifth of its time.
+ */
 export function atServerTime<T>(data: T, placeholder: string, time: Timestamp): T {
-  const text = JSON.stringify(data);
-  const quoted = JSON.stringify(placeholder);
-  return text.includes(quoted) ? (JSON.parse(text.split(quoted).join(JSON.stringify(encodeTimestamp(time).__ts))) as T) : data;
+  const stamped = encodeTimestamp(time).__ts;
+  const walk = (value: unknown): unknown => {
+    if (value === placeholder) return stamped;
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) {
+      let copy: unknown[] | null = null;
+      value.forEach((item, index) => {
+        const next = walk(item);
+        if (next !== item) (copy ??= [...value])[index] = next;
+      });
+      return copy ?? value;
+    }
+    let copy: Record<string, unknown> | null = null;
+    for (const [key, item] of Object.entries(value)) {
+      const next = walk(item);
+      if (next !== item) (copy ??= { ...value })[key] = next;
+    }
+    return copy ?? value;
+  };
+  return walk(data) as T;
 }
 
 /** The first server time after `last`: the clock's own when it is later, else one nanosecond on. */

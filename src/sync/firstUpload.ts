@@ -448,9 +448,11 @@ export async function uploadMissingRecords(
   db: CloudDb = cloudDb,
   /** Filled with the records this run created, each with the fingerprint of what was sent. */
   sent: SentRecords = new Map(),
+  /** Where the creates are noted for the outbox history; given, the caller writes it (`flush`), else this run does at its end. */
+  notes?: CreatedHistory,
 ): Promise<{ created: number; failed: number }> {
   const items = await buildItemsInSlices(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
-  const history = createdHistoryWriter(businessId);
+  const history = notes ?? createdHistoryWriter(businessId);
   const cloudIds = cloudIdsReader(db);
   // Once a batch met records the cloud holds, the cloud's ids are read and each slice sends only
   // what they lack: a restore onto a business the cloud still holds sends next to nothing.
@@ -554,7 +556,7 @@ export async function uploadMissingRecords(
         console.error(`[SyncEngine] Restore upload skipped ${item.type} (${item.id}):`, error);
       }
     }
-    await history.flush();
+    if (!notes) await history.flush();
   } finally {
     endProgress('match');
   }
@@ -606,38 +608,40 @@ export function recordFingerprint(data: RemoteData): string {
   return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${text.length}`;
 }
 
-const HISTORY_ROWS_PER_WRITE = 2_000;
 const SLICES_IN_FLIGHT = 3;
 
 /**
  * The creates in the outbox history for the records a match sent, as a push leaves them (so the
- * repair does not queue them again), written a few thousand at a time while the upload goes on.
+ * repair does not queue them again), written once the upload is done: one statement for each
+ * kind, its ids handed over as one JSON array. Written a few thousand rows at a time, each write
+ * rewrote (and first journaled) pages of the history's indexes that the writes before it had
+ * filled: at a busy shop's size the store's thread wrote for about 25 seconds, and the match
+ * waited for it.
  */
-function createdHistoryWriter(businessId: string): { note: (item: UploadItem) => void; flush: () => Promise<void> } {
-  let rows: UploadItem[] = [];
-  let writing: Promise<void> = Promise.resolve();
-  const write = () => {
-    const batch = rows;
-    rows = [];
-    if (batch.length === 0) return;
-    const time = new Date().toISOString();
-    const statements: OutboxStatement[] = batch.map((item) => ({
-      sql:
-        'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
-        "VALUES (?, ?, ?, ?, 'CREATE', '{}', 'synced', ?)",
-      params: [`upl_${item.type}_${item.id}`, item.type, item.id, businessId, time],
-    }));
-    const previous = writing;
-    writing = previous.then(() => writeHistoryRows(statements));
-  };
+export interface CreatedHistory {
+  note: (item: UploadItem) => void;
+  flush: () => Promise<void>;
+}
+
+export function createdHistoryWriter(businessId: string): CreatedHistory {
+  const ids = new Map<UploadType, string[]>();
   return {
     note: (item) => {
-      rows.push(item);
-      if (rows.length >= HISTORY_ROWS_PER_WRITE) write();
+      const list = ids.get(item.type) ?? [];
+      list.push(item.id);
+      ids.set(item.type, list);
     },
     flush: async () => {
-      write();
-      await writing;
+      const time = new Date().toISOString();
+      const statements: OutboxStatement[] = [...ids].map(([type, list]) => ({
+        sql:
+          'INSERT OR REPLACE INTO sync_outbox_history (id, entity_type, entity_id, business_id, action, payload_json, status, synced_at) ' +
+          // In id order: the history's indexes then take them as an append, not all over.
+          "SELECT 'upl_' || ? || '_' || value, ?, value, ?, 'CREATE', '{}', 'synced', ? FROM json_each(?) ORDER BY value",
+        params: [type, type, businessId, time, JSON.stringify(list)],
+      }));
+      ids.clear();
+      if (statements.length > 0) await writeHistoryRows(statements);
     },
   };
 }

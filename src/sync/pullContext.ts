@@ -13,7 +13,7 @@ export const DELTA_PULL_PAGE_SIZE = 100;
  * A collection read from its start (a new phone, the match after a restore) comes in pages of
  * this size: a tenth of the round trips and transactions, each page still one transaction.
  */
-export const FIRST_PULL_PAGE_SIZE = 1_000;
+export const FIRST_PULL_PAGE_SIZE = 5_000;
 
 /** Outbox states that mean "this change has not reached the cloud yet". */
 export const UNSYNCED_STATES = ['pending', 'syncing', 'failed', 'abandoned', 'retrying'];

@@ -42,6 +42,9 @@ test('the match sends what the cloud lacks, notes each create in the history, an
   );
   // The match's creates, no pulled copy of them.
   expect(history.map((row) => row.id)).toEqual(entryIds.map((id) => `upl_transaction_${id}`).sort());
+  expect(await phoneA.sql('SELECT id, entity_type, business_id, action, status FROM sync_outbox_history WHERE entity_id = ?', customer.id)).toEqual([
+    { id: `upl_customer_${customer.id}`, entity_type: 'customer', business_id: businessId, action: 'CREATE', status: 'synced' },
+  ]);
   expect(await phoneA.sql('SELECT * FROM updates WHERE business_id = ? ORDER BY id', businessId)).toEqual(before);
   // The repair finds them in the cloud already: a flush queues nothing again.
   await phoneA.invoke('sync/outboxFlush', 'flushPendingOutbox', businessId, uid);

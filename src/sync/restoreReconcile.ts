@@ -7,7 +7,7 @@ import { readMirrorTable } from '../store/mirrorState';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, isCloudSyncEnabledForBusiness, type CloudDb } from './cloudDb';
-import { recordFingerprint, uploadMissingRecords, type SentRecords, type UploadType } from './firstUpload';
+import { createdHistoryWriter, recordFingerprint, uploadMissingRecords, type SentRecords, type UploadType } from './firstUpload';
 import { pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
 import { type DeltaPullCollection, type PullOptions } from './pullContext';
 import { holdPulls } from './pullHold';
@@ -144,6 +144,7 @@ export async function reconcileRestoredBusiness(businessId: string, uid: string,
 
 async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Promise<ReconcileResult> {
   const sent: SentRecords = new Map();
+  const history = createdHistoryWriter(businessId);
   const connection = getDbConnection();
   // Taken before the rows are read: what the match then finds sent or in the cloud, the outbox repair need not look at.
   const looked = connection ? await ledgerLookMark(connection) : null;
@@ -163,11 +164,16 @@ async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Pro
     },
     db,
     sent,
+    history,
   );
   if (failed > 0) throw new Error(`${failed} restored ${failed === 1 ? 'record' : 'records'} could not reach the cloud yet.`);
   await forgetBusinessPullState(businessId);
+  // The creates' history is written while the pull reads its first pages: the pull's writes queue behind it.
+  const historyWritten = history.flush();
+  historyWritten.catch(() => undefined);
   await whenDeltaPullIdle();
   const { pulledCount } = await pullIncrementalCloudChanges(businessId, db, { despiteHold: true, keep: keptAfterMatch(sent) });
+  await historyWritten;
   await setPending(businessId, false);
   if (connection && looked && getDbConnection() === connection) noteLedgerMatched(connection, businessId, looked);
   return { uploaded: created, pulled: pulledCount };
