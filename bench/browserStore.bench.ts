@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { buildLonePage, launchBrowser } from '../e2e/browser';
+import { buildLonePage, launchBrowser, launchProfileBrowser } from '../e2e/browser';
 import type { StoreBench } from './pages/storebench';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,200000').split(',').map((size) => Number(size.trim()));
@@ -38,9 +38,15 @@ async function repeat(times: number, measure: () => Promise<number>): Promise<nu
   return median(values);
 }
 
-/** One store in a fresh browser context (fresh storage): figures at each size, the ledger growing between them. */
+// A phone's browser keeps site data on its disk; a context of Playwright's own keeps it in memory,
+// where each write to the file store is a message to the browser process, many times slower.
+// BENCH_EPHEMERAL=1 measures in such a context, as this benchmark did before.
+const EPHEMERAL = !!process.env.BENCH_EPHEMERAL;
+
+/** One store in a fresh browser profile (fresh storage): figures at each size, the ledger growing between them. */
 async function measureStore(browser: Browser, url: string, expectWeb: boolean): Promise<Figures[]> {
-  const context = await browser.newContext();
+  const profile = EPHEMERAL ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-storebench-profile-'));
+  const context = profile ? await launchProfileBrowser(profile) : await browser.newContext();
   try {
     const page: Page = await context.newPage();
     const errors: string[] = [];
@@ -86,6 +92,7 @@ async function measureStore(browser: Browser, url: string, expectWeb: boolean): 
     return figures;
   } finally {
     await context.close();
+    if (profile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -111,7 +118,7 @@ export async function run(): Promise<void> {
     // BENCH_STORES=file leaves the IndexedDB web store out (its figures print as '-').
     const old = process.env.BENCH_STORES === 'file' ? file.map(() => EMPTY) : await measureStore(browser, `${baseUrl}?store=indexeddb`, true);
 
-    console.log(`Chromium, built modules; 2,000 customers; medians of ${HYDRATIONS} hydrations and ${COMMITS} single-entry commits (ms); JS heap after a full collection (MB)`);
+    console.log(`Chromium, built modules, ${EPHEMERAL ? 'site data in memory' : 'site data on disk'}; 2,000 customers; medians of ${HYDRATIONS} hydrations and ${COMMITS} single-entry commits (ms); JS heap after a full collection (MB)`);
     console.log('entries | hydration, file store: image | rows | IndexedDB: rows | JS heap, file store: image | rows | one commit: file store | IndexedDB | bare durable transaction (file store)');
     SIZES.forEach((size, i) => {
       console.log(

@@ -284,6 +284,8 @@ async function throttle(page: Page, cpu: number): Promise<CDPSession> {
 // times slower than on disk (9 s against 0.3 s for 15,000 pages of 4 KB). SCALE_EPHEMERAL=1 runs
 // the phones in such contexts, as this benchmark did before.
 const EPHEMERAL = !!process.env.SCALE_EPHEMERAL;
+// Removed at the end of the run: a closed browser may still be writing to its folder.
+const phoneProfiles: string[] = [];
 
 async function newPhone(browser: Browser): Promise<BrowserContext> {
   const options = { ...LAGOS_CONTEXT, viewport: VIEWPORT };
@@ -291,8 +293,8 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
   if (EPHEMERAL) context = await browser.newContext(options);
   else {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-phone-'));
+    phoneProfiles.push(profile);
     context = await launchProfileBrowser(profile, options);
-    context.on('close', () => fs.rmSync(profile, { recursive: true, force: true }));
   }
   // Nothing leaves this machine: every other host is answered here.
   await context.route(
@@ -882,5 +884,6 @@ export async function run(): Promise<void> {
     await browser?.close();
     for (const backend of backends) backend.stop();
     fs.rmSync(work, { recursive: true, force: true });
+    for (const profile of phoneProfiles) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }

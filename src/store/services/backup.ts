@@ -552,34 +552,69 @@ function defused(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
+interface CsvCustomer {
+  id: string;
+  name: string;
+  phone: string;
+  business: string;
+  status: string;
+  createdAt: string;
+}
+
+/**
+ * Only the columns the file takes, of every customer in one go, as one JSON text made by SQLite:
+ * read cell by cell, a busy shop's 2,000 customers were most of the export's time.
+ */
+function csvCustomers(businessId: string): CsvCustomer[] {
+  const columns = 'id, name, phone, business_name, current_status, created_at';
+  let rows: unknown[][];
+  try {
+    const [answer] = queryMirror(`SELECT json_group_array(json_array(${columns})) AS list FROM customers WHERE business_id = ?`, [businessId]);
+    rows = JSON.parse(text(answer?.list) || '[]') as unknown[][];
+  } catch {
+    // a value JSON cannot hold: as the table reads
+    rows = queryMirror(`SELECT ${columns} FROM customers WHERE business_id = ?`, [businessId]).map((row) => [
+      row.id,
+      row.name,
+      row.phone,
+      row.business_name,
+      row.current_status,
+      row.created_at,
+    ]);
+  }
+  return rows.map(([id, name, phone, business, status, createdAt]) => ({
+    id: text(id),
+    name: text(name),
+    phone: text(phone),
+    business: text(business),
+    status: text(status),
+    createdAt: text(createdAt),
+  }));
+}
+
 export function exportCustomersCsv(businessId: string): string {
   const check = verifyOwnerSession(businessId);
   if (!check.authorized) throw new Error(check.error);
   const biz = check.businessId;
-  // Only the columns the file takes: a busy shop's customers are read whole in one go.
-  const customers = queryMirror('SELECT id, name, phone, business_name, current_status, created_at FROM customers WHERE business_id = ?', [biz])
+  const customers = csvCustomers(biz)
     .filter((row) => !isPseudoCustomerId(row.id))
-    .sort((a, b) => {
-      const x = text(a.name);
-      const y = text(b.name);
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   // The list's views carry every column the file needs, balances included, without reading entries.
   const views = new Map(readView(CUSTOMER_LIST_VIEW, biz, getLocalDateString()).map((view) => [view.id, view]));
   const lines: string[] = [];
   for (const row of customers) {
-    const view = views.get(text(row.id));
-    const business = view?.business ?? text(row.business_name);
+    const view = views.get(row.id);
+    const business = view?.business ?? row.business;
     lines.push(
       [
-        quoted(defused(view?.name ?? text(row.name))),
-        bare(defused(text(row.phone))),
+        quoted(defused(view?.name ?? row.name)),
+        bare(defused(row.phone)),
         business ? quoted(defused(business)) : '',
         quoted(defused(view?.location ?? '')),
-        bare(defused(view?.status ?? text(row.current_status))),
+        bare(defused(view?.status ?? row.status)),
         view?.amountOwed !== undefined ? String(view.amountOwed) : '',
         bare(defused(view?.nextReminderLabel ?? '')),
-        bare(defused(text(row.created_at))),
+        bare(defused(row.createdAt)),
       ].join(','),
     );
   }
