@@ -557,6 +557,10 @@ export async function uploadMissingRecords(
       }
     }
     if (!notes) await history.flush();
+  } catch (error) {
+    // What reached the cloud before the failure is noted all the same.
+    if (!notes) await history.flush().catch(() => undefined);
+    throw error;
   } finally {
     endProgress('match');
   }

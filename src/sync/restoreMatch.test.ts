@@ -33,6 +33,9 @@ async function seedEntries(ids: string[]): Promise<void> {
   await phone.call('reloadMirror');
 }
 
+const noted = (prefix: string) =>
+  phone.sql<{ n: number }>("SELECT COUNT(*) AS n FROM sync_outbox_history WHERE entity_type = 'transaction' AND action = 'CREATE' AND id LIKE ?", `upl_transaction_${prefix}%`);
+
 const match = () => phone.invoke<{ uploaded: number; pulled: number }>('sync/restoreReconcile', 'reconcileRestoredBusiness', owner.businessId, owner.uid);
 test('a batch with one record the cloud refuses: the rest land in a few commits, the refused one is reported', async () => {
   // The backend refuses an id of the reserved "__name__" form; the phone's old backup holds one.
@@ -67,6 +70,9 @@ test('a batch with one record the cloud refuses: the rest land in a few commits,
   });
   expect(again).toEqual({ created: 0, failed: 1 });
   expect(await phone.invoke<number>('testing/sync/inDeviceHelpers', 'commitsSent')).toBeLessThanOrEqual(3);
+  // The creates are in the outbox history, as a push leaves them: the repair queues none again.
+  expect(await noted('u_half_')).toEqual([{ n: 299 }]);
+
   await phone.sql("DELETE FROM updates WHERE id = '__bad__'");
   await phone.call('reloadMirror');
 }, 60_000);
@@ -100,5 +106,21 @@ test("a new phone's first pull comes in large pages and tells how far it is", as
     expect(counts.slice(1).map((count, i) => count - counts[i])).toContain(299);
   } finally {
     await second.close();
+  }
+}, 60_000);
+
+test('a match that ends on a refused record still notes in the history what it created before', async () => {
+  await phone.call(
+    'sqlBatch',
+    'INSERT INTO updates (id, business_id, customer_id, type, amount_minor, currency, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ['u_late_0', '__bad__', 'u_late_1'].map((id) => [id, owner.businessId, 'c_match', 'credit_sale', 700, 'NGN', '2026-12-02T09:00:00.000Z', owner.userId]),
+  );
+  await phone.call('reloadMirror');
+  try {
+    await expect(match()).rejects.toThrow('1 restored record could not reach the cloud yet.');
+    expect(await noted('u_late_')).toEqual([{ n: 2 }]);
+  } finally {
+    await phone.sql("DELETE FROM updates WHERE id IN ('u_late_0', '__bad__', 'u_late_1')");
+    await phone.call('reloadMirror');
   }
 }, 60_000);

@@ -165,8 +165,15 @@ async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Pro
     db,
     sent,
     history,
-  );
-  if (failed > 0) throw new Error(`${failed} restored ${failed === 1 ? 'record' : 'records'} could not reach the cloud yet.`);
+  ).catch(async (error: unknown) => {
+    // What reached the cloud before the failure is noted all the same.
+    await history.flush().catch(() => undefined);
+    throw error;
+  });
+  if (failed > 0) {
+    await history.flush();
+    throw new Error(`${failed} restored ${failed === 1 ? 'record' : 'records'} could not reach the cloud yet.`);
+  }
   await forgetBusinessPullState(businessId);
   // The creates' history is written while the pull reads its first pages: the pull's writes queue behind it.
   const historyWritten = history.flush();
