@@ -3,6 +3,7 @@
 // then everything the cloud holds is pulled again from the start.
 import { getMirrorEngine } from '../platform/mirrorEngine';
 import { yieldToPage } from '../longWorkProgress';
+import { cellFromJson, exactJsonCell } from '../platform/mirrorEngine/jsonRows';
 import { readMirrorTable } from '../store/mirrorState';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
@@ -33,6 +34,7 @@ async function readInSlices(table: string, keep: (row: Record<string, unknown>) 
     return readMirrorTable(table).filter(keep);
   }
   const cells = columns.map((column) => `"${column.replace(/"/g, '""')}"`).join(', ');
+  const exactCells = columns.map(exactJsonCell).join(', ');
   let after: number | null = null;
   for (;;) {
     let slice: unknown[][];
@@ -43,7 +45,7 @@ async function readInSlices(table: string, keep: (row: Record<string, unknown>) 
           ? `SELECT rowid AS ${ROW_ID}, ${cells} FROM ${table} ORDER BY rowid LIMIT ${ROWS_PER_READ}`
           : `SELECT rowid AS ${ROW_ID}, ${cells} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_READ}`;
       const [answer] = getMirrorEngine().query<{ slice: string | null }>(
-        `SELECT json_group_array(json_array(${ROW_ID}, ${cells})) AS slice FROM (${from})`,
+        `SELECT json_group_array(json_array(${ROW_ID}, ${exactCells})) AS slice FROM (${from})`,
         after === null ? [] : [after],
       );
       slice = JSON.parse(answer?.slice ?? '[]') as unknown[][];
@@ -55,7 +57,7 @@ async function readInSlices(table: string, keep: (row: Record<string, unknown>) 
       after = Math.max(after ?? 0, Number(values[0]));
       const row: Record<string, unknown> = {};
       columns.forEach((column, index) => {
-        row[column] = values[index + 1];
+        row[column] = cellFromJson(values[index + 1]);
       });
       if (keep(row)) rows.push(row);
     }

@@ -3,6 +3,7 @@ import type { MirrorEngine, MirrorEngineKind } from './index';
 import { readSqlWasm } from '../../testing/platform/mirrorEngineForTests';
 import { createNodeDbPlatform } from '../nativeDb/node';
 import { copyPagesInUse } from './sqlite3Database';
+import { readRowsAsJson } from './jsonRows';
 
 /** A real SQLite's image of a ledger beside a long history, the history's pages listed as left out. */
 async function imageLeavingOutHistory() {
@@ -38,6 +39,25 @@ describe.each<MirrorEngineKind>(['sql.js', 'sqlite3'])('mirror engine on %s', (k
     engineModule = await import('./index');
     mirror = await load();
     mirror.exec('CREATE TABLE IF NOT EXISTS people (id TEXT PRIMARY KEY, name TEXT, owed REAL, vip INTEGER)');
+  });
+
+  test('rows read as one JSON text come back exactly as read cell by cell', () => {
+    mirror.exec('CREATE TABLE IF NOT EXISTS exact (id TEXT, qty REAL, amount INTEGER, note TEXT, photo BLOB)');
+    mirror.run('DELETE FROM exact');
+    const cases: unknown[][] = [
+      ['sum', 0.1 + 0.2, 150, 'Ọjà ₦', null],
+      ['third', 1 / 3, -7, '{"real17":"1"}', new Uint8Array([0, 255, 16])],
+      ['tiny', -1e-300, 9007199254740991, null, new Uint8Array([])],
+      ['price', 123456.78901234567, 0, '', null],
+      ['odd amount', 2.5, 150.75, 'a "quoted" note', null],
+      ['nothing', null, null, null, null],
+    ];
+    for (const values of cases) mirror.run('INSERT INTO exact VALUES (?, ?, ?, ?, ?)', values);
+    const from = 'SELECT rowid AS seq, * FROM exact WHERE id <> ?';
+    const query = (sql: string, params: unknown[]) => mirror.query(sql, params);
+    const rows = readRowsAsJson(query, ['seq', ...mirror.tableColumns('exact')], from, ['']);
+    expect(rows).toEqual(mirror.query(from, ['']));
+    expect(rows.map((row) => row.qty)).toEqual([0.1 + 0.2, 1 / 3, -1e-300, 123456.78901234567, 2.5, null]);
   });
 
   test('loads once and answers the same engine', async () => {
