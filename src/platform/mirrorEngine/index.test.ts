@@ -3,7 +3,7 @@ import type { MirrorEngine, MirrorEngineKind } from './index';
 import { readSqlWasm } from '../../testing/platform/mirrorEngineForTests';
 import { createNodeDbPlatform } from '../nativeDb/node';
 import { copyPagesInUse } from './sqlite3Database';
-import { readRowsAsJson } from './jsonRows';
+import { cellFromJson, exactJsonCell } from './jsonRows';
 
 /** A real SQLite's image of a ledger beside a long history, the history's pages listed as left out. */
 async function imageLeavingOutHistory() {
@@ -41,7 +41,7 @@ describe.each<MirrorEngineKind>(['sql.js', 'sqlite3'])('mirror engine on %s', (k
     mirror.exec('CREATE TABLE IF NOT EXISTS people (id TEXT PRIMARY KEY, name TEXT, owed REAL, vip INTEGER)');
   });
 
-  test('rows read as one JSON text come back exactly as read cell by cell', () => {
+  test('a row written as JSON through exactJsonCell gives back every REAL and BLOB as stored', () => {
     mirror.exec('CREATE TABLE IF NOT EXISTS exact (id TEXT, qty REAL, amount INTEGER, note TEXT, photo BLOB)');
     mirror.run('DELETE FROM exact');
     const cases: unknown[][] = [
@@ -53,11 +53,10 @@ describe.each<MirrorEngineKind>(['sql.js', 'sqlite3'])('mirror engine on %s', (k
       ['nothing', null, null, null, null],
     ];
     for (const values of cases) mirror.run('INSERT INTO exact VALUES (?, ?, ?, ?, ?)', values);
-    const from = 'SELECT rowid AS seq, * FROM exact WHERE id <> ?';
-    const query = (sql: string, params: unknown[]) => mirror.query(sql, params);
-    const rows = readRowsAsJson(query, ['seq', ...mirror.tableColumns('exact')], from, ['']);
-    expect(rows).toEqual(mirror.query(from, ['']));
-    expect(rows.map((row) => row.qty)).toEqual([0.1 + 0.2, 1 / 3, -1e-300, 123456.78901234567, 2.5, null]);
+    const cells = mirror.tableColumns('exact').map(exactJsonCell).join(', ');
+    const [answer] = mirror.query(`SELECT json_group_array(json_array(${cells})) AS list FROM (SELECT * FROM exact ORDER BY rowid)`);
+    const rows = (JSON.parse(String(answer.list)) as unknown[][]).map((values) => values.map(cellFromJson));
+    expect(rows).toEqual(cases);
   });
 
   test('loads once and answers the same engine', async () => {

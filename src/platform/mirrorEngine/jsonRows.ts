@@ -1,5 +1,4 @@
-// Many rows of the mirror in one cell: SQLite writes them as one JSON text, which the page reads
-// in one go. Read cell by cell, a busy shop's thousands of rows cost several times more.
+// Rows read as one JSON text made by SQLite, each value as the row holds it.
 
 const REAL_KEY = 'real17';
 const BLOB_KEY = 'blob16';
@@ -29,22 +28,4 @@ export function cellFromJson(value: unknown): unknown {
     return bytes;
   }
   return value;
-}
-
-/** The rows `from` selects, with these columns, as objects: `from` is a SELECT that gives each of the columns by its name. */
-export function readRowsAsJson(
-  query: (sql: string, params: unknown[]) => Record<string, unknown>[],
-  columns: readonly string[],
-  from: string,
-  params: unknown[],
-): Record<string, unknown>[] {
-  const [answer] = query(`SELECT json_group_array(json_array(${columns.map(exactJsonCell).join(', ')})) AS list FROM (${from})`, params);
-  const list = JSON.parse(String(answer?.list ?? '[]')) as unknown[][];
-  return list.map((values) => {
-    const row: Record<string, unknown> = {};
-    columns.forEach((column, index) => {
-      row[column] = cellFromJson(values[index]);
-    });
-    return row;
-  });
 }

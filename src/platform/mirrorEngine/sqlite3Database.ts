@@ -4,7 +4,6 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from 'sql.js';
 import { pageSizeOf } from '../nativeDb/imagePages';
 import type { StoreImage } from '../nativeDb/types';
-import { cellFromJson, exactJsonCell } from './jsonRows';
 import type { MirrorDatabaseFactory, MirrorRow } from './types';
 
 // The file store's worker loads SQLite's build from this chunk too: one download for both.
@@ -16,14 +15,15 @@ const JSON_SQL = /\bjson/i;
 const SCHEMA_CHANGE = /\b(CREATE|ALTER|DROP)\b|\bschema_version\b|\bwritable_schema\b/i;
 const READ_SHAPES_KEPT = 500;
 
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
   // The page's thread cannot keep files; the build says so once on start, which is no news here.
   const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn('[Mirror]', text) });
   return (image) => {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     // Each read's column names, found once: reading a row value by value through the build's
-    // interface costs several times what SQLite takes to write the rows as JSON text. Each REAL
-    // goes with all its digits (`exactJsonCell`): as JSON writes it, 0.1 + 0.2 came back as 0.3.
+    // interface costs several times what SQLite takes to write the rows as JSON text.
     const readShapes = new Map<string, { names: string[]; wrapped: string } | null>();
     const readShapeOf = (sql: string) => {
       let shape = readShapes.get(sql);
@@ -34,7 +34,7 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
         try {
           const names = statement.getColumnNames([]);
           if (sqlite3.capi.sqlite3_stmt_readonly(statement) !== 0 && names.length > 0 && new Set(names).size === names.length) {
-            shape = { names, wrapped: `SELECT json_array(${names.map(exactJsonCell).join(', ')}) FROM (${sql}\n)` };
+            shape = { names, wrapped: `SELECT json_array(${names.map(quoteName).join(', ')}) FROM (${sql}\n)` };
           }
         } finally {
           statement.finalize();
@@ -95,7 +95,7 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
         const rows: MirrorRow[] = [];
         for (const values of JSON.parse(`[${parts.join(',')}]`) as unknown[][]) {
           const row: MirrorRow = {};
-          for (let i = 0; i < names.length; i += 1) row[names[i]] = cellFromJson(values[i]) as MirrorRow[string];
+          for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i];
           rows.push(row);
         }
         return rows;

@@ -21,7 +21,6 @@ import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
 import { readView } from '../views/viewCache';
 import { isPseudoCustomerId } from './customers';
 import { getStoredSession, queryMirror, text, type Row } from './storeAccess';
-import { readRowsAsJson } from '../../platform/mirrorEngine/jsonRows';
 import { parseJsonInSlices } from './slicedJson';
 
 export const BACKUP_FORMAT = 'tavro_backup_v1';
@@ -567,22 +566,29 @@ interface CsvCustomer {
  * read cell by cell, a busy shop's 2,000 customers were most of the export's time.
  */
 function csvCustomers(businessId: string): CsvCustomer[] {
-  const columns = ['id', 'name', 'phone', 'business_name', 'current_status', 'created_at'];
-  const from = `SELECT ${columns.join(', ')} FROM customers WHERE business_id = ?`;
-  let rows: Row[];
+  const columns = 'id, name, phone, business_name, current_status, created_at';
+  let rows: unknown[][];
   try {
-    rows = readRowsAsJson(queryMirror, columns, from, [businessId]);
+    const [answer] = queryMirror(`SELECT json_group_array(json_array(${columns})) AS list FROM customers WHERE business_id = ?`, [businessId]);
+    rows = JSON.parse(text(answer?.list) || '[]') as unknown[][];
   } catch {
     // a value JSON cannot hold: as the table reads
-    rows = queryMirror(from, [businessId]);
+    rows = queryMirror(`SELECT ${columns} FROM customers WHERE business_id = ?`, [businessId]).map((row) => [
+      row.id,
+      row.name,
+      row.phone,
+      row.business_name,
+      row.current_status,
+      row.created_at,
+    ]);
   }
-  return rows.map((row) => ({
-    id: text(row.id),
-    name: text(row.name),
-    phone: text(row.phone),
-    business: text(row.business_name),
-    status: text(row.current_status),
-    createdAt: text(row.created_at),
+  return rows.map(([id, name, phone, business, status, createdAt]) => ({
+    id: text(id),
+    name: text(name),
+    phone: text(phone),
+    business: text(business),
+    status: text(status),
+    createdAt: text(createdAt),
   }));
 }
 

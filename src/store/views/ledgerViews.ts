@@ -3,8 +3,6 @@
 import { buildCustomerListEntries, getCustomerDetails, readProductLookup, type CustomerListEntry, type CustomerView } from '../services/customers';
 import { getAllTransactionsRecord, toTransactionView, type TransactionView } from '../services/entries';
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
-import { getMirrorEngine } from '../../platform/mirrorEngine';
-import { readRowsAsJson } from '../../platform/mirrorEngine/jsonRows';
 import { queryMirror, type Row } from '../services/storeAccess';
 import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
 import { getCreditSettlement, getCustomerLedgerSummary, noteLedgerEndOf, type CustomerLedgerSummary } from './ledgerSummary';
@@ -170,25 +168,11 @@ onMirrorChanges((changes) => {
 
 const ENTRY_ROWS_SQL = 'SELECT rowid AS entry_seq, * FROM updates WHERE business_id = ? AND customer_id = ?';
 
-/**
- * A customer's whole ledger, as one JSON text made by SQLite: read cell by cell, a regular's
- * 2,000 entries were most of the first opening of their profile.
- */
-function wholeLedgerRows(businessId: string, customerId: string): Row[] {
-  try {
-    const columns = ['entry_seq', ...getMirrorEngine().tableColumns('updates')];
-    return readRowsAsJson(queryMirror, columns, ENTRY_ROWS_SQL, [businessId, customerId]) as Row[];
-  } catch {
-    // a value JSON cannot hold: as the table reads
-    return queryMirror(ENTRY_ROWS_SQL, [businessId, customerId]);
-  }
-}
-
 function keptLedgerRows(businessId: string, customerId: string): Row[] {
   const key = `${businessId}\u0000${customerId}`;
   let kept = keptLedgers.get(key);
   if (!kept || kept.stale === null) {
-    kept = { rows: new Map(wholeLedgerRows(businessId, customerId).map((row) => [String(row.id), row])), stale: new Set() };
+    kept = { rows: new Map(queryMirror(ENTRY_ROWS_SQL, [businessId, customerId]).map((row) => [String(row.id), row])), stale: new Set() };
   } else if (kept.stale.size > 0) {
     const ids = [...kept.stale];
     for (const id of ids) kept.rows.delete(id);
