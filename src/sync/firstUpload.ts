@@ -448,7 +448,7 @@ export async function uploadMissingRecords(
   db: CloudDb = cloudDb,
   /** Filled with the records this run created, each with the fingerprint of what was sent. */
   sent: SentRecords = new Map(),
-  /** Where the creates are noted for the outbox history; given, the caller writes it (`flush`), else this run does at its end. */
+  /** Where the creates are noted for the outbox history; given, the caller writes it (`flush`) after a run that ends, else this run does. A run that throws writes it either way. */
   notes?: CreatedHistory,
 ): Promise<{ created: number; failed: number }> {
   const items = await buildItemsInSlices(db, businessId, uid, { ...data, settings: [] }, new Date().toISOString());
@@ -558,8 +558,8 @@ export async function uploadMissingRecords(
     }
     if (!notes) await history.flush();
   } catch (error) {
-    // What reached the cloud before the failure is noted all the same.
-    if (!notes) await history.flush().catch(() => undefined);
+    // What reached the cloud before the failure is noted all the same, whoever writes the history.
+    await history.flush().catch(() => undefined);
     throw error;
   } finally {
     endProgress('match');

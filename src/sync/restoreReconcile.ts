@@ -167,11 +167,7 @@ async function matchWithCloud(businessId: string, uid: string, db: CloudDb): Pro
     db,
     sent,
     history,
-  ).catch(async (error: unknown) => {
-    // What reached the cloud before the failure is noted all the same.
-    await history.flush().catch(() => undefined);
-    throw error;
-  });
+  );
   if (failed > 0) {
     await history.flush();
     throw new Error(`${failed} restored ${failed === 1 ? 'record' : 'records'} could not reach the cloud yet.`);

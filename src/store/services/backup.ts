@@ -563,7 +563,7 @@ interface CsvCustomer {
 
 /**
  * Only the columns the file takes, of every customer in one go, as one JSON text made by SQLite:
- * read cell by cell, a busy shop's 2,000 customers were most of the export's time.
+ * read a row at a time, a busy shop's 2,000 customers were most of the export's time.
  */
 function csvCustomers(businessId: string): CsvCustomer[] {
   const columns = 'id, name, phone, business_name, current_status, created_at';
