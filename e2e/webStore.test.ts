@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { browserProcessOf, killBrowser, launchProfileBrowser, useBuiltPage } from './harness';
 
@@ -123,10 +123,20 @@ test('on the IndexedDB web store a save cut off between its delete and its write
 const READY = 'body[data-ready="true"]';
 
 async function openEngine(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForSelector(READY, { state: 'attached' });
-  const authoritative = await page.evaluate(() => window.webStoreEngine!.initNativeSqlite());
-  expect(authoritative).toBe(true);
+  // What the store said while it opened, for a failure to name its cause.
+  const said: string[] = [];
+  const listen = (message: ConsoleMessage) => {
+    if (message.type() === 'error' || message.type() === 'warning') said.push(message.text());
+  };
+  page.on('console', listen);
+  try {
+    await page.goto(url);
+    await page.waitForSelector(READY, { state: 'attached' });
+    const authoritative = await page.evaluate(() => window.webStoreEngine!.initNativeSqlite());
+    expect(authoritative, said.join('\n')).toBe(true);
+  } finally {
+    page.off('console', listen);
+  }
 }
 
 /** Row counts of every table of the engine's database. */
