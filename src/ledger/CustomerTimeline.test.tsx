@@ -31,11 +31,10 @@ beforeEach(async () => {
 
 afterEach(() => closeScreenTest(store));
 
-// `stale` keeps the customer as first read, as a screen that has not yet heard of a change elsewhere.
-function Host({ customerId, canAct = true, stale = false }: { customerId: string; canAct?: boolean; stale?: boolean }) {
+function Host({ customerId, canAct = true }: { customerId: string; canAct?: boolean }) {
   const read = () => db.getCustomerDetails(businessId, customerId);
   const [customer, setCustomer] = useState<CustomerView | null>(read);
-  useEffect(() => (stale ? undefined : onAppEvent('drem_db_update', () => setCustomer(read()))), [customerId, stale]);
+  useEffect(() => onAppEvent('drem_db_update', () => setCustomer(read())), [customerId]);
   return customer ? <CustomerTimeline customer={customer} canAct={canAct} businessName="Ada Provisions" /> : null;
 }
 
@@ -82,6 +81,21 @@ test('seven entries page as 6 + 1, the oldest alone on page 2; Previous and Next
   expect(screen.getByText('Customer record created.')).toBeTruthy();
   expect(titles()).toEqual(['Interested']);
   expect((screen.getByRole('button', { name: 'Next' }) as HTMLButtonElement).disabled).toBe(true);
+});
+
+test('a ledger longer than the first pages read: the pager reaches the oldest entry, and the receipt count and the archive cover every entry', async () => {
+  const id = await customerWith(Array.from({ length: 40 }, (_, i) => ({ type: 'cash_sale', amount: 100 + i, note: `sale ${i}` })));
+  render(<Host customerId={id} />);
+  expect(screen.getByText('Timeline (Page 1 of 7)')).toBeTruthy();
+  expect(screen.getByText('View all 40 receipts issued')).toBeTruthy();
+  expect(screen.getByText('sale 39')).toBeTruthy();
+  for (let page = 2; page <= 7; page += 1) fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+  expect(screen.getByText('Timeline (Page 7 of 7)')).toBeTruthy();
+  expect(screen.getByText('sale 0')).toBeTruthy();
+  expect(screen.getByText('Customer record created.')).toBeTruthy();
+  fireEvent.click(screen.getByText('Open Archive'));
+  expect(screen.getByRole('button', { name: 'All (40)' })).toBeTruthy();
+  expect(within(screen.getByRole('list', { name: 'Receipts' })).getAllByRole('listitem')).toHaveLength(40);
 });
 
 test('exactly six entries: no pager and a plain heading', async () => {
@@ -155,10 +169,12 @@ test('cancelling an entry voids it with the default reason; it stays in place st
 
 test('a refused same-day return keeps the dialog open with the store message', async () => {
   const id = await customerWith([{ type: 'cash_sale', amount: 500 }]);
-  render(<Host customerId={id} stale />);
+  render(<Host customerId={id} />);
   const saleId = db.getCustomerDetails(businessId, id)!.updates[0].id;
-  await db.voidTransactionRecord(businessId, ownerId, saleId, 'gone');
   fireEvent.click(screen.getByRole('button', { name: '📦 Customer bring am back?' }));
+  // The sale is cancelled elsewhere while the dialog stands open.
+  await db.voidTransactionRecord(businessId, ownerId, saleId, 'gone');
+  await landed();
   expect(screen.getByText('₦500').parentElement?.textContent).toContain('Process same-day return for this sale of ₦500.');
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Yes, Return Sale' })));
   await landed();

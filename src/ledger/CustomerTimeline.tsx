@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { CheckCircle2, Clock, FileText, Heart, Receipt, ThumbsDown, Timer } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { UPDATE_TYPE_META, formatNaira } from '../shell/display';
-import { useInventory, useStore } from '../shell/hooks';
+import { useCustomerTimeline, useInventory, useStore } from '../shell/hooks';
 import { computeEntryBalanceSnapshot, toBusinessDateKey, toCanonicalUpdateType } from '../store/ledgerMath';
 import type { CustomerUpdateView, CustomerView } from '../store/db';
 import { CashRefundSheet, type CashRefundSubmit } from './CashRefundSheet';
@@ -15,6 +15,8 @@ import { useOneAtATime } from '../shell/ui/useOneAtATime';
 import './customers.css';
 
 export const TIMELINE_PAGE_SIZE = 6;
+// Entries read at a time: the first five pages, then five more when the pager passes them.
+const TIMELINE_READ_AHEAD = 30;
 
 export type ReceiptFilter = 'all' | 'paid' | 'credit';
 
@@ -124,10 +126,13 @@ export interface CustomerTimelineProps {
 export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: CustomerTimelineProps) {
   const { voidTransaction, addCashRefund, getCustomerTransactions, refreshCustomers } = useStore();
   const { returnSale } = useInventory();
-  const entries = customer.updates ?? [];
   const [page, setPage] = useState(1);
   const [receiptEntry, setReceiptEntry] = useState<CustomerUpdateView | null>(null);
   const [archiveOpen, setArchiveOpen] = useState(false);
+  // The pages up to the one shown, a few at a time; the archive and a receipt's balance need every entry.
+  const wantsAll = archiveOpen || receiptEntry !== null;
+  const timeline = useCustomerTimeline(customer.id, wantsAll ? -1 : Math.ceil((page * TIMELINE_PAGE_SIZE) / TIMELINE_READ_AHEAD) * TIMELINE_READ_AHEAD);
+  const entries = timeline.entries;
   const [archiveFilter, setArchiveFilter] = useState<ReceiptFilter>('all');
   const [cancelEntry, setCancelEntry] = useState<CustomerUpdateView | null>(null);
   const [cancelReason, setCancelReason] = useState('');
@@ -142,10 +147,10 @@ export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: 
   useScrollLock(receiptEntry !== null && canAct);
   useScrollLock(archiveOpen);
 
-  const pages = timelinePageCount(entries.length);
+  const pages = timelinePageCount(timeline.total);
   const currentPage = Math.min(Math.max(1, page), Math.max(1, pages));
   const shown = timelinePage(entries, currentPage);
-  const receipts = useMemo(() => customerReceipts(entries), [entries]);
+  const receipts = useMemo(() => (archiveOpen ? customerReceipts(entries) : []), [archiveOpen, entries]);
   const today = toBusinessDateKey();
 
   const receiptProps = useMemo(() => {
@@ -211,9 +216,9 @@ export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: 
   return (
     <section className="cl-timeline" aria-label="Timeline">
       <h3 className="cl-card__title">
-        {entries.length > TIMELINE_PAGE_SIZE ? `Timeline (Page ${currentPage} of ${pages})` : 'Timeline'}
+        {timeline.total > TIMELINE_PAGE_SIZE ? `Timeline (Page ${currentPage} of ${pages})` : 'Timeline'}
       </h3>
-      {entries.length === 0 ? (
+      {timeline.total === 0 ? (
         <p className="cl-muted">No history recorded yet.</p>
       ) : (
         <ol className="cl-timeline" aria-label="Entries">
@@ -318,12 +323,12 @@ export function CustomerTimeline({ customer, canAct, businessName, mayCancel }: 
         </nav>
       ) : null}
 
-      {receipts.length > 0 && canAct ? (
+      {timeline.receipts > 0 && canAct ? (
         <button type="button" className="cl-card" onClick={() => setArchiveOpen(true)}>
           <strong>
             <Receipt size={16} aria-hidden="true" /> Receipt Archive
           </strong>
-          <span className="cl-muted">View all {receipts.length} receipts issued</span>
+          <span className="cl-muted">View all {timeline.receipts} receipts issued</span>
           <span className="cl-link">Open Archive</span>
         </button>
       ) : null}

@@ -30,9 +30,9 @@ export function ShellPage({ nav, store, profile, saves, logout }: ShellPageProps
   const { saveNewCustomer, saveWizardUpdate, reportCustomerFailure } = saves;
 
   const pageCustomerId = topEntry?.customerId ?? selectedCustomerId;
-  // The update wizard shows only the name, phone and what is owed, which the list holds: the
-  // profile's every entry is read when the profile shows again, not on each save.
-  const listed = topPage === 'add_update' && pageCustomerId ? customers.find((customer) => customer.id === pageCustomerId) : undefined;
+  // The profile and the update wizard show the customer as the list holds it (name, phone, what
+  // is owed, the next follow-up); the profile's timeline reads only the entries it shows.
+  const listed = (topPage === 'customer_profile' || topPage === 'add_update') && pageCustomerId ? customers.find((customer) => customer.id === pageCustomerId) : undefined;
   const pageCustomer = pageCustomerId && (topPage === 'customer_profile' || topPage === 'add_update') ? (listed ?? getCustomer(pageCustomerId)) : null;
 
   switch (topPage) {

@@ -32,6 +32,7 @@ import {
   type CashRefundRequest,
   type CustomerInput,
   type CustomerView,
+  type CustomerTimelinePart,
   type ExpenseView,
   type SaleLineInput,
   type SettingsPatch,
@@ -61,6 +62,7 @@ import {
   ALL_EXPENSES_VIEW,
   ALL_TRANSACTIONS_VIEW,
   CUSTOMER_DETAILS_VIEW,
+  CUSTOMER_TIMELINE_VIEW,
   CUSTOMER_LIST_VIEW,
   CUSTOMER_TRANSACTIONS_VIEW,
   DAY_SUMMARY_VIEW,
@@ -318,6 +320,13 @@ const EMPTY_DAY: DailySummary = Object.freeze({
   actualMoneyToday: 0,
   totalVolumeToday: 0,
 }) as DailySummary;
+
+const NO_TIMELINE: CustomerTimelinePart = Object.freeze({ entries: NO_ROWS, total: 0, receipts: 0 }) as CustomerTimelinePart;
+
+/** The newest `limit` entries of a customer of the session's business (all for a negative limit), with their counts. */
+export function useCustomerTimeline(customerId: string, limit: number): CustomerTimelinePart {
+  return useView(CUSTOMER_TIMELINE_VIEW, NO_TIMELINE, readSession()?.businessId ?? '', customerId, limit, getLocalDateString());
+}
 
 /** The figures of one business day of the session's business. */
 export function useDaySummary(day: string): DailySummary {

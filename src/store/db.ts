@@ -54,6 +54,7 @@ export {
 } from './services/customers';
 export type {
   CustomerInput,
+  CustomerTimelinePart,
   CustomerUpdateView,
   CustomerView,
   ReminderStatus,

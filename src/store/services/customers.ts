@@ -1,7 +1,7 @@
 // Customers and the customer view that every customer screen reads.
 
 import { generateId, normalizePhone, restoreTypedText, restoreTypedTextOrNull, sanitizeText } from '../ids';
-import { computeBalanceOwed, getLocalDateString, toBusinessDateKey, toCanonicalUpdateType, toMajorAmount } from '../ledgerMath';
+import { canonicalUpdateTypeSql, computeBalanceOwed, getLocalDateString, toBusinessDateKey, toCanonicalUpdateType, toMajorAmount } from '../ledgerMath';
 import { buildAuditEntry, getUserName, requireBusinessId } from './business';
 import { cancelReminders } from './reminders';
 import { requireRecordRight } from './rights';
@@ -293,14 +293,19 @@ export function reminderStatusOf(dueAt: string | undefined, today: string): Remi
   return 'upcoming';
 }
 
-function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: Row[]): CustomerView {
-  const id = text(customer.id);
-  // Each entry's follow-up, the first listed for it: one pass, not one search per entry.
+/** Each entry's follow-up, the first listed for it: one pass, not one search per entry. */
+function followupsByEntry(customerId: string, followups: readonly Row[]): Map<string, Row> {
   const followupOf = new Map<string, Row>();
   for (const followup of followups) {
     const updateId = text(followup.update_id);
-    if (text(followup.customer_id) === id && !followupOf.has(updateId)) followupOf.set(updateId, followup);
+    if (text(followup.customer_id) === customerId && !followupOf.has(updateId)) followupOf.set(updateId, followup);
   }
+  return followupOf;
+}
+
+function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: Row[]): CustomerView {
+  const id = text(customer.id);
+  const followupOf = followupsByEntry(id, followups);
   const updates = [...entries].sort(byCreatedDesc).map((row) => buildUpdateView(ctx, row, followupOf));
   const open = followups
     .filter((f) => text(f.status) === 'open')
@@ -360,6 +365,42 @@ export function getCustomerDetails(
     console.error('[Corvenda DB] Failed to build customer view:', error);
     return null;
   }
+}
+
+/** The newest of a customer's entries, with how many there are in all and how many are receipts. */
+export interface CustomerTimelinePart {
+  /** Newest first, as a customer's view lists them; every entry when the part asked for all. */
+  entries: CustomerUpdateView[];
+  total: number;
+  /** Live cash sales, debt payments and credit sales among all the entries. */
+  receipts: number;
+}
+
+const RECEIPT_KIND_SQL = `${canonicalUpdateTypeSql('type')} IN ('credit_sale', 'payment_received', 'cash_sale')`;
+
+/**
+ * The newest `limit` entries of a customer (all of them for a negative limit), in the order of
+ * the customer's view, through the index on each customer's entries: a profile reads the
+ * entries it shows, not a ledger of thousands.
+ */
+export function readCustomerTimeline(businessId: string, customerId: string, limit: number): CustomerTimelinePart {
+  const rows = queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC, rowid LIMIT ?', [
+    businessId,
+    customerId,
+    limit < 0 ? -1 : Math.floor(limit),
+  ]);
+  const [counts] = queryMirror(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(status, '') <> 'voided' AND ${RECEIPT_KIND_SQL} THEN 1 ELSE 0 END), 0) AS receipts
+     FROM updates WHERE business_id = ? AND customer_id = ?`,
+    [businessId, customerId],
+  );
+  const followupOf = rows.length > 0 ? followupsByEntry(customerId, queryMirror('SELECT * FROM followups WHERE business_id = ? AND customer_id = ?', [businessId, customerId])) : new Map<string, Row>();
+  const ctx = newContext(businessId);
+  return {
+    entries: rows.map((row) => buildUpdateView(ctx, row, followupOf)),
+    total: Number(counts?.total ?? 0),
+    receipts: Number(counts?.receipts ?? 0),
+  };
 }
 
 /** Views of many customers from one read of each table, rather than several reads per customer. */

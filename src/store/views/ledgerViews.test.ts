@@ -12,9 +12,9 @@ import {
 import { addBalanceReductionRecord, addCashRefundRecord, addDirectSaleRecord, addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from '../services/entries';
 import { addExpenseRecord, getExpensesList } from '../services/expenses';
 import { addSupplierRecord } from '../services/products';
-import { allocatePaymentsFifo, computeDailySummary, computePeriodTotals } from '../ledgerMath';
+import { allocatePaymentsFifo, computeDailySummary, computePeriodTotals, toCanonicalUpdateType } from '../ledgerMath';
 import { useServiceTestStore } from '../../testing/store/storeFixture';
-import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
+import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW, CUSTOMER_TIMELINE_VIEW, DAY_SUMMARY_VIEW, ENTRIES_BETWEEN_VIEW, settlementOf } from './ledgerViews';
 import { readView } from './viewCache';
 import { computeLedgerSummaries, getCustomerLedgerSummary } from './ledgerSummary';
 import { seededRandom } from '../../testing/seededRandom';
@@ -207,6 +207,37 @@ test('a profile kept open re-reads only the entries a change wrote, and stays eq
     query.mockRestore();
     expect(wholeReads, name).toEqual([]);
     expect(shown, name).toEqual(getCustomerDetails(businessId, bola));
+  }
+});
+
+test("a timeline part is the newest of a whole read, in its order, and counts every entry and live receipt; each change reaches it", async () => {
+  const [bola, chidi, dayo] = await seedShop();
+  const receiptKinds = new Set(['credit_sale', 'payment_received', 'cash_sale']);
+  const check = (name: string) => {
+    for (const customer of [bola, chidi, dayo]) {
+      const whole = getCustomerDetails(businessId, customer)!.updates;
+      const receipts = whole.filter((entry) => entry.status !== 'voided' && receiptKinds.has(toCanonicalUpdateType(entry.type))).length;
+      for (const limit of [1, 3, -1]) {
+        const part = readView(CUSTOMER_TIMELINE_VIEW, businessId, customer, limit, DAY);
+        expect(part, `${name}: ${customer}, ${limit}`).toEqual({ entries: limit < 0 ? whole : whole.slice(0, limit), total: whole.length, receipts });
+      }
+    }
+  };
+  check('as seeded');
+  const changes: Array<[string, () => Promise<unknown> | unknown]> = [
+    ['a cash sale of the customer', () => addUpdateRecord(businessId, userId, bola, { type: 'cash_sale', amount: 400, note: 'Soap' })],
+    ['two entries at one time', async () => {
+      at('2024-05-15T08:30:00.000Z');
+      await addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 100 });
+      await addUpdateRecord(businessId, userId, bola, { type: 'payment_recorded', amount: 200 });
+    }],
+    ['a void', () => voidTransactionRecord(businessId, userId, getCustomerDetails(businessId, bola)!.updates[0].id, 'Typo')],
+    ['an entry moved to another customer', () => store.mirrorRows('UPDATE updates SET customer_id = ? WHERE id = ?', chidi, getCustomerDetails(businessId, bola)!.updates[1].id)],
+  ];
+  for (const [name, change] of changes) {
+    await change();
+    await store.settle();
+    check(name);
   }
 });
 

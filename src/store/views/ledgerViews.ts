@@ -1,6 +1,14 @@
 // The views the ledger screens read: the customer list with each one's figures, one
 // customer's entries, and the entries and expenses of a span of business days.
-import { buildCustomerListEntries, getCustomerDetails, readProductLookup, type CustomerListEntry, type CustomerView } from '../services/customers';
+import {
+  buildCustomerListEntries,
+  getCustomerDetails,
+  readCustomerTimeline,
+  readProductLookup,
+  type CustomerListEntry,
+  type CustomerTimelinePart,
+  type CustomerView,
+} from '../services/customers';
 import { getAllTransactionsRecord, toTransactionView, type TransactionView } from '../services/entries';
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
 import { queryMirror, type Row } from '../services/storeAccess';
@@ -9,6 +17,7 @@ import { getCreditSettlement, getCustomerLedgerSummary, noteLedgerEndOf, type Cu
 import { defineView, onMirrorChanges, readView } from './viewCache';
 
 const DAY_MS = 86_400_000;
+const NO_TIMELINE: CustomerTimelinePart = Object.freeze({ entries: [], total: 0, receipts: 0 });
 
 /**
  * Stored times bounding the business days from `firstDay` to `lastDay` (YYYY-MM-DD), a day
@@ -205,6 +214,14 @@ export const CUSTOMER_DETAILS_VIEW = defineView(
     noteLedgerEndOf(businessId, customerId);
     return getCustomerDetails(businessId, customerId, () => keptLedgerRows(businessId, customerId));
   },
+);
+
+/** The newest `limit` of one customer's entries (all for a negative limit), with their counts. */
+export const CUSTOMER_TIMELINE_VIEW = defineView(
+  'customer-timeline',
+  ['updates', 'followups', 'users', 'products'],
+  (businessId: string, customerId: string, limit: number, _today: string): CustomerTimelinePart =>
+    businessId && customerId ? readCustomerTimeline(businessId, customerId, limit) : NO_TIMELINE,
 );
 
 /** One customer's entries as transactions, newest first. */
