@@ -214,6 +214,11 @@ describe('records made on one device arrive on the other', () => {
     expect(JSON.parse(cursor.details_json).lastDocId).toBe('f_good');
   });
 
+  test('a pull that finds nothing new writes nothing the screens read', async () => {
+    await pull(phoneB, owner.businessId);
+    expect(await phoneB.invoke('testing/sync/inDeviceHelpers', 'tablesWrittenByPull', owner.businessId)).toEqual([]);
+  });
+
   test('cursors and the last pull time belong to the business', async () => {
     const keys = await phoneB.sql<{ key: string }>("SELECT key FROM migration_meta WHERE key LIKE 'delta_cursor_%' OR key LIKE 'last_remote_pull_time_ms%'");
     expect(keys.map((k) => k.key)).toEqual(expect.arrayContaining([`delta_cursor_customers_v1:${owner.businessId}`, `last_remote_pull_time_ms:${owner.businessId}`]));

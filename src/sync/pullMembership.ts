@@ -141,6 +141,9 @@ async function writeMemberRole(
       uid,
     ]);
     const differs = before.some((row) => row.role !== role || (seeStaff !== null && row.can_see_staff !== seeStaff));
+    // Every pull reads the membership again: writing the same role would tell every screen
+    // that shows a member's name that the members changed.
+    if (!differs) return false;
     const update: SqlStatement = {
       statement: `UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff), updated_at = ? WHERE ${match}`,
       values: [role, seeStaff, time, businessId, uid, uid],
@@ -151,7 +154,7 @@ async function writeMemberRole(
     });
     return differs;
   });
-  if (mirrored || !hasMirrorTable('users')) return changed;
+  if (!changed || mirrored || !hasMirrorTable('users')) return changed;
   try {
     getMirrorEngine().run(`UPDATE users SET role = ?, can_see_staff = COALESCE(?, can_see_staff) WHERE ${match}`, [role, seeStaff, businessId, uid, uid]);
   } catch {

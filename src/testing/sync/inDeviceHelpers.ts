@@ -361,3 +361,22 @@ export function countCommits(): void {
 export function commitsSent(): number {
   return sentCommits;
 }
+
+/** The mirror tables a pull of the business wrote to, as the screens' views hear of them ("*" for a reload). */
+export async function tablesWrittenByPull(businessId: string): Promise<string[]> {
+  const { onMirrorChanges, syncViewsWithMirror } = await import('../../store/views/viewCache');
+  const { pullIncrementalCloudChanges } = await import('../../sync/pull');
+  syncViewsWithMirror();
+  const written = new Set<string>();
+  const stop = onMirrorChanges((changes) => {
+    if (changes.all) written.add('*');
+    for (const table of changes.tables) written.add(table);
+  });
+  try {
+    await pullIncrementalCloudChanges(businessId);
+    syncViewsWithMirror();
+  } finally {
+    stop();
+  }
+  return [...written].sort();
+}
