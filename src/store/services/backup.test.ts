@@ -3,10 +3,12 @@ import { setSqliteAuthoritative } from '../sqliteEngine';
 import { setSession } from '../session';
 import { exportBackup, exportCustomersCsv, restoreBackup } from './backup';
 import { addStaffUser, createBusiness, verifyOwnerSession } from './business';
-import { addCustomerRecord, archiveCustomerRecord, getCustomersList } from './customers';
-import { addUpdateRecord } from './entries';
+import { addCustomerRecord, archiveCustomerRecord, getCustomersList, updateCustomerRecord } from './customers';
+import { addUpdateRecord, getAllTransactionsRecord, voidTransactionRecord } from './entries';
+import { completeFollowupRecord } from './followups';
 import { addProductRecord, getProducts } from './products';
-import { runMirror } from './storeAccess';
+import { queryMirror, runMirror } from './storeAccess';
+import { clearViewCache } from '../views/viewCache';
 import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { currentProgress, onProgress } from '../../longWorkProgress';
 
@@ -329,6 +331,37 @@ describe('exportCustomersCsv', () => {
     runMirror("UPDATE customers SET phone = '=1+1', current_status = '+SUM(A1)', created_at = '-2+3' WHERE id = ?", [id]);
     const [, line] = exportCustomersCsv(businessId).split('\n');
     expect(line).toBe(`"Tayo",'=1+1,,"Lagos, Nigeria",'+SUM(A1),,,'-2+3`);
+  });
+
+  test('an export after a change equals one made afresh: the lines kept from the last export never hide a change', async () => {
+    const { businessId, userId } = newOwner();
+    const ids: string[] = [];
+    for (const name of ['Bola', 'Chidi', 'Dayo']) ids.push((await addCustomerRecord(businessId, userId, { name, phone: '0803' })).id);
+    const [bola, chidi, dayo] = ids;
+    const changes: Array<[string, () => Promise<unknown> | unknown]> = [
+      ['a credit sale', () => addUpdateRecord(businessId, userId, chidi, { type: 'credit_sale', amount: 750 })],
+      ['a payment with a reminder', () => addUpdateRecord(businessId, userId, bola, { type: 'payment_promised', amount: 300, reminderDate: '2024-05-20' })],
+      // Neither writes the customer's row: only its list view changes.
+      ['the sale cancelled', () => voidTransactionRecord(businessId, userId, getAllTransactionsRecord(businessId).find((entry) => entry.customerId === chidi)!.id, 'Typo')],
+      ['the reminder done', () => {
+        const [followup] = queryMirror("SELECT id FROM followups WHERE customer_id = ? AND status = 'open'", [bola]);
+        completeFollowupRecord(businessId, userId, bola, String(followup.id));
+      }],
+      ['a rename that moves the customer first', () => updateCustomerRecord(businessId, userId, dayo, { name: 'Adaeze', phone: '0803' })],
+      // Straight into the mirror, as a pull writes; the next commit reloads the mirror from SQLite.
+      ['a phone written as a pull writes it', () => runMirror("UPDATE customers SET phone = '0701' WHERE id = ?", [bola])],
+      ['an archived customer', () => archiveCustomerRecord(businessId, userId, chidi)],
+      ['a new customer', () => addCustomerRecord(businessId, userId, { name: 'Emeka' })],
+    ];
+    exportCustomersCsv(businessId);
+    for (const [name, change] of changes) {
+      await change();
+      await store.settle();
+      const kept = exportCustomersCsv(businessId);
+      clearViewCache();
+      expect(kept, name).toBe(exportCustomersCsv(businessId));
+    }
+    expect(exportCustomersCsv(businessId).split('\n').map((line) => line.split(',')[0])).toEqual(['Name', '"Adaeze"', '"Bola"', '"Chidi"', '"Emeka"']);
   });
 
   test('a business without customers gives the header line and its line feed', () => {

@@ -18,8 +18,8 @@ import { storeBalanceSnapshotFromSqlite } from '../views/balanceSnapshot';
 import { endProgress, reportProgress, yieldToPage } from '../../longWorkProgress';
 import { verifyOwnerSession } from './business';
 import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
-import { readView } from '../views/viewCache';
-import { isPseudoCustomerId } from './customers';
+import { defineView, readView } from '../views/viewCache';
+import { isPseudoCustomerId, type CustomerView } from './customers';
 import { getStoredSession, queryMirror, text, type Row } from './storeAccess';
 import { parseJsonInSlices } from './slicedJson';
 
@@ -592,31 +592,47 @@ function csvCustomers(businessId: string): CsvCustomer[] {
   }));
 }
 
+// The customers as the file lists them, read again only when a customer changes.
+const CSV_CUSTOMERS_VIEW = defineView('customer-csv-rows', ['customers'], (businessId: string): CsvCustomer[] =>
+  csvCustomers(businessId)
+    .filter((row) => !isPseudoCustomerId(row.id))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
+);
+// Each customer's line, kept while neither its row nor its list view changed: a sale makes
+// the next export write one line again, not every customer's.
+const csvLines = new WeakMap<CsvCustomer, { view: CustomerView | undefined; line: string }>();
+const viewsById = new WeakMap<readonly CustomerView[], Map<string, CustomerView>>();
+
+function csvLine(row: CsvCustomer, view: CustomerView | undefined): string {
+  const kept = csvLines.get(row);
+  if (kept && kept.view === view) return kept.line;
+  const business = view?.business ?? row.business;
+  const line = [
+    quoted(defused(view?.name ?? row.name)),
+    bare(defused(row.phone)),
+    business ? quoted(defused(business)) : '',
+    quoted(defused(view?.location ?? '')),
+    bare(defused(view?.status ?? row.status)),
+    view?.amountOwed !== undefined ? String(view.amountOwed) : '',
+    bare(defused(view?.nextReminderLabel ?? '')),
+    bare(defused(row.createdAt)),
+  ].join(',');
+  csvLines.set(row, { view, line });
+  return line;
+}
+
 export function exportCustomersCsv(businessId: string): string {
   const check = verifyOwnerSession(businessId);
   if (!check.authorized) throw new Error(check.error);
   const biz = check.businessId;
-  const customers = csvCustomers(biz)
-    .filter((row) => !isPseudoCustomerId(row.id))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const customers = readView(CSV_CUSTOMERS_VIEW, biz);
   // The list's views carry every column the file needs, balances included, without reading entries.
-  const views = new Map(readView(CUSTOMER_LIST_VIEW, biz, getLocalDateString()).map((view) => [view.id, view]));
-  const lines: string[] = [];
-  for (const row of customers) {
-    const view = views.get(row.id);
-    const business = view?.business ?? row.business;
-    lines.push(
-      [
-        quoted(defused(view?.name ?? row.name)),
-        bare(defused(row.phone)),
-        business ? quoted(defused(business)) : '',
-        quoted(defused(view?.location ?? '')),
-        bare(defused(view?.status ?? row.status)),
-        view?.amountOwed !== undefined ? String(view.amountOwed) : '',
-        bare(defused(view?.nextReminderLabel ?? '')),
-        bare(defused(row.createdAt)),
-      ].join(','),
-    );
+  const list = readView(CUSTOMER_LIST_VIEW, biz, getLocalDateString());
+  let views = viewsById.get(list);
+  if (!views) {
+    views = new Map(list.map((view) => [view.id, view]));
+    viewsById.set(list, views);
   }
+  const lines = customers.map((row) => csvLine(row, views.get(row.id)));
   return `${CUSTOMERS_CSV_HEADER}\n${lines.join('\n')}`;
 }
