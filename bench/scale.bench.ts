@@ -59,6 +59,8 @@ interface Run {
   heapMb: Figure;
   rendererMb: Figure;
   longTask: { ms: number; step: string } | null;
+  /** Each repeated tap's first time (the views' cache then cold), beside the median the table shows. */
+  firsts: string[];
   note: string;
 }
 
@@ -255,6 +257,9 @@ async function profileWorkers(page: Page): Promise<() => Promise<void>> {
 }
 
 /** Medians of up to REPEATS, repeated only while the first is quick; null once one is over its limit. */
+// The first time of each tap timed in the run now going on.
+let firstTaps: string[] = [];
+
 async function timed(page: Page, step: string, once: () => Promise<number | null>, between?: () => Promise<unknown>): Promise<number | null> {
   await setStep(page, step);
   const values: number[] = [];
@@ -266,6 +271,7 @@ async function timed(page: Page, step: string, once: () => Promise<number | null
     if (ms > REPEAT_UNDER_MS) break;
   }
   await setStep(page, `after ${step}`);
+  if (values.length > 1) firstTaps.push(`${step} ${Math.round(values[0])} ms`);
   values.sort((a, b) => a - b);
   return values[Math.floor((values.length - 1) / 2)];
 }
@@ -595,6 +601,7 @@ function emptyRun(): Run {
     heapMb: undefined,
     rendererMb: undefined,
     longTask: null,
+    firsts: [],
     note: '',
   };
 }
@@ -705,6 +712,7 @@ async function useBusiness(
     Object.assign(run, await memory(opened.page.context().browser() ?? browser, opened.cdp));
     if (!STEPS.has('taps')) return;
     await dismissPrompts(shown);
+    firstTaps = run.firsts;
 
     const today = () => tapUntimed(shown, navButton('Today'), owedTile());
     const anyCustomer: Condition = { selector: 'button', within: DIRECTORY, pattern: '\\d{4}' };
@@ -848,6 +856,7 @@ function print(size: number, cpu: number, shop: BusyShop, trees: Tree[], runs: M
     const run = runs.get(tree.label);
     if (run?.progress) console.log(`${tree.label}: restore ${run.progress}${run.note ? `; ${run.note}` : ''}`);
     else if (run?.note) console.log(`${tree.label}: ${run.note}`);
+    if (run?.firsts.length) console.log(`${tree.label}: first of the repeats: ${run.firsts.join(', ')}`);
   }
 }
 
