@@ -316,3 +316,51 @@ test('a browser killed in the middle of a commit reopens on the state before or 
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }, 120_000);
+
+test('a browser killed inside a transaction that had already written pages into the file reopens on the state before it', async () => {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-spill-profile-'));
+  try {
+    const first = await launchProfileBrowser(profile);
+    const page = first.pages()[0] ?? (await first.newPage());
+    await openEngine(page, e2e.baseUrl);
+    await page.evaluate(async () => {
+      const db = window.webStoreEngine!.getDbConnection()!;
+      await db.execute('CREATE TABLE crash_lines (batch INTEGER NOT NULL, line INTEGER NOT NULL, note TEXT NOT NULL)');
+      await db.executeSet(
+        Array.from({ length: 200 }, (_, line) => ({ statement: 'INSERT INTO crash_lines (batch, line, note) VALUES (0, ?, ?)', values: [line, 'kept'.padEnd(200, '.')] })),
+      );
+      // A page cache of a few pages makes the transaction write its changed pages into the file
+      // before any commit, as a busy shop's large one does once it outgrows the cache.
+      await db.execute('PRAGMA cache_size = 8');
+      await db.beginTransaction();
+      await db.run("UPDATE crash_lines SET note = 'changed' WHERE batch = 0");
+      await db.run(
+        "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999) INSERT INTO crash_lines (batch, line, note) SELECT 1, i, printf('%-200s', 'never committed') FROM n",
+      );
+    });
+    // The transaction is still open when the browser dies.
+    const pid = browserProcessOf(profile);
+    expect(pid).not.toBeNull();
+    await killBrowser(pid!);
+    await first.close().catch(() => undefined);
+
+    const second = await launchProfileBrowser(profile);
+    try {
+      const reopened = second.pages()[0] ?? (await second.newPage());
+      await openEngine(reopened, e2e.baseUrl);
+      const found = await reopened.evaluate(async () => {
+        const db = window.webStoreEngine!.getDbConnection()!;
+        const [integrity] = await db.query<{ integrity_check: string }>('PRAGMA integrity_check');
+        const batches = await db.query<{ batch: number; lines: number; kept: number }>(
+          "SELECT batch, COUNT(*) AS lines, SUM(note LIKE 'kept%') AS kept FROM crash_lines GROUP BY batch ORDER BY batch",
+        );
+        return { integrity: integrity.integrity_check, batches };
+      });
+      expect(found).toEqual({ integrity: 'ok', batches: [{ batch: 0, lines: 200, kept: 200 }] });
+    } finally {
+      await second.close();
+    }
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}, 120_000);

@@ -231,6 +231,42 @@ function runSet(db: Database, statements: readonly { statement: string; values?:
   }
 }
 
+// The pool's files tell SQLite, always, that another connection holds the write lock on them.
+// SQLite then never takes the journal of a commit cut off by a killed page for a hot one: it
+// reads the half-written pages as the database, showing part of a transaction that never
+// committed, or pages that no longer fit together. Only this worker's one connection opens the
+// files (the store's lock sees to that), so no other can hold it: saying so lets SQLite roll a
+// cut-off commit back when it next opens the file, as it does on a phone's own file system.
+let cutOffCommitsRolledBack = false;
+
+function letSqliteRollBackCutOffCommits(db: Database): void {
+  if (cutOffCommitsRolledBack) return;
+  const capi = sqlite3.capi as typeof sqlite3.capi & {
+    sqlite3_io_methods: new (pointer: number) => { installMethod(name: string, method: (...args: number[]) => number): unknown };
+  };
+  const wasm = sqlite3.wasm as typeof sqlite3.wasm & {
+    pstack: { pointer: number; allocPtr(): number; restore(pointer: number): void };
+    peekPtr(pointer: number): number;
+    poke32(pointer: number, value: number): void;
+  };
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr();
+    const rc = capi.sqlite3_file_control(db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out);
+    const file = rc === 0 ? wasm.peekPtr(out) : 0;
+    const methods = file ? wasm.peekPtr(file) : 0;
+    if (!methods) throw new Error(`the store's file could not be reached (${rc})`);
+    // One table of methods serves every file of the pool.
+    new capi.sqlite3_io_methods(methods).installMethod('xCheckReservedLock', (_file: number, locked: number) => {
+      wasm.poke32(locked, 0);
+      return 0;
+    });
+    cutOffCommitsRolledBack = true;
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 function database(name: string): Database {
   const db = open.get(name);
   if (!db) throw new Error(`Database ${name} is not opened`);
@@ -244,6 +280,8 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
       await moveFromIndexedDb(request.name);
       const db = new pool.OpfsSAHPoolDb(fileOf(request.name));
       try {
+        // Before the first read, which is when SQLite looks for a cut-off commit's journal.
+        letSqliteRollBackCutOffCommits(db);
         // A crash-safe journal, synced at each commit; the journal in memory is not. SQLite's
         // default 2 MB page cache spills a pulled page's transaction to the file, with a journal
         // sync per spill, once a busy shop's indexes outgrow it.
