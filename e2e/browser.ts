@@ -80,6 +80,15 @@ export async function killBrowser(pid: number): Promise<void> {
   }
 }
 
+/** Kills the browser running over a profile folder (see `killBrowser`) and opens the folder in a new one. */
+export async function killAndRelaunch(first: BrowserContext, userDataDir: string): Promise<BrowserContext> {
+  const pid = browserProcessOf(userDataDir);
+  if (pid === null) throw new Error(`No browser runs over ${userDataDir}.`);
+  await killBrowser(pid);
+  await first.close().catch(() => undefined);
+  return launchProfileBrowser(userDataDir);
+}
+
 /** Builds the page `name`.html of a folder apart from the app, into outDir as its index page. */
 export async function buildLonePage(root: string, name: string, outDir: string): Promise<void> {
   await build({

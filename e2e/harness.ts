@@ -8,7 +8,7 @@ import { buildLonePage, launchBrowser } from './browser';
 import { buildServer } from '../server/app';
 import { addOperator } from '../server/api/operator';
 
-export { browserProcessOf, killBrowser, launchBrowser, launchProfileBrowser } from './browser';
+export { killAndRelaunch, launchBrowser, launchProfileBrowser } from './browser';
 export { freePort } from '../server/testing/serverProcesses';
 
 export interface RunningServer {

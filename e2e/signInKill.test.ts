@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { browserProcessOf, killBrowser, launchProfileBrowser, startServer, type RunningServer } from './harness';
+import { killAndRelaunch, launchProfileBrowser, startServer, type RunningServer } from './harness';
 import { ACCOUNT_PASSWORD, merchantWithBusiness, readSession } from './flows';
 
 // Chromium keeps local storage in memory and writes it to disk seconds later, so a browser
@@ -85,12 +85,7 @@ test.each([
       steppedAt = Date.now();
     }
     await page.waitForTimeout(killAfterMs);
-    const pid = browserProcessOf(profile);
-    expect(pid).not.toBeNull();
-    await killBrowser(pid!);
-    await first.close().catch(() => undefined);
-
-    const second = await launchProfileBrowser(profile);
+    const second = await killAndRelaunch(first, profile);
     try {
       const reopened = await firstPage(second);
       const errors: string[] = [];

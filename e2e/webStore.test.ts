@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { browserProcessOf, killBrowser, launchProfileBrowser, useBuiltPage } from './harness';
+import { killAndRelaunch, launchProfileBrowser, useBuiltPage } from './harness';
 
 // A small page over the real engine, built apart from the app; the backend serves
 // it like the app. By default the engine keeps SQLite in the file store of its
@@ -285,13 +285,8 @@ test('a browser killed in the middle of a commit reopens on the state before or 
       })();
     }, BATCH);
     await expect.poll(() => acknowledged, { timeout: 30_000, interval: 20 }).toBeGreaterThanOrEqual(8);
-    const pid = browserProcessOf(profile);
-    expect(pid).not.toBeNull();
     const committedBeforeKill = acknowledged;
-    await killBrowser(pid!);
-    await first.close().catch(() => undefined);
-
-    const second = await launchProfileBrowser(profile);
+    const second = await killAndRelaunch(first, profile);
     try {
       const reopened = second.pages()[0] ?? (await second.newPage());
       await openEngine(reopened, e2e.baseUrl);
@@ -339,12 +334,7 @@ test('a browser killed inside a transaction that had already written pages into 
       );
     });
     // The transaction is still open when the browser dies.
-    const pid = browserProcessOf(profile);
-    expect(pid).not.toBeNull();
-    await killBrowser(pid!);
-    await first.close().catch(() => undefined);
-
-    const second = await launchProfileBrowser(profile);
+    const second = await killAndRelaunch(first, profile);
     try {
       const reopened = second.pages()[0] ?? (await second.newPage());
       await openEngine(reopened, e2e.baseUrl);
