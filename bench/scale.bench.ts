@@ -256,10 +256,10 @@ async function profileWorkers(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-/** Medians of up to REPEATS, repeated only while the first is quick; null once one is over its limit. */
 // The first time of each tap timed in the run now going on.
 let firstTaps: string[] = [];
 
+/** Medians of up to REPEATS, repeated only while the first is quick; null once one is over its limit. */
 async function timed(page: Page, step: string, once: () => Promise<number | null>, between?: () => Promise<unknown>): Promise<number | null> {
   await setStep(page, step);
   const values: number[] = [];

@@ -63,6 +63,7 @@ import {
   ALL_TRANSACTIONS_VIEW,
   CUSTOMER_DETAILS_VIEW,
   CUSTOMER_TIMELINE_VIEW,
+  NO_TIMELINE,
   CUSTOMER_LIST_VIEW,
   CUSTOMER_TRANSACTIONS_VIEW,
   DAY_SUMMARY_VIEW,
@@ -320,8 +321,6 @@ const EMPTY_DAY: DailySummary = Object.freeze({
   actualMoneyToday: 0,
   totalVolumeToday: 0,
 }) as DailySummary;
-
-const NO_TIMELINE: CustomerTimelinePart = Object.freeze({ entries: NO_ROWS, total: 0, receipts: 0 }) as CustomerTimelinePart;
 
 /** The newest `limit` entries of a customer of the session's business (all for a negative limit), with their counts. */
 export function useCustomerTimeline(customerId: string, limit: number): CustomerTimelinePart {

@@ -17,7 +17,8 @@ import { getCreditSettlement, getCustomerLedgerSummary, noteLedgerEndOf, type Cu
 import { defineView, onMirrorChanges, readView } from './viewCache';
 
 const DAY_MS = 86_400_000;
-const NO_TIMELINE: CustomerTimelinePart = Object.freeze({ entries: [], total: 0, receipts: 0 });
+/** The timeline part of no customer (and what a screen shows before the store is open). */
+export const NO_TIMELINE: CustomerTimelinePart = Object.freeze({ entries: [], total: 0, receipts: 0 });
 
 /**
  * Stored times bounding the business days from `firstDay` to `lastDay` (YYYY-MM-DD), a day
