@@ -13,6 +13,7 @@ import { checkSeededFigures, resetBalanceSnapshots, saveSnapshot } from './balan
 import { onSummariesSeeded } from './ledgerSummary';
 import { exportBackup, restoreBackup } from '../services/backup';
 import { executeLedgerSet } from '../ledgerVersionBulk';
+import { afterInputQuiet, QUIET_AFTER_INPUT_MS } from '../../platform/userActivity';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const DAY = '2024-05-15';
@@ -94,6 +95,28 @@ test('the check after a start corrects a stored figure that disagrees with the l
   expect(owed(chidi)).toBe(999);
   expect(await checkSeededFigures(businessId, 0)).toEqual([chidi]);
   expect(owed(chidi)).toBe(800);
+});
+
+test('the check waits while the merchant is tapping, and corrects the figure once the page is quiet', async () => {
+  await snapshotNow();
+  const data = JSON.parse(storedSnapshot()!.data) as { rows: [string, number, number, number][] };
+  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0, 0] : row));
+  store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
+  await store.reload();
+  vi.stubGlobal('window', new EventTarget());
+  try {
+    await afterInputQuiet(); // hears the page's input from here on
+    window.dispatchEvent(new Event('pointerdown'));
+    const tapped = performance.now();
+    const check = checkSeededFigures(businessId, 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(owed(chidi)).toBe(999);
+    expect(await check).toEqual([chidi]);
+    expect(performance.now() - tapped).toBeGreaterThanOrEqual(QUIET_AFTER_INPUT_MS - 10);
+    expect(owed(chidi)).toBe(800);
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });
 
 test.each([

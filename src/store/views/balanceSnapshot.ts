@@ -10,6 +10,7 @@ import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot, type BalanceSnapshot }
 import type { NativeDbConnection } from '../../platform/nativeDb';
 import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readEnds, readSnapshotRowsFromSqlite } from './ledgerSummary';
 import { invalidateViews, onMirrorChanges } from './viewCache';
+import { afterInputQuiet } from '../../platform/userActivity';
 
 // After the last change to the ledger, so a run of sales is snapshotted once.
 const SAVE_AFTER_MS = 2_000;
@@ -30,9 +31,11 @@ function scheduleSave(): void {
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
     saveTimer = null;
-    void enqueueCoalesced('balance snapshot', saveSnapshot).catch((error) => {
-      console.warn('[Corvenda Views] The balance snapshot was not saved:', error);
-    });
+    void afterInputQuiet()
+      .then(() => enqueueCoalesced('balance snapshot', saveSnapshot))
+      .catch((error) => {
+        console.warn('[Corvenda Views] The balance snapshot was not saved:', error);
+      });
   }, SAVE_AFTER_MS);
 }
 
@@ -128,8 +131,11 @@ export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAU
   for (const [b, block] of checkBlocks(businessId).entries()) {
     await new Promise((resolve) => setTimeout(resolve, b > 0 ? pauseMs : 0));
     if (run !== checkRun) return corrected; // a newer start took over
+    await afterInputQuiet();
+    if (run !== checkRun) return corrected;
     for (const slice of slicesOf(businessId, block)) {
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      await afterInputQuiet();
       if (run !== checkRun) return corrected;
       const fixed = correctHeldSummaries(businessId, slice);
       checked += slice.length;
