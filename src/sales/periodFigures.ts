@@ -2,16 +2,15 @@
 // year or all time costs about what a day does: the totals are sums in SQL, what the period's
 // credit sales still owe comes from each customer's balance, and the lines are read a page at a
 // time. The same figures as `buildPeriodLedger` over the whole period (a test holds them equal).
-import { toCanonicalUpdateType, toMinorAmount, type PeriodTotals } from '../store/ledgerMath';
+import { kindIsOneOfSql, toCanonicalUpdateType, toMinorAmount, type CanonicalUpdateType, type PeriodTotals } from '../store/ledgerMath';
 import { readProductLookup } from '../store/services/customers';
 import { toTransactionView, type TransactionView } from '../store/services/entries';
 import { toExpenseView, type ExpenseView } from '../store/services/expenses';
 import { queryMirror } from '../store/services/storeAccess';
-import { byCustomerParts, customerClause, fromFor } from '../store/views/customerParts';
 import { daySpanSql, queryKeepingDays } from '../store/views/dayFilter';
 import { getCreditSettlement, getCustomerLedgerSummary, mirrorKoboSql } from '../store/views/ledgerSummary';
 import { storedTimeWindow, timeClause } from '../store/views/ledgerViews';
-import { defineView, onMirrorChanges } from '../store/views/viewCache';
+import { defineView } from '../store/views/viewCache';
 import { buildPeriodLedger, type LedgerCustomer, type UnifiedLedgerEntryView } from './accountsLedger';
 import { getPeriodDaySpan, isInPeriod, type PeriodKey } from './statementData';
 
@@ -23,7 +22,8 @@ export interface PeriodFigures extends PeriodTotals {
 const KOBO = mirrorKoboSql('u');
 const EXPENSE_KOBO = mirrorKoboSql('e');
 // The kinds the ledger lists; the others (a note, a follow-up) are not money moving.
-const LISTED_KINDS = new Set(['cash_sale', 'credit_sale', 'payment_received', 'cash_refund', 'refund', 'balance_reduction', 'write_off']);
+const LISTED_KINDS = new Set<CanonicalUpdateType>(['cash_sale', 'credit_sale', 'payment_received', 'cash_refund', 'refund', 'balance_reduction', 'write_off']);
+const LISTED_SQL = kindIsOneOfSql('u.type', LISTED_KINDS);
 const VOIDED = (alias: string) => `COALESCE(${alias}.status, '') = 'voided'`;
 
 interface PeriodQuery {
@@ -52,34 +52,7 @@ function periodClause(query: PeriodQuery, params: unknown[], column: string): st
   return timeClause(storedTimeWindow(firstDay, lastDay), params, column) + daySpanSql(column, firstDay, lastDay, params);
 }
 
-// The entry type texts in use, so SQL can pick a kind by its stored texts (JavaScript reads each
-// text's kind). Read whole once, then only for the customers a change named: a text that went
-// out of use stays in the list, which picks no row.
-const types = { business: '', stale: true, known: new Set<string>(), customers: new Set<string>() };
-
-onMirrorChanges((changes) => {
-  if (changes.all) types.stale = true;
-  else if (changes.tables.has('updates')) for (const id of changes.customers) types.customers.add(id);
-});
-
-function typesOfKinds(businessId: string, kinds: ReadonlySet<string>): string[] {
-  if (types.stale || types.business !== businessId) {
-    types.known = new Set(queryMirror('SELECT DISTINCT type FROM updates WHERE business_id = ?', [businessId]).map((row) => String(row.type)));
-    types.business = businessId;
-    types.stale = false;
-    types.customers.clear();
-  } else if (types.customers.size > 0) {
-    const ids = [...types.customers];
-    types.customers.clear();
-    const rows = byCustomerParts(ids, (onlyIds, names) =>
-      queryMirror(`SELECT DISTINCT u.type AS type FROM ${fromFor(onlyIds, 'updates u')} WHERE u.business_id = ?${customerClause('u.customer_id', onlyIds)}`, [businessId, ...names]),
-    );
-    for (const row of rows) types.known.add(String(row.type));
-  }
-  return [...types.known].filter((type) => kinds.has(toCanonicalUpdateType(type)));
-}
-
-const CREDIT_SALE = new Set(['credit_sale']);
+const CREDIT_SALE_SQL = kindIsOneOfSql('u.type', ['credit_sale']);
 
 interface Sums {
   lines: number;
@@ -120,11 +93,9 @@ function sumExpenses(query: PeriodQuery): Record<string, unknown> {
  * customer whose debt reopened is replayed instead.
  */
 function creditStillOwed(query: PeriodQuery): number {
-  const credit = typesOfKinds(query.businessId, CREDIT_SALE);
-  if (credit.length === 0) return 0;
   const [firstDay, lastDay] = daySpan(query);
   const [from] = storedTimeWindow(firstDay, lastDay);
-  const params: unknown[] = [query.businessId, ...credit];
+  const params: unknown[] = [query.businessId];
   const since = from === null ? '' : ' AND u.created_at >= ?';
   if (from !== null) params.push(from);
   const inPeriod = periodClause(query, params, 's.at');
@@ -132,7 +103,7 @@ function creditStillOwed(query: PeriodQuery): number {
     WITH recent AS MATERIALIZED (
       SELECT u.id AS id, COALESCE(u.customer_id, '') AS customer, u.created_at AS at, u.rowid AS seq, ${KOBO} AS kobo
       FROM updates u
-      WHERE u.business_id = ? AND u.type IN (${credit.map(() => '?').join(', ')}) AND NOT ${VOIDED('u')}${since}
+      WHERE u.business_id = ? AND ${CREDIT_SALE_SQL} AND NOT ${VOIDED('u')}${since}
     ), sales AS (
       SELECT id, customer, at, kobo, SUM(kobo) OVER (PARTITION BY customer ORDER BY at DESC, seq DESC ROWS UNBOUNDED PRECEDING) - kobo AS later
       FROM recent
@@ -228,14 +199,13 @@ export const PERIOD_PAGE_VIEW = defineView(
     if (holdsNothing(query) || limit <= 0) return EMPTY_PAGE;
     // The newest `offset + limit` of each table, read down the index on time, then merged.
     const want = Math.max(0, offset) + limit;
-    const listed = typesOfKinds(businessId, LISTED_KINDS);
     const newest = (table: 'updates' | 'expenses', alias: string, extra: string, extraParams: unknown[]) => {
       const params: unknown[] = [businessId, ...extraParams];
       const where = periodClause(query, params, `${alias}.created_at`);
       params.push(want);
       return queryKeepingDays(`SELECT * FROM ${table} ${alias} WHERE ${alias}.business_id = ?${extra}${where} ORDER BY ${alias}.created_at DESC, ${alias}.rowid LIMIT ?`, params, keeps(query));
     };
-    const entryRows = listed.length === 0 ? [] : newest('updates', 'u', ` AND u.type IN (${listed.map(() => '?').join(', ')})`, listed);
+    const entryRows = newest('updates', 'u', ` AND ${LISTED_SQL}`, []);
     const expenseRows = newest('expenses', 'e', '', []);
     // Merged newest first; at equal times entries before expenses.
     const merged: { entry: boolean; row: Record<string, unknown> }[] = [];

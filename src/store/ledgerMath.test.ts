@@ -11,6 +11,7 @@ import {
   isDirectSaleEntry,
   toBusinessDateKey,
   canonicalUpdateTypeSql,
+  kindIsOneOfSql,
   toCanonicalUpdateType,
   toMajorAmount,
   toMinorAmount,
@@ -495,6 +496,8 @@ describe('the stored type read in SQL', () => {
     ...['cash_sale', 'cash sale', 'cash', 'credit_sale', 'payment_promised', 'debt', 'sale on credit', 'payment_received', 'payment_recorded'],
     ...['cash_refund', 'cash refund', 'balance_reduction', 'refund', 'write_off', 'forgive debt', 'promise to pay'],
     'CASH', ' Cash Sale ', '\tdebt\n', 'Payment Recorded', ' DEBT ', 'Refund ', 'cashsale', 'interested', '', null, 42, 0,
+    // Blanks JavaScript's trim takes off and an ASCII-only trim would not.
+    '\u00a0credit_sale\u00a0', '\ufeffPayment Received', 'debt\u2028', '\u3000write off\u202f', 'cash\u200b',
   ];
 
   test('tells each one as the replay does', () => {
@@ -502,6 +505,23 @@ describe('the stored type read in SQL', () => {
     try {
       const read = db.prepare(`SELECT ${canonicalUpdateTypeSql('t')} AS kind FROM (SELECT ? AS t)`);
       for (const value of stored) expect((read.get(value) as { kind: string }).kind, JSON.stringify(value)).toBe(toCanonicalUpdateType(value));
+    } finally {
+      db.close();
+    }
+  });
+
+  test.each([
+    [['credit_sale']],
+    [['cash_sale', 'credit_sale', 'payment_received', 'cash_refund', 'refund', 'balance_reduction', 'write_off']],
+    [['payment_received', 'write_off']],
+  ] as const)('picks the rows the replay reads as one of %j', (kinds) => {
+    const db = new Database(':memory:');
+    try {
+      const read = db.prepare(`SELECT ${kindIsOneOfSql('t', kinds)} AS picked FROM (SELECT ? AS t)`);
+      for (const value of stored) {
+        const picked = (read.get(value) as { picked: number | null }).picked === 1;
+        expect(picked, JSON.stringify(value)).toBe((kinds as readonly string[]).includes(toCanonicalUpdateType(value)));
+      }
     } finally {
       db.close();
     }

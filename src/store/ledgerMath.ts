@@ -171,6 +171,10 @@ export function textsOfKind(kind: CanonicalUpdateType): string[] {
   return Object.keys(KIND_BY_TEXT).filter((text) => KIND_BY_TEXT[text] === kind);
 }
 
+// What JavaScript's trim takes off a text: its white space and line ends, the wide ones too.
+const BLANK_CODES = [9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279];
+const BLANKS_SQL = `char(${BLANK_CODES.join(', ')})`;
+
 /**
  * The same reading of a stored type as `toCanonicalUpdateType`, as an SQL expression over a
  * column, for aggregates that must sum what a replay sums.
@@ -181,7 +185,21 @@ export function canonicalUpdateTypeSql(column: string): string {
     .join(' ');
   // A text stored exactly as one of the known ones (nearly every entry) is told without first
   // being lowered and trimmed, which costs most of the reading over a whole ledger.
-  return `(CASE ${column} ${cases} ELSE (CASE lower(trim(CAST(${column} AS TEXT), ' ' || char(9) || char(10) || char(11) || char(12) || char(13))) ${cases} ELSE 'other' END) END)`;
+  return `(CASE ${column} ${cases} ELSE (CASE lower(trim(CAST(${column} AS TEXT), ${BLANKS_SQL})) ${cases} ELSE 'other' END) END)`;
+}
+
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * Whether a stored type reads as one of these kinds, as an SQL condition over a column: the same
+ * reading as `canonicalUpdateTypeSql`, with a text stored exactly as a known one (nearly every
+ * entry) told by a plain IN list, without the texts in use being read first.
+ */
+export function kindIsOneOfSql(column: string, kinds: Iterable<CanonicalUpdateType>): string {
+  const wanted = [...new Set(kinds)];
+  const exact = wanted.flatMap(textsOfKind).map(sqlText).join(', ');
+  const known = Object.keys(KIND_BY_TEXT).map(sqlText).join(', ');
+  return `(${column} IN (${exact || 'NULL'}) OR (${column} NOT IN (${known}) AND ${canonicalUpdateTypeSql(column)} IN (${wanted.map(sqlText).join(', ') || 'NULL'})))`;
 }
 
 export function toCanonicalUpdateType(type: unknown): CanonicalUpdateType {
