@@ -2,7 +2,7 @@
 // to the merchant: a slice of them that starts while a tap is being answered makes that tap wait.
 // They run their slices only once the page has had no tap, key or scroll for a moment.
 
-export const QUIET_AFTER_INPUT_MS = 1_500;
+export const QUIET_AFTER_INPUT_MS = 2_500;
 
 const INPUT_EVENTS = ['pointerdown', 'keydown', 'input', 'wheel', 'touchstart'] as const;
 

@@ -85,7 +85,11 @@ test('after a start from the snapshot, a sale from an open profile moves the fig
   expect(shown).toBe(getCustomerDetails(businessId, bola)!.amountOwed);
 });
 
-test('the check after a start corrects a stored figure that disagrees with the ledger', async () => {
+test.each([
+  ['SQLite, in its worker', false, 0],
+  // A write the mirror holds and SQLite does not yet: SQLite's figures are not the mirror's.
+  ['the mirror, when the mirror no longer matches SQLite', true, 1],
+])('the check after a start corrects a stored figure that disagrees with the ledger, read by %s', async (_by, mirrorAhead, mirrorReads) => {
   await snapshotNow();
   const snapshot = storedSnapshot()!;
   const data = JSON.parse(snapshot.data) as { rows: [string, number, number, number][] };
@@ -93,8 +97,14 @@ test('the check after a start corrects a stored figure that disagrees with the l
   store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
   await store.reload();
   expect(owed(chidi)).toBe(999);
-  expect(await checkSeededFigures(businessId, 0)).toEqual([chidi]);
+  if (mirrorAhead) store.mirrorRows("UPDATE businesses SET business_name = 'Ahead' WHERE id = ?", businessId);
+  const query = vi.spyOn(getMirrorEngine(), 'query');
+  const corrected = await checkSeededFigures(businessId, 0);
+  const reads = query.mock.calls.filter(([sql]) => /SUM\(delta\) OVER/.test(String(sql)) && String(sql).includes('IN (?')).length;
+  query.mockRestore();
+  expect(corrected).toEqual([chidi]);
   expect(owed(chidi)).toBe(800);
+  expect(reads).toBe(mirrorReads);
 });
 
 test('the check waits while the merchant is tapping, and corrects the figure once the page is quiet', async () => {
@@ -161,7 +171,7 @@ test('after a bulk write, which notes no customer, the start reads the whole led
   expect(seeded).toBe(0);
 });
 
-test('the check reads the ledger in slices of about two thousand entries, a larger ledger alone', async () => {
+test('the check reads the ledger in SQLite, off the page, in slices of about two thousand entries, a larger ledger alone', async () => {
   const insert = store.sqlite.prepare(
     "INSERT INTO updates (id, business_id, customer_id, type, note, amount_minor, created_at, created_by, status) VALUES (?, ?, ?, 'credit_sale', '', 100, '2024-05-14T10:00:00.000Z', ?, 'posted')",
   );
@@ -176,14 +186,18 @@ test('the check reads the ledger in slices of about two thousand entries, a larg
   await store.reload();
   expect(owed(bola)).toBe(6249.5);
   expect(seeded).toBe(1);
-  const engine = getMirrorEngine();
-  const query = vi.spyOn(engine, 'query');
+  const mirrorQuery = vi.spyOn(getMirrorEngine(), 'query');
+  const query = vi.spyOn(getDbConnection()!, 'query');
   expect(await checkSeededFigures(businessId, 0)).toEqual([]);
+  const isLedgerRead = ([sql]: unknown[]) => /SUM\(delta\) OVER/.test(String(sql));
   // The entries with no customer (NULL, kept under '') are read by a query of their own.
   const slices = query.mock.calls
-    .filter(([sql]) => /SUM\(delta\) OVER/.test(String(sql)))
+    .filter(isLedgerRead)
     .map(([sql, values]) => (/customer_id IS nobody/.test(String(sql)) ? [''] : (values as unknown[]).slice(1, -1)));
+  const pageReads = mirrorQuery.mock.calls.filter(isLedgerRead).length;
   query.mockRestore();
+  mirrorQuery.mockRestore();
+  expect(pageReads).toBe(0);
   const entriesOf = (ids: unknown[]) => ids.reduce<number>((sum, id) => sum + (sizes[String(id)] ?? 0) + (id === bola || id === chidi ? 3 : 0), 0);
   expect(slices.flat().sort()).toEqual(['', ...Object.keys(sizes)].sort());
   for (const ids of slices) if (ids.length > 1) expect(entriesOf(ids), JSON.stringify(ids)).toBeLessThanOrEqual(2_000);

@@ -5,10 +5,10 @@
 import { getMirrorEngine } from '../../platform/mirrorEngine';
 import { mirrorMatchesSqlite, mirrorUnwrittenSinceMatch, writeUnreadByReload } from '../mirrorCommit';
 import { getDbConnection } from '../sqliteEngine';
-import { enqueueCoalesced } from '../writeQueue';
+import { enqueueCoalesced, enqueueSqliteWrite } from '../writeQueue';
 import { BALANCE_SNAPSHOT_NAME, serializeBalanceSnapshot, type BalanceSnapshot } from './balanceSnapshotOffer';
 import type { NativeDbConnection } from '../../platform/nativeDb';
-import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readEnds, readSnapshotRowsFromSqlite } from './ledgerSummary';
+import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readEnds, readSnapshotRowsFromSqlite, readSummariesFromSqlite } from './ledgerSummary';
 import { invalidateViews, onMirrorChanges } from './viewCache';
 import { afterInputQuiet } from '../../platform/userActivity';
 
@@ -92,17 +92,20 @@ const COUNTED_AT_ONCE = 100;
 
 /** Every customer to check, in blocks whose entries are counted together. */
 function checkBlocks(businessId: string): string[][] {
-  const ids = new Set<string>(['']);
+  const ids = new Set<string>();
   for (const row of getMirrorEngine().query<{ id: string }>('SELECT id FROM customers WHERE business_id = ?', [businessId])) ids.add(String(row.id));
   for (const [id] of heldSummaryRows()) ids.add(id);
+  ids.delete('');
   const all = [...ids];
-  const blocks: string[][] = [];
+  // No customer's ledger (the counter's sales) is a block of its own, never counted out.
+  const blocks: string[][] = [['']];
   for (let start = 0; start < all.length; start += COUNTED_AT_ONCE) blocks.push(all.slice(start, start + COUNTED_AT_ONCE));
   return blocks;
 }
 
 /** A block's customers in slices of about `CHECK_SLICE_ENTRIES` entries (one with more is a slice of its own). */
 function slicesOf(businessId: string, block: readonly string[]): string[][] {
+  if (block.length === 1) return [[...block]];
   const counts = readEnds(businessId, block);
   const slices: string[][] = [];
   let slice: string[] = [];
@@ -121,6 +124,25 @@ function slicesOf(businessId: string, block: readonly string[]): string[][] {
   return slices;
 }
 
+/**
+ * Checks a slice's held figures against SQLite's own read of them, so the reading runs in the
+ * store's worker, not on the page. On the write queue, while the mirror matches SQLite: SQLite's
+ * figures are then the mirror's. Null when they cannot be compared so (the mirror is read instead).
+ */
+function correctFromSqlite(businessId: string, slice: readonly string[]): Promise<string[] | null> {
+  const connection = getDbConnection();
+  if (!connection) return Promise.resolve(null);
+  return enqueueSqliteWrite('balance check', async () => {
+    if (!(await mirrorMatchesSqlite(connection))) return null;
+    const fresh = await readSummariesFromSqlite(connection, businessId, slice);
+    if (!mirrorUnwrittenSinceMatch()) return null;
+    return correctHeldSummaries(businessId, slice, fresh);
+  }).catch((error: unknown) => {
+    console.warn('[Corvenda Views] The balance check read the mirror instead:', error);
+    return null;
+  });
+}
+
 /** Checks figures taken from a snapshot against the ledger, in slices that leave the page free. */
 export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAUSE_MS, afterMs = 0): Promise<string[]> {
   const run = ++checkRun;
@@ -137,7 +159,7 @@ export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAU
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
       await afterInputQuiet();
       if (run !== checkRun) return corrected;
-      const fixed = correctHeldSummaries(businessId, slice);
+      const fixed = (await correctFromSqlite(businessId, slice)) ?? correctHeldSummaries(businessId, slice);
       checked += slice.length;
       if (fixed.length > 0) {
         corrected.push(...fixed);

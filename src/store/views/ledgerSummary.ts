@@ -166,6 +166,15 @@ export async function readSnapshotRowsFromSqlite(connection: NativeDbConnection,
   return snapshotRowsOf(summariesOf(rows));
 }
 
+/** These customers' figures ('' for no customer), read by SQLite itself, off the page's thread. */
+export async function readSummariesFromSqlite(connection: NativeDbConnection, businessId: string, ids: readonly string[]): Promise<Map<string, CustomerLedgerSummary>> {
+  const names = ids.filter((id) => id !== '');
+  const rows: Row[] = [];
+  if (names.length > 0) rows.push(...(await connection.query(summarySql(names.length, SQLITE_KOBO_SQL), [businessId, ...names, businessId])));
+  if (names.length < ids.length) rows.push(...(await connection.query(summarySql(NO_CUSTOMER, SQLITE_KOBO_SQL), [businessId, businessId])));
+  return summariesOf(rows.filter((row) => 'customer' in row));
+}
+
 function snapshotRowsOf(held: ReadonlyMap<string, CustomerLedgerSummary>): BalanceSnapshotRow[] {
   const rows: BalanceSnapshotRow[] = [];
   for (const [id, summary] of held) {
@@ -467,11 +476,13 @@ export function heldSummaryRows(): BalanceSnapshotRow[] {
 /**
  * Checks held figures against a fresh read of the same customers and takes the fresh ones where
  * they differ; answers the customers corrected. Customers changed since are read as usual.
+ * `readFresh` is what the ledger says now: the mirror's read unless SQLite's was given, taken
+ * while the mirror matched SQLite and before any write since.
  */
-export function correctHeldSummaries(businessId: string, ids: readonly string[]): string[] {
+export function correctHeldSummaries(businessId: string, ids: readonly string[], readFresh?: ReadonlyMap<string, CustomerLedgerSummary>): string[] {
   bringUpToDate(businessId);
   if (business !== businessId) return [];
-  const fresh = computeLedgerSummaries(businessId, ids);
+  const fresh = readFresh ?? computeLedgerSummaries(businessId, ids);
   const corrected: string[] = [];
   for (const id of ids) {
     const held = summaries.get(id) ?? NO_LEDGER;
