@@ -602,6 +602,7 @@ const CSV_CUSTOMERS_VIEW = defineView('customer-csv-rows', ['customers'], (busin
 // the next export write one line again, not every customer's.
 const csvLines = new WeakMap<CsvCustomer, { view: CustomerView | undefined; line: string }>();
 const viewsById = new WeakMap<readonly CustomerView[], Map<string, CustomerView>>();
+const csvFiles = new WeakMap<readonly CsvCustomer[], { list: readonly CustomerView[]; text: string }>();
 
 function csvLine(row: CsvCustomer, view: CustomerView | undefined): string {
   const kept = csvLines.get(row);
@@ -628,11 +629,16 @@ export function exportCustomersCsv(businessId: string): string {
   const customers = readView(CSV_CUSTOMERS_VIEW, biz);
   // The list's views carry every column the file needs, balances included, without reading entries.
   const list = readView(CUSTOMER_LIST_VIEW, biz, getLocalDateString());
+  // Nothing changed since the last export: the same file.
+  const kept = csvFiles.get(customers);
+  if (kept && kept.list === list) return kept.text;
   let views = viewsById.get(list);
   if (!views) {
     views = new Map(list.map((view) => [view.id, view]));
     viewsById.set(list, views);
   }
   const lines = customers.map((row) => csvLine(row, views.get(row.id)));
-  return `${CUSTOMERS_CSV_HEADER}\n${lines.join('\n')}`;
+  const file = `${CUSTOMERS_CSV_HEADER}\n${lines.join('\n')}`;
+  csvFiles.set(customers, { list, text: file });
+  return file;
 }
