@@ -57,16 +57,37 @@ function localDigits(text: string): string {
   return digits.startsWith('234') ? `0${digits.slice(3)}` : digits;
 }
 
-/** Name, or the phone compared by its digits whatever the spacing or country prefix. */
-export function matchesCustomerSearch(customer: CustomerView, searchText: string): boolean {
+// Each view's name as searched, kept while the view is: a keystroke then lowers no name again.
+const searchedNames = new WeakMap<CustomerView, string>();
+
+function searchedName(customer: CustomerView): string {
+  let name = searchedNames.get(customer);
+  if (name === undefined) {
+    name = String(customer.name ?? '').toLowerCase();
+    searchedNames.set(customer, name);
+  }
+  return name;
+}
+
+/**
+ * The test of one search text: the name, or the phone compared by its digits whatever the
+ * spacing or country prefix. The text is read once, not once per customer.
+ */
+export function customerSearchMatcher(searchText: string): (customer: CustomerView) => boolean {
   const query = searchText.trim().toLowerCase();
-  if (!query) return true;
-  if (String(customer.name ?? '').toLowerCase().includes(query)) return true;
-  const phone = String(customer.phone ?? '');
-  if (phone.includes(query)) return true;
+  if (!query) return () => true;
   const wanted = localDigits(query);
-  if (wanted.length < 3 || /[a-z]/.test(query)) return false;
-  return localDigits(phone).includes(wanted) || phone.replace(/\D/g, '').includes(wanted);
+  const byDigits = wanted.length >= 3 && !/[a-z]/.test(query);
+  return (customer) => {
+    if (searchedName(customer).includes(query)) return true;
+    const phone = String(customer.phone ?? '');
+    if (phone.includes(query)) return true;
+    return byDigits && (localDigits(phone).includes(wanted) || phone.replace(/\D/g, '').includes(wanted));
+  };
+}
+
+export function matchesCustomerSearch(customer: CustomerView, searchText: string): boolean {
+  return customerSearchMatcher(searchText)(customer);
 }
 
 export interface CustomerInsights {
@@ -193,10 +214,10 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
 
   const { directory, sorted, insights } = namedDirectoryOf(customers);
   // The sorted directory filtered keeps its order: the same as sorting what passes.
-  const shown = useMemo(
-    () => sorted.filter((c) => matchesCustomerSearch(c, searchText) && passesCustomerFilter(c, filter)),
-    [sorted, searchText, filter],
-  );
+  const shown = useMemo(() => {
+    const matches = customerSearchMatcher(searchText);
+    return sorted.filter((c) => matches(c) && passesCustomerFilter(c, filter));
+  }, [sorted, searchText, filter]);
 
   let empty: { mark: ReactNode; title: string; line: string };
   if (filter === 'favorites') {
