@@ -21,6 +21,7 @@ import { startUnsavedLog, stopUnsavedLog, unsavedLogScript } from './unsavedLog'
 import { BALANCE_SNAPSHOT_NAME, offerBalanceSnapshot, parseBalanceSnapshot, type BalanceSnapshot } from './views/balanceSnapshotOffer';
 import { noteMirrorReplaced, pauseChangeTracking, resumeChangeTracking } from './views/changeTracking';
 import { enqueueSqliteWrite } from './writeQueue';
+import { yieldToPage } from '../longWorkProgress';
 
 /**
  * Replaces the mirror's data with SQLite's. Queued behind every write to SQLite,
@@ -102,8 +103,12 @@ async function reloadFromImage(connection: NativeDbConnection, queryStart: numbe
   await mirror().replaceWithImage(
     image,
     async (fresh) => {
+      // Opening the copy, shaping it and putting it in place are each a task of their own: at a
+      // busy shop's size together they were one frame of about 200 ms.
+      await yieldToPage();
       snapshot = currentBalanceSnapshot(fresh);
       shapeImageAsMirror(fresh);
+      await yieldToPage();
     },
     (fresh) => {
       startUnsavedLog(fresh);
