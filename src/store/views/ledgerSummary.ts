@@ -162,16 +162,20 @@ export function computeLedgerSummaries(businessId: string, ids: readonly string[
 
 /** Every customer's figures as snapshot rows, read from SQLite itself (after bulk work, off the page's thread). */
 export async function readSnapshotRowsFromSqlite(connection: NativeDbConnection, businessId: string): Promise<BalanceSnapshotRow[]> {
-  const rows = (await connection.query(summarySql(0, SQLITE_KOBO_SQL), [businessId, businessId])).filter((row) => 'customer' in row);
-  return snapshotRowsOf(summariesOf(rows));
+  return snapshotRowsOf(await readSummariesFromSqlite(connection, businessId, []));
 }
 
-/** These customers' figures ('' for no customer), read by SQLite itself, off the page's thread. */
+/**
+ * These customers' figures ('' for no customer; every customer when none are named), as
+ * `computeLedgerSummaries` reads them from the mirror, read by SQLite itself, off the page's thread.
+ */
 export async function readSummariesFromSqlite(connection: NativeDbConnection, businessId: string, ids: readonly string[]): Promise<Map<string, CustomerLedgerSummary>> {
+  const read = (onlyIds: number, names: readonly string[]) => connection.query(summarySql(onlyIds, SQLITE_KOBO_SQL), [businessId, ...names, businessId]);
   const names = ids.filter((id) => id !== '');
   const rows: Row[] = [];
-  if (names.length > 0) rows.push(...(await connection.query(summarySql(names.length, SQLITE_KOBO_SQL), [businessId, ...names, businessId])));
-  if (names.length < ids.length) rows.push(...(await connection.query(summarySql(NO_CUSTOMER, SQLITE_KOBO_SQL), [businessId, businessId])));
+  if (ids.length === 0) rows.push(...(await read(0, [])));
+  if (names.length > 0) rows.push(...(await read(names.length, names)));
+  if (names.length < ids.length) rows.push(...(await read(NO_CUSTOMER, [])));
   return summariesOf(rows.filter((row) => 'customer' in row));
 }
 
