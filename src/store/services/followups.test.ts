@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createBusiness, updateDbSettings } from './business';
 import { addCustomerRecord, archiveCustomerRecord } from './customers';
 import { addUpdateRecord } from './entries';
 import { cancelFollowupRecord, completeFollowupRecord, getDueAlarms, snoozeFollowupRecord } from './followups';
 import { useServiceTestStore } from '../../testing/store/storeFixture';
+import { getMirrorEngine } from '../../platform/mirrorEngine';
 
 let businessId: string;
 let userId: string;
@@ -112,6 +113,22 @@ describe('getDueAlarms', () => {
     store.sqlite.prepare("UPDATE followups SET status = 'open'").run();
     await store.reload();
     expect(getDueAlarms(businessId)).toEqual([]);
+  });
+
+  test('a poll with nothing changed reads no follow-up again; a snooze or a new zone shows at the next poll', async () => {
+    expect(getDueAlarms(businessId)).toEqual([]);
+    const query = vi.spyOn(getMirrorEngine(), 'query');
+    expect(getDueAlarms(businessId)).toEqual([]);
+    expect(query.mock.calls.filter(([sql]) => /followups|settings/.test(String(sql)))).toEqual([]);
+    query.mockRestore();
+
+    snoozeFollowupRecord(businessId, userId, customerId, followupId, '2024-05-15 09:30', 'In 10 Mins');
+    expect(getDueAlarms(businessId).map((a) => a.dueAt)).toEqual(['2024-05-15 09:30']);
+    // 10:30 in Lagos is to come; in Tokyo it passed hours ago.
+    snoozeFollowupRecord(businessId, userId, customerId, followupId, '2024-05-15 10:30', 'In 1 Hour');
+    expect(getDueAlarms(businessId)).toEqual([]);
+    await updateDbSettings(businessId, '07:00', 'Asia/Tokyo', 'NGN');
+    expect(getDueAlarms(businessId).map((a) => a.dueAt)).toEqual(['2024-05-15 10:30']);
   });
 });
 

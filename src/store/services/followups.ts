@@ -4,7 +4,7 @@
 import { addAuditTrail, businessTimeZone } from './business';
 import { getLocalDateString } from '../ledgerMath';
 import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
-import { readView } from '../views/viewCache';
+import { defineView, readView } from '../views/viewCache';
 import { getCustomerName, type CustomerView } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
 import { nowIso, queryMirror, runMirror, saveMirror, text, writeMirrorThrough } from './storeAccess';
@@ -88,29 +88,49 @@ export function cancelFollowupRecord(businessId: string, userId: string, custome
   saveMirror();
 }
 
+interface OpenFollowupMoment {
+  followupId: string;
+  customerId: string;
+  dueAt: string;
+  dueAtMs: number;
+  snoozeInfo: string;
+}
+
+// Open follow-ups with the moment each names, in the mirror's order: the poll runs every few
+// seconds, and a busy shop has thousands of them, so they are read and their times worked out
+// again only when the follow-ups or the settings (the zone) change.
+const OPEN_FOLLOWUP_MOMENTS = defineView('openFollowupMoments', ['followups', 'settings'], (businessId: string): OpenFollowupMoment[] => {
+  const zone = businessTimeZone(businessId);
+  const moments: OpenFollowupMoment[] = [];
+  for (const f of queryMirror("SELECT id, customer_id, due_at, snooze_info FROM followups WHERE business_id = ? AND status = 'open'", [businessId])) {
+    const dueAt = text(f.due_at);
+    if (!dueAt) continue;
+    const at = dueAtToDate(dueAt, zone);
+    if (!at) continue;
+    moments.push({ followupId: text(f.id), customerId: text(f.customer_id), dueAt, dueAtMs: at.getTime(), snoozeInfo: text(f.snooze_info) });
+  }
+  return moments;
+});
+
 export function getDueAlarms(businessId: string): DueAlarm[] {
   if (!businessId) return [];
   try {
     const now = Date.now();
-    const zone = businessTimeZone(businessId);
     const alarms: DueAlarm[] = [];
-    // Polled every few seconds: the shared list (name, phone, what is owed) is what a card shows.
+    // The shared list (name, phone, what is owed) is what a card shows.
     let customers: Map<string, CustomerView> | null = null;
-    for (const f of queryMirror("SELECT * FROM followups WHERE business_id = ? AND status = 'open'", [businessId])) {
-      const dueAt = text(f.due_at);
-      if (!dueAt) continue;
-      const at = dueAtToDate(dueAt, zone);
-      if (!at || at.getTime() > now) continue;
+    for (const moment of readView(OPEN_FOLLOWUP_MOMENTS, businessId)) {
+      if (moment.dueAtMs > now) continue;
       customers ??= new Map(readView(CUSTOMER_LIST_VIEW, businessId, getLocalDateString()).map((view) => [view.id, view]));
-      const customer = customers.get(text(f.customer_id));
+      const customer = customers.get(moment.customerId);
       if (!customer || customer.isArchived) continue;
       alarms.push({
-        followupId: text(f.id),
-        customerId: text(f.customer_id),
-        dueAt,
-        dueAtMs: at.getTime(),
+        followupId: moment.followupId,
+        customerId: moment.customerId,
+        dueAt: moment.dueAt,
+        dueAtMs: moment.dueAtMs,
         customer,
-        reminderText: text(f.snooze_info) || `Payment follow-up reminder for ${customer.name}`,
+        reminderText: moment.snoozeInfo || `Payment follow-up reminder for ${customer.name}`,
       });
     }
     return alarms;
