@@ -467,6 +467,25 @@ describe('amount conversions', () => {
     expect(toMinorAmount(naira)).toBe(kobo);
   });
 
+  test('rounds as cutting to twelve digits first does, near a half and at every size', () => {
+    const cut = (naira: number) => {
+      const kobo = Math.round(Number((Math.abs(naira) * 100).toPrecision(12)));
+      return kobo === 0 ? 0 : Math.sign(naira) * kobo;
+    };
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    const values: number[] = [];
+    for (let i = 0; i < 20_000; i += 1) {
+      const size = 10 ** Math.floor(random() * 14);
+      const whole = Math.floor(random() * size) / 100;
+      // Halves of a kobo, with and without binary noise either side, and plain kobo.
+      values.push(whole + 0.005, whole + 0.005 + 1e-9, whole + 0.005 - 1e-9, whole + 0.0049999999, whole + 0.004, whole + 0.006, whole, -whole - 0.005);
+    }
+    for (const naira of values) {
+      if (toMinorAmount(naira) !== cut(naira)) throw new Error(`${naira}: ${toMinorAmount(naira)} against ${cut(naira)}`);
+    }
+  });
+
   test('every two-decimal amount survives the round trip', () => {
     for (let kobo = 0; kobo <= 100_000; kobo += 1) {
       if (toMinorAmount(kobo / 100) !== kobo) throw new Error(`lost kobo at ${kobo}`);

@@ -227,8 +227,12 @@ export function toMajorAmount(minor: unknown): number {
 export function toMinorAmount(naira: number): number {
   const value = readNaira(naira);
   if (value === 0) return 0;
-  // Scaling 0.29 by 100 gives 28.999...; cutting the binary noise first makes the half-up rounding exact.
-  const kobo = Math.round(Number((Math.abs(value) * 100).toPrecision(12)));
+  const scaled = Math.abs(value) * 100;
+  let kobo = Math.round(scaled);
+  // Scaling 0.29 by 100 gives 28.999...; cutting the binary noise first (to twelve digits, which
+  // below 1e11 moves it by 0.05 at most) makes the half-up rounding exact. Away from a half the
+  // cut cannot change the rounding, and its text is dear over a ledger of thousands of entries.
+  if (!(scaled < 1e11 && Math.abs(scaled - kobo) < 0.4)) kobo = Math.round(Number(scaled.toPrecision(12)));
   return kobo === 0 ? 0 : Math.sign(value) * kobo;
 }
 
