@@ -63,6 +63,18 @@ export function onProgress(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Resolves once no long work runs (at once when none does). */
+export function afterLongWork(): Promise<void> {
+  if (current === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = onProgress(() => {
+      if (current !== null) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** The current line for a screen (null when no long work runs). */
 export function useLongWorkProgress(): LongWorkProgress | null {
   return useSyncExternalStore(onProgress, currentProgress, currentProgress);

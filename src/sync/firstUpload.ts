@@ -446,7 +446,7 @@ export async function uploadMissingRecords(
   uid: string,
   data: Omit<InitialUploadData, 'settings'>,
   db: CloudDb = cloudDb,
-  /** Filled with the records this run created, each with the fingerprint of what was sent. */
+  /** Filled with the records this run created, each with what was sent. */
   sent: SentRecords = new Map(),
   /** Where the creates are noted for the outbox history; given, the caller writes it (`flush`) after a run that ends, else this run does. A run that throws writes it either way. */
   notes?: CreatedHistory,
@@ -464,8 +464,8 @@ export async function uploadMissingRecords(
   const noteCreated = (item: UploadItem) => {
     created += 1;
     if (item.type === 'product') createdProducts.add(item.id);
-    const ids = sent.get(item.type) ?? new Map<string, string>();
-    ids.set(item.id, recordFingerprint(item.payload));
+    const ids = sent.get(item.type) ?? new Map<string, RemoteData>();
+    ids.set(item.id, item.payload);
     sent.set(item.type, ids);
     history.note(item);
   };
@@ -580,36 +580,42 @@ async function writeHistoryRows(statements: OutboxStatement[]): Promise<void> {
 }
 
 /** The records a match created in the cloud, by their kind: each id with the fingerprint of what was sent. */
-export type SentRecords = Map<UploadType, Map<string, string>>;
+/** What a match created, by kind and id: the payload as it was sent. */
+export type SentRecords = Map<UploadType, Map<string, RemoteData>>;
 
 const SERVER_TIMES = new Set(['serverCreatedAt', 'serverUpdatedAt']);
 
-function canonical(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  const keys = Object.keys(value as Record<string, unknown>)
-    .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-    .sort();
-  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical((value as Record<string, unknown>)[key])}`).join(',')}}`;
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
+
+// Equal as JSON with sorted keys and no undefined field: what the cloud keeps of a value.
+function sameAsJson(a: unknown, b: unknown, skipped?: ReadonlySet<string>): boolean {
+  if (!isObject(a) || !isObject(b)) {
+    // A value's JSON never reads as an object's or a list's.
+    if (isObject(a) || isObject(b)) return false;
+    return a === b || (JSON.stringify(a) ?? 'null') === (JSON.stringify(b) ?? 'null');
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameAsJson(a[i], b[i])) return false;
+    return true;
+  }
+  let fields = 0;
+  for (const key of Object.keys(a)) {
+    if (a[key] === undefined || skipped?.has(key)) continue;
+    fields += 1;
+    if (!Object.prototype.hasOwnProperty.call(b, key) || b[key] === undefined || !sameAsJson(a[key], b[key])) return false;
+  }
+  for (const key of Object.keys(b)) if (b[key] !== undefined && !skipped?.has(key)) fields -= 1;
+  return fields === 0;
 }
 
 /**
- * A document's fields but its server times, as a short hash: what a match sent and what the
- * cloud holds now agree exactly when no one changed the document since (two 32-bit hashes of
- * the same text, so a change that hashes alike is out of reach in practice).
+ * Whether a document holds exactly what a match sent, its server times aside: so no one changed
+ * it since. Compared field by field, without first writing either out as text: after a busy
+ * shop's match that is hundreds of thousands of documents.
  */
-export function recordFingerprint(data: RemoteData): string {
-  const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data)) if (!SERVER_TIMES.has(key)) fields[key] = value;
-  const text = canonical(fields);
-  let a = 0x811c9dc5;
-  let b = 0x01000193;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    a = Math.imul(a ^ code, 0x01000193);
-    b = Math.imul(b ^ code, 0x5bd1e995) ^ (b >>> 15);
-  }
-  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${text.length}`;
+export function holdsWhatWasSent(sent: RemoteData, data: RemoteData): boolean {
+  return sameAsJson(sent, data, SERVER_TIMES);
 }
 
 const SLICES_IN_FLIGHT = 3;

@@ -3,7 +3,7 @@
 // of the match's time in the browser), while a record changed in the cloud still comes in.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { Timestamp } from '../platform/cloud';
-import { recordFingerprint, type SentRecords } from './firstUpload';
+import type { SentRecords } from './firstUpload';
 import { keptAfterMatch } from './restoreReconcile';
 import { holdPulls, whenPullsMayRun } from './pullHold';
 import { startOwnerPair, type OwnerPair } from '../testing/sync/testDevice';
@@ -60,16 +60,43 @@ test('the match sends what the cloud lacks, notes each create in the history, an
 }, 120_000);
 
 test('a document the match sent is left only while it holds exactly what was sent', () => {
-  const payload = { id: 'u1', businessId: 'b1', amountMinor: 250000, note: 'sale', customerId: 'c1', relatedTransactionId: undefined, createdAt: '2026-12-01T10:00:00.000Z' };
-  const sent: SentRecords = new Map([['transaction', new Map([['u1', recordFingerprint(payload)]])]]);
+  const payload = {
+    id: 'u1',
+    businessId: 'b1',
+    amountMinor: 250000,
+    note: 'sale',
+    customerId: 'c1',
+    relatedTransactionId: undefined,
+    items: [{ name: 'rice', quantity: 2 }],
+    createdAt: '2026-12-01T10:00:00.000Z',
+  };
+  const sent: SentRecords = new Map([['transaction', new Map([['u1', payload]])]]);
   const kept = keptAfterMatch(sent);
   const stamp = new Timestamp(1_798_000_000, 5);
   // As the cloud answers it: server times filled in, keys in another order, no undefined field.
-  const back = { createdAt: '2026-12-01T10:00:00.000Z', customerId: 'c1', note: 'sale', amountMinor: 250000, businessId: 'b1', id: 'u1', serverCreatedAt: stamp, serverUpdatedAt: stamp };
+  const back = {
+    createdAt: '2026-12-01T10:00:00.000Z',
+    customerId: 'c1',
+    items: [{ quantity: 2, name: 'rice' }],
+    note: 'sale',
+    amountMinor: 250000,
+    businessId: 'b1',
+    id: 'u1',
+    serverCreatedAt: stamp,
+    serverUpdatedAt: stamp,
+  };
   const cases: [string, string, string, Record<string, unknown>, boolean][] = [
     ['as sent', 'transactions', 'u1', back, true],
     ['changed since', 'transactions', 'u1', { ...back, status: 'voided' }, false],
     ['another amount', 'transactions', 'u1', { ...back, amountMinor: 250001 }, false],
+    ['the amount as text', 'transactions', 'u1', { ...back, amountMinor: '250000' }, false],
+    ['a field set to nothing', 'transactions', 'u1', { ...back, relatedTransactionId: null }, false],
+    ['a field left undefined', 'transactions', 'u1', { ...back, voidReason: undefined }, true],
+    ['a field fewer', 'transactions', 'u1', { ...back, note: undefined }, false],
+    ['an item changed', 'transactions', 'u1', { ...back, items: [{ name: 'rice', quantity: 3 }] }, false],
+    ['an item more', 'transactions', 'u1', { ...back, items: [...back.items, { name: 'beans', quantity: 1 }] }, false],
+    ['a list for an object', 'transactions', 'u1', { ...back, items: { 0: { name: 'rice', quantity: 2 } } }, false],
+    ['other server times', 'transactions', 'u1', { ...back, serverUpdatedAt: new Timestamp(1_798_000_100, 0) }, true],
     ['not sent by the match', 'transactions', 'u2', { ...back, id: 'u2' }, false],
     ['another collection', 'expenses', 'u1', back, false],
   ];

@@ -8,7 +8,7 @@ import { readMirrorTable } from '../store/mirrorState';
 import { getDbConnection, saveSqliteToWebStore } from '../store/sqliteEngine';
 import { enqueueSqliteWrite } from '../store/writeQueue';
 import { cloudDb, isCloudSyncEnabledForBusiness, type CloudDb } from './cloudDb';
-import { createdHistoryWriter, recordFingerprint, uploadMissingRecords, type SentRecords, type UploadType } from './firstUpload';
+import { createdHistoryWriter, holdsWhatWasSent, uploadMissingRecords, type SentRecords, type UploadType } from './firstUpload';
 import { pullIncrementalCloudChanges, whenDeltaPullIdle } from './pull';
 import { type DeltaPullCollection, type PullOptions } from './pullContext';
 import { holdPulls } from './pullHold';
@@ -120,8 +120,8 @@ const KIND_OF_COLLECTION: Partial<Record<DeltaPullCollection, UploadType>> = {
 export function keptAfterMatch(sent: SentRecords): NonNullable<PullOptions['keep']> {
   return (collection, id, data) => {
     const kind = KIND_OF_COLLECTION[collection];
-    const fingerprint = kind ? sent.get(kind)?.get(id) : undefined;
-    return fingerprint !== undefined && fingerprint === recordFingerprint(data);
+    const payload = kind ? sent.get(kind)?.get(id) : undefined;
+    return payload !== undefined && holdsWhatWasSent(payload, data);
   };
 }
 

@@ -14,6 +14,7 @@ import { onSummariesSeeded } from './ledgerSummary';
 import { exportBackup, restoreBackup } from '../services/backup';
 import { executeLedgerSet } from '../ledgerVersionBulk';
 import { afterInputQuiet, QUIET_AFTER_INPUT_MS } from '../../platform/userActivity';
+import { endProgress, reportProgress } from '../../longWorkProgress';
 
 const NOW = new Date('2024-05-15T09:00:00.000Z');
 const DAY = '2024-05-15';
@@ -126,6 +127,27 @@ test('the check waits while the merchant is tapping, and corrects the figure onc
     expect(owed(chidi)).toBe(800);
   } finally {
     vi.unstubAllGlobals();
+  }
+});
+
+test('the check waits while long work runs (a match, a first pull) and corrects the figure once it is done', async () => {
+  await snapshotNow();
+  const data = JSON.parse(storedSnapshot()!.data) as { rows: [string, number, number, number][] };
+  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0, 0] : row));
+  store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
+  await store.reload();
+  reportProgress('match', 0, 10);
+  try {
+    const check = checkSeededFigures(businessId, 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    reportProgress('match', 5, 10);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(owed(chidi)).toBe(999);
+    endProgress('match');
+    expect(await check).toEqual([chidi]);
+    expect(owed(chidi)).toBe(800);
+  } finally {
+    endProgress('match');
   }
 });
 

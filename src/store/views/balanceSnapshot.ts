@@ -11,6 +11,7 @@ import type { NativeDbConnection } from '../../platform/nativeDb';
 import { correctHeldSummaries, heldSummaryBusiness, heldSummaryRows, onSummariesSeeded, readEnds, readSnapshotRowsFromSqlite, readSummariesFromSqlite } from './ledgerSummary';
 import { invalidateViews, onMirrorChanges } from './viewCache';
 import { afterInputQuiet } from '../../platform/userActivity';
+import { afterLongWork, currentProgress } from '../../longWorkProgress';
 
 // After the last change to the ledger, so a run of sales is snapshotted once.
 const SAVE_AFTER_MS = 2_000;
@@ -143,6 +144,17 @@ function correctFromSqlite(businessId: string, slice: readonly string[]): Promis
   });
 }
 
+// Long work (a restore's match, a first pull) writes SQLite apart from the mirror, so each slice
+// would be read on the page, in that work's way: at a busy shop's size the whole ledger, read
+// while the match ran (and a restore's reload starts the check again anyway).
+async function afterQuietAndLongWork(): Promise<void> {
+  for (;;) {
+    await afterLongWork();
+    await afterInputQuiet();
+    if (currentProgress() === null) return;
+  }
+}
+
 /** Checks figures taken from a snapshot against the ledger, in slices that leave the page free. */
 export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAUSE_MS, afterMs = 0): Promise<string[]> {
   const run = ++checkRun;
@@ -153,11 +165,11 @@ export async function checkSeededFigures(businessId: string, pauseMs = CHECK_PAU
   for (const [b, block] of checkBlocks(businessId).entries()) {
     await new Promise((resolve) => setTimeout(resolve, b > 0 ? pauseMs : 0));
     if (run !== checkRun) return corrected; // a newer start took over
-    await afterInputQuiet();
+    await afterQuietAndLongWork();
     if (run !== checkRun) return corrected;
     for (const slice of slicesOf(businessId, block)) {
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      await afterInputQuiet();
+      await afterQuietAndLongWork();
       if (run !== checkRun) return corrected;
       const fixed = (await correctFromSqlite(businessId, slice)) ?? correctHeldSummaries(businessId, slice);
       checked += slice.length;
