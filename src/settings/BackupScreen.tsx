@@ -82,6 +82,17 @@ function counted(count: number, one: string, many: string): string {
   return `${count.toLocaleString('en-NG')} ${count === 1 ? one : many}`;
 }
 
+// The line alone follows the work: a busy shop's restore reports its progress over a thousand
+// times, and each report redrew the whole screen.
+function RestoreProgressLine() {
+  const progress = useLongWorkProgress();
+  return (
+    <p className="backup-progress" role="status" aria-live="polite" data-testid="restore-progress">
+      {progress?.text ?? 'Restoring…'}
+    </p>
+  );
+}
+
 export function BackupStatTile({ label, value }: { label: string; value: string }) {
   return (
     <div className="backup-tile">
@@ -98,7 +109,6 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [chosen, setChosen] = useState<{ text: string; summary: BackupSummary } | null>(null);
   const [restoring, setRestoring] = useState(false);
-  const progress = useLongWorkProgress();
   const tutorial = useTutorial('backup');
 
   const isOwner = String(profile.role ?? '').trim().toLowerCase() === 'owner';
@@ -361,9 +371,7 @@ export function BackupScreen({ customers, onBack }: BackupScreenProps) {
               records the cloud has that the backup lacks come back to this phone. Nothing in the cloud is overwritten.
             </p>
             {restoring ? (
-              <p className="backup-progress" role="status" aria-live="polite" data-testid="restore-progress">
-                {progress?.text ?? 'Restoring…'}
-              </p>
+              <RestoreProgressLine />
             ) : null}
             <button type="button" className="app-dialog__secondary" disabled={restoring} onClick={() => setChosen(null)}>
               Keep my records
