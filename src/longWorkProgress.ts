@@ -16,7 +16,9 @@ export interface LongWorkProgress {
 let current: LongWorkProgress | null = null;
 const listeners = new Set<() => void>();
 
-const count = (n: number) => Math.max(0, Math.round(n)).toLocaleString('en-NG');
+// One formatter: a long run reports over a thousand times, and each toLocaleString call sets up its own.
+const COUNT = new Intl.NumberFormat('en-NG');
+const count = (n: number) => COUNT.format(Math.max(0, Math.round(n)));
 
 /** The line for a piece of work, as the screens show it. */
 export function progressText(kind: LongWorkKind, done: number, total: number | null): string {
