@@ -579,7 +579,6 @@ async function writeHistoryRows(statements: OutboxStatement[]): Promise<void> {
   );
 }
 
-/** The records a match created in the cloud, by their kind: each id with the fingerprint of what was sent. */
 /** What a match created, by kind and id: the payload as it was sent. */
 export type SentRecords = Map<UploadType, Map<string, RemoteData>>;
 
