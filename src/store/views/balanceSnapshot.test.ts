@@ -86,17 +86,21 @@ test('after a start from the snapshot, a sale from an open profile moves the fig
   expect(shown).toBe(getCustomerDetails(businessId, bola)!.amountOwed);
 });
 
+/** A start on a stored snapshot that holds ₦999 for Chidi, who owes ₦800. */
+async function startOnWrongFigureForChidi(): Promise<void> {
+  await snapshotNow();
+  const data = JSON.parse(storedSnapshot()!.data) as { rows: [string, number, number, number][] };
+  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0, 0] : row));
+  store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
+  await store.reload();
+}
+
 test.each([
   ['SQLite, in its worker', false, 0],
   // A write the mirror holds and SQLite does not yet: SQLite's figures are not the mirror's.
   ['the mirror, when the mirror no longer matches SQLite', true, 1],
 ])('the check after a start corrects a stored figure that disagrees with the ledger, read by %s', async (_by, mirrorAhead, mirrorReads) => {
-  await snapshotNow();
-  const snapshot = storedSnapshot()!;
-  const data = JSON.parse(snapshot.data) as { rows: [string, number, number, number][] };
-  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0, 0] : row));
-  store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
-  await store.reload();
+  await startOnWrongFigureForChidi();
   expect(owed(chidi)).toBe(999);
   if (mirrorAhead) store.mirrorRows("UPDATE businesses SET business_name = 'Ahead' WHERE id = ?", businessId);
   const query = vi.spyOn(getMirrorEngine(), 'query');
@@ -109,11 +113,7 @@ test.each([
 });
 
 test('the check waits while the merchant is tapping, and corrects the figure once the page is quiet', async () => {
-  await snapshotNow();
-  const data = JSON.parse(storedSnapshot()!.data) as { rows: [string, number, number, number][] };
-  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0, 0] : row));
-  store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
-  await store.reload();
+  await startOnWrongFigureForChidi();
   vi.stubGlobal('window', new EventTarget());
   try {
     await afterInputQuiet(); // hears the page's input from here on
@@ -131,11 +131,7 @@ test('the check waits while the merchant is tapping, and corrects the figure onc
 });
 
 test('the check waits while long work runs (a match, a first pull) and corrects the figure once it is done', async () => {
-  await snapshotNow();
-  const data = JSON.parse(storedSnapshot()!.data) as { rows: [string, number, number, number][] };
-  data.rows = data.rows.map((row) => (row[0] === chidi ? [chidi, 99_900, 0, 0] : row));
-  store.sqlite.prepare("UPDATE view_snapshots SET data = ? WHERE name = 'customer_balances'").run(JSON.stringify(data));
-  await store.reload();
+  await startOnWrongFigureForChidi();
   reportProgress('match', 0, 10);
   try {
     const check = checkSeededFigures(businessId, 0);
