@@ -8,7 +8,7 @@
 // start, and the longest long task. Side by side with the tree of a base commit, in one run.
 //
 // Settings: SCALE_SIZES=1000,20000,200000 (entries), SCALE_CPU=1,4 (slowdowns),
-// SCALE_BASE=<commit> (default: the commit before the scale work) or skip, SCALE_REPEATS=5
+// SCALE_BASE=<commit> (default: the commit before the scale work) or skip, SCALE_REPEATS=9
 // (taps and starts are repeated while the first took under 5 s), SCALE_STEP_LIMIT_S=60 (per
 // start or tap), SCALE_SEED_LIMIT_S=300 (restore, first pull). The business is restored once
 // per tree at the first CPU and used at every CPU; the restore at another CPU is timed on a
@@ -31,9 +31,10 @@ import { prepareTrees, startBackend, type Backend, type Tree } from './trees';
 
 const SIZES = (process.env.SCALE_SIZES || '1000,20000,200000').split(',').map(Number).filter((n) => n > 0);
 const CPUS = (process.env.SCALE_CPU || '1,4').split(',').map(Number).filter((n) => n >= 1);
-// Five: a tap of 5-20 ms moves by a few milliseconds from one try to the next, and a median
-// of three moved by up to 2x from run to run.
-const REPEATS = Math.max(1, Number(process.env.SCALE_REPEATS || 5));
+// Nine: a tap of 5-20 ms moves by a few milliseconds from one try to the next; a median of
+// three moved by up to 2x from run to run, and one of five still crossed the 1.5x line in one
+// run or another (a 1,000-entry export at 6 ms against its usual 10-13 ms).
+const REPEATS = Math.max(1, Number(process.env.SCALE_REPEATS || 9));
 const STEP_LIMIT_MS = Number(process.env.SCALE_STEP_LIMIT_S || 60) * 1000;
 const SEED_LIMIT_MS = Number(process.env.SCALE_SEED_LIMIT_S || 300) * 1000;
 const STEPS = new Set((process.env.SCALE_STEPS || 'restore,pull,start,taps').split(','));
