@@ -127,7 +127,8 @@ describe('getDueAlarms', () => {
     // 10:30 in Lagos is to come; in Tokyo it passed hours ago.
     snoozeFollowupRecord(businessId, userId, customerId, followupId, '2024-05-15 10:30', 'In 1 Hour');
     expect(getDueAlarms(businessId)).toEqual([]);
-    await updateDbSettings(businessId, '07:00', 'Asia/Tokyo', 'NGN');
+    // Straight into the mirror, as a pulled settings row lands: only the settings table changes.
+    getMirrorEngine().run("UPDATE settings SET timezone = 'Asia/Tokyo' WHERE business_id = ?", [businessId]);
     expect(getDueAlarms(businessId).map((a) => a.dueAt)).toEqual(['2024-05-15 10:30']);
   });
 });

@@ -99,7 +99,7 @@ interface OpenFollowupMoment {
 // Open follow-ups with the moment each names, in the mirror's order: the poll runs every few
 // seconds, and a busy shop has thousands of them, so they are read and their times worked out
 // again only when the follow-ups or the settings (the zone) change.
-const OPEN_FOLLOWUP_MOMENTS = defineView('openFollowupMoments', ['followups', 'settings'], (businessId: string): OpenFollowupMoment[] => {
+const OPEN_FOLLOWUP_MOMENTS = defineView('open-followup-moments', ['followups', 'settings'], (businessId: string): OpenFollowupMoment[] => {
   const zone = businessTimeZone(businessId);
   const moments: OpenFollowupMoment[] = [];
   for (const f of queryMirror("SELECT id, customer_id, due_at, snooze_info FROM followups WHERE business_id = ? AND status = 'open'", [businessId])) {
