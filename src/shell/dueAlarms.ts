@@ -11,6 +11,7 @@ import type { AlarmPayment, NavigationStack } from './navigationStack';
 import { readLocal } from './safeReads';
 import { shellPorts } from './shellPorts';
 import { businessTimeZone } from '../store/services/business';
+import { onMirrorChanges } from '../store/views/viewCache';
 
 export const ALARM_PROMPT_DELAY_MS = 600;
 export const ALARM_POLL_MS = 5_000;
@@ -129,7 +130,17 @@ export function useDueAlarms({ session, isOperatorSession, store, pushPage, alar
     };
     check();
     const timer = setInterval(check, ALARM_POLL_MS);
-    return () => clearInterval(timer);
+    // The first poll after the store opens reads every open follow-up: let it run as the
+    // records arrive, not five seconds later inside the merchant's first taps.
+    let opened: ReturnType<typeof setTimeout> | null = null;
+    const stopListening = onMirrorChanges((changes) => {
+      if (changes.all && opened === null) opened = setTimeout(() => ((opened = null), check()), 0);
+    });
+    return () => {
+      clearInterval(timer);
+      if (opened !== null) clearTimeout(opened);
+      stopListening();
+    };
   }, [alarmBusinessId, handledAlarmIds]);
 
   const closeAlarmPrompt = useCallback(() => setAlarmPromptOpen(false), []);

@@ -112,6 +112,19 @@ const OPEN_FOLLOWUP_MOMENTS = defineView('open-followup-moments', ['followups', 
   return moments;
 });
 
+// The list's customers by id, built once per list the view gives: a busy shop has due
+// follow-ups at nearly every poll, and the list holds every customer.
+const customersById = new WeakMap<readonly CustomerView[], Map<string, CustomerView>>();
+
+function customerMapOf(list: readonly CustomerView[]): Map<string, CustomerView> {
+  let byId = customersById.get(list);
+  if (!byId) {
+    byId = new Map(list.map((view) => [view.id, view]));
+    customersById.set(list, byId);
+  }
+  return byId;
+}
+
 export function getDueAlarms(businessId: string): DueAlarm[] {
   if (!businessId) return [];
   try {
@@ -121,7 +134,7 @@ export function getDueAlarms(businessId: string): DueAlarm[] {
     let customers: Map<string, CustomerView> | null = null;
     for (const moment of readView(OPEN_FOLLOWUP_MOMENTS, businessId)) {
       if (moment.dueAtMs > now) continue;
-      customers ??= new Map(readView(CUSTOMER_LIST_VIEW, businessId, getLocalDateString()).map((view) => [view.id, view]));
+      customers ??= customerMapOf(readView(CUSTOMER_LIST_VIEW, businessId, getLocalDateString()));
       const customer = customers.get(moment.customerId);
       if (!customer || customer.isArchived) continue;
       alarms.push({
