@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MirrorEngine, MirrorEngineKind } from './index';
 import { readSqlWasm } from '../../testing/platform/mirrorEngineForTests';
 import { createNodeDbPlatform } from '../nativeDb/node';
-import { copyPagesInUse } from './sqlite3Database';
+import { copyPagesInUse, openSqlite3Mirror } from './sqlite3Database';
 import { cellFromJson, exactJsonCell } from './jsonRows';
 
 /** A real SQLite's image of a ledger beside a long history, the history's pages listed as left out. */
@@ -124,6 +124,37 @@ describe.each<MirrorEngineKind>(['sql.js', 'sqlite3'])('mirror engine on %s', (k
     mirror.exec('DROP TABLE shapes');
   });
 
+  test('a read made again answers its own parameters, after writes, after a read that could not go as JSON and over a new table of the same name', () => {
+    mirror.exec('CREATE TABLE again (id TEXT PRIMARY KEY, n INTEGER, b BLOB)');
+    mirror.insertRows('again', [
+      { id: 'a', n: 1, b: null },
+      { id: 'b', n: 2, b: null },
+    ]);
+    const read = 'SELECT id, n FROM again WHERE n >= ? ORDER BY id';
+    expect(mirror.query(read, [2])).toEqual([{ id: 'b', n: 2 }]);
+    expect(mirror.query(read, [1])).toEqual([
+      { id: 'a', n: 1 },
+      { id: 'b', n: 2 },
+    ]);
+    mirror.run("UPDATE again SET n = 5 WHERE id = 'a'");
+    expect(mirror.query(read, [3])).toEqual([{ id: 'a', n: 5 }]);
+    // A blob stops the read as JSON part way; it is stepped instead, and the same read answers next time.
+    const withBlob = 'SELECT id, b FROM again WHERE id >= ? ORDER BY id';
+    mirror.run("UPDATE again SET b = x'0102' WHERE id = 'b'");
+    expect(mirror.query(withBlob, ['a'])).toEqual([
+      { id: 'a', b: null },
+      { id: 'b', b: new Uint8Array([1, 2]) },
+    ]);
+    mirror.run("UPDATE again SET b = NULL WHERE id = 'b'");
+    expect(mirror.query(withBlob, ['b'])).toEqual([{ id: 'b', b: null }]);
+    mirror.exec('DROP TABLE again');
+    mirror.exec('CREATE TABLE again (id TEXT PRIMARY KEY, n TEXT)');
+    mirror.run("INSERT INTO again VALUES ('z', 'nine')");
+    expect(mirror.query(read, ['']).map((row) => row.id)).toEqual(['z']);
+    expect(() => mirror.query('SELECT id, b FROM again')).toThrow(/b/);
+    mirror.exec('DROP TABLE again');
+  });
+
   test('bulk insert into a missing table fails with its name', () => {
     expect(() => mirror.insertRows('nowhere', [{ id: 'x' }])).toThrow('Mirror table nowhere does not exist');
     expect(() => mirror.insertRows('people; DROP TABLE people', [{ id: 'x' }])).toThrow('Invalid SQL identifier');
@@ -178,4 +209,19 @@ test('the copy of an image writes every page but those it leaves out, which stay
   expect(heap.subarray(0, 32).every((byte) => byte === 0xaa) && heap.subarray(32 + image.bytes.byteLength).every((byte) => byte === 0xaa)).toBe(true);
   // The last page and the first are in use: the runs at both ends are copied.
   expect(left.has(1)).toBe(false);
+});
+
+test("a read that could not go as JSON once still goes as JSON once its rows can (SQLite's own build)", async () => {
+  const db = (await openSqlite3Mirror())();
+  db.exec("CREATE TABLE t (id TEXT, b BLOB); INSERT INTO t VALUES ('a', NULL), ('b', x'0102')");
+  const read = 'SELECT id, b FROM t WHERE id >= ? ORDER BY id';
+  // null: the caller steps the statement instead
+  expect(db.selectRows!(read, ['a'])).toBeNull();
+  db.exec('UPDATE t SET b = NULL');
+  expect(db.selectRows!(read, ['b'])).toEqual([{ id: 'b', b: null }]);
+  expect(db.selectRows!(read, ['a'])).toEqual([
+    { id: 'a', b: null },
+    { id: 'b', b: null },
+  ]);
+  db.close();
 });

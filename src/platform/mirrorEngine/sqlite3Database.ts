@@ -44,6 +44,37 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
       readShapes.set(sql, shape);
       return shape;
     };
+    // The wrapped reads, compiled once and kept: compiling a read again cost as much as running
+    // it for the small reads a tap makes. A kept statement is reset after each use.
+    type Statement = ReturnType<typeof db.prepare>;
+    const keptReads = new Map<string, Statement>();
+    const dropKeptReads = () => {
+      for (const statement of keptReads.values()) statement.finalize();
+      keptReads.clear();
+    };
+    const selectTexts = (sql: string, values: readonly SqlValue[]): string[] => {
+      let statement = keptReads.get(sql);
+      if (!statement) {
+        if (keptReads.size >= READ_SHAPES_KEPT) dropKeptReads();
+        statement = db.prepare(sql);
+        keptReads.set(sql, statement);
+      }
+      const texts: string[] = [];
+      try {
+        if (values.length > 0) statement.bind(values as never);
+        while (statement.step()) texts.push(statement.get(0) as string);
+        statement.reset(true);
+      } catch (error) {
+        keptReads.delete(sql);
+        statement.finalize();
+        throw error;
+      }
+      return texts;
+    };
+    const schemaChanged = () => {
+      readShapes.clear();
+      dropKeptReads();
+    };
     if (image) {
       // The bytes are copied into SQLite's own memory, which then owns and may grow them.
       const size = image.bytes.byteLength;
@@ -74,11 +105,11 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
         };
       },
       run(sql, values) {
-        if (SCHEMA_CHANGE.test(sql)) readShapes.clear();
+        if (SCHEMA_CHANGE.test(sql)) schemaChanged();
         db.exec({ sql, bind: values && values.length > 0 ? values : undefined });
       },
       exec(script) {
-        if (SCHEMA_CHANGE.test(script)) readShapes.clear();
+        if (SCHEMA_CHANGE.test(script)) schemaChanged();
         db.exec(script);
       },
       selectRows(sql, values) {
@@ -86,7 +117,7 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
         if (!shape) return null;
         let parts: string[];
         try {
-          parts = db.selectValues(shape.wrapped, values.length > 0 ? (values as never) : undefined) as string[];
+          parts = selectTexts(shape.wrapped, values);
         } catch {
           // a value JSON cannot carry (a blob): the statement is stepped instead
           return null;
@@ -104,7 +135,11 @@ export async function openSqlite3Mirror(): Promise<MirrorDatabaseFactory> {
       createFunction(name, fn, arity) {
         db.createFunction(name, (_ctx: number, ...values: unknown[]) => fn(...(values as SqlValue[])), { arity, deterministic: true });
       },
-      close: () => void db.close(),
+      close() {
+        // The build's close leaves statements it did not finalize holding the database open.
+        dropKeptReads();
+        db.close();
+      },
     };
   };
 }
