@@ -274,6 +274,7 @@ async function timed(page: Page, step: string, once: () => Promise<number | null
     if (ms > REPEAT_UNDER_MS) break;
   }
   await setStep(page, `after ${step}`);
+  if (process.env.SCALE_DEBUG) console.log(`${step}: ${values.map((ms) => Math.round(ms)).join(', ')} ms`);
   if (values.length > 1) firstTaps.push(`${step} ${Math.round(values[0])} ms`);
   values.sort((a, b) => a - b);
   return values[Math.floor((values.length - 1) / 2)];

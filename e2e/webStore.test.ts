@@ -354,3 +354,43 @@ test('a browser killed inside a transaction that had already written pages into 
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }, 120_000);
+
+test("the file store's reads, made again, follow new columns, give a JSON function's value as its text, get past a blob and let the database close", async () => {
+  const context = await e2e.browser.newContext();
+  const page = await context.newPage();
+  await openEngine(page, e2e.baseUrl);
+  const seen = await page.evaluate(async () => {
+    const db = window.webStoreEngine!.getDbConnection()!;
+    const read = 'SELECT * FROM again WHERE id >= ? ORDER BY id';
+    await db.execute("CREATE TABLE again (id TEXT PRIMARY KEY, n INTEGER); INSERT INTO again VALUES ('a', 1), ('b', 2)");
+    const first = await db.query(read, ['b']);
+    const second = await db.query(read, ['a']);
+    await db.run('ALTER TABLE again ADD COLUMN note TEXT');
+    const afterRun = await db.query(read, ['b']);
+    await db.executeSet([{ statement: 'ALTER TABLE again ADD COLUMN photo BLOB' }, { statement: "UPDATE again SET photo = x'0102' WHERE id = 'b'" }]);
+    const withBlob = await db.query(read, ['b']);
+    await db.run("UPDATE again SET photo = NULL WHERE id = 'b'");
+    const afterBlob = await db.query(read, ['b']);
+    const json = await db.query("SELECT json_object('k', n) AS j FROM again WHERE id = ?", ['a']);
+    await db.close();
+    await db.open();
+    const reopened = await db.query(read, ['a']);
+    return { first, second, afterRun, withBlob: withBlob.map((row) => ({ ...row, photo: Array.from(row.photo as Uint8Array) })), afterBlob, json, reopened };
+  });
+  expect(seen).toEqual({
+    first: [{ id: 'b', n: 2 }],
+    second: [
+      { id: 'a', n: 1 },
+      { id: 'b', n: 2 },
+    ],
+    afterRun: [{ id: 'b', n: 2, note: null }],
+    withBlob: [{ id: 'b', n: 2, note: null, photo: [1, 2] }],
+    afterBlob: [{ id: 'b', n: 2, note: null, photo: null }],
+    json: [{ j: '{"k":1}' }],
+    reopened: [
+      { id: 'a', n: 1, note: null, photo: null },
+      { id: 'b', n: 2, note: null, photo: null },
+    ],
+  });
+  await context.close();
+});

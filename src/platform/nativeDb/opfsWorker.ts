@@ -5,6 +5,7 @@
 
 import { FILE_STORE_POOL, type PageMessage, type QueryRows, type StoreAnswer, type StoreRequest, type WorkerMessage } from './opfsProtocol';
 import { pagesOfTables } from './imagePages';
+import { SCHEMA_CHANGE, keepReads, type KeptReads } from './keptReads';
 import { takeStoreLock } from './storeLock';
 import { readStoredImage, removeStoredImages } from './webStoreGuard';
 
@@ -34,6 +35,7 @@ const scope = self as unknown as {
 let sqlite3: Sqlite3Static;
 let pool: SAHPoolUtil;
 const open = new Map<string, Database>();
+const kept = new Map<string, KeptReads>();
 
 function fileOf(name: string): string {
   return `/${name}.sqlite3`;
@@ -166,31 +168,12 @@ async function moveFromIndexedDb(name: string): Promise<void> {
 }
 
 /**
- * A read's rows as one JSON text made by SQLite itself: reading a large table cell by
- * cell through the WebAssembly glue costs several times more than the read. Statements
- * that cannot be wrapped (not a plain read, repeated column names, a blob) take the
- * cell-by-cell way.
+ * A read's rows: as JSON text where the read allows it (see `keepReads`), else cell by cell
+ * (not a plain read, repeated column names, a blob).
  */
-function queryRows(db: Database, sql: string, bind: unknown[]): QueryRows {
-  if (/^\s*(SELECT|WITH)\b/i.test(sql)) {
-    try {
-      const statement = db.prepare(sql);
-      let names: string[];
-      let readOnly: boolean;
-      try {
-        names = statement.getColumnNames([]);
-        readOnly = sqlite3.capi.sqlite3_stmt_readonly(statement) !== 0;
-      } finally {
-        statement.finalize();
-      }
-      if (readOnly && names.length > 0 && new Set(names).size === names.length) {
-        const parts = db.selectValues(`SELECT json_array(${names.map(quoteName).join(', ')}) FROM (${sql}\n)`, (bind.length ? bind : undefined) as never) as string[];
-        return { columns: names, json: `[${parts.join(',')}]` };
-      }
-    } catch {
-      // the plain way below
-    }
-  }
+function queryRows(db: Database, sql: string, bind: unknown[], reads: KeptReads): QueryRows {
+  const answer = reads.select(sql, bind);
+  if (answer) return { columns: answer.names, json: `[${answer.rows.join(',')}]` };
   const columns: string[] = [];
   const rows = db.exec({ sql, bind: bind as never, rowMode: 'array', returnValue: 'resultRows', columnNames: columns }) as unknown[][];
   return { columns, rows };
@@ -273,6 +256,35 @@ function database(name: string): Database {
   return db;
 }
 
+function readsOf(name: string): KeptReads {
+  let reads = kept.get(name);
+  if (!reads) {
+    reads = keepReads(sqlite3, database(name));
+    kept.set(name, reads);
+  }
+  return reads;
+}
+
+/** Writes that may change tables or columns let the kept reads go first. */
+function beforeWrites(name: string, texts: Iterable<string>): void {
+  const reads = kept.get(name);
+  if (!reads) return;
+  // A pulled page repeats a few texts thousands of times: each is looked at once.
+  for (const sql of new Set(texts)) {
+    if (SCHEMA_CHANGE.test(sql)) {
+      reads.forget();
+      return;
+    }
+  }
+}
+
+function closeDatabase(name: string): void {
+  kept.get(name)?.forget();
+  kept.delete(name);
+  open.get(name)?.close();
+  open.delete(name);
+}
+
 async function handle(request: StoreRequest): Promise<StoreAnswer> {
   switch (request.op) {
     case 'open': {
@@ -298,39 +310,42 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
     case 'unsentOutbox': {
       // Read from a copy in memory: the file itself is left as it was found.
       const copy = openImage(await pool.exportFile(fileOf(request.name)));
+      const reads = keepReads(sqlite3, copy);
       try {
-        return queryRows(copy, "SELECT entity_type, entity_id, action, payload_json, created_at FROM sync_outbox WHERE status IS NULL OR status <> 'synced' ORDER BY created_at", []);
+        return queryRows(copy, "SELECT entity_type, entity_id, action, payload_json, created_at FROM sync_outbox WHERE status IS NULL OR status <> 'synced' ORDER BY created_at", [], reads);
       } finally {
+        reads.forget();
         copy.close();
       }
     }
     case 'discardFile': {
-      open.get(request.name)?.close();
-      open.delete(request.name);
+      closeDatabase(request.name);
       const names = new Set(pool.getFileNames());
       for (const file of [fileOf(request.name), `${fileOf(request.name)}-journal`, moveMarkerOf(request.name)]) if (names.has(file)) pool.unlink(file);
       return null;
     }
     case 'close': {
-      open.get(request.name)?.close();
-      open.delete(request.name);
+      closeDatabase(request.name);
       return null;
     }
     case 'execute': {
       const db = database(request.name);
+      beforeWrites(request.name, [request.script]);
       const before = totalChanges(db);
       db.exec(request.script);
       return { changes: totalChanges(db) - before };
     }
     case 'run': {
       const db = database(request.name);
+      beforeWrites(request.name, [request.sql]);
       db.exec({ sql: request.sql, bind: bindable(request.values) as never });
       return { changes: db.changes(), lastId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
     }
     case 'query':
-      return queryRows(database(request.name), request.sql, bindable(request.values));
+      return queryRows(database(request.name), request.sql, bindable(request.values), readsOf(request.name));
     case 'executeSet': {
       const db = database(request.name);
+      beforeWrites(request.name, request.statements.map((item) => item.statement));
       const before = totalChanges(db);
       runSet(db, request.statements);
       return { changes: totalChanges(db) - before };
