@@ -1,39 +1,26 @@
 // @vitest-environment happy-dom
 import { renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { loadMirrorEngineForTests } from '../testing/platform/mirrorEngineForTests';
-import type { ServiceTestStore } from '../testing/store/serviceTestStore';
 
 // The store's modules expect the mirror's WebAssembly loaded before their top runs, as in the app.
 await loadMirrorEngineForTests();
-const { startServiceTestStore } = await import('../testing/store/serviceTestStore');
 const db = await import('../store/db');
 const hooks = await import('./hooks');
-const { closeScreenTest, openFreshBusiness } = await import('../testing/shell/screenTestStore');
+const { useFreshBusiness } = await import('../testing/shell/screenTestStore');
 const { useDueAlarms, ALARM_POLL_MS } = await import('./dueAlarms');
 
-let store: ServiceTestStore;
-let businessId: string;
-let userId: string;
-
-beforeAll(async () => {
-  store = await startServiceTestStore();
-});
-
-beforeEach(async () => {
-  ({ businessId, userId } = await openFreshBusiness(store, { quiet: ['log', 'warn'] }));
-});
-
-afterEach(() => closeScreenTest(store));
+const shop = useFreshBusiness({ quiet: ['log', 'warn'] });
 
 function renderAlarms() {
-  const session = { businessId, userId, firebaseUid: 'uid-ada' };
+  const session = { businessId: shop.businessId, userId: shop.userId, firebaseUid: 'uid-ada' };
   return renderHook(() =>
     useDueAlarms({ session, isOperatorSession: false, store: hooks.useStore(), pushPage: () => undefined, alarmPaymentRef: { current: null } }),
   );
 }
 
 test('a follow-up found due as the store opens shows its card at once, not at the next poll', async () => {
+  const { store, businessId, userId } = shop;
   const { id: customerId } = await db.addCustomerRecord(businessId, userId, { name: 'Bola', phone: '0803' });
   await db.addUpdateRecord(businessId, userId, customerId, { type: 'payment_promised', amount: 2000, reminderDate: '2099-01-01' });
   await store.settle();

@@ -2,7 +2,7 @@
 // Node adapter), emptied before each test and holding one business with its owner. Import it
 // only after the mirror's WebAssembly has loaded, like every store module.
 import { cleanup } from '@testing-library/react';
-import { vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { createBusiness } from '../../store/db';
 import { setSession } from '../../store/session';
 import type { ServiceTestStore } from '../store/serviceTestStore';
@@ -41,4 +41,32 @@ export async function closeScreenTest(store: ServiceTestStore): Promise<void> {
   await store.settle();
   vi.useRealTimers();
   vi.restoreAllMocks();
+}
+
+/**
+ * The set-up of a screen test in one call: the store started once, a fresh business before
+ * each test, the screen's leftovers closed after it. Read the ids inside a test.
+ */
+export function useFreshBusiness(options: FreshBusinessOptions = {}): { readonly store: ServiceTestStore } & FreshBusiness {
+  let store: ServiceTestStore | undefined;
+  let business: FreshBusiness | undefined;
+  beforeAll(async () => {
+    const { startServiceTestStore } = await import('../store/serviceTestStore');
+    store = await startServiceTestStore();
+  });
+  beforeEach(async () => {
+    business = await openFreshBusiness(store!, options);
+  });
+  afterEach(() => closeScreenTest(store!));
+  return {
+    get store() {
+      return store!;
+    },
+    get businessId() {
+      return business!.businessId;
+    },
+    get userId() {
+      return business!.userId;
+    },
+  };
 }
