@@ -144,6 +144,9 @@ function copyTouchedRows(engine: MirrorEngine, touched: TouchedRows, fresh: Map<
     const key = MIRRORED_KEY[table] ?? 'id';
     const columns = engine.tableColumns(table);
     const found = fresh.get(table) ?? new Map<string, MirrorRow>();
+    // Every mirror column is written from SQLite's row: the mirror-only snooze_info of a touched
+    // follow-up goes back to NULL, as a reload leaves it. Untouched rows hold NULL already, since
+    // a commit is applied only to a mirror unwritten since it was what a reload makes.
     const update = `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${key} = ?`;
     for (const id of keys) {
       const row = found.get(id);
@@ -154,8 +157,6 @@ function copyTouchedRows(engine: MirrorEngine, touched: TouchedRows, fresh: Map<
       }
     }
   }
-  // A reload reads followups from SQLite, which has no snooze_info.
-  engine.run('UPDATE followups SET snooze_info = NULL WHERE snooze_info IS NOT NULL');
 }
 
 /**
