@@ -134,7 +134,11 @@ export function useDueAlarms({ session, isOperatorSession, store, pushPage, alar
     // records arrive, not five seconds later inside the merchant's first taps.
     let opened: ReturnType<typeof setTimeout> | null = null;
     const stopListening = onMirrorChanges((changes) => {
-      if (changes.all && opened === null) opened = setTimeout(() => ((opened = null), check()), 0);
+      if (!changes.all || opened !== null) return;
+      opened = setTimeout(() => {
+        opened = null;
+        check();
+      }, 0);
     });
     return () => {
       clearInterval(timer);

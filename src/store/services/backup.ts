@@ -17,7 +17,7 @@ import { enqueueSqliteWrite } from '../writeQueue';
 import { storeBalanceSnapshotFromSqlite } from '../views/balanceSnapshot';
 import { endProgress, reportProgress, yieldToPage } from '../../longWorkProgress';
 import { verifyOwnerSession } from './business';
-import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
+import { CUSTOMER_LIST_VIEW, customersById } from '../views/ledgerViews';
 import { defineView, readView } from '../views/viewCache';
 import { isPseudoCustomerId, type CustomerView } from './customers';
 import { getStoredSession, queryMirror, text, type Row } from './storeAccess';
@@ -601,7 +601,6 @@ const CSV_CUSTOMERS_VIEW = defineView('customer-csv-rows', ['customers'], (busin
 // Each customer's line, kept while neither its row nor its list view changed: a sale makes
 // the next export write one line again, not every customer's.
 const csvLines = new WeakMap<CsvCustomer, { view: CustomerView | undefined; line: string }>();
-const viewsById = new WeakMap<readonly CustomerView[], Map<string, CustomerView>>();
 const csvFiles = new WeakMap<readonly CsvCustomer[], { list: readonly CustomerView[]; text: string }>();
 
 function csvLine(row: CsvCustomer, view: CustomerView | undefined): string {
@@ -632,11 +631,7 @@ export function exportCustomersCsv(businessId: string): string {
   // Nothing changed since the last export: the same file.
   const kept = csvFiles.get(customers);
   if (kept && kept.list === list) return kept.text;
-  let views = viewsById.get(list);
-  if (!views) {
-    views = new Map(list.map((view) => [view.id, view]));
-    viewsById.set(list, views);
-  }
+  const views = customersById(list);
   const lines = customers.map((row) => csvLine(row, views.get(row.id)));
   const file = `${CUSTOMERS_CSV_HEADER}\n${lines.join('\n')}`;
   csvFiles.set(customers, { list, text: file });

@@ -3,7 +3,7 @@
 
 import { addAuditTrail, businessTimeZone } from './business';
 import { getLocalDateString } from '../ledgerMath';
-import { CUSTOMER_LIST_VIEW } from '../views/ledgerViews';
+import { CUSTOMER_LIST_VIEW, customersById } from '../views/ledgerViews';
 import { defineView, readView } from '../views/viewCache';
 import { getCustomerName, type CustomerView } from './customers';
 import { cancelReminders, dueAtToDate, scheduleReminder } from './reminders';
@@ -112,19 +112,6 @@ const OPEN_FOLLOWUP_MOMENTS = defineView('open-followup-moments', ['followups', 
   return moments;
 });
 
-// The list's customers by id, built once per list the view gives: a busy shop has due
-// follow-ups at nearly every poll, and the list holds every customer.
-const customersById = new WeakMap<readonly CustomerView[], Map<string, CustomerView>>();
-
-function customerMapOf(list: readonly CustomerView[]): Map<string, CustomerView> {
-  let byId = customersById.get(list);
-  if (!byId) {
-    byId = new Map(list.map((view) => [view.id, view]));
-    customersById.set(list, byId);
-  }
-  return byId;
-}
-
 export function getDueAlarms(businessId: string): DueAlarm[] {
   if (!businessId) return [];
   try {
@@ -134,7 +121,7 @@ export function getDueAlarms(businessId: string): DueAlarm[] {
     let customers: Map<string, CustomerView> | null = null;
     for (const moment of readView(OPEN_FOLLOWUP_MOMENTS, businessId)) {
       if (moment.dueAtMs > now) continue;
-      customers ??= customerMapOf(readView(CUSTOMER_LIST_VIEW, businessId, getLocalDateString()));
+      customers ??= customersById(readView(CUSTOMER_LIST_VIEW, businessId, getLocalDateString()));
       const customer = customers.get(moment.customerId);
       if (!customer || customer.isArchived) continue;
       alarms.push({

@@ -206,6 +206,20 @@ function keptLedgerRows(businessId: string, customerId: string): Row[] {
   });
 }
 
+// Each customer list the view gives, by id, built once per list: the poll of due follow-ups
+// and the customer export look customers up in it, and it holds every customer.
+const listsById = new WeakMap<readonly CustomerView[], Map<string, CustomerView>>();
+
+/** The customers of a list `CUSTOMER_LIST_VIEW` gave, by id. */
+export function customersById(list: readonly CustomerView[]): Map<string, CustomerView> {
+  let byId = listsById.get(list);
+  if (!byId) {
+    byId = new Map(list.map((view) => [view.id, view]));
+    listsById.set(list, byId);
+  }
+  return byId;
+}
+
 /** One customer with every entry, newest first. */
 export const CUSTOMER_DETAILS_VIEW = defineView(
   'customer-details',
