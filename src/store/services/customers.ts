@@ -7,6 +7,7 @@ import { cancelReminders } from './reminders';
 import { requireRecordRight } from './rights';
 import type { RecordAction } from '../recordRights';
 import { commit, nowIso, queryMirror, text, type MutationStatementLike, type OutboxIntentLike, type Row } from './storeAccess';
+import { defineView, readView } from '../views/viewCache';
 
 export type ReminderStatus = 'waiting' | 'overdue' | 'due_today' | 'upcoming';
 
@@ -110,12 +111,17 @@ export interface ProductLookup {
   selling_price: unknown;
 }
 
-export function readProductLookup(businessId: string): Map<string, ProductLookup> {
+// One shared lookup until a product changes: every view of entries with sale lines reads it.
+const PRODUCT_LOOKUP_VIEW = defineView('product-lookup', ['products'], (businessId: string): ReadonlyMap<string, ProductLookup> => {
   const map = new Map<string, ProductLookup>();
   for (const p of queryMirror('SELECT id, name, unit, selling_price FROM products WHERE business_id = ?', [businessId])) {
     map.set(text(p.id), p as unknown as ProductLookup);
   }
   return map;
+});
+
+export function readProductLookup(businessId: string): ReadonlyMap<string, ProductLookup> {
+  return readView(PRODUCT_LOOKUP_VIEW, businessId);
 }
 
 interface StoredLine {
@@ -148,7 +154,7 @@ function isPresentNumber(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '' && Number.isFinite(Number(value));
 }
 
-export function resolveSaleItems(row: Row, products: Map<string, ProductLookup>): SaleItem[] | null {
+export function resolveSaleItems(row: Row, products: ReadonlyMap<string, ProductLookup>): SaleItem[] | null {
   const lines = readStoredLines(row);
   if (lines.length === 0) return null;
   return lines.map((line) => {
@@ -223,7 +229,7 @@ export function formatReminderLabel(dueAt: string | null | undefined, days: Labe
 interface ViewContext {
   businessId: string;
   /** Read on first use: a list without entries never needs the shelf. */
-  products: () => Map<string, ProductLookup>;
+  products: () => ReadonlyMap<string, ProductLookup>;
   names: Map<string, string>;
   today: string;
   days: LabelDays;
@@ -341,7 +347,7 @@ function buildView(ctx: ViewContext, customer: Row, entries: Row[], followups: R
 
 function newContext(businessId: string): ViewContext {
   const days = labelDaysNow();
-  let products: Map<string, ProductLookup> | null = null;
+  let products: ReadonlyMap<string, ProductLookup> | null = null;
   return { businessId, products: () => (products ??= readProductLookup(businessId)), names: new Map(), today: days.today, days };
 }
 
@@ -377,30 +383,36 @@ export interface CustomerTimelinePart {
 }
 
 const RECEIPT_KIND_SQL = `${canonicalUpdateTypeSql('type')} IN ('credit_sale', 'payment_received', 'cash_sale')`;
+/** 1 for an entry row that is a live cash sale, debt payment or credit sale, else 0. */
+export const LIVE_RECEIPT_SQL = `(COALESCE(status, '') <> 'voided' AND ${RECEIPT_KIND_SQL})`;
+
+function countTimeline(businessId: string, customerId: string): { total: number; receipts: number } {
+  const [counts] = queryMirror(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(${LIVE_RECEIPT_SQL}), 0) AS receipts FROM updates WHERE business_id = ? AND customer_id = ?`,
+    [businessId, customerId],
+  );
+  return { total: Number(counts?.total ?? 0), receipts: Number(counts?.receipts ?? 0) };
+}
 
 /**
  * The newest `limit` entries of a customer (all of them for a negative limit), in the order of
  * the customer's view, through the index on each customer's entries: a profile reads the
- * entries it shows, not a ledger of thousands.
+ * entries it shows, not a ledger of thousands. `readCounts` may hand over counts already kept.
  */
-export function readCustomerTimeline(businessId: string, customerId: string, limit: number): CustomerTimelinePart {
+export function readCustomerTimeline(
+  businessId: string,
+  customerId: string,
+  limit: number,
+  readCounts: () => { total: number; receipts: number } = () => countTimeline(businessId, customerId),
+): CustomerTimelinePart {
   const rows = queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC, rowid LIMIT ?', [
     businessId,
     customerId,
     limit < 0 ? -1 : Math.floor(limit),
   ]);
-  const [counts] = queryMirror(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(status, '') <> 'voided' AND ${RECEIPT_KIND_SQL} THEN 1 ELSE 0 END), 0) AS receipts
-     FROM updates WHERE business_id = ? AND customer_id = ?`,
-    [businessId, customerId],
-  );
   const followupOf = rows.length > 0 ? followupsByEntry(customerId, queryMirror('SELECT * FROM followups WHERE business_id = ? AND customer_id = ?', [businessId, customerId])) : new Map<string, Row>();
   const ctx = newContext(businessId);
-  return {
-    entries: rows.map((row) => buildUpdateView(ctx, row, followupOf)),
-    total: Number(counts?.total ?? 0),
-    receipts: Number(counts?.receipts ?? 0),
-  };
+  return { entries: rows.map((row) => buildUpdateView(ctx, row, followupOf)), ...readCounts() };
 }
 
 /** Views of many customers from one read of each table, rather than several reads per customer. */

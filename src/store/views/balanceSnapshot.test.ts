@@ -7,7 +7,7 @@ import { useServiceTestStore } from '../../testing/store/storeFixture';
 import { LEDGER_VERSION_TRIGGERS } from '../schema';
 import { migrateLedgerVersion } from '../migrations';
 import { getDbConnection } from '../sqliteEngine';
-import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW } from './ledgerViews';
+import { CUSTOMER_DETAILS_VIEW, CUSTOMER_LIST_VIEW, CUSTOMER_TIMELINE_VIEW } from './ledgerViews';
 import { readView } from './viewCache';
 import { checkSeededFigures, resetBalanceSnapshots, saveSnapshot } from './balanceSnapshot';
 import { onSummariesSeeded } from './ledgerSummary';
@@ -69,12 +69,18 @@ test('a start on an unchanged ledger takes the stored balances, which agree with
   expect(owed(bola)).toBe(getCustomerDetails(businessId, bola)!.amountOwed);
 });
 
-test('after a start from the snapshot, a sale from an open profile moves the figure without reading the ledger', async () => {
+// The profile's timeline, and the customer's whole view.
+const openProfiles: Array<[string, () => unknown]> = [
+  ['timeline', () => readView(CUSTOMER_TIMELINE_VIEW, businessId, bola, 30, DAY)],
+  ['details', () => readView(CUSTOMER_DETAILS_VIEW, businessId, bola, DAY)],
+];
+
+test.each(openProfiles)('after a start from the snapshot, a sale from an open profile (%s) moves the figure without reading the ledger', async (_name, openProfile) => {
   await snapshotNow();
   await store.reload();
   expect(owed(bola)).toBe(3749.5);
   expect(seeded).toBe(1);
-  readView(CUSTOMER_DETAILS_VIEW, businessId, bola, DAY);
+  openProfile();
   await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 250 });
   await store.settle();
   const query = vi.spyOn(getMirrorEngine(), 'query');

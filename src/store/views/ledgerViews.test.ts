@@ -233,11 +233,20 @@ test("a timeline part is the newest of a whole read, in its order, and counts ev
     }],
     ['a void', () => voidTransactionRecord(businessId, userId, getCustomerDetails(businessId, bola)!.updates[0].id, 'Typo')],
     ['an entry moved to another customer', () => store.mirrorRows('UPDATE updates SET customer_id = ? WHERE id = ?', chidi, getCustomerDetails(businessId, bola)!.updates[1].id)],
+    ['a receipt moved here', () => store.mirrorRows('UPDATE updates SET customer_id = ? WHERE id = ?', dayo, getCustomerDetails(businessId, chidi)!.updates[0].id)],
+    ['a voided entry made live again', () => store.mirrorRows("UPDATE updates SET status = 'posted' WHERE id = ?", getCustomerDetails(businessId, dayo)!.updates.find((u) => u.status === 'voided')!.id)],
+    ['an entry deleted', () => store.mirrorRows('DELETE FROM updates WHERE id = ?', getCustomerDetails(businessId, bola)!.updates[0].id)],
   ];
+  const engine = getMirrorEngine();
   for (const [name, change] of changes) {
     await change();
     await store.settle();
+    // The counts come from the entries the change wrote, not from a count of each whole ledger.
+    const query = vi.spyOn(engine, 'query');
     check(name);
+    const wholeReads = query.mock.calls.filter(([sql]) => /FROM updates WHERE business_id = \? AND customer_id = \?$/.test(String(sql)));
+    query.mockRestore();
+    expect(wholeReads, name).toEqual([]);
   }
 });
 

@@ -3,6 +3,7 @@
 import {
   buildCustomerListEntries,
   getCustomerDetails,
+  LIVE_RECEIPT_SQL,
   readCustomerTimeline,
   readProductLookup,
   type CustomerListEntry,
@@ -150,8 +151,9 @@ export const CUSTOMER_LIST_VIEW = defineView(
   },
 );
 
-// The entry rows of the customers whose profiles were open last, kept between changes: a sale
-// re-reads the rows it wrote, not the customer's whole ledger.
+// Rows of the customers whose profiles were open last, kept by entry id between changes: a
+// sale re-reads the rows it wrote, not the customer's whole ledger. `select` reads one
+// customer's rows (its business and customer bound in that order), with the entry's `id`.
 interface KeptLedger {
   rows: Map<string, Row>;
   /** Entries written since, to read again; null for the whole ledger. */
@@ -160,50 +162,66 @@ interface KeptLedger {
 const KEPT_LEDGERS = 4;
 // Past this many written entries, reading the customer's ledger again is as quick.
 const ENTRY_BATCH = 400;
-const keptLedgers = new Map<string, KeptLedger>();
 
-onMirrorChanges((changes) => {
-  if (changes.all) {
-    keptLedgers.clear();
-    return;
-  }
-  if (!changes.tables.has('updates')) return;
-  for (const [key, kept] of keptLedgers) {
-    if (!changes.customers.has(key.split('\u0000')[1])) continue;
-    if (kept.stale === null) continue;
-    for (const id of changes.entries) kept.stale.add(id);
-    if (kept.stale.size > ENTRY_BATCH) kept.stale = null;
-  }
-});
+function keptLedgers(select: string): (businessId: string, customerId: string) => ReadonlyMap<string, Row> {
+  const kept = new Map<string, KeptLedger>();
+  onMirrorChanges((changes) => {
+    if (changes.all) {
+      kept.clear();
+      return;
+    }
+    if (!changes.tables.has('updates')) return;
+    for (const [key, ledger] of kept) {
+      if (!changes.customers.has(key.split('\u0000')[1])) continue;
+      if (ledger.stale === null) continue;
+      for (const id of changes.entries) ledger.stale.add(id);
+      if (ledger.stale.size > ENTRY_BATCH) ledger.stale = null;
+    }
+  });
+  return (businessId, customerId) => {
+    const key = `${businessId}\u0000${customerId}`;
+    let ledger = kept.get(key);
+    if (!ledger || ledger.stale === null) {
+      ledger = { rows: new Map(queryMirror(select, [businessId, customerId]).map((row) => [String(row.id), row])), stale: new Set() };
+    } else if (ledger.stale.size > 0) {
+      const ids = [...ledger.stale];
+      for (const id of ids) ledger.rows.delete(id);
+      for (let start = 0; start < ids.length; start += 200) {
+        const chunk = ids.slice(start, start + 200);
+        for (const row of queryMirror(`${select} AND id IN (${chunk.map(() => '?').join(', ')})`, [businessId, customerId, ...chunk])) {
+          ledger.rows.set(String(row.id), row);
+        }
+      }
+      ledger.stale.clear();
+    }
+    // Most recently used last, so the cap drops the oldest.
+    kept.delete(key);
+    kept.set(key, ledger);
+    if (kept.size > KEPT_LEDGERS) kept.delete(kept.keys().next().value as string);
+    return ledger.rows;
+  };
+}
 
-const ENTRY_ROWS_SQL = 'SELECT rowid AS entry_seq, * FROM updates WHERE business_id = ? AND customer_id = ?';
+const keptEntryRows = keptLedgers('SELECT rowid AS entry_seq, * FROM updates WHERE business_id = ? AND customer_id = ?');
 
 function keptLedgerRows(businessId: string, customerId: string): Row[] {
-  const key = `${businessId}\u0000${customerId}`;
-  let kept = keptLedgers.get(key);
-  if (!kept || kept.stale === null) {
-    kept = { rows: new Map(queryMirror(ENTRY_ROWS_SQL, [businessId, customerId]).map((row) => [String(row.id), row])), stale: new Set() };
-  } else if (kept.stale.size > 0) {
-    const ids = [...kept.stale];
-    for (const id of ids) kept.rows.delete(id);
-    for (let start = 0; start < ids.length; start += 200) {
-      const chunk = ids.slice(start, start + 200);
-      for (const row of queryMirror(`${ENTRY_ROWS_SQL} AND id IN (${chunk.map(() => '?').join(', ')})`, [businessId, customerId, ...chunk])) {
-        kept.rows.set(String(row.id), row);
-      }
-    }
-    kept.stale.clear();
-  }
-  // Most recently used last, so the cap drops the oldest.
-  keptLedgers.delete(key);
-  keptLedgers.set(key, kept);
-  if (keptLedgers.size > KEPT_LEDGERS) keptLedgers.delete(keptLedgers.keys().next().value as string);
   // Newest first; entries of one time in the order they were made, as the whole read gives them.
-  return [...kept.rows.values()].sort((a, b) => {
+  return [...keptEntryRows(businessId, customerId).values()].sort((a, b) => {
     const x = String(a.created_at ?? '');
     const y = String(b.created_at ?? '');
     return x < y ? 1 : x > y ? -1 : Number(a.entry_seq) - Number(b.entry_seq);
   });
+}
+
+// Whether each entry of a customer is a live receipt: the timeline's counts, which a whole
+// count would read every one of a regular's thousands of entries for at each sale.
+const keptReceiptFlags = keptLedgers(`SELECT id, ${LIVE_RECEIPT_SQL} AS receipt FROM updates WHERE business_id = ? AND customer_id = ?`);
+
+function keptTimelineCounts(businessId: string, customerId: string): { total: number; receipts: number } {
+  const flags = keptReceiptFlags(businessId, customerId);
+  let receipts = 0;
+  for (const row of flags.values()) if (Number(row.receipt) === 1) receipts += 1;
+  return { total: flags.size, receipts };
 }
 
 // Each customer list the view gives, by id, built once per list: the poll of due follow-ups
@@ -235,8 +253,12 @@ export const CUSTOMER_DETAILS_VIEW = defineView(
 export const CUSTOMER_TIMELINE_VIEW = defineView(
   'customer-timeline',
   ['updates', 'followups', 'users', 'products'],
-  (businessId: string, customerId: string, limit: number, _today: string): CustomerTimelinePart =>
-    businessId && customerId ? readCustomerTimeline(businessId, customerId, limit) : NO_TIMELINE,
+  (businessId: string, customerId: string, limit: number, _today: string): CustomerTimelinePart => {
+    if (!businessId || !customerId) return NO_TIMELINE;
+    // A profile open: the sale that follows moves this customer's figures by itself alone.
+    noteLedgerEndOf(businessId, customerId);
+    return readCustomerTimeline(businessId, customerId, limit, () => keptTimelineCounts(businessId, customerId));
+  },
 );
 
 /** One customer's entries as transactions, newest first. */
