@@ -50,7 +50,7 @@ function Host({ customerId, profile, override }: { customerId: string; profile: 
   if (!customer) return null;
   return (
     <CustomerProfileScreen
-      customer={{ ...customer, ...override }}
+      customer={override ? { ...customer, ...override } : customer}
       profile={Object.assign({}, OWNER, { id: ownerId }, profile)}
       onBack={() => undefined}
       onAddUpdate={() => undefined}
@@ -115,6 +115,40 @@ describe('rights', () => {
     expect(screen.getByTestId('profile-phone').textContent).not.toContain('•');
     expect(has('Pay Debt')).toBe(true);
     expect(screen.getByText('Official Account Statement')).toBeTruthy();
+  });
+});
+
+describe('statement', () => {
+  const openStatement = () => fireEvent.click(screen.getByRole('button', { name: /Official Account Statement/ }));
+  const closeStatement = () => click('Close Preview');
+  // The sheet's code loads at its first opening.
+  const tile = async (label: string) => (await screen.findByText(label.toUpperCase(), {}, { timeout: 5000 })).nextElementSibling?.textContent;
+  const documentReady = () => screen.findByRole('button', { name: 'Send PDF on WhatsApp' }, { timeout: 5000 });
+
+  test('opened again it shows the same figures and a document of its own; after a sale, the new figures', async () => {
+    const id = await customerOwing('Chidi Okafor', 0);
+    await db.addUpdateRecord(businessId, ownerId, id, { type: 'credit_sale', amount: 5000 });
+    render(<Host customerId={id} profile={OWNER} />);
+    await landed();
+    const lines = () => screen.getByText('Total Recorded Lines:').textContent;
+    openStatement();
+    expect(await tile('Lifetime Purchases')).toBe('₦5,000');
+    const linesBefore = lines();
+    await documentReady();
+    closeStatement();
+    // Closed and opened again before its document is drawn: the second opening gets one all the same.
+    openStatement();
+    closeStatement();
+    openStatement();
+    expect(await tile('Lifetime Purchases')).toBe('₦5,000');
+    await documentReady();
+    closeStatement();
+    await db.addUpdateRecord(businessId, ownerId, id, { type: 'credit_sale', amount: 2000 });
+    await landed();
+    openStatement();
+    expect(await tile('Lifetime Purchases')).toBe('₦7,000');
+    expect(lines()).not.toBe(linesBefore);
+    await documentReady();
   });
 });
 

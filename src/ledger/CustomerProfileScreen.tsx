@@ -24,7 +24,7 @@ import { CustomerTimeline } from './CustomerTimeline';
 import { BalanceReductionSheet } from './ReduceOwedSheet';
 import { SheetFrame } from '../shell/ui/SheetFrame';
 import { ConfirmDialog, TextField } from './ConfirmDialog';
-import { buildCustomerStatementData, type CustomerStatementData } from '../sales/statementData';
+import { customerStatementDataFor, type CustomerStatementData } from '../sales/statementData';
 import type { jsPDF } from 'jspdf';
 import { lazyScreen } from '../shell/lazyScreen';
 import { customerStatementFileName } from './customerStatementTools';
@@ -109,6 +109,8 @@ interface StatementState {
   fileName: string;
   record: CustomerStatementData;
   open: boolean;
+  /** This opening of the sheet: a document drawn for an earlier one is not this one's, even of the same record. */
+  opening: object;
 }
 
 function messageOf(error: unknown): string {
@@ -175,24 +177,26 @@ export function CustomerProfileScreen({ customer, profile, onBack, onAddUpdate, 
   const generateStatement = () => {
     const businessName = profile.business || 'Tavro Business';
     const businessPhone = profile.phone || '';
-    const record = buildCustomerStatementData(businessName, businessPhone, customer, store.getCustomerTransactions(customer.id));
+    const record = customerStatementDataFor(businessName, businessPhone, customer, store.getCustomerTransactions(customer.id));
+    const opening = {};
+    const ours = (current: StatementState | null) => current !== null && current.opening === opening;
     // The summary shows at once; a long ledger's document is built after it has painted.
-    setStatement({ pdfDoc: null, record, fileName: customerStatementFileName(customer.name), open: true });
+    setStatement({ pdfDoc: null, record, fileName: customerStatementFileName(customer.name), open: true, opening });
     const afterPaint = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     Promise.all([import('../sales/statementPdf'), afterPaint])
       // Drawn in slices: a ledger of thousands of lines held the page for most of a second on a slow phone.
       .then(([{ buildCustomerStatementPdfInSlices }]) =>
         // A sheet closed (or a page left) before its document is ready stops the drawing, which
         // would otherwise keep the phone busy through the next taps.
-        buildCustomerStatementPdfInSlices(record, { stopped: () => !shownStatement.current?.open || shownStatement.current.record !== record }),
+        buildCustomerStatementPdfInSlices(record, { stopped: () => !ours(shownStatement.current) || !shownStatement.current?.open }),
       )
       .then((pdfDoc) => {
-        setStatement((current) => (current && current.record === record ? { ...current, pdfDoc } : current));
+        setStatement((current) => (ours(current) ? { ...current!, pdfDoc } : current));
       })
       .catch((error: unknown) => {
         if (error instanceof Error && error.name === 'StatementDrawingStopped') return;
         console.error('[UI] Statement could not be prepared:', error);
-        setStatement((current) => (current && current.record === record ? null : current));
+        setStatement((current) => (ours(current) ? null : current));
         window.alert('Could not prepare the statement. Please check your connection and try again.');
       });
   };

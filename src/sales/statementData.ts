@@ -385,6 +385,25 @@ function mergeCustomerEntries(
   return [...merged.values()];
 }
 
+// The last customer statement built, with what it was built from: a sheet opened again on
+// the same customer and entries shows at once, not after a pass over thousands of entries.
+let lastCustomerStatement: { from: readonly unknown[]; record: CustomerStatementData } | null = null;
+
+/** `buildCustomerStatementData`, the same record again while the customer view and entries are the same objects. */
+export function customerStatementDataFor(
+  businessName: string,
+  businessPhone: string,
+  customer: StatementCustomerInput,
+  transactions: readonly StatementEntryInput[] | null | undefined,
+): CustomerStatementData {
+  const from = [businessName, businessPhone, customer, transactions];
+  const last = lastCustomerStatement;
+  if (last && from.every((value, i) => value === last.from[i])) return last.record;
+  const record = buildCustomerStatementData(businessName, businessPhone, customer, transactions);
+  lastCustomerStatement = { from, record };
+  return record;
+}
+
 export function buildCustomerStatementData(
   businessName: string,
   businessPhone: string,

@@ -498,12 +498,12 @@ function finished(steps: Generator<void, jsPDF>): jsPDF {
   }
 }
 
-/** Runs the steps in slices of about `sliceMs`, the page drawing and taking taps between them. */
 /** A document no longer wanted (its sheet was closed) is not drawn to its end. */
 export class StatementDrawingStopped extends Error {
   override name = 'StatementDrawingStopped';
 }
 
+/** Runs the steps in slices of about `sliceMs`, the page drawing and taking taps between them. */
 async function finishedInSlices(steps: Generator<void, jsPDF>, options: SliceOptions): Promise<jsPDF> {
   const sliceMs = options.sliceMs ?? 12;
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
