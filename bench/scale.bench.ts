@@ -18,7 +18,7 @@
 // SCALE_PROFILE=start,sale,restore,... writes the page's CPU profile of the first of those steps to
 // bench-profiles/<step>-<size>-<cpu>x.cpuprofile (built unminified) and prints its stretches of
 // work over 150 ms with the functions that took them; SCALE_PROFILE_REPEAT=N profiles a tap's
-// repeat N (from 0) instead of its first.
+// repeat N (from 0) instead of its first, "all" every repeat in one profile.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,7 +192,8 @@ function setStep(page: Page, step: string): Promise<void> {
 }
 
 const PROFILED = new Set((process.env.SCALE_PROFILE || '').split(',').filter(Boolean));
-// Which of a step's repeats is profiled (SCALE_PROFILE_REPEAT, from 0).
+// Which of a step's repeats is profiled (SCALE_PROFILE_REPEAT, from 0; "all" for one profile of every repeat and what runs between them).
+const PROFILE_EVERY_REPEAT = process.env.SCALE_PROFILE_REPEAT === 'all';
 const PROFILED_REPEAT = Number(process.env.SCALE_PROFILE_REPEAT || 0);
 let profileSize = 0;
 let profileLabel = '';
@@ -266,13 +267,17 @@ let firstTaps: string[] = [];
 async function timed(page: Page, step: string, once: () => Promise<number | null>, between?: () => Promise<unknown>): Promise<number | null> {
   await setStep(page, step);
   const values: number[] = [];
-  for (let i = 0; i < REPEATS; i += 1) {
-    if (i > 0) await between?.();
-    const ms = i === PROFILED_REPEAT ? await profiled(page, step, once) : await once();
-    if (ms === null) return null;
-    values.push(ms);
-    if (ms > REPEAT_UNDER_MS) break;
-  }
+  const repeats = async (): Promise<boolean> => {
+    for (let i = 0; i < REPEATS; i += 1) {
+      if (i > 0) await between?.();
+      const ms = !PROFILE_EVERY_REPEAT && i === PROFILED_REPEAT ? await profiled(page, step, once) : await once();
+      if (ms === null) return false;
+      values.push(ms);
+      if (ms > REPEAT_UNDER_MS) break;
+    }
+    return true;
+  };
+  if (!(PROFILE_EVERY_REPEAT ? await profiled(page, step, repeats) : await repeats())) return null;
   await setStep(page, `after ${step}`);
   if (process.env.SCALE_DEBUG) console.log(`${step}: ${values.map((ms) => Math.round(ms)).join(', ')} ms`);
   if (values.length > 1) firstTaps.push(`${step} ${Math.round(values[0])} ms`);
