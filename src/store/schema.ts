@@ -381,6 +381,8 @@ export const MIRROR_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_expenses_biz_date ON expenses(business_id, created_at)',
   'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
   'CREATE INDEX IF NOT EXISTS idx_stock_movements_biz_prod ON stock_movements(business_id, product_id)',
+  // Every write names its author from the newest audit row of the user: a row per write, years of them.
+  'CREATE INDEX IF NOT EXISTS mirror_audit_trail_user ON audit_trail(user_id, created_at)',
 ];
 
 /** The mirror's own copies of the schema's indexes, made by earlier versions; dropped at open. */

@@ -1,4 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { getMirrorEngine } from '../../platform/mirrorEngine';
 import { clearSession, setSession } from '../session';
 import {
   addAuditTrail,
@@ -298,6 +299,35 @@ describe('actor names and roles', () => {
       [businessId, staffId],
     );
     expect(getUserRole(businessId, staffId)).toBe('Staff · Full Access');
+  });
+
+  test("a write's author is read through an index, however long the audit trail has grown", () => {
+    const { businessId, userId } = seedBusiness();
+    const staffId = addStaffUser(businessId, 'Tunde', '', '', 'staff_default');
+    // Five thousand earlier writes by both, the staff member's newest as full access.
+    runMirror(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+       INSERT INTO audit_trail (id, business_id, user_id, user_name, user_role, action, created_at)
+       SELECT 'at_' || i, ?1, CASE i % 2 WHEN 0 THEN ?2 ELSE ?3 END, CASE i % 2 WHEN 0 THEN 'Tunde' ELSE 'Ada Obi' END,
+              CASE WHEN i % 2 = 1 THEN 'Owner' WHEN i = 5000 THEN 'staff_trusted' ELSE 'staff_default' END, 'Add Update',
+              strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', '+' || i || ' minutes')
+       FROM n`,
+      [businessId, staffId, userId],
+    );
+    const engine = getMirrorEngine();
+    const query = vi.spyOn(engine, 'query');
+    const attributions = [getActorAttribution(businessId, staffId), getActorAttribution(businessId, userId)];
+    const reads = query.mock.calls.filter(([sql]) => /\baudit_trail\b/.test(String(sql)));
+    query.mockRestore();
+    expect(attributions).toEqual([
+      { name: 'Tunde', role: 'Staff · Full Access', isOwner: false },
+      { name: 'Ada Obi', role: 'Owner', isOwner: true },
+    ]);
+    expect(reads.length).toBeGreaterThan(0);
+    for (const [sql, params] of reads) {
+      const plan = engine.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((row) => row.detail);
+      expect(plan.join('; '), String(sql)).not.toMatch(/SCAN audit_trail|TEMP B-TREE/);
+    }
   });
 
   test.each([
