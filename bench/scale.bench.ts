@@ -279,7 +279,10 @@ async function timed(page: Page, step: string, once: () => Promise<number | null
   };
   if (!(PROFILE_EVERY_REPEAT ? await profiled(page, step, repeats) : await repeats())) return null;
   await setStep(page, `after ${step}`);
-  if (process.env.SCALE_DEBUG) console.log(`${step}: ${values.map((ms) => Math.round(ms)).join(', ')} ms`);
+  if (process.env.SCALE_DEBUG) {
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length).catch(() => -1);
+    console.log(`${step}: ${values.map((ms) => Math.round(ms)).join(', ')} ms; ${elements} elements on the page`);
+  }
   if (values.length > 1) firstTaps.push(`${step} ${Math.round(values[0])} ms`);
   values.sort((a, b) => a - b);
   return values[Math.floor((values.length - 1) / 2)];

@@ -339,7 +339,6 @@ export interface SpanRecords {
   settlement: CreditSettlementMap;
 }
 
-/** The entries and expenses of the business days from `firstDay` to `lastDay` (null: no bound), a day wider each side. */
 /** The entries and expenses of a span of business days, read once (a statement being made), with their credit settlement. */
 export function readSpanRecords(firstDay: string | null, lastDay: string | null): SpanRecords {
   const businessId = readSession()?.businessId ?? '';
