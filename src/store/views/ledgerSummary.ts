@@ -332,6 +332,12 @@ export function noteLedgerEndOf(businessId: string, customerId: string): void {
   if (business === businessId && !ends.has(customerId)) noteEnds(businessId, [customerId]);
 }
 
+/** Every customer's figures as of the mirror now, brought up to date once for a list of thousands to look each up. */
+export function customerLedgerSummaries(businessId: string): (customerId: string) => CustomerLedgerSummary {
+  bringUpToDate(businessId);
+  return (customerId) => summaries.get(customerId) ?? NO_LEDGER;
+}
+
 /** One customer's ledger figures as of the mirror now; the same object until a change names the customer. */
 export function getCustomerLedgerSummary(businessId: string, customerId: string): CustomerLedgerSummary {
   bringUpToDate(businessId);

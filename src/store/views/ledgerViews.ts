@@ -14,7 +14,7 @@ import { getAllTransactionsRecord, toTransactionView, type TransactionView } fro
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
 import { queryMirror, type Row } from '../services/storeAccess';
 import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
-import { getCreditSettlement, getCustomerLedgerSummary, noteLedgerEndOf, type CustomerLedgerSummary } from './ledgerSummary';
+import { customerLedgerSummaries, getCreditSettlement, noteLedgerEndOf, type CustomerLedgerSummary } from './ledgerSummary';
 import { defineView, onMirrorChanges, readView } from './viewCache';
 
 const DAY_MS = 86_400_000;
@@ -134,8 +134,12 @@ export const CUSTOMER_LIST_VIEW = defineView(
   'customer-list',
   ['customers', 'updates', 'followups', 'users', 'businesses'],
   (businessId: string, today: string): CustomerView[] => {
-    const list = readView(CUSTOMER_BASE_VIEW, businessId, today).map((base) => {
-      const summary = getCustomerLedgerSummary(businessId, base.id);
+    const bases = readView(CUSTOMER_BASE_VIEW, businessId, today);
+    // Brought up to date once for the whole list, and only when it has a customer.
+    let summaryOf: ((customerId: string) => CustomerLedgerSummary) | null = null;
+    const list = bases.map((base) => {
+      summaryOf ??= customerLedgerSummaries(businessId);
+      const summary = summaryOf(base.id);
       const hit = withFigures.get(base);
       if (hit && hit.summary === summary) return hit.view;
       const view: CustomerView = { ...base, hasPayment: summary.hasPayment };
