@@ -16,7 +16,8 @@
 // whose first restore did not finish is not timed further. SCALE_STEPS=restore,pull,start,taps
 // (default all) times only those; the restore always runs, it seeds the business.
 // SCALE_PROFILE=start,sale,restore,... writes the page's CPU profile of the first of those steps to
-// bench-profiles/<step>-<size>-<cpu>x.cpuprofile (built unminified) and prints its stretches of
+// bench-profiles/<step>-<size>-<cpu>x[-2].cpuprofile (built unminified; -2 for the second tree,
+// when bench-profiles/ held the first's) and prints its stretches of
 // work over 150 ms with the functions that took them; SCALE_PROFILE_REPEAT=N profiles a tap's
 // repeat N (from 0) instead of its first, "all" every repeat in one profile.
 import fs from 'node:fs';
@@ -128,10 +129,13 @@ const PAGE_TOOLS = `(() => {
   window.__bench = {
     holds,
     whenShown,
-    // Taps (or types into) the target and times until the screen shows what it should.
-    act(target, done, limitMs, typed) {
+    // Taps (or types into) the target and times until the screen shows what it should. The tap
+    // comes just after a frame is drawn, so that the frame it shows in counts the same for every
+    // tap: a tap that happened to land late in a frame would otherwise read up to a frame less.
+    async act(target, done, limitMs, typed) {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const el = find(target)[0];
-      if (!el) return Promise.resolve('missing: ' + JSON.stringify(target));
+      if (!el) return 'missing: ' + JSON.stringify(target);
       const from = performance.now();
       const waiting = whenShown(done, limitMs, from);
       if (typed === undefined) el.click();
@@ -198,6 +202,14 @@ const PROFILED_REPEAT = Number(process.env.SCALE_PROFILE_REPEAT || 0);
 let profileSize = 0;
 let profileLabel = '';
 
+/** bench-profiles/<name>-<size>-<cpu>x.cpuprofile, or -2, -3... after it: the second tree's profile does not replace the first's. */
+function profileFile(name: string): string {
+  const file = (n: number) => path.join('bench-profiles', `${name}-${profileLabel}${n > 1 ? `-${n}` : ''}.cpuprofile`);
+  let n = 1;
+  while (fs.existsSync(file(n))) n += 1;
+  return file(n);
+}
+
 /** The main thread's CPU profile while `work` runs, when SCALE_PROFILE names the step. */
 async function profiled<T>(page: Page, step: string, work: () => Promise<T>, cdp?: CDPSession): Promise<T> {
   if (!PROFILED.has(step)) return work();
@@ -212,7 +224,7 @@ async function profiled<T>(page: Page, step: string, work: () => Promise<T>, cdp
     await workers();
     const { profile } = await session.send('Profiler.stop');
     fs.mkdirSync('bench-profiles', { recursive: true });
-    const file = path.join('bench-profiles', `${step}-${profileLabel}.cpuprofile`);
+    const file = profileFile(step);
     fs.writeFileSync(file, JSON.stringify(profile));
     console.log(`profile of ${step}: ${file}`);
     printLongStretches(step, profile as unknown as Parameters<typeof printLongStretches>[1]);
@@ -252,7 +264,7 @@ async function profileWorkers(page: Page): Promise<() => Promise<void>> {
     for (const [index, id] of sessions.entries()) {
       const answer = (await send(id, 'Profiler.stop')) as { profile?: unknown };
       fs.mkdirSync('bench-profiles', { recursive: true });
-      const file = path.join('bench-profiles', `worker${index}-${profileLabel}.cpuprofile`);
+      const file = profileFile(`worker${index}`);
       fs.writeFileSync(file, JSON.stringify(answer?.profile ?? {}));
       console.log(`profile of a worker: ${file}`);
     }
@@ -533,7 +545,7 @@ async function coldStart(context: BrowserContext, backend: Backend, cpu: number,
   if (PROFILED.has('start')) {
     const { profile } = await cdp.send('Profiler.stop');
     fs.mkdirSync('bench-profiles', { recursive: true });
-    const file = path.join('bench-profiles', `start-${profileLabel}.cpuprofile`);
+    const file = profileFile('start');
     fs.writeFileSync(file, JSON.stringify(profile));
     console.log(`profile of start: ${file}`);
   }
