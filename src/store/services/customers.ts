@@ -386,24 +386,16 @@ const RECEIPT_KIND_SQL = `${canonicalUpdateTypeSql('type')} IN ('credit_sale', '
 /** 1 for an entry row that is a live cash sale, debt payment or credit sale, else 0. */
 export const LIVE_RECEIPT_SQL = `(COALESCE(status, '') <> 'voided' AND ${RECEIPT_KIND_SQL})`;
 
-function countTimeline(businessId: string, customerId: string): { total: number; receipts: number } {
-  const [counts] = queryMirror(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(${LIVE_RECEIPT_SQL}), 0) AS receipts FROM updates WHERE business_id = ? AND customer_id = ?`,
-    [businessId, customerId],
-  );
-  return { total: Number(counts?.total ?? 0), receipts: Number(counts?.receipts ?? 0) };
-}
-
 /**
  * The newest `limit` entries of a customer (all of them for a negative limit), in the order of
  * the customer's view, through the index on each customer's entries: a profile reads the
- * entries it shows, not a ledger of thousands. `readCounts` may hand over counts already kept.
+ * entries it shows, not a ledger of thousands. `readCounts` gives its counts (the views keep them per entry, see `LIVE_RECEIPT_SQL`).
  */
 export function readCustomerTimeline(
   businessId: string,
   customerId: string,
   limit: number,
-  readCounts: () => { total: number; receipts: number } = () => countTimeline(businessId, customerId),
+  readCounts: () => { total: number; receipts: number },
 ): CustomerTimelinePart {
   const rows = queryMirror('SELECT * FROM updates WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC, rowid LIMIT ?', [
     businessId,
