@@ -376,7 +376,9 @@ export const MIRROR_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_customers_biz ON customers(business_id)',
   'CREATE INDEX IF NOT EXISTS mirror_updates_customer_time ON updates(business_id, customer_id, created_at)',
   'CREATE INDEX IF NOT EXISTS mirror_updates_time ON updates(business_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS mirror_followups_customer ON followups(business_id, customer_id)',
+  // A customer's open follow-ups by the customer: through the business's open ones instead,
+  // each read would go over every open follow-up of the shop.
+  'CREATE INDEX IF NOT EXISTS mirror_followups_customer_open ON followups(business_id, customer_id, status, due_at)',
   'CREATE INDEX IF NOT EXISTS mirror_followups_open ON followups(business_id, status, due_at)',
   'CREATE INDEX IF NOT EXISTS idx_expenses_biz_date ON expenses(business_id, created_at)',
   'CREATE INDEX IF NOT EXISTS mirror_products_biz ON products(business_id)',
@@ -386,7 +388,12 @@ export const MIRROR_INDEX_SQL: readonly string[] = [
 ];
 
 /** The mirror's own copies of the schema's indexes, made by earlier versions; dropped at open. */
-export const RETIRED_MIRROR_INDEXES: readonly string[] = ['mirror_customers_biz', 'mirror_expenses_time', 'mirror_stock_movements_product'];
+export const RETIRED_MIRROR_INDEXES: readonly string[] = [
+  'mirror_customers_biz',
+  'mirror_expenses_time',
+  'mirror_stock_movements_product',
+  'mirror_followups_customer',
+];
 
 // What each customer owes is kept between runs as a snapshot taken at one ledger version. The
 // version moves in the same transaction as every write to the ledger, by triggers, so a start-up

@@ -30,6 +30,11 @@ export interface MirrorChanges {
   customers: ReadonlySet<string>;
   /** The ids of the ledger entries written. */
   entries: ReadonlySet<string>;
+  /**
+   * Customers ('' for none) a row of whose ledger was changed, removed, replaced or moved in,
+   * with the lowest row id among those rows: their ledgers up to the row before it are as they were.
+   */
+  rewrittenLedgers: ReadonlyMap<string, number>;
 }
 
 let replacedWholesale = true;
@@ -39,6 +44,7 @@ let verifyTracking = true;
 const changedTables = new Set<string>();
 const changedCustomers = new Set<string>();
 const changedEntries = new Set<string>();
+const rewrittenLedgers = new Map<string, number>();
 
 // Writes nothing: the trigger calls back into JavaScript, so a change leaves the mirror's own
 // change counts as they were (the commit path compares them with SQLite's). A write undone
@@ -50,15 +56,29 @@ function noteChange(table: unknown, customerId?: unknown, entryId?: unknown): nu
   return null;
 }
 
+function noteRewrite(customerId: unknown, rowId: unknown): null {
+  const customer = customerId === null || customerId === undefined ? '' : String(customerId);
+  const seq = Number(rowId);
+  rewrittenLedgers.set(customer, Math.min(rewrittenLedgers.get(customer) ?? Infinity, Number.isFinite(seq) ? seq : -Infinity));
+  return null;
+}
+
 function triggerSql(table: TrackedTable, op: 'INSERT' | 'UPDATE' | 'DELETE'): string {
   const column = CUSTOMER_COLUMN[table];
   const rows = op === 'INSERT' ? ['NEW'] : op === 'DELETE' ? ['OLD'] : ['NEW', 'OLD'];
   const entry = (row: string) => (table === 'updates' ? `${row}.id` : 'NULL');
   // An entry with no customer (NULL) belongs to the ledger kept under ''.
   const customer = (row: string) => (column ? `COALESCE(${row}.${column}, '')` : 'NULL');
-  const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${customer(row)}, ${entry(row)});`).join(' ');
-  return `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} BEGIN ${notes} END`;
+  const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${customer(row)}, ${entry(row)});`);
+  if (table === 'updates' && op !== 'INSERT') notes.push(...rows.map((row) => `SELECT mirror_note_rewrite(${row}.customer_id, ${row}.rowid);`));
+  return `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} BEGIN ${notes.join(' ')} END`;
 }
+
+// A REPLACE removes the entry's earlier row without a delete trigger: seen before the insert,
+// while that row is still there.
+const REPLACE_TRIGGER_SQL =
+  'CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_updates_replace BEFORE INSERT ON main.updates ' +
+  'BEGIN SELECT mirror_note_rewrite(customer_id, rowid) FROM main.updates WHERE id = NEW.id; END';
 
 // The engine the triggers were made on: only our own pause drops them, so a check per read
 // needs no query (reads come by the thousand in one list).
@@ -73,12 +93,17 @@ function trackingInstalled(): boolean {
 function installTracking(): void {
   const engine = getMirrorEngine();
   engine.createFunction('mirror_note_change', noteChange, 3);
+  engine.createFunction('mirror_note_rewrite', noteRewrite, 2);
   let count = 0;
   const present = new Set(engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((row) => String(row.name)));
   for (const table of TRACKED_TABLES) {
     if (!present.has(table)) continue;
     for (const op of ['INSERT', 'UPDATE', 'DELETE'] as const) engine.exec(triggerSql(table, op));
     count += 3;
+    if (table === 'updates') {
+      engine.exec(REPLACE_TRIGGER_SQL);
+      count += 1;
+    }
   }
   installedTriggers = count;
   trackedEngine = engine;
@@ -87,7 +112,7 @@ function installTracking(): void {
 function dropTracking(): void {
   const engine = getMirrorEngine();
   for (const table of TRACKED_TABLES) {
-    for (const op of ['insert', 'update', 'delete']) engine.exec(`DROP TRIGGER IF EXISTS temp.mirror_track_${table}_${op}`);
+    for (const op of ['insert', 'update', 'delete', 'replace']) engine.exec(`DROP TRIGGER IF EXISTS temp.mirror_track_${table}_${op}`);
   }
 }
 
@@ -136,9 +161,16 @@ export function takeMirrorChanges(): MirrorChanges | null {
   const all = replacedWholesale;
   replacedWholesale = false;
   if (!all && changedTables.size === 0) return null;
-  const changes = { all, tables: new Set(changedTables), customers: new Set(changedCustomers), entries: new Set(changedEntries) };
+  const changes = {
+    all,
+    tables: new Set(changedTables),
+    customers: new Set(changedCustomers),
+    entries: new Set(changedEntries),
+    rewrittenLedgers: new Map(rewrittenLedgers),
+  };
   changedTables.clear();
   changedCustomers.clear();
   changedEntries.clear();
+  rewrittenLedgers.clear();
   return changes;
 }

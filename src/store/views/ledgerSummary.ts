@@ -54,6 +54,9 @@ interface LedgerEnd {
 }
 const ends = new Map<string, LedgerEnd>();
 const written = new Set<string>();
+// Customers a row of whose ledger was changed, removed or replaced since, with the lowest such
+// row id: a ledger whose rows up to its noted end were among them did more than gain entries.
+const rewritten = new Map<string, number>();
 // More entries written than this at once are read as usual.
 const ADDED_AT_MOST = 100;
 
@@ -64,10 +67,12 @@ onMirrorChanges((changes: MirrorChanges) => {
     settlements.clear();
     ends.clear();
     written.clear();
+    rewritten.clear();
     return;
   }
   if (!changes.tables.has('updates')) return;
   for (const id of changes.entries) written.add(id);
+  for (const [id, seq] of changes.rewrittenLedgers) rewritten.set(id, Math.min(rewritten.get(id) ?? Infinity, seq));
   for (const id of changes.customers) {
     dirty.add(id);
     settlements.delete(id);
@@ -239,8 +244,9 @@ const plainTime = (at: unknown): at is string => typeof at === 'string' && PLAIN
  * Moves the figures of customers whose ledgers only gained entries after their known end, by
  * those entries; answers the customers that must be read as usual.
  */
-function addToSummaries(businessId: string, ids: readonly string[], entries: readonly string[]): string[] {
-  const known = ids.filter((id) => ends.has(id));
+function addToSummaries(businessId: string, ids: readonly string[], entries: readonly string[], rewrote: ReadonlyMap<string, number>): string[] {
+  // Rows written after the end and written again since (a commit's own second pass) leave it standing.
+  const known = ids.filter((id) => ends.has(id) && !((rewrote.get(id) ?? Infinity) <= ends.get(id)!.seq));
   if (known.length === 0 || entries.length > ADDED_AT_MOST) return [...ids];
   // The entries written and their moves in one statement: each read of the mirror is a round of
   // its own, dearer than these few rows.
@@ -254,18 +260,24 @@ function addToSummaries(businessId: string, ids: readonly string[], entries: rea
   );
   const rows = read.filter((row) => row.part === 'row');
   const moves = read.filter((row) => row.part === 'move');
-  const now = readEnds(businessId, known);
-  const unread = new Set(ids.filter((id) => !ends.has(id)));
+  const fast = new Set(known);
+  const unread = new Set(ids.filter((id) => !fast.has(id)));
   for (const id of known) {
     const end = ends.get(id)!;
     const added = rows.filter((row) => text(row.customer) === id);
-    const current = now.get(id)!;
-    const onlyAdded =
-      current.count === end.count + added.length &&
-      added.every((row) => Number(row.seq) > end.seq && plainTime(row.at) && (end.at === null || (plainTime(end.at) && row.at >= end.at)));
+    // No row up to its end was changed or taken away (the triggers would have named it), so
+    // the ledger is what it was and the rows above: they extend it only if they come after its end.
+    const onlyAdded = added.every(
+      (row) => Number(row.seq) > end.seq && plainTime(row.at) && (end.at === null || (plainTime(end.at) && row.at >= end.at)),
+    );
     if (!onlyAdded) {
       unread.add(id);
       continue;
+    }
+    const current: Omit<LedgerEnd, 'owedKobo'> = { count: end.count + added.length, seq: end.seq, at: end.at };
+    for (const row of added) {
+      current.seq = Math.max(current.seq, Number(row.seq));
+      if (current.at === null || String(row.at) > String(current.at)) current.at = row.at;
     }
     const held = summaries.get(id) ?? NO_LEDGER;
     let owedKobo = end.owedKobo;
@@ -299,6 +311,7 @@ function bringUpToDate(businessId: string): void {
     summaries.clear();
     ends.clear();
     written.clear();
+    rewritten.clear();
     const snapshot = takeOfferedBalanceSnapshot(businessId);
     if (snapshot) {
       for (const [id, owedKobo, paid, tangled] of snapshot.rows) summaries.set(id, summaryOf(owedKobo, paid === 1, tangled === 1));
@@ -316,9 +329,11 @@ function bringUpToDate(businessId: string): void {
   if (dirty.size === 0) return;
   const ids = [...dirty];
   const entries = [...written];
+  const rewrote = new Map(rewritten);
   dirty.clear();
   written.clear();
-  const unread = addToSummaries(businessId, ids, entries);
+  rewritten.clear();
+  const unread = addToSummaries(businessId, ids, entries, rewrote);
   if (unread.length > 0) readSummaries(businessId, unread);
 }
 
@@ -523,4 +538,5 @@ export function resetLedgerSummary(): void {
   settlements.clear();
   ends.clear();
   written.clear();
+  rewritten.clear();
 }

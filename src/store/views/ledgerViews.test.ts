@@ -277,6 +277,7 @@ test("a change that only adds entries after a ledger's end moves its figures by 
     ['a void of the latest entry', false, () => voidTransactionRecord(businessId, userId, latest(), 'Typo')],
     ['an entry moved here', false, () => store.mirrorRows('UPDATE updates SET customer_id = ? WHERE id = ?', bola, getCustomerDetails(businessId, chidi)!.updates[0].id)],
     ['the latest entry deleted', false, () => store.mirrorRows('DELETE FROM updates WHERE id = ?', latest())],
+    ['an older entry deleted', false, () => store.mirrorRows('DELETE FROM updates WHERE id = ?', getCustomerDetails(businessId, bola)!.updates.at(-1)!.id)],
     ['the latest entry written again (a pull replacing its row)', false, () =>
       store.mirrorRows(
         `INSERT OR REPLACE INTO updates (id, business_id, customer_id, type, amount_minor, created_at, created_by, status)
@@ -289,6 +290,12 @@ test("a change that only adds entries after a ledger's end moves its figures by 
       return addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 25 });
     }],
     ['the next sale', true, () => addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 35 })],
+    // Only a row added after the end was written again: the end still stands.
+    ['a sale whose own row is written again', true, async () => {
+      await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 45 });
+      const own = getCustomerDetails(businessId, bola)!.updates.find((entry) => entry.amount === 45)!.id;
+      store.mirrorRows("UPDATE updates SET note = 'Sugar' WHERE id = ?", own);
+    }],
   ];
   for (const [name, added, change] of changes) {
     await change();
@@ -407,5 +414,37 @@ test('the customer list patches only the customers a change named and stays equa
     query.mockRestore();
     expect(wholeReads.length > 0, name).toBe(!patched);
     expect(shown, name).toEqual(wholeList());
+  }
+});
+
+test("a sale's reads of follow-ups go through its customer's own, however many the shop has open", async () => {
+  const insertCustomer = store.sqlite.prepare(
+    "INSERT INTO customers (id, business_id, name, phone, current_status, created_by, created_at, updated_at) VALUES (?, ?, ?, '', 'interested', ?, ?, ?)",
+  );
+  const insertFollowup = store.sqlite.prepare(
+    "INSERT INTO followups (id, business_id, customer_id, due_at, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'open', ?, ?)",
+  );
+  const ids = Array.from({ length: 60 }, (_, c) => `c_due_${c}`);
+  store.sqlite.transaction(() => {
+    for (const id of ids) {
+      insertCustomer.run(id, businessId, id, userId, NOW.toISOString(), NOW.toISOString());
+      for (let f = 0; f < 5; f += 1) insertFollowup.run(`${id}_f${f}`, businessId, id, `2024-05-${10 + f}`, NOW.toISOString(), NOW.toISOString());
+    }
+  })();
+  await store.reload();
+  readView(CUSTOMER_LIST_VIEW, businessId, DAY);
+  const engine = getMirrorEngine();
+  const query = vi.spyOn(engine, 'query');
+  await addUpdateRecord(businessId, userId, ids[7], { type: 'credit_sale', amount: 300 });
+  await store.settle();
+  const listed = readView(CUSTOMER_LIST_VIEW, businessId, DAY).find((customer) => customer.id === ids[7]);
+  const reads = query.mock.calls.filter(([sql]) => /\bFROM followups\b/.test(String(sql)));
+  query.mockRestore();
+  expect(listed?.amountOwed).toBe(300);
+  expect(listed?.nextReminder).toContain('2024-05-10');
+  expect(reads.length).toBeGreaterThan(0);
+  for (const [sql, params] of reads) {
+    const plan = engine.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((row) => row.detail).join('; ');
+    expect(plan, String(sql)).toMatch(/customer_id=\?/);
   }
 });
