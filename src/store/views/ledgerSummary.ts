@@ -33,7 +33,24 @@ const CUSTOMER_BATCH = 200;
 let business: string | null = null;
 let wholeStale = true;
 const dirty = new Set<string>();
-const summaries = new Map<string, CustomerLedgerSummary>();
+// The held figures, noting which customers' figures were set since the customer list last
+// looked (null: all of them, after a whole read), so a list of thousands patches only those rows.
+class HeldSummaries extends Map<string, CustomerLedgerSummary> {
+  moved: Set<string> | null = null;
+  override set(id: string, summary: CustomerLedgerSummary): this {
+    this.moved?.add(id);
+    return super.set(id, summary);
+  }
+  override delete(id: string): boolean {
+    this.moved?.add(id);
+    return super.delete(id);
+  }
+  override clear(): void {
+    this.moved = null;
+    super.clear();
+  }
+}
+const summaries = new HeldSummaries();
 // Each customer's settled credit sales: from a replay of the whole ledger (since null), or, for
 // an untangled customer, from their earliest asked sale on (a later sale's debt does not
 // depend on what came before it).
@@ -351,6 +368,16 @@ export function noteLedgerEndOf(businessId: string, customerId: string): void {
 export function customerLedgerSummaries(businessId: string): (customerId: string) => CustomerLedgerSummary {
   bringUpToDate(businessId);
   return (customerId) => summaries.get(customerId) ?? NO_LEDGER;
+}
+
+/**
+ * The customers whose figures were set since the last call (null: any may have been), as of the
+ * last time the figures were brought up to date. For the customer list alone: each call forgets.
+ */
+export function takeMovedFigures(): ReadonlySet<string> | null {
+  const moved = summaries.moved;
+  summaries.moved = new Set();
+  return moved;
 }
 
 /** One customer's ledger figures as of the mirror now; the same object until a change names the customer. */

@@ -387,7 +387,16 @@ test('the customer list patches only the customers a change named and stays equa
     ['a renamed customer', true, () => updateCustomerRecord(businessId, userId, bola, { name: 'Bola Ade', phone: '0803' })],
     ['an archived customer (its follow-ups cancelled)', true, () => archiveCustomerRecord(businessId, userId, dayo)],
     ['a favourite', true, () => toggleFavoriteCustomerRecord(businessId, userId, chidi)],
-    // Straight into the mirror, as a pull writes: the row comes back last in the table.
+    // Straight into the mirror, as a pull writes: only the figures of one customer move.
+    ['an entry written as a pull writes it', true, () =>
+      store.mirrorRows(
+        "INSERT INTO updates (id, business_id, customer_id, type, amount_minor, created_at, created_by, status) VALUES ('u_pulled', ?, ?, 'credit_sale', 12345, ?, ?, 'posted')",
+        businessId,
+        bola,
+        '2024-05-15T09:05:00.000Z',
+        userId,
+      )],
+    // The row comes back last in the table.
     ['a customer written again under a new row', true, () =>
       store.mirrorRows(
         `INSERT OR REPLACE INTO customers (id, business_id, name, phone, current_status, created_by, created_at, updated_at)

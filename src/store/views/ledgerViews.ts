@@ -14,7 +14,7 @@ import { getAllTransactionsRecord, toTransactionView, type TransactionView } fro
 import { getExpensesList, toExpenseView, type ExpenseView } from '../services/expenses';
 import { queryMirror, type Row } from '../services/storeAccess';
 import { computeDailySummary, toCanonicalUpdateType, type CreditSettlementMap, type DailySummary } from '../ledgerMath';
-import { customerLedgerSummaries, getCreditSettlement, noteLedgerEndOf, type CustomerLedgerSummary } from './ledgerSummary';
+import { customerLedgerSummaries, getCreditSettlement, noteLedgerEndOf, takeMovedFigures, type CustomerLedgerSummary } from './ledgerSummary';
 import { defineView, onMirrorChanges, readView } from './viewCache';
 
 const DAY_MS = 86_400_000;
@@ -54,6 +54,9 @@ export function timeClause(window: [string | null, string | null], params: unkno
 const base = {
   key: '',
   entries: [] as CustomerListEntry[],
+  views: [] as CustomerView[],
+  /** Each customer's place in `entries`. */
+  at: new Map<string, number>(),
   stale: new Set<string>(),
   /** The owner's and members' names the views were built with (who handles each customer). */
   names: '',
@@ -105,28 +108,92 @@ const CUSTOMER_BASE_VIEW = defineView(
       base.key = key;
       base.stale.clear();
       base.names = handlerNames(businessId);
-      base.entries = buildCustomerListEntries(businessId);
+      setBaseEntries(buildCustomerListEntries(businessId));
     } else if (base.stale.size > 0) {
-      // A changed customer may have gone, or come back under a new row (a pull replacing it).
-      const stale = new Set(base.stale);
+      const stale = [...base.stale];
       base.stale.clear();
-      const kept = base.entries.filter((entry) => !stale.has(entry.view.id));
-      base.entries = mergeByRow(kept, buildCustomerListEntries(businessId, [...stale]));
+      const fresh = buildCustomerListEntries(businessId, stale);
+      if (!patchBaseEntries(stale, fresh)) {
+        // A changed customer may have gone, or come back under a new row (a pull replacing it).
+        const gone = new Set(stale);
+        setBaseEntries(mergeByRow(base.entries.filter((entry) => !gone.has(entry.view.id)), fresh));
+      }
     }
-    return base.entries.map((entry) => entry.view);
+    return base.views;
   },
 );
 
+function setBaseEntries(entries: CustomerListEntry[]): void {
+  base.entries = entries;
+  base.views = entries.map((entry) => entry.view);
+  base.at = new Map(entries.map((entry, i) => [entry.view.id, i]));
+}
+
+/** Puts each fresh entry in its customer's place when every one kept its row and none went; false otherwise. */
+function patchBaseEntries(stale: readonly string[], fresh: readonly CustomerListEntry[]): boolean {
+  const found = new Set<string>();
+  for (const entry of fresh) {
+    const i = base.at.get(entry.view.id);
+    if (i === undefined || base.entries[i].seq !== entry.seq) return false;
+    found.add(entry.view.id);
+  }
+  if (stale.some((id) => !found.has(id) && base.at.has(id))) return false;
+  if (fresh.length === 0) return true;
+  base.entries = base.entries.slice();
+  base.views = base.views.slice();
+  for (const entry of fresh) {
+    const i = base.at.get(entry.view.id) as number;
+    base.entries[i] = entry;
+    base.views[i] = entry.view;
+  }
+  return true;
+}
+
 // One list row per customer view and ledger summary: a sale makes a new row for its customer only.
 const withFigures = new WeakMap<CustomerView, { summary: CustomerLedgerSummary; view: CustomerView }>();
-// The list last shown: a change that moved no row (a pull writing the same rows again) hands it
-// back as it was, so no screen draws again.
-const shown = { key: '', list: [] as CustomerView[] };
+// The list last shown, with the customer views it was made from: a change that moved no row (a
+// pull writing the same rows again) hands it back as it was, so no screen draws again, and one
+// that moved a few rows copies the rest as they were.
+const shown = { key: '', bases: [] as readonly CustomerView[], list: [] as CustomerView[] };
 
-function sameRows(a: readonly CustomerView[], b: readonly CustomerView[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
+function rowOf(base: CustomerView, summary: CustomerLedgerSummary): CustomerView {
+  const hit = withFigures.get(base);
+  if (hit && hit.summary === summary) return hit.view;
+  const view: CustomerView = { ...base, hasPayment: summary.hasPayment };
+  if (summary.owed > 0) view.amountOwed = summary.owed;
+  withFigures.set(base, { summary, view });
+  return view;
+}
+
+/** The last list with the rows of changed customers made again; null when its customers are not the same ones in the same places. */
+function patchedList(bases: readonly CustomerView[], summaryOf: (customerId: string) => CustomerLedgerSummary, moved: ReadonlySet<string>): CustomerView[] | null {
+  const held = shown.bases;
+  if (bases.length !== held.length) return null;
+  let list: CustomerView[] | null = null;
+  const remake = (i: number) => {
+    const row = rowOf(bases[i], summaryOf(bases[i].id));
+    if (row === shown.list[i]) return;
+    list ??= shown.list.slice();
+    list[i] = row;
+  };
+  for (let i = 0; i < bases.length; i += 1) {
+    if (bases[i] === held[i]) continue;
+    if (bases[i].id !== held[i].id) return null;
+    remake(i);
+  }
+  if (moved.size > 0) {
+    const at = customerPlaces(bases);
+    for (const id of moved) {
+      const i = at.get(id);
+      if (i !== undefined) remake(i);
+    }
+  }
+  return list ?? shown.list;
+}
+
+// Each customer's place in the customer views the base view gave (kept with them as they are patched).
+function customerPlaces(list: readonly CustomerView[]): ReadonlyMap<string, number> {
+  return list === base.views ? base.at : new Map(list.map((view, i) => [view.id, i]));
 }
 
 /** Every customer of the business (archived and pseudo ones too) with what each owes. */
@@ -136,24 +203,27 @@ export const CUSTOMER_LIST_VIEW = defineView(
   (businessId: string, today: string): CustomerView[] => {
     const bases = readView(CUSTOMER_BASE_VIEW, businessId, today);
     // Brought up to date once for the whole list, and only when it has a customer.
-    let summaryOf: ((customerId: string) => CustomerLedgerSummary) | null = null;
-    const list = bases.map((base) => {
-      summaryOf ??= customerLedgerSummaries(businessId);
-      const summary = summaryOf(base.id);
-      const hit = withFigures.get(base);
-      if (hit && hit.summary === summary) return hit.view;
-      const view: CustomerView = { ...base, hasPayment: summary.hasPayment };
-      if (summary.owed > 0) view.amountOwed = summary.owed;
-      withFigures.set(base, { summary, view });
-      return view;
-    });
+    const summaryOf = bases.length > 0 ? customerLedgerSummaries(businessId) : null;
+    const moved = summaryOf ? takeMovedFigures() : null;
     const key = `${businessId}\u0000${today}`;
-    if (shown.key === key && sameRows(list, shown.list)) return shown.list;
+    const patched = summaryOf && moved && shown.key === key ? patchedList(bases, summaryOf, moved) : null;
+    const list = patched ?? bases.map((base) => rowOf(base, summaryOf!(base.id)));
+    if (!patched && shown.key === key && sameRows(list, shown.list)) {
+      shown.bases = bases;
+      return shown.list;
+    }
     shown.key = key;
+    shown.bases = bases;
     shown.list = list;
     return list;
   },
 );
+
+function sameRows(a: readonly CustomerView[], b: readonly CustomerView[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 // Rows of the customers whose profiles were open last, kept by entry id between changes: a
 // sale re-reads the rows it wrote, not the customer's whole ledger. `select` reads one
