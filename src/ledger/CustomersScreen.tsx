@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useRowWindow } from '../shell/ui/useRowWindow';
 import { Archive, Heart, Plus, Search } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
@@ -204,6 +204,18 @@ export function namedDirectoryOf(customers: readonly CustomerView[]): NamedDirec
   return named;
 }
 
+// The last filtering, kept past the screen: the tab opened again goes over none of the directory.
+let lastShown: { sorted: readonly CustomerView[]; searchText: string; filter: CustomerFilterKey; shown: CustomerView[] } | null = null;
+
+/** The sorted directory filtered: it keeps its order, the same as sorting what passes. */
+function shownCustomers(sorted: readonly CustomerView[], searchText: string, filter: CustomerFilterKey): CustomerView[] {
+  if (lastShown && lastShown.sorted === sorted && lastShown.searchText === searchText && lastShown.filter === filter) return lastShown.shown;
+  const matches = customerSearchMatcher(searchText);
+  const shown = sorted.filter((c) => matches(c) && passesCustomerFilter(c, filter));
+  lastShown = { sorted, searchText, filter, shown };
+  return shown;
+}
+
 export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersScreenProps) {
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<CustomerFilterKey>('all');
@@ -213,11 +225,7 @@ export function CustomersScreen({ customers, onOpenCustomer, onAdd }: CustomersS
   const { profile } = useProfile();
 
   const { directory, sorted, insights } = namedDirectoryOf(customers);
-  // The sorted directory filtered keeps its order: the same as sorting what passes.
-  const shown = useMemo(() => {
-    const matches = customerSearchMatcher(searchText);
-    return sorted.filter((c) => matches(c) && passesCustomerFilter(c, filter));
-  }, [sorted, searchText, filter]);
+  const shown = shownCustomers(sorted, searchText, filter);
 
   let empty: { mark: ReactNode; title: string; line: string };
   if (filter === 'favorites') {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ChevronRight, Lightbulb, X } from 'lucide-react';
 import { InitialsAvatar } from '../shell/InitialsAvatar';
 import { formatNaira, formatTodayLong, customerStatusKey, getGreeting, holdsWholeShop, maskPhone, openWhatsAppChat, OWN_ENTRIES_NOTE, ownEntriesOnly, UPDATE_TYPE_META, type UpdateTypeKey } from '../shell/display';
@@ -31,12 +31,15 @@ function isPseudo(id: string): boolean {
   return id.startsWith('sales_') || id.startsWith('walkin_');
 }
 
+// The same order as localeCompare with no locale, without building a collator per pair.
+const byName = new Intl.Collator().compare;
+
 export function buildTodayLists(customers: readonly CustomerView[]): TodayLists {
   const visible = customers.filter((c) => !c.isArchived && !isPseudo(String(c.id ?? '')));
   const rank = (c: CustomerView) => (c.reminderStatus === 'overdue' ? 0 : 1);
   const needsAttention = visible
     .filter((c) => c.reminderStatus === 'overdue' || c.reminderStatus === 'due_today')
-    .sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name));
+    .sort((a, b) => rank(a) - rank(b) || byName(a.name, b.name));
   const comingUp = visible
     .filter((c) => c.reminderStatus === 'upcoming')
     .sort((a, b) => (a.nextReminder ?? '').localeCompare(b.nextReminder ?? ''))
@@ -45,6 +48,20 @@ export function buildTodayLists(customers: readonly CustomerView[]): TodayLists 
     (c) => c.reminderStatus === 'due_today' || c.reminderStatus === 'upcoming' || c.reminderStatus === 'overdue',
   ).length;
   return { visible, needsAttention, comingUp, activeCount };
+}
+
+// Kept per customer list (one shared copy until a change): Today opened again from another tab
+// goes over none of a busy shop's thousands of customers.
+const heldLists = new WeakMap<readonly CustomerView[], { lists: TodayLists; totalOwed: number }>();
+
+function todayListsOf(customers: readonly CustomerView[]): { lists: TodayLists; totalOwed: number } {
+  let held = heldLists.get(customers);
+  if (!held) {
+    const lists = buildTodayLists(customers);
+    held = { lists, totalOwed: computeTotalOutstanding(lists.visible) };
+    heldLists.set(customers, held);
+  }
+  return held;
 }
 
 function firstName(name: string): string {
@@ -360,10 +377,9 @@ export function TodayScreen({
   useBackLayer(snoozeFor !== null, () => setSnoozeFor(null));
   useBackLayer(pending !== null, () => setPending(null));
 
-  const lists = useMemo(() => buildTodayLists(customers), [customers]);
+  const { lists, totalOwed } = todayListsOf(customers);
   // A busy shop can have hundreds due: the first cards are built, more as the end comes into view.
   const { limit: attentionLimit, showMore: showMoreAttention, moreRef: attentionMoreRef } = useRowWindow();
-  const totalOwed = useMemo(() => computeTotalOutstanding(lists.visible), [lists.visible]);
   const summary = useDaySummary(today);
   const suggestion = buildSuggestionText(lists.needsAttention, lists.comingUp);
   const goods = businessMode === 'goods';
