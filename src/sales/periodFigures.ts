@@ -234,6 +234,26 @@ export function periodPageLines(
   customDate: string,
   today: string,
 ): UnifiedLedgerEntryView[] {
+  // Only the page's own customers are named: not a lookup of every one of a shop's thousands per page.
+  const byId = customersByIdOf(customers);
+  const named = new Set<LedgerCustomer>();
+  for (const entry of page.entries) {
+    const customer = entry.customerId ? byId.get(entry.customerId) : undefined;
+    if (customer) named.add(customer);
+  }
   // The settlement matters only for totals, which come from PERIOD_FIGURES_VIEW.
-  return buildPeriodLedger(customers, page.entries, page.expenses, period, customDate, today, new Map()).entries;
+  return buildPeriodLedger([...named], page.entries, page.expenses, period, customDate, today, new Map()).entries;
+}
+
+// Each customer list by id, built once per list (the list is one shared copy until a change).
+const listsById = new WeakMap<readonly LedgerCustomer[], Map<string, LedgerCustomer>>();
+function customersByIdOf(customers: readonly LedgerCustomer[]): Map<string, LedgerCustomer> {
+  let byId = listsById.get(customers);
+  if (!byId) {
+    byId = new Map();
+    // The last of an id names it, as the ledger's own lookup has it.
+    for (const customer of customers) if (customer?.id) byId.set(customer.id, customer);
+    listsById.set(customers, byId);
+  }
+  return byId;
 }
