@@ -31,8 +31,8 @@ export interface MirrorChanges {
   /** The ids of the ledger entries written. */
   entries: ReadonlySet<string>;
   /**
-   * Customers ('' for none) a row of whose ledger was changed, removed, replaced or moved in,
-   * with the lowest row id among those rows: their ledgers up to the row before it are as they were.
+   * Customers ('' for none) a row of whose ledger was changed in what it moves, removed, replaced
+   * or moved in, with the lowest row id among those rows: their ledgers below it are as they were.
    */
   rewrittenLedgers: ReadonlyMap<string, number>;
 }
@@ -63,6 +63,27 @@ function noteRewrite(customerId: unknown, rowId: unknown): null {
   return null;
 }
 
+// The row an insert of an entry found already there: an upsert that then changes nothing fires
+// no trigger after it, a REPLACE fires the insert's, having taken the earlier row away unseen.
+const foundBeforeInsert = new Map<string, { customerId: unknown; rowId: unknown }>();
+
+function noteFound(entryId: unknown, customerId: unknown, rowId: unknown): null {
+  foundBeforeInsert.set(String(entryId), { customerId, rowId });
+  return null;
+}
+
+function noteInserted(entryId: unknown): null {
+  const found = foundBeforeInsert.get(String(entryId));
+  if (!found) return null;
+  foundBeforeInsert.delete(String(entryId));
+  return noteRewrite(found.customerId, found.rowId);
+}
+
+// What an entry moves in its customer's figures: a write that leaves these as they were (a pull
+// bringing back what this phone sent) rewrites nothing there.
+const MOVING_COLUMNS = ['business_id', 'customer_id', 'type', 'amount', 'amount_minor', 'status', 'created_at', 'related_transaction_id'];
+const moved = `(${MOVING_COLUMNS.map((c) => `OLD.${c}`).join(', ')}) IS NOT (${MOVING_COLUMNS.map((c) => `NEW.${c}`).join(', ')})`;
+
 function triggerSql(table: TrackedTable, op: 'INSERT' | 'UPDATE' | 'DELETE'): string {
   const column = CUSTOMER_COLUMN[table];
   const rows = op === 'INSERT' ? ['NEW'] : op === 'DELETE' ? ['OLD'] : ['NEW', 'OLD'];
@@ -70,15 +91,18 @@ function triggerSql(table: TrackedTable, op: 'INSERT' | 'UPDATE' | 'DELETE'): st
   // An entry with no customer (NULL) belongs to the ledger kept under ''.
   const customer = (row: string) => (column ? `COALESCE(${row}.${column}, '')` : 'NULL');
   const notes = rows.map((row) => `SELECT mirror_note_change('${table}', ${customer(row)}, ${entry(row)});`);
-  if (table === 'updates' && op !== 'INSERT') notes.push(...rows.map((row) => `SELECT mirror_note_rewrite(${row}.customer_id, ${row}.rowid);`));
+  if (table === 'updates' && op === 'INSERT') notes.push('SELECT mirror_note_inserted(NEW.id);');
+  if (table === 'updates' && op === 'DELETE') notes.push('SELECT mirror_note_rewrite(OLD.customer_id, OLD.rowid);');
   return `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} BEGIN ${notes.join(' ')} END`;
 }
 
-// A REPLACE removes the entry's earlier row without a delete trigger: seen before the insert,
-// while that row is still there.
-const REPLACE_TRIGGER_SQL =
-  'CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_updates_replace BEFORE INSERT ON main.updates ' +
-  'BEGIN SELECT mirror_note_rewrite(customer_id, rowid) FROM main.updates WHERE id = NEW.id; END';
+// Entries rewritten in what they move, and rows an insert found (see `noteInserted`).
+const LEDGER_REWRITE_TRIGGERS = [
+  `CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_updates_moved AFTER UPDATE ON main.updates WHEN ${moved} ` +
+    'BEGIN SELECT mirror_note_rewrite(OLD.customer_id, OLD.rowid); SELECT mirror_note_rewrite(NEW.customer_id, NEW.rowid); END',
+  'CREATE TEMP TRIGGER IF NOT EXISTS mirror_track_updates_found BEFORE INSERT ON main.updates ' +
+    'BEGIN SELECT mirror_note_found(NEW.id, customer_id, rowid) FROM main.updates WHERE id = NEW.id; END',
+];
 
 // The engine the triggers were made on: only our own pause drops them, so a check per read
 // needs no query (reads come by the thousand in one list).
@@ -94,6 +118,8 @@ function installTracking(): void {
   const engine = getMirrorEngine();
   engine.createFunction('mirror_note_change', noteChange, 3);
   engine.createFunction('mirror_note_rewrite', noteRewrite, 2);
+  engine.createFunction('mirror_note_found', noteFound, 3);
+  engine.createFunction('mirror_note_inserted', noteInserted, 1);
   let count = 0;
   const present = new Set(engine.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((row) => String(row.name)));
   for (const table of TRACKED_TABLES) {
@@ -101,8 +127,8 @@ function installTracking(): void {
     for (const op of ['INSERT', 'UPDATE', 'DELETE'] as const) engine.exec(triggerSql(table, op));
     count += 3;
     if (table === 'updates') {
-      engine.exec(REPLACE_TRIGGER_SQL);
-      count += 1;
+      for (const sql of LEDGER_REWRITE_TRIGGERS) engine.exec(sql);
+      count += LEDGER_REWRITE_TRIGGERS.length;
     }
   }
   installedTriggers = count;
@@ -112,7 +138,7 @@ function installTracking(): void {
 function dropTracking(): void {
   const engine = getMirrorEngine();
   for (const table of TRACKED_TABLES) {
-    for (const op of ['insert', 'update', 'delete', 'replace']) engine.exec(`DROP TRIGGER IF EXISTS temp.mirror_track_${table}_${op}`);
+    for (const op of ['insert', 'update', 'delete', 'moved', 'found']) engine.exec(`DROP TRIGGER IF EXISTS temp.mirror_track_${table}_${op}`);
   }
 }
 
@@ -172,5 +198,6 @@ export function takeMirrorChanges(): MirrorChanges | null {
   changedCustomers.clear();
   changedEntries.clear();
   rewrittenLedgers.clear();
+  foundBeforeInsert.clear();
   return changes;
 }

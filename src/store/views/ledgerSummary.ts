@@ -281,12 +281,11 @@ function addToSummaries(businessId: string, ids: readonly string[], entries: rea
   const unread = new Set(ids.filter((id) => !fast.has(id)));
   for (const id of known) {
     const end = ends.get(id)!;
-    const added = rows.filter((row) => text(row.customer) === id);
-    // No row up to its end was changed or taken away (the triggers would have named it), so
-    // the ledger is what it was and the rows above: they extend it only if they come after its end.
-    const onlyAdded = added.every(
-      (row) => Number(row.seq) > end.seq && plainTime(row.at) && (end.at === null || (plainTime(end.at) && row.at >= end.at)),
-    );
+    // No row up to its end was changed in what it moves or taken away (the triggers would have
+    // named the customer), so the ledger is what it was and the rows above it: they extend it
+    // only if they come after its end.
+    const added = rows.filter((row) => text(row.customer) === id && Number(row.seq) > end.seq);
+    const onlyAdded = added.every((row) => plainTime(row.at) && (end.at === null || (plainTime(end.at) && row.at >= end.at)));
     if (!onlyAdded) {
       unread.add(id);
       continue;
@@ -301,7 +300,7 @@ function addToSummaries(businessId: string, ids: readonly string[], entries: rea
     let paid = held.hasPayment;
     let tangled = held.tangled;
     for (const move of moves) {
-      if (text(move.customer) !== id) continue;
+      if (text(move.customer) !== id || Number(move.seq) <= end.seq) continue;
       owedKobo = Math.max(0, owedKobo + Number(move.delta ?? 0));
       paid ||= text(move.kind) === 'payment_received';
       tangled ||= Number(move.tangles ?? 0) === 1;

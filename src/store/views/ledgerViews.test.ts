@@ -253,6 +253,7 @@ test("a timeline part is the newest of a whole read, in its order, and counts ev
 test("a change that only adds entries after a ledger's end moves its figures by them alone; any other change reads the ledger again", async () => {
   const [bola, chidi] = await seedShop();
   const latest = () => getCustomerDetails(businessId, bola)!.updates[0].id;
+  const earliest = () => getCustomerDetails(businessId, bola)!.updates.at(-1)!.id;
   const bolaPayment = () => getAllTransactionsRecord(businessId).find((entry) => entry.customerId === bola && entry.type === 'payment_received')!.id;
   // The first read after start is of the whole ledger, which notes where each ledger ends.
   expect(listed(bola)?.amountOwed).toBe(3400);
@@ -290,12 +291,28 @@ test("a change that only adds entries after a ledger's end moves its figures by 
       return addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 25 });
     }],
     ['the next sale', true, () => addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 35 })],
-    // Only a row added after the end was written again: the end still stands.
+    // Writes that move nothing owed leave the end standing: a row added after it written again,
+    // an earlier entry's note changed, an earlier entry brought back by a pull as it stands.
     ['a sale whose own row is written again', true, async () => {
       await addUpdateRecord(businessId, userId, bola, { type: 'credit_sale', amount: 45 });
       const own = getCustomerDetails(businessId, bola)!.updates.find((entry) => entry.amount === 45)!.id;
       store.mirrorRows("UPDATE updates SET note = 'Sugar' WHERE id = ?", own);
     }],
+    ["an earlier entry's note changed", true, () => store.mirrorRows("UPDATE updates SET note = 'Rice, 2 bags' WHERE id = ?", earliest())],
+    ['an earlier entry brought back by a pull as it stands', true, () =>
+      store.mirrorRows(
+        `INSERT INTO updates (id, business_id, customer_id, type, amount_minor, created_at, status)
+         SELECT id, business_id, customer_id, type, amount_minor, created_at, status FROM updates WHERE id = ?
+         ON CONFLICT(id) DO UPDATE SET amount_minor = excluded.amount_minor WHERE amount_minor IS NOT excluded.amount_minor`,
+        earliest(),
+      )],
+    ["an earlier entry's amount changed", false, () => store.mirrorRows('UPDATE updates SET amount_minor = amount_minor + 100 WHERE id = ?', earliest())],
+    ['an earlier entry written again under a new row', false, () =>
+      store.mirrorRows(
+        `INSERT OR REPLACE INTO updates (id, business_id, customer_id, type, amount_minor, created_at, created_by, status)
+         SELECT id, business_id, customer_id, type, amount_minor, created_at, created_by, status FROM updates WHERE id = ?`,
+        earliest(),
+      )],
   ];
   for (const [name, added, change] of changes) {
     await change();
