@@ -71,8 +71,8 @@ interface LedgerEnd {
 }
 const ends = new Map<string, LedgerEnd>();
 const written = new Set<string>();
-// Customers a row of whose ledger was changed, removed or replaced since, with the lowest such
-// row id: a ledger whose rows up to its noted end were among them did more than gain entries.
+// Customers a row of whose ledger was changed in what it moves, removed or replaced since, with
+// the lowest such row id: a ledger with one of them up to its noted end did more than gain entries.
 const rewritten = new Map<string, number>();
 // More entries written than this at once are read as usual.
 const ADDED_AT_MOST = 100;
