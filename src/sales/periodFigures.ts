@@ -9,7 +9,7 @@ import { toExpenseView, type ExpenseView } from '../store/services/expenses';
 import { queryMirror } from '../store/services/storeAccess';
 import { daySpanSql, queryKeepingDays } from '../store/views/dayFilter';
 import { getCreditSettlement, getCustomerLedgerSummary, mirrorKoboSql } from '../store/views/ledgerSummary';
-import { storedTimeWindow, timeClause } from '../store/views/ledgerViews';
+import { customersById, storedTimeWindow, timeClause } from '../store/views/ledgerViews';
 import { defineView } from '../store/views/viewCache';
 import { buildPeriodLedger, type LedgerCustomer, type UnifiedLedgerEntryView } from './accountsLedger';
 import { getPeriodDaySpan, isInPeriod, type PeriodKey } from './statementData';
@@ -235,7 +235,7 @@ export function periodPageLines(
   today: string,
 ): UnifiedLedgerEntryView[] {
   // Only the page's own customers are named: not a lookup of every one of a shop's thousands per page.
-  const byId = customersByIdOf(customers);
+  const byId = customersById(customers);
   const named = new Set<LedgerCustomer>();
   for (const entry of page.entries) {
     const customer = entry.customerId ? byId.get(entry.customerId) : undefined;
@@ -243,17 +243,4 @@ export function periodPageLines(
   }
   // The settlement matters only for totals, which come from PERIOD_FIGURES_VIEW.
   return buildPeriodLedger([...named], page.entries, page.expenses, period, customDate, today, new Map()).entries;
-}
-
-// Each customer list by id, built once per list (the list is one shared copy until a change).
-const listsById = new WeakMap<readonly LedgerCustomer[], Map<string, LedgerCustomer>>();
-function customersByIdOf(customers: readonly LedgerCustomer[]): Map<string, LedgerCustomer> {
-  let byId = listsById.get(customers);
-  if (!byId) {
-    byId = new Map();
-    // The last of an id names it, as the ledger's own lookup has it.
-    for (const customer of customers) if (customer?.id) byId.set(customer.id, customer);
-    listsById.set(customers, byId);
-  }
-  return byId;
 }

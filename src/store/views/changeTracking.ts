@@ -184,6 +184,8 @@ export function takeMirrorChanges(): MirrorChanges | null {
       replacedWholesale = true;
     }
   }
+  // What an upsert that changed nothing found is of no later insert's concern.
+  foundBeforeInsert.clear();
   const all = replacedWholesale;
   replacedWholesale = false;
   if (!all && changedTables.size === 0) return null;
@@ -198,6 +200,5 @@ export function takeMirrorChanges(): MirrorChanges | null {
   changedCustomers.clear();
   changedEntries.clear();
   rewrittenLedgers.clear();
-  foundBeforeInsert.clear();
   return changes;
 }

@@ -61,13 +61,16 @@ const seededListeners = new Set<(businessId: string, version: number | undefined
 // is what was owed before it plus its move, floored at nothing), not by a read of the whole
 // ledger. The entries written since the views last looked tell which those are.
 interface LedgerEnd {
-  /** Every entry of the customer in the business, voided ones too. */
-  count: number;
-  /** The highest row id among them: a row above it was added since. */
+  /** The highest row id among the customer's entries in the business: a row above it was added since. */
   seq: number;
   /** The latest entry time, as SQLite orders them; null for none. */
   at: unknown;
   owedKobo: number;
+}
+
+/** Where a ledger ends as read, with its count of entries (voided ones too). */
+interface LedgerEndRead extends Omit<LedgerEnd, 'owedKobo'> {
+  count: number;
 }
 const ends = new Map<string, LedgerEnd>();
 const written = new Set<string>();
@@ -226,8 +229,8 @@ function readSummaries(businessId: string, ids: readonly string[]): void {
 }
 
 /** Where the ledgers of these customers (of every customer with entries, for null) end now. */
-export function readEnds(businessId: string, ids: readonly string[] | null): Map<string, Omit<LedgerEnd, 'owedKobo'>> {
-  const read = new Map<string, Omit<LedgerEnd, 'owedKobo'>>();
+export function readEnds(businessId: string, ids: readonly string[] | null): Map<string, LedgerEndRead> {
+  const read = new Map<string, LedgerEndRead>();
   for (const id of ids ?? []) read.set(id, { count: 0, seq: 0, at: null });
   const endsSql = (onlyIds: number) =>
     `SELECT ${onlyIds === NO_CUSTOMER ? "''" : 'u.customer_id'} AS customer, COUNT(*) AS n, MAX(u.rowid) AS seq, MAX(u.created_at) AS at
@@ -237,7 +240,7 @@ export function readEnds(businessId: string, ids: readonly string[] | null): Map
   for (const row of rows) {
     // Both kinds of no customer end one ledger.
     const held = read.get(text(row.customer));
-    const end: Omit<LedgerEnd, 'owedKobo'> = { count: Number(row.n), seq: Number(row.seq ?? 0), at: row.at ?? null };
+    const end: LedgerEndRead = { count: Number(row.n), seq: Number(row.seq ?? 0), at: row.at ?? null };
     if (held) {
       end.count += held.count;
       end.seq = Math.max(end.seq, held.seq);
@@ -250,7 +253,7 @@ export function readEnds(businessId: string, ids: readonly string[] | null): Map
 
 /** Notes where these customers' ledgers end, beside the figures just read for them. */
 function noteEnds(businessId: string, ids: readonly string[] | null): void {
-  for (const [id, end] of readEnds(businessId, ids)) ends.set(id, { ...end, owedKobo: Math.round((summaries.get(id) ?? NO_LEDGER).owed * 100) });
+  for (const [id, end] of readEnds(businessId, ids)) ends.set(id, { seq: end.seq, at: end.at, owedKobo: Math.round((summaries.get(id) ?? NO_LEDGER).owed * 100) });
 }
 
 // Entry times compared in JavaScript only where that is SQLite's own order: plain ASCII texts.
@@ -290,7 +293,7 @@ function addToSummaries(businessId: string, ids: readonly string[], entries: rea
       unread.add(id);
       continue;
     }
-    const current: Omit<LedgerEnd, 'owedKobo'> = { count: end.count + added.length, seq: end.seq, at: end.at };
+    const current = { seq: end.seq, at: end.at };
     for (const row of added) {
       current.seq = Math.max(current.seq, Number(row.seq));
       if (current.at === null || String(row.at) > String(current.at)) current.at = row.at;

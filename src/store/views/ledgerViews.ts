@@ -298,13 +298,13 @@ function keptTimelineCounts(businessId: string, customerId: string): { total: nu
   return { total: flags.size, receipts };
 }
 
-// Each customer list the view gives, by id, built once per list: the poll of due follow-ups
-// and the customer export look customers up in it, and it holds every customer.
-const listsById = new WeakMap<readonly CustomerView[], Map<string, CustomerView>>();
+// Each customer list the view gives, by id, built once per list: the poll of due follow-ups,
+// the customer export and the Accounts page look customers up in it, and it holds every customer.
+const listsById = new WeakMap<readonly object[], Map<string, unknown>>();
 
-/** The customers of a list `CUSTOMER_LIST_VIEW` gave, by id. */
-export function customersById(list: readonly CustomerView[]): Map<string, CustomerView> {
-  let byId = listsById.get(list);
+/** The customers of a list `CUSTOMER_LIST_VIEW` gave, by id (the last of an id, should one come twice). */
+export function customersById<T extends { id: string }>(list: readonly T[]): Map<string, T> {
+  let byId = listsById.get(list) as Map<string, T> | undefined;
   if (!byId) {
     byId = new Map(list.map((view) => [view.id, view]));
     listsById.set(list, byId);
